@@ -1,0 +1,19 @@
+/** Child processes, always by full path and with an argument list (never through a shell). */
+
+export interface RunOptions {
+  /** Kill the child after this many milliseconds; the result then has `timedOut` true. */
+  timeoutMs?: number;
+  cwd?: string;
+}
+
+export interface RunResult {
+  /** The exit code, or null when the child was killed or could not start. */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+}
+
+export interface ProcessRunner {
+  run(file: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
+}
