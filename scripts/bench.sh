@@ -1,0 +1,12 @@
+#!/usr/bin/env bash
+# Runs every benchmark; each prints its own figures and ratios.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup-system.sh
+bash scripts/npm-deps.sh
+node scripts/build-pages.mjs
+shopt -s nullglob
+for bench in bench/*.bench.ts; do
+  printf '\n=== %s ===\n' "$bench"
+  node scripts/with-xvfb.mjs npx tsx "$bench"
+done

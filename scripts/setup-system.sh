@@ -1,0 +1,31 @@
+#!/usr/bin/env bash
+# Makes sure the Debian packages Corvane needs on Linux are present: Chromium (the page runtime), Xvfb
+# (a private virtual display), bsdtar (folder archives) and coturn (TURN for relayed sessions).
+# Installs what is missing when run as root; otherwise names what is missing and stops.
+set -euo pipefail
+
+packages=(chromium xvfb libarchive-tools coturn)
+missing=()
+for pkg in "${packages[@]}"; do
+  if ! dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed'; then
+    missing+=("$pkg")
+  fi
+done
+
+if [ ${#missing[@]} -eq 0 ]; then
+  exit 0
+fi
+
+if [ "$(id -u)" -ne 0 ]; then
+  echo "Corvane needs these Debian packages: ${missing[*]}" >&2
+  echo "Install them with: sudo apt-get install ${missing[*]}" >&2
+  exit 1
+fi
+
+echo "setup: installing ${missing[*]}"
+export DEBIAN_FRONTEND=noninteractive
+apt-get update -qq
+apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+# coturn's package starts a system service on some images; Corvane runs its own instance when it needs one.
+if command -v systemctl >/dev/null 2>&1; then systemctl disable --now coturn >/dev/null 2>&1 || true; fi
+echo "setup: done"
