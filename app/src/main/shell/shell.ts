@@ -1,0 +1,445 @@
+/**
+ * The window shell: the one object through which the model reaches the desktop. It opens and tracks the
+ * control panel, the hidden host engine, one viewer window per viewed device and the Shared Files
+ * window, registers each with its role for the bridge, and relays between the model and the engine page.
+ * Window events go back to the model through `model`, set by the process entry after both exist.
+ */
+import { log } from '../log';
+import { systemClock, type Clock, type TimerHandle } from '../ports/clock';
+import type { Disposable, DesktopRuntime, RuntimeWindow, WindowRole } from '../runtime/desktop-runtime';
+import type { Win32 } from '../win32/types';
+import { DisplayCatalog, type DisplayFrame, type DisplayRecord } from './display-catalog';
+import { registry as processRegistry, type WindowRegistry } from './registry';
+
+export const STOP_HOST_TIMEOUT_MS = 2000;
+const BACKGROUND = '#0B0D12';
+
+export const PAGES: Record<WindowRole, string> = {
+  panel: 'renderer/panel/index.html',
+  host: 'renderer/host/index.html',
+  viewer: 'renderer/viewer/index.html',
+  sharedFiles: 'renderer/files/index.html',
+};
+
+/** What the shell needs of the model that owns it. */
+export interface ShellModel {
+  readonly hostSession: { readonly sessionId: string } | null;
+  hostEvent(channel: string, ...args: unknown[]): void;
+  viewerClosed(hostId: string): void;
+}
+
+export type ChannelSend = (message: unknown) => void;
+
+/** Builders of the per-session helpers that follow the cursor and the clipboard. */
+export interface SessionHelperFactories {
+  cursorTracker?(
+    win: Win32,
+    frames: () => Map<number, DisplayFrame>,
+    displays: () => DisplayRecord[],
+    displayId: number,
+    send: ChannelSend,
+  ): unknown;
+  clipboardBridge?(send: ChannelSend, active: () => boolean, win: Win32 | null): unknown;
+}
+
+export interface ShellOptions {
+  runtime: DesktopRuntime;
+  clock?: Clock;
+  /** False: never show the panel, post no notification, open no Shared Files, create viewers hidden. */
+  showWindows?: boolean;
+  registry?: WindowRegistry;
+  factories?: SessionHelperFactories;
+}
+
+interface Engine {
+  window: RuntimeWindow;
+  ready: Promise<boolean>;
+  markReady(ready: boolean): void;
+}
+
+interface StopWaiter {
+  timer: TimerHandle;
+  resolve(report: unknown): void;
+}
+
+export class Shell {
+  model: ShellModel | null = null;
+  panel: RuntimeWindow | null = null;
+  sharedFiles: RuntimeWindow | null = null;
+  pendingPanelView: string | null = null;
+  readonly showWindows: boolean;
+
+  private readonly runtime: DesktopRuntime;
+  private readonly clock: Clock;
+  private readonly registry: WindowRegistry;
+  private readonly factories: SessionHelperFactories;
+  private readonly catalog: DisplayCatalog;
+  private readonly subscriptions: Disposable[] = [];
+  private readonly viewers = new Map<string, RuntimeWindow>();
+  private readonly pendingStops = new Map<string, StopWaiter>();
+  private engine: Engine | null = null;
+  private panelOpening: Promise<void> | null = null;
+  private sharedFilesOpening: Promise<void> | null = null;
+
+  constructor(options: ShellOptions) {
+    this.runtime = options.runtime;
+    this.clock = options.clock ?? systemClock;
+    this.showWindows = options.showWindows ?? true;
+    this.registry = options.registry ?? processRegistry;
+    this.factories = options.factories ?? {};
+    this.catalog = new DisplayCatalog(this.runtime, this.clock);
+    this.subscriptions.push(this.runtime.onMonitorsChanged(() => void this.monitorsChanged()));
+  }
+
+  /** Stops listening to the system; windows stay as they are. */
+  dispose(): void {
+    for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
+    for (const waiter of this.pendingStops.values()) {
+      waiter.timer.cancel();
+      waiter.resolve(null);
+    }
+    this.pendingStops.clear();
+  }
+
+  // Display catalog -----------------------------------------------------------------------------------
+
+  displays(): Promise<DisplayRecord[]> {
+    return this.catalog.displays();
+  }
+
+  displayFrames(): Map<number, DisplayFrame> {
+    return this.catalog.displayFrames();
+  }
+
+  private async monitorsChanged(): Promise<void> {
+    this.catalog.invalidate();
+    const list = await this.catalog.displays();
+    const session = this.model?.hostSession;
+    if (session) this.sendToHost('host:displays', session.sessionId, list);
+  }
+
+  // Control panel -------------------------------------------------------------------------------------
+
+  showPanel(view?: string): void {
+    if (!this.showWindows) return;
+    const panel = this.panel;
+    if (panel && !panel.isDestroyed()) {
+      if (panel.isMinimized()) panel.restore();
+      panel.show();
+      panel.focus();
+      if (view) panel.send('panel:show', view);
+      return;
+    }
+    if (view) this.pendingPanelView = view;
+    if (this.panelOpening) return;
+    this.panelOpening = this.openPanel().finally(() => (this.panelOpening = null));
+  }
+
+  private async openPanel(): Promise<void> {
+    const window = await this.runtime.createWindow({
+      role: 'panel',
+      page: PAGES.panel,
+      title: 'Corvane',
+      width: 460,
+      height: 760,
+      minWidth: 400,
+      minHeight: 560,
+      show: false,
+      backgroundColor: BACKGROUND,
+      icon: true,
+      menuBar: 'hidden',
+    });
+    this.panel = window;
+    const listeners = this.register(window, 'panel', null, () => {
+      if (this.panel === window) this.panel = null;
+    });
+    listeners.push(
+      window.onReadyToShow(() => window.show()),
+      window.onDidFinishLoad(() => {
+        const view = this.pendingPanelView;
+        this.pendingPanelView = null;
+        if (view) window.send('panel:show', view);
+      }),
+    );
+    this.load(window);
+  }
+
+  pushState(snapshot: unknown): void {
+    this.sendTo(this.panel, 'panel:state', snapshot);
+  }
+
+  // Desktop services ----------------------------------------------------------------------------------
+
+  notify(title: string, body: string): void {
+    if (!this.showWindows) return;
+    try {
+      if (!this.runtime.notificationsSupported()) return;
+      this.runtime.notify(title, body);
+    } catch (error) {
+      log.debug('notification failed:', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.runtime.openExternal(url);
+  }
+
+  openPath(target: string): Promise<string> {
+    return this.runtime.openPath(target);
+  }
+
+  showInFolder(target: string): void {
+    this.runtime.showItemInFolder(target);
+  }
+
+  // Shared Files --------------------------------------------------------------------------------------
+
+  openSharedFiles(): void {
+    if (!this.showWindows) return;
+    const existing = this.sharedFiles;
+    if (existing && !existing.isDestroyed()) {
+      if (existing.isMinimized()) existing.restore();
+      existing.show();
+      existing.focus();
+      return;
+    }
+    if (this.sharedFilesOpening) return;
+    this.sharedFilesOpening = (async () => {
+      const window = await this.runtime.createWindow({
+        role: 'sharedFiles',
+        page: PAGES.sharedFiles,
+        title: 'Shared Files',
+        width: 820,
+        height: 600,
+        minWidth: 560,
+        minHeight: 380,
+        show: true,
+        backgroundColor: BACKGROUND,
+        icon: true,
+        menuBar: 'hidden',
+      });
+      this.sharedFiles = window;
+      this.register(window, 'sharedFiles', null, () => {
+        if (this.sharedFiles === window) this.sharedFiles = null;
+      });
+      this.load(window);
+    })().finally(() => (this.sharedFilesOpening = null));
+  }
+
+  closeSharedFiles(): void {
+    const window = this.sharedFiles;
+    if (window && !window.isDestroyed()) window.close();
+  }
+
+  pushTransfers(transfers: unknown): void {
+    this.sendTo(this.sharedFiles, 'drive:transfers', transfers);
+  }
+
+  chooseForSharedFiles(folders: boolean): Promise<string[]> {
+    const parent = this.sharedFiles && !this.sharedFiles.isDestroyed() ? this.sharedFiles : undefined;
+    return this.runtime.showOpenDialog(parent, {
+      title: folders ? 'Choose folders to add to Shared Files' : 'Choose files to add to Shared Files',
+      buttonLabel: 'Add',
+      folders,
+      multiple: true,
+    });
+  }
+
+  // Viewer windows ------------------------------------------------------------------------------------
+
+  async openViewer(hostId: string, hostName: string): Promise<RuntimeWindow> {
+    const primary = this.runtime.monitors().find((monitor) => monitor.id === this.runtime.primaryMonitorId());
+    const area = primary?.workArea ?? { x: 0, y: 0, width: 1280, height: 820 };
+    const window = await this.runtime.createWindow({
+      role: 'viewer',
+      page: PAGES.viewer,
+      title: `${hostName} — Corvane`,
+      width: Math.min(1280, area.width),
+      height: Math.min(820, area.height),
+      minWidth: 480,
+      minHeight: 320,
+      show: this.showWindows,
+      backgroundColor: BACKGROUND,
+      icon: true,
+      menuBar: 'invisible',
+    });
+    this.viewers.set(hostId, window);
+    this.register(window, 'viewer', hostId, () => {
+      if (this.viewers.get(hostId) === window) this.viewers.delete(hostId);
+      this.model?.viewerClosed(hostId);
+    });
+    await this.load(window);
+    return window;
+  }
+
+  viewerWindow(hostId: string): RuntimeWindow | null {
+    const window = this.viewers.get(hostId);
+    return window && !window.isDestroyed() ? window : null;
+  }
+
+  focusViewer(hostId: string): void {
+    const window = this.viewerWindow(hostId);
+    if (!window) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  }
+
+  isViewerFocused(hostId: string): boolean {
+    return this.viewerWindow(hostId)?.isFocused() ?? false;
+  }
+
+  sendToViewer(hostId: string, channel: string, ...args: unknown[]): void {
+    this.sendTo(this.viewerWindow(hostId), channel, ...args);
+  }
+
+  /** With a message the window stays open to say why the session ended; without one it closes. */
+  closeViewer(hostId: string, message?: string): void {
+    const window = this.viewerWindow(hostId);
+    if (!window) return;
+    if (message) window.send('viewer:ended', message);
+    else window.close();
+  }
+
+  settingsChanged(settings: unknown): void {
+    for (const hostId of this.viewers.keys()) this.sendToViewer(hostId, 'viewer:settings', settings);
+  }
+
+  // Host engine ---------------------------------------------------------------------------------------
+
+  async startHost(start: unknown): Promise<void> {
+    const engine = await this.ensureEngine();
+    if (!(await engine.ready) || this.engine !== engine || engine.window.isDestroyed()) return;
+    engine.window.send('host:start', start);
+  }
+
+  sendToHost(channel: string, ...args: unknown[]): void {
+    this.sendTo(this.engine?.window ?? null, channel, ...args);
+  }
+
+  /** Asks the engine to stop the session; its report, or null when there is no engine or it is silent. */
+  stopHost(sessionId: string): Promise<unknown> {
+    const window = this.engine?.window;
+    if (!window || window.isDestroyed()) return Promise.resolve(null);
+    this.pendingStops.get(sessionId)?.resolve(null);
+    return new Promise((resolve) => {
+      const timer = this.clock.setTimeout(() => {
+        if (this.pendingStops.get(sessionId)?.timer === timer) this.pendingStops.delete(sessionId);
+        resolve(null);
+      }, STOP_HOST_TIMEOUT_MS);
+      this.pendingStops.set(sessionId, {
+        timer,
+        resolve: (report) => {
+          timer.cancel();
+          resolve(report);
+        },
+      });
+      window.send('host:stop', sessionId);
+    });
+  }
+
+  /** Everything the engine page sends; the bridge passes only the engine's own messages here. */
+  hostMessage(channel: string, ...args: unknown[]): void {
+    if (channel === 'host:ready') {
+      this.engine?.markReady(true);
+      return;
+    }
+    if (channel === 'host:stopped') {
+      const sessionId = args[0];
+      if (typeof sessionId !== 'string') return;
+      const waiter = this.pendingStops.get(sessionId);
+      if (!waiter) return;
+      this.pendingStops.delete(sessionId);
+      waiter.resolve(args[1] ?? null);
+      return;
+    }
+    this.model?.hostEvent(channel, ...args);
+  }
+
+  private ensureEngine(): Promise<Engine> {
+    if (this.engine && !this.engine.window.isDestroyed()) return Promise.resolve(this.engine);
+    return this.openEngine();
+  }
+
+  private engineOpening: Promise<Engine> | null = null;
+
+  private openEngine(): Promise<Engine> {
+    if (this.engineOpening) return this.engineOpening;
+    this.engineOpening = (async () => {
+      const window = await this.runtime.createWindow({
+        role: 'host',
+        page: PAGES.host,
+        title: 'Corvane host engine',
+        width: 320,
+        height: 240,
+        show: false,
+      });
+      let markReady: (ready: boolean) => void = () => undefined;
+      const ready = new Promise<boolean>((resolve) => (markReady = resolve));
+      const engine: Engine = { window, ready, markReady };
+      this.engine = engine;
+      const listeners = this.register(window, 'host', null, () => {
+        if (this.engine === engine) this.engine = null;
+        markReady(false);
+      });
+      listeners.push(window.onCrashed(() => this.engineCrashed(engine)));
+      this.load(window);
+      return engine;
+    })().finally(() => (this.engineOpening = null));
+    return this.engineOpening;
+  }
+
+  private engineCrashed(engine: Engine): void {
+    log.error('host engine crashed');
+    if (this.engine === engine) this.engine = null;
+    engine.markReady(false);
+    if (!engine.window.isDestroyed()) engine.window.destroy();
+    const session = this.model?.hostSession;
+    if (session) this.model?.hostEvent('host:requestEnd', session.sessionId, 'error');
+  }
+
+  // Session helpers -----------------------------------------------------------------------------------
+
+  createCursorTracker(win: Win32, displayId: number, send: ChannelSend): unknown {
+    const build = this.factories.cursorTracker;
+    if (!build) throw new Error('cursor tracking is not built yet');
+    return build(win, () => this.catalog.displayFrames(), () => this.catalog.lastDisplays(), displayId, send);
+  }
+
+  createClipboardBridge(send: ChannelSend, active: () => boolean = () => true, win: Win32 | null = null): unknown {
+    const build = this.factories.clipboardBridge;
+    if (!build) throw new Error('clipboard sync is not built yet');
+    return build(send, active, win);
+  }
+
+  // Windows -------------------------------------------------------------------------------------------
+
+  /**
+   * Enters the window in the registry and removes it when the window goes. Returns the window's
+   * listener list, disposed with it, for the caller to add to.
+   */
+  private register(window: RuntimeWindow, role: WindowRole, hostId: string | null, onClosed: () => void): Disposable[] {
+    this.registry.add(window.pageId, { shell: this, role, hostId });
+    const listeners: Disposable[] = [];
+    listeners.push(
+      window.onClosed(() => {
+        this.registry.remove(window.pageId);
+        for (const listener of listeners.splice(0)) listener.dispose();
+        onClosed();
+      }),
+    );
+    return listeners;
+  }
+
+  /** Loads the page; a page that fails to load is logged and left to its window's own events. */
+  private load(window: RuntimeWindow): Promise<void> {
+    return window.load().catch((error: unknown) => {
+      log.error('desktop: a page failed to load:', error instanceof Error ? error.message : String(error));
+    });
+  }
+
+  private sendTo(window: RuntimeWindow | null, channel: string, ...args: unknown[]): void {
+    if (!window || window.isDestroyed()) return;
+    window.send(channel, ...args);
+  }
+}

@@ -1,0 +1,260 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Shell, type ShellModel } from '../../../app/src/main/shell/shell';
+import { WindowRegistry } from '../../../app/src/main/shell/registry';
+import { FakeRuntime, type FakeWindow } from '../../support/fake-runtime';
+
+class FakeModel implements ShellModel {
+  hostSession: { sessionId: string } | null = null;
+  readonly events: unknown[][] = [];
+  readonly closedViewers: string[] = [];
+  hostEvent(channel: string, ...args: unknown[]): void {
+    this.events.push([channel, ...args]);
+  }
+  viewerClosed(hostId: string): void {
+    this.closedViewers.push(hostId);
+  }
+}
+
+let runtime: FakeRuntime;
+let registry: WindowRegistry;
+let model: FakeModel;
+let shell: Shell;
+
+function build(showWindows = true): Shell {
+  shell = new Shell({ runtime, registry, showWindows });
+  shell.model = model;
+  return shell;
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const windowOf = (role: string) => runtime.windows.find((w) => w.options.role === role) as FakeWindow;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  runtime = new FakeRuntime();
+  runtime.monitorList = [
+    { id: 1, bounds: { x: 0, y: 0, width: 1024, height: 768 }, workArea: { x: 0, y: 0, width: 1024, height: 740 }, scaleFactor: 1, label: '', internal: false },
+  ];
+  registry = new WindowRegistry();
+  model = new FakeModel();
+  build();
+});
+
+afterEach(() => {
+  shell.dispose();
+  vi.useRealTimers();
+});
+
+describe('control panel', () => {
+  it('delivers a view asked for while loading once, right after the page loaded', async () => {
+    shell.showPanel('devices');
+    shell.showPanel('devices');
+    await flush();
+    expect(runtime.windows).toHaveLength(1);
+    const panel = windowOf('panel');
+    expect(panel.options).toMatchObject({ title: 'Corvane', width: 460, height: 760, minWidth: 400, minHeight: 560, show: false });
+    expect(registry.get(panel.pageId)).toEqual({ shell, role: 'panel', hostId: null });
+    expect(panel.sentOn('panel:show')).toEqual([]);
+    panel.firePainted();
+    expect(panel.shown).toBe(true);
+    panel.fireLoaded();
+    panel.fireLoaded();
+    expect(panel.sentOn('panel:show')).toEqual([['devices']]);
+  });
+
+  it('restores and focuses a minimised panel and sends no view without one', async () => {
+    shell.showPanel();
+    await flush();
+    const panel = windowOf('panel');
+    panel.fireLoaded();
+    panel.minimized = true;
+    panel.calls.length = 0;
+    shell.showPanel();
+    expect(panel.calls).toEqual(['restore', 'show', 'focus']);
+    expect(panel.sentOn('panel:show')).toEqual([]);
+    shell.showPanel('thisPC');
+    expect(panel.sentOn('panel:show')).toEqual([['thisPC']]);
+  });
+
+  it('forgets a closed panel and opens a new one next time', async () => {
+    shell.showPanel();
+    await flush();
+    const first = windowOf('panel');
+    first.close();
+    expect(registry.get(first.pageId)).toBeUndefined();
+    expect(shell.panel).toBeNull();
+    shell.pushState({ ignored: true });
+    shell.showPanel();
+    await flush();
+    expect(runtime.windows.filter((w) => w.options.role === 'panel')).toHaveLength(2);
+    shell.pushState({ signedIn: true });
+    expect(runtime.windows[1]?.sentOn('panel:state')).toEqual([[{ signedIn: true }]]);
+  });
+
+  it('shows nothing and posts nothing while windows are not to be shown', async () => {
+    build(false);
+    shell.showPanel('home');
+    shell.openSharedFiles();
+    shell.notify('Title', 'Body');
+    await flush();
+    expect(runtime.windows).toEqual([]);
+    expect(runtime.notifications).toEqual([]);
+    const viewer = await shell.openViewer('dev_A', 'Studio');
+    expect(viewer.isDestroyed()).toBe(false);
+    expect((viewer as FakeWindow).shown).toBe(false);
+  });
+});
+
+describe('desktop services', () => {
+  it('posts notifications only where supported and swallows posting failures', () => {
+    shell.notify('A', 'one');
+    runtime.notificationsAvailable = false;
+    shell.notify('B', 'two');
+    runtime.notificationsAvailable = true;
+    runtime.notifyFails = true;
+    expect(() => shell.notify('C', 'three')).not.toThrow();
+    expect(runtime.notifications).toEqual([{ title: 'A', body: 'one' }]);
+  });
+
+  it('asks the file chooser for files or folders and yields an empty list when cancelled', async () => {
+    runtime.dialogAnswer = [];
+    expect(await shell.chooseForSharedFiles(true)).toEqual([]);
+    runtime.dialogAnswer = ['/home/me/a.txt'];
+    expect(await shell.chooseForSharedFiles(false)).toEqual(['/home/me/a.txt']);
+    expect(runtime.dialogs).toEqual([
+      { title: 'Choose folders to add to Shared Files', buttonLabel: 'Add', folders: true, multiple: true },
+      { title: 'Choose files to add to Shared Files', buttonLabel: 'Add', folders: false, multiple: true },
+    ]);
+  });
+});
+
+describe('viewer windows', () => {
+  it('sizes the window to the work area, registers its device and reports its closing', async () => {
+    const viewer = (await shell.openViewer('dev_A', 'Studio')) as FakeWindow;
+    expect(viewer.options).toMatchObject({ title: 'Studio — Corvane', width: 1024, height: 740, minWidth: 480, minHeight: 320, show: true, menuBar: 'invisible' });
+    expect(viewer.loaded).toBe(true);
+    expect(registry.get(viewer.pageId)).toEqual({ shell, role: 'viewer', hostId: 'dev_A' });
+    expect(shell.viewerWindow('dev_A')).toBe(viewer);
+    shell.sendToViewer('dev_A', 'viewer:offer', 'x');
+    shell.settingsChanged({ clipboardSync: true });
+    expect(viewer.sent.map((m) => m.channel)).toEqual(['viewer:offer', 'viewer:settings']);
+    viewer.close();
+    expect(shell.viewerWindow('dev_A')).toBeNull();
+    expect(model.closedViewers).toEqual(['dev_A']);
+    expect(registry.get(viewer.pageId)).toBeUndefined();
+  });
+
+  it('keeps the window open with a message, and closes it without one', async () => {
+    const viewer = (await shell.openViewer('dev_A', 'Studio')) as FakeWindow;
+    shell.closeViewer('dev_A', 'The session ended.');
+    expect(viewer.sentOn('viewer:ended')).toEqual([['The session ended.']]);
+    expect(viewer.isDestroyed()).toBe(false);
+    expect(model.closedViewers).toEqual([]);
+    shell.closeViewer('dev_A');
+    expect(viewer.isDestroyed()).toBe(true);
+    expect(model.closedViewers).toEqual(['dev_A']);
+  });
+
+  it('caps the size at 1280 × 820 on a large screen and focuses a minimised viewer', async () => {
+    runtime.monitorList = [{ ...runtime.monitorList[0]!, workArea: { x: 0, y: 0, width: 2560, height: 1400 } }];
+    const viewer = (await shell.openViewer('dev_B', 'Laptop')) as FakeWindow;
+    expect([viewer.options.width, viewer.options.height]).toEqual([1280, 820]);
+    viewer.minimized = true;
+    shell.focusViewer('dev_B');
+    expect(viewer.calls.slice(-3)).toEqual(['restore', 'show', 'focus']);
+    expect(shell.isViewerFocused('dev_B')).toBe(true);
+    expect(shell.isViewerFocused('dev_none')).toBe(false);
+  });
+});
+
+describe('host engine', () => {
+  it('starts a session only once the engine page is ready', async () => {
+    const started = shell.startHost({ sessionId: 'ses_1' });
+    await flush();
+    const engine = windowOf('host');
+    expect(engine.options).toMatchObject({ width: 320, height: 240, show: false });
+    expect(engine.sentOn('host:start')).toEqual([]);
+    shell.hostMessage('host:ready');
+    await started;
+    expect(engine.sentOn('host:start')).toEqual([[{ sessionId: 'ses_1' }]]);
+    // The engine stays for the next session.
+    await shell.startHost({ sessionId: 'ses_2' });
+    expect(runtime.windows).toHaveLength(1);
+  });
+
+  it('resolves stopHost with none at once without an engine, and after 2000 ms of silence', async () => {
+    await expect(shell.stopHost('ses_1')).resolves.toBeNull();
+    const started = shell.startHost({});
+    await flush();
+    shell.hostMessage('host:ready');
+    await started;
+    let result: unknown = 'pending';
+    void shell.stopHost('ses_1').then((report) => (result = report));
+    expect(windowOf('host').sentOn('host:stop')).toEqual([['ses_1']]);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(result).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBeNull();
+    // A late answer finds no waiter.
+    shell.hostMessage('host:stopped', 'ses_1', { frames: 1 });
+    expect(model.events).toEqual([]);
+  });
+
+  it('resolves stopHost with the report of its own session only', async () => {
+    const started = shell.startHost({});
+    await flush();
+    shell.hostMessage('host:ready');
+    await started;
+    const stop = shell.stopHost('ses_2');
+    shell.hostMessage('host:stopped', 'ses_1', { frames: 1 });
+    shell.hostMessage('host:stopped', 'ses_2', { frames: 42 });
+    await expect(stop).resolves.toEqual({ frames: 42 });
+  });
+
+  it('passes every other engine message to the model unchanged', () => {
+    shell.hostMessage('host:offer', 'ses_1', { type: 'offer', sdp: 'v=0' });
+    expect(model.events).toEqual([['host:offer', 'ses_1', { type: 'offer', sdp: 'v=0' }]]);
+  });
+
+  it('ends the hosted session with error when the engine crashes, and opens a new engine next time', async () => {
+    const started = shell.startHost({});
+    await flush();
+    shell.hostMessage('host:ready');
+    await started;
+    const first = windowOf('host');
+    model.hostSession = { sessionId: 'ses_9' };
+    first.fireCrashed();
+    expect(first.isDestroyed()).toBe(true);
+    expect(registry.get(first.pageId)).toBeUndefined();
+    expect(model.events).toEqual([['host:requestEnd', 'ses_9', 'error']]);
+    await expect(shell.stopHost('ses_9')).resolves.toBeNull();
+    const again = shell.startHost({ sessionId: 'ses_10' });
+    await flush();
+    expect(runtime.windows.filter((w) => w.options.role === 'host')).toHaveLength(2);
+    shell.hostMessage('host:ready');
+    await again;
+    expect(runtime.windows[1]?.sentOn('host:start')).toEqual([[{ sessionId: 'ses_10' }]]);
+  });
+
+  it('sends the new display list to a hosting engine when monitors change', async () => {
+    runtime.sources = [{ id: 'screen:0:0', name: '', displayId: '1' }];
+    const started = shell.startHost({});
+    await flush();
+    shell.hostMessage('host:ready');
+    await started;
+    await shell.displays();
+    model.hostSession = { sessionId: 'ses_3' };
+    runtime.monitorList = [
+      ...runtime.monitorList,
+      { id: 2, bounds: { x: 1024, y: 0, width: 800, height: 600 }, workArea: { x: 1024, y: 0, width: 800, height: 600 }, scaleFactor: 1, label: 'Side', internal: false },
+    ];
+    runtime.monitorsChanged.fire();
+    await flush();
+    const [message] = windowOf('host').sentOn('host:displays');
+    expect(message?.[0]).toBe('ses_3');
+    expect((message?.[1] as { name: string; sourceId: string }[]).map((d) => [d.name, d.sourceId])).toEqual([
+      ['Display 1', 'screen:0:0'],
+      ['Side', 'screen:0:0'],
+    ]);
+  });
+});
