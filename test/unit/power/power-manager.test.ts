@@ -4,10 +4,10 @@ import {
   type LidControl,
   type PowerRequests,
   type PowerSettings,
-  type PowerWin32,
 } from '../../../app/src/main/power/power-manager';
 import type { LidWant } from '../../../app/src/main/power/keep-active-rules';
-import type { PowerStatus, ScreenPoint } from '../../../app/src/main/win32/types';
+import type { PowerStatus } from '../../../app/src/main/win32/types';
+import { RecordingWin32 } from '../../../app/src/main/win32/recording-win32';
 
 const DEFAULTS: PowerSettings = {
   keepActive: 'always',
@@ -22,28 +22,11 @@ const DEFAULTS: PowerSettings = {
   stayAwakeLidClosed: false,
 };
 
-class FakeWin32 implements PowerWin32 {
-  available = true;
-  status: PowerStatus = { powerSource: 'ac' };
-  at: ScreenPoint | null = { x: 100, y: 50 };
-  readonly events: string[] = [];
-  powerStatus(): PowerStatus {
-    return this.status;
-  }
-  pointer(): ScreenPoint | null {
-    return this.at ? { ...this.at } : null;
-  }
-  move(x: number, y: number): void {
-    this.events.push(`move ${x},${y}`);
-    this.at = { x, y };
-  }
-  resetIdle(): void {
-    this.events.push('resetIdle');
-  }
-  nudges(): number {
-    return this.events.filter((event) => event === 'resetIdle').length;
-  }
+/** The recorded events as short text, e.g. "move 99,50". */
+function described(win: RecordingWin32): string[] {
+  return win.events.map((event) => (event.kind === 'move' ? `move ${event.x},${event.y}` : event.kind));
 }
+const nudges = (win: RecordingWin32) => win.events.filter((event) => event.kind === 'resetIdle').length;
 
 class FakeRequests implements PowerRequests {
   private next = 1;
@@ -76,7 +59,7 @@ class FakeLid implements LidControl {
 }
 
 let settings: PowerSettings;
-let win32: FakeWin32;
+let win32: RecordingWin32;
 let requests: FakeRequests;
 let lid: FakeLid;
 let manager: PowerManager;
@@ -84,7 +67,7 @@ let telemetry: number;
 
 function build(overrides: Partial<PowerSettings> = {}, status?: PowerStatus): PowerManager {
   settings = { ...DEFAULTS, ...overrides };
-  if (status) win32.status = status;
+  if (status) win32.setPowerStatus(status);
   manager = new PowerManager({ settings: () => settings, win32, powerRequests: requests, lidOverride: lid });
   telemetry = 0;
   manager.on('telemetry', () => (telemetry += 1));
@@ -94,7 +77,7 @@ function build(overrides: Partial<PowerSettings> = {}, status?: PowerStatus): Po
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(Date.parse('2026-12-21T12:00:00Z'));
-  win32 = new FakeWin32();
+  win32 = new RecordingWin32({ pointer: { x: 100, y: 50 } });
   requests = new FakeRequests();
   lid = new FakeLid();
 });
@@ -110,7 +93,7 @@ describe('holding the PC awake', () => {
     manager.start();
     expect(manager.keepingAwake).toBe(true);
     expect(requests.kinds()).toEqual(['system-sleep']);
-    win32.status = { powerSource: 'battery', batteryPercent: 9, charging: false };
+    win32.setPowerStatus({ powerSource: 'battery', batteryPercent: 9, charging: false });
     vi.advanceTimersByTime(30_000);
     expect(manager.keepingAwake).toBe(false);
     expect(requests.kinds()).toEqual([]);
@@ -120,7 +103,7 @@ describe('holding the PC awake', () => {
     build({ keepActive: 'onPower' }, { powerSource: 'battery', batteryPercent: 80, charging: false });
     manager.start();
     expect(manager.keepingAwake).toBe(false);
-    win32.status = { powerSource: 'ac', batteryPercent: 80, charging: true };
+    win32.setPowerStatus({ powerSource: 'ac', batteryPercent: 80, charging: true });
     manager.refresh();
     expect(manager.keepingAwake).toBe(true);
     expect(requests.kinds()).toEqual(['system-sleep']);
@@ -140,7 +123,7 @@ describe('holding the PC awake', () => {
     manager.sessionStarted();
     manager.sessionStarted();
     expect(requests.kinds()).toEqual(['display-sleep', 'system-sleep']);
-    expect(win32.events).toContain('resetIdle');
+    expect(described(win32)).toContain('resetIdle');
     manager.sessionEnded();
     expect(requests.kinds()).toEqual(['system-sleep']);
   });
@@ -176,7 +159,7 @@ describe('telemetry and the lid', () => {
     manager.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(telemetry).toBe(2); // the first status, then the first lid request finishing
-    win32.status = { powerSource: 'battery', batteryPercent: 90, charging: false };
+    win32.setPowerStatus({ powerSource: 'battery', batteryPercent: 90, charging: false });
     manager.refresh();
     await vi.advanceTimersByTimeAsync(0);
     // The status changed; the lid request (both sources in mode "always") did not.
@@ -230,11 +213,11 @@ describe('simulated activity', () => {
     build({ simulateIntervalSeconds: 60 });
     manager.start();
     vi.advanceTimersByTime(59_999);
-    expect(win32.nudges()).toBe(0);
+    expect(nudges(win32)).toBe(0);
     vi.advanceTimersByTime(1);
-    expect(win32.nudges()).toBe(1);
+    expect(nudges(win32)).toBe(1);
     vi.advanceTimersByTime(60_000);
-    expect(win32.nudges()).toBe(2);
+    expect(nudges(win32)).toBe(2);
     expect(manager.lastNudgeAt).toBe(Date.now());
   });
 
@@ -245,46 +228,46 @@ describe('simulated activity', () => {
     build({ simulateIntervalSeconds: seconds });
     manager.start();
     vi.advanceTimersByTime(ms - 1);
-    expect(win32.nudges()).toBe(0);
+    expect(nudges(win32)).toBe(0);
     vi.advanceTimersByTime(1);
-    expect(win32.nudges()).toBe(1);
+    expect(nudges(win32)).toBe(1);
   });
 
   it('moves one pixel left and back, or right and back at x 0', () => {
     build();
     manager.start();
     vi.advanceTimersByTime(60_000);
-    expect(win32.events).toEqual(['resetIdle', 'move 99,50', 'move 100,50']);
-    win32.events.length = 0;
-    win32.at = { x: 0, y: 7 };
+    expect(described(win32)).toEqual(['resetIdle', 'move 99,50', 'move 100,50']);
+    win32.takeEvents();
+    win32.setPointer({ x: 0, y: 7 });
     vi.advanceTimersByTime(60_000); // the pointer moved: this one is skipped
     vi.advanceTimersByTime(60_000);
-    expect(win32.events).toEqual(['resetIdle', 'move 1,7', 'move 0,7']);
+    expect(described(win32)).toEqual(['resetIdle', 'move 1,7', 'move 0,7']);
   });
 
   it('skips one nudge when someone moved the pointer', () => {
     build();
     manager.start();
     vi.advanceTimersByTime(60_000);
-    expect(win32.nudges()).toBe(1);
-    win32.at = { x: 300, y: 300 };
+    expect(nudges(win32)).toBe(1);
+    win32.setPointer({ x: 300, y: 300 });
     vi.advanceTimersByTime(60_000);
-    expect(win32.nudges()).toBe(1);
+    expect(nudges(win32)).toBe(1);
     vi.advanceTimersByTime(60_000);
-    expect(win32.nudges()).toBe(2);
+    expect(nudges(win32)).toBe(2);
   });
 
   it('does not nudge during a hosted session or while the pointer cannot be read', () => {
     build();
     manager.start();
     manager.sessionStarted();
-    win32.events.length = 0;
+    win32.takeEvents();
     vi.advanceTimersByTime(120_000);
-    expect(win32.nudges()).toBe(0);
+    expect(nudges(win32)).toBe(0);
     manager.sessionEnded();
-    win32.at = null;
+    win32.setPointer(null);
     vi.advanceTimersByTime(120_000);
-    expect(win32.nudges()).toBe(0);
+    expect(nudges(win32)).toBe(0);
     expect(manager.lastNudgeAt).toBeNull();
   });
 
@@ -292,24 +275,27 @@ describe('simulated activity', () => {
     build({ simulateOnlyDuringHours: true, simulateStart: '12:02', simulateEnd: '12:04' });
     manager.start();
     vi.advanceTimersByTime(60_000); // 12:01
-    expect(win32.nudges()).toBe(0);
+    expect(nudges(win32)).toBe(0);
     vi.advanceTimersByTime(60_000); // 12:02
-    expect(win32.nudges()).toBe(1);
+    expect(nudges(win32)).toBe(1);
     vi.advanceTimersByTime(120_000); // 12:04
-    expect(win32.nudges()).toBe(2);
+    expect(nudges(win32)).toBe(2);
   });
 
-  it('does nothing without working bindings, and stops the countdown when switched off', () => {
+  it('does nothing without working bindings, and stops the countdown when switched off', async () => {
+    win32 = new RecordingWin32({ unavailableReason: 'not here' });
     build();
-    win32.available = false;
     manager.start();
     vi.advanceTimersByTime(60_000);
-    expect(win32.events).toEqual([]);
-    win32.available = true;
+    expect(described(win32)).toEqual([]);
+    await manager.stop();
+    win32 = new RecordingWin32({ pointer: { x: 100, y: 50 } });
+    build();
+    manager.start();
     settings = { ...settings, simulateActivity: false };
     manager.refresh();
     vi.advanceTimersByTime(600_000);
-    expect(win32.events).toEqual([]);
+    expect(described(win32)).toEqual([]);
   });
 
   it('restarts the countdown when the interval changes, but never for an unchanged one', () => {
@@ -318,12 +304,12 @@ describe('simulated activity', () => {
     vi.advanceTimersByTime(50_000);
     manager.refresh();
     vi.advanceTimersByTime(10_000);
-    expect(win32.nudges()).toBe(1);
+    expect(nudges(win32)).toBe(1);
     // Changed at 60 s; the poll at 90 s starts a fresh 120 s countdown.
     settings = { ...settings, simulateIntervalSeconds: 120 };
     vi.advanceTimersByTime(149_999);
-    expect(win32.nudges()).toBe(1);
+    expect(nudges(win32)).toBe(1);
     vi.advanceTimersByTime(1);
-    expect(win32.nudges()).toBe(2);
+    expect(nudges(win32)).toBe(2);
   });
 });
