@@ -1,0 +1,17 @@
+// The wire formats and shared rules of a session, for the core, the pages and the backend alike.
+
+export * from './ids';
+export * from './encoding';
+export * from './signaling';
+export * from './sdp';
+export * from './messages-text';
+export * from './displays';
+export * from './channels';
+export * from './control';
+export * from './viewport';
+export * from './input';
+export * from './notch-accumulator';
+export * from './cursor-clipboard';
+export * from './file-channel';
+export * from './file-names';
+export * from './media';
