@@ -10,9 +10,9 @@ const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:$
 
 /** Import patterns each layer may not use. */
 const forbidden = {
-  shared: ['**/main/**', '**/renderer/**', '**/backend/**', '**/e2e/**', '**/bench/**', '**/test/**'],
-  renderer: ['**/main/**', '**/backend/**', '**/e2e/**', '**/bench/**', '**/test/**'],
-  main: ['**/renderer/**', '**/backend/**', '**/e2e/**', '**/bench/**', '**/test/**'],
+  shared: ['**/main/**', '**/renderer/**', '**/backend/src/**', '**/e2e/**', '**/bench/**', '**/test/**'],
+  renderer: ['**/main/**', '**/backend/src/**', '**/e2e/**', '**/bench/**', '**/test/**'],
+  main: ['**/renderer/**', '**/backend/src/**', '**/e2e/**', '**/bench/**', '**/test/**'],
   backend: ['**/app/src/main/**', '**/app/src/renderer/**', '**/e2e/**', '**/bench/**', '**/test/**'],
 };
 

@@ -1,0 +1,421 @@
+/**
+ * The application model: all of the core's state and behaviour apart from windows and desktop
+ * services. It is a facade; each concern lives in a collaborator of its own, and the account,
+ * routing, hosting and viewing sides plug in through hooks.
+ */
+import { log } from '../log';
+import { systemClock, type Clock } from '../ports/clock';
+import { Settings, type SettingsValues } from '../store/settings';
+import { TrustStore } from '../store/trust-store';
+import type { Vault } from '../store/vault';
+import { DeviceList } from './device-list';
+import { Emitter } from '../util/emitter';
+import { NO_HOOKS, withDefaults, type ModelHooks } from './hooks';
+import type { AppModelOptions, BackendConfigLike } from './model-options';
+import { inputProblem, lockNotice } from './input-problem';
+import type {
+  ApiClientPort,
+  AssertionSignerPort,
+  DeviceKeyPort,
+  OutgoingSignal,
+  PowerEvents,
+  PowerManagerPort,
+  SharedDrivePort,
+  ShellPort,
+  SignalingClientPort,
+  SignalingEnvelope,
+  SignalingState,
+  UserMessage,
+  Win32Port,
+  Subscription,
+} from './ports';
+import { subscribe } from './ports';
+import {
+  DEVICE_KEY_ITEM,
+  IDENTITY_ITEM,
+  PENDING_SIGN_IN_ITEM,
+  inAccount,
+  parseIdentity,
+  type ComputerDescription,
+  type DeviceRecord,
+  type HostSessionInfo,
+  type Identity,
+  type LastEnded,
+  type ViewerRecord,
+} from './records';
+import { ModelServices } from './services';
+import { SnapshotBuilder, type Snapshot } from './snapshot';
+import { snapshotSourceOf } from './snapshot-source';
+import { StatusReporter } from './status-reporter';
+import { DeviceActions } from './device-actions';
+
+export const KEY_UNREADABLE_MESSAGE =
+  'This PC’s key couldn’t be read. Reset this PC under This PC, then sign in again.';
+export const SIGNALING_NOT_CONNECTED = 'Signaling is not connected.';
+
+export type { AppModelOptions, BackendConfigLike, HookFactories } from './model-options';
+
+type ModelEvents = { changed: undefined };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class AppModel {
+  readonly vault: Vault;
+  readonly shell: ShellPort;
+  readonly win: Win32Port;
+
+  readonly backend: BackendConfigLike;
+  readonly description: ComputerDescription;
+  readonly desktopDir: string | undefined;
+  readonly downloadsDir: string | undefined;
+  readonly settings: Settings;
+  readonly trust: TrustStore;
+  readonly injector: unknown;
+  readonly power: PowerManagerPort;
+  readonly sharedDrive: SharedDrivePort | null;
+  readonly hooks: ModelHooks;
+  readonly clock: Clock;
+  readonly userMessage: UserMessage;
+
+  identity: Identity | null = null;
+  signInPending = false;
+  signInError: string | null = null;
+  hostSession: HostSessionInfo | null = null;
+  connectedSince: number | null = null;
+  locked = false;
+  isDeletingAccount = false;
+  accountWasDeleted = false;
+  lastEnded: LastEnded | null = null;
+  readonly viewers = new Map<string, ViewerRecord>();
+
+  private readonly events = new Emitter<ModelEvents>();
+  private readonly services: ModelServices;
+  private readonly deviceList: DeviceList;
+  private readonly reporter: StatusReporter;
+  private readonly snapshots: SnapshotBuilder;
+  private readonly actions: DeviceActions;
+  private powerSubscription: Subscription | null = null;
+  private started = false;
+
+  constructor(vault: Vault, shell: ShellPort, win: Win32Port, options: AppModelOptions) {
+    this.vault = vault;
+    this.shell = shell;
+    this.win = win;
+    this.clock = options.clock ?? systemClock;
+    this.userMessage = options.userMessage ?? messageOf;
+    this.backend = options.backend;
+    // A copy: the name changes when this PC is renamed, and the caller's record must not.
+    this.description = { ...options.description };
+    this.desktopDir = options.desktopDir;
+    this.downloadsDir = options.downloadsDir;
+    this.settings = new Settings(vault);
+    this.trust = new TrustStore(vault);
+    const collaborators = options.collaborators;
+    this.injector =
+      collaborators.injector?.(() => ({ commandAsControl: this.settings.values.commandAsControl })) ?? null;
+    this.power = collaborators.powerManager(() => this.settings.values);
+    this.sharedDrive =
+      collaborators.sharedDrive?.(() => (inAccount(this.identity) ? this.api : null), {
+        downloadsDir: options.downloadsDir,
+        pushTransfers: (transfers) => this.shell.pushTransfers(transfers),
+      }) ?? null;
+
+    this.services = new ModelServices(options.services, {
+      state: (state) => this.signalingState(state),
+      message: (envelope) => this.route(envelope),
+      refused: () => this.checkRevocation(),
+    });
+    this.deviceList = new DeviceList({
+      api: () => this.api,
+      identity: () => this.identity,
+      trust: this.trust,
+      clock: this.clock,
+      userMessage: this.userMessage,
+      ownName: () => this.description.name,
+      setOwnName: (name) => {
+        this.description.name = name;
+      },
+      revoked: () => this.checkRevocation(),
+      changed: () => this.changed(),
+    });
+    this.reporter = new StatusReporter({
+      api: () => this.api,
+      identity: () => this.identity,
+      problem: () => this.inputProblem,
+      description: () => this.description,
+      telemetry: () => this.power.telemetry(),
+      clock: this.clock,
+      userMessage: this.userMessage,
+    });
+    this.snapshots = new SnapshotBuilder(options.locale);
+    this.actions = new DeviceActions({
+      api: () => this.api,
+      identity: () => this.identity,
+      userMessage: this.userMessage,
+      renamed: (name) => {
+        this.description.name = name;
+      },
+      failed: (message) => {
+        this.signInError = message;
+        this.changed();
+      },
+      sync: () => this.syncDevices(),
+    });
+    const hooks = options.hooks ?? {};
+    this.hooks = {
+      hosting: withDefaults(NO_HOOKS.hosting, hooks.hosting?.(this)),
+      viewing: withDefaults(NO_HOOKS.viewing, hooks.viewing?.(this)),
+      account: withDefaults(NO_HOOKS.account, hooks.account?.(this)),
+      routing: withDefaults(NO_HOOKS.routing, hooks.routing?.(this)),
+    };
+  }
+
+  // ---- events ----
+
+  on(event: 'changed', listener: () => void): Subscription {
+    return this.events.on(event, listener);
+  }
+
+  /** Emits `changed`, synchronously; listeners must be cheap and must not change state. */
+  changed(): void {
+    this.events.emit('changed');
+  }
+
+  // ---- derived values and the services' parts ----
+
+  get signedIn(): boolean {
+    return this.identity !== null && this.api !== null;
+  }
+
+  get inputProblem(): string | null {
+    return inputProblem(this.win, this.locked);
+  }
+
+  get devices(): DeviceRecord[] {
+    return this.deviceList.devices;
+  }
+
+  set devices(list: DeviceRecord[]) {
+    this.deviceList.devices = list;
+  }
+
+  get api(): ApiClientPort | null {
+    return this.services.api;
+  }
+
+  get signer(): AssertionSignerPort | null {
+    return this.services.signer;
+  }
+
+  get signaling(): SignalingClientPort | null {
+    return this.services.signaling;
+  }
+
+  get deviceKey(): DeviceKeyPort | null {
+    return this.services.key;
+  }
+
+  /** Loads the key from PKCS#8 DER bytes and keeps it (the account side uses it at enrollment). */
+  loadDeviceKey(pkcs8: Uint8Array): DeviceKeyPort {
+    const key = this.services.loadKey(pkcs8);
+    this.services.key = key;
+    return key;
+  }
+
+  forgetDeviceKey(): void {
+    this.services.key = null;
+  }
+
+  // ---- start and quit ----
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.vault.removeLeftovers();
+    this.identity = parseIdentity(this.vault.readJson(IDENTITY_ITEM));
+    this.signInPending = this.vault.readJson(PENDING_SIGN_IN_ITEM) !== null;
+    this.powerSubscription = subscribe<PowerEvents, 'telemetry'>(this.power, 'telemetry', () =>
+      this.telemetryChanged(),
+    );
+    this.power.start();
+    if (this.identity) {
+      try {
+        const bytes = this.vault.readSecret(DEVICE_KEY_ITEM);
+        if (!bytes) throw new Error('the device key is missing');
+        this.loadDeviceKey(bytes);
+        this.startServices();
+      } catch (error) {
+        // The identity and the key file stay: nothing is lost, and resetting this PC starts over.
+        log.error('identity: the device key cannot be read:', messageOf(error));
+        this.signInError = KEY_UNREADABLE_MESSAGE;
+        this.stopServices();
+      }
+    }
+    this.changed();
+  }
+
+  /** Starts the services for the current identity and loaded key (also after a fresh enrollment). */
+  startServices(): void {
+    const identity = this.identity;
+    const key = this.services.key;
+    if (!identity) throw new Error('This computer is not signed in.');
+    if (!key) throw new Error('the device key is missing');
+    this.services.start(identity, key);
+    this.reporter.startStatusTimer();
+  }
+
+  stopServices(): void {
+    this.services.stop();
+    this.reporter.stop();
+    this.deviceList.cancelScheduled();
+  }
+
+  /** Quitting: each step runs even when an earlier one failed, so the lid action always goes back. */
+  async prepareForQuit(): Promise<void> {
+    const steps: [string, () => void | Promise<void>][] = [
+      ['ending the hosted session', () => this.hooks.hosting.endHostedSession('host_shutdown', true)],
+      ['ending the viewer sessions', () => this.hooks.viewing.endAllForQuit()],
+      ['stopping the services', () => this.stopServices()],
+      ['stopping keep-active', () => this.stopPower()],
+    ];
+    for (const [what, step] of steps) {
+      try {
+        await step();
+      } catch (error) {
+        log.error(`quit: ${what} failed:`, messageOf(error));
+      }
+    }
+  }
+
+  private async stopPower(): Promise<void> {
+    this.powerSubscription?.dispose();
+    this.powerSubscription = null;
+    await this.power.stop();
+  }
+
+  // ---- signaling ----
+
+  /** Sends a signaling message and returns its id, for matching a later `error` to it. */
+  send(message: OutgoingSignal): string {
+    const signaling = this.signaling;
+    if (!signaling) throw new Error(SIGNALING_NOT_CONNECTED);
+    return signaling.send(message);
+  }
+
+  private signalingState(state: SignalingState): void {
+    this.connectedSince = state.connected ? this.clock.now() : null;
+    if (state.connected) {
+      void this.syncDevices().then(() => this.reportStatus());
+    }
+    this.changed();
+  }
+
+  private route(envelope: SignalingEnvelope): void {
+    try {
+      const result = this.hooks.routing.route(envelope);
+      if (result) result.catch((error: unknown) => log.error('routing failed:', messageOf(error)));
+    } catch (error) {
+      log.error('routing failed:', messageOf(error));
+    }
+  }
+
+  private checkRevocation(): void {
+    this.hooks.account
+      .checkRevocation()
+      .catch((error: unknown) => log.error('identity: revocation check failed:', messageOf(error)));
+  }
+
+  // ---- device list and reports ----
+
+  syncDevices(): Promise<void> {
+    return this.deviceList.sync();
+  }
+
+  scheduleSync(): void {
+    this.deviceList.schedule();
+  }
+
+  reportStatus(): Promise<void> {
+    return this.reporter.reportStatus();
+  }
+
+  private telemetryChanged(): void {
+    this.changed();
+    this.reporter.telemetryChanged();
+  }
+
+  networkChanged(): void {
+    this.signaling?.reconnectNow();
+    this.hooks.hosting.networkChanged();
+    for (const hostId of this.viewers.keys()) this.shell.sendToViewer(hostId, 'viewer:networkChanged');
+  }
+
+  setLocked(locked: boolean): void {
+    if (locked === this.locked) return;
+    this.locked = locked;
+    log.info(locked ? 'this PC is locked' : 'this PC is unlocked');
+    const session = this.hostSession;
+    if (session)
+      this.shell.sendToHost(
+        'host:send',
+        session.sessionId,
+        'control',
+        lockNotice(this.description.name, locked),
+      );
+    void this.reportStatus();
+    this.changed();
+  }
+
+  // ---- user actions ----
+
+  /** Renames this PC; an empty name or a PC without services does nothing. */
+  rename(name: string): Promise<void> {
+    return this.actions.rename(name);
+  }
+
+  /** Removes another device from the account; a device sync follows either way. */
+  revoke(deviceId: string): Promise<void> {
+    return this.actions.revoke(deviceId);
+  }
+
+  updateSettings(patch: unknown): Readonly<SettingsValues> {
+    const values = this.settings.update(patch);
+    this.power.refresh();
+    this.shell.settingsChanged(values);
+    const record = typeof patch === 'object' && patch !== null ? (patch as Record<string, unknown>) : {};
+    if (Object.hasOwn(record, 'keepActive')) this.reporter.telemetryChanged();
+    if (
+      Object.hasOwn(record, 'sharingEnabled') &&
+      record.sharingEnabled === false &&
+      values.sharingEnabled === false
+    ) {
+      this.hooks.hosting
+        .endHostedSession('user', true)
+        .catch((error: unknown) => log.error('host: ending the session failed:', messageOf(error)));
+    }
+    this.changed();
+    return values;
+  }
+
+  openSharedFiles(): void {
+    if (inAccount(this.identity)) this.shell.openSharedFiles();
+  }
+
+  // ---- window events, for the shell ----
+
+  hostEvent(channel: string, ...args: unknown[]): void {
+    this.hooks.hosting.hostEvent(channel, ...args);
+  }
+
+  viewerClosed(hostId: string): void {
+    this.hooks.viewing.viewerClosed(hostId);
+  }
+
+  // ---- the snapshot ----
+
+  snapshot(): Snapshot {
+    return this.snapshots.build(snapshotSourceOf(this));
+  }
+}

@@ -1,0 +1,101 @@
+/**
+ * The account's device list and its sync. One request runs at a time: every caller during a sync
+ * shares it, and a caller after it has settled starts a new one.
+ */
+import type { Clock, TimerHandle } from '../ports/clock';
+import { log } from '../log';
+import type { TrustStore } from '../store/trust-store';
+import { errorCode, type ApiClientPort, type UserMessage } from './ports';
+import type { DeviceRecord, Identity } from './records';
+
+export const SYNC_DEBOUNCE_MS = 1000;
+
+export interface DeviceListDeps {
+  api: () => ApiClientPort | null;
+  identity: () => Identity | null;
+  trust: TrustStore;
+  clock: Clock;
+  userMessage: UserMessage;
+  /** This PC's entry carried another name: a rename made elsewhere. */
+  ownName: () => string;
+  setOwnName: (name: string) => void;
+  /** A sync met `device_revoked`. */
+  revoked: () => void;
+  changed: () => void;
+}
+
+interface SyncInFlight {
+  api: ApiClientPort;
+  done: Promise<void>;
+}
+
+export class DeviceList {
+  private readonly deps: DeviceListDeps;
+  private list: DeviceRecord[] = [];
+  private inFlight: SyncInFlight | null = null;
+  private scheduled: TimerHandle | null = null;
+
+  constructor(deps: DeviceListDeps) {
+    this.deps = deps;
+  }
+
+  get devices(): DeviceRecord[] {
+    return this.list;
+  }
+
+  set devices(list: DeviceRecord[]) {
+    this.list = list;
+  }
+
+  /** Settles when the sync is over; never rejects. */
+  sync(): Promise<void> {
+    const api = this.deps.api();
+    if (!api) return Promise.resolve();
+    if (this.inFlight && this.inFlight.api === api) return this.inFlight.done;
+    const record: SyncInFlight = { api, done: Promise.resolve() };
+    record.done = this.run(record);
+    this.inFlight = record;
+    return record.done;
+  }
+
+  /** Syncs 1 s from now; a new call within that time starts the wait again. */
+  schedule(): void {
+    this.scheduled?.cancel();
+    this.scheduled = this.deps.clock.setTimeout(() => {
+      this.scheduled = null;
+      void this.sync();
+    }, SYNC_DEBOUNCE_MS);
+  }
+
+  cancelScheduled(): void {
+    this.scheduled?.cancel();
+    this.scheduled = null;
+  }
+
+  private async run(record: SyncInFlight): Promise<void> {
+    // Let the caller store the record before anything can settle it.
+    await Promise.resolve();
+    try {
+      const list = await record.api.devices();
+      // The services stopped or were replaced meanwhile: this answer belongs to a gone enrollment.
+      if (this.deps.api() !== record.api) return;
+      this.list = list;
+      const identity = this.deps.identity();
+      const own = identity ? list.find((d) => d.deviceId === identity.deviceId) : undefined;
+      const hasAccount =
+        (identity !== null && identity.accountEmail !== null) || list.some((d) => d.sameAccount === true);
+      if (hasAccount && this.deps.trust.syncWithAccount(list, this.deps.clock.now())) {
+        log.info('account sync: trust store updated');
+      }
+      if (own && typeof own.name === 'string' && own.name !== '' && own.name !== this.deps.ownName()) {
+        this.deps.setOwnName(own.name);
+      }
+    } catch (error) {
+      log.error('device sync failed:', this.deps.userMessage(error));
+      if (errorCode(error) === 'device_revoked') this.deps.revoked();
+    } finally {
+      if (this.inFlight === record) this.inFlight = null;
+      this.deps.changed();
+    }
+  }
+}

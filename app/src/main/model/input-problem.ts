@@ -1,0 +1,27 @@
+/** Why this PC can't be controlled right now, as the panel shows it and the status report sends it. */
+import type { Win32Port } from './ports';
+
+export const LOCKED_PROBLEM =
+  'This PC is locked. Unlock it at the PC: Windows doesn’t let apps show or control the lock screen.';
+export const INPUT_UNAVAILABLE = 'Input control is unavailable.';
+
+export function inputProblem(
+  win: Pick<Win32Port, 'available' | 'unavailableReason'>,
+  locked: boolean,
+): string | null {
+  if (!win.available) return win.unavailableReason || INPUT_UNAVAILABLE;
+  return locked ? LOCKED_PROBLEM : null;
+}
+
+export function lockNotice(
+  name: string,
+  locked: boolean,
+): { t: 'notice'; level: 'warn' | 'info'; text: string } {
+  return locked
+    ? {
+        t: 'notice',
+        level: 'warn',
+        text: `${name} is locked. Windows doesn’t let apps show or control its lock screen: unlock it at the PC to continue.`,
+      }
+    : { t: 'notice', level: 'info', text: `${name} is unlocked.` };
+}

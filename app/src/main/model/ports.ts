@@ -1,0 +1,181 @@
+/**
+ * What the application model needs of the services around it. Each interface is the narrow slice the
+ * model uses; the real classes (API client, signaling client, signer, shell, Win32 bindings, power
+ * manager) satisfy them structurally, and tests pass fakes.
+ */
+import type { SettingsValues } from '../store/settings';
+import type { DeviceRecord, LidStatus, PowerStatus, TelemetryRecord } from './records';
+
+/**
+ * An event source: either in the shape of Node's EventEmitter (`off` to unsubscribe) or one whose
+ * `on` returns a subscription with `dispose()`; `subscribe` handles both.
+ */
+export interface Listenable<Events extends Record<string, unknown[]>> {
+  on<E extends keyof Events & string>(event: E, listener: (...args: Events[E]) => void): unknown;
+  off?<E extends keyof Events & string>(event: E, listener: (...args: Events[E]) => void): unknown;
+}
+
+export interface Subscription {
+  dispose(): void;
+}
+
+/** Listens to `event` and returns what ends the listening, whichever style the source has. */
+export function subscribe<Events extends Record<string, unknown[]>, E extends keyof Events & string>(
+  source: Listenable<Events>,
+  event: E,
+  listener: (...args: Events[E]) => void,
+): Subscription {
+  const result = source.on(event, listener);
+  if (
+    typeof result === 'object' &&
+    result !== null &&
+    'dispose' in result &&
+    typeof result.dispose === 'function'
+  ) {
+    const disposable = result as Subscription;
+    return { dispose: () => disposable.dispose() };
+  }
+  return { dispose: () => void source.off?.(event, listener) };
+}
+
+/** The device's P-256 key. */
+export interface DeviceKeyPort {
+  readonly publicKeyX963: Uint8Array;
+  sign(message: Uint8Array): Uint8Array;
+}
+
+/** The signer of device assertions, with its server-corrected clock. */
+export interface AssertionSignerPort {
+  serverNowMs(): number;
+  assertion(method: string, path: string): string;
+  /** Takes the backend's clock after a `clock_skew` answer. */
+  adoptServerTime(serverTimeMs: number): void;
+}
+
+/** The partial device record this PC sends about itself. */
+export interface DeviceUpdate {
+  name?: string;
+  status?: 'ok' | 'needs_attention';
+  statusReason?: string | null;
+  appVersion?: string;
+  osVersion?: string;
+  telemetry?: TelemetryRecord;
+}
+
+/** The REST operations of the frame; the other operations are used by their own collaborators. */
+export interface ApiClientPort {
+  devices(): Promise<DeviceRecord[]>;
+  updateDevice(id: string, patch: DeviceUpdate): Promise<unknown>;
+  deleteDevice(id: string): Promise<unknown>;
+}
+
+export interface SignalingState {
+  connected: boolean;
+  detail: string;
+}
+
+/** A signaling envelope as the client delivers it. */
+export interface SignalingEnvelope {
+  v: number;
+  type: string;
+  id?: string;
+  from?: string;
+  to?: string;
+  sessionId?: string;
+  payload: Record<string, unknown>;
+}
+
+export interface OutgoingSignal {
+  type: string;
+  to?: string;
+  sessionId?: string;
+  payload?: Record<string, unknown>;
+}
+
+export type SignalingEvents = {
+  state: [SignalingState];
+  message: [SignalingEnvelope];
+  refused: [];
+};
+
+export interface SignalingClientPort extends Listenable<SignalingEvents> {
+  readonly connected: boolean;
+  start(): void;
+  stop(): void;
+  reconnectNow(): void;
+  /** Sends one envelope and returns its id. */
+  send(message: OutgoingSignal): string;
+}
+
+/** The window shell, as far as the frame reaches it. */
+export interface ShellPort {
+  showPanel(view?: string): void;
+  openSharedFiles(): void;
+  settingsChanged(settings: Readonly<SettingsValues>): void;
+  sendToHost(channel: string, ...args: unknown[]): void;
+  sendToViewer(hostId: string, channel: string, ...args: unknown[]): void;
+  pushTransfers(transfers: unknown): void;
+}
+
+/** The Win32 bindings, as far as the frame reaches them. */
+export interface Win32Port {
+  readonly available: boolean;
+  readonly unavailableReason: string | null;
+  powerStatus(): PowerStatus;
+}
+
+export type PowerEvents = { telemetry: [] };
+
+export interface PowerManagerPort extends Listenable<PowerEvents> {
+  start(): void;
+  /** Completes when the lid action is back as it was. */
+  stop(): Promise<void>;
+  refresh(): void;
+  readonly keepingAwake: boolean;
+  readonly lastNudgeAt: number | null;
+  readonly status: PowerStatus;
+  readonly lidStatus: LidStatus;
+  telemetry(): TelemetryRecord;
+}
+
+/** The Shared Files service, as far as the frame reaches it. */
+export interface SharedDrivePort {
+  reset(): void;
+}
+
+/**
+ * Builders of the services. The composition root supplies the real classes with the platform's
+ * transports (or the in-memory backend's, for the self-test).
+ */
+export interface ServiceFactories {
+  /** Loads the device key from PKCS#8 DER; throws when the bytes are not one. */
+  deviceKey(pkcs8: Uint8Array): DeviceKeyPort;
+  signer(deviceId: string, key: DeviceKeyPort): AssertionSignerPort;
+  apiClient(baseUrl: string, signer: AssertionSignerPort): ApiClientPort;
+  signalingClient(url: string, signer: AssertionSignerPort): SignalingClientPort;
+}
+
+/** Builders of the model's long-lived collaborators from other areas, given what they read. */
+export interface CollaboratorFactories {
+  powerManager(settings: () => Readonly<SettingsValues>): PowerManagerPort;
+  /** The input injector, given its options (read afresh on every use); held for the hosting side. */
+  injector?(options: () => { commandAsControl: boolean }): unknown;
+  /**
+   * The Shared Files service, given the API client while this PC is in an account (none otherwise),
+   * the Downloads folder and where its transfer list goes on every change.
+   */
+  sharedDrive?(
+    api: () => ApiClientPort | null,
+    options: { downloadsDir?: string; pushTransfers: (transfers: unknown) => void },
+  ): SharedDrivePort;
+}
+
+/** Turns any failure into the sentence shown to the user (the API client's rules). */
+export type UserMessage = (error: unknown) => string;
+
+/** An error carrying the backend's code, such as `device_revoked`. */
+export function errorCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
+  const code = (error as { code: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}

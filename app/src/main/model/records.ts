@@ -1,0 +1,123 @@
+/** The plain records the application model holds and hands out. */
+
+/** This PC's enrollment, the vault item `identity`. */
+export interface Identity {
+  deviceId: string;
+  type: string;
+  apiBaseUrl: string;
+  webSocketUrl: string;
+  enrolledAt: number;
+  /** The account's e-mail; empty when the sign-in service gave none; null after signing out. */
+  accountEmail: string | null;
+}
+
+export const IDENTITY_ITEM = 'identity';
+export const DEVICE_KEY_ITEM = 'device-key';
+export const PENDING_SIGN_IN_ITEM = 'pending-sign-in';
+
+/** The stored identity, or null when it is absent or damaged. */
+export function parseIdentity(value: unknown): Identity | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const v = value as Record<string, unknown>;
+  if (typeof v.deviceId !== 'string' || v.deviceId === '') return null;
+  if (typeof v.type !== 'string' || typeof v.apiBaseUrl !== 'string' || typeof v.webSocketUrl !== 'string')
+    return null;
+  if (typeof v.enrolledAt !== 'number' || !Number.isFinite(v.enrolledAt)) return null;
+  if (v.accountEmail !== null && typeof v.accountEmail !== 'string') return null;
+  return {
+    deviceId: v.deviceId,
+    type: v.type,
+    apiBaseUrl: v.apiBaseUrl,
+    webSocketUrl: v.webSocketUrl,
+    enrolledAt: v.enrolledAt,
+    accountEmail: v.accountEmail,
+  };
+}
+
+/** Whether the identity belongs to an account (Shared Files, the account's pages). */
+export function inAccount(identity: Identity | null): boolean {
+  return typeof identity?.accountEmail === 'string' && identity.accountEmail !== '';
+}
+
+/** This computer as other devices see it. */
+export interface ComputerDescription {
+  name: string;
+  model: string;
+  osVersion: string;
+  appVersion: string;
+}
+
+/** The device list's telemetry record; iPhones and iPads add `sharing`. */
+export interface DeviceTelemetry {
+  powerSource?: string;
+  keepActive?: string;
+  batteryPercent?: number;
+  charging?: boolean;
+  sharing?: boolean;
+  updatedAt?: number;
+  [key: string]: unknown;
+}
+
+/** An entry of the account's device list, as far as the model reads it. */
+export interface DeviceRecord {
+  deviceId: string;
+  name: string;
+  type: string;
+  model?: string | null;
+  osVersion?: string | null;
+  online?: boolean;
+  sameAccount?: boolean;
+  sessionPublicKey?: string | null;
+  authPublicKey?: string | null;
+  status?: string | null;
+  statusReason?: string | null;
+  lastSeenAt?: number | null;
+  telemetry?: DeviceTelemetry | null;
+}
+
+export type HostSessionState = 'negotiating' | 'connected' | 'reconnecting';
+
+/** The hosted session as the panel shows it; the hosting side owns it. */
+export interface HostSessionInfo {
+  sessionId: string;
+  clientId: string;
+  clientName: string;
+  state: HostSessionState;
+  startedAt: number;
+}
+
+export interface LastEnded {
+  clientName: string;
+  reason: string;
+  at: number;
+}
+
+/**
+ * An open viewer window's record. The viewing side adds its own fields to this interface through
+ * module augmentation.
+ */
+export interface ViewerRecord {
+  hostId: string;
+}
+
+/** The power source and battery, as the power manager last read them. */
+export interface PowerStatus {
+  powerSource: 'ac' | 'battery';
+  batteryPercent?: number;
+  charging?: boolean;
+}
+
+export interface LidStatus {
+  available: boolean;
+  active: boolean;
+  error: string | null;
+}
+
+/** Reported as this device's telemetry. */
+export interface TelemetryRecord {
+  powerSource: 'ac' | 'battery';
+  keepActive: string;
+  updatedAt: number;
+  batteryPercent?: number;
+  charging?: boolean;
+}

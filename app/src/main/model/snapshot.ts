@@ -1,0 +1,172 @@
+/**
+ * The snapshot: everything the control panel and the tray show, as one plain record built fresh on
+ * every change. It carries no pictures or large data, so rebuilding it in full stays cheap.
+ */
+import { APP_VERSION } from '../../shared/version';
+import type { SettingsValues } from '../store/settings';
+import type { PeerRecord } from '../store/trust-store';
+import { devicePlatform, isHostable, type DevicePlatform } from './device-rules';
+import type {
+  DeviceRecord,
+  DeviceTelemetry,
+  HostSessionInfo,
+  Identity,
+  LastEnded,
+  LidStatus,
+  PowerStatus,
+} from './records';
+
+export interface DeviceEntry {
+  deviceId: string;
+  name: string;
+  type: string;
+  model: string | null;
+  platform: DevicePlatform;
+  online: boolean;
+  hostable: boolean;
+  status: string | null;
+  statusReason: string | null;
+  lastSeenAt: number | null;
+  telemetry: DeviceTelemetry | null;
+  osVersion: string | null;
+}
+
+export interface Snapshot {
+  version: string;
+  signedIn: boolean;
+  accountEmail: string | null;
+  deviceId: string | null;
+  deviceName: string;
+  online: boolean;
+  signInPending: boolean;
+  signInError: string | null;
+  inputProblem: string | null;
+  keyEncrypted: boolean;
+  keepingAwake: boolean;
+  lastNudgeAt: number | null;
+  isDeletingAccount: boolean;
+  accountWasDeleted: boolean;
+  thisComputer: {
+    model: string;
+    osVersion: string;
+    apiBaseUrl: string;
+    connectedSince: number | null;
+    enrolledAt: number | null;
+  };
+  power: PowerStatus;
+  settings: Readonly<SettingsValues>;
+  locked: boolean;
+  lid: LidStatus;
+  hostSession: HostSessionInfo | null;
+  lastEnded: LastEnded | null;
+  viewing: string[];
+  devices: DeviceEntry[];
+}
+
+/** What the snapshot is made of, read from the model and its collaborators. */
+export interface SnapshotSource {
+  signedIn: boolean;
+  identity: Identity | null;
+  devices: readonly DeviceRecord[];
+  descriptionName: string;
+  model: string;
+  osVersion: string;
+  backendApiBaseUrl: string;
+  online: boolean;
+  connectedSince: number | null;
+  signInPending: boolean;
+  signInError: string | null;
+  inputProblem: string | null;
+  keyEncrypted: boolean;
+  keepingAwake: boolean;
+  lastNudgeAt: number | null;
+  isDeletingAccount: boolean;
+  accountWasDeleted: boolean;
+  power: PowerStatus;
+  settings: Readonly<SettingsValues>;
+  locked: boolean;
+  lid: LidStatus;
+  hostSession: HostSessionInfo | null;
+  lastEnded: LastEnded | null;
+  viewing: readonly string[];
+  peer(deviceId: string): PeerRecord | null;
+}
+
+function entryOf(device: DeviceRecord): DeviceEntry {
+  return {
+    deviceId: device.deviceId,
+    name: device.name,
+    type: device.type,
+    model: device.model ?? null,
+    platform: devicePlatform(device),
+    online: device.online === true,
+    hostable: isHostable(device),
+    status: device.status ?? null,
+    statusReason: device.statusReason ?? null,
+    lastSeenAt: device.lastSeenAt ?? null,
+    telemetry: device.telemetry ?? null,
+    osVersion: device.osVersion ?? null,
+  };
+}
+
+/**
+ * The other devices to show: those in the same account or pinned here, online ones first, each group
+ * by name in the user's locale.
+ */
+export function displayDevices(
+  devices: readonly DeviceRecord[],
+  selfId: string | null,
+  peer: (deviceId: string) => PeerRecord | null,
+  collator: Intl.Collator,
+): DeviceEntry[] {
+  return devices
+    .filter((d) => d.deviceId !== selfId && (d.sameAccount === true || peer(d.deviceId) !== null))
+    .map(entryOf)
+    .sort((a, b) => Number(b.online) - Number(a.online) || collator.compare(a.name, b.name));
+}
+
+export class SnapshotBuilder {
+  private readonly collator: Intl.Collator;
+
+  /** `locale` undefined means the user's own locale. */
+  constructor(locale?: string) {
+    this.collator = new Intl.Collator(locale);
+  }
+
+  build(source: SnapshotSource): Snapshot {
+    const identity = source.identity;
+    const selfId = identity?.deviceId ?? null;
+    const own = selfId === null ? undefined : source.devices.find((d) => d.deviceId === selfId);
+    return {
+      version: APP_VERSION,
+      signedIn: source.signedIn,
+      accountEmail: identity?.accountEmail ?? null,
+      deviceId: selfId,
+      deviceName: own?.name ?? source.descriptionName,
+      online: source.online,
+      signInPending: source.signInPending,
+      signInError: source.signInError,
+      inputProblem: source.inputProblem,
+      keyEncrypted: source.keyEncrypted,
+      keepingAwake: source.keepingAwake,
+      lastNudgeAt: source.lastNudgeAt,
+      isDeletingAccount: source.isDeletingAccount,
+      accountWasDeleted: source.accountWasDeleted,
+      thisComputer: {
+        model: source.model,
+        osVersion: source.osVersion,
+        apiBaseUrl: identity?.apiBaseUrl ?? source.backendApiBaseUrl,
+        connectedSince: source.connectedSince,
+        enrolledAt: identity?.enrolledAt ?? null,
+      },
+      power: { ...source.power },
+      settings: source.settings,
+      locked: source.locked,
+      lid: { ...source.lid },
+      hostSession: source.hostSession ? { ...source.hostSession } : null,
+      lastEnded: source.lastEnded ? { ...source.lastEnded } : null,
+      viewing: [...source.viewing],
+      devices: displayDevices(source.devices, selfId, (id) => source.peer(id), this.collator),
+    };
+  }
+}

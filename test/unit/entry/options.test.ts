@@ -1,0 +1,53 @@
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { linkAmong, parseStartOptions, readEnvironment } from '../../../app/src/main/entry/options';
+
+describe('start options', () => {
+  it.each<[string[], Partial<ReturnType<typeof parseStartOptions>>]>([
+    [[], {}],
+    [['--hidden'], { hidden: true }],
+    [['--selftest'], { selftest: true }],
+    [['--snapshot=/tmp/panel.png'], { snapshotPath: '/tmp/panel.png' }],
+    [['--snapshot='], {}],
+    [['--snapshot'], {}],
+    [['CVN://auth/callback?code=1', 'cvn://second'], { link: 'CVN://auth/callback?code=1' }],
+    [['--hidden', 'https://x', 'cvn://a'], { hidden: true, link: 'cvn://a' }],
+    [['--HIDDEN', 'cvn:/nope', '-hidden'], {}],
+  ])('%j', (args, expected) => {
+    expect(parseStartOptions(args)).toEqual({
+      hidden: false,
+      snapshotPath: null,
+      link: null,
+      selftest: false,
+      ...expected,
+    });
+  });
+
+  it.each<[unknown[], string | null]>([
+    [['C:\\Program Files\\Corvane.exe', 'cvn://auth/callback?x'], 'cvn://auth/callback?x'],
+    [['--hidden'], null],
+    [[5, null, 'Cvn://x'], 'Cvn://x'],
+  ])('a second launch’s link among %j is %j', (args, link) => {
+    expect(linkAmong(args)).toBe(link);
+  });
+});
+
+describe('environment', () => {
+  it.each<[Record<string, string | undefined>, ReturnType<typeof readEnvironment>]>([
+    [{}, { dataDir: null, integration: true, debug: false }],
+    [
+      { CORVANE_DATA_DIR: 'data', CORVANE_NO_INTEGRATION: '1', CORVANE_DEBUG: 'yes' },
+      { dataDir: path.resolve('/work', 'data'), integration: false, debug: true },
+    ],
+    [
+      { CORVANE_DATA_DIR: '/abs/dir' },
+      { dataDir: path.resolve('/abs/dir'), integration: true, debug: false },
+    ],
+    [
+      { CORVANE_DATA_DIR: '', CORVANE_NO_INTEGRATION: '', CORVANE_DEBUG: '' },
+      { dataDir: null, integration: true, debug: false },
+    ],
+  ])('%j', (env, expected) => {
+    expect(readEnvironment(env, '/work')).toEqual(expected);
+  });
+});
