@@ -1,0 +1,71 @@
+/**
+ * The devices as the hub and the assertion check need them, at memory speed: loaded from the store at
+ * start and written through by every change the core makes. (Several nodes would refresh it through
+ * their pub/sub; one node is its only writer.)
+ */
+import type { KeyObject } from 'node:crypto';
+import type { DeviceDirectory, DeviceInfo } from '../contracts';
+import { importX963PublicKey } from '../auth/p256';
+import type { DeviceRecord } from '../store/types';
+
+interface CachedDevice {
+  info: DeviceInfo;
+  authKey: KeyObject | undefined;
+  status: { status: string; statusReason: string | null } | undefined;
+  lastSeenAt: number | null;
+}
+
+export class DeviceCache implements DeviceDirectory {
+  private readonly byId = new Map<string, CachedDevice>();
+
+  load(devices: DeviceRecord[]): void {
+    this.byId.clear();
+    for (const device of devices) this.put(device);
+  }
+
+  put(device: DeviceRecord): void {
+    const previous = this.byId.get(device.deviceId);
+    this.byId.set(device.deviceId, {
+      info: {
+        deviceId: device.deviceId,
+        accountId: device.accountId,
+        name: device.name,
+        revoked: device.revokedAt !== null,
+      },
+      authKey: previous?.authKey ?? importX963PublicKey(device.authPublicKey),
+      status:
+        device.status === null ? undefined : { status: device.status, statusReason: device.statusReason },
+      lastSeenAt: device.lastSeenAt,
+    });
+  }
+
+  get(deviceId: string): DeviceInfo | undefined {
+    const entry = this.byId.get(deviceId);
+    return entry === undefined ? undefined : { ...entry.info };
+  }
+
+  accountDevices(accountId: string): DeviceInfo[] {
+    const out: DeviceInfo[] = [];
+    for (const entry of this.byId.values()) {
+      if (entry.info.accountId === accountId && !entry.info.revoked) out.push({ ...entry.info });
+    }
+    return out;
+  }
+
+  authKey(deviceId: string): KeyObject | undefined {
+    return this.byId.get(deviceId)?.authKey;
+  }
+
+  status(deviceId: string): { status: string; statusReason: string | null } | undefined {
+    return this.byId.get(deviceId)?.status;
+  }
+
+  lastSeenAt(deviceId: string): number | null {
+    return this.byId.get(deviceId)?.lastSeenAt ?? null;
+  }
+
+  markSeen(deviceId: string, at: number): void {
+    const entry = this.byId.get(deviceId);
+    if (entry !== undefined) entry.lastSeenAt = at;
+  }
+}

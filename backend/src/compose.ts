@@ -1,0 +1,68 @@
+/**
+ * The whole backend as it is deployed: the SQLite store, the API and sign-in service, the signaling
+ * hub and Shared Files with its file store in a folder. Used by the command line, the self-test and
+ * the integration tests.
+ */
+import { randomBytes } from 'node:crypto';
+import { createBackend, type Backend } from './backend';
+import { systemBackendClock, type BackendClock } from './clock';
+import type { BackendConfig } from './config';
+import { DiskFileStore, SharedFiles, createSqliteDriveStore } from './drive';
+import { log } from './log';
+import type { FetchLike } from './oauth/id-token-verifier';
+import { createSqliteStore, openSqliteDatabase } from './store/sqlite-store';
+
+/** What every account may keep in Shared Files unless the deployment says otherwise. */
+export const DEFAULT_QUOTA_BYTES = 10 * 1024 * 1024 * 1024;
+
+export interface ComposeOptions {
+  /** The SQLite file, or `:memory:`. */
+  database: string;
+  /** Where Shared Files keeps the files' bytes. */
+  filesFolder: string;
+  config?: Partial<BackendConfig>;
+  clock?: BackendClock;
+  /** The key of Shared Files' signed links; absent: a random one for this run. */
+  filesSigningSecret?: string;
+  quotaBytes?: number;
+  maxFileBytes?: number;
+  partSizeBytes?: number;
+  randomBytes?: (length: number) => Uint8Array;
+  fetch?: FetchLike;
+}
+
+export function composeBackend(options: ComposeOptions): Backend {
+  const db = openSqliteDatabase(options.database);
+  let store;
+  try {
+    store = createSqliteStore(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  let signingSecret = options.filesSigningSecret;
+  if (signingSecret === undefined) {
+    signingSecret = randomBytes(32).toString('base64url');
+    log.info('shared files: no link secret is configured; made a random one for this run');
+  }
+  const secret = signingSecret;
+  return createBackend({
+    store,
+    config: options.config,
+    clock: options.clock,
+    randomBytes: options.randomBytes,
+    fetch: options.fetch,
+    services: (backend) => [
+      new SharedFiles({
+        store: createSqliteDriveStore(db),
+        files: new DiskFileStore(options.filesFolder),
+        clock: options.clock ?? systemBackendClock,
+        signingSecret: secret,
+        publicBaseUrl: () => backend.publicUrl(),
+        quotaBytes: options.quotaBytes ?? DEFAULT_QUOTA_BYTES,
+        maxFileBytes: options.maxFileBytes,
+        partSizeBytes: options.partSizeBytes,
+      }),
+    ],
+  });
+}

@@ -1,0 +1,83 @@
+/**
+ * Where the Shared Files metadata lives. Every read and write names the account it is for, so that no
+ * query can reach another account's items; the service never asks by id alone.
+ */
+
+/** The top folder of every account: not stored, named by this id. */
+export const ROOT_ID = 'root';
+
+export type DriveItemKind = 'folder' | 'file';
+
+export interface DriveItemRow {
+  id: string;
+  accountId: string;
+  parentId: string;
+  kind: DriveItemKind;
+  name: string;
+  /** The name as compared for uniqueness in a folder. */
+  nameKey: string;
+  size: number | null;
+  contentType: string | null;
+  /** The file store's key of a file's contents. */
+  objectKey: string | null;
+  createdBy: string;
+  createdAt: number;
+  modifiedAt: number;
+}
+
+export interface UploadRow {
+  id: string;
+  accountId: string;
+  parentId: string;
+  name: string;
+  size: number;
+  contentType: string | null;
+  partSize: number;
+  partCount: number;
+  createdBy: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface DriveStore {
+  getItem(accountId: string, id: string): DriveItemRow | undefined;
+  /** Folders first, then by name without regard to case. */
+  children(accountId: string, parentId: string): DriveItemRow[];
+  findByName(accountId: string, parentId: string, nameKey: string): DriveItemRow | undefined;
+  /** The folders from the top (excluded) down to `folderId` (included). */
+  ancestry(accountId: string, folderId: string): DriveItemRow[];
+  /** Fails with `NameTakenError` when the folder already holds the name. */
+  insertItem(row: DriveItemRow): void;
+  /** Fails with `NameTakenError` when the new place already holds the name. */
+  updateItem(
+    accountId: string,
+    id: string,
+    changes: Partial<
+      Pick<
+        DriveItemRow,
+        'parentId' | 'name' | 'nameKey' | 'size' | 'contentType' | 'objectKey' | 'createdBy' | 'modifiedAt'
+      >
+    >,
+  ): void;
+  /** Removes the item and everything under it; answers the object keys of the files removed. */
+  deleteTree(accountId: string, id: string): string[];
+  usedBytes(accountId: string): number;
+
+  insertUpload(row: UploadRow): void;
+  getUpload(accountId: string, id: string): UploadRow | undefined;
+  deleteUpload(accountId: string, id: string): boolean;
+  /** Uploads of any account that have expired by `now`, the longest expired first. */
+  expiredUploads(now: number, limit: number): UploadRow[];
+
+  /** Removes everything of the account; answers the object keys and upload ids to clean up in the file store. */
+  deleteAccount(accountId: string): { objectKeys: string[]; uploadIds: string[] };
+  /** Runs `fn` as one unit: all of its writes happen, or none. */
+  transaction<T>(fn: () => T): T;
+}
+
+export class NameTakenError extends Error {
+  constructor() {
+    super('The name is taken in that folder.');
+    this.name = 'NameTakenError';
+  }
+}

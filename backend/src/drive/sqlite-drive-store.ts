@@ -1,0 +1,192 @@
+/** The Shared Files metadata in SQLite, in tables of its own next to whatever else shares the database. */
+import type { Database, Statement } from 'better-sqlite3';
+import { NameTakenError, type DriveItemRow, type DriveStore, type UploadRow } from './drive-store';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS drive_items (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL,
+  parent_id TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('folder', 'file')),
+  name TEXT NOT NULL,
+  name_key TEXT NOT NULL,
+  size INTEGER,
+  content_type TEXT,
+  object_key TEXT,
+  created_by TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  modified_at INTEGER NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS drive_items_name ON drive_items (account_id, parent_id, name_key);
+CREATE TABLE IF NOT EXISTS drive_uploads (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL,
+  parent_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  content_type TEXT,
+  part_size INTEGER NOT NULL,
+  part_count INTEGER NOT NULL,
+  created_by TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS drive_uploads_account ON drive_uploads (account_id);
+CREATE INDEX IF NOT EXISTS drive_uploads_expiry ON drive_uploads (expires_at);
+`;
+
+const ITEM_COLUMNS = `id, account_id AS accountId, parent_id AS parentId, kind, name, name_key AS nameKey, size,
+  content_type AS contentType, object_key AS objectKey, created_by AS createdBy, created_at AS createdAt,
+  modified_at AS modifiedAt`;
+
+const UPLOAD_COLUMNS = `id, account_id AS accountId, parent_id AS parentId, name, size, content_type AS contentType,
+  part_size AS partSize, part_count AS partCount, created_by AS createdBy, created_at AS createdAt,
+  expires_at AS expiresAt`;
+
+/** Every column an update may set, mapped to its SQL name; an update names only these. */
+const UPDATABLE = {
+  parentId: 'parent_id',
+  name: 'name',
+  nameKey: 'name_key',
+  size: 'size',
+  contentType: 'content_type',
+  objectKey: 'object_key',
+  createdBy: 'created_by',
+  modifiedAt: 'modified_at',
+} as const;
+
+type Updatable = keyof typeof UPDATABLE;
+
+function isUniqueViolation(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+  );
+}
+
+/** Creates the tables when missing and answers the store over them. */
+export function createSqliteDriveStore(db: Database): DriveStore {
+  db.exec(SCHEMA);
+  const getItem = db.prepare(`SELECT ${ITEM_COLUMNS} FROM drive_items WHERE account_id = ? AND id = ?`);
+  const children = db.prepare(
+    `SELECT ${ITEM_COLUMNS} FROM drive_items WHERE account_id = ? AND parent_id = ?
+     ORDER BY kind = 'file', name_key, name, id`,
+  );
+  const findByName = db.prepare(
+    `SELECT ${ITEM_COLUMNS} FROM drive_items WHERE account_id = ? AND parent_id = ? AND name_key = ?`,
+  );
+  // Depth-bounded so that a damaged parent chain can't loop.
+  const ancestry = db.prepare(
+    `WITH RECURSIVE up(item_id, up_parent, depth) AS (
+       SELECT id, parent_id, 0 FROM drive_items WHERE account_id = @accountId AND id = @id
+       UNION ALL
+       SELECT i.id, i.parent_id, up.depth + 1 FROM drive_items i JOIN up ON i.id = up.up_parent
+       WHERE i.account_id = @accountId AND up.depth < 10000
+     )
+     SELECT ${ITEM_COLUMNS}, up.depth AS depth FROM drive_items JOIN up ON drive_items.id = up.item_id
+     ORDER BY up.depth DESC`,
+  );
+  const subtree = db.prepare(
+    `WITH RECURSIVE down(id) AS (
+       SELECT id FROM drive_items WHERE account_id = @accountId AND id = @id
+       UNION
+       SELECT i.id FROM drive_items i JOIN down ON i.parent_id = down.id WHERE i.account_id = @accountId
+     )
+     SELECT id, object_key AS objectKey FROM drive_items WHERE account_id = @accountId AND id IN (SELECT id FROM down)`,
+  );
+  const deleteItem = db.prepare(`DELETE FROM drive_items WHERE account_id = ? AND id = ?`);
+  const insertItem = db.prepare(
+    `INSERT INTO drive_items (id, account_id, parent_id, kind, name, name_key, size, content_type, object_key, created_by, created_at, modified_at)
+     VALUES (@id, @accountId, @parentId, @kind, @name, @nameKey, @size, @contentType, @objectKey, @createdBy, @createdAt, @modifiedAt)`,
+  );
+  const usedBytes = db.prepare(
+    `SELECT COALESCE(SUM(size), 0) AS bytes FROM drive_items WHERE account_id = ? AND kind = 'file'`,
+  );
+  const insertUpload = db.prepare(
+    `INSERT INTO drive_uploads (id, account_id, parent_id, name, size, content_type, part_size, part_count, created_by, created_at, expires_at)
+     VALUES (@id, @accountId, @parentId, @name, @size, @contentType, @partSize, @partCount, @createdBy, @createdAt, @expiresAt)`,
+  );
+  const getUpload = db.prepare(`SELECT ${UPLOAD_COLUMNS} FROM drive_uploads WHERE account_id = ? AND id = ?`);
+  const deleteUpload = db.prepare(`DELETE FROM drive_uploads WHERE account_id = ? AND id = ?`);
+  const expiredUploads = db.prepare(
+    `SELECT ${UPLOAD_COLUMNS} FROM drive_uploads WHERE expires_at <= ? ORDER BY expires_at LIMIT ?`,
+  );
+  const accountObjects = db.prepare(
+    `SELECT object_key AS objectKey FROM drive_items WHERE account_id = ? AND object_key IS NOT NULL`,
+  );
+  const accountUploads = db.prepare(`SELECT id FROM drive_uploads WHERE account_id = ?`);
+  const deleteAccountItems = db.prepare(`DELETE FROM drive_items WHERE account_id = ?`);
+  const deleteAccountUploads = db.prepare(`DELETE FROM drive_uploads WHERE account_id = ?`);
+  // One prepared statement per set of columns, made on first use: the column names come from the
+  // fixed table above, never from a request.
+  const updates = new Map<string, Statement>();
+
+  function updateStatement(columns: Updatable[]): Statement {
+    const key = columns.join(',');
+    let statement = updates.get(key);
+    if (statement === undefined) {
+      const assignments = columns.map((column) => `${UPDATABLE[column]} = @${column}`).join(', ');
+      statement = db.prepare(
+        `UPDATE drive_items SET ${assignments} WHERE account_id = @accountId AND id = @id`,
+      );
+      updates.set(key, statement);
+    }
+    return statement;
+  }
+
+  const deleteTree = db.transaction((accountId: string, id: string): string[] => {
+    const rows = subtree.all({ accountId, id }) as { id: string; objectKey: string | null }[];
+    for (const row of rows) deleteItem.run(accountId, row.id);
+    return rows.flatMap((row) => (row.objectKey === null ? [] : [row.objectKey]));
+  });
+
+  const deleteAccount = db.transaction((accountId: string) => {
+    const objectKeys = (accountObjects.all(accountId) as { objectKey: string }[]).map((row) => row.objectKey);
+    const uploadIds = (accountUploads.all(accountId) as { id: string }[]).map((row) => row.id);
+    deleteAccountItems.run(accountId);
+    deleteAccountUploads.run(accountId);
+    return { objectKeys, uploadIds };
+  });
+
+  return {
+    getItem: (accountId, id) => getItem.get(accountId, id) as DriveItemRow | undefined,
+    children: (accountId, parentId) => children.all(accountId, parentId) as DriveItemRow[],
+    findByName: (accountId, parentId, nameKey) =>
+      findByName.get(accountId, parentId, nameKey) as DriveItemRow | undefined,
+    ancestry: (accountId, folderId) =>
+      (ancestry.all({ accountId, id: folderId }) as (DriveItemRow & { depth?: number })[]).map(
+        ({ depth: _depth, ...row }) => row,
+      ),
+    insertItem(row) {
+      try {
+        insertItem.run(row);
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new NameTakenError();
+        throw error;
+      }
+    },
+    updateItem(accountId, id, changes) {
+      const columns = (Object.keys(UPDATABLE) as Updatable[]).filter(
+        (column) => changes[column] !== undefined,
+      );
+      if (columns.length === 0) return;
+      const values: Record<string, unknown> = { accountId, id };
+      for (const column of columns) values[column] = changes[column];
+      try {
+        updateStatement(columns).run(values);
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new NameTakenError();
+        throw error;
+      }
+    },
+    deleteTree: (accountId, id) => deleteTree(accountId, id),
+    usedBytes: (accountId) => (usedBytes.get(accountId) as { bytes: number }).bytes,
+    insertUpload: (row) => void insertUpload.run(row),
+    getUpload: (accountId, id) => getUpload.get(accountId, id) as UploadRow | undefined,
+    deleteUpload: (accountId, id) => deleteUpload.run(accountId, id).changes > 0,
+    expiredUploads: (now, limit) => expiredUploads.all(now, limit) as UploadRow[],
+    deleteAccount: (accountId) => deleteAccount(accountId),
+    transaction: (fn) => db.transaction(fn)(),
+  };
+}

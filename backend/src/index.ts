@@ -1,0 +1,13 @@
+export { createBackend, SIGNALING_PATH, MAX_SIGNALING_FRAME_BYTES } from './backend';
+export type { Backend, BackendOptions, HostedService } from './backend';
+export { DEFAULT_BACKEND_CONFIG, DEFAULT_OAUTH_CLIENT_ID, RETURN_PAGE_PATH } from './config';
+export type { BackendConfig } from './config';
+export { systemBackendClock } from './clock';
+export type { BackendClock, BackendTimer } from './clock';
+export { openSqliteStore } from './store/sqlite-store';
+export type { BackendStore } from './store/types';
+export { listen } from './transports/node-server';
+export type { ListeningBackend } from './transports/node-server';
+export { memoryFetch, memoryWebSocketFactory, MemoryWebSocket, MEMORY_ORIGIN } from './transports/memory';
+export type { MemoryFetch } from './transports/memory';
+export { APP_CALLBACK_URL, AUTH_CODE_LIFETIME_MS } from './oauth/routes';

@@ -1,0 +1,89 @@
+/**
+ * The signaling envelope as the hub reads it from a device and writes it to one. Frames come from
+ * outside, so they are parsed from `unknown`: only the known fields are copied, and anything malformed
+ * gives undefined, which the hub drops without an answer.
+ */
+
+/** Largest frame accepted from a device, in UTF-8 bytes (also the upgrade's `maxPayload`). */
+export const MAX_FRAME_BYTES = 16 * 1024;
+
+/** Types that only the service sends; a device that sends one is refused. */
+export const SERVICE_ONLY_TYPES: ReadonlySet<string> = new Set(['presence.update', 'error']);
+
+export const HEARTBEAT_TYPE = 'heartbeat';
+
+/** Error codes the hub answers with, in the `code` of an `error` envelope. */
+export type SignalingErrorCode =
+  'offline' | 'not_paired' | 'unknown_recipient' | 'forbidden' | 'rate_limited';
+
+export interface InboundEnvelope {
+  type: string;
+  id?: string;
+  to?: string;
+  sessionId?: string;
+  payload: Record<string, unknown>;
+}
+
+export interface OutboundEnvelope {
+  v: 1;
+  type: string;
+  id: string;
+  to?: string;
+  from?: string;
+  sessionId?: string;
+  payload: Record<string, unknown>;
+}
+
+const MAX_FIELD_LENGTH = 256;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A short text field: absent is fine, anything but a non-empty text of sane length is malformed. */
+function optionalText(value: unknown): { ok: boolean; text?: string } {
+  if (value === undefined) return { ok: true };
+  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_FIELD_LENGTH)
+    return { ok: false };
+  return { ok: true, text: value };
+}
+
+/** Parses one text frame; undefined for anything that is not an envelope. */
+export function parseEnvelope(text: string): InboundEnvelope | undefined {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(raw)) return undefined;
+  const type = raw.type;
+  if (typeof type !== 'string' || type.length === 0 || type.length > MAX_FIELD_LENGTH) return undefined;
+  const id = optionalText(raw.id);
+  const to = optionalText(raw.to);
+  const sessionId = optionalText(raw.sessionId);
+  if (!id.ok || !to.ok || !sessionId.ok) return undefined;
+  const payload = raw.payload === undefined ? {} : raw.payload;
+  if (!isRecord(payload)) return undefined;
+  const envelope: InboundEnvelope = { type, payload };
+  if (id.text !== undefined) envelope.id = id.text;
+  if (to.text !== undefined) envelope.to = to.text;
+  if (sessionId.text !== undefined) envelope.sessionId = sessionId.text;
+  return envelope;
+}
+
+/** UTF-8 length of a frame without encoding it. */
+export function utf8Length(text: string): number {
+  // Buffer is the fastest exact count in Node; the hub runs there only.
+  return Buffer.byteLength(text, 'utf8');
+}
+
+export function encodeEnvelope(envelope: OutboundEnvelope): string {
+  // Field order as devices write it: v, type, id, to, from, sessionId, payload.
+  const out: Record<string, unknown> = { v: 1, type: envelope.type, id: envelope.id };
+  if (envelope.to !== undefined) out.to = envelope.to;
+  if (envelope.from !== undefined) out.from = envelope.from;
+  if (envelope.sessionId !== undefined) out.sessionId = envelope.sessionId;
+  out.payload = envelope.payload;
+  return JSON.stringify(out);
+}

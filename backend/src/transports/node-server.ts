@@ -1,0 +1,152 @@
+/** The backend on real sockets: `node:http` for requests, `ws` for the signaling upgrade. */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { MAX_SIGNALING_FRAME_BYTES, type Backend } from '../backend';
+import type { HubSocket } from '../contracts';
+import type { BackendResponse } from '../http/types';
+import { log } from '../log';
+
+export interface ListeningBackend {
+  /** The bound address, e.g. `http://127.0.0.1:41234`. */
+  url: string;
+  port: number;
+  host: string;
+  close(): Promise<void>;
+}
+
+function headersOf(request: IncomingMessage): Record<string, string | undefined> {
+  const out: Record<string, string | undefined> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    out[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+async function writeResponse(response: ServerResponse, answer: BackendResponse): Promise<void> {
+  response.writeHead(answer.status, answer.headers);
+  const body = answer.body;
+  if (body === undefined) {
+    response.end();
+    return;
+  }
+  if (body instanceof Uint8Array) {
+    response.end(body);
+    return;
+  }
+  for await (const chunk of body) {
+    if (!response.write(chunk)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          response.off('drain', done);
+          response.off('close', done);
+          resolve();
+        };
+        response.once('drain', done);
+        response.once('close', done);
+      });
+    }
+    if (response.destroyed) return;
+  }
+  response.end();
+}
+
+function refuseUpgrade(socket: Socket, answer: BackendResponse): void {
+  const body = answer.body instanceof Uint8Array ? Buffer.from(answer.body) : Buffer.alloc(0);
+  const reason = answer.status === 401 ? 'Unauthorized' : answer.status === 404 ? 'Not Found' : 'Refused';
+  const head = [
+    `HTTP/1.1 ${answer.status} ${reason}`,
+    'Connection: close',
+    `Content-Type: ${answer.headers['content-type'] ?? 'application/json'}`,
+    `Content-Length: ${body.length}`,
+  ];
+  socket.end(`${head.join('\r\n')}\r\n\r\n${body.toString('utf8')}`);
+}
+
+/** A `ws` socket as the hub sees it. */
+export function hubSocketOf(socket: WebSocket): HubSocket {
+  return {
+    send: (text) => socket.send(text),
+    close: (code, reason) => socket.close(code, reason),
+    onMessage: (listener) =>
+      socket.on('message', (data, isBinary) => {
+        if (!isBinary) listener(data.toString());
+      }),
+    onClose: (listener) => socket.on('close', () => listener()),
+  };
+}
+
+/**
+ * Starts the backend (when it isn't yet) and listens on `port` and `host`; port 0 takes a free one.
+ * When no public address is configured, the bound address becomes it.
+ */
+export async function listen(backend: Backend, port: number, host = '127.0.0.1'): Promise<ListeningBackend> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((request, response) => {
+    const answer = backend.handle({
+      method: request.method ?? 'GET',
+      url: request.url ?? '/',
+      headers: headersOf(request),
+      body: request,
+    });
+    answer
+      .then((value) => writeResponse(response, value))
+      .catch((error: unknown) => {
+        log.error('api: could not answer a request:', error instanceof Error ? error.message : String(error));
+        response.destroy();
+      });
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SIGNALING_FRAME_BYTES });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    void backend.authenticateUpgrade(request.url ?? '/').then((result) => {
+      if ('refusal' in result) {
+        refuseUpgrade(socket, result.refusal);
+        return;
+      }
+      wss.handleUpgrade(request, socket, head, (ws) => {
+        ws.on('error', () => ws.terminate());
+        backend.connectSocket(hubSocketOf(ws), result.device);
+      });
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const url = `http://${shownHost}:${address.port}`;
+  backend.adoptPublicUrl(url);
+  await backend.start();
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port: address.port,
+    host: address.address,
+    close() {
+      closing ??= (async () => {
+        // The hub closes its sockets with "going away" first; whatever is left is cut.
+        await backend.stop();
+        for (const client of wss.clients) client.terminate();
+        await new Promise<void>((resolve) => {
+          wss.close(() => resolve());
+        });
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          for (const socket of sockets) socket.destroy();
+        });
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseEnvelope } from '../../../backend/src/signaling/envelope';
+import { SignalingHub } from '../../../backend/src/signaling/hub';
+import { FakeDirectory, FakeSocket, fakeTimerClock, seededRandom } from './signaling-fakes';
+
+describe('parseEnvelope', () => {
+  it.each([
+    ['not JSON', '{"type":'],
+    ['an array', '[{"type":"x"}]'],
+    ['a number', '42'],
+    ['null', 'null'],
+    ['no type', '{"id":"1","payload":{}}'],
+    ['an empty type', '{"type":""}'],
+    ['a numeric type', '{"type":7}'],
+    ['a numeric id', '{"type":"x","id":5}'],
+    ['an empty recipient', '{"type":"x","to":""}'],
+    ['a recipient record', '{"type":"x","to":{"id":"dev_1"}}'],
+    ['a session id list', '{"type":"x","sessionId":["ses_1"]}'],
+    ['a text payload', '{"type":"x","payload":"hi"}'],
+    ['a list payload', '{"type":"x","payload":[]}'],
+    ['a null payload', '{"type":"x","payload":null}'],
+    ['an over-long id', JSON.stringify({ type: 'x', id: 'i'.repeat(257) })],
+  ])('drops %s', (_name, text) => {
+    expect(parseEnvelope(text)).toBeUndefined();
+  });
+
+  it('copies the known fields only and makes a missing payload empty', () => {
+    expect(
+      parseEnvelope(
+        '{"v":9,"type":"session.end","id":"m","to":"dev_X","sessionId":"ses_Y","from":"dev_Z","junk":true}',
+      ),
+    ).toEqual({
+      type: 'session.end',
+      id: 'm',
+      to: 'dev_X',
+      sessionId: 'ses_Y',
+      payload: {},
+    });
+  });
+});
+
+describe('hub against random frames', () => {
+  const A = 'dev_AAAAAAAAAAAAAAAAAAAAAAAAAA';
+  const B = 'dev_BBBBBBBBBBBBBBBBBBBBBBBBBB';
+  let hub: SignalingHub;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    hub.stop();
+    vi.useRealTimers();
+  });
+
+  function setUp(): { a: FakeSocket; b: FakeSocket } {
+    const directory = new FakeDirectory();
+    directory.add(A, 'acct_1');
+    directory.add(B, 'acct_1');
+    hub = new SignalingHub({ directory, clock: fakeTimerClock, rateLimit: { burst: 1e9, perSecond: 1 } });
+    const a = new FakeSocket();
+    const b = new FakeSocket();
+    hub.connect(a, { deviceId: A, accountId: 'acct_1' });
+    hub.connect(b, { deviceId: B, accountId: 'acct_1' });
+    a.take();
+    return { a, b };
+  }
+
+  it('has no effect for frames that are not envelopes', () => {
+    const { a, b } = setUp();
+    const random = seededRandom(7);
+    const alphabet = '{}[]":,0123456789abcdefnulltrue \\u00e9€\u0000';
+    for (let i = 0; i < 2000; i += 1) {
+      let text = '';
+      const length = Math.floor(random() * 60);
+      for (let j = 0; j < length; j += 1) text += alphabet[Math.floor(random() * alphabet.length)];
+      if (parseEnvelope(text) !== undefined) continue;
+      expect(() => a.deliver(text)).not.toThrow();
+    }
+    expect(a.sent).toEqual([]);
+    expect(b.sent).toEqual([]);
+    expect(a.closedWith).toBeUndefined();
+  });
+
+  it('relays or refuses mutated envelopes without throwing, and never lets a sender pick its `from`', () => {
+    const { a, b } = setUp();
+    const random = seededRandom(11);
+    const valid = JSON.stringify({
+      v: 1,
+      type: 'ice.candidate',
+      id: 'm-1',
+      to: B,
+      from: B,
+      sessionId: 'ses_1',
+      payload: { candidate: 'c' },
+    });
+    for (let i = 0; i < 3000; i += 1) {
+      const chars = [...valid];
+      const edits = 1 + Math.floor(random() * 4);
+      for (let e = 0; e < edits; e += 1) {
+        const at = Math.floor(random() * chars.length);
+        const roll = random();
+        if (roll < 0.4) chars.splice(at, 1);
+        else if (roll < 0.8) chars[at] = String.fromCharCode(32 + Math.floor(random() * 95));
+        else chars.splice(at, 0, valid[Math.floor(random() * valid.length)] ?? '');
+      }
+      expect(() => a.deliver(chars.join(''))).not.toThrow();
+    }
+    for (const relayed of b.received()) {
+      if (relayed.type === 'presence.update') continue;
+      expect(relayed.from).toBe(A);
+      expect(typeof relayed.payload).toBe('object');
+    }
+    for (const answer of a.received()) {
+      expect(answer.type).toBe('error');
+    }
+  });
+});
