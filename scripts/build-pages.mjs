@@ -1,4 +1,79 @@
 #!/usr/bin/env node
-// Placeholder until the page build lands: makes the output folder so later steps find it.
-import { mkdirSync } from 'node:fs';
-mkdirSync(new URL('../app/dist/renderer', import.meta.url), { recursive: true });
+// Builds the page tree that the runtimes serve: every page folder of app/src/renderer with an index.ts
+// is bundled (ESM, browser) to app/dist/renderer/<page>/index.js next to copies of its other files
+// (HTML, styles, pictures); the shared theme is copied as it is; the bridge scripts that the runtimes
+// put into every page are bundled on their own. Running it twice gives the same tree.
+import { build } from 'esbuild';
+import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const source = join(root, 'app', 'src', 'renderer');
+const out = join(root, 'app', 'dist', 'renderer');
+
+const started = performance.now();
+const entries = await readdir(source, { withFileTypes: true });
+const pages = [];
+for (const entry of entries) {
+  if (!entry.isDirectory() || entry.name === 'bridge') continue;
+  const hasIndex = await stat(join(source, entry.name, 'index.ts')).then(
+    () => true,
+    () => false,
+  );
+  if (hasIndex) pages.push(entry.name);
+}
+
+// Start from an empty tree so that a file removed from the sources doesn't linger in what is served.
+await rm(out, { recursive: true, force: true });
+await mkdir(out, { recursive: true });
+
+const common = { bundle: true, target: 'chrome120', sourcemap: 'inline', logLevel: 'warning', legalComments: 'none' };
+
+await Promise.all([
+  pages.length === 0
+    ? Promise.resolve()
+    : build({
+        ...common,
+        entryPoints: Object.fromEntries(pages.map((page) => [`${page}/index`, join(source, page, 'index.ts')])),
+        outdir: out,
+        format: 'esm',
+        platform: 'browser',
+      }),
+  // Init scripts are evaluated as plain scripts, before the page's own, so they can't be modules.
+  build({
+    ...common,
+    entryPoints: { 'bridge/preload': join(source, 'bridge', 'preload.ts'), 'bridge/guard': join(source, 'bridge', 'guard.ts') },
+    outdir: out,
+    format: 'iife',
+    platform: 'browser',
+    sourcemap: false,
+  }),
+  build({
+    ...common,
+    entryPoints: { 'bridge/electron-preload': join(source, 'bridge', 'electron-preload.ts') },
+    outdir: out,
+    format: 'cjs',
+    platform: 'browser',
+    external: ['electron'],
+    sourcemap: false,
+  }),
+]);
+
+async function copyAssets(folder) {
+  const from = join(source, folder);
+  const items = await readdir(from, { withFileTypes: true }).catch(() => []);
+  for (const item of items) {
+    if (item.isDirectory()) {
+      await copyAssets(join(folder, item.name));
+    } else if (!item.name.endsWith('.ts')) {
+      await mkdir(join(out, folder), { recursive: true });
+      await cp(join(from, item.name), join(out, folder, item.name));
+    }
+  }
+}
+for (const folder of [...pages, 'theme']) await copyAssets(folder);
+
+console.log(
+  `pages: built ${pages.join(', ') || 'no pages'} into ${relative(root, out)} in ${Math.round(performance.now() - started)} ms`,
+);

@@ -103,6 +103,8 @@ export function createBackend(options: BackendOptions): Backend {
   };
 
   const seen = (deviceId: string, force: boolean) => {
+    // Sockets closed by stop() report after the store has closed; there is nothing left to note then.
+    if (stopped) return;
     const now = clock.now();
     const last = devices.lastSeenAt(deviceId);
     devices.markSeen(deviceId, now);
