@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildDisplays, DisplayCatalog, publicDisplay } from '../../../app/src/main/shell/display-catalog';
+import { buildDisplays, DisplayCatalog } from '../../../app/src/main/shell/display-catalog';
+import { toPublicDisplay } from '../../../app/src/shared/protocol';
 import type { Monitor, Rect } from '../../../app/src/main/runtime/desktop-runtime';
 import { FakeRuntime } from '../../support/fake-runtime';
 import { log } from '../../../app/src/main/log';
@@ -78,7 +79,7 @@ describe('buildDisplays', () => {
       { id: 's6', name: '', displayId: '6' },
     ];
     const records = buildDisplays(monitors, 6, sources, (rect) => ({ ...rect, width: rect.width * 2 }));
-    expect(records.map(publicDisplay)).toEqual([
+    expect(records.map(toPublicDisplay)).toEqual([
       { id: 1, name: 'DELL U2720Q', widthPx: 2000, heightPx: 800, scale: 1.5, isMain: true },
       { id: 2, name: 'Built-in Display', widthPx: 2000, heightPx: 800, scale: 1.25, isMain: false },
     ]);
@@ -93,7 +94,7 @@ describe('buildDisplays', () => {
 
   it('projects only the public fields, in order', () => {
     const [record] = buildDisplays([], 0, [], identity);
-    expect(Object.keys(publicDisplay(record!))).toEqual(['id', 'name', 'widthPx', 'heightPx', 'scale', 'isMain']);
+    expect(Object.keys(toPublicDisplay(record!))).toEqual(['id', 'name', 'widthPx', 'heightPx', 'scale', 'isMain']);
   });
 });
 

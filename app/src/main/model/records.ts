@@ -101,23 +101,6 @@ export interface ViewerRecord {
 }
 
 /** The power source and battery, as the power manager last read them. */
-export interface PowerStatus {
-  powerSource: 'ac' | 'battery';
-  batteryPercent?: number;
-  charging?: boolean;
-}
-
-export interface LidStatus {
-  available: boolean;
-  active: boolean;
-  error: string | null;
-}
-
-/** Reported as this device's telemetry. */
-export interface TelemetryRecord {
-  powerSource: 'ac' | 'battery';
-  keepActive: string;
-  updatedAt: number;
-  batteryPercent?: number;
-  charging?: boolean;
-}
+export type { PowerStatus } from '../win32/types';
+/** The lid setting's availability and state, and the telemetry record reported for this device. */
+export type { LidStatus, TelemetryRecord } from '../power/power-manager';

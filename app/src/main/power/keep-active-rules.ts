@@ -2,8 +2,6 @@
 
 import type { PowerStatus } from '../win32/types';
 
-export type KeepActiveMode = 'never' | 'onPower' | 'always';
-
 /** Nudge intervals outside this range are used as its nearest end. */
 export const MIN_NUDGE_INTERVAL_SECONDS = 30;
 export const MAX_NUDGE_INTERVAL_SECONDS = 300;

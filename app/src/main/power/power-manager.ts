@@ -9,6 +9,7 @@
 import { log } from '../log';
 import { systemClock, type Clock, type TimerHandle } from '../ports/clock';
 import type { PowerRequestKind } from '../runtime/desktop-runtime';
+import type { SettingsValues } from '../store/settings';
 import { Emitter } from '../util/emitter';
 import type { PowerStatus, ScreenPoint, Win32 } from '../win32/types';
 import {
@@ -23,18 +24,19 @@ import {
 export const POWER_POLL_MS = 30_000;
 
 /** The settings keep-active reads; the model hands in the current ones on every call. */
-export interface PowerSettings {
-  keepActive: string;
-  batteryFloorPercent: number;
-  simulateActivity: boolean;
-  simulateIntervalSeconds: number;
-  simulateOnlyDuringHours: boolean;
-  simulateStart: string;
-  simulateEnd: string;
-  simulateTimeZone: string;
-  simulateDays: readonly number[];
-  stayAwakeLidClosed: boolean;
-}
+export type PowerSettings = Pick<
+  SettingsValues,
+  | 'keepActive'
+  | 'batteryFloorPercent'
+  | 'simulateActivity'
+  | 'simulateIntervalSeconds'
+  | 'simulateOnlyDuringHours'
+  | 'simulateStart'
+  | 'simulateEnd'
+  | 'simulateTimeZone'
+  | 'simulateDays'
+  | 'stayAwakeLidClosed'
+>;
 
 /** The process's power-request facility: requests held by this process, by id. */
 export interface PowerRequests {

@@ -7,6 +7,7 @@
 import { log } from '../log';
 import type { Clock } from '../ports/clock';
 import type { CaptureSource, Monitor, Rect } from '../runtime/desktop-runtime';
+import type { PublicDisplayRecord } from '../../shared/protocol';
 
 export const DISPLAY_CACHE_MS = 5000;
 export const FALLBACK_SOURCE_ID = 'screen:0:0';
@@ -18,37 +19,11 @@ export interface DisplayFrame {
   height: number;
 }
 
-export interface DisplayRecord {
-  id: number;
-  name: string;
-  widthPx: number;
-  heightPx: number;
-  scale: number;
-  isMain: boolean;
+/** A display as this PC knows it; only its public projection (`toPublicDisplay`) ever leaves it. */
+export interface DisplayRecord extends PublicDisplayRecord {
   sourceId: string;
   frame: DisplayFrame;
   headless?: true;
-}
-
-/** The only projection of a display that leaves this PC. */
-export interface PublicDisplayRecord {
-  id: number;
-  name: string;
-  widthPx: number;
-  heightPx: number;
-  scale: number;
-  isMain: boolean;
-}
-
-export function publicDisplay(record: DisplayRecord): PublicDisplayRecord {
-  return {
-    id: record.id,
-    name: record.name,
-    widthPx: record.widthPx,
-    heightPx: record.heightPx,
-    scale: record.scale,
-    isMain: record.isMain,
-  };
 }
 
 /** What the catalog reads of the runtime. */
