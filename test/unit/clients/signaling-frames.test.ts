@@ -4,17 +4,7 @@ import { parseEnvelope } from '../../../app/src/main/backend/signaling-frames';
 import type { SignalingEnvelope } from '../../../app/src/main/model/ports';
 import { FakeSocketFactory } from './fake-socket';
 
-/** A small seeded generator, so that a failing case can be replayed. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom as seeded } from '../../support/random';
 
 const VALID = JSON.stringify({
   v: 1,
