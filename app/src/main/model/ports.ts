@@ -41,7 +41,8 @@ export function subscribe<Events extends Record<string, unknown[]>, E extends ke
 /** The device's P-256 key. */
 export interface DeviceKeyPort {
   readonly publicKeyX963: Uint8Array;
-  sign(message: Uint8Array): Uint8Array;
+  /** A text is signed as its UTF-8 bytes. */
+  sign(message: string | Uint8Array): Uint8Array;
 }
 
 /** The signer of device assertions, with its server-corrected clock. */
