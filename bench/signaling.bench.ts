@@ -109,7 +109,7 @@ async function serveEcho(): Promise<void> {
   });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
   const address = wss.address();
-  const port = typeof address === 'object' ? address.port : 0;
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
   process.stdout.write(JSON.stringify({ url: `ws://127.0.0.1:${port}` }) + '\n');
   await untilParentLeaves();
   for (const client of wss.clients) client.terminate();

@@ -4,13 +4,16 @@
 // (HTML, styles, pictures); the shared theme is copied as it is; the bridge scripts that the runtimes
 // put into every page are bundled on their own. Running it twice gives the same tree.
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { cp, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const source = join(root, 'app', 'src', 'renderer');
-const out = join(root, 'app', 'dist', 'renderer');
+const target = join(root, 'app', 'dist', 'renderer');
+// Built beside the served tree and swapped in at the end, so that a page loading meanwhile never sees
+// a half-built tree.
+const out = `${target}.building-${process.pid}`;
 
 const started = performance.now();
 const entries = await readdir(source, { withFileTypes: true });
@@ -28,52 +31,73 @@ for (const entry of entries) {
 await rm(out, { recursive: true, force: true });
 await mkdir(out, { recursive: true });
 
-const common = { bundle: true, target: 'chrome120', sourcemap: 'inline', logLevel: 'warning', legalComments: 'none' };
+const common = {
+  bundle: true,
+  target: 'chrome120',
+  sourcemap: 'inline',
+  logLevel: 'warning',
+  legalComments: 'none',
+};
 
-await Promise.all([
-  pages.length === 0
-    ? Promise.resolve()
-    : build({
-        ...common,
-        entryPoints: Object.fromEntries(pages.map((page) => [`${page}/index`, join(source, page, 'index.ts')])),
-        outdir: out,
-        format: 'esm',
-        platform: 'browser',
-      }),
-  // Init scripts are evaluated as plain scripts, before the page's own, so they can't be modules.
-  build({
-    ...common,
-    entryPoints: { 'bridge/preload': join(source, 'bridge', 'preload.ts'), 'bridge/guard': join(source, 'bridge', 'guard.ts') },
-    outdir: out,
-    format: 'iife',
-    platform: 'browser',
-    sourcemap: false,
-  }),
-  build({
-    ...common,
-    entryPoints: { 'bridge/electron-preload': join(source, 'bridge', 'electron-preload.ts') },
-    outdir: out,
-    format: 'cjs',
-    platform: 'browser',
-    external: ['electron'],
-    sourcemap: false,
-  }),
-]);
+try {
+  await Promise.all([
+    pages.length === 0
+      ? Promise.resolve()
+      : build({
+          ...common,
+          entryPoints: Object.fromEntries(
+            pages.map((page) => [`${page}/index`, join(source, page, 'index.ts')]),
+          ),
+          outdir: out,
+          format: 'esm',
+          platform: 'browser',
+        }),
+    // Init scripts are evaluated as plain scripts, before the page's own, so they can't be modules.
+    build({
+      ...common,
+      entryPoints: {
+        'bridge/preload': join(source, 'bridge', 'preload.ts'),
+        'bridge/guard': join(source, 'bridge', 'guard.ts'),
+      },
+      outdir: out,
+      format: 'iife',
+      platform: 'browser',
+      sourcemap: false,
+    }),
+    build({
+      ...common,
+      entryPoints: { 'bridge/electron-preload': join(source, 'bridge', 'electron-preload.ts') },
+      outdir: out,
+      format: 'cjs',
+      platform: 'browser',
+      external: ['electron'],
+      sourcemap: false,
+    }),
+  ]);
 
-async function copyAssets(folder) {
-  const from = join(source, folder);
-  const items = await readdir(from, { withFileTypes: true }).catch(() => []);
-  for (const item of items) {
-    if (item.isDirectory()) {
-      await copyAssets(join(folder, item.name));
-    } else if (!item.name.endsWith('.ts')) {
-      await mkdir(join(out, folder), { recursive: true });
-      await cp(join(from, item.name), join(out, folder, item.name));
+  async function copyAssets(folder) {
+    const from = join(source, folder);
+    const items = await readdir(from, { withFileTypes: true }).catch(() => []);
+    for (const item of items) {
+      if (item.isDirectory()) {
+        await copyAssets(join(folder, item.name));
+      } else if (!item.name.endsWith('.ts')) {
+        await mkdir(join(out, folder), { recursive: true });
+        await cp(join(from, item.name), join(out, folder, item.name));
+      }
     }
   }
+  for (const folder of [...pages, 'theme']) await copyAssets(folder);
+} catch (error) {
+  await rm(out, { recursive: true, force: true });
+  throw error;
 }
-for (const folder of [...pages, 'theme']) await copyAssets(folder);
+
+const old = `${target}.old-${process.pid}`;
+await rename(target, old).catch(() => undefined);
+await rename(out, target);
+await rm(old, { recursive: true, force: true });
 
 console.log(
-  `pages: built ${pages.join(', ') || 'no pages'} into ${relative(root, out)} in ${Math.round(performance.now() - started)} ms`,
+  `pages: built ${pages.join(', ') || 'no pages'} into ${relative(root, target)} in ${Math.round(performance.now() - started)} ms`,
 );

@@ -66,7 +66,7 @@ export async function memoryFetch(backend: Backend): Promise<MemoryFetch> {
       nullBody || answer.body === undefined
         ? null
         : answer.body instanceof Uint8Array
-          ? answer.body
+          ? (answer.body as Uint8Array<ArrayBuffer>)
           : readableOf(answer.body);
     return new Response(body, { status: answer.status, headers: answer.headers });
   };

@@ -1,0 +1,51 @@
+/** The control panel's actions (`panel:action`, a name and one argument). */
+import type { BridgeModel } from './bridge-model';
+import type { RegistryEntry } from './registry';
+import { settingsPatch, text } from './arguments';
+
+export interface PanelActionContext {
+  model: BridgeModel;
+  entry: RegistryEntry;
+  /** The product web site's base address, ending in a slash. */
+  productSiteUrl: string;
+  requestQuit(): void;
+}
+
+type PanelAction = (context: PanelActionContext, argument: unknown) => unknown;
+
+/** A base address that ends in a slash, so that `https://site.example` can't be matched by `https://site.example.evil/`. */
+export function siteBase(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+export const PANEL_ACTIONS: Readonly<Record<string, PanelAction>> = Object.freeze({
+  signIn: ({ model }) => model.signIn(),
+  cancelSignIn: ({ model }) => model.cancelSignIn(),
+  reopenSignIn: ({ model }) => model.reopenSignIn(),
+  pasteLink: async ({ model }, argument) => (await model.handleUrl(text(argument))) === true,
+  signOut: ({ model }) => model.signOut(),
+  removeThisComputer: ({ model }) => model.removeThisComputer(),
+  deleteAccount: ({ model }) => model.deleteAccount(),
+  connect: ({ model }, argument) => model.connect(text(argument)),
+  disconnectSession: ({ model }) => model.disconnectSession(),
+  updateSettings: ({ model }, argument) => model.updateSettings(settingsPatch(argument)),
+  rename: ({ model }, argument) => model.rename(text(argument)),
+  revoke: ({ model }, argument) => model.revoke(text(argument)),
+  refresh: ({ model }) => model.syncDevices(),
+  openSharedFiles: ({ model }) => model.openSharedFiles(),
+  openLink: async ({ entry, productSiteUrl }, argument) => {
+    const link = text(argument);
+    // Only pages of the product's own web site; anything else is ignored without a word.
+    if (productSiteUrl === '' || !link.startsWith(siteBase(productSiteUrl))) return undefined;
+    await entry.shell.openExternal(link);
+    return undefined;
+  },
+  quit: ({ requestQuit }) => requestQuit(),
+});
+
+export function runPanelAction(context: PanelActionContext, name: unknown, argument: unknown): unknown {
+  const action =
+    typeof name === 'string' && Object.hasOwn(PANEL_ACTIONS, name) ? PANEL_ACTIONS[name] : undefined;
+  if (!action) throw new Error(`unknown action ${String(name)}`);
+  return action(context, argument);
+}

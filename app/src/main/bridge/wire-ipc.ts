@@ -1,0 +1,81 @@
+/**
+ * Registers the bridge's channel handlers with the runtime. Every call is checked against the window
+ * registry: no entry, or an entry of another role, and a request is refused with "not allowed" while a
+ * one-way message is dropped without a word.
+ */
+import { log } from '../log';
+import type { BridgeSender, BridgeTransport, Disposable } from '../runtime/desktop-runtime';
+import { HOST_MESSAGES, REQUESTS, VIEWER_MESSAGES, type HandlerContext } from './catalogue';
+import type { RegistryEntry, WindowRegistry } from './registry';
+
+export interface WireIpcOptions {
+  /** The product web site's base address (a deployment setting); `openLink` opens only links below it. */
+  productSiteUrl: string;
+  /** Starts the quit sequence. */
+  requestQuit(): void;
+}
+
+const NOT_ALLOWED = 'not allowed';
+
+export function wireIpc(
+  transport: BridgeTransport,
+  registry: WindowRegistry,
+  options: WireIpcOptions,
+): Disposable {
+  const disposables: Disposable[] = [];
+
+  const context = (sender: BridgeSender, role: RegistryEntry['role']): HandlerContext | undefined => {
+    const entry = registry.get(sender.pageId);
+    if (!entry || entry.role !== role) return undefined;
+    const model = entry.shell.model;
+    if (!model) return undefined;
+    return { model, entry, productSiteUrl: options.productSiteUrl, requestQuit: options.requestQuit };
+  };
+
+  for (const [channel, { role, handle }] of Object.entries(REQUESTS)) {
+    disposables.push(
+      transport.handle(channel, async (sender, args) => {
+        const found = context(sender, role);
+        if (!found) throw new Error(NOT_ALLOWED);
+        return handle(found, args);
+      }),
+    );
+  }
+
+  for (const channel of HOST_MESSAGES) {
+    disposables.push(
+      transport.on(channel, (sender, args) => {
+        const entry = registry.get(sender.pageId);
+        if (!entry || entry.role !== 'host') return;
+        try {
+          entry.shell.hostMessage(channel, ...args);
+        } catch (error) {
+          log.error(`host: ${channel} failed:`, error);
+        }
+      }),
+    );
+  }
+
+  for (const [channel, handle] of Object.entries(VIEWER_MESSAGES)) {
+    disposables.push(
+      transport.on(channel, (sender, args) => {
+        const found = context(sender, 'viewer');
+        if (!found) return;
+        try {
+          handle(found, args);
+        } catch (error) {
+          log.error(`viewer: ${channel} failed:`, error);
+        }
+      }),
+    );
+  }
+
+  let disposed = false;
+  return {
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      for (const disposable of disposables.splice(0)) disposable.dispose();
+    },
+  };
+}

@@ -1,0 +1,171 @@
+/**
+ * The one browser behind the chromium runtime: the system's Chromium on the desktop's display or on a
+ * private virtual one, with the context our windows live in and, apart from it, the stand-in for the
+ * user's own browser.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { log } from '../../log';
+import type { PermissionPolicy } from '../desktop-runtime';
+import { setUpAppContext, setUpBrowserContext, type AppContextHooks } from './app-context';
+import { chromiumArgs, findChromium } from './chromium-launch';
+import { PRIVATE_ORIGIN, policyUrl } from './origin';
+import { startVirtualDisplay, type VirtualDisplay } from './xvfb';
+
+export interface BrowserSessionOptions {
+  env: Record<string, string | undefined>;
+  chromiumPath?: string;
+  bridgeDir: string;
+  screen: { width: number; height: number };
+  linkScheme: RegExp;
+  onLink(link: string): void;
+}
+
+export interface ScreenInfo {
+  width: number;
+  height: number;
+  scale: number;
+}
+
+export class BrowserSession {
+  private browser: Browser | undefined;
+  private display: VirtualDisplay | undefined;
+  private app: BrowserContext | undefined;
+  private external: Promise<BrowserContext> | undefined;
+  private closing = false;
+  screen: ScreenInfo;
+
+  constructor(
+    private readonly options: BrowserSessionOptions,
+    private readonly hooks: AppContextHooks & {
+      /** Whether a page belongs to a window being made or made; others are closed. */
+      isWindowPage(page: Page): Promise<boolean>;
+      /** Whether a DevTools target id is one of our windows. */
+      isWindowTarget(targetId: string): boolean;
+    },
+  ) {
+    this.screen = { ...options.screen, scale: 1 };
+  }
+
+  async start(): Promise<void> {
+    let preload: string;
+    try {
+      preload = readFileSync(join(this.options.bridgeDir, 'preload.js'), 'utf8');
+    } catch {
+      throw new Error('The pages are not built yet: run npm run build.');
+    }
+    let display = this.options.env.DISPLAY;
+    if (!display) {
+      this.display = await startVirtualDisplay(this.options.screen.width, this.options.screen.height);
+      display = this.display.display;
+      log.debug(`runtime: private virtual display ${display}`);
+    }
+    this.browser = await chromium.launch({
+      executablePath: findChromium(this.options.env, this.options.chromiumPath),
+      headless: false,
+      args: chromiumArgs(process.getuid?.() === 0),
+      env: { ...this.options.env, DISPLAY: display },
+    });
+    this.browser.on('disconnected', () => {
+      if (!this.closing) log.error('runtime: the browser went away');
+    });
+    this.screen = await this.measureScreen();
+    const context = await this.browser.newContext({ viewport: null });
+    await setUpAppContext(context, this.hooks, preload);
+    context.on('page', (page) => {
+      // Anything but the windows we open is a page trying to open a window: it goes at once.
+      void this.hooks.isWindowPage(page).then((ours) => {
+        if (!ours) void page.close().catch(() => undefined);
+      });
+    });
+    await this.closePopups();
+    this.app = context;
+    await this.grantChecks(this.hooks.policy());
+  }
+
+  async newWindowPage(): Promise<{ page: Page; cdp: CDPSession; targetId: string }> {
+    const context = this.app;
+    if (!context) throw new Error('The browser is not running.');
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const target = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    return { page, cdp, targetId: target.targetInfo.targetId };
+  }
+
+  /** The stand-in for the user's browser, made on first use. */
+  externalContext(): Promise<BrowserContext> {
+    const browser = this.browser;
+    if (!browser) return Promise.reject(new Error('The browser is not running.'));
+    this.external ??= (async () => {
+      const guard = readFileSync(join(this.options.bridgeDir, 'guard.js'), 'utf8');
+      const context = await browser.newContext();
+      await setUpBrowserContext(
+        context,
+        () => this.hooks.policy(),
+        guard,
+        this.options.onLink,
+        this.options.linkScheme,
+      );
+      return context;
+    })();
+    return this.external;
+  }
+
+  async externalPages(): Promise<Page[]> {
+    return this.external ? (await this.external).pages() : [];
+  }
+
+  /**
+   * Permissions a page reads without asking (the clipboard) are granted to our origin up front, as
+   * the policy says; capture is asked for at each use and answered through the capture guard.
+   */
+  async grantChecks(policy: PermissionPolicy | undefined): Promise<void> {
+    const context = this.app;
+    if (!context || !policy) return;
+    await context.clearPermissions();
+    if (policy.request(policyUrl(PRIVATE_ORIGIN + '/'), 'clipboard-sanitized-write')) {
+      await context.grantPermissions(['clipboard-write'], { origin: PRIVATE_ORIGIN });
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await this.browser?.close().catch(() => undefined);
+    await this.display?.stop();
+  }
+
+  /**
+   * A window that one of our pages opened despite the page's own guards goes at once. The browser
+   * reports such targets before the page object exists, so this watches them over DevTools.
+   */
+  private async closePopups(): Promise<void> {
+    const session = await this.browser!.newBrowserCDPSession();
+    session.on(
+      'Target.targetCreated',
+      (event: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+        const { targetId, type, openerId } = event.targetInfo;
+        if (type !== 'page' || !openerId || !this.hooks.isWindowTarget(openerId)) return;
+        void session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      },
+    );
+    await session.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  private async measureScreen(): Promise<ScreenInfo> {
+    if (this.display) return { width: this.display.width, height: this.display.height, scale: 1 };
+    const probe = await this.browser!.newContext();
+    try {
+      const page = await probe.newPage();
+      return await page.evaluate(() => {
+        const scope = globalThis as unknown as {
+          screen: { width: number; height: number };
+          devicePixelRatio: number;
+        };
+        return { width: scope.screen.width, height: scope.screen.height, scale: scope.devicePixelRatio };
+      });
+    } finally {
+      await probe.close();
+    }
+  }
+}

@@ -1,0 +1,43 @@
+/** Finding and starting the system's Chromium: never a downloaded browser. */
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const CANDIDATES = ['chromium', 'chromium-browser'];
+
+/** The configured executable, else the first Chromium on `PATH`. */
+export function findChromium(env: Record<string, string | undefined>, configured?: string): string {
+  const explicit = configured ?? env.CORVANE_CHROMIUM;
+  if (explicit) return explicit;
+  for (const folder of (env.PATH ?? '').split(delimiter)) {
+    if (!folder) continue;
+    for (const name of CANDIDATES) {
+      const candidate = join(folder, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not here; keep looking.
+      }
+    }
+  }
+  throw new Error('Chromium was not found. Install the chromium package or set CORVANE_CHROMIUM.');
+}
+
+/**
+ * The switches every launch needs: capture without a picker, hidden pages never throttled (the host
+ * engine keeps capturing and encoding while no window shows), and no network of the browser's own.
+ */
+export function chromiumArgs(runningAsRoot: boolean): string[] {
+  return [
+    '--auto-select-desktop-capture-source=Entire screen',
+    '--use-fake-ui-for-media-stream',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    ...(runningAsRoot ? ['--no-sandbox'] : []),
+  ];
+}

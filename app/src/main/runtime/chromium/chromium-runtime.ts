@@ -1,0 +1,427 @@
+/**
+ * The desktop runtime on Linux: the core runs in Node, every window is a page of one system Chromium
+ * driven over DevTools. Without a desktop (no `DISPLAY`) it starts a private virtual display.
+ */
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { log } from '../../log';
+import type { DataProtection } from '../../ports/data-protection';
+import type { ProcessRunner } from '../../ports/process-runner';
+import { LocalDataProtection, defaultProtectionDir } from '../../store/local-protection';
+import type {
+  CaptureSource,
+  DesktopRuntime,
+  Disposable,
+  LaunchCommand,
+  Monitor,
+  OpenDialogOptions,
+  PageRequestHandler,
+  PermissionPolicy,
+  PowerEvent,
+  PowerRequestKind,
+  Rect,
+  RuntimeTray,
+  RuntimeWindow,
+  ShortcutDetails,
+  SpecialFolders,
+  TrayOptions,
+  WindowOptions,
+} from '../desktop-runtime';
+import { BrowserSession } from './browser-session';
+import { ChromiumWindow } from './chromium-window';
+import { InProcessClipboard, InProcessTray, PowerRequests } from './in-process';
+import { configHome, specialFolders, writeAutostart, writeLinkHandler } from './linux-desktop';
+import { Listeners } from './listeners';
+import { privatePageUrl } from './origin';
+import { ChromiumBridge } from './page-transport';
+import { SingleInstanceLock } from './single-instance';
+
+export interface ChromiumRuntimeOptions {
+  /** The process's arguments after the program, handed to a running copy. */
+  argv?: string[];
+  env?: Record<string, string | undefined>;
+  chromiumPath?: string;
+  /** The built page tree's bridge scripts; default `app/dist/renderer/bridge`. */
+  bridgeDir?: string;
+  /** Screen size of a private virtual display. */
+  screen?: { width: number; height: number };
+  /** The folder of the data-protection key; default under the user's config folder. */
+  protectionDir?: string;
+  /** Runs `xdg-open` for files and folders; without it those hand-offs are only logged. */
+  runner?: ProcessRunner;
+  /** Answers the open dialog, which has no system counterpart here; default: cancelled. */
+  chooseFiles?: (options: OpenDialogOptions) => Promise<string[]>;
+  appPath?: string;
+}
+
+const DEFAULT_SCREEN = { width: 1280, height: 800 };
+const XDG_OPEN = '/usr/bin/xdg-open';
+const LINK_SCHEME_RE = /^cvn:\/\//i;
+const MAX_HAND_OFFS = 100;
+
+function defaultBridgeDir(): string {
+  return resolve(dirname(fileURLToPath(import.meta.url)), '../../../../dist/renderer/bridge');
+}
+
+export class ChromiumRuntime implements DesktopRuntime {
+  readonly kind = 'chromium' as const;
+  readonly bridge = new ChromiumBridge();
+  readonly clipboard = new InProcessClipboard();
+  readonly power = new PowerRequests();
+  readonly isPackaged = false;
+  readonly executablePath = process.execPath;
+  /** The latest hand-offs to the system (links, files, folders, notifications), for tests and logs. */
+  readonly handOffs: { kind: 'link' | 'file' | 'folder' | 'notification'; target: string }[] = [];
+  tray: InProcessTray | undefined;
+
+  private readonly env: Record<string, string | undefined>;
+  private readonly windows = new Map<Page, ChromiumWindow>();
+  /** DevTools target ids of our windows, to know the windows they try to open. */
+  private readonly targetIds = new Set<string>();
+  private readonly monitorChanges = new Listeners();
+  private readonly quitListeners = new Listeners();
+  private userDataPath: string | undefined;
+  private pageHandler: PageRequestHandler | undefined;
+  private policy: PermissionPolicy | undefined;
+  private protection: DataProtection | undefined;
+  private lock: SingleInstanceLock | undefined;
+  private secondInstance: ((argv: string[]) => void) | undefined;
+  private ready: Promise<void> | undefined;
+  private browser: BrowserSession | undefined;
+  /** Window creations run one after another, so that a page that appears meanwhile is known not ours. */
+  private creating: Promise<unknown> = Promise.resolve();
+  private nextPageId = 1;
+  private closing: Promise<void> | undefined;
+
+  constructor(private readonly options: ChromiumRuntimeOptions = {}) {
+    this.env = options.env ?? process.env;
+  }
+
+  get appPath(): string {
+    return this.options.appPath ?? process.cwd();
+  }
+
+  get dataProtection(): DataProtection {
+    this.protection ??= new LocalDataProtection({
+      dir: this.options.protectionDir ?? defaultProtectionDir(this.env, homedir()),
+    });
+    return this.protection;
+  }
+
+  // Lifecycle ------------------------------------------------------------------------------------------
+
+  setName(_name: string): void {
+    // The process has no name of its own to set under this runtime.
+  }
+
+  setUserDataPath(path: string): void {
+    this.userDataPath = resolve(path);
+  }
+
+  setAppUserModelId(_id: string): void {
+    // A Windows notion; nothing to do here.
+  }
+
+  preparePages(): void {
+    // The launch switches turn throttling off; the private origin needs no declaration.
+  }
+
+  async requestSingleInstance(onSecondInstance: (argv: string[]) => void): Promise<boolean> {
+    this.secondInstance = onSecondInstance;
+    this.lock = new SingleInstanceLock(this.folders().userData, (argv) => this.secondInstance?.(argv));
+    const held = await this.lock.acquire(this.options.argv ?? process.argv.slice(2));
+    if (!held) this.lock = undefined;
+    return held;
+  }
+
+  whenReady(): Promise<void> {
+    this.ready ??= (async () => {
+      this.browser = new BrowserSession(
+        {
+          env: this.env,
+          chromiumPath: this.options.chromiumPath,
+          bridgeDir: this.options.bridgeDir ?? defaultBridgeDir(),
+          screen: this.options.screen ?? DEFAULT_SCREEN,
+          linkScheme: LINK_SCHEME_RE,
+          onLink: (link) => this.handLink(link),
+        },
+        {
+          windowFor: (page) => this.windows.get(page),
+          bridge: this.bridge,
+          pageHandler: () => this.pageHandler,
+          policy: () => this.policy,
+          isWindowPage: async (page) => {
+            await this.creating;
+            return this.windows.has(page);
+          },
+          isWindowTarget: (targetId) => this.targetIds.has(targetId),
+        },
+      );
+      await this.browser.start();
+    })();
+    return this.ready;
+  }
+
+  private session(): BrowserSession {
+    if (!this.browser) throw new Error('The runtime is not ready yet.');
+    return this.browser;
+  }
+
+  quit(): void {
+    // With a quit listener the core runs its own quit sequence and calls `exit` when done.
+    if (this.quitListeners.size() > 0) this.quitListeners.emit();
+    else void this.exit(0);
+  }
+
+  async exit(code: number): Promise<void> {
+    await this.close();
+    process.exit(code);
+  }
+
+  onQuitRequested(listener: () => void): Disposable {
+    return this.quitListeners.add(listener);
+  }
+
+  removeApplicationMenu(): void {
+    // Pages of this runtime have no application menu.
+  }
+
+  /** Ends every window, the browser, the virtual display and the lock, without ending the process. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.lock?.release();
+      this.power.clear();
+      this.monitorChanges.clear();
+      this.quitListeners.clear();
+      await this.browser?.close();
+    })();
+    return this.closing;
+  }
+
+  // Pages ----------------------------------------------------------------------------------------------
+
+  servePages(handler: PageRequestHandler): void {
+    this.pageHandler = handler;
+  }
+
+  setPermissionPolicy(policy: PermissionPolicy): void {
+    this.policy = policy;
+    void this.browser
+      ?.grantChecks(policy)
+      .catch((error: unknown) => log.debug('runtime: permissions not applied:', error));
+  }
+
+  createWindow(options: WindowOptions): Promise<RuntimeWindow> {
+    const created = this.creating.then(() => this.openWindow(options));
+    this.creating = created.catch(() => undefined);
+    return created;
+  }
+
+  /** The pages of the browser stand-in (links opened with `openExternal`), for tests. */
+  async externalPages(): Promise<Page[]> {
+    return this.browser ? this.browser.externalPages() : [];
+  }
+
+  /** The page behind a window, for tests that drive it as a user would. */
+  pageOf(win: RuntimeWindow): Page | undefined {
+    return win instanceof ChromiumWindow ? win.page : undefined;
+  }
+
+  // Tray, notifications, dialog, hand-offs -------------------------------------------------------------
+
+  createTray(options: TrayOptions): RuntimeTray {
+    this.tray = new InProcessTray(options);
+    return this.tray;
+  }
+
+  notificationsSupported(): boolean {
+    return true;
+  }
+
+  notify(title: string, _body: string): void {
+    this.noteHandOff({ kind: 'notification', target: title });
+    log.debug(`desktop: notification "${title}"`);
+  }
+
+  showOpenDialog(_parent: RuntimeWindow | undefined, options: OpenDialogOptions): Promise<string[]> {
+    return this.options.chooseFiles ? this.options.chooseFiles(options) : Promise.resolve([]);
+  }
+
+  /**
+   * Web links open in a browser context of their own, which stands in for the user's browser; one of
+   * our own links arrives as a launch with that link would.
+   */
+  async openExternal(url: string): Promise<void> {
+    this.noteHandOff({ kind: 'link', target: url });
+    if (LINK_SCHEME_RE.test(url)) {
+      this.handLink(url);
+      return;
+    }
+    if (!/^https?:\/\//i.test(url)) {
+      log.info('desktop: only web links can be opened here');
+      return;
+    }
+    await this.whenReady();
+    const context = await this.session().externalContext();
+    const page = await context.newPage();
+    void page.goto(url).catch((error: unknown) => log.debug('desktop: a link did not load:', error));
+  }
+
+  async openPath(path: string): Promise<string> {
+    this.noteHandOff({ kind: 'file', target: path });
+    return this.xdgOpen(path);
+  }
+
+  showItemInFolder(path: string): void {
+    this.noteHandOff({ kind: 'folder', target: path });
+    void this.xdgOpen(dirname(path));
+  }
+
+  // Monitors and capture ------------------------------------------------------------------------------
+
+  monitors(): Monitor[] {
+    const { width, height, scale } = this.browser?.screen ?? { ...DEFAULT_SCREEN, scale: 1 };
+    const bounds = { x: 0, y: 0, width: Math.round(width), height: Math.round(height) };
+    return [{ id: 1, bounds, workArea: { ...bounds }, scaleFactor: scale, label: '', internal: false }];
+  }
+
+  primaryMonitorId(): number {
+    return 1;
+  }
+
+  scaledToPhysical(rect: Rect): Rect {
+    const scale = this.browser?.screen.scale ?? 1;
+    return {
+      x: Math.round(rect.x * scale),
+      y: Math.round(rect.y * scale),
+      width: Math.round(rect.width * scale),
+      height: Math.round(rect.height * scale),
+    };
+  }
+
+  onMonitorsChanged(listener: () => void): Disposable {
+    return this.monitorChanges.add(listener);
+  }
+
+  async captureSources(): Promise<CaptureSource[]> {
+    // One X screen, captured whole; the browser picks it without asking.
+    return [{ id: 'screen:0:0', name: 'Entire screen', displayId: '1' }];
+  }
+
+  // Clipboard -----------------------------------------------------------------------------------------
+
+  async readClipboardText(): Promise<string> {
+    return this.clipboard.read();
+  }
+
+  async writeClipboardText(text: string): Promise<void> {
+    this.clipboard.write(text);
+  }
+
+  // Power ---------------------------------------------------------------------------------------------
+
+  startPowerRequest(kind: PowerRequestKind): number {
+    return this.power.start(kind);
+  }
+
+  stopPowerRequest(id: number): void {
+    this.power.stop(id);
+  }
+
+  isPowerRequestActive(id: number): boolean {
+    return this.power.isActive(id);
+  }
+
+  onPowerEvent(event: PowerEvent, listener: () => void): Disposable {
+    return this.power.on(event, listener);
+  }
+
+  // Desktop integration -------------------------------------------------------------------------------
+
+  registerLinkScheme(scheme: string, command: LaunchCommand): boolean {
+    try {
+      writeLinkHandler(this.env, scheme, command);
+      return true;
+    } catch (error) {
+      log.debug('desktop: could not write the link handler entry:', error);
+      return false;
+    }
+  }
+
+  setLoginItem(enabled: boolean, command: LaunchCommand): void {
+    writeAutostart(this.env, enabled, command);
+  }
+
+  readShortcut(_path: string): ShortcutDetails | undefined {
+    return undefined;
+  }
+
+  writeShortcut(_path: string, _details: ShortcutDetails): boolean {
+    log.debug('desktop: shortcut files are not available here');
+    return false;
+  }
+
+  folders(): SpecialFolders {
+    return specialFolders(this.env, this.userDataPath ?? join(configHome(this.env), 'Corvane'));
+  }
+
+  // Inside ----------------------------------------------------------------------------------------------
+
+  private async openWindow(options: WindowOptions): Promise<ChromiumWindow> {
+    await this.whenReady();
+    const session = this.session();
+    const { page, cdp, targetId } = await session.newWindowPage();
+    const pageId = `page-${this.nextPageId++}`;
+    const win = new ChromiumWindow(
+      pageId,
+      privatePageUrl(options.page),
+      page,
+      cdp,
+      options,
+      () => session.screen,
+    );
+    this.windows.set(page, win);
+    this.targetIds.add(targetId);
+    win.attach();
+    page.once('close', () => {
+      this.windows.delete(page);
+      this.targetIds.delete(targetId);
+    });
+    await win.place();
+    return win;
+  }
+
+  private handLink(link: string): void {
+    if (!this.secondInstance) {
+      log.info('desktop: a link arrived but nothing handles links');
+      return;
+    }
+    try {
+      this.secondInstance([link]);
+    } catch (error) {
+      log.error('desktop: handing over a link failed:', error);
+    }
+  }
+
+  private async xdgOpen(target: string): Promise<string> {
+    const runner = this.options.runner;
+    if (!runner) {
+      log.info('desktop: opening files and folders is not available here');
+      return 'Opening files is not available on this system.';
+    }
+    const result = await runner.run(XDG_OPEN, [target], { timeoutMs: 10_000 });
+    return result.code === 0 ? '' : result.stderr.trim() || 'The file could not be opened.';
+  }
+
+  private noteHandOff(handOff: ChromiumRuntime['handOffs'][number]): void {
+    this.handOffs.push(handOff);
+    if (this.handOffs.length > MAX_HAND_OFFS) this.handOffs.splice(0, this.handOffs.length - MAX_HAND_OFFS);
+  }
+
+  /** Plays a system power event (the self-test and tests; this system sends none itself). */
+  emitPowerEvent(event: PowerEvent): void {
+    this.power.emit(event);
+  }
+}

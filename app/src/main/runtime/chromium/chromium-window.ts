@@ -1,0 +1,200 @@
+/**
+ * A window of the chromium runtime: one browser page in its own browser window. Hidden windows are
+ * real windows moved off the screen rather than minimised, so that they go on rendering, capturing and
+ * encoding exactly like shown ones.
+ */
+import type { CDPSession, Page } from 'playwright-core';
+import { log } from '../../log';
+import type { Disposable, RuntimeWindow, WindowOptions } from '../desktop-runtime';
+import { Listeners } from './listeners';
+import { packBytes } from './bytes-codec';
+import { PAGE_HOOKS } from './page-names';
+
+/** Far enough left to be off every screen; X11 keeps such windows mapped and drawing. */
+const OFF_SCREEN_LEFT = -32_000;
+
+export type WindowStateReport = 'focus' | 'blur' | 'visible' | 'hidden';
+
+export interface ScreenArea {
+  width: number;
+  height: number;
+}
+
+export class ChromiumWindow implements RuntimeWindow {
+  private readonly readyToShow = new Listeners();
+  private readonly finishedLoad = new Listeners();
+  private readonly closed = new Listeners();
+  private readonly crashed = new Listeners<[string]>();
+  private shown = false;
+  private focused = false;
+  private minimized = false;
+  private gone = false;
+  private painted = false;
+  private windowId: number | undefined;
+
+  constructor(
+    readonly pageId: string,
+    /** Where the page lives; the only address this window may show. */
+    readonly url: string,
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly options: WindowOptions,
+    private readonly screen: () => ScreenArea,
+  ) {}
+
+  /** Wires the page's events; called once by the runtime right after the page exists. */
+  attach(): void {
+    this.page.on('load', () => {
+      if (this.options.role !== 'host') {
+        const title = this.options.title;
+        void this.page
+          .evaluate((text) => {
+            (globalThis as unknown as { document: { title: string } }).document.title = text;
+          }, title)
+          .catch(() => undefined);
+      }
+      if (!this.painted) {
+        this.painted = true;
+        this.readyToShow.emit();
+      }
+      this.finishedLoad.emit();
+    });
+    this.page.on('crash', () => this.crashed.emit('crashed'));
+    this.page.once('close', () => {
+      this.gone = true;
+      this.closed.emit();
+      this.readyToShow.clear();
+      this.finishedLoad.clear();
+      this.closed.clear();
+      this.crashed.clear();
+    });
+  }
+
+  /** Places the window: off the screen while hidden, centred while shown. */
+  async place(): Promise<void> {
+    const found = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    this.windowId = found.windowId;
+    this.shown = this.options.show;
+    await this.setBounds(this.options.show);
+  }
+
+  noteState(state: WindowStateReport): void {
+    if (state === 'focus') this.focused = true;
+    else if (state === 'blur') this.focused = false;
+    else this.minimized = state === 'hidden' && this.shown;
+  }
+
+  load(): Promise<void> {
+    return this.page.goto(this.url, { waitUntil: 'load' }).then(() => undefined);
+  }
+
+  show(): void {
+    if (this.gone || this.shown) return;
+    this.shown = true;
+    void this.setBounds(true).catch((error: unknown) =>
+      log.debug('runtime: could not show a window:', error),
+    );
+  }
+
+  focus(): void {
+    if (this.gone) return;
+    this.focused = true;
+    void this.page.bringToFront().catch(() => undefined);
+  }
+
+  restore(): void {
+    if (this.gone || this.windowId === undefined) return;
+    this.minimized = false;
+    void this.cdp
+      .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } })
+      .catch(() => undefined);
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isFocused(): boolean {
+    return !this.gone && this.focused;
+  }
+
+  close(): void {
+    if (this.gone) return;
+    void this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+
+  destroy(): void {
+    this.close();
+  }
+
+  isDestroyed(): boolean {
+    return this.gone || this.page.isClosed();
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.isDestroyed()) return;
+    void this.page
+      .evaluate(
+        ([hook, name, values]) => {
+          const dispatch = (globalThis as Record<string, unknown>)[hook];
+          if (typeof dispatch === 'function') (dispatch as (c: string, a: unknown) => void)(name, values);
+        },
+        [PAGE_HOOKS.dispatch, channel, packBytes(args)] as const,
+      )
+      .catch((error: unknown) => log.debug('runtime: a message to a page was lost:', channel, error));
+  }
+
+  /**
+   * The path of a `File` the page parked under `token` for us, through DevTools' file information:
+   * pages can't learn where a dropped file lives, the browser knows.
+   */
+  async pathForToken(token: number): Promise<string> {
+    const group = `corvane-file-${token}`;
+    try {
+      const found = (await this.cdp.send('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(PAGE_HOOKS.file)}]?.(${Number(token)})`,
+        objectGroup: group,
+      })) as { result: { objectId?: string; className?: string } };
+      const objectId = found.result.objectId;
+      if (!objectId || found.result.className !== 'File') return '';
+      const info = (await this.cdp.send('DOM.getFileInfo', { objectId })) as { path?: unknown };
+      return typeof info.path === 'string' ? info.path : '';
+    } catch {
+      return '';
+    } finally {
+      void this.cdp.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
+    }
+  }
+
+  async capturePage(): Promise<Buffer> {
+    return this.page.screenshot({ type: 'png' });
+  }
+
+  onReadyToShow(listener: () => void): Disposable {
+    return this.readyToShow.add(listener);
+  }
+
+  onDidFinishLoad(listener: () => void): Disposable {
+    return this.finishedLoad.add(listener);
+  }
+
+  onClosed(listener: () => void): Disposable {
+    return this.closed.add(listener);
+  }
+
+  onCrashed(listener: (reason: string) => void): Disposable {
+    return this.crashed.add(listener);
+  }
+
+  private async setBounds(visible: boolean): Promise<void> {
+    if (this.windowId === undefined) return;
+    const { width, height } = this.options;
+    const area = this.screen();
+    const left = visible ? Math.max(0, Math.round((area.width - width) / 2)) : OFF_SCREEN_LEFT;
+    const top = visible ? Math.max(0, Math.round((area.height - height) / 2)) : 0;
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left, top, width, height, windowState: 'normal' },
+    });
+  }
+}

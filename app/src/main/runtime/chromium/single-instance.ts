@@ -1,0 +1,126 @@
+/**
+ * One running copy per data directory. The first copy listens on a unix socket; a later copy finds it
+ * listening, sends its arguments as one JSON line and ends. A socket left behind by a crashed copy
+ * refuses connections and is replaced.
+ */
+import { createHash } from 'node:crypto';
+import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { log } from '../../log';
+
+/** Unix socket paths are limited to about 108 bytes; deep data directories fall back to the temp folder. */
+const MAX_SOCKET_PATH = 100;
+const HANDOVER_LIMIT_MS = 5000;
+/** A hand-over larger than this is not one of ours. */
+const MAX_HANDOVER_BYTES = 64 * 1024;
+
+export function lockSocketPath(dataDir: string): string {
+  const inside = join(dataDir, 'instance.sock');
+  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
+  const digest = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
+  return join(tmpdir(), `corvane-${digest}.sock`);
+}
+
+/** Reads a hand-over line: a JSON list of texts; anything else is dropped. */
+export function parseHandover(line: string): string[] | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) return undefined;
+  return [...(value as string[])];
+}
+
+export class SingleInstanceLock {
+  private server: Server | undefined;
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly onSecondInstance: (argv: string[]) => void,
+  ) {}
+
+  /** True when this process now holds the lock; false after handing `argv` to the copy that does. */
+  async acquire(argv: readonly string[]): Promise<boolean> {
+    mkdirSync(this.dataDir, { recursive: true });
+    const path = lockSocketPath(this.dataDir);
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      if (await this.listen(path)) return true;
+      if (await handOver(path, argv)) return false;
+      // Nobody answers: a copy crashed and left its socket. Take it over.
+      try {
+        unlinkSync(path);
+      } catch {
+        // Someone else removed it first.
+      }
+    }
+    throw new Error('Corvane could not take its single-instance lock.');
+  }
+
+  release(): void {
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return;
+    server.close();
+  }
+
+  private listen(path: string): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      const server = createServer((socket) => this.receive(socket));
+      server.once('error', (error: NodeJS.ErrnoException) => {
+        if (error.code === 'EADDRINUSE') resolve(false);
+        else reject(error);
+      });
+      server.listen(path, () => {
+        // Only this user may hand us arguments, also where the socket lies in the shared temp folder.
+        chmodSync(path, 0o600);
+        server.unref();
+        this.server = server;
+        resolve(true);
+      });
+    });
+  }
+
+  private receive(socket: Socket): void {
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.setTimeout(HANDOVER_LIMIT_MS, () => socket.destroy());
+    socket.on('error', () => socket.destroy());
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.length > MAX_HANDOVER_BYTES) {
+        socket.destroy();
+        return;
+      }
+      const end = text.indexOf('\n');
+      if (end < 0) return;
+      const argv = parseHandover(text.slice(0, end));
+      socket.end('ok\n');
+      if (!argv) return;
+      try {
+        this.onSecondInstance(argv);
+      } catch (error) {
+        log.error('runtime: second-instance handler failed:', error);
+      }
+    });
+  }
+}
+
+/** True when a running copy took the arguments. */
+function handOver(path: string, argv: readonly string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    let answered = false;
+    socket.setTimeout(HANDOVER_LIMIT_MS, () => socket.destroy());
+    socket.on('connect', () => socket.write(JSON.stringify(argv) + '\n'));
+    socket.on('data', () => {
+      answered = true;
+      socket.end();
+    });
+    socket.on('error', () => resolve(false));
+    socket.on('close', () => resolve(answered));
+  });
+}

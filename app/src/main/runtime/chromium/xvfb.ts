@@ -1,0 +1,71 @@
+/**
+ * A private virtual X display for running without a desktop. RandR stays off: with it, Chromium's X11
+ * screen capturer refuses the whole-screen source.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+
+export interface VirtualDisplay {
+  /** The `DISPLAY` value, e.g. `:99`. */
+  display: string;
+  width: number;
+  height: number;
+  stop(): Promise<void>;
+}
+
+const START_LIMIT_MS = 15_000;
+
+export function startVirtualDisplay(
+  width: number,
+  height: number,
+  executable = 'Xvfb',
+): Promise<VirtualDisplay> {
+  return new Promise((resolve, reject) => {
+    // Xvfb picks a free display number itself and writes it to fd 3.
+    const child: ChildProcess = spawn(
+      executable,
+      ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-extension', 'RANDR'],
+      { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+    );
+    let number = '';
+    let errors = '';
+    let settled = false;
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(limit);
+      if (child.exitCode === null) child.kill('SIGKILL');
+      reject(error);
+    };
+    const limit = setTimeout(
+      () => fail(new Error('The virtual display did not start in time.')),
+      START_LIMIT_MS,
+    );
+    limit.unref();
+    child.stderr?.on('data', (chunk: Buffer) => {
+      errors = (errors + chunk.toString()).slice(-2000);
+    });
+    child.on('error', (error) => fail(new Error(`The virtual display could not start: ${error.message}`)));
+    child.on('exit', (code) =>
+      fail(new Error(`The virtual display ended with code ${code}: ${errors.trim()}`)),
+    );
+    const fd3 = child.stdio[3];
+    fd3?.on('data', (chunk: Buffer) => {
+      number += chunk.toString();
+      if (!number.includes('\n') || settled) return;
+      settled = true;
+      clearTimeout(limit);
+      child.removeAllListeners('exit');
+      const exited = new Promise<void>((done) => child.once('exit', () => done()));
+      resolve({
+        display: `:${number.trim()}`,
+        width,
+        height,
+        async stop() {
+          if (child.exitCode !== null || child.signalCode !== null) return;
+          child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    });
+  });
+}

@@ -1,0 +1,198 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { WindowRegistry, type WindowRole } from '../../app/src/main/bridge/registry';
+import { wireIpc } from '../../app/src/main/bridge/wire-ipc';
+import type { ChromiumRuntime } from '../../app/src/main/runtime/chromium/chromium-runtime';
+import type { Disposable, RuntimeWindow } from '../../app/src/main/runtime/desktop-runtime';
+import { fakeModel, fakeShell } from '../../test/unit/bridge/fakes';
+import { BLANK_PAGE, inPage, testRuntime, testTree, until, type TestTree } from './support';
+
+const HOST_ID = 'dev_0123456789ABCDEFGHJKMNPQRS';
+
+describe('the bridge through real pages', () => {
+  let tree: TestTree;
+  let runtime: ChromiumRuntime;
+  let wiring: Disposable;
+  const fake = fakeModel((name) => (name === 'fileRead' ? new Uint8Array([9, 8, 0, 255]) : undefined));
+  const shell = fakeShell(fake.model);
+  const registry = new WindowRegistry();
+  const pages = new Map<string, Page>();
+  const windows = new Map<string, RuntimeWindow>();
+  /** Every channel that reached the core, by page. */
+  const reached: string[] = [];
+
+  async function open(name: string, role: WindowRole): Promise<Page> {
+    const win = await runtime.createWindow({
+      role,
+      page: 'renderer/test/index.html',
+      title: name,
+      width: 400,
+      height: 300,
+      show: false,
+    });
+    registry.add(win.pageId, { shell: shell.shell, role, hostId: role === 'viewer' ? HOST_ID : null });
+    await win.load();
+    const page = runtime.pageOf(win)!;
+    pages.set(name, page);
+    windows.set(name, win);
+    return page;
+  }
+
+  const page = (name: string) => pages.get(name)!;
+  const outcome = (name: string, call: string) =>
+    inPage<string>(
+      page(name),
+      `${call}.then((value) => 'ok ' + JSON.stringify(value ?? null), (error) => 'error ' + error.message)`,
+    );
+
+  beforeAll(async () => {
+    tree = await testTree({ 'renderer/test/index.html': BLANK_PAGE });
+    runtime = testRuntime(tree);
+    await runtime.whenReady();
+    const invoke = runtime.bridge.invoke.bind(runtime.bridge);
+    runtime.bridge.invoke = (pageId, channel, args) => {
+      reached.push(String(channel));
+      return invoke(pageId, channel, args);
+    };
+    const deliver = runtime.bridge.deliver.bind(runtime.bridge);
+    runtime.bridge.deliver = (pageId, channel, args) => {
+      reached.push(String(channel));
+      deliver(pageId, channel, args);
+    };
+    wiring = wireIpc(runtime.bridge, registry, {
+      productSiteUrl: 'https://corvane.example.com/',
+      requestQuit: () => undefined,
+    });
+    await open('panel', 'panel');
+    await open('viewer', 'viewer');
+    await open('secondViewer', 'viewer');
+    await open('host', 'host');
+    await open('files', 'sharedFiles');
+  });
+
+  afterAll(async () => {
+    wiring?.dispose();
+    await runtime?.close();
+    await tree?.cleanup();
+  });
+
+  it('answers the panel and refuses a viewer window the panel’s request', async () => {
+    expect(await outcome('panel', `corvane.invoke('panel:getState')`)).toBe(
+      'ok {"accountEmail":"ann@example.com","deviceName":"Desk PC"}',
+    );
+    expect(await outcome('viewer', `corvane.invoke('panel:getState')`)).toBe('error not allowed');
+    expect(await outcome('host', `corvane.invoke('panel:getState')`)).toBe('error not allowed');
+  });
+
+  it('gives the page the core’s own sentence for an unknown action', async () => {
+    expect(await outcome('panel', `corvane.invoke('panel:action', 'bogus')`)).toBe(
+      'error unknown action bogus',
+    );
+  });
+
+  it.each([
+    [`'panel:get-state'`, 'panel:get-state'],
+    [`'other:getState'`, 'other:getState'],
+    [`'panel:'`, 'panel:'],
+    [`'panel:get1'`, 'panel:get1'],
+    [`'PANEL:getState'`, 'PANEL:getState'],
+    [`42`, '42'],
+    [`null`, 'null'],
+  ])('refuses the channel %s in the page before anything reaches the core', async (literal, shown) => {
+    reached.length = 0;
+    expect(await outcome('panel', `corvane.invoke(${literal})`)).toBe(`error channel not allowed: ${shown}`);
+    expect(await outcome('panel', `Promise.resolve().then(() => corvane.send(${literal}))`)).toBe(
+      `error channel not allowed: ${shown}`,
+    );
+    expect(await outcome('panel', `Promise.resolve().then(() => corvane.on(${literal}, () => {}))`)).toBe(
+      `error channel not allowed: ${shown}`,
+    );
+    expect(reached).toEqual([]);
+  });
+
+  it('drops a host message from the panel and passes the host engine’s on', async () => {
+    shell.calls.length = 0;
+    await inPage(page('panel'), `corvane.send('host:offer', 'ses_1', 'v=0 from panel')`);
+    await inPage(page('host'), `corvane.send('host:offer', 'ses_1', 'v=0 from host')`);
+    await until(() => shell.calls.length > 0);
+    // One more round trip from the panel: its message, sent earlier, has surely been handled by now.
+    await outcome('panel', `corvane.invoke('panel:getState')`);
+    expect(shell.calls).toEqual([['hostMessage', 'host:offer', 'ses_1', 'v=0 from host']]);
+  });
+
+  it('carries byte arrays both ways', async () => {
+    shell.calls.length = 0;
+    const read = await inPage<string>(
+      page('viewer'),
+      `corvane.invoke('files:read', 'tok', 'id').then((bytes) => (bytes instanceof Uint8Array ? 'bytes ' : 'other ') + [...bytes])`,
+    );
+    expect(read).toBe('bytes 9,8,0,255');
+    await inPage(page('host'), `corvane.send('host:fileChunk', 'ses_1', new Uint8Array([0, 1, 254, 255]))`);
+    await until(() => shell.calls.length > 0);
+    const [call] = shell.calls;
+    expect(call?.slice(0, 3)).toEqual(['hostMessage', 'host:fileChunk', 'ses_1']);
+    expect(call?.[3]).toBeInstanceOf(Uint8Array);
+    expect([...(call?.[3] as Uint8Array)]).toEqual([0, 1, 254, 255]);
+  });
+
+  it('delivers a core message to exactly the window it was sent to', async () => {
+    for (const name of ['panel', 'viewer', 'secondViewer']) {
+      await inPage(
+        page(name),
+        `window.got = []; corvane.on('viewer:signal', (m) => window.got.push(m)); corvane.on('viewer:ended', (m) => window.got.push(m)); corvane.on('panel:state', () => (window.after = true));`,
+      );
+    }
+    windows.get('viewer')!.send('viewer:signal', { type: 'sdp.answer', n: 1 });
+    windows.get('secondViewer')!.send('viewer:ended', 'bye');
+    windows.get('viewer')!.send('viewer:ended', 'last');
+    windows.get('panel')!.send('panel:state', 'after');
+    const got = (name: string) => inPage<unknown[]>(page(name), 'window.got');
+    await page('viewer').waitForFunction('window.got.length === 2');
+    await page('secondViewer').waitForFunction('window.got.length === 1');
+    expect(await got('viewer')).toEqual([{ type: 'sdp.answer', n: 1 }, 'last']);
+    expect(await got('secondViewer')).toEqual(['bye']);
+    // The panel's own later message has arrived, so anything misdirected to it would have too.
+    await page('panel').waitForFunction('window.after === true');
+    expect(await got('panel')).toEqual([]);
+  });
+
+  it('stops a listener when the page asks', async () => {
+    await inPage(
+      page('panel'),
+      `window.seen = []; window.stop = corvane.on('panel:state', (s) => window.seen.push(s));`,
+    );
+    windows.get('panel')!.send('panel:state', 1);
+    await page('panel').waitForFunction('window.seen.length === 1');
+    await inPage(page('panel'), `window.stop(); corvane.on('panel:show', () => window.seen.push('show'))`);
+    windows.get('panel')!.send('panel:state', 2);
+    windows.get('panel')!.send('panel:show', 'devices');
+    await page('panel').waitForFunction('window.seen.length === 2');
+    expect(await inPage(page('panel'), 'window.seen')).toEqual([1, 'show']);
+  });
+
+  it('acts for the viewer window’s own device whatever the page says', async () => {
+    fake.calls.length = 0;
+    await inPage(page('secondViewer'), `corvane.invoke('viewer:info', 'dev_ZZZZZZZZZZZZZZZZZZZZZZZZZZ')`);
+    expect(fake.calls).toEqual([['viewerInfo', HOST_ID]]);
+  });
+
+  it('refuses calls of a page nobody registered', async () => {
+    const stray = await runtime.createWindow({
+      role: 'panel',
+      page: 'renderer/test/index.html',
+      title: 'stray',
+      width: 300,
+      height: 200,
+      show: false,
+    });
+    try {
+      await stray.load();
+      const strayPage = runtime.pageOf(stray)!;
+      expect(await inPage(strayPage, `corvane.invoke('panel:getState').catch((e) => e.message)`)).toBe(
+        'not allowed',
+      );
+    } finally {
+      stray.close();
+    }
+  });
+});

@@ -1,0 +1,115 @@
+/** Fakes for the bridge's unit tests: a transport that plays page calls, a model that records what it got. */
+import type { BridgeModel, BridgeSharedDrive } from '../../../app/src/main/bridge/bridge-model';
+import type { BridgeShell, WindowRole } from '../../../app/src/main/bridge/registry';
+import type {
+  BridgeTransport,
+  Disposable,
+  InvokeHandler,
+  MessageHandler,
+} from '../../../app/src/main/runtime/desktop-runtime';
+
+export class FakeTransport implements BridgeTransport {
+  readonly requests = new Map<string, InvokeHandler>();
+  readonly messages = new Map<string, MessageHandler>();
+
+  handle(channel: string, handler: InvokeHandler): Disposable {
+    this.requests.set(channel, handler);
+    return { dispose: () => this.requests.delete(channel) };
+  }
+
+  on(channel: string, handler: MessageHandler): Disposable {
+    this.messages.set(channel, handler);
+    return { dispose: () => this.messages.delete(channel) };
+  }
+
+  /** A page's `invoke`; a channel nobody handles is refused as the runtimes refuse it. */
+  async invoke(pageId: string, channel: string, ...args: unknown[]): Promise<unknown> {
+    const handler = this.requests.get(channel);
+    if (!handler) throw new Error('not allowed');
+    return handler({ pageId }, args);
+  }
+
+  send(pageId: string, channel: string, ...args: unknown[]): void {
+    this.messages.get(channel)?.({ pageId }, args);
+  }
+}
+
+export type Call = [string, ...unknown[]];
+
+/** A model whose every operation records its name and arguments and answers `result(name)`. */
+export function fakeModel(result: (name: string, args: unknown[]) => unknown = (name) => `${name} result`) {
+  const calls: Call[] = [];
+  const record =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args]);
+      return result(name, args);
+    };
+  const transfers: { savedTo?: string | null }[] = [];
+  const sharedDrive: BridgeSharedDrive = {
+    list: record('drive.list') as BridgeSharedDrive['list'],
+    createFolder: record('drive.createFolder') as BridgeSharedDrive['createFolder'],
+    rename: record('drive.rename') as BridgeSharedDrive['rename'],
+    move: record('drive.move') as BridgeSharedDrive['move'],
+    delete: record('drive.delete') as BridgeSharedDrive['delete'],
+    upload: record('drive.upload') as BridgeSharedDrive['upload'],
+    download: record('drive.download') as BridgeSharedDrive['download'],
+    cancel: record('drive.cancel') as BridgeSharedDrive['cancel'],
+    clearFinished: record('drive.clearFinished') as BridgeSharedDrive['clearFinished'],
+    snapshot: () => [{ id: 't1' }],
+    transfers,
+  };
+  const names = [
+    'signIn',
+    'cancelSignIn',
+    'reopenSignIn',
+    'handleUrl',
+    'signOut',
+    'removeThisComputer',
+    'deleteAccount',
+    'connect',
+    'disconnectSession',
+    'updateSettings',
+    'rename',
+    'revoke',
+    'syncDevices',
+    'openSharedFiles',
+    'viewerInfo',
+    'viewerBegin',
+    'viewerIceConfig',
+    'viewerVerifyOffer',
+    'viewerAnswer',
+    'viewerIceRestart',
+    'viewerCandidate',
+    'viewerEnd',
+    'viewerClipboard',
+    'fileOpen',
+    'fileRead',
+    'fileFinish',
+    'fileClose',
+  ] as const;
+  const model = Object.fromEntries(names.map((name) => [name, record(name)])) as unknown as BridgeModel;
+  const full = Object.assign(model, {
+    snapshot: () => ({ accountEmail: 'ann@example.com', deviceName: 'Desk PC' }),
+    sharedDrive,
+  }) as BridgeModel;
+  return { model: full, calls, transfers };
+}
+
+export function fakeShell(model: BridgeModel | undefined, chosen: string[] = []) {
+  const calls: Call[] = [];
+  const shell: BridgeShell = {
+    model,
+    hostMessage: (channel, ...args) => void calls.push(['hostMessage', channel, ...args]),
+    chooseForSharedFiles: async (folders) => {
+      calls.push(['chooseForSharedFiles', folders]);
+      return chosen;
+    },
+    openExternal: async (url) => void calls.push(['openExternal', url]),
+    openPath: async (target) => void calls.push(['openPath', target]),
+    showInFolder: (target) => void calls.push(['showInFolder', target]),
+  };
+  return { shell, calls };
+}
+
+export const ROLES: readonly WindowRole[] = ['panel', 'host', 'viewer', 'sharedFiles'];
