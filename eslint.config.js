@@ -14,6 +14,8 @@ const forbidden = {
   renderer: ['**/main/**', '**/backend/src/**', '**/e2e/**', '**/bench/**', '**/test/**'],
   main: ['**/renderer/**', '**/backend/src/**', '**/e2e/**', '**/bench/**', '**/test/**'],
   backend: ['**/app/src/main/**', '**/app/src/renderer/**', '**/e2e/**', '**/bench/**', '**/test/**'],
+  // The local compositions (the launcher and the self-test) join the core with the embedded backend.
+  embedded: ['**/renderer/**', '**/e2e/**', '**/bench/**', '**/test/**'],
 };
 
 function layer(files, patterns, extra = {}) {
@@ -56,6 +58,7 @@ export default tseslint.config(
   layer(['app/src/renderer/**/*.ts'], forbidden.renderer, { noNode: true }),
   layer(['app/src/main/**/*.ts'], forbidden.main),
   layer(['backend/**/*.ts'], forbidden.backend),
+  layer(['app/src/embedded/**/*.ts'], forbidden.embedded),
   {
     // Scripts, tests and benchmarks may print.
     files: ['scripts/**', 'test/**', 'e2e/**', 'bench/**', 'backend/src/cli.ts'],

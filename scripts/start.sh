@@ -5,4 +5,4 @@ cd "$(dirname "$0")/.."
 bash scripts/setup-system.sh
 bash scripts/npm-deps.sh
 node scripts/build-pages.mjs
-exec npx tsx app/src/main/main.ts "$@"
+exec npx tsx app/src/embedded/launch.ts "$@"

@@ -1,3 +1,4 @@
+import type { SharedDrivePort } from '../../../app/src/main/model/ports';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppModel } from '../../../app/src/main/model/app-model';
 import type { ApiClientPort } from '../../../app/src/main/model/ports';
@@ -44,7 +45,8 @@ describe('the model’s collaborators', () => {
           sharedDrive: (api, options) => {
             apiOf = api;
             push = options.pushTransfers;
-            return { reset: () => undefined };
+            // Only the wiring is under test: the drive's own operations are never called here.
+            return { reset: () => undefined } as unknown as SharedDrivePort;
           },
         },
       });

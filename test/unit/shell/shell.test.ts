@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Shell, type ShellModel } from '../../../app/src/main/shell/shell';
-import { WindowRegistry } from '../../../app/src/main/shell/registry';
+import { Shell, type ShellModel, type ShellOwner } from '../../../app/src/main/shell/shell';
+import { WindowRegistry } from '../../../app/src/main/bridge/registry';
 import { FakeRuntime, type FakeWindow } from '../../support/fake-runtime';
 
 class FakeModel implements ShellModel {
@@ -22,7 +22,8 @@ let shell: Shell;
 
 function build(showWindows = true): Shell {
   shell = new Shell({ runtime, registry, showWindows });
-  shell.model = model;
+  // Only the shell's own calls matter here; the bridge's side of the model is not used.
+  shell.model = model as unknown as ShellOwner;
   return shell;
 }
 

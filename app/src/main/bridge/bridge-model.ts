@@ -83,5 +83,6 @@ export interface BridgeModel {
   fileFinish(token: string): unknown;
   fileClose(token: string): unknown;
 
-  readonly sharedDrive: BridgeSharedDrive;
+  /** None until this PC has the Shared Files service. */
+  readonly sharedDrive: BridgeSharedDrive | null;
 }

@@ -3,10 +3,18 @@
  * handler. Requests answer; one-way messages don't.
  */
 import type { WindowRole } from '../runtime/desktop-runtime';
-import type { BridgeModel } from './bridge-model';
+import type { BridgeModel, BridgeSharedDrive } from './bridge-model';
 import type { RegistryEntry } from './registry';
 import { runPanelAction } from './panel-actions';
 import { downloadItems, iceCandidate, madeText, madeTextList, text, textList, viewerCaps } from './arguments';
+
+export const DRIVE_UNAVAILABLE = 'Shared Files is not available on this PC yet.';
+
+/** The model's Shared Files service; a request fails with the user's sentence while there is none. */
+function driveOf(model: BridgeModel): BridgeSharedDrive {
+  if (!model.sharedDrive) throw new Error(DRIVE_UNAVAILABLE);
+  return model.sharedDrive;
+}
 
 export interface HandlerContext {
   model: BridgeModel;
@@ -73,69 +81,69 @@ export const REQUESTS: Readonly<Record<string, { role: WindowRole; handle: Reque
         const snapshot = model.snapshot();
         return {
           signedIn: typeof snapshot.accountEmail === 'string' && snapshot.accountEmail !== '',
-          transfers: model.sharedDrive.snapshot(),
+          transfers: model.sharedDrive?.snapshot() ?? [],
           deviceName: snapshot.deviceName,
         };
       },
     },
     'drive:list': {
       role: 'sharedFiles',
-      handle: ({ model }, [folderId]) => model.sharedDrive.list(text(folderId)),
+      handle: ({ model }, [folderId]) => driveOf(model).list(text(folderId)),
     },
     'drive:createFolder': {
       role: 'sharedFiles',
-      handle: ({ model }, [name, parentId]) => model.sharedDrive.createFolder(madeText(name), text(parentId)),
+      handle: ({ model }, [name, parentId]) => driveOf(model).createFolder(madeText(name), text(parentId)),
     },
     'drive:rename': {
       role: 'sharedFiles',
-      handle: ({ model }, [itemId, name]) => model.sharedDrive.rename(text(itemId), madeText(name)),
+      handle: ({ model }, [itemId, name]) => driveOf(model).rename(text(itemId), madeText(name)),
     },
     'drive:move': {
       role: 'sharedFiles',
       handle: async ({ model }, [itemIds, folderId]) => {
-        await model.sharedDrive.move(textList(itemIds), text(folderId));
+        await driveOf(model).move(textList(itemIds), text(folderId));
       },
     },
     'drive:delete': {
       role: 'sharedFiles',
       handle: async ({ model }, [itemIds]) => {
-        await model.sharedDrive.delete(textList(itemIds));
+        await driveOf(model).delete(textList(itemIds));
       },
     },
     'drive:upload': {
       role: 'sharedFiles',
       handle: async ({ model }, [paths, folderId]) =>
-        (await model.sharedDrive.upload(madeTextList(paths), text(folderId))) ?? null,
+        (await driveOf(model).upload(madeTextList(paths), text(folderId))) ?? null,
     },
     'drive:choose': {
       role: 'sharedFiles',
       handle: async ({ model, entry }, [folders, folderId]) => {
         const chosen = await entry.shell.chooseForSharedFiles(folders === true);
         if (chosen.length === 0) return null;
-        return (await model.sharedDrive.upload(chosen, text(folderId))) ?? null;
+        return (await driveOf(model).upload(chosen, text(folderId))) ?? null;
       },
     },
     'drive:download': {
       role: 'sharedFiles',
       handle: async ({ model, entry }, [items, open]) => {
         const options = open === true ? { thenOpen: (path: string) => void entry.shell.openPath(path) } : {};
-        return (await model.sharedDrive.download(downloadItems(items), options)) ?? null;
+        return (await driveOf(model).download(downloadItems(items), options)) ?? null;
       },
     },
     'drive:cancel': {
       role: 'sharedFiles',
-      handle: ({ model }, [transferId]) => void model.sharedDrive.cancel(text(transferId)),
+      handle: ({ model }, [transferId]) => void driveOf(model).cancel(text(transferId)),
     },
     'drive:clearFinished': {
       role: 'sharedFiles',
-      handle: ({ model }) => void model.sharedDrive.clearFinished(),
+      handle: ({ model }) => void driveOf(model).clearFinished(),
     },
     'drive:reveal': {
       role: 'sharedFiles',
       handle: ({ model, entry }, [path]) => {
         // Only a file this run saved; a page can't make us open anything else.
         const target = text(path);
-        if (target !== '' && model.sharedDrive.transfers.some((transfer) => transfer.savedTo === target)) {
+        if (target !== '' && driveOf(model).transfers.some((transfer) => transfer.savedTo === target)) {
           entry.shell.showInFolder(target);
         }
         return undefined;

@@ -94,6 +94,8 @@ export interface StartPorts<W extends Win32Summary, S extends StartShell, M exte
   /** The PNG of the control panel's page, for `--snapshot=`. */
   capturePanel?(shell: S): Promise<Buffer>;
   selftest(runtime: DesktopRuntime): Promise<boolean>;
+  /** Runs after the model's quit preparation, within the same 3 s race (a backend this process hosts). */
+  afterQuitPreparation?(): Promise<void>;
   /** Data protection in place of the runtime's (tests). */
   dataProtection?: DataProtection;
   networkInterfaces?: InterfaceList;
@@ -157,7 +159,10 @@ export async function startProcess<W extends Win32Summary, S extends StartShell,
   }
 
   const requestQuit = createQuitSequence({
-    prepare: () => (core.model ? core.model.prepareForQuit() : Promise.resolve()),
+    prepare: async () => {
+      await core.model?.prepareForQuit();
+      await ports.afterQuitPreparation?.();
+    },
     exit: (code) => ports.exit(code),
     clock,
   });

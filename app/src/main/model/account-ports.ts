@@ -22,7 +22,7 @@ export interface AccountModel {
   readonly vault: Pick<Vault, 'readJson' | 'writeJson' | 'readSecret' | 'writeSecret' | 'remove'>;
   readonly trust: { removeAccountPins(): boolean; removeAll(): void };
   readonly description: ComputerDescription;
-  readonly sharedDrive: SharedDrivePort | null;
+  readonly sharedDrive: Pick<SharedDrivePort, 'reset'> | null;
   readonly shell: Pick<ShellPort, 'showPanel'>;
   readonly deviceKey: DeviceKeyPort | null;
   loadDeviceKey(pkcs8: Uint8Array): DeviceKeyPort;

@@ -3,7 +3,12 @@
  * the model (it reads and sets the model's fields) and answers these calls; until one is plugged in,
  * the frame runs with the no-op defaults below.
  */
+import type { IceCandidateRecord, ViewerCaps } from '../bridge/bridge-model';
 import type { SignalingEnvelope } from './ports';
+
+export const VIEWING_NOT_BUILT = 'Viewing other computers is not built yet.';
+export const FILE_DROP_NOT_BUILT = 'Dropping files on another computer is not built yet.';
+export const ACCOUNT_NOT_WIRED = 'Signing in is not available in this build.';
 
 export interface HostingHooks {
   /**
@@ -22,11 +27,38 @@ export interface ViewingHooks {
   endAllForQuit(): Promise<void>;
   /** A viewer window has closed. */
   viewerClosed(hostId: string): void;
+  /** Ends every viewer session telling the other device; each window stays open showing `notice`. */
+  endAll(reason: string, notice: string): Promise<void>;
+  /** Opens (or focuses) the viewer window of a device of the account. */
+  connect(deviceId: string): Promise<void>;
+  /** The viewer pages' requests, each for the device its window shows. */
+  viewerInfo(hostId: string): unknown;
+  viewerBegin(hostId: string, caps: ViewerCaps): unknown;
+  viewerIceConfig(): unknown;
+  viewerVerifyOffer(hostId: string, sessionId: string, sdp: string, signature: string): unknown;
+  viewerAnswer(hostId: string, sessionId: string, sdp: string): unknown;
+  viewerIceRestart(hostId: string, sessionId: string): unknown;
+  viewerCandidate(hostId: string, sessionId: string, candidate: IceCandidateRecord): void;
+  viewerEnd(hostId: string, sessionId: string, reason: string, notifyHost: boolean): void;
+  viewerClipboard(hostId: string, text: string): void;
+  /** Files dropped on a viewer window, read through the core. */
+  fileOpen(path: string): unknown;
+  fileRead(token: string, id: string): unknown;
+  fileFinish(token: string): unknown;
+  fileClose(token: string): unknown;
 }
 
 export interface AccountHooks {
   /** Asks the backend whether this PC was revoked and forgets the enrollment only when it says so. */
   checkRevocation(): Promise<void>;
+  signIn(): Promise<void>;
+  reopenSignIn(): Promise<void>;
+  cancelSignIn(): void;
+  /** A `cvn://` link; true when it was one of ours. */
+  handleUrl(url: string): Promise<boolean>;
+  signOut(): Promise<void>;
+  removeThisComputer(): Promise<void>;
+  deleteAccount(): Promise<void>;
 }
 
 export interface RoutingHooks {
@@ -41,14 +73,46 @@ export interface ModelHooks {
   routing: RoutingHooks;
 }
 
+/** A request of a side that is not there yet: it fails with the sentence, asynchronously like the rest. */
+function notBuilt(message: string): () => Promise<never> {
+  return () => Promise.reject(new Error(message));
+}
+
 export const NO_HOOKS: ModelHooks = Object.freeze({
   hosting: {
     endHostedSession: () => Promise.resolve(),
     networkChanged: () => undefined,
     hostEvent: () => undefined,
   },
-  viewing: { endAllForQuit: () => Promise.resolve(), viewerClosed: () => undefined },
-  account: { checkRevocation: () => Promise.resolve() },
+  viewing: {
+    endAllForQuit: () => Promise.resolve(),
+    viewerClosed: () => undefined,
+    endAll: () => Promise.resolve(),
+    connect: () => Promise.reject(new Error(VIEWING_NOT_BUILT)),
+    viewerInfo: notBuilt(VIEWING_NOT_BUILT),
+    viewerBegin: notBuilt(VIEWING_NOT_BUILT),
+    viewerIceConfig: notBuilt(VIEWING_NOT_BUILT),
+    viewerVerifyOffer: notBuilt(VIEWING_NOT_BUILT),
+    viewerAnswer: notBuilt(VIEWING_NOT_BUILT),
+    viewerIceRestart: notBuilt(VIEWING_NOT_BUILT),
+    viewerCandidate: () => undefined,
+    viewerEnd: () => undefined,
+    viewerClipboard: () => undefined,
+    fileOpen: notBuilt(FILE_DROP_NOT_BUILT),
+    fileRead: notBuilt(FILE_DROP_NOT_BUILT),
+    fileFinish: notBuilt(FILE_DROP_NOT_BUILT),
+    fileClose: notBuilt(FILE_DROP_NOT_BUILT),
+  },
+  account: {
+    checkRevocation: () => Promise.resolve(),
+    signIn: () => Promise.reject(new Error(ACCOUNT_NOT_WIRED)),
+    reopenSignIn: () => Promise.reject(new Error(ACCOUNT_NOT_WIRED)),
+    cancelSignIn: () => undefined,
+    handleUrl: () => Promise.resolve(false),
+    signOut: () => Promise.reject(new Error(ACCOUNT_NOT_WIRED)),
+    removeThisComputer: () => Promise.reject(new Error(ACCOUNT_NOT_WIRED)),
+    deleteAccount: () => Promise.reject(new Error(ACCOUNT_NOT_WIRED)),
+  },
   routing: { route: () => undefined },
 });
 

@@ -3,6 +3,7 @@
  * model uses; the real classes (API client, signaling client, signer, shell, Win32 bindings, power
  * manager) satisfy them structurally, and tests pass fakes.
  */
+import type { BridgeSharedDrive } from '../bridge/bridge-model';
 import type { SettingsValues } from '../store/settings';
 import type { DeviceRecord, LidStatus, PowerStatus, TelemetryRecord } from './records';
 
@@ -140,7 +141,8 @@ export interface PowerManagerPort extends Listenable<PowerEvents> {
 }
 
 /** The Shared Files service, as far as the frame reaches it. */
-export interface SharedDrivePort {
+/** The Shared Files service: what the bridge calls, and a reset when this PC leaves the account. */
+export interface SharedDrivePort extends BridgeSharedDrive {
   reset(): void;
 }
 

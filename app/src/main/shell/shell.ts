@@ -9,7 +9,8 @@ import { systemClock, type Clock, type TimerHandle } from '../ports/clock';
 import type { Disposable, DesktopRuntime, RuntimeWindow, WindowRole } from '../runtime/desktop-runtime';
 import type { Win32 } from '../win32/types';
 import { DisplayCatalog, type DisplayFrame, type DisplayRecord } from './display-catalog';
-import { registry as processRegistry, type WindowRegistry } from './registry';
+import type { BridgeModel } from '../bridge/bridge-model';
+import type { BridgeShell, WindowRegistry } from '../bridge/registry';
 
 export const STOP_HOST_TIMEOUT_MS = 2000;
 const BACKGROUND = '#0B0D12';
@@ -27,6 +28,9 @@ export interface ShellModel {
   hostEvent(channel: string, ...args: unknown[]): void;
   viewerClosed(hostId: string): void;
 }
+
+/** The model that owns a shell: what the shell itself calls, and what the bridge reaches through it. */
+export type ShellOwner = ShellModel & BridgeModel;
 
 export type ChannelSend = (message: unknown) => void;
 
@@ -47,7 +51,8 @@ export interface ShellOptions {
   clock?: Clock;
   /** False: never show the panel, post no notification, open no Shared Files, create viewers hidden. */
   showWindows?: boolean;
-  registry?: WindowRegistry;
+  /** The process's one window registry, shared by every shell of the process. */
+  registry: WindowRegistry;
   factories?: SessionHelperFactories;
 }
 
@@ -62,8 +67,8 @@ interface StopWaiter {
   resolve(report: unknown): void;
 }
 
-export class Shell {
-  model: ShellModel | null = null;
+export class Shell implements BridgeShell {
+  model: ShellOwner | undefined = undefined;
   panel: RuntimeWindow | null = null;
   sharedFiles: RuntimeWindow | null = null;
   pendingPanelView: string | null = null;
@@ -85,7 +90,7 @@ export class Shell {
     this.runtime = options.runtime;
     this.clock = options.clock ?? systemClock;
     this.showWindows = options.showWindows ?? true;
-    this.registry = options.registry ?? processRegistry;
+    this.registry = options.registry;
     this.factories = options.factories ?? {};
     this.catalog = new DisplayCatalog(this.runtime, this.clock);
     this.subscriptions.push(this.runtime.onMonitorsChanged(() => void this.monitorsChanged()));

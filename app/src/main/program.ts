@@ -1,0 +1,126 @@
+/**
+ * The composition root: the one place that knows the platform. It picks the desktop runtime and the
+ * builders of the core's objects and hands them to the start sequence. The process entry (`main.ts`)
+ * and the local launcher call it with the backend to use.
+ */
+import { readFileSync } from 'node:fs';
+import { arch, hostname, release, version } from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { userMessage } from './backend/api-error';
+import type { BackendConfiguration } from './backend/config';
+import { backendServiceFactories } from './backend/service-factories';
+import { WindowRegistry } from './bridge/registry';
+import { wireIpc } from './bridge/wire-ipc';
+import { startProcess } from './entry/start';
+import { accountControllerFor } from './model/account-wiring';
+import { AppModel } from './model/app-model';
+import { SignalRouter } from './model/signal-router';
+import { describeThisComputer } from './model/this-computer';
+import { nodeProcessRunner } from './ports/node-process-runner';
+import { LidOverride, powercfgRunner } from './power/lid-override';
+import { PowerManager } from './power/power-manager';
+import type { DesktopRuntime } from './runtime/desktop-runtime';
+import { ChromiumRuntime } from './runtime/chromium/chromium-runtime';
+import { Shell } from './shell/shell';
+import { loadWin32 } from './win32';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+/** The built page tree (`renderer` and `shared`), served through the page scheme. */
+export const PAGE_ROOT = path.resolve(HERE, '../../dist');
+const APP_USER_MODEL_ID = 'Corvane.Desktop';
+
+export interface ProgramOptions {
+  backend: BackendConfiguration;
+  /** The built-in self-test, run in place of the program with `--selftest`. */
+  selftest(runtime: DesktopRuntime, registry: WindowRegistry): Promise<boolean>;
+  /** Runs after the process's own quit preparation (the embedded backend stops there). */
+  onQuit?(): Promise<void>;
+}
+
+/** The distribution's name from os-release, the Linux counterpart of Windows' product name. */
+function linuxProductName(): string {
+  try {
+    const match = /^PRETTY_NAME="?([^"\n]*)"?$/m.exec(readFileSync('/etc/os-release', 'utf8'));
+    return match?.[1]?.trim() || 'Linux';
+  } catch {
+    return 'Linux';
+  }
+}
+
+function chooseRuntime(argv: string[]): DesktopRuntime {
+  if (process.platform === 'win32') throw new Error('The Windows desktop runtime is not built yet.');
+  return new ChromiumRuntime({ argv, env: process.env });
+}
+
+export async function runProgram(argv: string[], options: ProgramOptions): Promise<void> {
+  const runtime = chooseRuntime(argv);
+  const backend = options.backend;
+  const system = process.platform === 'win32' ? 'windows' : 'linux';
+  // One registry for the whole process: every shell registers its windows here.
+  const registry = new WindowRegistry();
+  await startProcess({
+    runtime,
+    argv,
+    env: process.env,
+    cwd: process.cwd(),
+    pageRoot: PAGE_ROOT,
+    appUserModelId: APP_USER_MODEL_ID,
+    exit: (code) => void runtime.exit(code).finally(() => process.exit(code)),
+    signals: process,
+    wireIpc: (requestQuit) => {
+      wireIpc(runtime.bridge, registry, { productSiteUrl: backend.productSiteUrl, requestQuit });
+    },
+    buildWin32: () => loadWin32(),
+    buildShell: (rt) => new Shell({ runtime: rt, registry }),
+    // The lid action is Windows' power plan; Linux leaves the lid alone.
+    buildLidOverride: (vault) =>
+      system === 'windows' ? new LidOverride(vault, powercfgRunner(nodeProcessRunner, process.env)) : null,
+    buildModel: ({ vault, shell, win, folders, lidOverride }) => {
+      const model = new AppModel(vault, shell, win, {
+        backend,
+        userMessage,
+        description: describeThisComputer({
+          system,
+          hostName: hostname(),
+          arch: arch(),
+          productName: system === 'windows' ? version() : linuxProductName(),
+          kernelRelease: release(),
+        }),
+        desktopDir: folders.desktop,
+        downloadsDir: folders.downloads,
+        services: backendServiceFactories(),
+        collaborators: {
+          powerManager: (settings) =>
+            new PowerManager({
+              settings,
+              win32: win,
+              powerRequests: runtime,
+              lidOverride: lidOverride instanceof LidOverride ? lidOverride : null,
+            }),
+        },
+        hooks: {
+          routing: (m) => new SignalRouter(m),
+          account: (m) =>
+            accountControllerFor(m, {
+              config: backend,
+              openExternal: (url) => shell.openExternal(url),
+              sessions: {
+                endHostedSession: (reason, tellViewer) => m.hooks.hosting.endHostedSession(reason, tellViewer),
+                endAllViewerSessions: (reason, notice) => m.hooks.viewing.endAll(reason, notice),
+                closeSharedFiles: () => shell.closeSharedFiles(),
+              },
+            }),
+        },
+      });
+      shell.model = model;
+      return model;
+    },
+    capturePanel: async (shell) => {
+      if (!shell.panel) throw new Error('The control panel is not open.');
+      return shell.panel.capturePage();
+    },
+    selftest: (rt) => options.selftest(rt, registry),
+    afterQuitPreparation: options.onQuit,
+  });
+}

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { SignalRouter, type RouterModel } from '../../../app/src/main/model/signal-router';
+import type { DeviceRecord } from '../../../app/src/main/model/records';
+
+const ME = 'dev_0000000000000000000000000M';
+const MAC = 'dev_0000000000000000000000000A';
+const PHONE = 'dev_0000000000000000000000000B';
+const NEW = 'dev_0000000000000000000000000C';
+
+function rig(hostedWith: string | null = null) {
+  const calls: string[] = [];
+  const model: RouterModel = {
+    identity: { deviceId: ME } as RouterModel['identity'],
+    devices: [
+      { deviceId: MAC, name: 'Mac', type: 'mac', online: false, status: 'idle', statusReason: 'x' },
+      { deviceId: PHONE, name: 'Phone', type: 'ios', online: true },
+    ] as DeviceRecord[],
+    hostSession: hostedWith ? { clientId: hostedWith } : null,
+    trust: { remove: (id) => void calls.push(`unpin ${id}`) },
+    hooks: {
+      hosting: { endHostedSession: (reason, tell) => (calls.push(`end ${reason} ${tell}`), Promise.resolve()) },
+      account: { checkRevocation: () => (calls.push('check revocation'), Promise.resolve()) },
+    },
+    scheduleSync: () => void calls.push('schedule sync'),
+    changed: () => void calls.push('changed'),
+  };
+  return { model, calls, router: new SignalRouter(model) };
+}
+
+const presence = (payload: unknown) => ({ type: 'presence.update', payload }) as never;
+
+describe('presence', () => {
+  it('updates a listed device: online, status, and a reason that is cleared when absent', () => {
+    const { model, calls, router } = rig();
+    router.route(presence({ deviceId: MAC, online: true, status: 'viewing' }));
+    expect(model.devices[0]).toMatchObject({ online: true, status: 'viewing', statusReason: null });
+    router.route(presence({ deviceId: MAC }));
+    expect(model.devices[0]).toMatchObject({ online: false, status: 'viewing' });
+    expect(calls).toEqual(['changed', 'changed']);
+  });
+
+  it('refreshes the list for an iPhone or iPad, and for a device the list does not know yet', () => {
+    const { calls, router } = rig();
+    router.route(presence({ deviceId: PHONE, online: false }));
+    router.route(presence({ deviceId: NEW, online: true }));
+    router.route(presence({ deviceId: ME, online: true }));
+    expect(calls).toEqual(['schedule sync', 'changed', 'schedule sync']);
+  });
+
+  it('forgets a removed device and ends the session hosted for it', () => {
+    const { model, calls, router } = rig(MAC);
+    router.route(presence({ deviceId: MAC, revoked: true }));
+    expect(model.devices.map((d) => d.deviceId)).toEqual([PHONE]);
+    expect(calls).toEqual([`unpin ${MAC}`, 'end user true', 'changed']);
+  });
+
+  it('asks whether this PC was removed when the update names it, and does nothing else', () => {
+    const { model, calls, router } = rig();
+    router.route(presence({ deviceId: ME, revoked: true }));
+    expect(calls).toEqual(['check revocation']);
+    expect(model.devices).toHaveLength(2);
+  });
+
+  it.each([null, 'text', { online: true }, { deviceId: 7 }])('ignores the malformed payload %j', (payload) => {
+    const { calls, router } = rig();
+    router.route(presence(payload));
+    expect(calls).toEqual([]);
+  });
+});
