@@ -19,7 +19,75 @@ function row(list: HTMLElement, term: string, value: string): void {
   list.append(dt, dd);
 }
 
+function button(label: string, action: string, kind: 'primary' | 'plain' | 'link' = 'plain'): HTMLButtonElement {
+  const element = document.createElement('button');
+  element.type = 'button';
+  element.textContent = label;
+  element.className = kind;
+  element.dataset.action = action;
+  element.addEventListener('click', () => act(action));
+  return element;
+}
+
+function act(action: string, argument?: string): void {
+  corvane.invoke('panel:action', action, argument).catch((error: unknown) => {
+    const line = element('status-line');
+    line.textContent = error instanceof Error ? error.message : String(error);
+    line.className = 'tone-error';
+  });
+}
+
+/** Signing in, finishing a sign-in in the browser, or signing out. */
+function drawAccount(view: PanelView): void {
+  const card = element('account');
+  card.replaceChildren();
+  if (view.signedIn) {
+    card.append(button('Sign Out', 'signOut'));
+    return;
+  }
+  if (!view.signInPending) {
+    card.append(button('Sign In', 'signIn', 'primary'));
+    return;
+  }
+  const title = document.createElement('p');
+  title.textContent = 'Finish signing in in your browser…';
+  const hint = document.createElement('p');
+  hint.className = 'secondary';
+  hint.textContent = 'When you’re signed in, your browser asks to open Corvane. Allow it to come back here.';
+  const field = document.createElement('input');
+  field.type = 'text';
+  field.id = 'sign-in-link';
+  field.placeholder = 'Paste the link from your browser';
+  field.setAttribute('aria-label', 'Sign-in link');
+  field.spellcheck = false;
+  const paste = () => {
+    const link = field.value.trim();
+    if (link !== '') act('pasteLink', link);
+  };
+  field.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' && !event.repeat) paste();
+  });
+  const proceed = document.createElement('button');
+  proceed.type = 'button';
+  proceed.textContent = 'Continue';
+  proceed.addEventListener('click', paste);
+  const help = document.createElement('p');
+  help.className = 'faint';
+  help.textContent =
+    'If the browser doesn’t return here, copy the address of the “You’re signed in” page and paste it above.';
+  card.append(
+    title,
+    hint,
+    button('Open Browser Again', 'reopenSignIn'),
+    button('Cancel', 'cancelSignIn', 'link'),
+    field,
+    proceed,
+    help,
+  );
+}
+
 function draw(view: PanelView): void {
+  drawAccount(view);
   element('device-name').textContent = view.deviceName;
   const status = statusLine(view);
   const line = element('status-line');
