@@ -6,11 +6,19 @@ bash scripts/setup-system.sh
 bash scripts/npm-deps.sh
 node scripts/build-pages.mjs
 
+results=.tmp/test-results
+rm -rf "$results" && mkdir -p "$results"
+report() { printf -- '--reporter=default --reporter=json --outputFile.json=%s/%s.json' "$results" "$1"; }
+
 step() { printf '\n=== %s ===\n' "$1"; }
 step lint;        npm run --silent lint
 step typecheck;   npm run --silent typecheck
-step unit;        npx vitest run --project unit
-step integration; npx vitest run --project integration
-step e2e;         node scripts/with-xvfb.mjs npx vitest run --config e2e/vitest.config.ts
+# shellcheck disable=SC2046
+step unit;        npx vitest run --project unit $(report unit)
+# shellcheck disable=SC2046
+step integration; npx vitest run --project integration $(report integration)
+# shellcheck disable=SC2046
+step e2e;         node scripts/with-xvfb.mjs npx vitest run --config e2e/vitest.config.ts $(report e2e)
 step selftest;    npx tsx app/src/main/main.ts --selftest
 printf '\nall checks passed\n'
+node scripts/test-summary.mjs "$results"
