@@ -66,6 +66,10 @@ export class BrowserSession {
       headless: false,
       args: chromiumArgs(process.getuid?.() === 0),
       env: { ...this.options.env, DISPLAY: display },
+      // The program's own quit sequence answers the signals, and closes the browser last.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     this.browser.on('disconnected', () => {
       if (!this.closing) log.error('runtime: the browser went away');
