@@ -268,6 +268,23 @@ async function drive(
   return outcome;
 }
 
+/** One ICE candidate envelope, stamped with the time it leaves so that its arrival gives the latency. */
+function candidateFrame(pair: number, seq: number, to: string | undefined): string {
+  return JSON.stringify({
+    v: 1,
+    type: 'ice.candidate',
+    id: `${pair}-${seq}`,
+    to,
+    sessionId: 'ses_BENCH',
+    payload: {
+      candidate: 'candidate:1 1 udp 2122260223 192.0.2.1 54321 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+      t: performance.now(),
+    },
+  });
+}
+
 function report(name: string, outcome: Outcome): void {
   const l = outcome.latencies;
   const fmt = (ms: number) => ms.toFixed(2).padStart(8);
@@ -311,20 +328,7 @@ async function main(): Promise<void> {
     const held = await openAll(urls);
     const hubOutcome = await drive(
       held.sockets,
-      (pair, seq) =>
-        JSON.stringify({
-          v: 1,
-          type: 'ice.candidate',
-          id: `${pair}-${seq}`,
-          to: devices[pair * 2 + 1]?.deviceId,
-          sessionId: 'ses_BENCH',
-          payload: {
-            candidate: 'candidate:1 1 udp 2122260223 192.0.2.1 54321 typ host',
-            sdpMid: '0',
-            sdpMLineIndex: 0,
-            t: performance.now(),
-          },
-        }),
+      (pair, seq) => candidateFrame(pair, seq, devices[pair * 2 + 1]?.deviceId),
       (socket, _index, onArrive, onRefused) =>
         socket.on('message', (data) => {
           const envelope = JSON.parse(data.toString()) as { type?: string; payload?: { t?: number } };
@@ -338,20 +342,7 @@ async function main(): Promise<void> {
     const echoSockets = await openAll(Array.from({ length: CONNECTIONS }, () => echo.info.url));
     const echoOutcome = await drive(
       echoSockets.sockets,
-      (pair, seq) =>
-        JSON.stringify({
-          v: 1,
-          type: 'ice.candidate',
-          id: `${pair}-${seq}`,
-          to: 'dev_ECHO',
-          sessionId: 'ses_BENCH',
-          payload: {
-            candidate: 'candidate:1 1 udp 2122260223 192.0.2.1 54321 typ host',
-            sdpMid: '0',
-            sdpMLineIndex: 0,
-            t: performance.now(),
-          },
-        }),
+      (pair, seq) => candidateFrame(pair, seq, 'dev_ECHO'),
       (socket, index, onArrive) => {
         if (index % 2 !== 0) return;
         socket.on('message', (data) => {

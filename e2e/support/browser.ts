@@ -2,39 +2,18 @@
  * Launches Debian's Chromium for end-to-end scenarios: on the virtual display from DISPLAY, with screen
  * capture that needs no picker, background throttling off and no network of its own.
  */
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../../app/src/main/runtime/chromium/chromium-launch';
 
 export const PRIVATE_ORIGIN = 'https://corvane.localhost';
-
-export function chromiumPath(): string {
-  const configured = process.env.CORVANE_CHROMIUM;
-  if (configured) return configured;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium was not found on PATH; run scripts/setup-system.sh or set CORVANE_CHROMIUM.');
-  }
-}
-
-export const CHROMIUM_ARGS = [
-  '--auto-select-desktop-capture-source=Entire screen',
-  '--use-fake-ui-for-media-stream',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-background-timer-throttling',
-  '--disable-renderer-backgrounding',
-  '--disable-backgrounding-occluded-windows',
-];
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   if (!process.env.DISPLAY) throw new Error('End-to-end scenarios need a DISPLAY; run them through scripts/with-xvfb.mjs.');
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: findChromium(process.env),
     headless: false,
-    args: [...CHROMIUM_ARGS, ...extraArgs],
+    // The scenarios leave the sandbox to the launcher's own default, as they always have.
+    args: [...chromiumArgs(false), ...extraArgs],
   });
 }
 

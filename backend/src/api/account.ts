@@ -11,6 +11,13 @@ export function accountRoutes(context: ApiContext): Route[] {
     if (device !== undefined) devices.put(device);
   };
 
+  /** Puts a device in `accountId` (or none) and drops its socket, which joined as it was before. */
+  const moveDevice = async (deviceId: string, accountId: string | null) => {
+    await store.updateDevice(deviceId, { accountId });
+    await refresh(deviceId);
+    hub.disconnectDevice(deviceId);
+  };
+
   return [
     {
       method: 'POST',
@@ -31,10 +38,8 @@ export function accountRoutes(context: ApiContext): Route[] {
             'This computer is signed in to a different account. Sign out first.',
           );
         }
-        await store.updateDevice(asker.deviceId, { accountId: account.accountId });
-        await refresh(asker.deviceId);
         // Its socket joined without an account; a fresh one joins the account and is announced to it.
-        hub.disconnectDevice(asker.deviceId);
+        await moveDevice(asker.deviceId, account.accountId);
         log.info('api: linked a device to an account');
         return { status: 204 };
       },
@@ -46,10 +51,8 @@ export function accountRoutes(context: ApiContext): Route[] {
       async handler(request) {
         const asker = authed(request.device);
         if (asker.accountId === null) return { status: 204 };
-        await store.updateDevice(asker.deviceId, { accountId: null });
-        await refresh(asker.deviceId);
         // The account's devices see it go offline; its fresh socket belongs to no account.
-        hub.disconnectDevice(asker.deviceId);
+        await moveDevice(asker.deviceId, null);
         log.info('api: unlinked a device from its account');
         return { status: 204 };
       },

@@ -3,7 +3,7 @@ import { newDeviceId } from '../../../app/src/shared/protocol/ids';
 import { importX963PublicKey } from '../auth/p256';
 import { ApiFailure, type Route } from '../contracts';
 import { log } from '../log';
-import type { DevicePatch, DeviceRecord, DeviceType } from '../store/types';
+import type { DevicePatch, DeviceRecord } from '../store/types';
 import {
   accountForToken,
   authed,
@@ -39,16 +39,11 @@ function publicKey(body: Record<string, unknown>, key: string): string {
   return value;
 }
 
-interface Enrollment {
-  idToken: unknown;
-  type: DeviceType;
-  name: string;
-  model: string;
-  osVersion: string;
-  appVersion: string;
-  authPublicKey: string;
-  sessionPublicKey: string;
-}
+/** A checked enrollment body: the device's own fields as they will be stored, and the token to check. */
+type Enrollment = { idToken: unknown } & Pick<
+  DeviceRecord,
+  'type' | 'name' | 'model' | 'osVersion' | 'appVersion' | 'authPublicKey' | 'sessionPublicKey'
+>;
 
 function parseEnrollment(body: unknown): Enrollment {
   if (!isRecord(body)) throw badRequest('The enrollment record is missing.');

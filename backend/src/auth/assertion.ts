@@ -4,7 +4,8 @@
  */
 import type { KeyObject } from 'node:crypto';
 import { ApiFailure } from '../contracts';
-import { fromBase64Url, verifyRaw } from './p256';
+import { decodeCompactJws } from './jws';
+import { verifyRaw } from './p256';
 
 export const ASSERTION_AUDIENCE = 'cvn';
 /** The most `exp − iat` may be. */
@@ -26,32 +27,13 @@ export interface AssertionParts {
   signature: Buffer;
 }
 
-function decodeJson(part: string): Record<string, unknown> | undefined {
-  const bytes = fromBase64Url(part);
-  if (bytes === undefined) return undefined;
-  try {
-    const value: unknown = JSON.parse(bytes.toString('utf8'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Splits and parses an assertion; undefined for anything that is not a well-formed ES256 one. */
 export function parseAssertion(token: string): AssertionParts | undefined {
-  if (token.length > MAX_ASSERTION_LENGTH) return undefined;
-  const parts = token.split('.');
-  if (parts.length !== 3) return undefined;
-  const [headerPart, claimsPart, signaturePart] = parts as [string, string, string];
-  const header = decodeJson(headerPart);
-  const claims = decodeJson(claimsPart);
-  const signature = fromBase64Url(signaturePart);
-  if (header === undefined || claims === undefined || signature === undefined) return undefined;
+  const jws = decodeCompactJws(token, MAX_ASSERTION_LENGTH);
+  if (jws === undefined) return undefined;
+  const { header, claims } = jws;
   // Only ES256: a token naming any other algorithm (`none`, HS256 with the public key as secret…) is refused.
   if (header.alg !== 'ES256' || typeof header.kid !== 'string') return undefined;
-  if (header.crit !== undefined) return undefined;
   const { aud, htm, htu, iat, exp, jti } = claims;
   if (typeof aud !== 'string' || typeof htm !== 'string' || typeof htu !== 'string') return undefined;
   if (typeof iat !== 'number' || !Number.isFinite(iat) || typeof exp !== 'number' || !Number.isFinite(exp))
@@ -65,8 +47,8 @@ export function parseAssertion(token: string): AssertionParts | undefined {
     iat,
     exp,
     jti,
-    signingInput: `${headerPart}.${claimsPart}`,
-    signature,
+    signingInput: jws.signingInput,
+    signature: jws.signature,
   };
 }
 

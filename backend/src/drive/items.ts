@@ -26,6 +26,13 @@ export function requireFolder(
   return folder;
 }
 
+/** Where a body asks for a new item to go: the folder and the name, or the refusal. */
+export function placementOf(body: Record<string, unknown>): { parentId: string; name: string } {
+  if (!isFolderId(body.parentId)) throw refusals.badRequest('A parent folder is required.');
+  if (!isValidName(body.name)) throw refusals.badRequest('The name is not valid.');
+  return { parentId: body.parentId, name: body.name };
+}
+
 function requireItem(context: DriveContext, accountId: string, id: string | undefined): DriveItemRow {
   const item = id === undefined || id === ROOT_ID ? undefined : context.store.getItem(accountId, id);
   if (item === undefined) throw refusals.notFound();
@@ -64,11 +71,7 @@ export async function listFolder(context: DriveContext, request: ApiRequest): Pr
 
 export async function createFolder(context: DriveContext, request: ApiRequest): Promise<ApiReply> {
   const { accountId, deviceId } = callerOf(context, request);
-  const body = await bodyOf(request);
-  if (!isFolderId(body.parentId)) throw refusals.badRequest('A parent folder is required.');
-  if (!isValidName(body.name)) throw refusals.badRequest('The name is not valid.');
-  const parentId = body.parentId;
-  const name = body.name;
+  const { parentId, name } = placementOf(await bodyOf(request));
   requireFolder(context, accountId, parentId);
   const existing = context.store.findByName(accountId, parentId, nameKey(name));
   // Asking again for a folder that is there answers it, so that adding a folder twice fills one folder.

@@ -7,18 +7,10 @@ import { ApiFailure, type ApiReply, type ApiRequest } from '../contracts';
 import { log } from '../log';
 import { NameTakenError, type DriveItemRow, type UploadRow } from './drive-store';
 import { PartMismatchError } from './file-store';
-import {
-  bodyOf,
-  callerOf,
-  deleteObjects,
-  isFolderId,
-  itemJson,
-  refusals,
-  type DriveContext,
-} from './context';
-import { requireFolder } from './items';
+import { bodyOf, callerOf, deleteObjects, itemJson, refusals, type DriveContext } from './context';
+import { placementOf, requireFolder } from './items';
 import { PART_PATH_PREFIX } from './links';
-import { isValidContentType, isValidName, nameKey } from './names';
+import { isValidContentType, nameKey } from './names';
 
 /** Most part links asked for in one request (devices ask for 20). */
 export const MAX_PART_LINKS_PER_REQUEST = 100;
@@ -74,16 +66,13 @@ export async function dropUpload(context: DriveContext, upload: UploadRow): Prom
 export async function startUpload(context: DriveContext, request: ApiRequest): Promise<ApiReply> {
   const { accountId, deviceId } = callerOf(context, request);
   const body = await bodyOf(request);
-  if (!isFolderId(body.parentId)) throw refusals.badRequest('A parent folder is required.');
-  if (!isValidName(body.name)) throw refusals.badRequest('The name is not valid.');
+  const { parentId, name } = placementOf(body);
   const size = body.size;
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0)
     throw refusals.badRequest('The size is not valid.');
   if (body.contentType !== undefined && !isValidContentType(body.contentType)) {
     throw refusals.badRequest('The media type is not valid.');
   }
-  const parentId = body.parentId;
-  const name = body.name;
   requireFolder(context, accountId, parentId);
   const existing = context.store.findByName(accountId, parentId, nameKey(name));
   if (existing?.kind === 'folder') throw refusals.conflict();

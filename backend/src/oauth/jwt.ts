@@ -1,6 +1,7 @@
 /** Signing and checking the ID tokens of the sign-in service (compact JWS, ES256 or RS256). */
 import { createPublicKey, sign, verify, type JsonWebKey, type KeyObject } from 'node:crypto';
-import { fromBase64Url, toBase64Url } from '../auth/p256';
+import { decodeCompactJws } from '../auth/jws';
+import { toBase64Url } from '../auth/p256';
 
 export type JwtClaims = Record<string, unknown>;
 
@@ -23,37 +24,18 @@ export interface ParsedJwt {
 
 const MAX_TOKEN_LENGTH = 16 * 1024;
 
-function decodeRecord(part: string): Record<string, unknown> | undefined {
-  const bytes = fromBase64Url(part);
-  if (bytes === undefined) return undefined;
-  try {
-    const value: unknown = JSON.parse(bytes.toString('utf8'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 export function parseJwt(token: string): ParsedJwt | undefined {
-  if (token.length > MAX_TOKEN_LENGTH) return undefined;
-  const parts = token.split('.');
-  if (parts.length !== 3) return undefined;
-  const [headerPart, payloadPart, signaturePart] = parts as [string, string, string];
-  const header = decodeRecord(headerPart);
-  const claims = decodeRecord(payloadPart);
-  const signature = fromBase64Url(signaturePart);
-  if (header === undefined || claims === undefined || signature === undefined) return undefined;
+  const jws = decodeCompactJws(token, MAX_TOKEN_LENGTH);
+  if (jws === undefined) return undefined;
+  const { header } = jws;
   if (typeof header.alg !== 'string' || (header.kid !== undefined && typeof header.kid !== 'string'))
     return undefined;
-  if (header.crit !== undefined) return undefined;
   return {
     alg: header.alg,
     kid: header.kid as string | undefined,
-    claims,
-    signingInput: `${headerPart}.${payloadPart}`,
-    signature,
+    claims: jws.claims,
+    signingInput: jws.signingInput,
+    signature: jws.signature,
   };
 }
 

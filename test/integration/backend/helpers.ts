@@ -244,8 +244,14 @@ export async function signInForCode(
   return code;
 }
 
-export async function exchangeCode(baseUrl: string, code: string, verifier: string): Promise<Response> {
-  return fetch(`${baseUrl}/oauth2/token`, {
+/** Trades a sign-in code for tokens; `http` is the platform's fetch unless a test talks in memory. */
+export async function exchangeCode(
+  baseUrl: string,
+  code: string,
+  verifier: string,
+  http: (url: string, init: RequestInit) => Promise<Response> = fetch,
+): Promise<Response> {
+  return http(`${baseUrl}/oauth2/token`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({

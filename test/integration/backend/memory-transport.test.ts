@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Backend } from '../../../backend/src/backend';
 import { composeBackend } from '../../../backend/src/compose';
-import { DEFAULT_OAUTH_CLIENT_ID } from '../../../backend/src/config';
 import {
   MEMORY_ORIGIN,
   memoryFetch,
@@ -15,11 +14,11 @@ import {
 import {
   authorizeUrl,
   enrollmentRecord,
+  exchangeCode,
   hiddenFields,
   makeAssertion,
   makeDeviceKey,
   makePkce,
-  redirectUriOf,
 } from './helpers';
 
 let folder: string;
@@ -59,17 +58,7 @@ async function enroll(email: string) {
     body: form.toString(),
   });
   const code = new URL(signedIn.headers.get('location') ?? '').searchParams.get('code') ?? '';
-  const token = await http(`${MEMORY_ORIGIN}/oauth2/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      grant_type: 'authorization_code',
-      client_id: DEFAULT_OAUTH_CLIENT_ID,
-      code,
-      redirect_uri: redirectUriOf(MEMORY_ORIGIN),
-      code_verifier: pkce.verifier,
-    }).toString(),
-  });
+  const token = await exchangeCode(MEMORY_ORIGIN, code, pkce.verifier, http);
   const { id_token: idToken } = (await token.json()) as { id_token: string };
   const key = makeDeviceKey();
   const answer = await http(`${MEMORY_ORIGIN}/v1/enroll`, {

@@ -1,18 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import * as coreCodec from '../../../app/src/main/runtime/chromium/bytes-codec';
-import {
-  PAGE_BINDINGS as CORE_BINDINGS,
-  PAGE_HOOKS as CORE_HOOKS,
-} from '../../../app/src/main/runtime/chromium/page-names';
 import * as pageCodec from '../../../app/src/renderer/bridge/bytes-codec';
 import { CHANNEL_RE, coreMessage } from '../../../app/src/renderer/bridge/channel';
-import { PAGE_BINDINGS, PAGE_HOOKS } from '../../../app/src/renderer/bridge/page-protocol';
+import { PAGE_BINDINGS, PAGE_HOOKS } from '../../../app/src/shared/protocol/page-bindings';
 
 describe('what the core and the page side of the bridge must agree on', () => {
-  it('uses the same binding and hook names on both sides', () => {
-    expect(CORE_BINDINGS).toEqual(PAGE_BINDINGS);
-    expect(CORE_HOOKS).toEqual(PAGE_HOOKS);
+  it('uses the same marker for bytes on both sides, and page names that cannot stand for each other', () => {
     expect(coreCodec.BYTES_KEY).toBe(pageCodec.BYTES_KEY);
+    // Both sides read the binding and hook names from one table; a name used twice there would let a
+    // page hook shadow a binding of the core.
+    const names = [...Object.values(PAGE_BINDINGS), ...Object.values(PAGE_HOOKS), coreCodec.BYTES_KEY];
+    expect(new Set(names).size).toBe(names.length);
   });
 
   it.each([

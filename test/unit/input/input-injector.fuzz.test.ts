@@ -3,20 +3,9 @@ import { InputInjector } from '../../../app/src/main/input/input-injector';
 import { log } from '../../../app/src/main/log';
 import type { RecordedEvent } from '../../../app/src/main/win32/recording-win32';
 import { RecordingWin32 } from '../../../app/src/main/win32/recording-win32';
+import { seededRandom } from '../../support/random';
 
 const MESSAGES = 1_000_000;
-
-/** A small seeded generator, so that a failure can be replayed. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const throwingGetter = Object.defineProperty({ t: 'key', down: true }, 'hid', {
   get() {
@@ -107,7 +96,7 @@ describe('InputInjector under random and mutated input', () => {
   });
 
   it('never throws, never injects while closed, and leaves nothing held after releaseAll', () => {
-    const random = mulberry32(0xc0ffee);
+    const random = seededRandom(0xc0ffee);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
     const number = (): number => (random() < 0.8 ? random() * 3 - 1 : (pick(ODD_VALUES) as number));
     let commandAsControl = true;

@@ -49,7 +49,25 @@ export interface BridgeSnapshot {
   deviceName: string;
 }
 
-export interface BridgeModel {
+/** The viewer pages' requests, each for the device its window shows, and its dropped files. */
+export interface ViewerRequests {
+  viewerInfo(hostId: string): unknown;
+  viewerBegin(hostId: string, caps: ViewerCaps): unknown;
+  viewerIceConfig(): unknown;
+  viewerVerifyOffer(hostId: string, sessionId: string, sdp: string, signature: string): unknown;
+  viewerAnswer(hostId: string, sessionId: string, sdp: string): unknown;
+  viewerIceRestart(hostId: string, sessionId: string): unknown;
+  viewerCandidate(hostId: string, sessionId: string, candidate: IceCandidateRecord): void;
+  viewerEnd(hostId: string, sessionId: string, reason: string, notifyHost: boolean): void;
+  viewerClipboard(hostId: string, text: string): void;
+  /** Files dropped on a viewer window, read through the core. */
+  fileOpen(path: string): unknown;
+  fileRead(token: string, id: string): unknown;
+  fileFinish(token: string): unknown;
+  fileClose(token: string): unknown;
+}
+
+export interface BridgeModel extends ViewerRequests {
   snapshot(): BridgeSnapshot;
 
   signIn(): unknown;
@@ -67,21 +85,6 @@ export interface BridgeModel {
   revoke(deviceId: string): unknown;
   syncDevices(): Promise<void>;
   openSharedFiles(): unknown;
-
-  viewerInfo(hostId: string): unknown;
-  viewerBegin(hostId: string, caps: ViewerCaps): unknown;
-  viewerIceConfig(): unknown;
-  viewerVerifyOffer(hostId: string, sessionId: string, sdp: string, signature: string): unknown;
-  viewerAnswer(hostId: string, sessionId: string, sdp: string): unknown;
-  viewerIceRestart(hostId: string, sessionId: string): unknown;
-  viewerCandidate(hostId: string, sessionId: string, candidate: IceCandidateRecord): void;
-  viewerEnd(hostId: string, sessionId: string, reason: string, notifyHost: boolean): void;
-  viewerClipboard(hostId: string, text: string): void;
-
-  fileOpen(path: string): unknown;
-  fileRead(token: string, id: string): unknown;
-  fileFinish(token: string): unknown;
-  fileClose(token: string): unknown;
 
   /** None until this PC has the Shared Files service. */
   readonly sharedDrive: BridgeSharedDrive | null;

@@ -6,8 +6,8 @@
 const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const BASE64URL_RE = /^[A-Za-z0-9_-]*$/;
 
-/** The digits and capital letters without I, L, O and U. */
-export const CROCKFORD_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+// Ids are made the same way in the pages and the backend, so the encoder is the shared one.
+export { crockfordBase32 as toCrockfordBase32 } from '../../shared/protocol/ids';
 
 export function utf8(text: string): Buffer {
   return Buffer.from(text, 'utf8');
@@ -38,25 +38,4 @@ export function fromBase64Url(text: unknown): Buffer | undefined {
   if (typeof text !== 'string' || text.length % 4 === 1 || !BASE64URL_RE.test(text)) return undefined;
   const decoded = Buffer.from(text, 'base64url');
   return decoded.toString('base64url') === text ? decoded : undefined;
-}
-
-/**
- * Crockford base32, most significant bit first. The bit count is padded with leading zero bits up to
- * a multiple of five, so 16 bytes give 26 characters whose first one is at most "7".
- */
-export function toCrockfordBase32(data: Uint8Array): string {
-  const totalBits = data.length * 8;
-  const padBits = (5 - (totalBits % 5)) % 5;
-  let out = '';
-  let acc = 0;
-  let accBits = padBits;
-  for (const byte of data) {
-    acc = ((acc << 8) | byte) & 0xfff;
-    accBits += 8;
-    while (accBits >= 5) {
-      accBits -= 5;
-      out += CROCKFORD_ALPHABET[(acc >> accBits) & 31];
-    }
-  }
-  return out;
 }

@@ -3,7 +3,7 @@
  * the model (it reads and sets the model's fields) and answers these calls; until one is plugged in,
  * the frame runs with the no-op defaults below.
  */
-import type { IceCandidateRecord, ViewerCaps } from '../bridge/bridge-model';
+import type { ViewerRequests } from '../bridge/bridge-model';
 import type { SignalingEnvelope } from './ports';
 
 export const VIEWING_NOT_BUILT = 'Viewing other computers is not built yet.';
@@ -22,7 +22,7 @@ export interface HostingHooks {
   hostEvent(channel: string, ...args: unknown[]): void;
 }
 
-export interface ViewingHooks {
+export interface ViewingHooks extends ViewerRequests {
   /** Quitting: end every viewer session telling the other device, and close the windows. */
   endAllForQuit(): Promise<void>;
   /** A viewer window has closed. */
@@ -31,21 +31,6 @@ export interface ViewingHooks {
   endAll(reason: string, notice: string): Promise<void>;
   /** Opens (or focuses) the viewer window of a device of the account. */
   connect(deviceId: string): Promise<void>;
-  /** The viewer pages' requests, each for the device its window shows. */
-  viewerInfo(hostId: string): unknown;
-  viewerBegin(hostId: string, caps: ViewerCaps): unknown;
-  viewerIceConfig(): unknown;
-  viewerVerifyOffer(hostId: string, sessionId: string, sdp: string, signature: string): unknown;
-  viewerAnswer(hostId: string, sessionId: string, sdp: string): unknown;
-  viewerIceRestart(hostId: string, sessionId: string): unknown;
-  viewerCandidate(hostId: string, sessionId: string, candidate: IceCandidateRecord): void;
-  viewerEnd(hostId: string, sessionId: string, reason: string, notifyHost: boolean): void;
-  viewerClipboard(hostId: string, text: string): void;
-  /** Files dropped on a viewer window, read through the core. */
-  fileOpen(path: string): unknown;
-  fileRead(token: string, id: string): unknown;
-  fileFinish(token: string): unknown;
-  fileClose(token: string): unknown;
 }
 
 export interface AccountHooks {

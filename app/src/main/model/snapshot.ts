@@ -63,31 +63,36 @@ export interface Snapshot {
   devices: DeviceEntry[];
 }
 
+/** The snapshot's fields that the model holds just as they are shown. */
+type ShownAsHeld = Pick<
+  Snapshot,
+  | 'signedIn'
+  | 'online'
+  | 'signInPending'
+  | 'signInError'
+  | 'inputProblem'
+  | 'keyEncrypted'
+  | 'keepingAwake'
+  | 'lastNudgeAt'
+  | 'isDeletingAccount'
+  | 'accountWasDeleted'
+  | 'power'
+  | 'settings'
+  | 'locked'
+  | 'lid'
+  | 'hostSession'
+  | 'lastEnded'
+>;
+
 /** What the snapshot is made of, read from the model and its collaborators. */
-export interface SnapshotSource {
-  signedIn: boolean;
+export interface SnapshotSource extends ShownAsHeld {
   identity: Identity | null;
   devices: readonly DeviceRecord[];
   descriptionName: string;
   model: string;
   osVersion: string;
   backendApiBaseUrl: string;
-  online: boolean;
   connectedSince: number | null;
-  signInPending: boolean;
-  signInError: string | null;
-  inputProblem: string | null;
-  keyEncrypted: boolean;
-  keepingAwake: boolean;
-  lastNudgeAt: number | null;
-  isDeletingAccount: boolean;
-  accountWasDeleted: boolean;
-  power: PowerStatus;
-  settings: Readonly<SettingsValues>;
-  locked: boolean;
-  lid: LidStatus;
-  hostSession: HostSessionInfo | null;
-  lastEnded: LastEnded | null;
   viewing: readonly string[];
   peer(deviceId: string): PeerRecord | null;
 }

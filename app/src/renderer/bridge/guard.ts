@@ -3,7 +3,7 @@
  * no bridge, but screen and camera capture only with the core's permission, which foreign pages never get.
  */
 import { installCaptureGuard } from './page-guards';
-import { PAGE_BINDINGS } from './page-protocol';
+import { PAGE_BINDINGS } from '../../shared/protocol/page-bindings';
 
 installCaptureGuard(async (kind) => {
   const ask = (globalThis as Record<string, unknown>)[PAGE_BINDINGS.permission];

@@ -11,7 +11,7 @@ import {
   reportWindowState,
   type WindowState,
 } from './page-guards';
-import { PAGE_BINDINGS, PAGE_HOOKS } from './page-protocol';
+import { PAGE_BINDINGS, PAGE_HOOKS } from '../../shared/protocol/page-bindings';
 
 type Binding = (...args: unknown[]) => Promise<unknown>;
 

@@ -15,7 +15,7 @@ import type { PagePermission, PageRequestHandler, PermissionPolicy } from '../de
 import type { ChromiumWindow, WindowStateReport } from './chromium-window';
 import { packBytes, unpackBytes } from './bytes-codec';
 import { policyUrl, samePage, toAppUrl } from './origin';
-import { PAGE_BINDINGS } from './page-names';
+import { PAGE_BINDINGS } from '../../../shared/protocol/page-bindings';
 import type { ChromiumBridge } from './page-transport';
 
 export interface AppContextHooks {
@@ -130,6 +130,17 @@ export async function setUpBrowserContext(
     capturePermission(policy(), source.frame.url(), kind),
   );
   await context.addInitScript({ content: guard });
+  // A link reaches us as a redirect's target or as a navigation of its own (the return page forwards
+  // with a meta refresh); one redirect can show as both, and a return link must be handed on once.
+  let lastLink: string | undefined;
+  const handOn = (link: string) => {
+    if (link === lastLink) return;
+    lastLink = link;
+    onLink(link);
+  };
+  context.on('request', (request) => {
+    if (request.isNavigationRequest() && linkScheme.test(request.url())) handOn(request.url());
+  });
   context.on('response', (response) => {
     const status = response.status();
     const location = response.headers()['location'];
@@ -140,6 +151,6 @@ export async function setUpBrowserContext(
     } catch {
       return;
     }
-    if (linkScheme.test(target)) onLink(target);
+    if (linkScheme.test(target)) handOn(target);
   });
 }

@@ -8,7 +8,7 @@ import { log } from '../../log';
 import type { Disposable, RuntimeWindow, WindowOptions } from '../desktop-runtime';
 import { Listeners } from './listeners';
 import { packBytes } from './bytes-codec';
-import { PAGE_HOOKS } from './page-names';
+import { PAGE_HOOKS } from '../../../shared/protocol/page-bindings';
 
 /** Far enough left to be off every screen; X11 keeps such windows mapped and drawing. */
 const OFF_SCREEN_LEFT = -32_000;

@@ -1,6 +1,6 @@
 /**
- * The names by which the chromium runtime's init script and the core reach each other. The core keeps a
- * copy of these names (it may not import page code); a test checks that both agree.
+ * The names by which the chromium runtime's init script in our pages and the core reach each other:
+ * bindings the core exposes to the page, and functions the init script leaves on the page for the core.
  */
 export const PAGE_BINDINGS = {
   invoke: '__corvaneInvoke',
