@@ -63,6 +63,17 @@ describe('control panel', () => {
     expect(panel.sentOn('panel:show')).toEqual([['devices']]);
   });
 
+  it('keeps only the latest view asked for while the panel’s page is still loading', async () => {
+    shell.showPanel('devices');
+    await flush();
+    const panel = windowOf('panel');
+    shell.showPanel('thisPC');
+    expect(panel.sentOn('panel:show')).toEqual([]);
+    expect(panel.shown).toBe(false);
+    panel.fireLoaded();
+    expect(panel.sentOn('panel:show')).toEqual([['thisPC']]);
+  });
+
   it('restores and focuses a minimised panel and sends no view without one', async () => {
     shell.showPanel();
     await flush();

@@ -84,6 +84,8 @@ export class Shell implements BridgeShell {
   private readonly pendingStops = new Map<string, StopWaiter>();
   private engine: Engine | null = null;
   private panelOpening: Promise<void> | null = null;
+  /** The panel window while its page has not finished loading. */
+  private panelLoading: RuntimeWindow | null = null;
   private sharedFilesOpening: Promise<void> | null = null;
 
   constructor(options: ShellOptions) {
@@ -129,6 +131,11 @@ export class Shell implements BridgeShell {
     if (!this.showWindows) return;
     const panel = this.panel;
     if (panel && !panel.isDestroyed()) {
+      // A page still loading has no view to switch yet and shows itself at its first picture.
+      if (this.panelLoading === panel) {
+        if (view) this.pendingPanelView = view;
+        return;
+      }
       if (panel.isMinimized()) panel.restore();
       panel.show();
       panel.focus();
@@ -155,18 +162,25 @@ export class Shell implements BridgeShell {
       menuBar: 'hidden',
     });
     this.panel = window;
+    this.panelLoading = window;
+    const loaded = () => {
+      if (this.panelLoading === window) this.panelLoading = null;
+    };
     const listeners = this.register(window, 'panel', null, () => {
       if (this.panel === window) this.panel = null;
+      loaded();
     });
     listeners.push(
       window.onReadyToShow(() => window.show()),
       window.onDidFinishLoad(() => {
+        loaded();
         const view = this.pendingPanelView;
         this.pendingPanelView = null;
         if (view) window.send('panel:show', view);
       }),
     );
-    this.load(window);
+    // A page that failed to load never finishes; showPanel then deals with the window as it is.
+    this.load(window, loaded);
   }
 
   pushState(snapshot: unknown): void {
@@ -437,8 +451,9 @@ export class Shell implements BridgeShell {
   }
 
   /** Loads the page; a page that fails to load is logged and left to its window's own events. */
-  private load(window: RuntimeWindow): Promise<void> {
+  private load(window: RuntimeWindow, failed?: () => void): Promise<void> {
     return window.load().catch((error: unknown) => {
+      failed?.();
       log.error('desktop: a page failed to load:', error instanceof Error ? error.message : String(error));
     });
   }
