@@ -68,9 +68,15 @@ describe('the control panel page as built', () => {
   it('redraws on every snapshot the core pushes, and ignores a malformed one', async () => {
     win.send('panel:state', { signedIn: false, deviceName: 'Desk', devices: [] });
     await page.waitForFunction(`document.getElementById('status-line').textContent === 'Not signed in'`);
+    // Enrolled but signed out of the account: still a PC to sign in.
+    win.send('panel:state', { signedIn: true, online: true, deviceName: 'Desk', devices: [] });
+    await page.waitForFunction(
+      `document.getElementById('status-line').textContent === 'Not signed in' && document.querySelector('[data-action=signIn]') !== null`,
+    );
     win.send('panel:state', 'not a snapshot');
     win.send('panel:state', {
       signedIn: true,
+      accountEmail: 'ann@example.com',
       online: false,
       deviceName: 'Desk',
       hostSession: { clientName: 'iPad' },

@@ -12,7 +12,8 @@ import type { BackendConfiguration } from './backend/config';
 import { backendServiceFactories } from './backend/service-factories';
 import { WindowRegistry } from './bridge/registry';
 import { wireIpc } from './bridge/wire-ipc';
-import { startProcess } from './entry/start';
+import { startProcess, type StartPorts } from './entry/start';
+import type { SignalSource } from './entry/quit';
 import { accountControllerFor } from './model/account-wiring';
 import { AppModel } from './model/app-model';
 import { SignalRouter } from './model/signal-router';
@@ -23,7 +24,7 @@ import { PowerManager } from './power/power-manager';
 import type { DesktopRuntime } from './runtime/desktop-runtime';
 import { ChromiumRuntime } from './runtime/chromium/chromium-runtime';
 import { Shell } from './shell/shell';
-import { loadWin32 } from './win32';
+import { loadWin32, type Win32 } from './win32';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 /** The built page tree (`renderer` and `shared`), served through the page scheme. */
@@ -53,21 +54,39 @@ function chooseRuntime(argv: string[]): DesktopRuntime {
   return new ChromiumRuntime({ argv, env: process.env });
 }
 
-export async function runProgram(argv: string[], options: ProgramOptions): Promise<void> {
-  const runtime = chooseRuntime(argv);
+/** What the process around the program provides: its environment, and how it ends and is signalled. */
+export interface ProgramHost {
+  env: Record<string, string | undefined>;
+  cwd: string;
+  /** Ends the process with that code. */
+  exit(code: number): void;
+  signals: SignalSource;
+}
+
+/**
+ * Everything the start sequence needs, over a runtime already chosen. The process entry hands it the
+ * process itself; the end-to-end scenarios run several programs in one test process with hosts that
+ * never end it.
+ */
+export function programPorts(
+  runtime: DesktopRuntime,
+  argv: string[],
+  options: ProgramOptions,
+  host: ProgramHost,
+): StartPorts<Win32, Shell, AppModel> {
   const backend = options.backend;
   const system = process.platform === 'win32' ? 'windows' : 'linux';
-  // One registry for the whole process: every shell registers its windows here.
+  // One registry for the whole program: every shell registers its windows here.
   const registry = new WindowRegistry();
-  await startProcess({
+  return {
     runtime,
     argv,
-    env: process.env,
-    cwd: process.cwd(),
+    env: host.env,
+    cwd: host.cwd,
     pageRoot: PAGE_ROOT,
     appUserModelId: APP_USER_MODEL_ID,
-    exit: (code) => void runtime.exit(code).finally(() => process.exit(code)),
-    signals: process,
+    exit: host.exit,
+    signals: host.signals,
     wireIpc: (requestQuit) => {
       wireIpc(runtime.bridge, registry, { productSiteUrl: backend.productSiteUrl, requestQuit });
     },
@@ -75,7 +94,7 @@ export async function runProgram(argv: string[], options: ProgramOptions): Promi
     buildShell: (rt) => new Shell({ runtime: rt, registry }),
     // The lid action is Windows' power plan; Linux leaves the lid alone.
     buildLidOverride: (vault) =>
-      system === 'windows' ? new LidOverride(vault, powercfgRunner(nodeProcessRunner, process.env)) : null,
+      system === 'windows' ? new LidOverride(vault, powercfgRunner(nodeProcessRunner, host.env)) : null,
     buildModel: ({ vault, shell, win, folders, lidOverride }) => {
       const model = new AppModel(vault, shell, win, {
         backend,
@@ -106,7 +125,8 @@ export async function runProgram(argv: string[], options: ProgramOptions): Promi
               config: backend,
               openExternal: (url) => shell.openExternal(url),
               sessions: {
-                endHostedSession: (reason, tellViewer) => m.hooks.hosting.endHostedSession(reason, tellViewer),
+                endHostedSession: (reason, tellViewer) =>
+                  m.hooks.hosting.endHostedSession(reason, tellViewer),
                 endAllViewerSessions: (reason, notice) => m.hooks.viewing.endAll(reason, notice),
                 closeSharedFiles: () => shell.closeSharedFiles(),
               },
@@ -122,5 +142,17 @@ export async function runProgram(argv: string[], options: ProgramOptions): Promi
     },
     selftest: (rt) => options.selftest(rt, registry),
     afterQuitPreparation: options.onQuit,
-  });
+  };
+}
+
+export async function runProgram(argv: string[], options: ProgramOptions): Promise<void> {
+  const runtime = chooseRuntime(argv);
+  await startProcess(
+    programPorts(runtime, argv, options, {
+      env: process.env,
+      cwd: process.cwd(),
+      exit: (code) => void runtime.exit(code).finally(() => process.exit(code)),
+      signals: process,
+    }),
+  );
 }

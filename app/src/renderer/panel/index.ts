@@ -41,7 +41,8 @@ function act(action: string, argument?: string): void {
 function drawAccount(view: PanelView): void {
   const card = element('account');
   card.replaceChildren();
-  if (view.signedIn) {
+  // Signing out leaves this PC enrolled (signed in as a device) but in no account: it signs in again.
+  if (view.signedIn && view.accountEmail !== null) {
     card.append(button('Sign Out', 'signOut'));
     return;
   }

@@ -61,7 +61,8 @@ export function statusLine(view: PanelView): {
   tone: 'ok' | 'warning' | 'error' | 'secondary';
 } {
   if (view.signInError) return { text: view.signInError, tone: 'error' };
-  if (!view.signedIn)
+  // An enrolled PC that signed out keeps its identity but has no account.
+  if (!view.signedIn || view.accountEmail === null)
     return { text: view.signInPending ? 'Finishing sign-in…' : 'Not signed in', tone: 'secondary' };
   if (view.hostClientName !== null)
     return { text: `${view.hostClientName} is viewing this computer`, tone: 'warning' };

@@ -1,0 +1,226 @@
+/**
+ * Two PCs on one backend: one person signs both in to the same account, one through the browser's
+ * return link and one by pasting the return page's address; each then sees the other online through
+ * the signaling service; one signs out and the other sees it leave.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  modelState,
+  scratchFolder,
+  startBackend,
+  startPc,
+  type ScenarioBackend,
+  type ScenarioPc,
+} from './support';
+
+const EMAIL = 'robin@example.com';
+const PASSWORD = 'correct horse battery staple';
+const WAIT_MS = 30_000;
+
+/** The panel's status line reads exactly `text`. */
+function statusReads(panel: Page, text: string): Promise<unknown> {
+  return panel.waitForFunction(
+    (expected) => document.getElementById('status-line')?.textContent === expected,
+    text,
+    { timeout: WAIT_MS },
+  );
+}
+
+/** The panel's device list: "name|Online" or "name|Offline" per device, or the empty list's line. */
+function deviceRows(panel: Page): Promise<string[]> {
+  return panel.$$eval('#devices li', (items) =>
+    items.map((item) =>
+      item.children.length === 0
+        ? (item.textContent ?? '')
+        : [...item.children].map((part) => part.textContent ?? '').join('|'),
+    ),
+  );
+}
+
+/** The value of the panel's detail row named `term`. */
+function detail(panel: Page, term: string): Promise<string | null> {
+  return panel.$$eval(
+    '#details dt',
+    (terms, wanted) => terms.find((dt) => dt.textContent === wanted)?.nextElementSibling?.textContent ?? null,
+    term,
+  );
+}
+
+/** Fills in the hosted sign-in page the stand-in browser opened, and submits it. */
+async function signInInBrowser(
+  pc: ScenarioPc,
+  backend: ScenarioBackend,
+  beforeSubmit?: (page: Page) => Promise<void>,
+): Promise<Page> {
+  const page = await pc.browserPage((url) => url.startsWith(`${backend.url}/oauth2/authorize?`));
+  await page.waitForSelector('#email', { timeout: WAIT_MS });
+  await page.fill('#email', EMAIL);
+  await page.fill('#password', PASSWORD);
+  await beforeSubmit?.(page);
+  await page.click('button[type=submit]');
+  return page;
+}
+
+/**
+ * Makes the browser one that never hands the app's link on (a user who turned down its prompt): the
+ * return page arrives without its forwarding, everything else as the backend sent it. The browser does
+ * not route the requests it follows a redirect to, so the sign-in's redirect is taken here, by hand.
+ */
+async function withoutForwarding(page: Page): Promise<void> {
+  const context = page.context();
+  await context.route(
+    (url) => url.pathname === '/v1/auth/callback',
+    async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text()).replace(/<meta http-equiv="refresh"[^>]*>/, '');
+      await route.fulfill({ response, body });
+    },
+  );
+  await context.route(
+    (url) => url.pathname === '/oauth2/authorize',
+    async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      const response = await route.fetch({ maxRedirects: 0 });
+      const location = response.headers()['location'];
+      if (response.status() < 300 || response.status() >= 400 || !location)
+        return route.fulfill({ response });
+      await route.abort('aborted');
+      await page.goto(new URL(location, route.request().url()).href);
+    },
+  );
+}
+
+describe('two PCs on one backend', () => {
+  let scratch: Awaited<ReturnType<typeof scratchFolder>> | undefined;
+  let backend: ScenarioBackend | undefined;
+  const pcs: ScenarioPc[] = [];
+  let pc1: ScenarioPc;
+  let pc2: ScenarioPc;
+  let panel1: Page;
+  let panel2: Page;
+  /** PC 2's device id once it enrolled; signing out must keep it. */
+  let enrolledId2: string | null = null;
+
+  beforeAll(async () => {
+    scratch = await scratchFolder('corvane-two-pcs-');
+    backend = await startBackend(`${scratch.path}/backend`);
+    const configuration = backend.configuration;
+    const [first, second] = await Promise.all([
+      startPc('PC 1', `${scratch.path}/pc1`, configuration),
+      startPc('PC 2', `${scratch.path}/pc2`, configuration),
+    ]);
+    pc1 = first;
+    pc2 = second;
+    pcs.push(pc1, pc2);
+  });
+
+  afterAll(async () => {
+    await Promise.allSettled(pcs.map((pc) => pc.close()));
+    await backend?.close();
+    await scratch?.cleanup();
+  });
+
+  it('opens both panels signed out', async () => {
+    [panel1, panel2] = await Promise.all([pc1.panel(), pc2.panel()]);
+    await Promise.all([statusReads(panel1, 'Not signed in'), statusReads(panel2, 'Not signed in')]);
+    for (const panel of [panel1, panel2]) {
+      expect(await panel.isVisible('button:text-is("Sign In")')).toBe(true);
+      expect(await detail(panel, 'Account')).toBe('None');
+    }
+  });
+
+  it('signs PC 1 in through the browser, which hands the return link to the program', async () => {
+    await panel1.click('button:text-is("Sign In")');
+    await statusReads(panel1, 'Finishing sign-in…');
+    await signInInBrowser(pc1, backend!);
+    await modelState(
+      pc1.model,
+      () => pc1.model.snapshot().accountEmail === EMAIL && pc1.model.snapshot().online,
+    );
+    await statusReads(panel1, 'Ready to share');
+    expect(await detail(panel1, 'Account')).toBe(EMAIL);
+    expect(await detail(panel1, 'Connection')).toBe('Online');
+    expect(pc1.model.snapshot().signInError).toBeNull();
+  });
+
+  it('signs PC 2 in to the same account by pasting the return page’s address', async () => {
+    await panel2.click('button:text-is("Sign In")');
+    await panel2.waitForSelector('#sign-in-link', { timeout: WAIT_MS });
+    const browser = await signInInBrowser(pc2, backend!, withoutForwarding);
+    const returnPage = await pc2.browserPage((url) => url.startsWith(`${backend!.url}/v1/auth/callback?`));
+    await returnPage.waitForSelector('h1:text-is("You’re signed in")', { timeout: WAIT_MS });
+    expect(browser).toBe(returnPage);
+    expect(await returnPage.locator('meta[http-equiv=refresh]').count()).toBe(0);
+    expect(pc2.model.snapshot()).toMatchObject({ signInPending: true, accountEmail: null });
+    await panel2.fill('#sign-in-link', `  ${returnPage.url()}  `);
+    await panel2.click('button:text-is("Continue")');
+    await modelState(
+      pc2.model,
+      () => pc2.model.snapshot().accountEmail === EMAIL && pc2.model.snapshot().online,
+    );
+    await statusReads(panel2, 'Ready to share');
+    expect(await detail(panel2, 'Account')).toBe(EMAIL);
+    enrolledId2 = pc2.model.snapshot().deviceId;
+    expect(enrolledId2).toMatch(/^dev_[0-9A-HJKMNP-TV-Z]{26}$/);
+    expect(enrolledId2).not.toBe(pc1.model.snapshot().deviceId);
+  });
+
+  it('lists each PC on the other as online', async () => {
+    const id1 = pc1.model.snapshot().deviceId;
+    const id2 = pc2.model.snapshot().deviceId;
+    await Promise.all([
+      modelState(pc1.model, () => pc1.model.snapshot().devices.some((d) => d.deviceId === id2 && d.online)),
+      modelState(pc2.model, () => pc2.model.snapshot().devices.some((d) => d.deviceId === id1 && d.online)),
+    ]);
+    const name2 = pc1.model.snapshot().devices.find((d) => d.deviceId === id2)?.name;
+    const name1 = pc2.model.snapshot().devices.find((d) => d.deviceId === id1)?.name;
+    await panel1.waitForFunction(
+      (row) => [...document.querySelectorAll('#devices li')].some((li) => li.textContent === row),
+      `${name2}Online`,
+      { timeout: WAIT_MS },
+    );
+    await panel2.waitForFunction(
+      (row) => [...document.querySelectorAll('#devices li')].some((li) => li.textContent === row),
+      `${name1}Online`,
+      { timeout: WAIT_MS },
+    );
+    expect(await deviceRows(panel1)).toEqual([`${name2}|Online`]);
+    expect(await deviceRows(panel2)).toEqual([`${name1}|Online`]);
+  });
+
+  it('shows PC 2 as gone or offline on PC 1 once PC 2 signs out', async () => {
+    const id2 = pc2.model.snapshot().deviceId;
+    await panel2.click('button:text-is("Sign Out")');
+    await modelState(pc2.model, () => pc2.model.snapshot().accountEmail === null);
+    await modelState(
+      pc1.model,
+      () => !pc1.model.snapshot().devices.some((d) => d.deviceId === id2 && d.online),
+    );
+    await panel1.waitForFunction(
+      () =>
+        ![...document.querySelectorAll('#devices li')].some(
+          (li) => li.lastElementChild?.textContent === 'Online',
+        ),
+      undefined,
+      { timeout: WAIT_MS },
+    );
+    expect((await deviceRows(panel1)).filter((row) => row.endsWith('|Online'))).toEqual([]);
+    expect(await detail(panel1, 'Account')).toBe(EMAIL);
+    expect(await detail(panel2, 'Account')).toBe('None');
+    expect([...pc1.exits, ...pc2.exits]).toEqual([]);
+  });
+
+  it('keeps PC 2 enrolled and online after it signs out, ready to sign in again', async () => {
+    await modelState(pc2.model, () => pc2.model.snapshot().online);
+    expect(pc2.model.snapshot()).toMatchObject({
+      deviceId: enrolledId2,
+      accountEmail: null,
+      signInError: null,
+      devices: [],
+    });
+    await panel2.waitForSelector('button:text-is("Sign In")', { timeout: WAIT_MS });
+    expect(await panel2.isVisible('button:text-is("Sign Out")')).toBe(false);
+    expect(await deviceRows(panel2)).toEqual(['No other devices yet']);
+  });
+});
