@@ -3,7 +3,6 @@
  * services. It is a facade; each concern lives in a collaborator of its own, and the account,
  * routing, hosting and viewing sides plug in through hooks.
  */
-import type { IceCandidateRecord, ViewerCaps } from '../bridge/bridge-model';
 import { log } from '../log';
 import { systemClock, type Clock } from '../ports/clock';
 import { Settings, type SettingsValues } from '../store/settings';
@@ -49,6 +48,7 @@ import { SnapshotBuilder, type Snapshot } from './snapshot';
 import { snapshotSourceOf } from './snapshot-source';
 import { StatusReporter } from './status-reporter';
 import { DeviceActions } from './device-actions';
+import { ModelRequests } from './model-requests';
 
 export const KEY_UNREADABLE_MESSAGE =
   'This PC’s key couldn’t be read. Reset this PC under This PC, then sign in again.';
@@ -62,7 +62,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export class AppModel {
+export class AppModel extends ModelRequests {
   readonly vault: Vault;
   readonly shell: ShellPort;
   readonly win: Win32Port;
@@ -101,6 +101,7 @@ export class AppModel {
   private started = false;
 
   constructor(vault: Vault, shell: ShellPort, win: Win32Port, options: AppModelOptions) {
+    super();
     this.vault = vault;
     this.shell = shell;
     this.win = win;
@@ -402,99 +403,6 @@ export class AppModel {
 
   openSharedFiles(): void {
     if (inAccount(this.identity)) this.shell.openSharedFiles();
-  }
-
-  // ---- the account, for the bridge ----
-
-  signIn(): Promise<void> {
-    return this.hooks.account.signIn();
-  }
-
-  reopenSignIn(): Promise<void> {
-    return this.hooks.account.reopenSignIn();
-  }
-
-  cancelSignIn(): void {
-    this.hooks.account.cancelSignIn();
-  }
-
-  handleUrl(url: string): Promise<boolean> {
-    return this.hooks.account.handleUrl(url);
-  }
-
-  signOut(): Promise<void> {
-    return this.hooks.account.signOut();
-  }
-
-  removeThisComputer(): Promise<void> {
-    return this.hooks.account.removeThisComputer();
-  }
-
-  deleteAccount(): Promise<void> {
-    return this.hooks.account.deleteAccount();
-  }
-
-  // ---- sessions, for the bridge ----
-
-  /** Ends the session in which another device views this PC. */
-  disconnectSession(): Promise<void> {
-    return this.hooks.hosting.endHostedSession('user', true);
-  }
-
-  connect(deviceId: string): Promise<void> {
-    return this.hooks.viewing.connect(deviceId);
-  }
-
-  viewerInfo(hostId: string): unknown {
-    return this.hooks.viewing.viewerInfo(hostId);
-  }
-
-  viewerBegin(hostId: string, caps: ViewerCaps): unknown {
-    return this.hooks.viewing.viewerBegin(hostId, caps);
-  }
-
-  viewerIceConfig(): unknown {
-    return this.hooks.viewing.viewerIceConfig();
-  }
-
-  viewerVerifyOffer(hostId: string, sessionId: string, sdp: string, signature: string): unknown {
-    return this.hooks.viewing.viewerVerifyOffer(hostId, sessionId, sdp, signature);
-  }
-
-  viewerAnswer(hostId: string, sessionId: string, sdp: string): unknown {
-    return this.hooks.viewing.viewerAnswer(hostId, sessionId, sdp);
-  }
-
-  viewerIceRestart(hostId: string, sessionId: string): unknown {
-    return this.hooks.viewing.viewerIceRestart(hostId, sessionId);
-  }
-
-  viewerCandidate(hostId: string, sessionId: string, candidate: IceCandidateRecord): void {
-    this.hooks.viewing.viewerCandidate(hostId, sessionId, candidate);
-  }
-
-  viewerEnd(hostId: string, sessionId: string, reason: string, notifyHost: boolean): void {
-    this.hooks.viewing.viewerEnd(hostId, sessionId, reason, notifyHost);
-  }
-
-  viewerClipboard(hostId: string, text: string): void {
-    this.hooks.viewing.viewerClipboard(hostId, text);
-  }
-
-  fileOpen(path: string): unknown {
-    return this.hooks.viewing.fileOpen(path);
-  }
-
-  fileRead(token: string, id: string): unknown {
-    return this.hooks.viewing.fileRead(token, id);
-  }
-
-  fileFinish(token: string): unknown {
-    return this.hooks.viewing.fileFinish(token);
-  }
-
-  fileClose(token: string): unknown {
-    return this.hooks.viewing.fileClose(token);
   }
 
   // ---- window events, for the shell ----
