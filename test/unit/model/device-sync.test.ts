@@ -33,6 +33,38 @@ describe('AppModel device sync', () => {
     expect(rig.api.deviceCalls).toBe(2);
   });
 
+  it.each([
+    [
+      'the list is replaced while the answer is in flight (signing out, a device removed)',
+      (r: Rig) => {
+        r.model.devices = [];
+      },
+    ],
+    [
+      'the account changes while the answer is in flight',
+      (r: Rig) => {
+        r.model.identity = identityRecord({ accountEmail: null });
+      },
+    ],
+  ])('drops an answer that is out of date when %s, and a later sync asks again', async (_label, change) => {
+    rig = makeRig({ identity: identityRecord({ accountEmail: 'me@example.com' }) });
+    rig.model.start();
+    const answer = deferred<DeviceRecord[]>();
+    rig.api.answers.push(answer);
+    const first = rig.model.syncDevices();
+    await settle();
+    change(rig);
+    const pinsBefore = rig.model.trust.peers.length;
+    answer.resolve([device(OTHER)]);
+    await first;
+    expect(rig.model.devices).toEqual([]);
+    expect(rig.model.trust.peers.length).toBe(pinsBefore);
+    rig.api.answers.push([device(OTHER)]);
+    await rig.model.syncDevices();
+    expect(rig.api.deviceCalls).toBe(2);
+    expect(rig.model.devices.map((d) => d.deviceId)).toEqual([OTHER]);
+  });
+
   it('settles at once without services', async () => {
     rig = makeRig({ identity: null });
     rig.model.start();

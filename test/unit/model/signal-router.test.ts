@@ -15,6 +15,9 @@ function rig(hostedWith: string | null = null) {
       { deviceId: MAC, name: 'Mac', type: 'mac', online: false, status: 'idle', statusReason: 'x' },
       { deviceId: PHONE, name: 'Phone', type: 'ios', online: true },
     ] as DeviceRecord[],
+    updateDevice(deviceId, change) {
+      this.devices = this.devices.map((device) => (device.deviceId === deviceId ? change(device) : device));
+    },
     hostSession: hostedWith ? { clientId: hostedWith } : null,
     trust: { remove: (id) => void calls.push(`unpin ${id}`) },
     hooks: {

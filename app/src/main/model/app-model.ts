@@ -203,6 +203,11 @@ export class AppModel extends ModelRequests {
     this.deviceList.devices = list;
   }
 
+  /** Changes one device's record in place (presence), leaving a sync in flight valid. */
+  updateDevice(deviceId: string, change: (device: DeviceRecord) => DeviceRecord): void {
+    this.deviceList.update(deviceId, change);
+  }
+
   get api(): ApiClientPort | null {
     return this.services.api;
   }

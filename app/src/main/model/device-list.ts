@@ -26,6 +26,8 @@ export interface DeviceListDeps {
 
 interface SyncInFlight {
   api: ApiClientPort;
+  identity: Identity | null;
+  generation: number;
   done: Promise<void>;
 }
 
@@ -34,6 +36,8 @@ export class DeviceList {
   private list: DeviceRecord[] = [];
   private inFlight: SyncInFlight | null = null;
   private scheduled: TimerHandle | null = null;
+  /** Bumped whenever the list is replaced from outside (signing out, a device removed). */
+  private generation = 0;
 
   constructor(deps: DeviceListDeps) {
     this.deps = deps;
@@ -43,16 +47,24 @@ export class DeviceList {
     return this.list;
   }
 
+  /** Replacing the list supersedes any answer still in flight: it was asked for before the change. */
   set devices(list: DeviceRecord[]) {
     this.list = list;
+    this.generation += 1;
+  }
+
+  /** Changes records of the list in place (presence), without superseding a sync in flight. */
+  update(deviceId: string, change: (device: DeviceRecord) => DeviceRecord): void {
+    this.list = this.list.map((device) => (device.deviceId === deviceId ? change(device) : device));
   }
 
   /** Settles when the sync is over; never rejects. */
   sync(): Promise<void> {
     const api = this.deps.api();
     if (!api) return Promise.resolve();
-    if (this.inFlight && this.inFlight.api === api) return this.inFlight.done;
-    const record: SyncInFlight = { api, done: Promise.resolve() };
+    const identity = this.deps.identity();
+    if (this.inFlight && this.isCurrent(this.inFlight, api, identity)) return this.inFlight.done;
+    const record: SyncInFlight = { api, identity, generation: this.generation, done: Promise.resolve() };
     record.done = this.run(record);
     this.inFlight = record;
     return record.done;
@@ -72,15 +84,20 @@ export class DeviceList {
     this.scheduled = null;
   }
 
+  private isCurrent(record: SyncInFlight, api: ApiClientPort | null, identity: Identity | null): boolean {
+    return record.api === api && record.identity === identity && record.generation === this.generation;
+  }
+
   private async run(record: SyncInFlight): Promise<void> {
     // Let the caller store the record before anything can settle it.
     await Promise.resolve();
     try {
       const list = await record.api.devices();
-      // The services stopped or were replaced meanwhile: this answer belongs to a gone enrollment.
-      if (this.deps.api() !== record.api) return;
+      // The services were replaced, the account changed or the list was replaced meanwhile: this
+      // answer describes a state that is gone, and must not bring back pins or devices.
+      if (!this.isCurrent(record, this.deps.api(), this.deps.identity())) return;
       this.list = list;
-      const identity = this.deps.identity();
+      const identity = record.identity;
       const own = identity ? list.find((d) => d.deviceId === identity.deviceId) : undefined;
       const hasAccount =
         (identity !== null && identity.accountEmail !== null) || list.some((d) => d.sameAccount === true);

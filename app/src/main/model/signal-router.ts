@@ -12,6 +12,7 @@ import type { DeviceRecord, Identity } from './records';
 export interface RouterModel {
   readonly identity: Identity | null;
   devices: DeviceRecord[];
+  updateDevice(deviceId: string, change: (device: DeviceRecord) => DeviceRecord): void;
   readonly hostSession: { readonly clientId: string } | null;
   readonly trust: { remove(deviceId: string): void };
   readonly hooks: {
@@ -67,16 +68,12 @@ export class SignalRouter implements RoutingHooks {
       if (update.deviceId !== own) model.scheduleSync();
       return;
     }
-    model.devices = model.devices.map((entry) =>
-      entry === device
-        ? {
-            ...entry,
-            online: update.online,
-            status: update.status ?? entry.status,
-            statusReason: update.statusReason ?? null,
-          }
-        : entry,
-    );
+    model.updateDevice(update.deviceId, (entry) => ({
+      ...entry,
+      online: update.online,
+      status: update.status ?? entry.status,
+      statusReason: update.statusReason ?? null,
+    }));
     // An iPhone or iPad that starts or stops sharing changes what the list shows about it.
     if (device.type === 'ios') model.scheduleSync();
     model.changed();
