@@ -126,6 +126,8 @@ export interface AccountRig {
   /** Answers of the token endpoint, in order. */
   tokens: Response[];
   now: { value: number };
+  /** While set, enrollment answers only once this settles. */
+  enrollGate: { wait?: Promise<void> };
 }
 
 export function accountRig(options: { enrolled?: Identity; clock?: Clock } = {}): AccountRig {
@@ -136,6 +138,7 @@ export function accountRig(options: { enrolled?: Identity; clock?: Clock } = {})
   const enrolled: unknown[] = [];
   const tokens: Response[] = [];
   const now = { value: Date.UTC(2026, 5, 1) };
+  const enrollGate: { wait?: Promise<void> } = {};
   if (options.enrolled) {
     model.identity = options.enrolled;
     model.running = true;
@@ -166,9 +169,10 @@ export function accountRig(options: { enrolled?: Identity; clock?: Clock } = {})
     config,
     api: () => (model.running ? api : null),
     enrollmentClient: (baseUrl) => ({
-      enroll: (record) => {
+      enroll: async (record) => {
         enrolled.push({ baseUrl, ...record });
-        return Promise.resolve({ deviceId: 'dev_NEW' });
+        await enrollGate.wait;
+        return { deviceId: 'dev_NEW' };
       },
     }),
     openExternal: (url) => void opened.push(url),
@@ -180,7 +184,7 @@ export function accountRig(options: { enrolled?: Identity; clock?: Clock } = {})
     transport,
     clock,
   });
-  return { model, api, account, opened, sessions, enrolled, tokens, now };
+  return { model, api, account, opened, sessions, enrolled, tokens, now, enrollGate };
 }
 
 export function enrolledIdentity(accountEmail: string | null = 'ana@example.test'): Identity {

@@ -1,7 +1,12 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import { BackendUnreachableError, NETWORK_FAILURE_MESSAGE } from '../../../app/src/main/backend/api-error';
 import { PENDING_SIGN_IN_LIFETIME_MS } from '../../../app/src/main/backend/sign-in';
-import { REMOVED_NOTICE, REVOKED_MESSAGE, SIGNED_OUT_NOTICE } from '../../../app/src/main/model/account';
+import {
+  REMOVED_NOTICE,
+  REVOKED_MESSAGE,
+  SIGNED_OUT_NOTICE,
+  SIGN_IN_INTERRUPTED,
+} from '../../../app/src/main/model/account';
 import type { AccountModel } from '../../../app/src/main/model/account-ports';
 import type { AppModel } from '../../../app/src/main/model/app-model';
 import { DEVICE_KEY_ITEM, IDENTITY_ITEM, PENDING_SIGN_IN_ITEM } from '../../../app/src/main/model/records';
@@ -65,6 +70,23 @@ describe('AccountController: the browser sign-in', () => {
     expect(rig.model.vault.readJson(IDENTITY_ITEM)).toEqual(rig.model.identity);
     expect(rig.model.vault.secrets.get(DEVICE_KEY_ITEM)).toEqual(new Uint8Array([7, 7]));
     expect(rig.model.calls).toEqual(['startServices', 'resetSharedFiles', 'syncDevices', 'showPanel:']);
+  });
+
+  it('reports an enrollment that a reset overtook, and leaves no identity without its key', async () => {
+    const rig = accountRig();
+    await rig.account.signIn();
+    rig.tokens.push(tokenAnswer());
+    let release: () => void = () => undefined;
+    rig.enrollGate.wait = new Promise((resolve) => (release = resolve));
+    const finishing = rig.account.handleUrl(returnLink(rig));
+    for (let turn = 0; turn < 100 && rig.enrolled.length === 0; turn += 1) await Promise.resolve();
+    expect(rig.enrolled).toHaveLength(1);
+    await rig.account.forgetEnrollment();
+    release();
+    await finishing;
+    expect(rig.model.signInError).toBe(SIGN_IN_INTERRUPTED);
+    expect(rig.model.identity).toBeNull();
+    expect(rig.model.vault.readJson(IDENTITY_ITEM)).toBeNull();
   });
 
   it('the same return link handed over twice finishes once', async () => {

@@ -20,6 +20,8 @@ import type { AccountControllerOptions, AccountModel } from './account-ports';
 import { errorCode, type DeviceKeyPort, type UserMessage } from './ports';
 import { DEVICE_KEY_ITEM, IDENTITY_ITEM, PENDING_SIGN_IN_ITEM, inAccount, type Identity } from './records';
 
+/** This PC was reset or signed out while a sign-in was finishing. */
+export const SIGN_IN_INTERRUPTED = 'Signing in was interrupted. Choose Sign In to try again.';
 export const SIGNED_OUT_NOTICE = 'You signed out.';
 export const REMOVED_NOTICE = 'This computer was removed from your account.';
 export const REVOKED_MESSAGE = 'This computer was removed from your account. Sign in to add it again.';
@@ -125,7 +127,7 @@ export class AccountController {
   ): Promise<void> {
     await linkAccount(idToken);
     // The enrollment may have been forgotten during the wait; a stale record must not come back.
-    if (this.model.identity !== identity) return;
+    if (this.model.identity !== identity) throw new Error(SIGN_IN_INTERRUPTED);
     const linked: Identity = { ...identity, accountEmail: email ?? '' };
     this.model.vault.writeJson(IDENTITY_ITEM, linked);
     this.model.identity = linked;
@@ -154,6 +156,8 @@ export class AccountController {
       enrolledAt: this.clock.now(),
       accountEmail: email ?? '',
     };
+    // This PC was reset during the wait: its key is gone, and an identity without it can't be used.
+    if (this.model.deviceKey !== key) throw new Error(SIGN_IN_INTERRUPTED);
     this.model.vault.writeJson(IDENTITY_ITEM, identity);
     this.model.identity = identity;
     this.model.startServices();
