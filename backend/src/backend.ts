@@ -10,7 +10,7 @@ import { DeviceCache } from './api/device-cache';
 import { deviceRoutes } from './api/devices';
 import { iceRoutes } from './api/ice';
 import { sessionRoutes } from './api/sessions';
-import { assertionFromHeader, checkAssertion, unauthorized } from './auth/assertion';
+import { assertionFromHeader, checkAssertion, deviceRevoked, unauthorized } from './auth/assertion';
 import { systemBackendClock, type BackendClock } from './clock';
 import { DEFAULT_BACKEND_CONFIG, RETURN_PAGE_PATH, trimOrigin, type BackendConfig } from './config';
 import type { AuthedDevice, DeviceDirectory, HubSocket, Route } from './contracts';
@@ -143,6 +143,13 @@ export function createBackend(options: BackendOptions): Backend {
     return device;
   };
 
+  const stillAllowed = async (device: AuthedDevice): Promise<void> => {
+    const info = devices.get(device.deviceId);
+    if (info === undefined) throw unauthorized();
+    if (info.revoked) throw deviceRevoked();
+    if (info.accountId !== device.accountId) throw unauthorized();
+  };
+
   const backend: Backend = {
     config,
     directory: devices,
@@ -156,6 +163,12 @@ export function createBackend(options: BackendOptions): Backend {
 
     async start() {
       if (started) return;
+      if (turnSecret === undefined && config.turnUrls.length > 0) {
+        // A made-up secret can never match the TURN server's, so every relay would quietly fail.
+        throw new Error(
+          'TURN servers are configured without a TURN secret. Set CORVANE_TURN_SECRET to the TURN server’s shared secret.',
+        );
+      }
       started = true;
       devices.load(await store.allDevices());
       if (turnSecret === undefined) {
@@ -219,7 +232,7 @@ export function createBackend(options: BackendOptions): Backend {
           : []),
         ...services.flatMap((service) => service.routes()),
       ];
-      router = new Router(routes, authenticate);
+      router = new Router(routes, authenticate, stillAllowed);
       for (const service of services) service.start?.();
     },
 

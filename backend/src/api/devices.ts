@@ -83,6 +83,10 @@ function parsePatch(body: unknown): DevicePatch {
   return patch;
 }
 
+function isSharing(telemetry: Record<string, unknown> | null): boolean {
+  return telemetry?.sharing === true;
+}
+
 export function deviceRoutes(context: ApiContext): Route[] {
   const { store, clock, devices, hub } = context;
 
@@ -166,7 +170,10 @@ export function deviceRoutes(context: ApiContext): Route[] {
         }
         await store.updateDevice(target.deviceId, patch);
         const updated = await reload(target.deviceId);
-        if (patch.status !== undefined || patch.statusReason !== undefined) {
+        // An iPhone or iPad tells whether it shares its screen through telemetry, and whether it can be
+        // viewed hangs on that, so the account hears of it like a status change.
+        const sharingChanged = isSharing(updated.telemetry) !== isSharing(target.telemetry);
+        if (patch.status !== undefined || patch.statusReason !== undefined || sharingChanged) {
           hub.deviceStatusChanged(updated.deviceId, {
             status: updated.status,
             statusReason: updated.statusReason,

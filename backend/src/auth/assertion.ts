@@ -71,6 +71,10 @@ export function unauthorized(message = 'The server refused the request.'): ApiFa
   return new ApiFailure(401, 'unauthorized', message);
 }
 
+export function deviceRevoked(): ApiFailure {
+  return new ApiFailure(401, 'device_revoked', 'This device was removed from its account.');
+}
+
 /**
  * The device that signed `token` for `method` and `path`, or the refusal: `unauthorized`, `clock_skew`
  * (with `serverTime`) or `device_revoked`. The signature is checked before anything that depends on
@@ -88,8 +92,7 @@ export async function checkAssertion(
   if (device === undefined || device.authKey === undefined) throw unauthorized();
   if (!verifyRaw(device.authKey, Buffer.from(parts.signingInput, 'ascii'), parts.signature))
     throw unauthorized();
-  if (device.revoked)
-    throw new ApiFailure(401, 'device_revoked', 'This device was removed from its account.');
+  if (device.revoked) throw deviceRevoked();
   if (parts.aud !== ASSERTION_AUDIENCE) throw unauthorized();
   if (parts.htm !== method.toUpperCase() || parts.htu !== path) {
     throw unauthorized('The request’s signature was made for another request.');

@@ -62,6 +62,8 @@ export interface DriveStore {
   /** Removes the item and everything under it; answers the object keys of the files removed. */
   deleteTree(accountId: string, id: string): string[];
   usedBytes(accountId: string): number;
+  /** The declared sizes of the account's uploads still open at `now`. */
+  openUploadBytes(accountId: string, now: number): number;
 
   insertUpload(row: UploadRow): void;
   getUpload(accountId: string, id: string): UploadRow | undefined;

@@ -103,6 +103,9 @@ export function createSqliteDriveStore(db: Database): DriveStore {
   const usedBytes = db.prepare(
     `SELECT COALESCE(SUM(size), 0) AS bytes FROM drive_items WHERE account_id = ? AND kind = 'file'`,
   );
+  const openUploadBytes = db.prepare(
+    `SELECT COALESCE(SUM(size), 0) AS bytes FROM drive_uploads WHERE account_id = ? AND expires_at > ?`,
+  );
   const insertUpload = db.prepare(
     `INSERT INTO drive_uploads (id, account_id, parent_id, name, size, content_type, part_size, part_count, created_by, created_at, expires_at)
      VALUES (@id, @accountId, @parentId, @name, @size, @contentType, @partSize, @partCount, @createdBy, @createdAt, @expiresAt)`,
@@ -182,6 +185,7 @@ export function createSqliteDriveStore(db: Database): DriveStore {
     },
     deleteTree: (accountId, id) => deleteTree(accountId, id),
     usedBytes: (accountId) => (usedBytes.get(accountId) as { bytes: number }).bytes,
+    openUploadBytes: (accountId, now) => (openUploadBytes.get(accountId, now) as { bytes: number }).bytes,
     insertUpload: (row) => void insertUpload.run(row),
     getUpload: (accountId, id) => getUpload.get(accountId, id) as UploadRow | undefined,
     deleteUpload: (accountId, id) => deleteUpload.run(accountId, id).changes > 0,

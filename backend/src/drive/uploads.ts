@@ -29,13 +29,15 @@ export function partLayout(size: number, preferredPartSize: number): { partSize:
   return { partSize, partCount: Math.max(1, Math.ceil(size / partSize)) };
 }
 
+/** `reserved`: bytes already promised to other open uploads of the account. */
 function quotaCheck(
   context: DriveContext,
   accountId: string,
   size: number,
   replacing: DriveItemRow | undefined,
+  reserved = 0,
 ): void {
-  const used = context.store.usedBytes(accountId) - (replacing?.size ?? 0);
+  const used = context.store.usedBytes(accountId) - (replacing?.size ?? 0) + reserved;
   if (size > context.maxFileBytes || used + size > context.quotaBytes) throw refusals.tooLarge();
 }
 
@@ -76,7 +78,14 @@ export async function startUpload(context: DriveContext, request: ApiRequest): P
   requireFolder(context, accountId, parentId);
   const existing = context.store.findByName(accountId, parentId, nameKey(name));
   if (existing?.kind === 'folder') throw refusals.conflict();
-  quotaCheck(context, accountId, size, existing);
+  // Uploads under way hold their room from the start, so that several begun together can't overrun the quota.
+  quotaCheck(
+    context,
+    accountId,
+    size,
+    existing,
+    context.store.openUploadBytes(accountId, context.clock.now()),
+  );
   if (!context.uploadLimiter.take(deviceId)) {
     throw new ApiFailure(429, 'rate_limited', 'Too many uploads in the last hour. Try again later.');
   }

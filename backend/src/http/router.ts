@@ -16,6 +16,9 @@ export type Authenticate = (
   path: string,
 ) => Promise<AuthedDevice>;
 
+/** Fails with the refusal the device would get now when it was removed or changed account since `device` was checked. */
+export type StillAllowed = (device: AuthedDevice) => Promise<void>;
+
 interface CompiledRoute {
   route: Route;
   segments: string[];
@@ -113,6 +116,7 @@ export class Router {
   constructor(
     routes: Route[],
     private readonly authenticate: Authenticate,
+    private readonly stillAllowed: StillAllowed = async () => {},
   ) {
     this.routes = routes.map(compile).sort(byRank);
   }
@@ -161,7 +165,9 @@ export class Router {
       headers: request.headers,
       device,
       json: () => {
-        parsed ??= readBody(request.body, MAX_JSON_BODY_BYTES).then((bytes) => {
+        parsed ??= readBody(request.body, MAX_JSON_BODY_BYTES).then(async (bytes) => {
+          // A slow body can outlast the device's access: ask again before the handler acts on it.
+          if (device !== undefined) await this.stillAllowed(device);
           try {
             return JSON.parse(bytes.toString('utf8')) as unknown;
           } catch {

@@ -145,6 +145,9 @@ export function signInRoutes(options: SignInServiceOptions): Route[] {
     if (password.length === 0 || password.length > MAX_PASSWORD_LENGTH)
       return again(400, 'Enter your password.');
     if (attempts.blocked(email)) return again(429, 'Too many attempts. Wait a few minutes and try again.');
+    // Counted before any await: guesses sent side by side must each take a place in the window,
+    // or all of them would pass the check above before the first one failed.
+    attempts.record(email);
 
     let user = await store.findUserByEmail(email);
     if (user === undefined) {
@@ -168,7 +171,6 @@ export function signInRoutes(options: SignInServiceOptions): Route[] {
       user = undefined;
     }
     if (user === undefined) {
-      attempts.record(email);
       return again(401, 'That e-mail and password don’t match.');
     }
     attempts.clear(email);

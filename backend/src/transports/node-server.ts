@@ -1,6 +1,8 @@
 /** The backend on real sockets: `node:http` for requests, `ws` for the signaling upgrade. */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_SIGNALING_FRAME_BYTES, type Backend } from '../backend';
 import type { HubSocket } from '../contracts';
@@ -23,7 +25,9 @@ function headersOf(request: IncomingMessage): Record<string, string | undefined>
   return out;
 }
 
-async function writeResponse(response: ServerResponse, answer: BackendResponse): Promise<void> {
+const CLIENT_GONE_CODES = new Set(['ERR_STREAM_PREMATURE_CLOSE', 'EPIPE', 'ECONNRESET']);
+
+export async function writeResponse(response: ServerResponse, answer: BackendResponse): Promise<void> {
   response.writeHead(answer.status, answer.headers);
   const body = answer.body;
   if (body === undefined) {
@@ -34,21 +38,16 @@ async function writeResponse(response: ServerResponse, answer: BackendResponse):
     response.end(body);
     return;
   }
-  for await (const chunk of body) {
-    if (!response.write(chunk)) {
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          response.off('drain', done);
-          response.off('close', done);
-          resolve();
-        };
-        response.once('drain', done);
-        response.once('close', done);
-      });
-    }
-    if (response.destroyed) return;
+  // pipeline closes the source however the response ends, even when the client has already gone,
+  // so a file being sent never keeps its handle open.
+  try {
+    await pipeline(Readable.from(body, { objectMode: false }), response);
+  } catch (error) {
+    // A client that leaves mid-download is no fault of ours; a source that fails to read is.
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && CLIENT_GONE_CODES.has(code)) return;
+    throw error;
   }
-  response.end();
 }
 
 function refuseUpgrade(socket: Socket, answer: BackendResponse): void {
@@ -126,7 +125,12 @@ export async function listen(backend: Backend, port: number, host = '127.0.0.1')
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `http://${shownHost}:${address.port}`;
   backend.adoptPublicUrl(url);
-  await backend.start();
+  try {
+    await backend.start();
+  } catch (error) {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    throw error;
+  }
 
   let closing: Promise<void> | undefined;
   return {

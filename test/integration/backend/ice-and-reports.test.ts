@@ -57,25 +57,24 @@ describe('ICE configuration', () => {
 });
 
 describe('a TURN secret that isn’t configured', () => {
-  it('is made at random at start and logged as made, never shown', async () => {
+  it('keeps the backend from starting while TURN servers are configured, since no credential could work', async () => {
+    await expect(startTestBackend({ config: { turnUrls: ['turn:turn.example:3478'] } })).rejects.toThrow(
+      'TURN servers are configured without a TURN secret. Set CORVANE_TURN_SECRET to the TURN server’s shared secret.',
+    );
+  });
+
+  it('is made at random at start without TURN servers, logged as made and never shown', async () => {
     const lines: string[] = [];
     log.configure({ sink: { out: (line) => lines.push(line), err: (line) => lines.push(line) } });
-    const servers: TestBackend[] = [];
+    let server: TestBackend | undefined;
     try {
-      for (let i = 0; i < 2; i++)
-        servers.push(await startTestBackend({ config: { turnUrls: ['turn:turn.example:3478'] } }));
-      const credentials: string[] = [];
-      for (const server of servers) {
-        const pc = await enrollDevice(server.url, 'ana@example.com');
-        const answer = (await pc.request('POST', '/v1/ice-config', {})).json as {
-          iceServers: { credential?: string; username?: string }[];
-        };
-        const turn = answer.iceServers[0];
-        expect(turn?.username).toMatch(/^\d+:dev_/);
-        credentials.push(turn?.credential ?? '');
-      }
-      expect(credentials[0]).not.toBe(credentials[1]);
-      expect(lines.filter((line) => line.includes('no TURN secret is configured'))).toHaveLength(2);
+      server = await startTestBackend({ config: { stunUrls: ['stun:turn.example:3478'] } });
+      const pc = await enrollDevice(server.url, 'ana@example.com');
+      const answer = (await pc.request('POST', '/v1/ice-config', {})).json as {
+        iceServers: { urls: string[]; credential?: string }[];
+      };
+      expect(answer.iceServers).toEqual([{ urls: ['stun:turn.example:3478'] }]);
+      expect(lines.filter((line) => line.includes('no TURN secret is configured'))).toHaveLength(1);
     } finally {
       log.configure({
         sink: {
@@ -83,7 +82,7 @@ describe('a TURN secret that isn’t configured', () => {
           err: (line) => process.stderr.write(line + '\n'),
         },
       });
-      await Promise.all(servers.map((s) => s.close()));
+      await server?.close();
     }
   });
 });

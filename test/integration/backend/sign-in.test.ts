@@ -227,6 +227,18 @@ describe('the sign-in service over time', () => {
       (await postSignInForm(authorizeUrl(server.url, makePkce()), 'kim@example.com', PASSWORD)).status,
     ).toBe(302);
   });
+
+  it('checks at most ten guesses against the password even when forty arrive at once', async () => {
+    await signIn(server.url, 'lee@example.com');
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        postSignInForm(authorizeUrl(server.url, makePkce()), 'lee@example.com', `parallel guess ${i}`),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(30);
+  });
 });
 
 describe('the return page', () => {

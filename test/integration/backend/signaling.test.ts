@@ -228,6 +228,23 @@ describe('presence', () => {
     expect(other.received.filter((e) => e.type === 'presence.update')).toEqual([]);
   });
 
+  it('tells the account when an iPhone or iPad starts or stops sharing, and not for other telemetry', async () => {
+    const phone = await enrollDevice(server.url, 'ana@example.com', { type: 'ios', name: 'Ana iPhone' });
+    const a = await connect(ana1);
+    const patch = (body: Record<string, unknown>) =>
+      phone.request('PATCH', `/v1/devices/${phone.deviceId}`, body).then((answer) => answer.status);
+    expect(await patch({ telemetry: { sharing: true, batteryPercent: 80 } })).toBe(200);
+    expect(await patch({ telemetry: { sharing: true, batteryPercent: 70 } })).toBe(200);
+    expect(await patch({ telemetry: { sharing: false, batteryPercent: 70 } })).toBe(200);
+    // A status change is always announced; once it has arrived, every earlier announcement has too.
+    expect(await patch({ status: 'needs_attention', statusReason: 'Marker' })).toBe(200);
+    await a.next((e) => e.payload?.statusReason === 'Marker', 'the marker status');
+    const announced = a.received.filter(
+      (e) => e.type === 'presence.update' && e.payload?.deviceId === phone.deviceId,
+    );
+    expect(announced).toHaveLength(2);
+  });
+
   it('tells the account and the removed device of a removal, closes its socket and refuses it afterwards', async () => {
     const a = await connect(ana1);
     const b = await connect(ana2);

@@ -181,24 +181,50 @@ describe('quota', () => {
     expect((await start('fits', size - 1)).partCount).toBeGreaterThan(0);
   });
 
+  it('counts the declared sizes of open uploads, and gives their room back when they end', async () => {
+    await h.close();
+    h = await makeHarness({ quotaBytes: 30 });
+    const first = await start('first', 20);
+    const over = await h.refusal('POST', '/v1/files/uploads', {
+      body: { parentId: 'root', name: 'second', size: 11 },
+    });
+    expect([over.status, over.code]).toEqual([413, 'too_large']);
+    expect((await start('second', 10)).partCount).toBe(1);
+    expect((await h.call('DELETE', `/v1/files/uploads/${first.uploadId}`)).status).toBe(204);
+    expect((await start('third', 20)).partCount).toBe(2);
+  });
+
+  it('counts an expired upload as gone', async () => {
+    await h.close();
+    h = await makeHarness({ quotaBytes: 30 });
+    await start('old', 30);
+    h.clock.advance(UPLOAD_LIFETIME_MS);
+    expect((await start('new', 30)).partCount).toBe(3);
+  });
+
   it('counts the file being replaced as room, and checks again at completion', async () => {
     await h.close();
     h = await makeHarness({ quotaBytes: 30 });
-    await uploadFile(h, 'root', 'a', bytes(20));
-    expect((await start('A', 30)).partCount).toBe(3);
+    const a = await uploadFile(h, 'root', 'a', bytes(20));
+    const { uploadId, partCount } = await start('A', 30);
+    expect(partCount).toBe(3);
     const failure = await h.refusal('POST', '/v1/files/uploads', {
       body: { parentId: 'root', name: 'b', size: 11 },
     });
     expect(failure.code).toBe('too_large');
 
-    const { uploadId } = await start('c', 10);
-    const etag = await put((await links(uploadId, [1])).get(1) ?? '', [bytes(10)]);
-    await uploadFile(h, 'root', 'd', bytes(10, 4));
-    const late = await h.refusal('POST', `/v1/files/uploads/${uploadId}/complete`, {
-      body: { parts: [{ partNumber: 1, etag }] },
-    });
+    const urls = await links(uploadId, [1, 2, 3]);
+    const parts = [];
+    for (const partNumber of [1, 2, 3]) {
+      parts.push({ partNumber, etag: await put(urls.get(partNumber) ?? '', [bytes(10, partNumber)]) });
+    }
+    // Renamed away, the old file no longer makes room for the new one.
+    expect((await h.call('PATCH', `/v1/files/${a.id as string}`, { body: { name: 'kept' } })).status).toBe(
+      200,
+    );
+    const late = await h.refusal('POST', `/v1/files/uploads/${uploadId}/complete`, { body: { parts } });
     expect(late.code).toBe('too_large');
-    expect(json(await h.call('GET', '/v1/files')).usage).toMatchObject({ bytes: 30 });
+    expect(json(await h.call('GET', '/v1/files')).usage).toMatchObject({ bytes: 20 });
   });
 });
 
