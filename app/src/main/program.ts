@@ -49,8 +49,17 @@ function linuxProductName(): string {
   }
 }
 
-function chooseRuntime(argv: string[]): DesktopRuntime {
-  if (process.platform === 'win32') throw new Error('The Windows desktop runtime is not built yet.');
+/**
+ * Inside Electron (the shipping build) the Electron runtime, loaded only there since its module needs
+ * Electron itself; everywhere else the core drives Debian's Chromium.
+ */
+async function chooseRuntime(argv: string[]): Promise<DesktopRuntime> {
+  if (process.versions.electron) {
+    const { ElectronRuntime } = await import('./runtime/electron/electron-runtime');
+    return new ElectronRuntime({
+      preloadPath: path.join(PAGE_ROOT, 'renderer', 'bridge', 'electron-preload.js'),
+    });
+  }
   return new ChromiumRuntime({ argv, env: process.env });
 }
 
@@ -146,7 +155,7 @@ export function programPorts(
 }
 
 export async function runProgram(argv: string[], options: ProgramOptions): Promise<void> {
-  const runtime = chooseRuntime(argv);
+  const runtime = await chooseRuntime(argv);
   await startProcess(
     programPorts(runtime, argv, options, {
       env: process.env,
