@@ -93,6 +93,7 @@ export class FakePeer implements PeerPort {
   stats: StatsEntry[] = [];
   servers: IceServer[];
   closed = false;
+  relayOnly = false;
   video: FakeTrack | undefined;
 
   constructor(
@@ -177,6 +178,7 @@ export function startRecord(extra: Partial<HostStartRecord> = {}): HostStartReco
     activeDisplay: 1,
     notice: null,
     host: { name: 'Studio', osVersion: 'Windows 11', appVersion: '0.8.0' },
+    relayOnly: false,
     ...extra,
   };
 }
@@ -203,8 +205,9 @@ export function rig(): Rig {
   const refuseCapture = new Set<number>();
   const ports: SessionPorts = {
     peers: {
-      create: (iceServers, events) => {
+      create: (iceServers, events, options) => {
         const peer = new FakePeer(iceServers, events);
+        peer.relayOnly = options.relayOnly;
         peers.push(peer);
         return peer;
       },

@@ -109,11 +109,15 @@ export class HostSession {
   // Starting and offering ------------------------------------------------------------------------------
 
   async start(iceServers: unknown): Promise<void> {
-    const pc = this.ports.peers.create(usableIceServers(iceServers), {
-      candidate: (candidate) => this.localCandidate(candidate),
-      connectionState: (state) => this.connectionStateChanged(state),
-      message: (label, data) => this.received(label, data),
-    });
+    const pc = this.ports.peers.create(
+      usableIceServers(iceServers),
+      {
+        candidate: (candidate) => this.localCandidate(candidate),
+        connectionState: (state) => this.connectionStateChanged(state),
+        message: (label, data) => this.received(label, data),
+      },
+      { relayOnly: this.record.relayOnly },
+    );
     this.pc = pc;
     for (const channel of pc.createChannels(CHANNELS)) this.channels.set(channel.label, channel);
     const track = await this.capture(this.activeRecord());

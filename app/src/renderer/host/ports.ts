@@ -100,8 +100,13 @@ export interface PeerPort {
   close(): void;
 }
 
+export interface PeerOptions {
+  /** Only relayed candidates. */
+  relayOnly: boolean;
+}
+
 export interface PeerFactory {
-  create(iceServers: IceServer[], events: PeerEvents): PeerPort;
+  create(iceServers: IceServer[], events: PeerEvents, options: PeerOptions): PeerPort;
 }
 
 /** Captures a display at no more than the given frame rate; the track's content is marked as detail. */

@@ -9,6 +9,7 @@ import type {
   CodecCapability,
   PeerEvents,
   PeerFactory,
+  PeerOptions,
   PeerPort,
   SenderParameters,
   SenderPort,
@@ -60,8 +61,13 @@ function senderPort(sender: RTCRtpSender): SenderPort {
 class BrowserPeer implements PeerPort {
   private readonly pc: RTCPeerConnection;
 
-  constructor(iceServers: IceServer[], events: PeerEvents) {
-    this.pc = new RTCPeerConnection({ iceServers, bundlePolicy: 'max-bundle', rtcpMuxPolicy: 'require' });
+  constructor(iceServers: IceServer[], events: PeerEvents, options: PeerOptions) {
+    this.pc = new RTCPeerConnection({
+      iceServers,
+      bundlePolicy: 'max-bundle',
+      rtcpMuxPolicy: 'require',
+      iceTransportPolicy: options.relayOnly ? 'relay' : 'all',
+    });
     this.pc.addEventListener('icecandidate', (event) => {
       const candidate = event.candidate;
       if (candidate?.candidate)
@@ -146,7 +152,7 @@ class BrowserPeer implements PeerPort {
 }
 
 export const browserPeers: PeerFactory = {
-  create: (iceServers, events) => new BrowserPeer(iceServers, events),
+  create: (iceServers, events, options) => new BrowserPeer(iceServers, events, options),
 };
 
 /** Electron hands screens out by capture source id; a plain browser through its own picker, which our

@@ -38,6 +38,8 @@ export interface HostStartRecord {
   /** A warning for the viewer right after its hello (the PC is locked), else none. */
   notice: string | null;
   host: HostInfo;
+  /** Relayed candidates only: a test setting that puts every session through the TURN relay. */
+  relayOnly: boolean;
 }
 
 export type PathType = 'relay' | 'direct';
@@ -102,6 +104,7 @@ export function parseHostStartRecord(value: unknown): HostStartRecord | undefine
         : (displays.find((display) => display.isMain) ?? displays[0]!).id,
     notice: textField(value, 'notice') ?? null,
     host: { name: text('name'), osVersion: text('osVersion'), appVersion: text('appVersion') },
+    relayOnly: field(value, 'relayOnly') === true,
   };
 }
 
