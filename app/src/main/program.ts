@@ -16,7 +16,6 @@ import { startProcess, type StartPorts } from './entry/start';
 import type { SignalSource } from './entry/quit';
 import { accountControllerFor } from './model/account-wiring';
 import { AppModel } from './model/app-model';
-import { SignalRouter } from './model/signal-router';
 import { describeThisComputer } from './model/this-computer';
 import { nodeProcessRunner } from './ports/node-process-runner';
 import { LidOverride, powercfgRunner } from './power/lid-override';
@@ -127,16 +126,14 @@ export function programPorts(
               lidOverride: lidOverride instanceof LidOverride ? lidOverride : null,
             }),
         },
-        hooks: {
-          routing: (m) => new SignalRouter(m),
+        sides: {
           account: (m) =>
             accountControllerFor(m, {
               config: backend,
               openExternal: (url) => shell.openExternal(url),
               sessions: {
-                endHostedSession: (reason, tellViewer) =>
-                  m.hooks.hosting.endHostedSession(reason, tellViewer),
-                endAllViewerSessions: (reason, notice) => m.hooks.viewing.endAll(reason, notice),
+                endHostedSession: (reason, tellViewer) => m.hosting.endHostedSession(reason, tellViewer),
+                endAllViewerSessions: (reason, notice) => m.viewing.endAll(reason, notice),
                 closeSharedFiles: () => shell.closeSharedFiles(),
               },
             }),
