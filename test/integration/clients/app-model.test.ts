@@ -30,6 +30,10 @@ const shell: ShellPort = {
   sendToHost: () => undefined,
   sendToViewer: () => undefined,
   pushTransfers: () => undefined,
+  displays: async () => [],
+  startHost: async () => undefined,
+  stopHost: async () => null,
+  notify: () => undefined,
 };
 
 const win: Win32Port = {
@@ -51,6 +55,8 @@ class IdlePower extends EventEmitter implements PowerManagerPort {
   telemetry(): TelemetryRecord {
     return { powerSource: 'ac', keepActive: 'off', updatedAt: 0 };
   }
+  sessionStarted(): void {}
+  sessionEnded(): void {}
 }
 
 /** Waits for the model's change events to make `condition` true. */

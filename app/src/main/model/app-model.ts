@@ -16,6 +16,7 @@ import type { AppModelOptions, BackendConfigLike } from './model-options';
 import { inputProblem } from './input-problem';
 import { NO_ACCOUNT, overlay, sessionControllers, type AccountSide, type RoutingSide } from './sides';
 import { SignalRouter } from './signal-router';
+import { hostServicesFor } from './hosting-wiring';
 import type {
   ApiClientPort,
   AssertionSignerPort,
@@ -171,6 +172,7 @@ export class AppModel {
       injector:
         collaborators.injector?.(() => ({ commandAsControl: this.settings.values.commandAsControl })) ?? null,
       changed: () => this.changed(),
+      hostServices: hostServicesFor(this, { relayOnly: options.relayOnly, helpers: options.hostHelpers }),
     }));
     this.account = overlay({ ...NO_ACCOUNT }, sides.account?.(this));
     this.router = sides.routing?.(this) ?? new SignalRouter(this);

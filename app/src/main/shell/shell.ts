@@ -320,7 +320,11 @@ export class Shell implements BridgeShell {
     return this.viewerWindow(hostId)?.isFocused() ?? false;
   }
 
-  sendToViewer<C extends CoreMessageTo<'viewer'>>(hostId: string, channel: C, ...args: CoreMessageArgs<C>): void {
+  sendToViewer<C extends CoreMessageTo<'viewer'>>(
+    hostId: string,
+    channel: C,
+    ...args: CoreMessageArgs<C>
+  ): void {
     this.sendTo(this.viewerWindow(hostId), channel, ...args);
   }
 
@@ -434,10 +438,20 @@ export class Shell implements BridgeShell {
   createCursorTracker(win: Win32, displayId: number, send: ChannelSend): unknown {
     const build = this.factories.cursorTracker;
     if (!build) throw new Error('cursor tracking is not built yet');
-    return build(win, () => this.catalog.displayFrames(), () => this.catalog.lastDisplays(), displayId, send);
+    return build(
+      win,
+      () => this.catalog.displayFrames(),
+      () => this.catalog.lastDisplays(),
+      displayId,
+      send,
+    );
   }
 
-  createClipboardBridge(send: ChannelSend, active: () => boolean = () => true, win: Win32 | null = null): unknown {
+  createClipboardBridge(
+    send: ChannelSend,
+    active: () => boolean = () => true,
+    win: Win32 | null = null,
+  ): unknown {
     const build = this.factories.clipboardBridge;
     if (!build) throw new Error('clipboard sync is not built yet');
     return build(send, active, win);
@@ -449,7 +463,12 @@ export class Shell implements BridgeShell {
    * Enters the window in the registry and removes it when the window goes. Returns the window's
    * listener list, disposed with it, for the caller to add to.
    */
-  private register(window: RuntimeWindow, role: WindowRole, hostId: string | null, onClosed: () => void): Disposable[] {
+  private register(
+    window: RuntimeWindow,
+    role: WindowRole,
+    hostId: string | null,
+    onClosed: () => void,
+  ): Disposable[] {
     this.registry.add(window.pageId, { shell: this, role, hostId });
     const listeners: Disposable[] = [];
     listeners.push(
@@ -470,7 +489,11 @@ export class Shell implements BridgeShell {
     });
   }
 
-  private sendTo<C extends CoreMessageChannel>(window: RuntimeWindow | null, channel: C, ...args: CoreMessageArgs<C>): void {
+  private sendTo<C extends CoreMessageChannel>(
+    window: RuntimeWindow | null,
+    channel: C,
+    ...args: CoreMessageArgs<C>
+  ): void {
     if (!window || window.isDestroyed()) return;
     window.send(channel, ...args);
   }

@@ -7,7 +7,11 @@ import type { Clock } from '../ports/clock';
 
 /** The viewer windows, as the viewer controller reaches them through the shell. */
 export interface ViewerShell {
-  sendToViewer<C extends CoreMessageTo<'viewer'>>(hostId: string, channel: C, ...args: CoreMessageArgs<C>): void;
+  sendToViewer<C extends CoreMessageTo<'viewer'>>(
+    hostId: string,
+    channel: C,
+    ...args: CoreMessageArgs<C>
+  ): void;
 }
 
 export interface ViewerContext {
