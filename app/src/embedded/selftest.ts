@@ -27,6 +27,7 @@ import { LocalDataProtection } from '../main/store/local-protection';
 import { Vault } from '../main/store/vault';
 import { RecordingWin32 } from '../main/win32/recording-win32';
 import { APP_VERSION } from '../shared/version';
+import { viewerControllerFor } from '../main/viewing';
 
 const STEP_TIMEOUT_MS = 20_000;
 const PASSWORD = 'selftest password 1';
@@ -132,6 +133,7 @@ function buildPc(
             closeSharedFiles: () => shell.closeSharedFiles(),
           },
         }),
+      viewing: (m) => viewerControllerFor(m, shell),
       routing: (m) => {
         const router = new SignalRouter(m);
         return {

@@ -25,6 +25,7 @@ import type { DesktopRuntime } from './runtime/desktop-runtime';
 import { ChromiumRuntime } from './runtime/chromium/chromium-runtime';
 import { Shell } from './shell/shell';
 import { loadWin32, type Win32 } from './win32';
+import { viewerControllerFor } from './viewing';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 /** The built page tree (`renderer` and `shared`), served through the page scheme. */
@@ -129,6 +130,7 @@ export function programPorts(
         },
         hooks: {
           routing: (m) => new SignalRouter(m),
+          viewing: (m) => viewerControllerFor(m, shell),
           account: (m) =>
             accountControllerFor(m, {
               config: backend,

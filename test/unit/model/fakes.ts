@@ -66,6 +66,10 @@ export class FakeApi implements ApiClientPort {
     return this.failUpdates ? Promise.reject(this.failUpdates) : Promise.resolve({});
   }
 
+  iceConfig(): Promise<unknown[]> {
+    return Promise.resolve([]);
+  }
+
   deleteDevice(id: string): Promise<unknown> {
     this.deletes.push(id);
     return this.failDeletes ? Promise.reject(this.failDeletes) : Promise.resolve(undefined);
@@ -98,6 +102,9 @@ export class FakeSignaling extends EventEmitter implements SignalingClientPort {
   send(message: OutgoingSignal): string {
     this.sent.push(message);
     return `id-${this.sent.length}`;
+  }
+  waitUntilConnected(): Promise<void> {
+    return this.connected ? Promise.resolve() : Promise.reject(new Error('not connected'));
   }
   setConnected(connected: boolean, detail = connected ? 'connected' : 'closed (1006)'): void {
     this.connected = connected;

@@ -7,6 +7,8 @@ const MAC = 'dev_0000000000000000000000000A';
 const PHONE = 'dev_0000000000000000000000000B';
 const NEW = 'dev_0000000000000000000000000C';
 
+const VIEWED_SESSION = 'ses_0000000000000000000000000V';
+
 function rig(hostedWith: string | null = null) {
   const calls: string[] = [];
   const model: RouterModel = {
@@ -21,8 +23,15 @@ function rig(hostedWith: string | null = null) {
     hostSession: hostedWith ? { clientId: hostedWith } : null,
     trust: { remove: (id) => void calls.push(`unpin ${id}`) },
     hooks: {
-      hosting: { endHostedSession: (reason, tell) => (calls.push(`end ${reason} ${tell}`), Promise.resolve()) },
+      hosting: {
+        endHostedSession: (reason, tell) => (calls.push(`end ${reason} ${tell}`), Promise.resolve()),
+      },
       account: { checkRevocation: () => (calls.push('check revocation'), Promise.resolve()) },
+      viewing: {
+        routeSignal: (envelope) =>
+          envelope.sessionId === VIEWED_SESSION && (calls.push(`viewer ${envelope.type}`), true),
+        deviceRemoved: (id) => void calls.push(`viewer removed ${id}`),
+      },
     },
     scheduleSync: () => void calls.push('schedule sync'),
     changed: () => void calls.push('changed'),
@@ -50,11 +59,18 @@ describe('presence', () => {
     expect(calls).toEqual(['schedule sync', 'changed', 'schedule sync']);
   });
 
-  it('forgets a removed device and ends the session hosted for it', () => {
+  it('forgets a removed device and ends the sessions hosted for it and viewing it', () => {
     const { model, calls, router } = rig(MAC);
     router.route(presence({ deviceId: MAC, revoked: true }));
     expect(model.devices.map((d) => d.deviceId)).toEqual([PHONE]);
-    expect(calls).toEqual([`unpin ${MAC}`, 'end user true', 'changed']);
+    expect(calls).toEqual([`unpin ${MAC}`, 'end user true', `viewer removed ${MAC}`, 'changed']);
+  });
+
+  it('hands session messages to the viewing side first', () => {
+    const { calls, router } = rig();
+    router.route({ type: 'sdp.offer', sessionId: VIEWED_SESSION, from: MAC, payload: {} } as never);
+    router.route({ type: 'sdp.offer', sessionId: 'ses_other', from: MAC, payload: {} } as never);
+    expect(calls).toEqual(['viewer sdp.offer']);
   });
 
   it('asks whether this PC was removed when the update names it, and does nothing else', () => {
@@ -64,9 +80,12 @@ describe('presence', () => {
     expect(model.devices).toHaveLength(2);
   });
 
-  it.each([null, 'text', { online: true }, { deviceId: 7 }])('ignores the malformed payload %j', (payload) => {
-    const { calls, router } = rig();
-    router.route(presence(payload));
-    expect(calls).toEqual([]);
-  });
+  it.each([null, 'text', { online: true }, { deviceId: 7 }])(
+    'ignores the malformed payload %j',
+    (payload) => {
+      const { calls, router } = rig();
+      router.route(presence(payload));
+      expect(calls).toEqual([]);
+    },
+  );
 });

@@ -80,6 +80,8 @@ export interface BridgeModel extends ViewerRequests {
   deleteAccount(): unknown;
   connect(deviceId: string): unknown;
   disconnectSession(): unknown;
+  /** Ends the session of the viewer window of a device and closes the window. */
+  disconnectViewer(deviceId: string): unknown;
   updateSettings(patch: Record<string, unknown>): unknown;
   rename(name: string): unknown;
   revoke(deviceId: string): unknown;

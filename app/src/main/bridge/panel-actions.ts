@@ -28,6 +28,7 @@ export const PANEL_ACTIONS: Readonly<Record<string, PanelAction>> = Object.freez
   deleteAccount: ({ model }) => model.deleteAccount(),
   connect: ({ model }, argument) => model.connect(text(argument)),
   disconnectSession: ({ model }) => model.disconnectSession(),
+  disconnectViewer: ({ model }, argument) => model.disconnectViewer(text(argument)),
   updateSettings: ({ model }, argument) => model.updateSettings(settingsPatch(argument)),
   rename: ({ model }, argument) => model.rename(text(argument)),
   revoke: ({ model }, argument) => model.revoke(text(argument)),

@@ -31,6 +31,12 @@ export interface ViewingHooks extends ViewerRequests {
   endAll(reason: string, notice: string): Promise<void>;
   /** Opens (or focuses) the viewer window of a device of the account. */
   connect(deviceId: string): Promise<void>;
+  /** Hands a session message to its viewer window; false when no window's session takes it. */
+  routeSignal(envelope: SignalingEnvelope): boolean;
+  /** Ends the session of a device's viewer window, telling the host, and closes the window. */
+  disconnect(hostId: string): void;
+  /** The viewed device was removed from the account: end its session, keep its window saying so. */
+  deviceRemoved(deviceId: string): void;
 }
 
 export interface AccountHooks {
@@ -74,6 +80,9 @@ export const NO_HOOKS: ModelHooks = Object.freeze({
     viewerClosed: () => undefined,
     endAll: () => Promise.resolve(),
     connect: () => Promise.reject(new Error(VIEWING_NOT_BUILT)),
+    routeSignal: () => false,
+    disconnect: () => undefined,
+    deviceRemoved: () => undefined,
     viewerInfo: notBuilt(VIEWING_NOT_BUILT),
     viewerBegin: notBuilt(VIEWING_NOT_BUILT),
     viewerIceConfig: notBuilt(VIEWING_NOT_BUILT),

@@ -46,6 +46,10 @@ export abstract class ModelRequests {
     return this.hooks.hosting.endHostedSession('user', true);
   }
 
+  disconnectViewer(deviceId: string): void {
+    this.hooks.viewing.disconnect(deviceId);
+  }
+
   connect(deviceId: string): Promise<void> {
     return this.hooks.viewing.connect(deviceId);
   }

@@ -69,6 +69,8 @@ export interface ApiClientPort {
   devices(): Promise<DeviceRecord[]>;
   updateDevice(id: string, patch: DeviceUpdate): Promise<unknown>;
   deleteDevice(id: string): Promise<unknown>;
+  /** Fresh ICE servers with short-lived relay credentials. */
+  iceConfig(): Promise<unknown[]>;
 }
 
 export interface SignalingState {
@@ -107,6 +109,8 @@ export interface SignalingClientPort extends Listenable<SignalingEvents> {
   reconnectNow(): void;
   /** Sends one envelope and returns its id. */
   send(message: OutgoingSignal): string;
+  /** Resolves once connected; fails with the service's sentence after `timeoutMs`. */
+  waitUntilConnected(timeoutMs: number): Promise<void>;
 }
 
 /** The window shell, as far as the frame reaches it. */

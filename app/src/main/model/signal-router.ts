@@ -18,6 +18,10 @@ export interface RouterModel {
   readonly hooks: {
     readonly hosting: { endHostedSession(reason: string, tellViewer: boolean): Promise<void> };
     readonly account: { checkRevocation(): Promise<void> };
+    readonly viewing: {
+      routeSignal(envelope: SignalingEnvelope): boolean;
+      deviceRemoved(deviceId: string): void;
+    };
   };
   scheduleSync(): void;
   changed(): void;
@@ -36,6 +40,7 @@ export class SignalRouter implements RoutingHooks {
       if (payload) this.presenceChanged(payload);
       return;
     }
+    if (this.model.hooks.viewing.routeSignal(envelope)) return;
     if (envelope.type === 'error') {
       const code = (envelope.payload as { code?: unknown } | undefined)?.code;
       log.debug('signaling error:', typeof code === 'string' ? code : 'unknown');
@@ -59,6 +64,7 @@ export class SignalRouter implements RoutingHooks {
           .endHostedSession('user', true)
           .catch((error: unknown) => log.error('host: ending the session failed:', messageOf(error)));
       }
+      model.hooks.viewing.deviceRemoved(update.deviceId);
       model.changed();
       return;
     }
