@@ -5,7 +5,7 @@ import { NOT_SIGNED_IN_MESSAGE } from '../backend/api-error';
 import { ViewerController, type ViewingShell } from './viewer-controller';
 
 export { ViewerController } from './viewer-controller';
-export type { ViewingContext, ViewingShell, ViewerState } from './viewer-controller';
+export type { ViewingContext, ViewingShell, ViewingSignaling, ViewerState } from './viewer-controller';
 
 export function viewerControllerFor(model: AppModel, shell: ViewingShell): ViewerController {
   return new ViewerController({
