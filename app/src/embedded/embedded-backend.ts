@@ -10,6 +10,7 @@ import { composeBackend } from '../../../backend/src/compose';
 import { listen } from '../../../backend/src/transports/node-server';
 import type { DeploymentSettings } from '../main/backend/config';
 import { log } from '../main/log';
+import { startTurnRelay, type TurnRelay } from './coturn';
 
 export const DEFAULT_EMBEDDED_URL = 'http://127.0.0.1:8787';
 const PROBE_TIMEOUT_MS = 1500;
@@ -40,9 +41,15 @@ export async function backendAnswers(url: string): Promise<boolean> {
   }
 }
 
+export interface EmbeddedOptions {
+  /** Also run a private TURN relay on loopback, whose credentials the backend hands out. */
+  relay?: boolean;
+}
+
 export async function ensureEmbeddedBackend(
   url = DEFAULT_EMBEDDED_URL,
   folder = defaultBackendFolder(),
+  options: EmbeddedOptions = {},
 ): Promise<EmbeddedBackend> {
   if (await backendAnswers(url)) {
     log.info(`backend: using the one already answering at ${url}`);
@@ -53,15 +60,32 @@ export async function ensureEmbeddedBackend(
     throw new Error(`The embedded backend only runs on a loopback http:// address, not ${url}.`);
   }
   mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const backend = composeBackend({
-    database: join(folder, 'backend.db'),
-    filesFolder: join(folder, 'files'),
-    config: { publicUrl: address.origin },
-  });
-  const host = address.hostname === 'localhost' ? '127.0.0.1' : address.hostname.replace(/^\[|\]$/g, '');
-  const server = await listen(backend, Number(address.port || 80), host);
-  log.info(`backend: embedded backend listening on ${server.url}`);
-  return { url: address.origin, started: true, stop: () => server.close() };
+  const relay: TurnRelay | undefined = options.relay ? await startTurnRelay() : undefined;
+  try {
+    const backend = composeBackend({
+      database: join(folder, 'backend.db'),
+      filesFolder: join(folder, 'files'),
+      config: {
+        publicUrl: address.origin,
+        ...(relay ? { turnUrls: relay.urls, turnSecret: relay.secret } : {}),
+      },
+    });
+    const host = address.hostname === 'localhost' ? '127.0.0.1' : address.hostname.replace(/^\[|\]$/g, '');
+    const server = await listen(backend, Number(address.port || 80), host);
+    log.info(`backend: embedded backend listening on ${server.url}`);
+    if (relay) log.info(`backend: TURN relay on 127.0.0.1:${relay.port}`);
+    return {
+      url: address.origin,
+      started: true,
+      stop: async () => {
+        await server.close();
+        await relay?.stop();
+      },
+    };
+  } catch (error) {
+    await relay?.stop();
+    throw error;
+  }
 }
 
 /** The deployment settings that point the program at a backend on this address. */

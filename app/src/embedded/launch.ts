@@ -11,7 +11,12 @@ import { runSelftest } from './selftest';
 
 async function launch(argv: string[]): Promise<void> {
   const selftest = argv.includes('--selftest');
-  const embedded = selftest ? undefined : await ensureEmbeddedBackend(process.env.CORVANE_BACKEND_URL || DEFAULT_EMBEDDED_URL);
+  // CORVANE_LOCAL_TURN=1 also runs a private TURN relay, so that relayed sessions can be tried here.
+  const embedded = selftest
+    ? undefined
+    : await ensureEmbeddedBackend(process.env.CORVANE_BACKEND_URL || DEFAULT_EMBEDDED_URL, undefined, {
+        relay: process.env.CORVANE_LOCAL_TURN === '1',
+      });
   await runProgram(argv, {
     backend: backendConfiguration(embedded ? deploymentFor(embedded.url) : {}),
     selftest: runSelftest,

@@ -1,0 +1,157 @@
+/**
+ * A private TURN relay for local runs and tests: Debian's `turnserver` on the loopback address, with
+ * the shared-secret REST credentials the backend mints. The secret goes into a configuration file
+ * readable only by us (a command line shows in every process list), in a folder of its own that
+ * `stop()` removes with the process.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createSocket } from 'node:dgram';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const TURNSERVER_PATH = '/usr/bin/turnserver';
+const READY_TIMEOUT_MS = 15_000;
+const PROBE_EVERY_MS = 100;
+const STOP_TIMEOUT_MS = 3000;
+const STUN_MAGIC_COOKIE = 0x2112a442;
+
+export interface TurnRelay {
+  /** `turn:127.0.0.1:port?transport=udp` and the TCP form. */
+  readonly urls: string[];
+  readonly secret: string;
+  readonly port: number;
+  /** The relay's process and its private folder (configuration with the secret, pid file). */
+  readonly pid: number;
+  readonly folder: string;
+  stop(): Promise<void>;
+}
+
+export interface TurnRelayOptions {
+  /** The shared secret; absent: a random one. */
+  secret?: string;
+  /** The program to run. */
+  binary?: string;
+}
+
+/** A UDP port that was free a moment ago. */
+async function freeUdpPort(): Promise<number> {
+  const socket = createSocket('udp4');
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.bind(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return port;
+}
+
+/** Whether a STUN binding request to the port gets an answer within `timeoutMs`. */
+function answersStun(port: number, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createSocket('udp4');
+    const request = Buffer.alloc(20);
+    request.writeUInt16BE(0x0001, 0);
+    request.writeUInt16BE(0, 2);
+    request.writeUInt32BE(STUN_MAGIC_COOKIE, 4);
+    randomBytes(12).copy(request, 8);
+    const done = (answer: boolean) => {
+      clearTimeout(timer);
+      socket.close();
+      resolve(answer);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.on('message', (message) => {
+      if (
+        message.length >= 20 &&
+        message.readUInt16BE(0) === 0x0101 &&
+        message.subarray(8, 20).equals(request.subarray(8, 20))
+      )
+        done(true);
+    });
+    socket.on('error', () => done(false));
+    socket.send(request, port, '127.0.0.1');
+  });
+}
+
+function configuration(port: number, secret: string, folder: string): string {
+  return [
+    'listening-ip=127.0.0.1',
+    'relay-ip=127.0.0.1',
+    `listening-port=${port}`,
+    // Both ends of a local session are loopback addresses; coturn refuses those peers by default.
+    'allow-loopback-peers',
+    'use-auth-secret',
+    `static-auth-secret=${secret}`,
+    'realm=corvane.localhost',
+    'fingerprint',
+    'no-tls',
+    'no-dtls',
+    'no-cli',
+    'no-software-attribute',
+    'no-multicast-peers',
+    `pidfile=${join(folder, 'turnserver.pid')}`,
+    'log-file=stdout',
+    'simple-log',
+    '',
+  ].join('\n');
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/** Starts the relay and resolves once it answers STUN on its port. */
+export async function startTurnRelay(options: TurnRelayOptions = {}): Promise<TurnRelay> {
+  const secret = options.secret ?? randomBytes(24).toString('base64url');
+  const folder = await mkdtemp(join(tmpdir(), 'corvane-turn-'));
+  const port = await freeUdpPort();
+  const file = join(folder, 'turnserver.conf');
+  await writeFile(file, configuration(port, secret, folder), { mode: 0o600 });
+  const child = spawn(options.binary ?? TURNSERVER_PATH, ['-c', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString('utf8')).slice(-4000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+      await exited(child);
+      clearTimeout(timer);
+    }
+    await rm(folder, { recursive: true, force: true });
+  };
+  const spawnError = new Promise<Error>((resolve) => child.once('error', resolve));
+  const gone = exited(child).then(() => 'exited' as const);
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  let failure: Error | undefined;
+  while (!failure) {
+    const outcome = await Promise.race([
+      answersStun(port, PROBE_EVERY_MS).then((answer) => (answer ? 'ready' : 'waiting')),
+      spawnError,
+      gone,
+    ]);
+    if (outcome === 'ready') break;
+    if (outcome instanceof Error)
+      failure = new Error(`The TURN relay could not be started: ${outcome.message}`);
+    else if (outcome === 'exited') failure = new Error(`The TURN relay stopped at start: ${output.trim()}`);
+    else if (Date.now() > deadline) failure = new Error('The TURN relay did not answer within 15 s.');
+  }
+  if (failure) {
+    await stop();
+    throw failure;
+  }
+  return {
+    urls: [`turn:127.0.0.1:${port}?transport=udp`, `turn:127.0.0.1:${port}?transport=tcp`],
+    secret,
+    port,
+    pid: child.pid ?? 0,
+    folder,
+    stop,
+  };
+}

@@ -1,0 +1,21 @@
+/**
+ * A real TURN relay for scenarios: Debian's coturn on a free loopback port with a random shared secret.
+ * Give `backendConfig` to the backend (`composeBackend({ config })`) so that `POST /v1/ice-config`
+ * mints credentials for it; force relayed paths on the pages with the core's relay-only test setting.
+ * `stop()` ends the process and removes its folder.
+ */
+import type { BackendConfig } from '../../backend/src/config';
+import { startTurnRelay, type TurnRelay } from '../../app/src/embedded/coturn';
+
+export interface ScenarioRelay extends TurnRelay {
+  readonly backendConfig: Pick<BackendConfig, 'turnUrls' | 'turnSecret'>;
+}
+
+export async function startScenarioRelay(): Promise<ScenarioRelay> {
+  const relay = await startTurnRelay();
+  return {
+    ...relay,
+    stop: () => relay.stop(),
+    backendConfig: { turnUrls: relay.urls, turnSecret: relay.secret },
+  };
+}
