@@ -78,6 +78,7 @@ function rig(options: { pinned?: boolean } = {}) {
       { deviceId: HOST, name: 'Studio (list)', type: 'mac', model: 'Windows (x86_64)', online: true },
     ],
     description: { name: 'Desk', model: 'Linux (x86_64)', osVersion: 'Debian', appVersion: '0.8.0' },
+    relayOnly: false,
     settingsValues: () => ({ clipboardSync: true }) as never,
     signaling: () => signaling,
     iceServers: () => Promise.resolve([{ urls: ['stun:127.0.0.1:3478'] }]),

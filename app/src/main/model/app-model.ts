@@ -79,6 +79,8 @@ export class AppModel extends ModelRequests {
   readonly hooks: ModelHooks;
   readonly clock: Clock;
   readonly userMessage: UserMessage;
+  /** Test runs only: sessions use relayed candidates only. */
+  readonly relayOnly: boolean;
 
   identity: Identity | null = null;
   signInPending = false;
@@ -107,6 +109,7 @@ export class AppModel extends ModelRequests {
     this.win = win;
     this.clock = options.clock ?? systemClock;
     this.userMessage = options.userMessage ?? messageOf;
+    this.relayOnly = options.relayOnly === true;
     this.backend = options.backend;
     // A copy: the name changes when this PC is renamed, and the caller's record must not.
     this.description = { ...options.description };

@@ -32,4 +32,6 @@ export interface AppModelOptions {
   userMessage?: UserMessage;
   /** The locale for ordering device names; the user's own when absent. */
   locale?: string;
+  /** Test runs only: every session, hosted or viewed, takes relayed ICE candidates only. */
+  relayOnly?: boolean;
 }

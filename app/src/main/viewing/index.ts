@@ -16,6 +16,7 @@ export function viewerControllerFor(model: AppModel, shell: ViewingShell): Viewe
       return model.devices;
     },
     description: model.description,
+    relayOnly: model.relayOnly,
     settingsValues: () => model.settings.values,
     signaling: () => model.signaling,
     iceServers: () => {

@@ -60,6 +60,8 @@ export interface ViewingContext {
   readonly trust: { peer(deviceId: string): PeerRecord | null };
   readonly devices: readonly DeviceRecord[];
   readonly description: ComputerDescription;
+  /** Test runs only: the page takes relayed candidates only. */
+  readonly relayOnly: boolean;
   settingsValues(): Readonly<SettingsValues>;
   signaling(): ViewingSignaling | null;
   /** A fresh `POST /v1/ice-config`; fails while this PC has no API client. */
@@ -133,6 +135,7 @@ export class ViewerController implements Requests {
       hostType: this.hostType(hostId),
       selfName: this.context.description.name,
       selfModel: this.context.description.model,
+      ...(this.context.relayOnly ? { relayOnly: true } : {}),
     };
   }
 

@@ -13,10 +13,11 @@ const corvane = bridge();
 const view = new DomView(() => window.close());
 let quality = 'auto';
 let settings: Record<string, unknown> = {};
+let relayOnly = false;
 const connection = new ViewerConnection(corvane, view, browserPeerFactory(peerOptions), {}, () => quality);
 
 function peerOptions(): { relayOnly?: boolean } {
-  return settings.forceRelay === true ? { relayOnly: true } : {};
+  return relayOnly ? { relayOnly: true } : {};
 }
 
 corvane.on('viewer:signal', (envelope) => connection.onSignal(envelope));
@@ -41,6 +42,7 @@ async function start(): Promise<void> {
     if (isRecord(info)) {
       const infoSettings = info.settings;
       if (isRecord(infoSettings)) settings = { ...infoSettings };
+      relayOnly = info.relayOnly === true;
       if (isQualityPreset(settings.defaultQuality)) quality = settings.defaultQuality;
       connection.setHostName(textField(info, 'hostName') ?? 'device');
       connection.messages.setSelf({
