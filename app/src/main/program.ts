@@ -38,6 +38,8 @@ export interface ProgramOptions {
   selftest(runtime: DesktopRuntime, registry: WindowRegistry): Promise<boolean>;
   /** Runs after the process's own quit preparation (the embedded backend stops there). */
   onQuit?(): Promise<void>;
+  /** Test runs only: every session takes relayed ICE candidates only. */
+  relayOnly?: boolean;
 }
 
 /** The distribution's name from os-release, the Linux counterpart of Windows' product name. */
@@ -109,6 +111,7 @@ export function programPorts(
       const model = new AppModel(vault, shell, win, {
         backend,
         userMessage,
+        relayOnly: options.relayOnly === true,
         description: describeThisComputer({
           system,
           hostName: hostname(),
