@@ -5,14 +5,15 @@
  * `stop()` ends the process and removes its folder.
  */
 import type { BackendConfig } from '../../backend/src/config';
-import { startTurnRelay, type TurnRelay } from '../../app/src/embedded/coturn';
+import { startTurnRelay, type TurnRelay, type TurnRelayOptions } from '../../app/src/embedded/coturn';
 
 export interface ScenarioRelay extends TurnRelay {
   readonly backendConfig: Pick<BackendConfig, 'turnUrls' | 'turnSecret'>;
 }
 
-export async function startScenarioRelay(): Promise<ScenarioRelay> {
-  const relay = await startTurnRelay();
+/** `maxBytesPerSecond` throttles each relayed session, so that the relay step-down has something to do. */
+export async function startScenarioRelay(options: TurnRelayOptions = {}): Promise<ScenarioRelay> {
+  const relay = await startTurnRelay(options);
   return {
     ...relay,
     stop: () => relay.stop(),

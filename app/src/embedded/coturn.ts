@@ -33,6 +33,8 @@ export interface TurnRelayOptions {
   secret?: string;
   /** The program to run. */
   binary?: string;
+  /** A ceiling on each relayed session's bandwidth, in bytes a second, to make a path struggle. */
+  maxBytesPerSecond?: number;
 }
 
 /** A UDP port that was free a moment ago. */
@@ -75,8 +77,9 @@ function answersStun(port: number, timeoutMs: number): Promise<boolean> {
   });
 }
 
-function configuration(port: number, secret: string, folder: string): string {
+function configuration(port: number, secret: string, folder: string, maxBytesPerSecond?: number): string {
   return [
+    ...(maxBytesPerSecond ? [`max-bps=${Math.round(maxBytesPerSecond)}`] : []),
     'listening-ip=127.0.0.1',
     'relay-ip=127.0.0.1',
     `listening-port=${port}`,
@@ -109,7 +112,7 @@ export async function startTurnRelay(options: TurnRelayOptions = {}): Promise<Tu
   const folder = await mkdtemp(join(tmpdir(), 'corvane-turn-'));
   const port = await freeUdpPort();
   const file = join(folder, 'turnserver.conf');
-  await writeFile(file, configuration(port, secret, folder), { mode: 0o600 });
+  await writeFile(file, configuration(port, secret, folder, options.maxBytesPerSecond), { mode: 0o600 });
   const child = spawn(options.binary ?? TURNSERVER_PATH, ['-c', file], { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const keep = (chunk: Buffer) => {
