@@ -14,7 +14,8 @@ const DEPLOYMENT_FILE = path.resolve(HERE, '../../deployment.json');
 
 runProgram(process.argv.slice(2), {
   backend: readDeploymentFile(DEPLOYMENT_FILE),
-  selftest: async (runtime, registry) => (await import('../embedded/selftest')).runSelftest(runtime, registry),
+  selftest: async (runtime, registry) =>
+    (await import('../embedded/selftest')).runSelftest(runtime, registry),
 }).catch((error: unknown) => {
   log.error('start failed:', error instanceof Error ? (error.stack ?? error.message) : String(error));
   process.exit(1);

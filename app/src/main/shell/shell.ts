@@ -422,10 +422,20 @@ export class Shell implements BridgeShell {
   createCursorTracker(win: Win32, displayId: number, send: ChannelSend): unknown {
     const build = this.factories.cursorTracker;
     if (!build) throw new Error('cursor tracking is not built yet');
-    return build(win, () => this.catalog.displayFrames(), () => this.catalog.lastDisplays(), displayId, send);
+    return build(
+      win,
+      () => this.catalog.displayFrames(),
+      () => this.catalog.lastDisplays(),
+      displayId,
+      send,
+    );
   }
 
-  createClipboardBridge(send: ChannelSend, active: () => boolean = () => true, win: Win32 | null = null): unknown {
+  createClipboardBridge(
+    send: ChannelSend,
+    active: () => boolean = () => true,
+    win: Win32 | null = null,
+  ): unknown {
     const build = this.factories.clipboardBridge;
     if (!build) throw new Error('clipboard sync is not built yet');
     return build(send, active, win);
@@ -437,7 +447,12 @@ export class Shell implements BridgeShell {
    * Enters the window in the registry and removes it when the window goes. Returns the window's
    * listener list, disposed with it, for the caller to add to.
    */
-  private register(window: RuntimeWindow, role: WindowRole, hostId: string | null, onClosed: () => void): Disposable[] {
+  private register(
+    window: RuntimeWindow,
+    role: WindowRole,
+    hostId: string | null,
+    onClosed: () => void,
+  ): Disposable[] {
     this.registry.add(window.pageId, { shell: this, role, hostId });
     const listeners: Disposable[] = [];
     listeners.push(

@@ -24,7 +24,10 @@ export class Emitter<Events extends Record<string, unknown>> {
       try {
         (listener as (payload: Events[K] | undefined) => void)(payload[0]);
       } catch (error) {
-        log.error(`event ${String(event)}: a listener failed:`, error instanceof Error ? error.message : String(error));
+        log.error(
+          `event ${String(event)}: a listener failed:`,
+          error instanceof Error ? error.message : String(error),
+        );
       }
     }
   }

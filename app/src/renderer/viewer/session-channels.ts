@@ -55,8 +55,11 @@ export class SessionChannels {
   register(session: PageSession, channel: PeerChannel): void {
     if (!this.isCurrent(session)) return;
     session.channels.set(channel.label, channel);
+    // A channel can be open already when it is offered and still report its opening.
+    let wasOpened = false;
     const opened = () => {
-      if (!this.isCurrent(session)) return;
+      if (wasOpened || !this.isCurrent(session)) return;
+      wasOpened = true;
       if (channel.label === 'control') this.sendHello(session);
       this.extras.channelOpened?.(channel.label);
     };
