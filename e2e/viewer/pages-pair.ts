@@ -36,7 +36,11 @@ function startRecord(sessionId: string): HostStartRecord {
 }
 
 export interface PagesPair {
-  runtime: ChromiumRuntime;
+  /** The host's own browser, where the engine page runs. */
+  hostRuntime: ChromiumRuntime;
+  viewerRuntime: ChromiumRuntime;
+  /** The host browser's data folder: its processes name it on their command lines. */
+  hostDataDir: string;
   /** What the viewer page sent on one-way channels, in order. */
   viewerMessages: unknown[][];
   /** The engine's messages to its core, in order. */
@@ -50,7 +54,16 @@ export interface PagesPair {
   close(): Promise<void>;
 }
 
-export async function pagesPair(): Promise<PagesPair> {
+interface Side {
+  runtime: ChromiumRuntime;
+  tree: TestTree;
+  shell: Shell;
+  windows: RuntimeWindow[];
+  close(): Promise<void>;
+}
+
+/** One browser over the built pages, with its own bridge wiring and shell. */
+async function side(): Promise<Side> {
   const tree: TestTree = await testTree({});
   const runtime = testRuntime(tree);
   runtime.servePages(filePageHandler(BUILT));
@@ -68,37 +81,58 @@ export async function pagesPair(): Promise<PagesPair> {
     return window;
   };
   const shell = new Shell({ runtime, registry });
-  const viewerMessages: unknown[][] = [];
-  const hostEvents: unknown[][] = [];
-  const started: string[] = [];
-  let current: string | null = null;
-  const pair: PagesPair = {
+  return {
     runtime,
-    viewerMessages,
-    hostEvents,
-    verifies: true,
-    open: async () => {
-      const window = await shell.openViewer(HOST, 'Studio');
-      const page = runtime.pageOf(window);
-      if (!page) throw new Error('The viewer window has no page.');
-      return page;
-    },
-    sessionIds: () => [...started],
-    closeWindows: async () => {
-      for (const window of windows) window.close();
-      await until(() => windows.every((window) => window.isDestroyed()), 30_000);
-      windows.length = 0;
-    },
+    tree,
+    shell,
+    windows,
     close: async () => {
-      await pair.closeWindows().catch(() => undefined);
       shell.dispose();
       wiring.dispose();
       await runtime.close();
       await tree.cleanup();
     },
   };
+}
+
+export async function pagesPair(): Promise<PagesPair> {
+  const host = await side();
+  const viewer = await side().catch(async (error: unknown) => {
+    await host.close();
+    throw error;
+  });
+  const viewerMessages: unknown[][] = [];
+  const hostEvents: unknown[][] = [];
+  const started: string[] = [];
+  let current: string | null = null;
+  const closeWindows = async () => {
+    for (const window of [...host.windows, ...viewer.windows]) window.close();
+    await until(() => [...host.windows, ...viewer.windows].every((window) => window.isDestroyed()), 30_000);
+    host.windows.length = 0;
+    viewer.windows.length = 0;
+  };
+  const pair: PagesPair = {
+    hostRuntime: host.runtime,
+    viewerRuntime: viewer.runtime,
+    hostDataDir: host.tree.dataDir,
+    viewerMessages,
+    hostEvents,
+    verifies: true,
+    open: async () => {
+      const window = await viewer.shell.openViewer(HOST, 'Studio');
+      const page = viewer.runtime.pageOf(window);
+      if (!page) throw new Error('The viewer window has no page.');
+      return page;
+    },
+    sessionIds: () => [...started],
+    closeWindows,
+    close: async () => {
+      await closeWindows().catch(() => undefined);
+      await Promise.allSettled([host.close(), viewer.close()]);
+    },
+  };
   const signal = (type: string, payload: Record<string, unknown>) =>
-    shell.sendToViewer(HOST, 'viewer:signal', { type, from: HOST, sessionId: current, payload });
+    viewer.shell.sendToViewer(HOST, 'viewer:signal', { type, from: HOST, sessionId: current, payload });
 
   const answers: Record<string, (args: unknown[]) => unknown> = {
     viewerInfo: () => ({
@@ -112,7 +146,7 @@ export async function pagesPair(): Promise<PagesPair> {
       const sessionId = nthSessionId(started.length);
       started.push(sessionId);
       current = sessionId;
-      void shell
+      void host.shell
         .startHost(startRecord(sessionId))
         .then(() => signal('session.accept', { hostNonce: 'BBBBBBBBBBBBBBBBBBBBBB==', displays: [DISPLAY] }));
       return { sessionId, hostName: 'Studio', hostType: 'mac', hostIsPC: true };
@@ -120,21 +154,29 @@ export async function pagesPair(): Promise<PagesPair> {
     viewerIceConfig: () => [],
     viewerVerifyOffer: () => pair.verifies,
     viewerAnswer: ([, sessionId, sdp]) => {
-      shell.sendToHost('host:answer', sessionId, sdp);
+      host.shell.sendToHost('host:answer', sessionId, sdp);
       return null;
     },
     viewerIceRestart: () => [],
     viewerCandidate: ([, sessionId, candidate]) => {
       viewerMessages.push(['candidate', sessionId]);
-      shell.sendToHost('host:remoteCandidate', sessionId, candidate);
+      host.shell.sendToHost('host:remoteCandidate', sessionId, candidate);
     },
     viewerEnd: ([, sessionId, reason, notify]) => {
       viewerMessages.push(['end', sessionId, reason, notify]);
-      if (sessionId === current) void shell.stopHost(sessionId as string);
+      if (sessionId === current) void host.shell.stopHost(sessionId as string);
     },
   };
-  const bridgeSide = fakeModel((name, args) => answers[name]?.(args));
-  const shellSide = {
+  const viewerModel = fakeModel((name, args) => answers[name]?.(args)).model;
+  viewer.shell.model = Object.defineProperties(
+    viewerModel,
+    Object.getOwnPropertyDescriptors({
+      hostSession: null,
+      hostEvent: () => undefined,
+      viewerClosed: () => undefined,
+    }),
+  ) as BridgeModel & ShellOwner;
+  const hostSide = {
     get hostSession() {
       return current === null ? null : { sessionId: current };
     },
@@ -147,9 +189,9 @@ export async function pagesPair(): Promise<PagesPair> {
     },
     viewerClosed: () => undefined,
   };
-  shell.model = Object.defineProperties(
-    bridgeSide.model,
-    Object.getOwnPropertyDescriptors(shellSide),
+  host.shell.model = Object.defineProperties(
+    fakeModel(() => undefined).model,
+    Object.getOwnPropertyDescriptors(hostSide),
   ) as BridgeModel & ShellOwner;
   return pair;
 }
