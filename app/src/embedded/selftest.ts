@@ -27,7 +27,6 @@ import { LocalDataProtection } from '../main/store/local-protection';
 import { Vault } from '../main/store/vault';
 import { RecordingWin32 } from '../main/win32/recording-win32';
 import { APP_VERSION } from '../shared/version';
-import { viewerControllerFor } from '../main/viewing';
 
 const STEP_TIMEOUT_MS = 20_000;
 const PASSWORD = 'selftest password 1';
@@ -129,19 +128,18 @@ function buildPc(
     description: { name, model: 'Linux (selftest)', osVersion: 'selftest', appVersion: APP_VERSION },
     services: backendServiceFactories({ transport, socketFactory }),
     collaborators: { powerManager: (settings) => new PowerManager({ settings, win32: win }) },
-    hooks: {
+    sides: {
       account: (m) =>
         accountControllerFor(m, {
           config,
           transport,
           openExternal: (url) => void opened.push(url),
           sessions: {
-            endHostedSession: (reason, tell) => m.hooks.hosting.endHostedSession(reason, tell),
-            endAllViewerSessions: (reason, notice) => m.hooks.viewing.endAll(reason, notice),
+            endHostedSession: (reason, tell) => m.hosting.endHostedSession(reason, tell),
+            endAllViewerSessions: (reason, notice) => m.viewing.endAll(reason, notice),
             closeSharedFiles: () => shell.closeSharedFiles(),
           },
         }),
-      viewing: (m) => viewerControllerFor(m, shell),
       routing: (m) => {
         const router = new SignalRouter(m);
         return {
@@ -175,10 +173,10 @@ export async function runSelftest(runtime: DesktopRuntime, registry: WindowRegis
 
     for (const pc of pcs) {
       pc.model.start();
-      await pc.model.signIn();
+      await pc.model.account.signIn();
       const address = pc.opened.at(-1);
       if (!address) throw new Error(`${pc.name}: signing in opened no page`);
-      await pc.model.handleUrl(await signInAtPage(transport, address, 'selftest@example.test'));
+      await pc.model.account.handleUrl(await signInAtPage(transport, address, 'selftest@example.test'));
       if (pc.model.signInError) throw new Error(`${pc.name}: ${pc.model.signInError}`);
       await until(pc, () => pc.model.signaling?.connected === true, 'signaling');
       step(`${pc.name} signed in and online`);

@@ -16,7 +16,6 @@ import { startProcess, type StartPorts } from './entry/start';
 import type { SignalSource } from './entry/quit';
 import { accountControllerFor } from './model/account-wiring';
 import { AppModel } from './model/app-model';
-import { SignalRouter } from './model/signal-router';
 import { describeThisComputer } from './model/this-computer';
 import { nodeProcessRunner } from './ports/node-process-runner';
 import { LidOverride, powercfgRunner } from './power/lid-override';
@@ -25,7 +24,6 @@ import type { DesktopRuntime } from './runtime/desktop-runtime';
 import { ChromiumRuntime } from './runtime/chromium/chromium-runtime';
 import { Shell } from './shell/shell';
 import { loadWin32, type Win32 } from './win32';
-import { viewerControllerFor } from './viewing';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 /** The built page tree (`renderer` and `shared`), served through the page scheme. */
@@ -36,10 +34,10 @@ export interface ProgramOptions {
   backend: BackendConfiguration;
   /** The built-in self-test, run in place of the program with `--selftest`. */
   selftest(runtime: DesktopRuntime, registry: WindowRegistry): Promise<boolean>;
-  /** Runs after the process's own quit preparation (the embedded backend stops there). */
-  onQuit?(): Promise<void>;
   /** Test runs only: every session takes relayed ICE candidates only. */
   relayOnly?: boolean;
+  /** Runs after the process's own quit preparation (the embedded backend stops there). */
+  onQuit?(): Promise<void>;
 }
 
 /** The distribution's name from os-release, the Linux counterpart of Windows' product name. */
@@ -131,17 +129,14 @@ export function programPorts(
               lidOverride: lidOverride instanceof LidOverride ? lidOverride : null,
             }),
         },
-        hooks: {
-          routing: (m) => new SignalRouter(m),
-          viewing: (m) => viewerControllerFor(m, shell),
+        sides: {
           account: (m) =>
             accountControllerFor(m, {
               config: backend,
               openExternal: (url) => shell.openExternal(url),
               sessions: {
-                endHostedSession: (reason, tellViewer) =>
-                  m.hooks.hosting.endHostedSession(reason, tellViewer),
-                endAllViewerSessions: (reason, notice) => m.hooks.viewing.endAll(reason, notice),
+                endHostedSession: (reason, tellViewer) => m.hosting.endHostedSession(reason, tellViewer),
+                endAllViewerSessions: (reason, notice) => m.viewing.endAll(reason, notice),
                 closeSharedFiles: () => shell.closeSharedFiles(),
               },
             }),

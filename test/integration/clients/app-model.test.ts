@@ -28,6 +28,9 @@ const shell: ShellPort = {
   openSharedFiles: () => undefined,
   settingsChanged: () => undefined,
   sendToHost: () => undefined,
+  openViewer: () => undefined,
+  focusViewer: () => undefined,
+  closeViewer: () => undefined,
   sendToViewer: () => undefined,
   pushTransfers: () => undefined,
 };
@@ -98,7 +101,7 @@ describe('the account side wired into the model', () => {
       services: backendServiceFactories(),
       collaborators: { powerManager: () => new IdlePower() },
       userMessage,
-      hooks: {
+      sides: {
         account: (m) => {
           const controller = accountControllerFor(m, {
             config,

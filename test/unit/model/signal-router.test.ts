@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { SignalRouter, type RouterModel } from '../../../app/src/main/model/signal-router';
 import type { DeviceRecord } from '../../../app/src/main/model/records';
+import type { HostSessionInfo } from '../../../app/src/main/hosting/host-records';
 
 const ME = 'dev_0000000000000000000000000M';
 const MAC = 'dev_0000000000000000000000000A';
 const PHONE = 'dev_0000000000000000000000000B';
 const NEW = 'dev_0000000000000000000000000C';
-
-const VIEWED_SESSION = 'ses_0000000000000000000000000V';
 
 function rig(hostedWith: string | null = null) {
   const calls: string[] = [];
@@ -20,19 +19,19 @@ function rig(hostedWith: string | null = null) {
     updateDevice(deviceId, change) {
       this.devices = this.devices.map((device) => (device.deviceId === deviceId ? change(device) : device));
     },
-    hostSession: hostedWith ? { clientId: hostedWith } : null,
     trust: { remove: (id) => void calls.push(`unpin ${id}`) },
-    hooks: {
-      hosting: {
-        endHostedSession: (reason, tell) => (calls.push(`end ${reason} ${tell}`), Promise.resolve()),
-      },
-      account: { checkRevocation: () => (calls.push('check revocation'), Promise.resolve()) },
-      viewing: {
-        routeSignal: (envelope) =>
-          envelope.sessionId === VIEWED_SESSION && (calls.push(`viewer ${envelope.type}`), true),
-        deviceRemoved: (id) => void calls.push(`viewer removed ${id}`),
-      },
+    hosting: {
+      hostSession: hostedWith ? ({ clientId: hostedWith } as HostSessionInfo) : null,
+      endHostedSession: (reason, tell) => (calls.push(`end ${reason} ${tell}`), Promise.resolve()),
+      ownsSession: () => false,
+      signal: (message) => void calls.push(`host ${message.type}`),
     },
+    viewing: {
+      ownsSession: () => false,
+      signal: (message) => void calls.push(`viewer ${message.type}`),
+      deviceRemoved: (id) => void calls.push(`viewer removed ${id}`),
+    },
+    account: { checkRevocation: () => (calls.push('check revocation'), Promise.resolve()) },
     scheduleSync: () => void calls.push('schedule sync'),
     changed: () => void calls.push('changed'),
   };
@@ -66,13 +65,6 @@ describe('presence', () => {
     expect(calls).toEqual([`unpin ${MAC}`, 'end user true', `viewer removed ${MAC}`, 'changed']);
   });
 
-  it('hands session messages to the viewing side first', () => {
-    const { calls, router } = rig();
-    router.route({ type: 'sdp.offer', sessionId: VIEWED_SESSION, from: MAC, payload: {} } as never);
-    router.route({ type: 'sdp.offer', sessionId: 'ses_other', from: MAC, payload: {} } as never);
-    expect(calls).toEqual(['viewer sdp.offer']);
-  });
-
   it('asks whether this PC was removed when the update names it, and does nothing else', () => {
     const { model, calls, router } = rig();
     router.route(presence({ deviceId: ME, revoked: true }));
@@ -80,12 +72,9 @@ describe('presence', () => {
     expect(model.devices).toHaveLength(2);
   });
 
-  it.each([null, 'text', { online: true }, { deviceId: 7 }])(
-    'ignores the malformed payload %j',
-    (payload) => {
-      const { calls, router } = rig();
-      router.route(presence(payload));
-      expect(calls).toEqual([]);
-    },
-  );
+  it.each([null, 'text', { online: true }, { deviceId: 7 }])('ignores the malformed payload %j', (payload) => {
+    const { calls, router } = rig();
+    router.route(presence(payload));
+    expect(calls).toEqual([]);
+  });
 });

@@ -11,9 +11,11 @@ import {
   verifySessionRequest,
 } from '../../../app/src/main/crypto';
 import type { OutgoingSignal } from '../../../app/src/main/model/ports';
-import type { ViewerRecord } from '../../../app/src/main/model/records';
 import type { PeerRecord } from '../../../app/src/main/store/trust-store';
-import { ViewerController, type ViewingSignaling } from '../../../app/src/main/viewing';
+import type { ViewerSignaling } from '../../../app/src/main/viewing/viewer-context';
+import { ViewerController } from '../../../app/src/main/viewing/viewer-controller';
+import { systemClock } from '../../../app/src/main/ports/clock';
+import { parseSignalingMessage } from '../../../app/src/shared/protocol';
 
 const HOST = 'dev_0000000000000000000000000H';
 const OTHER = 'dev_0000000000000000000000000X';
@@ -53,7 +55,7 @@ function rig(options: { pinned?: boolean } = {}) {
   const toViewer: { hostId: string; channel: string; args: unknown[] }[] = [];
   let failSends = false;
   let syncs = 0;
-  const signaling: ViewingSignaling = {
+  const signaling: ViewerSignaling = {
     connected: true,
     waitUntilConnected: () => Promise.resolve(),
     send(message) {
@@ -62,22 +64,22 @@ function rig(options: { pinned?: boolean } = {}) {
       return `id-${sent.length}`;
     },
   };
-  const viewers = new Map<string, ViewerRecord>();
   let afterSync: () => void = () => undefined;
   const controller = new ViewerController({
-    viewers,
+    clock: systemClock,
     shell: {
       openViewer: (hostId, name) => void shellCalls.push(`open ${hostId} ${name}`),
       focusViewer: (hostId) => void shellCalls.push(`focus ${hostId}`),
-      sendToViewer: (hostId, channel, ...args) => void toViewer.push({ hostId, channel, args }),
+      sendToViewer: (hostId: string, channel: string, ...args: unknown[]) =>
+        void toViewer.push({ hostId, channel, args }),
       closeViewer: (hostId, message) =>
         void shellCalls.push(`close ${hostId}${message ? ` ${message}` : ''}`),
     },
     trust: { peer: (id) => pins.get(id) ?? null },
-    devices: [
+    devices: () => [
       { deviceId: HOST, name: 'Studio (list)', type: 'mac', model: 'Windows (x86_64)', online: true },
     ],
-    description: { name: 'Desk', model: 'Linux (x86_64)', osVersion: 'Debian', appVersion: '0.8.0' },
+    description: () => ({ name: 'Desk', model: 'Linux (x86_64)' }),
     relayOnly: false,
     settingsValues: () => ({ clipboardSync: true }) as never,
     signaling: () => signaling,
@@ -90,9 +92,17 @@ function rig(options: { pinned?: boolean } = {}) {
     },
     changed: () => undefined,
   });
+  /** Routes one envelope as the router would, parsed; true when it reached a window. */
+  const route = (envelope: Record<string, unknown>): boolean => {
+    const before = toViewer.length;
+    const message = parseSignalingMessage({ payload: {}, ...envelope } as never);
+    if (message) controller.signal(message);
+    return toViewer.length > before;
+  };
   return {
     controller,
-    viewers,
+    route,
+    viewers: controller.records,
     sent,
     shellCalls,
     toViewer,
@@ -112,7 +122,7 @@ type Rig = ReturnType<typeof rig>;
 async function accepted(r: Rig, hostNonce = 'BBBBBBBBBBBBBBBBBBBBBB==') {
   await r.controller.connect(HOST);
   const start = await r.controller.viewerBegin(HOST, { maxWidth: 4096, maxHeight: 2304 });
-  r.controller.routeSignal({
+  r.route({
     type: 'session.accept',
     from: HOST,
     sessionId: start.sessionId,
@@ -132,7 +142,7 @@ describe('windows', () => {
     await r.controller.connect(HOST);
     expect(r.shellCalls).toEqual([`open ${HOST} Studio (list)`, `focus ${HOST}`]);
     expect([...r.viewers.keys()]).toEqual([HOST]);
-    expect(r.controller.viewerInfo(HOST)).toMatchObject({
+    expect(await r.controller.viewerInfo(HOST)).toMatchObject({
       hostId: HOST,
       hostName: 'Studio (list)',
       hostType: 'mac',
@@ -194,9 +204,7 @@ describe('starting a session', () => {
       verifySessionRequest(payload, start.sessionId, r.viewerKeys.publicKeyX963, NOW, new NonceReplayCache()),
     ).toBeNull();
     // The accept that races back finds the session, and an error about the request finds the window.
-    expect(r.controller.routeSignal({ type: 'error', payload: { code: 'offline', refId: 'id-1' } })).toBe(
-      true,
-    );
+    expect(r.route({ type: 'error', payload: { code: 'offline', refId: 'id-1' } })).toBe(true);
     expect(r.toViewer.at(-1)).toMatchObject({ hostId: HOST, channel: 'viewer:signal' });
   });
 
@@ -220,9 +228,7 @@ describe('starting a session', () => {
     await r.controller.connect(HOST);
     r.failSends();
     await expect(r.controller.viewerBegin(HOST, {})).rejects.toThrow('Signaling is not connected.');
-    expect(
-      r.controller.routeSignal({ type: 'session.accept', from: HOST, sessionId: 'x', payload: {} }),
-    ).toBe(false);
+    expect(r.route({ type: 'session.accept', from: HOST, sessionId: 'x', payload: {} })).toBe(false);
   });
 });
 
@@ -252,14 +258,14 @@ describe('offers and answers', () => {
   it('keeps the first accept’s host nonce, and drops messages from any device but the host', async () => {
     const r = rig();
     const { sessionId, context } = await accepted(r);
-    r.controller.routeSignal({
+    r.route({
       type: 'session.accept',
       from: HOST,
       sessionId,
       payload: { hostNonce: 'CCCCCCCCCCCCCCCCCCCCCC==' },
     });
     const before = r.toViewer.length;
-    expect(r.controller.routeSignal({ type: 'sdp.offer', from: OTHER, sessionId, payload: {} })).toBe(true);
+    expect(r.route({ type: 'sdp.offer', from: OTHER, sessionId, payload: {} })).toBe(false);
     expect(r.toViewer.length).toBe(before);
     expect(
       await r.controller.viewerVerifyOffer(HOST, sessionId, SDP, signSdp(SDP, context, 'host', r.hostKey)),
@@ -285,7 +291,7 @@ describe('offers and answers', () => {
       payload: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 },
     });
     expect(
-      r.controller.routeSignal({
+      r.route({
         type: 'error',
         payload: { code: 'rate_limited', refId: `id-${r.sent.length}` },
       }),
@@ -310,7 +316,7 @@ describe('offers and answers', () => {
     });
     expect(r.sent.length).toBe(count);
     expect(r.sent.at(-1)).toMatchObject({ type: 'session.end', payload: { reason: 'timeout' } });
-    expect(r.controller.routeSignal({ type: 'session.end', from: HOST, sessionId, payload: {} })).toBe(false);
+    expect(r.route({ type: 'session.end', from: HOST, sessionId, payload: {} })).toBe(false);
   });
 
   it('an ICE restart fetches fresh servers and asks the host for a new offer', async () => {

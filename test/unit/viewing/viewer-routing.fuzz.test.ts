@@ -2,7 +2,7 @@
 // window but a message of its session from its host or an error about what it sent, and the host
 // nonce is only ever the first accept's text.
 import { expect, it } from 'vitest';
-import type { ViewerState } from '../../../app/src/main/viewing';
+import type { ViewerRecord } from '../../../app/src/main/viewing/viewer-records';
 import { routeViewerSignal, type RoutableEnvelope } from '../../../app/src/main/viewing/viewer-routing';
 import { JUNK_KEYS, mutate, pick, randomValue, seeded } from '../protocol/fuzz-kit';
 
@@ -25,14 +25,14 @@ const TYPES = [
 
 it(`routes ${ROUNDS} random envelopes without throwing (seed ${SEED})`, () => {
   const random = seeded(SEED);
-  const record: ViewerState = {
+  const record: ViewerRecord = {
     hostId: HOST,
     hostName: 'Studio',
     sessionId: SESSION,
     context: { sessionId: SESSION, clientNonce: 'AAAAAAAAAAAAAAAAAAAAAA==' },
     sentIds: new Set(['id-1']),
   };
-  const idle: ViewerState = {
+  const idle: ViewerRecord = {
     hostId: 'dev_0000000000000000000000000I',
     hostName: 'Idle',
     sessionId: null,

@@ -6,15 +6,8 @@ import { APP_VERSION } from '../../shared/version';
 import type { SettingsValues } from '../store/settings';
 import type { PeerRecord } from '../store/trust-store';
 import { devicePlatform, isHostable, type DevicePlatform } from './device-rules';
-import type {
-  DeviceRecord,
-  DeviceTelemetry,
-  HostSessionInfo,
-  Identity,
-  LastEnded,
-  LidStatus,
-  PowerStatus,
-} from './records';
+import type { HostSessionInfo, LastEnded } from '../hosting/host-records';
+import type { DeviceRecord, DeviceTelemetry, Identity, LidStatus, PowerStatus } from './records';
 
 export interface DeviceEntry {
   deviceId: string;

@@ -62,7 +62,9 @@ export interface PermissionPolicy {
 // ---------------------------------------------------------------------------------------------------
 // Windows
 
-export type WindowRole = 'panel' | 'host' | 'viewer' | 'sharedFiles';
+import type { WindowRole } from '../../shared/bridge/contract';
+
+export type { WindowRole };
 
 export interface WindowOptions {
   /** Only for the runtime's own bookkeeping and logs; the bridge's registry is the shell's. */

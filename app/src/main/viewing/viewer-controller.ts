@@ -1,110 +1,112 @@
 /**
- * The viewing side of the core: one viewer window per viewed device, and everything a window's session
- * needs of this PC's identity or of the signaling connection. The page holds the peer connection; keys
- * never reach it. A record outlives its sessions (Reconnect) and goes when its window closes; its
- * session id is the only thing that makes answers, candidates, restarts and late signals count.
+ * The viewer controller: one record per open viewer window, and everything a window's session needs
+ * of this PC's identity or of the signaling connection (the signed request, fresh ICE servers, the
+ * host's offer checked against the key pinned for it, the signed answer, candidates, restarts, the
+ * end). The page holds the peer connection; keys never reach it. A record outlives its sessions
+ * (Reconnect) and goes when its window closes; its session id is the only thing that makes answers,
+ * candidates, restarts and late signals count. Dropping files on a viewed computer is not built yet.
  */
-import {
-  DEVICE_REMOVED_MESSAGE,
-  fillIn,
-  makeSessionCaps,
-  newSessionId,
-  raiseH264Level,
-} from '../../shared/protocol';
+import type {
+  IceCandidateRecord,
+  OpenedFile,
+  ViewerBegin,
+  ViewerCaps,
+  ViewerInfo,
+} from '../../shared/bridge/contract';
+import { DEVICE_REMOVED_MESSAGE, fillIn } from '../../shared/protocol/messages-text';
+import { newSessionId } from '../../shared/protocol/ids';
+import type { IceServer } from '../../shared/protocol/media';
+import { raiseH264Level } from '../../shared/protocol/sdp';
+import { makeSessionCaps, type SignalingMessage } from '../../shared/protocol/signaling';
 import { APP_VERSION } from '../../shared/version';
 import { NOT_SIGNED_IN_MESSAGE } from '../backend/api-error';
-import { makeSessionRequest, signSdp, verifySdp, type SessionContext, type SigningKey } from '../crypto';
+import { makeSessionRequest, signSdp, verifySdp } from '../crypto';
 import { log } from '../log';
-import type { ViewerCaps, IceCandidateRecord } from '../bridge/bridge-model';
 import { devicePlatform } from '../model/device-rules';
-import type { ViewingHooks } from '../model/hooks';
-import type { OutgoingSignal } from '../model/ports';
-import type { ComputerDescription, DeviceRecord, ViewerRecord } from '../model/records';
-import type { SettingsValues } from '../store/settings';
-import { hostVerificationKey, type PeerRecord } from '../store/trust-store';
-import { routeViewerSignal, type RoutableEnvelope } from './viewer-routing';
+import { hostVerificationKey } from '../store/trust-store';
+import type { ViewerContext } from './viewer-context';
+import type { ViewerRecord } from './viewer-records';
+import { routeViewerSignal } from './viewer-routing';
 
+export const FILE_DROP_NOT_BUILT = 'Dropping files on another computer is not built yet.';
 export const SIGNALING_WAIT_MS = 20_000;
 export const RESTART_SIGNALING_WAIT_MS = 15_000;
 export const NO_LONGER_ACTIVE = 'The session is no longer active.';
 export const NOT_ON_ACCOUNT = "{hostName} isn't on this account.";
 
-/** One viewer window's record; the model's `viewers` map holds the same objects. */
-export interface ViewerState extends ViewerRecord {
-  hostName: string;
-  sessionId: string | null;
-  /** The host nonce is filled in by the routing of the accept. */
-  context: { sessionId: string; clientNonce: string; hostNonce?: string } | null;
-  /** Ids of what was sent for the current session; an `error` about one of them goes to this window. */
-  sentIds: Set<string>;
+/** The viewer pages' requests, each for the device its window shows. */
+export interface ViewerRequests {
+  viewerInfo(hostId: string): Promise<ViewerInfo>;
+  viewerBegin(hostId: string, caps: ViewerCaps): Promise<ViewerBegin>;
+  viewerIceConfig(): Promise<IceServer[]>;
+  viewerVerifyOffer(hostId: string, sessionId: string, sdp: string, signature: string): Promise<boolean>;
+  viewerAnswer(hostId: string, sessionId: string, sdp: string): Promise<void>;
+  viewerIceRestart(hostId: string, sessionId: string): Promise<IceServer[]>;
+  viewerCandidate(hostId: string, sessionId: string, candidate: IceCandidateRecord): void;
+  viewerEnd(hostId: string, sessionId: string, reason: string, notifyHost: boolean): void;
+  viewerClipboard(hostId: string, text: string): void;
 }
 
-/** The signaling client as the viewing side uses it. */
-export interface ViewingSignaling {
-  readonly connected: boolean;
-  waitUntilConnected(timeoutMs: number): Promise<void>;
-  send(message: OutgoingSignal): string;
+/** Files dropped on a viewer window, read through the core. */
+export interface FileSourceRequests {
+  fileOpen(path: string): Promise<OpenedFile>;
+  fileRead(token: string, id: string): Promise<Uint8Array | null>;
+  fileFinish(token: string): Promise<string>;
+  fileClose(token: string): Promise<void>;
 }
 
-export interface ViewingShell {
-  openViewer(hostId: string, hostName: string): unknown;
-  focusViewer(hostId: string): void;
-  sendToViewer(hostId: string, channel: string, ...args: unknown[]): void;
-  closeViewer(hostId: string, message?: string): void;
+/** What the rest of the core calls on the viewing side. */
+export interface ViewingSide extends ViewerRequests, FileSourceRequests {
+  /** The devices with an open viewer window, in the order they were opened. */
+  viewing(): string[];
+  /** Opens (or focuses) the viewer window of a device of the account. */
+  connect(deviceId: string): Promise<void>;
+  /** Ends the session of a device's viewer window, telling the host, and closes the window. */
+  disconnect(hostId: string): void;
+  /** A viewer window has closed. */
+  viewerClosed(hostId: string): void;
+  /** Ends every viewer session telling the other device; each window stays open showing `notice`. */
+  endAll(reason: string, notice: string): Promise<void>;
+  /** Quitting: end every viewer session telling the other device, and close the windows. */
+  endAllForQuit(): Promise<void>;
+  /** The viewed device was removed from the account: end its session, keep its window saying so. */
+  deviceRemoved(deviceId: string): void;
+  /** The network changed: every viewer window restarts its connection. */
+  networkChanged(): void;
+  /** Whether `sessionId` belongs to one of the viewer sessions. */
+  ownsSession(sessionId: string | undefined): boolean;
+  /** A signaling message for the viewing side (an accept, an offer, or one of its sessions'). */
+  signal(message: SignalingMessage): void;
 }
 
-/** What the viewing side needs of the model. */
-export interface ViewingContext {
-  readonly viewers: Map<string, ViewerRecord>;
-  readonly shell: ViewingShell;
-  readonly trust: { peer(deviceId: string): PeerRecord | null };
-  readonly devices: readonly DeviceRecord[];
-  readonly description: ComputerDescription;
-  /** Test runs only: the page takes relayed candidates only. */
-  readonly relayOnly: boolean;
-  settingsValues(): Readonly<SettingsValues>;
-  signaling(): ViewingSignaling | null;
-  /** A fresh `POST /v1/ice-config`; fails while this PC has no API client. */
-  iceServers(): Promise<unknown[]>;
-  signingKey(): SigningKey | null;
-  serverNowMs(): number;
-  syncDevices(): Promise<void>;
-  changed(): void;
-}
-
-export interface SessionStart {
-  sessionId: string;
-  hostName: string;
-  hostType: string | null;
-  hostIsPC: boolean;
+function notBuilt<T>(message: string): Promise<T> {
+  return Promise.reject(new Error(message));
 }
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-type Requests = Omit<ViewingHooks, 'fileOpen' | 'fileRead' | 'fileFinish' | 'fileClose'>;
+export class ViewerController implements ViewingSide {
+  readonly records = new Map<string, ViewerRecord>();
 
-export class ViewerController implements Requests {
-  private readonly records = new Map<string, ViewerState>();
+  constructor(private readonly context: ViewerContext) {}
 
-  constructor(private readonly context: ViewingContext) {}
-
-  private device(hostId: string): DeviceRecord | undefined {
-    return this.context.devices.find((device) => device.deviceId === hostId);
+  private device(hostId: string) {
+    return this.context.devices().find((device) => device.deviceId === hostId);
   }
 
-  private hostType(hostId: string): string | null {
-    return this.context.trust.peer(hostId)?.type ?? this.device(hostId)?.type ?? null;
+  private hostType(hostId: string): string {
+    return this.context.trust.peer(hostId)?.type ?? this.device(hostId)?.type ?? '';
   }
 
   /** The record whose current session is `sessionId`, or nothing. */
-  private inSession(hostId: string, sessionId: string): ViewerState | undefined {
+  private inSession(hostId: string, sessionId: string): ViewerRecord | undefined {
     const record = this.records.get(hostId);
     return record && record.sessionId !== null && record.sessionId === sessionId ? record : undefined;
   }
 
-  private send(record: ViewerState, type: string, payload: Record<string, unknown>): string {
+  private send(record: ViewerRecord, type: string, payload: Record<string, unknown>): string {
     const signaling = this.context.signaling();
     if (!signaling) throw new Error(NOT_SIGNED_IN_MESSAGE);
     const id = signaling.send({ type, to: record.hostId, sessionId: record.sessionId ?? undefined, payload });
@@ -112,7 +114,11 @@ export class ViewerController implements Requests {
     return id;
   }
 
-  // Windows ---------------------------------------------------------------------------------------------
+  viewing(): string[] {
+    return [...this.records.keys()];
+  }
+
+  // ---- windows ----
 
   async connect(hostId: string): Promise<void> {
     if (this.records.has(hostId)) {
@@ -120,23 +126,14 @@ export class ViewerController implements Requests {
       return;
     }
     const hostName = this.device(hostId)?.name ?? this.context.trust.peer(hostId)?.name ?? 'device';
-    const record: ViewerState = { hostId, hostName, sessionId: null, context: null, sentIds: new Set() };
-    this.records.set(hostId, record);
-    this.context.viewers.set(hostId, record);
+    this.records.set(hostId, { hostId, hostName, sessionId: null, context: null, sentIds: new Set() });
     this.context.shell.openViewer(hostId, hostName);
     this.context.changed();
   }
 
-  viewerInfo(hostId: string): Record<string, unknown> {
-    return {
-      hostId,
-      hostName: this.records.get(hostId)?.hostName ?? 'device',
-      settings: { ...this.context.settingsValues() },
-      hostType: this.hostType(hostId),
-      selfName: this.context.description.name,
-      selfModel: this.context.description.model,
-      ...(this.context.relayOnly ? { relayOnly: true } : {}),
-    };
+  disconnect(hostId: string): void {
+    const record = this.records.get(hostId);
+    if (record) this.closeViewer(record, 'user');
   }
 
   viewerClosed(hostId: string): void {
@@ -144,12 +141,11 @@ export class ViewerController implements Requests {
     if (!record) return;
     if (record.sessionId !== null) this.viewerEnd(hostId, record.sessionId, 'user', true);
     this.records.delete(hostId);
-    this.context.viewers.delete(hostId);
     this.context.changed();
   }
 
   /** Ends the window's session telling the host, then closes the window or shows `message` in it. */
-  private closeViewer(record: ViewerState, reason: string, message?: string): void {
+  private closeViewer(record: ViewerRecord, reason: string, message?: string): void {
     if (record.sessionId !== null) this.viewerEnd(record.hostId, record.sessionId, reason, true);
     this.context.shell.closeViewer(record.hostId, message);
   }
@@ -162,20 +158,52 @@ export class ViewerController implements Requests {
     for (const record of [...this.records.values()]) this.closeViewer(record, 'user');
   }
 
-  disconnect(hostId: string): void {
-    const record = this.records.get(hostId);
-    if (record) this.closeViewer(record, 'user');
-  }
-
-  /** The viewed device was removed from the account: its window stays, saying so. */
   deviceRemoved(deviceId: string): void {
     const record = this.records.get(deviceId);
     if (record) this.closeViewer(record, 'user', DEVICE_REMOVED_MESSAGE);
   }
 
-  // A session ---------------------------------------------------------------------------------------------
+  networkChanged(): void {
+    for (const hostId of this.records.keys()) this.context.shell.sendToViewer(hostId, 'viewer:networkChanged');
+  }
 
-  async viewerBegin(hostId: string, caps: ViewerCaps): Promise<SessionStart> {
+  // ---- routing ----
+
+  ownsSession(sessionId: string | undefined): boolean {
+    return sessionId !== undefined && [...this.records.values()].some((record) => record.sessionId === sessionId);
+  }
+
+  signal(message: SignalingMessage): void {
+    const { type, id, from, sessionId, payload } = message;
+    const envelope = {
+      type,
+      payload,
+      ...(id !== undefined ? { id } : {}),
+      ...(from !== undefined ? { from } : {}),
+      ...(sessionId !== undefined ? { sessionId } : {}),
+    };
+    const taken = routeViewerSignal(this.records.values(), envelope, (hostId, routed) =>
+      this.context.shell.sendToViewer(hostId, 'viewer:signal', routed),
+    );
+    if (!taken) log.debug(`viewer: ${type} for no open session dropped`);
+  }
+
+  // ---- the viewer pages' requests ----
+
+  async viewerInfo(hostId: string): Promise<ViewerInfo> {
+    const self = this.context.description();
+    return {
+      hostId,
+      hostName: this.records.get(hostId)?.hostName ?? 'device',
+      settings: { ...this.context.settingsValues() },
+      hostType: this.hostType(hostId),
+      selfName: self.name,
+      selfModel: self.model,
+      ...(this.context.relayOnly ? { relayOnly: true } : {}),
+    };
+  }
+
+  async viewerBegin(hostId: string, caps: ViewerCaps): Promise<ViewerBegin> {
     const record = this.records.get(hostId);
     const signaling = this.context.signaling();
     if (!record || !signaling) throw new Error(NOT_SIGNED_IN_MESSAGE);
@@ -213,28 +241,22 @@ export class ViewerController implements Requests {
     return {
       sessionId,
       hostName: pin.name,
-      hostType: pin.type ?? device?.type ?? null,
+      hostType: pin.type || device?.type || '',
       hostIsPC: devicePlatform(device ?? { model: pin.model }) !== 'mac',
     };
   }
 
-  async viewerIceConfig(): Promise<unknown[]> {
+  async viewerIceConfig(): Promise<IceServer[]> {
     const servers = await this.context.iceServers();
     return Array.isArray(servers) ? servers : [];
   }
 
-  async viewerVerifyOffer(
-    hostId: string,
-    sessionId: string,
-    sdp: string,
-    signature: string,
-  ): Promise<boolean> {
+  async viewerVerifyOffer(hostId: string, sessionId: string, sdp: string, signature: string): Promise<boolean> {
     const record = this.inSession(hostId, sessionId);
     const pin = this.context.trust.peer(hostId);
     const hostNonce = record?.context?.hostNonce;
     if (!record?.context || hostNonce === undefined || !pin) return false;
-    const context: SessionContext = { ...record.context, hostNonce };
-    const verified = verifySdp(sdp, signature, context, 'host', hostVerificationKey(pin));
+    const verified = verifySdp(sdp, signature, { ...record.context, hostNonce }, 'host', hostVerificationKey(pin));
     if (!verified) log.error('viewer: sdp.offer signature verification FAILED');
     return verified;
   }
@@ -263,7 +285,7 @@ export class ViewerController implements Requests {
     }
   }
 
-  async viewerIceRestart(hostId: string, sessionId: string): Promise<unknown[]> {
+  async viewerIceRestart(hostId: string, sessionId: string): Promise<IceServer[]> {
     const record = this.inSession(hostId, sessionId);
     const signaling = this.context.signaling();
     if (!record || !signaling) throw new Error(NO_LONGER_ACTIVE);
@@ -294,12 +316,21 @@ export class ViewerController implements Requests {
     // Clipboard sync with a viewed host joins with the clipboard bridge of the viewing side.
   }
 
-  // Routing -----------------------------------------------------------------------------------------------
+  // ---- the file source ----
 
-  /** Hands a session message to its viewer window; false when no window takes it. */
-  routeSignal(envelope: RoutableEnvelope): boolean {
-    return routeViewerSignal(this.records.values(), envelope, (hostId, message) =>
-      this.context.shell.sendToViewer(hostId, 'viewer:signal', message),
-    );
+  fileOpen(_path: string): Promise<OpenedFile> {
+    return notBuilt(FILE_DROP_NOT_BUILT);
+  }
+
+  fileRead(_token: string, _id: string): Promise<Uint8Array | null> {
+    return notBuilt(FILE_DROP_NOT_BUILT);
+  }
+
+  fileFinish(_token: string): Promise<string> {
+    return notBuilt(FILE_DROP_NOT_BUILT);
+  }
+
+  fileClose(_token: string): Promise<void> {
+    return notBuilt(FILE_DROP_NOT_BUILT);
   }
 }

@@ -2,7 +2,7 @@
  * Which viewer window a session message belongs to: the one whose current session it names, from that
  * window's host only; an `error` goes to the window that sent the message it is about.
  */
-import type { ViewerState } from './viewer-controller';
+import type { ViewerRecord } from './viewer-records';
 
 export interface RoutableEnvelope {
   type: string;
@@ -28,7 +28,7 @@ const TO_VIEWERS: ReadonlySet<string> = new Set([
  * dropped, and counts as taken.
  */
 export function routeViewerSignal(
-  records: Iterable<ViewerState>,
+  records: Iterable<ViewerRecord>,
   envelope: RoutableEnvelope,
   deliver: (hostId: string, envelope: RoutableEnvelope) => void,
 ): boolean {
