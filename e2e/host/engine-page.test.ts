@@ -14,6 +14,7 @@ import type {
   RuntimeWindow,
 } from '../../app/src/main/runtime/desktop-runtime';
 import { Shell } from '../../app/src/main/shell/shell';
+import type { IceCandidateRecord } from '../../app/src/shared/bridge/contract';
 import type { EngineReport, HostStartRecord } from '../../app/src/shared/protocol';
 import { BLANK_PAGE, filePageHandler, testRuntime, testTree, until, type TestTree } from '../runtime/support';
 import { recordingModel, type RecordingModel } from '../shell/support';
@@ -138,7 +139,7 @@ describe('the host engine page in a real browser', () => {
           if (channel === 'host:candidate') await viewer.addCandidate(value);
         }
         for (const candidate of await viewer.takeCandidates())
-          shell!.sendToHost('host:remoteCandidate', SESSION, candidate);
+          shell!.sendToHost('host:remoteCandidate', SESSION, candidate as IceCandidateRecord);
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     })();

@@ -17,7 +17,7 @@ const run = promisify(execFile);
 
 /** Signs a PC in through the stand-in browser's hosted sign-in page and waits until it is online. */
 export async function signIn(pc: ScenarioPc, backend: ScenarioBackend, email = EMAIL): Promise<string> {
-  await pc.model.signIn();
+  await pc.model.account.signIn();
   const page = await pc.browserPage((url) => url.startsWith(`${backend.url}/oauth2/authorize?`));
   await page.waitForSelector('#email', { timeout: SESSION_WAIT_MS });
   await page.fill('#email', email);

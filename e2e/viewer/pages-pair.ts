@@ -13,6 +13,7 @@ import type { ChromiumRuntime } from '../../app/src/main/runtime/chromium/chromi
 import type { Disposable, RuntimeWindow } from '../../app/src/main/runtime/desktop-runtime';
 import { Shell, type ShellOwner } from '../../app/src/main/shell/shell';
 import type { HostStartRecord } from '../../app/src/shared/protocol';
+import type { IceCandidateRecord } from '../../app/src/shared/bridge/contract';
 import { filePageHandler, testRuntime, testTree, until, type TestTree } from '../runtime/support';
 
 export const HOST = 'dev_0000000000000000000000000H';
@@ -154,13 +155,13 @@ export async function pagesPair(): Promise<PagesPair> {
     viewerIceConfig: () => [],
     viewerVerifyOffer: () => pair.verifies,
     viewerAnswer: ([, sessionId, sdp]) => {
-      host.shell.sendToHost('host:answer', sessionId, sdp);
+      host.shell.sendToHost('host:answer', sessionId as string, sdp as string);
       return null;
     },
     viewerIceRestart: () => [],
     viewerCandidate: ([, sessionId, candidate]) => {
       viewerMessages.push(['candidate', sessionId]);
-      host.shell.sendToHost('host:remoteCandidate', sessionId, candidate);
+      host.shell.sendToHost('host:remoteCandidate', sessionId as string, candidate as IceCandidateRecord);
     },
     viewerEnd: ([, sessionId, reason, notify]) => {
       viewerMessages.push(['end', sessionId, reason, notify]);

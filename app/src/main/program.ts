@@ -17,6 +17,7 @@ import type { SignalSource } from './entry/quit';
 import { accountControllerFor } from './model/account-wiring';
 import { AppModel } from './model/app-model';
 import { describeThisComputer } from './model/this-computer';
+import { InputInjector } from './input';
 import { nodeProcessRunner } from './ports/node-process-runner';
 import { LidOverride, powercfgRunner } from './power/lid-override';
 import { PowerManager } from './power/power-manager';
@@ -34,10 +35,15 @@ export interface ProgramOptions {
   backend: BackendConfiguration;
   /** The built-in self-test, run in place of the program with `--selftest`. */
   selftest(runtime: DesktopRuntime, registry: WindowRegistry): Promise<boolean>;
-  /** Test runs only: every session takes relayed ICE candidates only. */
-  relayOnly?: boolean;
   /** Runs after the process's own quit preparation (the embedded backend stops there). */
   onQuit?(): Promise<void>;
+  /** Test runs only: every session takes relayed ICE candidates only. */
+  relayOnly?: boolean;
+  /**
+   * Test runs only: Windows bindings in place of the platform's (the scenarios host through the
+   * recording stand-in, since Linux has none).
+   */
+  win32?: () => Win32;
 }
 
 /** The distribution's name from os-release, the Linux counterpart of Windows' product name. */
@@ -100,7 +106,7 @@ export function programPorts(
     wireIpc: (requestQuit) => {
       wireIpc(runtime.bridge, registry, { productSiteUrl: backend.productSiteUrl, requestQuit });
     },
-    buildWin32: () => loadWin32(),
+    buildWin32: () => options.win32?.() ?? loadWin32(),
     buildShell: (rt) => new Shell({ runtime: rt, registry }),
     // The lid action is Windows' power plan; Linux leaves the lid alone.
     buildLidOverride: (vault) =>
@@ -128,6 +134,8 @@ export function programPorts(
               powerRequests: runtime,
               lidOverride: lidOverride instanceof LidOverride ? lidOverride : null,
             }),
+          // Input lands on the display frames of the catalog, in physical pixels of the desktop.
+          injector: (injectorOptions) => new InputInjector(win, () => shell.displayFrames(), injectorOptions),
         },
         sides: {
           account: (m) =>

@@ -33,6 +33,10 @@ const shell: ShellPort = {
   closeViewer: () => undefined,
   sendToViewer: () => undefined,
   pushTransfers: () => undefined,
+  displays: async () => [],
+  startHost: async () => undefined,
+  stopHost: async () => null,
+  notify: () => undefined,
 };
 
 const win: Win32Port = {
@@ -54,6 +58,8 @@ class IdlePower extends EventEmitter implements PowerManagerPort {
   telemetry(): TelemetryRecord {
     return { powerSource: 'ac', keepActive: 'off', updatedAt: 0 };
   }
+  sessionStarted(): void {}
+  sessionEnded(): void {}
 }
 
 /** Waits for the model's change events to make `condition` true. */

@@ -11,12 +11,16 @@ import {
   verifySdp,
 } from '../../../app/src/main/crypto';
 import { makeSessionRequest, verifySessionRequest } from '../../../app/src/main/crypto/session-request';
-import type { HostInput, HostingContext, HostPin } from '../../../app/src/main/hosting/hosting-context';
+import type { HostContext } from '../../../app/src/main/hosting/host-context';
+import type { HostInput, HostPin } from '../../../app/src/main/hosting/host-services';
 import type { Clock, TimerHandle } from '../../../app/src/main/ports/clock';
 import {
   makeSessionCaps,
+  parseSignalingMessage,
   type HostDisplayRecord,
   type HostStartRecord,
+  type SignalingEnvelope,
+  type SignalingMessage,
 } from '../../../app/src/shared/protocol';
 
 export const HOST_ID = 'dev_00000000000000000000000001';
@@ -86,7 +90,7 @@ export interface Sent {
 }
 
 export interface Harness {
-  context: HostingContext;
+  context: HostContext;
   clock: StillClock;
   host: Device;
   viewer: Device;
@@ -126,6 +130,11 @@ export interface Harness {
     sdp?: string,
   ): { type: string; from: string; sessionId: string; payload: Record<string, unknown> };
   sentOf(type: string): Sent[];
+  /** Routes an envelope the way the router does: parsed against its type, or dropped. */
+  signal(
+    controller: { signal(message: SignalingMessage): void | Promise<void> },
+    envelope: SignalingEnvelope,
+  ): Promise<void>;
   /** The client nonce of each request made, by session id. */
   requests: Map<string, string>;
 }
@@ -166,7 +175,7 @@ export function harness(): Harness {
     failSend: new Set(),
     iceFailure: null,
     reportFailure: null,
-    context: undefined as unknown as HostingContext,
+    context: undefined as unknown as HostContext,
     requests: new Map(),
     request: (sessionId, from = viewer, options = {}) => {
       const caps = {
@@ -194,58 +203,67 @@ export function harness(): Harness {
       };
     },
     sentOf: (type) => h.sent.filter((s) => s.type === type),
+    signal: async (controller, envelope) => {
+      const message = parseSignalingMessage(envelope);
+      if (message) await controller.signal(message);
+    },
   };
 
   h.context = {
     clock,
-    ownDeviceId: () => HOST_ID,
-    sharingEnabled: () => h.settings.sharingEnabled,
-    clipboardSync: () => h.settings.clipboardSync,
-    inputAvailable: () => h.inputAvailable,
-    pin: (id) => h.pins.get(id),
-    syncDevices: async () => {
-      h.syncs += 1;
-      for (const [id, pin] of h.pinsOnSync) h.pins.set(id, pin);
-    },
-    verifyRequest: (payload, sessionId, publicKey) =>
-      verifySessionRequest(payload, sessionId, publicKey, clock.now(), cache),
-    serverNowMs: () => clock.now(),
-    newNonce: () => newNonce(),
-    signOffer: (sdp, context) => signSdp(sdp, context, 'host', host.key),
-    verifyAnswer: (sdp, signature, context, publicKey) =>
-      verifySdp(sdp, signature, context, 'client', publicKey),
-    send: (type, to, sessionId, payload) => {
-      if (h.failSend.has(type)) throw new Error('Signaling is not connected.');
-      h.sent.push({ type, to, sessionId, payload });
-      return `id-${h.sent.length}`;
-    },
-    iceServers: async () => {
-      if (h.iceFailure) throw h.iceFailure;
-      return [{ urls: ['turn:relay.example:3478'], username: 'u', credential: 'p' }];
-    },
-    reportSession: (sessionId, body) => {
-      h.reports.push([sessionId, body]);
-      return h.reportFailure ? Promise.reject(h.reportFailure) : Promise.resolve();
-    },
-    userMessage: (error) => (error instanceof Error ? error.message : String(error)),
-    displays: async () => h.displays,
-    startHost: async (start) => void h.starts.push(start),
-    stopHost: async (sessionId) => {
-      h.stops.push(sessionId);
-      return h.engineReport;
-    },
-    sendToHost: (channel, ...args) => void h.toEngine.push([channel, ...args]),
-    notify: (title, body) => void h.notices.push([title, body]),
-    power: {
-      sessionStarted: () => void h.power.push('started'),
-      sessionEnded: () => void h.power.push('ended'),
-    },
-    input,
-    helpers: {},
-    lockedNotice: () => null,
-    thisComputer: () => ({ name: 'Studio', osVersion: 'Windows 11 (26100)', appVersion: '0.8.0' }),
-    relayOnly: () => false,
+    ownName: () => 'Studio',
+    injector: input,
     changed: () => void (h.changes += 1),
+    shell: {
+      sendToHost: (channel: string, ...args: unknown[]) => void h.toEngine.push([channel, ...args]),
+      displays: async () => h.displays,
+      startHost: async (start) => void h.starts.push(start),
+      stopHost: async (sessionId) => {
+        h.stops.push(sessionId);
+        return h.engineReport;
+      },
+      notify: (title, body) => void h.notices.push([title, body]),
+    },
+    hostServices: {
+      ownDeviceId: () => HOST_ID,
+      sharingEnabled: () => h.settings.sharingEnabled,
+      clipboardSync: () => h.settings.clipboardSync,
+      inputAvailable: () => h.inputAvailable,
+      pin: (id) => h.pins.get(id),
+      syncDevices: async () => {
+        h.syncs += 1;
+        for (const [id, pin] of h.pinsOnSync) h.pins.set(id, pin);
+      },
+      verifyRequest: (payload, sessionId, publicKey) =>
+        verifySessionRequest(payload, sessionId, publicKey, clock.now(), cache),
+      serverNowMs: () => clock.now(),
+      newNonce: () => newNonce(),
+      signOffer: (sdp, context) => signSdp(sdp, context, 'host', host.key),
+      verifyAnswer: (sdp, signature, context, publicKey) =>
+        verifySdp(sdp, signature, context, 'client', publicKey),
+      send: (type, to, sessionId, payload) => {
+        if (h.failSend.has(type)) throw new Error('Signaling is not connected.');
+        h.sent.push({ type, to, sessionId, payload });
+        return `id-${h.sent.length}`;
+      },
+      iceServers: async () => {
+        if (h.iceFailure) throw h.iceFailure;
+        return [{ urls: ['turn:relay.example:3478'], username: 'u', credential: 'p' }];
+      },
+      reportSession: (sessionId, body) => {
+        h.reports.push([sessionId, body]);
+        return h.reportFailure ? Promise.reject(h.reportFailure) : Promise.resolve();
+      },
+      userMessage: (error) => (error instanceof Error ? error.message : String(error)),
+      power: {
+        sessionStarted: () => void h.power.push('started'),
+        sessionEnded: () => void h.power.push('ended'),
+      },
+      helpers: {},
+      lockedNotice: () => null,
+      thisComputer: () => ({ name: 'Studio', osVersion: 'Windows 11 (26100)', appVersion: '0.8.0' }),
+      relayOnly: () => false,
+    },
   };
   return h;
 }

@@ -2,7 +2,8 @@
 // a request whose signed fields are the viewer's own is accepted, only a verified answer reaches the
 // engine, and input opens only when the engine of the hosted session says so.
 import { describe, expect, it } from 'vitest';
-import { HostSessionControl } from '../../../app/src/main/hosting/host-session-control';
+import { HostController } from '../../../app/src/main/hosting/host-controller';
+import type { HostEngineEvent } from '../../../app/src/shared/bridge/contract';
 import { log } from '../../../app/src/main/log';
 import { SIGNALING_TYPES } from '../../../app/src/shared/protocol';
 import { mutate, pick, randomString, randomValue, seeded, type Random } from '../protocol/fuzz-kit';
@@ -43,7 +44,7 @@ describe('the hosting side under random input', () => {
     const random: Random = seeded(0x13_0002);
     const h = harness();
     h.pins.set(OTHER_ID, { name: 'Tablet', publicKey: h.other.publicKey });
-    const control = new HostSessionControl(h.context);
+    const control = new HostController(h.context);
     let accepted = 0;
     let answered = 0;
     for (let i = 0; i < INPUTS; i += 1) {
@@ -56,7 +57,7 @@ describe('the hosting side under random input', () => {
         const sent = random() < 0.5 ? genuine : (mutate(random, genuine) as Envelope);
         if (sent.payload === undefined || typeof sent.payload !== 'object' || sent.payload === null)
           sent.payload = {};
-        await control.handleSessionRequest(sent);
+        await h.signal(control, sent);
         if (h.sentOf('session.accept').length > acceptsBefore) {
           accepted += 1;
           expect(sameSigned(sent, genuine)).toBe(true);
@@ -68,7 +69,7 @@ describe('the hosting side under random input', () => {
         const genuine = h.answer(session, signer) as Envelope;
         const sent =
           random() < 0.5 ? genuine : ({ ...genuine, payload: mutate(random, genuine.payload) } as Envelope);
-        await control.hostSignal({ ...sent, from: control.hostSession.clientId });
+        await h.signal(control, { ...sent, from: control.hostSession.clientId });
         if (h.toEngine.filter(([c]) => c === 'host:answer').length > answersBefore) {
           answered += 1;
           expect(signedByClient && sent.payload['sig'] === genuine.payload['sig']).toBe(true);
@@ -96,9 +97,7 @@ describe('the hosting side under random input', () => {
         if (random() < 0.7)
           envelope.sessionId =
             random() < 0.5 && control.hostSession ? control.hostSession.sessionId : pick(random, SESSIONS);
-        await (envelope.type === 'session.request'
-          ? control.handleSessionRequest(envelope)
-          : control.hostSignal(envelope));
+        await h.signal(control, envelope);
         expect(h.sentOf('session.accept').length).toBe(acceptsBefore);
         expect(h.toEngine.filter(([c]) => c === 'host:answer').length).toBe(answersBefore);
       } else {
@@ -108,7 +107,7 @@ describe('the hosting side under random input', () => {
         const channel = pick(random, EVENTS);
         const value =
           random() < 0.3 ? (channel === 'host:accepting' ? true : '{"t":"key"}') : randomValue(random);
-        control.hostEvent(channel, sessionId, value);
+        control.engineMessage(channel as HostEngineEvent, [sessionId, value]);
         const opened = h.input.slice(inputBefore).includes('accepting true');
         if (opened) expect([channel, sessionId, value]).toEqual(['host:accepting', current, true]);
       }

@@ -1,4 +1,5 @@
 /** Fakes of the model's ports, recording what the model asks of them. */
+import type { HostDisplayRecord } from '../../../app/src/shared/protocol';
 import { EventEmitter } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
@@ -141,6 +142,19 @@ export class FakeShell implements ShellPort {
   closeViewer(hostId: string, message?: string): void {
     this.calls.push(['closeViewer', hostId, message]);
   }
+  async displays(): Promise<HostDisplayRecord[]> {
+    return [];
+  }
+  async startHost(start: unknown): Promise<void> {
+    this.calls.push(['startHost', start]);
+  }
+  async stopHost(sessionId: string): Promise<unknown> {
+    this.calls.push(['stopHost', sessionId]);
+    return null;
+  }
+  notify(title: string, body: string): void {
+    this.calls.push(['notify', title, body]);
+  }
   named(name: string): unknown[][] {
     return this.calls.filter((c) => c[0] === name).map((c) => c.slice(1));
   }
@@ -167,6 +181,12 @@ export class FakePower extends EventEmitter implements PowerManagerPort {
   }
   telemetry(): TelemetryRecord {
     return { powerSource: this.status.powerSource, keepActive: 'always', updatedAt: 1 };
+  }
+  sessionStarted(): void {
+    this.order.push('power.sessionStarted');
+  }
+  sessionEnded(): void {
+    this.order.push('power.sessionEnded');
   }
 }
 

@@ -3,11 +3,19 @@
  * services; tests pass fakes. Add to it what the hosted session comes to need, never the model itself.
  */
 import type { CoreMessageArgs, CoreMessageTo } from '../../shared/bridge/contract';
+import type { HostDisplayRecord, HostStartRecord } from '../../shared/protocol';
 import type { Clock } from '../ports/clock';
+import type { HostServices } from './host-services';
 
-/** The host engine window, as the host controller reaches it through the shell. */
+/** The host engine window, the display catalog and notifications, as the host controller reaches them. */
 export interface HostShell {
   sendToHost<C extends CoreMessageTo<'host'>>(channel: C, ...args: CoreMessageArgs<C>): void;
+  displays(): Promise<HostDisplayRecord[]>;
+  /** Opens the engine window if needed and hands it the start record once its page is ready. */
+  startHost(start: HostStartRecord): Promise<void>;
+  /** The engine's report, or null when it had none or didn't answer within 2 s. */
+  stopHost(sessionId: string): Promise<unknown>;
+  notify(title: string, body: string): void;
 }
 
 export interface HostContext {
@@ -19,4 +27,5 @@ export interface HostContext {
   readonly injector: unknown;
   /** The model changed: the snapshot is to be sent again. */
   changed(): void;
+  readonly hostServices: HostServices;
 }

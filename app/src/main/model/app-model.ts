@@ -16,6 +16,7 @@ import type { AppModelOptions, BackendConfigLike } from './model-options';
 import { inputProblem } from './input-problem';
 import { NO_ACCOUNT, overlay, sessionControllers, type AccountSide, type RoutingSide } from './sides';
 import { SignalRouter } from './signal-router';
+import { hostServicesFor } from './hosting-wiring';
 import type {
   ApiClientPort,
   AssertionSignerPort,
@@ -183,7 +184,7 @@ export class AppModel {
       signaling: () => this.signaling,
       iceServers: async () => {
         const api = this.api;
-        if (!api) throw new Error(NOT_SIGNED_IN_MESSAGE);
+        if (!api?.iceConfig) throw new Error(NOT_SIGNED_IN_MESSAGE);
         return usableIceServers(await api.iceConfig());
       },
       signingKey: () => this.deviceKey,
@@ -194,6 +195,7 @@ export class AppModel {
       },
       syncDevices: () => this.syncDevices(),
       relayOnly: this.relayOnly,
+      hostServices: hostServicesFor(this, { relayOnly: options.relayOnly, helpers: options.hostHelpers }),
     }));
     this.account = overlay({ ...NO_ACCOUNT }, sides.account?.(this));
     this.router = sides.routing?.(this) ?? new SignalRouter(this);

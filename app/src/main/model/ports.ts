@@ -4,6 +4,7 @@
  * manager) satisfy them structurally, and tests pass fakes.
  */
 import type { CoreMessageArgs, CoreMessageTo, DownloadItem, PanelView } from '../../shared/bridge/contract';
+import type { HostDisplayRecord, HostStartRecord } from '../../shared/protocol';
 import type { SettingsValues } from '../store/settings';
 import type { DeviceRecord, LidStatus, PowerStatus, TelemetryRecord } from './records';
 
@@ -69,8 +70,10 @@ export interface ApiClientPort {
   devices(): Promise<DeviceRecord[]>;
   updateDevice(id: string, patch: DeviceUpdate): Promise<unknown>;
   deleteDevice(id: string): Promise<unknown>;
-  /** Fresh ICE servers with short-lived relay credentials. */
-  iceConfig(): Promise<unknown[]>;
+  /** A fresh `POST /v1/ice-config`: its ICE servers, short-lived relay credentials included. */
+  iceConfig?(): Promise<unknown[]>;
+  /** `POST /v1/sessions/{sessionId}/report`. */
+  reportSession?(sessionId: string, report: Record<string, unknown>): Promise<void>;
 }
 
 export interface SignalingState {
@@ -119,12 +122,20 @@ export interface ShellPort {
   openSharedFiles(): void;
   settingsChanged(settings: Readonly<SettingsValues>): void;
   sendToHost<C extends CoreMessageTo<'host'>>(channel: C, ...args: CoreMessageArgs<C>): void;
-  sendToViewer<C extends CoreMessageTo<'viewer'>>(hostId: string, channel: C, ...args: CoreMessageArgs<C>): void;
+  sendToViewer<C extends CoreMessageTo<'viewer'>>(
+    hostId: string,
+    channel: C,
+    ...args: CoreMessageArgs<C>
+  ): void;
   pushTransfers(transfers: unknown[]): void;
   openViewer(hostId: string, hostName: string): unknown;
   focusViewer(hostId: string): void;
   /** Closes a viewer window, or with a message shows it there instead. */
   closeViewer(hostId: string, message?: string): void;
+  displays(): Promise<HostDisplayRecord[]>;
+  startHost(start: HostStartRecord): Promise<void>;
+  stopHost(sessionId: string): Promise<unknown>;
+  notify(title: string, body: string): void;
 }
 
 /** The Win32 bindings, as far as the frame reaches them. */
@@ -146,6 +157,9 @@ export interface PowerManagerPort extends Listenable<PowerEvents> {
   readonly status: PowerStatus;
   readonly lidStatus: LidStatus;
   telemetry(): TelemetryRecord;
+  /** Exactly one of each per hosted session. */
+  sessionStarted(): void;
+  sessionEnded(): void;
 }
 
 /** The Shared Files service as the bridge's `drive:` handlers call it. */

@@ -4,7 +4,11 @@
  * to the host or the viewer controller: requests and answers to the hosting side, accepts, rejections
  * and offers to the viewing side, and the rest to the side whose session they name.
  */
-import { parseSignalingMessage, type PresenceUpdatePayload, type SignalingMessage } from '../../shared/protocol';
+import {
+  parseSignalingMessage,
+  type PresenceUpdatePayload,
+  type SignalingMessage,
+} from '../../shared/protocol';
 import type { HostSide } from '../hosting/host-controller';
 import { log } from '../log';
 import type { ViewingSide } from '../viewing/viewer-controller';

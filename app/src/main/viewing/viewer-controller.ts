@@ -164,7 +164,8 @@ export class ViewerController implements ViewingSide {
   }
 
   networkChanged(): void {
-    for (const hostId of this.records.keys()) this.context.shell.sendToViewer(hostId, 'viewer:networkChanged');
+    for (const hostId of this.records.keys())
+      this.context.shell.sendToViewer(hostId, 'viewer:networkChanged');
   }
 
   // ---- routing ----

@@ -14,6 +14,9 @@ import {
 } from '../../shared/protocol';
 import { HostSession, type SessionPorts } from './host-session';
 
+import type { CoreMessageTo } from '../../shared/bridge/contract';
+
+/** Every argument is read from `unknown`: the types of the contract say what a good core sends. */
 export type CoreMessageHandler = (...args: unknown[]) => void;
 
 export class HostEngine {
@@ -22,7 +25,7 @@ export class HostEngine {
   constructor(private readonly ports: SessionPorts) {}
 
   /** The handler of every core-to-page channel, by name. */
-  handlers(): Record<string, CoreMessageHandler> {
+  handlers(): Record<CoreMessageTo<'host'>, CoreMessageHandler> {
     return {
       'host:start': (start) => this.start(start),
       'host:answer': (sessionId, sdp) => {

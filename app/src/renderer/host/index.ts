@@ -25,9 +25,11 @@ const corvane = bridge();
 const engine = new HostEngine({
   peers: browserPeers,
   capture: captureDisplay,
-  core: (channel, ...args) => corvane.send(channel, ...(args as Parameters<typeof corvane.send>[1][])),
+  core: (channel, ...args) => corvane.send(channel, ...args),
   timers,
   log: pageLog,
 });
-for (const [channel, handler] of Object.entries(engine.handlers())) corvane.on(channel, handler);
+const handlers = engine.handlers();
+for (const channel of Object.keys(handlers) as (keyof typeof handlers)[])
+  corvane.on(channel, handlers[channel]);
 corvane.send('host:ready');

@@ -3,6 +3,7 @@
  * and its parts, the capture facility, the core's bridge and the timers. The page wires the browser's
  * own objects to these; tests wire fakes, so that every step and every timer can be driven.
  */
+import type { PageMessageArgs, PageMessageFrom } from '../../shared/bridge/contract';
 import type { HostDisplayRecord, IceServer } from '../../shared/protocol';
 
 export type Cancel = () => void;
@@ -112,8 +113,8 @@ export interface PeerFactory {
 /** Captures a display at no more than the given frame rate; the track's content is marked as detail. */
 export type Capture = (display: HostDisplayRecord, maxFramerate: number) => Promise<TrackPort>;
 
-/** One-way messages to the core. */
-export type CoreSend = (channel: string, ...args: unknown[]) => void;
+/** One-way messages to the core, typed by the core–page contract. */
+export type CoreSend = <C extends PageMessageFrom<'host'>>(channel: C, ...args: PageMessageArgs<C>) => void;
 
 export interface PageLog {
   info(...parts: unknown[]): void;

@@ -95,7 +95,9 @@ export async function setUpAppContext(
     ),
   );
   await context.exposeBinding(PAGE_BINDINGS.invoke, async (source, channel: unknown, args: unknown) =>
-    pageBytes.pack(await hooks.bridge.invoke(callingWindow(hooks, source)?.pageId, channel, pageBytes.unpack(args))),
+    pageBytes.pack(
+      await hooks.bridge.invoke(callingWindow(hooks, source)?.pageId, channel, pageBytes.unpack(args)),
+    ),
   );
   await context.exposeBinding(PAGE_BINDINGS.send, (source, channel: unknown, args: unknown) => {
     hooks.bridge.deliver(callingWindow(hooks, source)?.pageId, channel, pageBytes.unpack(args));

@@ -1,19 +1,20 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { HostSessionControl } from '../../../app/src/main/hosting/host-session-control';
+import { HostController } from '../../../app/src/main/hosting/host-controller';
 import { verifySdp } from '../../../app/src/main/crypto';
 import { log } from '../../../app/src/main/log';
+import type { SignalingEnvelope } from '../../../app/src/shared/protocol';
 import { ANSWER_SDP, DISPLAYS, harness, NOW, OFFER_SDP, OTHER_ID, VIEWER_ID, type Harness } from './fakes';
 
 const S1 = 'ses_00000000000000000000000001';
 const S2 = 'ses_00000000000000000000000002';
 
 let h: Harness;
-let control: HostSessionControl;
+let control: HostController;
 let lines: string[];
 
 beforeEach(() => {
   h = harness();
-  control = new HostSessionControl(h.context);
+  control = new HostController(h.context);
   lines = [];
   log.configure({
     sink: { out: (line) => void lines.push(line), err: (line) => void lines.push(line) },
@@ -26,16 +27,12 @@ function logged(text: string): boolean {
 }
 
 async function accepted(sessionId = S1): Promise<void> {
-  await control.handleSessionRequest(h.request(sessionId));
+  await h.signal(control, h.request(sessionId));
   expect(control.hostSession?.sessionId).toBe(sessionId);
 }
 
 describe('deciding on a request', () => {
-  type Case = [
-    string,
-    (h: Harness) => Parameters<HostSessionControl['handleSessionRequest']>[0],
-    string | null,
-  ];
+  type Case = [string, (h: Harness) => SignalingEnvelope, string | null];
   const cases: Case[] = [
     ['a malformed sender id', (h) => ({ ...h.request(S1), from: 'dev_x' }), null],
     ['a malformed session id', (h) => ({ ...h.request(S1), sessionId: 'ses_1' }), null],
@@ -47,7 +44,7 @@ describe('deciding on a request', () => {
     ['a protocol given as text', (h) => h.request(S1, h.viewer, { protocol: '1' }), 'version_unsupported'],
   ];
   it.each(cases)('%s: %s', async (_name, make, reason) => {
-    await control.handleSessionRequest(make(h));
+    await h.signal(control, make(h));
     expect(h.sentOf('session.reject').map((s) => s.payload)).toEqual(reason ? [{ reason }] : []);
     expect(h.sentOf('session.accept')).toEqual([]);
     expect(control.hostSession).toBeNull();
@@ -60,7 +57,7 @@ describe('deciding on a request', () => {
     ['there is no display', (h) => (h.displays = [])],
   ])('rejects with permissions_missing when %s', async (_name, arrange) => {
     arrange(h);
-    await control.handleSessionRequest(h.request(S1));
+    await h.signal(control, h.request(S1));
     expect(h.sentOf('session.reject')).toEqual([
       { type: 'session.reject', to: VIEWER_ID, sessionId: S1, payload: { reason: 'permissions_missing' } },
     ]);
@@ -69,7 +66,7 @@ describe('deciding on a request', () => {
 
   it('refreshes the device list once for an unknown sender and accepts it in the same call', async () => {
     h.pinsOnSync.set(OTHER_ID, { name: 'Tablet', publicKey: h.other.publicKey });
-    await control.handleSessionRequest(h.request(S1, h.other));
+    await h.signal(control, h.request(S1, h.other));
     expect(h.syncs).toBe(1);
     expect(control.hostSession).toMatchObject({
       clientId: OTHER_ID,
@@ -123,18 +120,18 @@ describe('deciding on a request', () => {
 
   it('drops a repeat of the hosted session, and refuses a replayed request after its session ended', async () => {
     const request = h.request(S1);
-    await control.handleSessionRequest(request);
-    await control.handleSessionRequest(request);
+    await h.signal(control, request);
+    await h.signal(control, request);
     expect(h.sentOf('session.accept')).toHaveLength(1);
     expect(h.sentOf('session.reject')).toEqual([]);
-    await control.endHostSession('user', true);
-    await control.handleSessionRequest(request);
+    await control.endHostedSession('user', true);
+    await h.signal(control, request);
     expect(h.sentOf('session.reject').map((s) => s.payload)).toEqual([{ reason: 'bad_signature' }]);
   });
 
   it('records nothing when the accept can’t be sent', async () => {
     h.failSend.add('session.accept');
-    await control.handleSessionRequest(h.request(S1));
+    await h.signal(control, h.request(S1));
     expect(control.hostSession).toBeNull();
     expect(h.power).toEqual([]);
     expect(lines.at(-1)).toContain('host: could not send session.accept: Signaling is not connected.');
@@ -142,7 +139,7 @@ describe('deciding on a request', () => {
 
   it('ends with error, telling the viewer, when the ICE configuration fails', async () => {
     h.iceFailure = new Error('Couldn’t reach the Corvane service.');
-    await control.handleSessionRequest(h.request(S1));
+    await h.signal(control, h.request(S1));
     expect(h.starts).toEqual([]);
     expect(h.sentOf('session.end').map((s) => s.payload)).toEqual([{ reason: 'error' }]);
     expect(control.lastEnded).toEqual({ clientName: 'Laptop', reason: 'error', at: NOW });
@@ -152,7 +149,7 @@ describe('deciding on a request', () => {
   it('takes over: the first viewer hears takeover before the second hears the accept', async () => {
     h.pins.set(OTHER_ID, { name: 'Tablet', publicKey: h.other.publicKey });
     await accepted(S1);
-    await control.handleSessionRequest(h.request(S2, h.other));
+    await h.signal(control, h.request(S2, h.other));
     const order = h.sent.map((s) => `${s.type} ${s.to} ${String(s.payload['reason'] ?? '')}`.trim());
     expect(order).toEqual([
       `session.accept ${VIEWER_ID}`,
@@ -171,7 +168,7 @@ describe('the viewer’s signals and the engine’s events', () => {
   });
 
   it('signs the offer over the session context and sends it with the level raised', () => {
-    control.hostEvent('host:offer', S1, OFFER_SDP);
+    control.engineMessage('host:offer', [S1, OFFER_SDP]);
     const [offer] = h.sentOf('sdp.offer');
     expect(offer?.payload['sdp']).toBe(OFFER_SDP.replace('42e01f', '42e034'));
     const context = {
@@ -192,24 +189,24 @@ describe('the viewer’s signals and the engine’s events', () => {
 
   it('ends with error when the offer can’t be sent', async () => {
     h.failSend.add('sdp.offer');
-    control.hostEvent('host:offer', S1, OFFER_SDP);
+    control.engineMessage('host:offer', [S1, OFFER_SDP]);
     await Promise.resolve();
     expect(control.lastEnded?.reason).toBe('error');
   });
 
   it('hands a verified answer to the engine unchanged, and ends with error on one that fails', async () => {
-    await control.hostSignal(h.answer(S1));
+    await h.signal(control, h.answer(S1));
     expect(h.toEngine).toContainEqual(['host:answer', S1, ANSWER_SDP]);
-    await control.hostSignal(h.answer(S1, h.other));
+    await h.signal(control, h.answer(S1, h.other));
     expect(h.toEngine.filter(([c]) => c === 'host:answer')).toHaveLength(1);
     expect(h.sentOf('session.end').map((s) => s.payload)).toEqual([{ reason: 'error' }]);
     expect(logged('host: sdp.answer failed verification; ending the session')).toBe(true);
   });
 
   it('drops signals for another session or from another device', async () => {
-    await control.hostSignal({ ...h.answer(S1), from: OTHER_ID });
-    await control.hostSignal({ ...h.answer(S1), sessionId: S2 });
-    await control.hostSignal({
+    await h.signal(control, { ...h.answer(S1), from: OTHER_ID });
+    await h.signal(control, { ...h.answer(S1), sessionId: S2 });
+    await h.signal(control, {
       type: 'session.end',
       from: OTHER_ID,
       sessionId: S1,
@@ -221,40 +218,40 @@ describe('the viewer’s signals and the engine’s events', () => {
 
   it('passes candidates with text on, restarts ICE with fresh servers, and ends on the viewer’s end without answering', async () => {
     const candidate = { candidate: 'candidate:1 1 udp 1 10.0.0.2 9 typ host', sdpMid: '0', sdpMLineIndex: 0 };
-    await control.hostSignal({ type: 'ice.candidate', from: VIEWER_ID, sessionId: S1, payload: candidate });
-    await control.hostSignal({
+    await h.signal(control, { type: 'ice.candidate', from: VIEWER_ID, sessionId: S1, payload: candidate });
+    await h.signal(control, {
       type: 'ice.candidate',
       from: VIEWER_ID,
       sessionId: S1,
       payload: { candidate: 7 },
     });
-    await control.hostSignal({ type: 'ice.restart', from: VIEWER_ID, sessionId: S1, payload: {} });
+    await h.signal(control, { type: 'ice.restart', from: VIEWER_ID, sessionId: S1, payload: {} });
     expect(h.toEngine).toEqual([
       ['host:remoteCandidate', S1, candidate],
       ['host:iceRestart', S1, [{ urls: ['turn:relay.example:3478'], username: 'u', credential: 'p' }]],
     ]);
-    await control.hostSignal({ type: 'session.end', from: VIEWER_ID, sessionId: S1, payload: {} });
+    await h.signal(control, { type: 'session.end', from: VIEWER_ID, sessionId: S1, payload: {} });
     expect(control.lastEnded?.reason).toBe('user');
     expect(h.sentOf('session.end')).toEqual([]);
     expect(logged('host: the client ended the session (user)')).toBe(true);
   });
 
   it('follows the engine’s state, with one notification on the first connection', () => {
-    control.hostEvent('host:state', S1, 'connected');
-    control.hostEvent('host:state', S1, 'reconnecting');
-    control.hostEvent('host:state', S1, 'connected');
-    control.hostEvent('host:state', S1, 'bogus');
+    control.engineMessage('host:state', [S1, 'connected']);
+    control.engineMessage('host:state', [S1, 'reconnecting']);
+    control.engineMessage('host:state', [S1, 'connected']);
+    control.engineMessage('host:state', [S1, 'bogus']);
     expect(control.hostSession?.state).toBe('connected');
     expect(h.notices).toEqual([['Screen sharing started', 'Laptop is viewing this computer.']]);
   });
 
   it('turns the engine’s input events into injection, ignoring what isn’t JSON or isn’t for this session', () => {
-    control.hostEvent('host:accepting', S1, 'yes');
-    control.hostEvent('host:accepting', S1, true);
-    control.hostEvent('host:input', S1, '{"t":"key","code":65}');
-    control.hostEvent('host:input', S1, 'not json');
-    control.hostEvent('host:input', S2, '{"t":"key"}');
-    control.hostEvent('host:releaseInput', S1);
+    control.engineMessage('host:accepting', [S1, 'yes']);
+    control.engineMessage('host:accepting', [S1, true]);
+    control.engineMessage('host:input', [S1, '{"t":"key","code":65}']);
+    control.engineMessage('host:input', [S1, 'not json']);
+    control.engineMessage('host:input', [S2, '{"t":"key"}']);
+    control.engineMessage('host:releaseInput', [S1]);
     expect(h.input).toEqual([
       'accepting false',
       'accepting true',
@@ -266,14 +263,14 @@ describe('the viewer’s signals and the engine’s events', () => {
   it('restarts ICE on a network change only once the session was connected', async () => {
     control.networkChanged();
     await Promise.resolve();
-    control.hostEvent('host:state', S1, 'connected');
+    control.engineMessage('host:state', [S1, 'connected']);
     control.networkChanged();
     await new Promise((resolve) => setImmediate(resolve));
     expect(h.toEngine.filter(([c]) => c === 'host:iceRestart')).toHaveLength(1);
   });
 
   it('ends on the engine’s request with its reason, error when it gives none', async () => {
-    control.hostEvent('host:requestEnd', S1);
+    control.engineMessage('host:requestEnd', [S1]);
     await new Promise((resolve) => setImmediate(resolve));
     expect(h.sentOf('session.end').map((s) => s.payload)).toEqual([{ reason: 'error' }]);
   });
@@ -283,7 +280,7 @@ describe('ending', () => {
   it('releases input, tells the viewer, stops the engine and reports what it measured', async () => {
     await accepted();
     h.clock.time = NOW + 65_000;
-    await control.endHostSession('user', true);
+    await control.endHostedSession('user', true);
     expect(h.input.slice(-2)).toEqual(['accepting false', 'releaseAll']);
     expect(h.stops).toEqual([S1]);
     expect(h.power).toEqual(['started', 'ended']);
@@ -305,7 +302,7 @@ describe('ending', () => {
     ]);
     expect(logged('host: session ended (user)')).toBe(true);
     // A second end is a no-op.
-    await control.endHostSession('error', true);
+    await control.endHostedSession('error', true);
     expect(h.reports).toHaveLength(1);
     expect(h.sentOf('session.end')).toHaveLength(1);
   });
@@ -314,7 +311,7 @@ describe('ending', () => {
     await accepted();
     h.engineReport = null;
     h.reportFailure = new Error('The service is unavailable.');
-    await control.endHostSession('timeout', true);
+    await control.endHostedSession('timeout', true);
     await new Promise((resolve) => setImmediate(resolve));
     expect(h.reports[0]![1]).toMatchObject({ pathType: 'direct', avgBitrateKbps: 0, endReason: 'timeout' });
     expect(h.reports[0]![1]).not.toHaveProperty('width');

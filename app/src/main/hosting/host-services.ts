@@ -1,10 +1,9 @@
 /**
- * What the hosting side needs of the rest of the core, and nothing more: the pins and the device list,
- * the keys' operations, signaling, the backend, the shell's engine and displays, input, power and the
- * session helpers. The model builds it; tests build it from fakes.
+ * The services a hosted session uses beyond the window shell: the pins and the device list, the keys'
+ * operations, signaling, the backend, input, power and the session helpers. The model builds them
+ * (see its hosting wiring); tests build them from fakes.
  */
-import type { HostDisplayRecord, HostStartRecord, SessionContext } from '../../shared/protocol';
-import type { Clock } from '../ports/clock';
+import type { SessionContext } from '../../shared/protocol';
 
 export interface HostPin {
   name: string;
@@ -50,8 +49,7 @@ export interface SessionHelpers {
   files?(send: ViewerSend, clientName: string): FileHelper;
 }
 
-export interface HostingContext {
-  readonly clock: Clock;
+export interface HostServices {
   /** This PC's device id while it is enrolled. */
   ownDeviceId(): string | null;
   sharingEnabled(): boolean;
@@ -75,20 +73,11 @@ export interface HostingContext {
   /** Null when there is no API client to post it with. */
   reportSession(sessionId: string, body: Record<string, unknown>): Promise<void> | null;
   userMessage(error: unknown): string;
-  displays(): Promise<HostDisplayRecord[]>;
-  startHost(start: HostStartRecord): Promise<void>;
-  /** The engine's report, or null when it had none or didn't answer in time. */
-  stopHost(sessionId: string): Promise<unknown>;
-  sendToHost(channel: string, ...args: unknown[]): void;
-  notify(title: string, body: string): void;
   readonly power: { sessionStarted(): void; sessionEnded(): void };
-  readonly input: HostInput | null;
   readonly helpers: SessionHelpers;
   /** The locked notice while the lock screen is up, else null. */
   lockedNotice(): string | null;
   thisComputer(): { name: string; osVersion: string; appVersion: string };
   /** A test setting: every session through the TURN relay. */
   relayOnly(): boolean;
-  /** The public hosted-session fields changed. */
-  changed(): void;
 }
