@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { HostSessionState } from '../../app/src/main/model/records';
+import type { HostSessionState } from '../../app/src/main/hosting/host-records';
 import {
   SESSION_WAIT_MS,
   overlayTitle,
@@ -60,7 +60,7 @@ describe('a session between two PCs', () => {
       notify(title, body);
     };
     host.model.on('changed', () => {
-      const state = host.model.hostSession?.state;
+      const state = host.model.hosting.hostSession?.state;
       if (state && hostStates.at(-1) !== state) hostStates.push(state);
     });
     hostId = await signIn(host, backend);
@@ -110,13 +110,13 @@ describe('a session between two PCs', () => {
       undefined,
       { timeout: SESSION_WAIT_MS },
     );
-    await modelState(host.model, () => host.model.hostSession?.state === 'connected', SESSION_WAIT_MS);
+    await modelState(host.model, () => host.model.hosting.hostSession?.state === 'connected', SESSION_WAIT_MS);
     expect(hostStates.slice(0, 2)).toEqual(['negotiating', 'connected']);
     expect(notifications).toContainEqual({
       title: 'Screen sharing started',
       body: 'Desk is viewing this computer.',
     });
-    firstSessionId = host.model.hostSession?.sessionId ?? '';
+    firstSessionId = host.model.hosting.hostSession?.sessionId ?? '';
     expect(firstSessionId).toMatch(/^ses_/);
     expect(viewer.model.snapshot().viewing).toEqual([hostId]);
   });
@@ -126,9 +126,9 @@ describe('a session between two PCs', () => {
     const closed = page.waitForEvent('close', { timeout: SESSION_WAIT_MS });
     await page.click('#disconnect');
     await closed;
-    await modelState(host.model, () => host.model.hostSession === null, SESSION_WAIT_MS);
+    await modelState(host.model, () => host.model.hosting.hostSession === null, SESSION_WAIT_MS);
     await modelState(viewer.model, () => viewer.model.snapshot().viewing.length === 0, SESSION_WAIT_MS);
-    expect(host.model.lastEnded).toMatchObject({ clientName: 'Desk', reason: 'user' });
+    expect(host.model.hosting.lastEnded).toMatchObject({ clientName: 'Desk', reason: 'user' });
     let reports: Awaited<ReturnType<ScenarioBackend['sessionReports']>> = [];
     const started = Date.now();
     while (reports.length === 0 && Date.now() - started < SESSION_WAIT_MS) {
@@ -145,14 +145,14 @@ describe('a session between two PCs', () => {
   it('an end from the host shows its message, and Reconnect starts a new session that works', async () => {
     const page = await connectFromPanel(viewer, hostId);
     await phaseIs(page, 'live');
-    const ended = host.model.hostSession?.sessionId;
-    await host.model.disconnectSession();
+    const ended = host.model.hosting.hostSession?.sessionId;
+    await host.model.hosting.endHostedSession('user', true);
     await phaseIs(page, 'ended', 'Studio ended the session.');
     expect(await page.isVisible('#reconnect')).toBe(true);
     await page.click('#reconnect');
     await phaseIs(page, 'live');
     await videoShows(page, GREEN);
-    const next = host.model.hostSession?.sessionId;
+    const next = host.model.hosting.hostSession?.sessionId;
     expect(next).toMatch(/^ses_/);
     expect(next).not.toBe(ended);
     expect(next).not.toBe(firstSessionId);
@@ -165,11 +165,11 @@ describe('a session between two PCs', () => {
     await third.model.rename('Laptop');
     await Promise.all([seesOnline(third, hostId), seesOnline(host, thirdId)]);
     const first = await viewerPage(viewer, hostId);
-    await third.model.connect(hostId);
+    await third.model.viewing.connect(hostId);
     const page = await viewerPage(third, hostId);
     await phaseIs(page, 'live');
     await phaseIs(first, 'ended', 'Another device took over the session with Studio.');
-    expect(host.model.hostSession?.clientId).toBe(thirdId);
+    expect(host.model.hosting.hostSession?.clientId).toBe(thirdId);
     await third.close();
   });
 
