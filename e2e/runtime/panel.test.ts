@@ -61,7 +61,7 @@ describe('the control panel page as built', () => {
       'Ann’s <b>Desk</b>',
     );
     expect(await inPage(page, `document.querySelectorAll('#device-name b').length`)).toBe(0);
-    expect(await inPage(page, `document.getElementById('devices').textContent`)).toBe('MacBookOnline');
+    expect(await inPage(page, `document.getElementById('devices').textContent`)).toBe('MacBookOnlineConnect');
     expect(await inPage(page, `getComputedStyle(document.body).backgroundColor`)).toBe('rgb(11, 13, 18)');
   });
 

@@ -10,6 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { composeBackend } from '../../backend/src/compose';
+import type { BackendConfig } from '../../backend/src/config';
+import type { SessionReportRecord } from '../../backend/src/store/types';
 import { listen, type ListeningBackend } from '../../backend/src/transports/node-server';
 import { deploymentFor } from '../../app/src/embedded/embedded-backend';
 import { backendConfiguration, type BackendConfiguration } from '../../app/src/main/backend/config';
@@ -26,20 +28,27 @@ const QUIT_LIMIT_MS = 3000;
 export interface ScenarioBackend {
   url: string;
   configuration: BackendConfiguration;
+  /** The session reports the backend holds for a session. */
+  sessionReports(sessionId: string): Promise<SessionReportRecord[]>;
   close(): Promise<void>;
 }
 
 /** The backend as deployed (SQLite, file store on disk) over `folder`, on a free loopback port. */
-export async function startBackend(folder: string): Promise<ScenarioBackend> {
+export async function startBackend(
+  folder: string,
+  config?: Partial<BackendConfig>,
+): Promise<ScenarioBackend> {
   await mkdir(folder, { recursive: true });
   const backend = composeBackend({
     database: join(folder, 'backend.db'),
     filesFolder: join(folder, 'files'),
+    ...(config ? { config } : {}),
   });
   const server: ListeningBackend = await listen(backend, 0, '127.0.0.1');
   return {
     url: server.url,
     configuration: backendConfiguration(deploymentFor(server.url)),
+    sessionReports: (sessionId) => backend.sessionReports(sessionId),
     close: () => server.close(),
   };
 }
@@ -72,6 +81,7 @@ export async function startPc(
   name: string,
   home: string,
   backend: BackendConfiguration,
+  options: { relayOnly?: boolean } = {},
 ): Promise<ScenarioPc> {
   const env: Record<string, string | undefined> = {
     ...process.env,
@@ -89,6 +99,7 @@ export async function startPc(
     {
       backend,
       selftest: () => Promise.reject(new Error('The scenarios never run the self-test.')),
+      ...(options.relayOnly ? { relayOnly: true } : {}),
     },
     { env, cwd: home, exit: (code) => void exits.push(code), signals: new EventEmitter() },
   );

@@ -27,13 +27,16 @@ function statusReads(panel: Page, text: string): Promise<unknown> {
   );
 }
 
-/** The panel's device list: "name|Online" or "name|Offline" per device, or the empty list's line. */
+/** The panel's device list: "name|Online" or "name|Offline" per device (its buttons left out), or the empty list's line. */
 function deviceRows(panel: Page): Promise<string[]> {
   return panel.$$eval('#devices li', (items) =>
     items.map((item) =>
       item.children.length === 0
         ? (item.textContent ?? '')
-        : [...item.children].map((part) => part.textContent ?? '').join('|'),
+        : [...item.children]
+            .filter((part) => part.tagName !== 'BUTTON')
+            .map((part) => part.textContent ?? '')
+            .join('|'),
     ),
   );
 }
@@ -176,12 +179,18 @@ describe('two PCs on one backend', () => {
     const name2 = pc1.model.snapshot().devices.find((d) => d.deviceId === id2)?.name;
     const name1 = pc2.model.snapshot().devices.find((d) => d.deviceId === id1)?.name;
     await panel1.waitForFunction(
-      (row) => [...document.querySelectorAll('#devices li')].some((li) => li.textContent === row),
+      (row) =>
+        [...document.querySelectorAll('#devices li')].some(
+          (li) => [...li.querySelectorAll('span')].map((part) => part.textContent).join('') === row,
+        ),
       `${name2}Online`,
       { timeout: WAIT_MS },
     );
     await panel2.waitForFunction(
-      (row) => [...document.querySelectorAll('#devices li')].some((li) => li.textContent === row),
+      (row) =>
+        [...document.querySelectorAll('#devices li')].some(
+          (li) => [...li.querySelectorAll('span')].map((part) => part.textContent).join('') === row,
+        ),
       `${name1}Online`,
       { timeout: WAIT_MS },
     );
@@ -199,9 +208,7 @@ describe('two PCs on one backend', () => {
     );
     await panel1.waitForFunction(
       () =>
-        ![...document.querySelectorAll('#devices li')].some(
-          (li) => li.lastElementChild?.textContent === 'Online',
-        ),
+        ![...document.querySelectorAll('#devices li')].some((li) => li.children[1]?.textContent === 'Online'),
       undefined,
       { timeout: WAIT_MS },
     );

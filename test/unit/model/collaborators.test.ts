@@ -38,6 +38,7 @@ describe('the model’s collaborators', () => {
             stop: () => undefined,
             reconnectNow: () => undefined,
             send: () => 'id',
+            waitUntilConnected: () => Promise.resolve(),
           }),
         },
         collaborators: {

@@ -67,6 +67,10 @@ export class FakeApi implements ApiClientPort {
     return this.failUpdates ? Promise.reject(this.failUpdates) : Promise.resolve({});
   }
 
+  iceConfig(): Promise<unknown[]> {
+    return Promise.resolve([]);
+  }
+
   deleteDevice(id: string): Promise<unknown> {
     this.deletes.push(id);
     return this.failDeletes ? Promise.reject(this.failDeletes) : Promise.resolve(undefined);
@@ -100,6 +104,9 @@ export class FakeSignaling extends EventEmitter implements SignalingClientPort {
     this.sent.push(message);
     return `id-${this.sent.length}`;
   }
+  waitUntilConnected(): Promise<void> {
+    return this.connected ? Promise.resolve() : Promise.reject(new Error('not connected'));
+  }
   setConnected(connected: boolean, detail = connected ? 'connected' : 'closed (1006)'): void {
     this.connected = connected;
     this.emit('state', { connected, detail } satisfies SignalingState);
@@ -125,6 +132,15 @@ export class FakeShell implements ShellPort {
   }
   pushTransfers(transfers: unknown): void {
     this.calls.push(['pushTransfers', transfers]);
+  }
+  openViewer(hostId: string, hostName: string): void {
+    this.calls.push(['openViewer', hostId, hostName]);
+  }
+  focusViewer(hostId: string): void {
+    this.calls.push(['focusViewer', hostId]);
+  }
+  closeViewer(hostId: string, message?: string): void {
+    this.calls.push(['closeViewer', hostId, message]);
   }
   async displays(): Promise<HostDisplayRecord[]> {
     return [];

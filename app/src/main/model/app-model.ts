@@ -49,6 +49,8 @@ import { SnapshotBuilder, type Snapshot } from './snapshot';
 import { snapshotSourceOf } from './snapshot-source';
 import { StatusReporter } from './status-reporter';
 import { DeviceActions } from './device-actions';
+import { NOT_SIGNED_IN_MESSAGE } from '../backend/api-error';
+import { usableIceServers } from '../../shared/protocol/media';
 
 export const KEY_UNREADABLE_MESSAGE =
   'This PC’s key couldn’t be read. Reset this PC under This PC, then sign in again.';
@@ -77,6 +79,8 @@ export class AppModel {
   readonly sharedDrive: SharedDrivePort | null;
   readonly clock: Clock;
   readonly userMessage: UserMessage;
+  /** Test runs only: sessions use relayed candidates only. */
+  readonly relayOnly: boolean;
 
   /** The hosted session's owner. */
   readonly hosting: HostSide;
@@ -108,6 +112,7 @@ export class AppModel {
     this.win = win;
     this.clock = options.clock ?? systemClock;
     this.userMessage = options.userMessage ?? messageOf;
+    this.relayOnly = options.relayOnly === true;
     this.backend = options.backend;
     // A copy: the name changes when this PC is renamed, and the caller's record must not.
     this.description = { ...options.description };
@@ -172,6 +177,24 @@ export class AppModel {
       injector:
         collaborators.injector?.(() => ({ commandAsControl: this.settings.values.commandAsControl })) ?? null,
       changed: () => this.changed(),
+      trust: this.trust,
+      devices: () => this.devices,
+      description: () => this.description,
+      settingsValues: () => this.settings.values,
+      signaling: () => this.signaling,
+      iceServers: async () => {
+        const api = this.api;
+        if (!api?.iceConfig) throw new Error(NOT_SIGNED_IN_MESSAGE);
+        return usableIceServers(await api.iceConfig());
+      },
+      signingKey: () => this.deviceKey,
+      serverNowMs: () => {
+        const signer = this.signer;
+        if (!signer) throw new Error(NOT_SIGNED_IN_MESSAGE);
+        return signer.serverNowMs();
+      },
+      syncDevices: () => this.syncDevices(),
+      relayOnly: this.relayOnly,
       hostServices: hostServicesFor(this, { relayOnly: options.relayOnly, helpers: options.hostHelpers }),
     }));
     this.account = overlay({ ...NO_ACCOUNT }, sides.account?.(this));

@@ -112,6 +112,8 @@ export interface SignalingClientPort extends Listenable<SignalingEvents> {
   reconnectNow(): void;
   /** Sends one envelope and returns its id. */
   send(message: OutgoingSignal): string;
+  /** Resolves once connected; fails with the service's sentence after `timeoutMs`. */
+  waitUntilConnected(timeoutMs: number): Promise<void>;
 }
 
 /** The window shell, as far as the frame reaches it. */
@@ -126,6 +128,10 @@ export interface ShellPort {
     ...args: CoreMessageArgs<C>
   ): void;
   pushTransfers(transfers: unknown[]): void;
+  openViewer(hostId: string, hostName: string): unknown;
+  focusViewer(hostId: string): void;
+  /** Closes a viewer window, or with a message shows it there instead. */
+  closeViewer(hostId: string, message?: string): void;
   displays(): Promise<HostDisplayRecord[]>;
   startHost(start: HostStartRecord): Promise<void>;
   stopHost(sessionId: string): Promise<unknown>;

@@ -19,13 +19,18 @@ function row(list: HTMLElement, term: string, value: string): void {
   list.append(dt, dd);
 }
 
-function button(label: string, action: string, kind: 'primary' | 'plain' | 'link' = 'plain'): HTMLButtonElement {
+function button(
+  label: string,
+  action: string,
+  kind: 'primary' | 'plain' | 'link' = 'plain',
+  argument?: string,
+): HTMLButtonElement {
   const element = document.createElement('button');
   element.type = 'button';
   element.textContent = label;
   element.className = kind;
   element.dataset.action = action;
-  element.addEventListener('click', () => act(action));
+  element.addEventListener('click', () => act(action, argument));
   return element;
 }
 
@@ -115,7 +120,10 @@ function draw(view: PanelView): void {
     const state = document.createElement('span');
     state.className = device.online ? 'tone-ok' : 'faint';
     state.textContent = device.online ? 'Online' : 'Offline';
-    item.append(name, state);
+    const session = device.viewing
+      ? button('Disconnect', 'disconnectViewer', 'plain', device.deviceId)
+      : button('Connect', 'connect', 'primary', device.deviceId);
+    item.append(name, state, session);
     devices.append(item);
   }
   element('version').textContent = view.version ? `Corvane ${view.version}` : '';

@@ -7,6 +7,8 @@ export interface PanelDevice {
   deviceId: string;
   name: string;
   online: boolean;
+  /** A viewer window is open on it. */
+  viewing: boolean;
 }
 
 export interface PanelView {
@@ -33,12 +35,18 @@ export function readSnapshot(value: unknown): PanelView | undefined {
   const snapshot = record(value);
   if (!snapshot) return undefined;
   const devices: PanelDevice[] = [];
+  const viewing = Array.isArray(snapshot.viewing) ? snapshot.viewing : [];
   if (Array.isArray(snapshot.devices)) {
     for (const item of snapshot.devices) {
       const device = record(item);
       const deviceId = text(device?.deviceId);
       if (!device || deviceId === null) continue;
-      devices.push({ deviceId, name: text(device.name) ?? deviceId, online: device.online === true });
+      devices.push({
+        deviceId,
+        name: text(device.name) ?? deviceId,
+        online: device.online === true,
+        viewing: viewing.includes(deviceId),
+      });
     }
   }
   const host = record(snapshot.hostSession);

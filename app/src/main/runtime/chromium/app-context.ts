@@ -26,7 +26,7 @@ export interface AppContextHooks {
 }
 
 const NOT_FOUND = { status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' } as const;
-const STATES: readonly WindowStateReport[] = ['focus', 'blur', 'visible', 'hidden'];
+const STATES: readonly WindowStateReport[] = ['focus', 'blur', 'visible', 'hidden', 'close'];
 
 /** The window whose top frame made a binding call, or none for anything else. */
 function callingWindow(hooks: AppContextHooks, source: BindingSource): ChromiumWindow | undefined {
