@@ -20,6 +20,7 @@ import type { AppModel } from '../../app/src/main/model/app-model';
 import { programPorts } from '../../app/src/main/program';
 import { ChromiumRuntime } from '../../app/src/main/runtime/chromium/chromium-runtime';
 import type { Shell } from '../../app/src/main/shell/shell';
+import { RecordingWin32 } from '../../app/src/main/win32/recording-win32';
 import { until } from '../runtime/support';
 
 /** How long a quit preparation may take at the end of a scenario, as the program's own quit allows. */
@@ -103,6 +104,8 @@ export async function startPc(
     },
     { env, cwd: home, exit: (code) => void exits.push(code), signals: new EventEmitter() },
   );
+  // Linux has no Windows bindings: the PCs host through the recording stand-in, as the self-test does.
+  ports.buildWin32 = () => new RecordingWin32();
   let shell: Shell | undefined;
   const buildShell = ports.buildShell;
   ports.buildShell = (rt) => (shell = buildShell(rt));

@@ -82,6 +82,11 @@ class EngineShell implements ShellPort {
   settingsChanged(): void {}
   sendToViewer(): void {}
   pushTransfers(): void {}
+  openViewer(): unknown {
+    return null;
+  }
+  focusViewer(): void {}
+  closeViewer(): void {}
   sendToHost(channel: string, ...args: unknown[]): void {
     this.toEngine.push([channel, ...args]);
   }
