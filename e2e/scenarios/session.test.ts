@@ -132,6 +132,14 @@ describe('a session between two PCs', () => {
 
   it('Disconnect ends it on both sides, and the backend holds the session report', async () => {
     const page = await viewerPage(viewer, hostId);
+    // Seconds of video, so that the host has measured what it sent.
+    await page.waitForFunction(
+      () => (document.getElementById('video') as HTMLVideoElement).currentTime >= 3,
+      undefined,
+      {
+        timeout: SESSION_WAIT_MS,
+      },
+    );
     const closed = page.waitForEvent('close', { timeout: SESSION_WAIT_MS });
     await page.click('#disconnect');
     await closed;
