@@ -94,34 +94,81 @@ export async function paintDisplay(colour: string): Promise<void> {
 }
 
 /**
+ * A window of the host PC's browser over most of the display, filled with one colour: the picture the
+ * test draws for the host's screen capture. Made after the viewer window, so it lies on top of it.
+ */
+export async function painter(
+  pc: ScenarioPc,
+): Promise<{ paint(colour: string): Promise<void>; close(): Promise<void> }> {
+  const [anyPage] = await pc.runtime.externalPages();
+  if (!anyPage) throw new Error(`${pc.name} has no browser page to open a painter from.`);
+  const page = await anyPage.context().newPage();
+  await page.setContent('<!doctype html><body style="margin:0;height:100vh"></body>');
+  await page.bringToFront();
+  return {
+    paint: async (colour) => {
+      await page.evaluate((value) => (document.body.style.background = value), colour);
+    },
+    close: () => page.close(),
+  };
+}
+
+/**
  * Waits until most of a grid of points of the decoded video show `rgb` (within a tolerance for the
  * codec's colour rounding). Windows of the PCs may cover parts of the display, hence "most".
  */
 export async function videoShows(page: Page, rgb: [number, number, number], share = 0.4): Promise<void> {
-  await page.waitForFunction(
-    ([r, g, b, wanted]) => {
-      const video = document.getElementById('video') as HTMLVideoElement | null;
-      if (!video || video.videoWidth === 0) return false;
-      const canvas = document.createElement('canvas');
-      canvas.width = 64;
-      canvas.height = 36;
-      const context = canvas.getContext('2d', { willReadFrequently: true });
-      if (!context) return false;
-      context.drawImage(video, 0, 0, canvas.width, canvas.height);
-      const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
-      let matching = 0;
-      for (let i = 0; i < pixels.length; i += 4) {
-        const close =
-          Math.abs((pixels[i] ?? 0) - r) < 40 &&
-          Math.abs((pixels[i + 1] ?? 0) - g) < 40 &&
-          Math.abs((pixels[i + 2] ?? 0) - b) < 40;
-        if (close) matching += 1;
+  await page
+    .waitForFunction(
+      ([r, g, b, wanted]) => {
+        const video = document.getElementById('video') as HTMLVideoElement | null;
+        if (!video || video.videoWidth === 0) return false;
+        const canvas = document.createElement('canvas');
+        canvas.width = 64;
+        canvas.height = 36;
+        const context = canvas.getContext('2d', { willReadFrequently: true });
+        if (!context) return false;
+        context.drawImage(video, 0, 0, canvas.width, canvas.height);
+        const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+        let matching = 0;
+        for (let i = 0; i < pixels.length; i += 4) {
+          const close =
+            Math.abs((pixels[i] ?? 0) - r) < 40 &&
+            Math.abs((pixels[i + 1] ?? 0) - g) < 40 &&
+            Math.abs((pixels[i + 2] ?? 0) - b) < 40;
+          if (close) matching += 1;
+        }
+        return matching / (pixels.length / 4) >= wanted;
+      },
+      [...rgb, share] as const,
+      { timeout: SESSION_WAIT_MS, polling: 200 },
+    )
+    .catch(async (error: unknown) => {
+      // What the video showed instead, for the failure's reader.
+      const shown = await page
+        .evaluate(() => {
+          const video = document.getElementById('video') as HTMLVideoElement;
+          const canvas = document.createElement('canvas');
+          canvas.width = 320;
+          canvas.height = 200;
+          canvas.getContext('2d')?.drawImage(video, 0, 0, 320, 200);
+          return `${video.videoWidth}x${video.videoHeight} ${canvas.toDataURL('image/png').slice(0, 60)}…`;
+        })
+        .catch(() => 'nothing');
+      if (process.env.CORVANE_SCENARIO_DUMP) {
+        const data = await page.evaluate(() => {
+          const video = document.getElementById('video') as HTMLVideoElement;
+          const canvas = document.createElement('canvas');
+          canvas.width = 320;
+          canvas.height = 200;
+          canvas.getContext('2d')?.drawImage(video, 0, 0, 320, 200);
+          return canvas.toDataURL('image/png');
+        });
+        const { writeFile } = await import('node:fs/promises');
+        await writeFile(process.env.CORVANE_SCENARIO_DUMP, Buffer.from(data.split(',')[1] ?? '', 'base64'));
       }
-      return matching / (pixels.length / 4) >= wanted;
-    },
-    [...rgb, share] as const,
-    { timeout: SESSION_WAIT_MS, polling: 200 },
-  );
+      throw new Error(`The video did not show rgb(${rgb.join(', ')}) (it showed ${shown}): ${String(error)}`);
+    });
 }
 
 /** The codec and path of the viewer page's latest peer connection, from its own statistics. */

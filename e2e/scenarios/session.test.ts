@@ -10,7 +10,7 @@ import type { HostSessionState } from '../../app/src/main/hosting/host-records';
 import {
   SESSION_WAIT_MS,
   overlayTitle,
-  paintDisplay,
+  painter,
   peerStats,
   phaseIs,
   recordPeers,
@@ -70,7 +70,6 @@ describe('a session between two PCs', () => {
     await viewer.model.syncDevices();
     await host.model.syncDevices();
     await recordPeers(viewer);
-    await paintDisplay(hex(MAGENTA));
   });
 
   afterAll(async () => {
@@ -97,9 +96,15 @@ describe('a session between two PCs', () => {
   it('Connect shows the host’s screen as decoded H.264, with the statistics line and the host’s notice', async () => {
     const page = await connectFromPanel(viewer, hostId);
     await phaseIs(page, 'live');
-    await videoShows(page, MAGENTA);
-    await paintDisplay(hex(GREEN));
-    await videoShows(page, GREEN);
+    const canvas = await painter(host);
+    try {
+      await canvas.paint(hex(MAGENTA));
+      await videoShows(page, MAGENTA);
+      await canvas.paint(hex(GREEN));
+      await videoShows(page, GREEN);
+    } finally {
+      await canvas.close();
+    }
     expect(await page.title()).toBe('Studio — Corvane');
     expect((await peerStats(page)).codec).toBe('video/H264');
     await page.waitForFunction(
@@ -110,7 +115,11 @@ describe('a session between two PCs', () => {
       undefined,
       { timeout: SESSION_WAIT_MS },
     );
-    await modelState(host.model, () => host.model.hosting.hostSession?.state === 'connected', SESSION_WAIT_MS);
+    await modelState(
+      host.model,
+      () => host.model.hosting.hostSession?.state === 'connected',
+      SESSION_WAIT_MS,
+    );
     expect(hostStates.slice(0, 2)).toEqual(['negotiating', 'connected']);
     expect(notifications).toContainEqual({
       title: 'Screen sharing started',
@@ -123,6 +132,14 @@ describe('a session between two PCs', () => {
 
   it('Disconnect ends it on both sides, and the backend holds the session report', async () => {
     const page = await viewerPage(viewer, hostId);
+    // Seconds of video, so that the host has measured what it sent.
+    await page.waitForFunction(
+      () => (document.getElementById('video') as HTMLVideoElement).currentTime >= 3,
+      undefined,
+      {
+        timeout: SESSION_WAIT_MS,
+      },
+    );
     const closed = page.waitForEvent('close', { timeout: SESSION_WAIT_MS });
     await page.click('#disconnect');
     await closed;
@@ -151,7 +168,7 @@ describe('a session between two PCs', () => {
     expect(await page.isVisible('#reconnect')).toBe(true);
     await page.click('#reconnect');
     await phaseIs(page, 'live');
-    await videoShows(page, GREEN);
+    await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).videoWidth > 0);
     const next = host.model.hosting.hostSession?.sessionId;
     expect(next).toMatch(/^ses_/);
     expect(next).not.toBe(ended);

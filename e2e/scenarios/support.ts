@@ -22,6 +22,7 @@ import { ChromiumRuntime } from '../../app/src/main/runtime/chromium/chromium-ru
 import type { Shell } from '../../app/src/main/shell/shell';
 import { RecordingWin32 } from '../../app/src/main/win32/recording-win32';
 import { until } from '../runtime/support';
+import { RecordingWin32 } from '../../app/src/main/win32/recording-win32';
 
 /** How long a quit preparation may take at the end of a scenario, as the program's own quit allows. */
 const QUIT_LIMIT_MS = 3000;
@@ -101,6 +102,8 @@ export async function startPc(
       backend,
       selftest: () => Promise.reject(new Error('The scenarios never run the self-test.')),
       ...(options.relayOnly ? { relayOnly: true } : {}),
+      // Linux has no Win32: the PCs host through the recording stand-in, as the self-test does.
+      win32: () => new RecordingWin32(),
     },
     { env, cwd: home, exit: (code) => void exits.push(code), signals: new EventEmitter() },
   );

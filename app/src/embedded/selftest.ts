@@ -1,8 +1,8 @@
 /**
  * The built-in self-test (`--selftest`): one process, the in-memory backend, two PCs, each with its own
  * shell (windows never shown) and model. Both sign in through the hosted sign-in page, enroll, come
- * online over signaling, see each other in their device lists, and carry a signaling message from one
- * to the other. True when every step passed.
+ * online over signaling, see each other in their device lists, carry a signaling message from one
+ * to the other, and hold a session with real video. True when every step passed.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,6 +27,7 @@ import { LocalDataProtection } from '../main/store/local-protection';
 import { Vault } from '../main/store/vault';
 import { RecordingWin32 } from '../main/win32/recording-win32';
 import { APP_VERSION } from '../shared/version';
+import { holdSession } from './selftest-session';
 
 const STEP_TIMEOUT_MS = 20_000;
 const PASSWORD = 'selftest password 1';
@@ -204,6 +205,8 @@ export async function runSelftest(runtime: DesktopRuntime, registry: WindowRegis
     viewer.model.send({ type: 'session.end', to: hostId, payload: { sessionId, reason: 'user' } });
     await arrived;
     step('a signaling message went from the viewer to the host');
+
+    await holdSession(runtime, host, viewer, (id) => backend.sessionReports(id), step);
     return true;
   } catch (error) {
     log.error('selftest: failed:', error instanceof Error ? error.message : String(error));
