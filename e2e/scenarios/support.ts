@@ -20,7 +20,6 @@ import type { AppModel } from '../../app/src/main/model/app-model';
 import { programPorts } from '../../app/src/main/program';
 import { ChromiumRuntime } from '../../app/src/main/runtime/chromium/chromium-runtime';
 import type { Shell } from '../../app/src/main/shell/shell';
-import { RecordingWin32 } from '../../app/src/main/win32/recording-win32';
 import { until } from '../runtime/support';
 import { RecordingWin32 } from '../../app/src/main/win32/recording-win32';
 
@@ -107,8 +106,6 @@ export async function startPc(
     },
     { env, cwd: home, exit: (code) => void exits.push(code), signals: new EventEmitter() },
   );
-  // Linux has no Windows bindings: the PCs host through the recording stand-in, as the self-test does.
-  ports.buildWin32 = () => new RecordingWin32();
   let shell: Shell | undefined;
   const buildShell = ports.buildShell;
   ports.buildShell = (rt) => (shell = buildShell(rt));

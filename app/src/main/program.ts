@@ -39,6 +39,11 @@ export interface ProgramOptions {
   onQuit?(): Promise<void>;
   /** Test runs only: every session takes relayed ICE candidates only. */
   relayOnly?: boolean;
+  /**
+   * Test runs only: Windows bindings in place of the platform's (the scenarios host through the
+   * recording stand-in, since Linux has none).
+   */
+  win32?: () => Win32;
 }
 
 /** The distribution's name from os-release, the Linux counterpart of Windows' product name. */
@@ -101,7 +106,7 @@ export function programPorts(
     wireIpc: (requestQuit) => {
       wireIpc(runtime.bridge, registry, { productSiteUrl: backend.productSiteUrl, requestQuit });
     },
-    buildWin32: () => loadWin32(),
+    buildWin32: () => options.win32?.() ?? loadWin32(),
     buildShell: (rt) => new Shell({ runtime: rt, registry }),
     // The lid action is Windows' power plan; Linux leaves the lid alone.
     buildLidOverride: (vault) =>
