@@ -20,9 +20,10 @@ import { SignalRouter } from './model/signal-router';
 import { describeThisComputer } from './model/this-computer';
 import { nodeProcessRunner } from './ports/node-process-runner';
 import { LidOverride, powercfgRunner } from './power/lid-override';
-import { PowerManager } from './power/power-manager';
+import { PowerManager, type LidControl } from './power/power-manager';
 import type { DesktopRuntime } from './runtime/desktop-runtime';
 import { ChromiumRuntime } from './runtime/chromium/chromium-runtime';
+import { LinuxPower } from './runtime/linux/linux-power';
 import { Shell } from './shell/shell';
 import { loadWin32, type Win32 } from './win32';
 
@@ -60,7 +61,17 @@ async function chooseRuntime(argv: string[]): Promise<DesktopRuntime> {
       preloadPath: path.join(PAGE_ROOT, 'renderer', 'bridge', 'electron-preload.js'),
     });
   }
+  if (process.platform === 'linux') {
+    return new ChromiumRuntime({ argv, env: process.env, systemPower: new LinuxPower({ env: process.env }) });
+  }
   return new ChromiumRuntime({ argv, env: process.env });
+}
+
+function isLidControl(value: unknown): value is LidControl {
+  return (
+    value instanceof LidOverride ||
+    (typeof value === 'object' && value !== null && 'apply' in value && 'restore' in value && 'active' in value)
+  );
 }
 
 /** What the process around the program provides: its environment, and how it ends and is signalled. */
@@ -101,9 +112,13 @@ export function programPorts(
     },
     buildWin32: () => loadWin32(),
     buildShell: (rt) => new Shell({ runtime: rt, registry }),
-    // The lid action is Windows' power plan; Linux leaves the lid alone.
-    buildLidOverride: (vault) =>
-      system === 'windows' ? new LidOverride(vault, powercfgRunner(nodeProcessRunner, host.env)) : null,
+    // The lid action is Windows' power plan; on Linux the login manager's lid inhibitor, where there is one.
+    buildLidOverride: (vault): LidControl | null =>
+      system === 'windows'
+        ? new LidOverride(vault, powercfgRunner(nodeProcessRunner, host.env))
+        : runtime instanceof ChromiumRuntime
+          ? runtime.lidOverride()
+          : null,
     buildModel: ({ vault, shell, win, folders, lidOverride }) => {
       const model = new AppModel(vault, shell, win, {
         backend,
@@ -124,7 +139,7 @@ export function programPorts(
               settings,
               win32: win,
               powerRequests: runtime,
-              lidOverride: lidOverride instanceof LidOverride ? lidOverride : null,
+              lidOverride: isLidControl(lidOverride) ? lidOverride : null,
             }),
         },
         hooks: {

@@ -19,6 +19,7 @@ export function snapshotSourceOf(model: AppModel): SnapshotSource {
     inputProblem: model.inputProblem,
     keyEncrypted: model.vault.encrypted,
     keepingAwake: power.keepingAwake,
+    keepActiveUnavailable: power.unavailableReason ?? null,
     lastNudgeAt: power.lastNudgeAt,
     isDeletingAccount: model.isDeletingAccount,
     accountWasDeleted: model.accountWasDeleted,

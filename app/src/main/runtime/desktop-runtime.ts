@@ -197,7 +197,7 @@ export interface CaptureSource {
 // Power
 
 export type PowerRequestKind = 'system-sleep' | 'display-sleep';
-export type PowerEvent = 'resume' | 'lock' | 'unlock' | 'ac' | 'battery';
+export type PowerEvent = 'suspend' | 'resume' | 'lock' | 'unlock' | 'ac' | 'battery';
 
 // ---------------------------------------------------------------------------------------------------
 // Desktop integration
@@ -311,6 +311,8 @@ export interface DesktopRuntime {
   startPowerRequest(kind: PowerRequestKind): number;
   stopPowerRequest(id: number): void;
   isPowerRequestActive(id: number): boolean;
+  /** Why power requests hold nothing on this system, or null where they work. */
+  powerUnavailableReason(): string | null;
   onPowerEvent(event: PowerEvent, listener: () => void): Disposable;
 
   // Data protection -----------------------------------------------------------------------------------

@@ -31,6 +31,8 @@ import type {
 } from '../desktop-runtime';
 import { BrowserSession } from './browser-session';
 import { ChromiumWindow } from './chromium-window';
+import type { LidControl } from '../../power/power-manager';
+import { KEEP_ACTIVE_UNAVAILABLE } from '../linux/linux-power';
 import { InProcessClipboard, InProcessTray, PowerRequests } from './in-process';
 import { configHome, specialFolders, writeAutostart, writeLinkHandler } from './linux-desktop';
 import { Listeners } from './listeners';
@@ -54,6 +56,24 @@ export interface ChromiumRuntimeOptions {
   /** Answers the open dialog, which has no system counterpart here; default: cancelled. */
   chooseFiles?: (options: OpenDialogOptions) => Promise<string[]>;
   appPath?: string;
+  /**
+   * The system's own keep-awake services (on Linux, the login manager and the session's screen
+   * saver over D-Bus). Without them the requests are only counted and keep-active says it is
+   * unavailable.
+   */
+  systemPower?: SystemPower;
+}
+
+/** What the runtime needs of the system's power services. */
+export interface SystemPower {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  request(id: number, kind: PowerRequestKind): void;
+  release(id: number): void;
+  onEvent(listener: (event: PowerEvent) => void): () => void;
+  readonly unavailableReason: string | null;
+  /** The system's counterpart of the lid override. */
+  readonly lid: LidControl;
 }
 
 const DEFAULT_SCREEN = { width: 1280, height: 800 };
@@ -94,6 +114,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   private creating: Promise<unknown> = Promise.resolve();
   private nextPageId = 1;
   private closing: Promise<void> | undefined;
+  private stopPowerEvents: (() => void) | undefined;
 
   constructor(private readonly options: ChromiumRuntimeOptions = {}) {
     this.env = options.env ?? process.env;
@@ -159,9 +180,16 @@ export class ChromiumRuntime implements DesktopRuntime {
           isWindowTarget: (targetId) => this.targetIds.has(targetId),
         },
       );
-      await this.browser.start();
+      await Promise.all([this.browser.start(), this.startSystemPower()]);
     })();
     return this.ready;
+  }
+
+  private async startSystemPower(): Promise<void> {
+    const power = this.options.systemPower;
+    if (!power) return;
+    this.stopPowerEvents ??= power.onEvent((event) => this.power.emit(event));
+    await power.start();
   }
 
   private session(): BrowserSession {
@@ -193,6 +221,8 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.closing ??= (async () => {
       this.lock?.release();
       this.power.clear();
+      this.stopPowerEvents?.();
+      await this.options.systemPower?.stop();
       this.monitorChanges.clear();
       this.quitListeners.clear();
       await this.browser?.close();
@@ -323,11 +353,24 @@ export class ChromiumRuntime implements DesktopRuntime {
   // Power ---------------------------------------------------------------------------------------------
 
   startPowerRequest(kind: PowerRequestKind): number {
-    return this.power.start(kind);
+    const id = this.power.start(kind);
+    this.options.systemPower?.request(id, kind);
+    return id;
   }
 
   stopPowerRequest(id: number): void {
     this.power.stop(id);
+    this.options.systemPower?.release(id);
+  }
+
+  /** The lid override of the system's power services, or null without them. */
+  lidOverride(): LidControl | null {
+    return this.options.systemPower?.lid ?? null;
+  }
+
+  powerUnavailableReason(): string | null {
+    const power = this.options.systemPower;
+    return power ? power.unavailableReason : KEEP_ACTIVE_UNAVAILABLE;
   }
 
   isPowerRequestActive(id: number): boolean {
