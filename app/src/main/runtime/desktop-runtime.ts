@@ -158,6 +158,8 @@ export interface RuntimeTray {
 export interface TrayOptions {
   /** PNG bytes of the tray picture (32 × 32). */
   icon: Buffer;
+  /** The same picture as raw pixels (top row first, blue green red alpha), for trays that take those. */
+  bitmap?: { size: number; bgra: Uint8Array };
   tooltip: string;
 }
 
