@@ -54,7 +54,12 @@ if (!(await upToDate())) {
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
   });
   const out = `${target}.building-${process.pid}`;
   await rm(out, { recursive: true, force: true });
@@ -96,5 +101,7 @@ if (!(await upToDate())) {
     await rm(out, { recursive: true, force: true });
     await browser.close();
   }
-  console.log(`icons: rendered into ${relative(root, target)} in ${Math.round(performance.now() - started)} ms`);
+  console.log(
+    `icons: rendered into ${relative(root, target)} in ${Math.round(performance.now() - started)} ms`,
+  );
 }

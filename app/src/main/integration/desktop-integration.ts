@@ -65,9 +65,13 @@ export async function registerLinkHandler(ports: LinkHandlerPorts, command: Laun
     }
     if (!ports.runner) return;
     try {
-      const result = await ports.runner.run(regPath(ports.env), FRIENDLY_NAME_ARGS, { timeoutMs: REG_TIMEOUT_MS });
+      const result = await ports.runner.run(regPath(ports.env), FRIENDLY_NAME_ARGS, {
+        timeoutMs: REG_TIMEOUT_MS,
+      });
       if (result.code !== 0) {
-        const reason = result.timedOut ? 'timed out' : result.stderr.trim() || `exit code ${String(result.code)}`;
+        const reason = result.timedOut
+          ? 'timed out'
+          : result.stderr.trim() || `exit code ${String(result.code)}`;
         throw new Error(reason);
       }
     } catch (error) {
@@ -86,7 +90,10 @@ export interface NotificationIdentityInput {
   programsFolder: string;
 }
 
-export function registerNotificationIdentity(runtime: IntegrationRuntime, input: NotificationIdentityInput): void {
+export function registerNotificationIdentity(
+  runtime: IntegrationRuntime,
+  input: NotificationIdentityInput,
+): void {
   try {
     runtime.setAppUserModelId(APP_USER_MODEL_ID);
     // An installed build's own shortcut carries the id, the name and the icon.
@@ -113,7 +120,11 @@ export function registerNotificationIdentity(runtime: IntegrationRuntime, input:
   }
 }
 
-export function setLaunchAtLogin(runtime: IntegrationRuntime, enabled: boolean, command: LaunchCommand): void {
+export function setLaunchAtLogin(
+  runtime: IntegrationRuntime,
+  enabled: boolean,
+  command: LaunchCommand,
+): void {
   try {
     runtime.setLoginItem(enabled, hiddenLaunch(command));
   } catch (error) {

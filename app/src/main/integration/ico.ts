@@ -5,8 +5,7 @@
 
 export type IconPicture =
   /** `pixels`: size × size pixels, top row first, 4 bytes each: blue, green, red, alpha. */
-  | { kind: 'bitmap'; size: number; pixels: Uint8Array }
-  | { kind: 'png'; size: number; png: Uint8Array };
+  { kind: 'bitmap'; size: number; pixels: Uint8Array } | { kind: 'png'; size: number; png: Uint8Array };
 
 const HEADER_BYTES = 6;
 const ENTRY_BYTES = 16;

@@ -14,10 +14,15 @@ export const TRAY_SIZE = 32;
 export function iconPictures(folder: string): IconPicture[] {
   const pictures: IconPicture[] = BITMAP_SIZES.map((size) => {
     const pixels = readFileSync(path.join(folder, `icon-${size}.bgra`));
-    if (pixels.length !== size * size * 4) throw new Error(`icon-${size}.bgra is not a ${size}-pixel picture`);
+    if (pixels.length !== size * size * 4)
+      throw new Error(`icon-${size}.bgra is not a ${size}-pixel picture`);
     return { kind: 'bitmap', size, pixels: new Uint8Array(pixels) };
   });
-  pictures.push({ kind: 'png', size: PNG_SIZE, png: new Uint8Array(readFileSync(path.join(folder, `icon-${PNG_SIZE}.png`))) });
+  pictures.push({
+    kind: 'png',
+    size: PNG_SIZE,
+    png: new Uint8Array(readFileSync(path.join(folder, `icon-${PNG_SIZE}.png`))),
+  });
   return pictures;
 }
 
@@ -25,7 +30,10 @@ export function iconPictures(folder: string): IconPicture[] {
 export function trayPicture(folder: string): { png: Buffer; bitmap: { size: number; bgra: Uint8Array } } {
   return {
     png: readFileSync(path.join(folder, `tray-${TRAY_SIZE}.png`)),
-    bitmap: { size: TRAY_SIZE, bgra: new Uint8Array(readFileSync(path.join(folder, `tray-${TRAY_SIZE}.bgra`))) },
+    bitmap: {
+      size: TRAY_SIZE,
+      bgra: new Uint8Array(readFileSync(path.join(folder, `tray-${TRAY_SIZE}.bgra`))),
+    },
   };
 }
 

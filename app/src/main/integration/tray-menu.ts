@@ -49,11 +49,17 @@ export function trayMenu(snapshot: TraySnapshot, actions: TrayActions): MenuItem
     {
       label: 'Connect To',
       enabled: hostable.length > 0,
-      submenu: hostable.map((device) => ({ label: device.name, click: () => actions.connect(device.deviceId) })),
+      submenu: hostable.map((device) => ({
+        label: device.name,
+        click: () => actions.connect(device.deviceId),
+      })),
     },
   );
   if (snapshot.hostSession) {
-    items.push({ label: `Disconnect ${snapshot.hostSession.clientName}`, click: () => actions.disconnectSession() });
+    items.push({
+      label: `Disconnect ${snapshot.hostSession.clientName}`,
+      click: () => actions.disconnectSession(),
+    });
   }
   items.push({ type: 'separator' }, { label: 'Quit Corvane', click: () => actions.quit() });
   return items;

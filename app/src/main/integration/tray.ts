@@ -24,7 +24,11 @@ export function buildTray(ports: TrayPorts): { refresh: () => void; dispose: () 
   try {
     const snapshot = ports.snapshot();
     const picture = ports.picture();
-    tray = ports.runtime.createTray({ icon: picture.png, bitmap: picture.bitmap, tooltip: trayTooltip(snapshot) });
+    tray = ports.runtime.createTray({
+      icon: picture.png,
+      bitmap: picture.bitmap,
+      tooltip: trayTooltip(snapshot),
+    });
     click = tray.onClick(() => ports.actions.showPanel());
   } catch (error) {
     log.info('tray unavailable:', messageOf(error));

@@ -44,7 +44,11 @@ export function menuLayout(items: readonly MenuItem[]): MenuLayout {
   const children = items.map(node);
   const rootProps = { 'children-display': new Variant('s', 'submenu') };
   properties.set(0, rootProps);
-  return { root: [0, rootProps, children.map((child) => new Variant('(ia{sv}av)', child))], actions, properties };
+  return {
+    root: [0, rootProps, children.map((child) => new Variant('(ia{sv}av)', child))],
+    actions,
+    properties,
+  };
 }
 
 /** The node with `id` in the layout, cut to `depth` levels below it (-1: all of them). */

@@ -195,9 +195,7 @@ export class LinuxDesktopServices {
   private warnedNotifications = false;
   private trays = 0;
 
-  constructor(
-    private readonly options: { env: Record<string, string | undefined>; iconPath?: string },
-  ) {}
+  constructor(private readonly options: { env: Record<string, string | undefined>; iconPath?: string }) {}
 
   start(): Promise<void> {
     this.starting ??= (async () => {
