@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+/* global Image, document -- the drawing runs inside the page */
 // Renders the app's vector drawings into the pictures the desktop needs: the app icon at 16, 24, 32,
 // 48, 64 and 256 pixels and the tray picture at 32, each drawn straight at its size (no raster is
 // scaled) by the same Chromium the program runs on. Writes app/dist/icons/<name>-<size>.png and, for

@@ -21,14 +21,14 @@ const BASE: TraySnapshot = {
   ],
 };
 
-function actions(): TrayActions & Record<keyof TrayActions, ReturnType<typeof vi.fn>> {
+function actions() {
   return {
-    showPanel: vi.fn(),
-    openSharedFiles: vi.fn(),
-    connect: vi.fn(),
-    disconnectSession: vi.fn(),
-    quit: vi.fn(),
-  };
+    showPanel: vi.fn<(view?: string) => void>(),
+    openSharedFiles: vi.fn<() => void>(),
+    connect: vi.fn<(deviceId: string) => void>(),
+    disconnectSession: vi.fn<() => void>(),
+    quit: vi.fn<() => void>(),
+  } satisfies TrayActions;
 }
 
 /** The menu as short lines: label, "(off)" when disabled, submenu labels in brackets, "—" for separators. */
