@@ -139,7 +139,6 @@ describe('the tray', () => {
     click('Disconnect Ana’s iPad');
     click('Quit Corvane');
     const connect = click('Connect To');
-    if (connect.type === 'separator') throw new Error('no submenu');
     const attic = connect.submenu?.[1];
     if (!attic || attic.type === 'separator') throw new Error('no device');
     attic.click?.();
