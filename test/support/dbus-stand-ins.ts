@@ -218,3 +218,67 @@ export async function startStandIns(
   }
   return { login, session, power, screenSaver, stop: () => connection.disconnect() };
 }
+
+export interface NotificationRecord {
+  appName: string;
+  appIcon: string;
+  summary: string;
+  body: string;
+  hints: Record<string, unknown>;
+}
+
+class NotificationService extends Interface {
+  readonly shown: NotificationRecord[] = [];
+  constructor() {
+    super('org.freedesktop.Notifications');
+  }
+  Notify(
+    appName: string,
+    _replaces: number,
+    appIcon: string,
+    summary: string,
+    body: string,
+    _actions: string[],
+    hints: Record<string, { value: unknown }>,
+  ): number {
+    const plain = Object.fromEntries(Object.entries(hints).map(([key, variant]) => [key, variant.value]));
+    this.shown.push({ appName, appIcon, summary, body, hints: plain });
+    return this.shown.length;
+  }
+}
+NotificationService.configureMembers({
+  methods: { Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' } },
+});
+
+class StatusNotifierWatcher extends Interface {
+  readonly items: string[] = [];
+  constructor() {
+    super('org.kde.StatusNotifierWatcher');
+  }
+  RegisterStatusNotifierItem(service: string): void {
+    this.items.push(service);
+  }
+}
+StatusNotifierWatcher.configureMembers({
+  methods: { RegisterStatusNotifierItem: { inSignature: 's', outSignature: '' } },
+});
+
+export interface DesktopStandIns {
+  notifications: NotificationService;
+  watcher: StatusNotifierWatcher;
+  /** A connection of the desktop's own, for reading what the program exported. */
+  bus: dbus.MessageBus;
+  stop(): void;
+}
+
+/** The session's notification service and the tray hosts' watcher. */
+export async function startDesktopStandIns(bus: PrivateBus): Promise<DesktopStandIns> {
+  const connection = dbus.sessionBus({ busAddress: bus.address } as dbus.SessionBusOptions);
+  const notifications = new NotificationService();
+  const watcher = new StatusNotifierWatcher();
+  connection.export('/org/freedesktop/Notifications', notifications);
+  connection.export('/StatusNotifierWatcher', watcher);
+  await connection.requestName('org.freedesktop.Notifications', 0);
+  await connection.requestName('org.kde.StatusNotifierWatcher', 0);
+  return { notifications, watcher, bus: connection, stop: () => connection.disconnect() };
+}
