@@ -290,6 +290,7 @@ describe('AppModel user actions', () => {
       'inputProblem',
       'keyEncrypted',
       'keepingAwake',
+      'keepActiveUnavailable',
       'lastNudgeAt',
       'isDeletingAccount',
       'accountWasDeleted',
