@@ -47,6 +47,7 @@ export function snapshotSourceOf(model: SnapshotModel): SnapshotSource {
     inputProblem: model.inputProblem,
     keyEncrypted: model.vault.encrypted,
     keepingAwake: power.keepingAwake,
+    keepActiveUnavailable: power.unavailableReason ?? null,
     lastNudgeAt: power.lastNudgeAt,
     isDeletingAccount: model.isDeletingAccount,
     accountWasDeleted: model.accountWasDeleted,
