@@ -206,8 +206,8 @@ export function programPorts(
         actions: {
           showPanel: (view) => shell.showPanel(view),
           openSharedFiles: () => model.openSharedFiles(),
-          connect: (deviceId) => void Promise.resolve(model.connect(deviceId)).catch(() => undefined),
-          disconnectSession: () => void Promise.resolve(model.disconnectSession()).catch(() => undefined),
+          connect: (deviceId) => void model.viewing.connect(deviceId).catch(() => undefined),
+          disconnectSession: () => void model.hosting.endHostedSession('user', true).catch(() => undefined),
           quit: requestQuit,
         },
       }).refresh,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
+import type { PanelView } from '../../../app/src/shared/bridge/contract';
 import { buildTray } from '../../../app/src/main/integration/tray';
 import { trayPicture } from '../../../app/src/main/integration/icons';
 import type { TraySnapshot } from '../../../app/src/main/integration/tray-menu';
@@ -77,7 +78,7 @@ describe('the Linux desktop’s notifications and tray', () => {
     services = new LinuxDesktopServices({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
     const runtime = new ChromiumRuntime({ argv: [], env: {}, desktopServices: services });
     await services.start();
-    const showPanel = vi.fn<(view?: string) => void>();
+    const showPanel = vi.fn<(view?: PanelView) => void>();
     let snapshot = SNAPSHOT;
     const tray = buildTray({
       runtime,

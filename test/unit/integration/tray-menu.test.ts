@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { PanelView } from '../../../app/src/shared/bridge/contract';
 import type { MenuItem } from '../../../app/src/main/runtime/desktop-runtime';
 import {
   trayMenu,
@@ -23,7 +24,7 @@ const BASE: TraySnapshot = {
 
 function actions() {
   return {
-    showPanel: vi.fn<(view?: string) => void>(),
+    showPanel: vi.fn<(view?: PanelView) => void>(),
     openSharedFiles: vi.fn<() => void>(),
     connect: vi.fn<(deviceId: string) => void>(),
     disconnectSession: vi.fn<() => void>(),

@@ -2,6 +2,7 @@
  * What the tray shows for a snapshot: the status line, the tooltip and the context menu. Pure, so
  * every state is a row of a table in the tests.
  */
+import type { PanelView } from '../../shared/bridge/contract';
 import type { MenuItem } from '../runtime/desktop-runtime';
 
 /** The snapshot's fields the tray reads. */
@@ -15,7 +16,7 @@ export interface TraySnapshot {
 }
 
 export interface TrayActions {
-  showPanel(view?: string): void;
+  showPanel(view?: PanelView): void;
   openSharedFiles(): void;
   connect(deviceId: string): void;
   disconnectSession(): void;

@@ -20,7 +20,7 @@ export interface SnapshotModel {
   readonly signInError: string | null;
   readonly inputProblem: string | null;
   readonly vault: { readonly encrypted: boolean };
-  readonly power: Pick<PowerManagerPort, 'keepingAwake' | 'lastNudgeAt' | 'status' | 'lidStatus'>;
+  readonly power: Pick<PowerManagerPort, 'keepingAwake' | 'unavailableReason' | 'lastNudgeAt' | 'status' | 'lidStatus'>;
   readonly isDeletingAccount: boolean;
   readonly accountWasDeleted: boolean;
   readonly settings: { readonly values: Readonly<SettingsValues> };
