@@ -7,19 +7,17 @@ import { readFileSync } from 'node:fs';
 import { arch, hostname, release, version } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { userMessage } from './backend/api-error';
 import type { BackendConfiguration } from './backend/config';
-import { backendServiceFactories } from './backend/service-factories';
 import { WindowRegistry } from './bridge/registry';
 import { wireIpc } from './bridge/wire-ipc';
+import { composeCore } from './entry/compose-core';
 import { startProcess, type StartPorts } from './entry/start';
 import type { SignalSource } from './entry/quit';
-import { accountControllerFor } from './model/account-wiring';
-import { AppModel } from './model/app-model';
+import { log } from './log';
+import type { AppModel } from './model/app-model';
 import { describeThisComputer } from './model/this-computer';
 import { nodeProcessRunner } from './ports/node-process-runner';
 import { LidOverride, powercfgRunner } from './power/lid-override';
-import { PowerManager } from './power/power-manager';
 import type { DesktopRuntime } from './runtime/desktop-runtime';
 import { ChromiumRuntime } from './runtime/chromium/chromium-runtime';
 import { Shell } from './shell/shell';
@@ -29,11 +27,16 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 /** The built page tree (`renderer` and `shared`), served through the page scheme. */
 export const PAGE_ROOT = path.resolve(HERE, '../../dist');
 const APP_USER_MODEL_ID = 'Corvane.Desktop';
+export const SELFTEST_ELSEWHERE =
+  'This build has no built-in backend for the self-test. Run it with the local launcher: npm run test:selftest.';
 
 export interface ProgramOptions {
   backend: BackendConfiguration;
-  /** The built-in self-test, run in place of the program with `--selftest`. */
-  selftest(runtime: DesktopRuntime, registry: WindowRegistry): Promise<boolean>;
+  /**
+   * The built-in self-test, run in place of the program with `--selftest`. It brings the in-memory
+   * backend, so only the local compositions (which may join the core with the backend) offer it.
+   */
+  selftest?(runtime: DesktopRuntime, registry: WindowRegistry): Promise<boolean>;
   /** Runs after the process's own quit preparation (the embedded backend stops there). */
   onQuit?(): Promise<void>;
 }
@@ -103,10 +106,12 @@ export function programPorts(
     // The lid action is Windows' power plan; Linux leaves the lid alone.
     buildLidOverride: (vault) =>
       system === 'windows' ? new LidOverride(vault, powercfgRunner(nodeProcessRunner, host.env)) : null,
-    buildModel: ({ vault, shell, win, folders, lidOverride }) => {
-      const model = new AppModel(vault, shell, win, {
+    buildModel: ({ vault, shell, win, folders, lidOverride }) =>
+      composeCore({
+        vault,
+        shell,
+        win,
         backend,
-        userMessage,
         description: describeThisComputer({
           system,
           hostName: hostname(),
@@ -114,39 +119,19 @@ export function programPorts(
           productName: system === 'windows' ? version() : linuxProductName(),
           kernelRelease: release(),
         }),
-        desktopDir: folders.desktop,
-        downloadsDir: folders.downloads,
-        services: backendServiceFactories(),
-        collaborators: {
-          powerManager: (settings) =>
-            new PowerManager({
-              settings,
-              win32: win,
-              powerRequests: runtime,
-              lidOverride: lidOverride instanceof LidOverride ? lidOverride : null,
-            }),
-        },
-        sides: {
-          account: (m) =>
-            accountControllerFor(m, {
-              config: backend,
-              openExternal: (url) => shell.openExternal(url),
-              sessions: {
-                endHostedSession: (reason, tellViewer) => m.hosting.endHostedSession(reason, tellViewer),
-                endAllViewerSessions: (reason, notice) => m.viewing.endAll(reason, notice),
-                closeSharedFiles: () => shell.closeSharedFiles(),
-              },
-            }),
-        },
-      });
-      shell.model = model;
-      return model;
-    },
+        folders,
+        powerRequests: runtime,
+        lidOverride: lidOverride instanceof LidOverride ? lidOverride : null,
+      }),
     capturePanel: async (shell) => {
       if (!shell.panel) throw new Error('The control panel is not open.');
       return shell.panel.capturePage();
     },
-    selftest: (rt) => options.selftest(rt, registry),
+    selftest: async (rt) => {
+      if (options.selftest) return options.selftest(rt, registry);
+      log.error(`selftest: ${SELFTEST_ELSEWHERE}`);
+      return false;
+    },
     afterQuitPreparation: options.onQuit,
   };
 }
