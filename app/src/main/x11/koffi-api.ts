@@ -68,9 +68,15 @@ function declare(koffi: KoffiModule): Functions {
   f(x11, 'uint8_t XKeysymToKeycode(void *dpy, unsigned long keysym)');
   f(x11, 'int XDisplayKeycodes(void *dpy, _Out_ int *min, _Out_ int *max)');
   f(x11, 'void *XGetKeyboardMapping(void *dpy, uint8_t first, int count, _Out_ int *perKeycode)');
-  f(x11, 'int XChangeKeyboardMapping(void *dpy, int first, int perKeycode, unsigned long *keysyms, int count)');
+  f(
+    x11,
+    'int XChangeKeyboardMapping(void *dpy, int first, int perKeycode, unsigned long *keysyms, int count)',
+  );
   f(x11, 'int XQueryKeymap(void *dpy, void *keys)');
-  f(x11, 'int XkbGetAutoRepeatRate(void *dpy, unsigned int device, _Out_ unsigned int *delay, _Out_ unsigned int *interval)');
+  f(
+    x11,
+    'int XkbGetAutoRepeatRate(void *dpy, unsigned int device, _Out_ unsigned int *delay, _Out_ unsigned int *interval)',
+  );
   f(x11, 'int XForceScreenSaver(void *dpy, int mode)');
   f(x11, 'int XPending(void *dpy)');
   f(x11, 'int XNextEvent(void *dpy, void *event)');
@@ -78,14 +84,20 @@ function declare(koffi: KoffiModule): Functions {
   f(x11, 'int XSelectInput(void *dpy, unsigned long w, long mask)');
   f(x11, 'unsigned long XInternAtom(void *dpy, const char *name, int onlyIfExists)');
   f(x11, 'int XFree(void *data)');
-  f(xtst, 'int XTestQueryExtension(void *dpy, _Out_ int *event, _Out_ int *error, _Out_ int *major, _Out_ int *minor)');
+  f(
+    xtst,
+    'int XTestQueryExtension(void *dpy, _Out_ int *event, _Out_ int *error, _Out_ int *major, _Out_ int *minor)',
+  );
   f(xtst, 'int XTestFakeKeyEvent(void *dpy, unsigned int keycode, int press, unsigned long delay)');
   f(xtst, 'int XTestFakeButtonEvent(void *dpy, unsigned int button, int press, unsigned long delay)');
   f(xtst, 'int XTestFakeMotionEvent(void *dpy, int screen, int x, int y, unsigned long delay)');
   f(xfixes, 'int XFixesQueryExtension(void *dpy, _Out_ int *event, _Out_ int *error)');
   f(xfixes, 'int XFixesQueryVersion(void *dpy, _Inout_ int *major, _Inout_ int *minor)');
   f(xfixes, 'void *XFixesGetCursorImage(void *dpy)');
-  f(xfixes, 'void XFixesSelectSelectionInput(void *dpy, unsigned long w, unsigned long selection, unsigned long mask)');
+  f(
+    xfixes,
+    'void XFixesSelectSelectionInput(void *dpy, unsigned long w, unsigned long selection, unsigned long mask)',
+  );
   f(xfixes, 'void XFixesSelectCursorInput(void *dpy, unsigned long w, unsigned long mask)');
 
   const lost = new Set<bigint>();
@@ -158,7 +170,10 @@ export function openX11Display(name: string): X11Api {
   const fixesEventBase = numberOf(fixesEvent[0]);
   const screen = numberOf(c.XDefaultScreen!(dpy));
   const root = pointerOf(c.XDefaultRootWindow!(dpy));
-  let size = { width: numberOf(c.XDisplayWidth!(dpy, screen)), height: numberOf(c.XDisplayHeight!(dpy, screen)) };
+  let size = {
+    width: numberOf(c.XDisplayWidth!(dpy, screen)),
+    height: numberOf(c.XDisplayHeight!(dpy, screen)),
+  };
   const clipboard = c.XInternAtom!(dpy, 'CLIPBOARD', 0);
   c.XSelectInput!(dpy, root, STRUCTURE_NOTIFY_MASK);
   c.XFixesSelectSelectionInput!(dpy, root, clipboard, SELECTION_EVENTS_MASK);
@@ -182,7 +197,8 @@ export function openX11Display(name: string): X11Api {
       const onScreen = c.XQueryPointer!(dpy, root, out(), out(), x, y, out(), out(), out());
       return numberOf(onScreen) ? { x: numberOf(x[0]), y: numberOf(y[0]) } : null;
     },
-    XTestFakeKeyEvent: (keycode, press) => void (alive() && c.XTestFakeKeyEvent!(dpy, keycode, press ? 1 : 0, 0)),
+    XTestFakeKeyEvent: (keycode, press) =>
+      void (alive() && c.XTestFakeKeyEvent!(dpy, keycode, press ? 1 : 0, 0)),
     XTestFakeButtonEvent: (button, press) =>
       void (alive() && c.XTestFakeButtonEvent!(dpy, button, press ? 1 : 0, 0)),
     XTestFakeMotionEvent: (x, y) => void (alive() && c.XTestFakeMotionEvent!(dpy, screen, x, y, 0)),
@@ -209,7 +225,13 @@ export function openX11Display(name: string): X11Api {
     },
     XChangeKeyboardMapping(first, perKeycode, keysyms) {
       if (!alive() || perKeycode <= 0 || keysyms.length === 0) return;
-      c.XChangeKeyboardMapping!(dpy, first, perKeycode, [...keysyms], Math.floor(keysyms.length / perKeycode));
+      c.XChangeKeyboardMapping!(
+        dpy,
+        first,
+        perKeycode,
+        [...keysyms],
+        Math.floor(keysyms.length / perKeycode),
+      );
     },
     XQueryKeymap() {
       const keys = new Uint8Array(32);
@@ -230,11 +252,18 @@ export function openX11Display(name: string): X11Api {
       const pointer = pointerOf(c.XFixesGetCursorImage!(dpy));
       if (pointer === 0n) return null;
       try {
-        const [, , width = 0, height = 0, xhot = 0, yhot = 0] = koffi.decode(pointer, 'uint16_t', 6) as number[];
+        const [, , width = 0, height = 0, xhot = 0, yhot = 0] = koffi.decode(
+          pointer,
+          'uint16_t',
+          6,
+        ) as number[];
         const serial = numberOf(koffi.decode(pointer, CURSOR_SERIAL_OFFSET, 'unsigned long'));
         const pixels = pointerOf(koffi.decode(pointer, CURSOR_PIXELS_OFFSET, 'void *'));
         const bytes = width * height * 8;
-        const longs = pixels === 0n || bytes === 0 ? new Uint8Array(0) : new Uint8Array(koffi.view(pixels, bytes).slice(0));
+        const longs =
+          pixels === 0n || bytes === 0
+            ? new Uint8Array(0)
+            : new Uint8Array(koffi.view(pixels, bytes).slice(0));
         return { width, height, xhot, yhot, serial, longs };
       } finally {
         c.XFree!(pointer);

@@ -29,7 +29,14 @@ import { SCREEN_SAVER_RESET } from './api';
 import type { X11Api } from './api';
 import { X11Keymap } from './keymap';
 import { POWER_SUPPLY_ROOT, powerStatusFromSupplies } from './power-supply';
-import { buttonNumber, cursorFromXFixes, keyRepeatFromXkb, keysymForCodePoint, screenPixel, wheelButtons } from './rules';
+import {
+  buttonNumber,
+  cursorFromXFixes,
+  keyRepeatFromXkb,
+  keysymForCodePoint,
+  screenPixel,
+  wheelButtons,
+} from './rules';
 import { SpareKeys } from './spare-keys';
 
 /** Windows wheel units in one notch, the unit `wheel` is given in. */

@@ -53,7 +53,8 @@ export function screenPixel(
   y: number,
   screen: { width: number; height: number },
 ): { x: number; y: number } {
-  const clamp = (value: number, size: number) => Math.min(Math.max(size, 1) - 1, Math.max(0, Math.round(value)));
+  const clamp = (value: number, size: number) =>
+    Math.min(Math.max(size, 1) - 1, Math.max(0, Math.round(value)));
   return { x: clamp(x, screen.width), y: clamp(y, screen.height) };
 }
 
