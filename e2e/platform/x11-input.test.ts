@@ -16,11 +16,22 @@ import { until } from '../runtime/support';
 
 const WIDTH = 1024;
 const HEIGHT = 700;
+/** A cursor of the page's own, 8 × 6: opaque red on the left, half-transparent blue on the right. */
+const CURSOR = (() => {
+  const width = 8;
+  const height = 6;
+  const bgra = new Uint8Array(width * height * 4);
+  for (let i = 0; i < width * height; i++)
+    bgra.set(i % width < 4 ? [0, 0, 255, 255] : [128, 0, 0, 128], i * 4);
+  return { width, height, bgra, url: Buffer.from(encodePng(bgra, width, height)).toString('base64') };
+})();
+
 const PAGE = `<!doctype html><meta charset="utf-8"><title>x11 input</title>
 <style>
   body { margin: 0; font: 16px sans-serif; }
-  textarea { display: block; width: 600px; height: 200px; margin: 0; }
-  #tall { height: 6000px; width: 6000px; background: linear-gradient(#fff, #345); }
+  textarea { display: block; width: 600px; height: 200px; margin: 0; cursor: text; }
+  #tall { height: 6000px; width: 6000px; background: linear-gradient(#fff, #345);
+    cursor: url(data:image/png;base64,${CURSOR.url}) 3 5, crosshair; }
 </style>
 <textarea id="field"></textarea><div id="tall"></div>`;
 
@@ -165,20 +176,30 @@ describe('the X11 bindings on a real X server', () => {
     expect(win.clipboardSequence()).toBeGreaterThan(before);
   });
 
-  it('shows the text cursor over the field, as a picture with its hotspot', async () => {
-    win.move(WIDTH - 10, HEIGHT - 10);
-    await until(() => win.cursorImage({ serialOnly: true }) !== null, 20_000);
-    const elsewhere = win.cursorImage({ serialOnly: true })!.serial;
+  it('reads the page’s cursor picture with its hotspot, and tells a change of shape by its serial', async () => {
+    const tall = await screenPointOf('#tall');
+    win.move(tall.x + 100, tall.y + 100);
+    const isCustom = () => {
+      const image = win.cursorImage();
+      return (
+        image?.width === CURSOR.width &&
+        image.height === CURSOR.height &&
+        image.xhot === 3 &&
+        image.yhot === 5
+      );
+    };
+    await until(isCustom, 20_000);
+    const custom = win.cursorImage()!;
+    expect([...custom.bgra]).toEqual([...CURSOR.bgra]);
+    expect(win.cursorImage({ serialOnly: true })).toEqual({ serial: custom.serial });
+
     const field = await screenPointOf('#field');
     win.move(field.x, field.y);
-    await until(() => win.cursorImage({ serialOnly: true })?.serial !== elsewhere, 20_000);
-    const image = win.cursorImage();
-    expect(image).not.toBeNull();
-    expect(image!.serial).not.toBe(elsewhere);
-    expect(image!.width).toBeGreaterThan(0);
-    expect(image!.xhot).toBeLessThan(image!.width);
-    expect(image!.bgra.some((byte, i) => i % 4 === 3 && byte === 255)).toBe(true);
-    expect(encodePng(image!.bgra, image!.width, image!.height).byteLength).toBeGreaterThan(60);
+    await until(() => win.cursorImage({ serialOnly: true })?.serial !== custom.serial, 20_000);
+    const text = win.cursorImage()!;
+    expect(text.serial).not.toBe(custom.serial);
+    expect(text.width).toBeGreaterThan(0);
+    expect(text.xhot).toBeLessThan(text.width);
   });
 
   it('scrolls the page under the pointer with the wheel, both ways', async () => {

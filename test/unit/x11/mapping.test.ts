@@ -199,6 +199,7 @@ describe('cursor, repeat and typed characters', () => {
 
 describe('X events', () => {
   const FIXES_BASE = 87;
+  const XKB_BASE = 85;
   const ROOT = 0x2a0n;
   function event(type: number, fill: (view: DataView) => void = () => undefined): Uint8Array {
     const bytes = new Uint8Array(XEVENT_SIZE);
@@ -217,6 +218,12 @@ describe('X events', () => {
     ],
     ['a keymap change', event(34), { kind: 'mapping' }],
     [
+      'a change of the keyboard controls',
+      event(XKB_BASE, (v) => v.setInt32(40, 3, true)),
+      { kind: 'keyboard' },
+    ],
+    ['another keyboard event', event(XKB_BASE, (v) => v.setInt32(40, 2, true)), null],
+    [
       'the root window resized',
       event(22, (v) => {
         v.setBigUint64(40, ROOT, true);
@@ -229,6 +236,6 @@ describe('X events', () => {
     ['any other event', event(2), null],
     ['a short buffer', new Uint8Array(16), null],
   ])('decodes %s', (_name, bytes, expected) => {
-    expect(decodeEvent(bytes, FIXES_BASE, ROOT)).toEqual(expected);
+    expect(decodeEvent(bytes, { fixes: FIXES_BASE, xkb: XKB_BASE }, ROOT)).toEqual(expected);
   });
 });

@@ -184,10 +184,15 @@ describe('readings', () => {
     expect(win.clipboardSequence()).toBe(2);
   });
 
-  it('reads the keyboard repeat, with the fallback when XKB cannot say', () => {
+  it('reads the keyboard repeat again once the keyboard controls changed, with the fallback when XKB cannot say', () => {
     const { x, win } = setUp();
     expect(win.keyRepeat()).toEqual({ delayMs: 660, intervalMs: 40 });
+    x.repeat = { delayMs: 250, intervalMs: 20 };
+    expect(win.keyRepeat()).toEqual({ delayMs: 660, intervalMs: 40 });
+    x.queued.push({ kind: 'keyboard' });
+    expect(win.keyRepeat()).toEqual({ delayMs: 250, intervalMs: 20 });
     x.repeat = null;
+    x.queued.push({ kind: 'keyboard' });
     expect(win.keyRepeat()).toEqual({ delayMs: 500, intervalMs: 33 });
   });
 

@@ -12,7 +12,9 @@ export type X11Event =
   | { kind: 'cursor'; serial: number }
   /** The root window changed size (a monitor was added, removed or resized). */
   | { kind: 'screen'; width: number; height: number }
-  | { kind: 'mapping' };
+  | { kind: 'mapping' }
+  /** The keyboard's controls changed, the repeat among them. */
+  | { kind: 'keyboard' };
 
 export interface X11CursorImage {
   width: number;

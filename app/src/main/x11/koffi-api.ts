@@ -19,6 +19,8 @@ const STRUCTURE_NOTIFY_MASK = 1 << 17;
 /** Set-owner, selection-window-destroy and selection-client-close: every way the clipboard changes. */
 const SELECTION_EVENTS_MASK = 0b111;
 const DISPLAY_CURSOR_NOTIFY_MASK = 1;
+const XKB_USE_CORE_KEYBOARD = 0x100;
+const XKB_CONTROLS_NOTIFY_MASK = 1 << 3;
 /** XFixesCursorImage (64-bit): six 16-bit fields, padding, serial at 16, pixel pointer at 24. */
 const CURSOR_SERIAL_OFFSET = 16;
 const CURSOR_PIXELS_OFFSET = 24;
@@ -78,6 +80,12 @@ function declare(koffi: KoffiModule): Functions {
     'int XkbGetAutoRepeatRate(void *dpy, unsigned int device, _Out_ unsigned int *delay, _Out_ unsigned int *interval)',
   );
   f(x11, 'int XForceScreenSaver(void *dpy, int mode)');
+  f(
+    x11,
+    'int XkbQueryExtension(void *dpy, _Out_ int *opcode, _Out_ int *event, _Out_ int *error, ' +
+      '_Inout_ int *major, _Inout_ int *minor)',
+  );
+  f(x11, 'int XkbSelectEvents(void *dpy, unsigned int device, unsigned int affect, unsigned int values)');
   f(x11, 'int XPending(void *dpy)');
   f(x11, 'int XNextEvent(void *dpy, void *event)');
   f(x11, 'int XRefreshKeyboardMapping(void *event)');
@@ -167,7 +175,12 @@ export function openX11Display(name: string): X11Api {
     throw new Error(missingExtension(name, 'XFIXES'));
   }
   c.XFixesQueryVersion!(dpy, [5], [0]);
-  const fixesEventBase = numberOf(fixesEvent[0]);
+  const xkbEvent = out();
+  if (!numberOf(c.XkbQueryExtension!(dpy, out(), xkbEvent, out(), [1], [0]))) {
+    c.XCloseDisplay!(dpy);
+    throw new Error(missingExtension(name, 'XKEYBOARD'));
+  }
+  const bases = { fixes: numberOf(fixesEvent[0]), xkb: numberOf(xkbEvent[0]) };
   const screen = numberOf(c.XDefaultScreen!(dpy));
   const root = pointerOf(c.XDefaultRootWindow!(dpy));
   let size = {
@@ -178,6 +191,7 @@ export function openX11Display(name: string): X11Api {
   c.XSelectInput!(dpy, root, STRUCTURE_NOTIFY_MASK);
   c.XFixesSelectSelectionInput!(dpy, root, clipboard, SELECTION_EVENTS_MASK);
   c.XFixesSelectCursorInput!(dpy, root, DISPLAY_CURSOR_NOTIFY_MASK);
+  c.XkbSelectEvents!(dpy, XKB_USE_CORE_KEYBOARD, XKB_CONTROLS_NOTIFY_MASK, XKB_CONTROLS_NOTIFY_MASK);
   c.XSync!(dpy, 0);
 
   let closed = false;
@@ -242,8 +256,7 @@ export function openX11Display(name: string): X11Api {
       if (!alive()) return null;
       const delay = out();
       const interval = out();
-      // 0x100 is XkbUseCoreKbd: the keyboard every client sees.
-      if (!numberOf(c.XkbGetAutoRepeatRate!(dpy, 0x100, delay, interval))) return null;
+      if (!numberOf(c.XkbGetAutoRepeatRate!(dpy, XKB_USE_CORE_KEYBOARD, delay, interval))) return null;
       return { delayMs: numberOf(delay[0]), intervalMs: numberOf(interval[0]) };
     },
     XForceScreenSaver: (mode) => void (alive() && c.XForceScreenSaver!(dpy, mode)),
@@ -273,7 +286,7 @@ export function openX11Display(name: string): X11Api {
       const events: X11Event[] = [];
       while (alive() && numberOf(c.XPending!(dpy)) > 0) {
         c.XNextEvent!(dpy, eventBytes);
-        const event = decodeEvent(eventBytes, fixesEventBase, root);
+        const event = decodeEvent(eventBytes, bases, root);
         if (!event) continue;
         // Xlib answers XKeysymToKeycode from a cache that a mapping change makes stale.
         if (event.kind === 'mapping') c.XRefreshKeyboardMapping!(eventBytes);

@@ -69,6 +69,8 @@ export class NativeX11 implements Win32 {
   private clipboardChanges = 0;
   private cursorSerial: number | null = null;
   private cachedCursor: CursorImage | null = null;
+  /** The repeat read last; the server announces a change of the keyboard's controls. */
+  private cachedRepeat: KeyRepeatSettings | null = null;
 
   /** Give either a display table, or null and the reason there is none. */
   constructor(
@@ -152,7 +154,12 @@ export class NativeX11 implements Win32 {
   keyRepeat(): KeyRepeatSettings {
     const api = this.api;
     if (!api) return { ...FALLBACK_KEY_REPEAT };
-    return this.guard(FALLBACK_KEY_REPEAT, () => keyRepeatFromXkb(api.XkbGetAutoRepeatRate()));
+    return this.guard(FALLBACK_KEY_REPEAT, () => {
+      // Asked at every key press; the question itself is a round trip to the server.
+      this.takeEvents(api);
+      this.cachedRepeat ??= keyRepeatFromXkb(api.XkbGetAutoRepeatRate());
+      return { ...this.cachedRepeat };
+    });
   }
 
   resetIdle(): void {
@@ -262,6 +269,7 @@ export class NativeX11 implements Win32 {
     for (const event of api.takeEvents()) {
       if (event.kind === 'selection') this.clipboardChanges = (this.clipboardChanges + 1) >>> 0;
       else if (event.kind === 'cursor') this.cursorSerial = event.serial;
+      else if (event.kind === 'keyboard') this.cachedRepeat = null;
     }
   }
 
