@@ -65,8 +65,8 @@ describe('pictures of the panel', () => {
     ['devices', FULL, 'devices'],
     ['this-pc', FULL, 'thisPC'],
   ] as const)('draws %s', async (name, state, tab) => {
-    panel.push(state);
-    if (tab) panel.show(tab);
+    await panel.push(state);
+    if (tab) await panel.show(tab);
     await panel.page.waitForFunction(
       (wanted) =>
         wanted === null
@@ -86,8 +86,8 @@ describe('pictures of the panel', () => {
     ['signed-out', source()],
     ['signed-in', FULL],
   ] as const)('draws every page of the tour, %s', async (name, state) => {
-    panel.push(state);
-    panel.show('tour');
+    await panel.push(state);
+    await panel.show('tour');
     for (let page = 1; page <= 6; page += 1) {
       await panel.page.waitForFunction(
         (n) => document.querySelector('.tour-dots')?.getAttribute('aria-label') === `Page ${n} of 6`,
@@ -98,7 +98,7 @@ describe('pictures of the panel', () => {
       expect(await cutOff()).toEqual([]);
       if (page < 6) await panel.page.click('#tour-primary');
     }
-    panel.show('home');
+    await panel.show('home');
     await panel.page.waitForFunction(() => document.getElementById('tour') === null, undefined, {
       timeout: WAIT_MS,
     });

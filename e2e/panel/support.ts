@@ -111,9 +111,13 @@ export interface PanelHarness {
   page: Page;
   /** Every `panel:action` the page sent: [name, argument] (no argument: just the name). */
   actions: unknown[][];
-  /** Pushes a new snapshot (it also becomes the answer to `panel:getState`). */
-  push(from: SnapshotSource): void;
-  show(view: unknown): void;
+  /**
+   * Pushes a new snapshot (it also becomes the answer to `panel:getState`); resolves once the page has
+   * handled it (messages to a page are evaluated in order, so a round trip after it comes back later).
+   */
+  push(from: SnapshotSource): Promise<void>;
+  /** `panel:show`, resolved once handled. */
+  show(view: unknown): Promise<void>;
   /** Waits until the page has sent `count` actions in all. */
   actionsReach(count: number): Promise<void>;
   screenshot(name: string): Promise<void>;
@@ -161,11 +165,15 @@ export async function openPanel(first: SnapshotSource, options: HarnessOptions =
       win,
       page,
       actions,
-      push: (from) => {
+      push: async (from) => {
         current = snapshotOf(from);
         win.send('panel:state', current);
+        await page.evaluate(() => 0);
       },
-      show: (view) => win.send('panel:show', view),
+      show: async (view) => {
+        win.send('panel:show', view);
+        await page.evaluate(() => 0);
+      },
       actionsReach: (count) => until(() => actions.length >= count, WAIT_MS),
       screenshot: async (name) => {
         await mkdir(ARTEFACTS, { recursive: true });

@@ -57,6 +57,8 @@ export class ControlPanel {
   private snapshot: PanelSnapshot | null = null;
   private state: PanelState = INITIAL_STATE;
   private disposals: (() => void)[] = [];
+  /** The view the content holds: a tab id, or `signedOut`. */
+  private drawnView: string | null = null;
 
   constructor(
     private readonly elements: PanelElements,
@@ -100,8 +102,13 @@ export class ControlPanel {
       if (this.state.tourPage !== before) this.drawTour();
     }
     const { content } = this.elements;
-    if (isTypingField(document.activeElement) && content.contains(document.activeElement)) return;
     const signedIn = hasAccount(snapshot);
+    const viewKey = signedIn ? this.state.tab : 'signedOut';
+    // Nothing is rebuilt under someone typing, as long as the same view stays: a sign-in finished from
+    // the paste field must still bring the tabs.
+    const typing = isTypingField(document.activeElement) && content.contains(document.activeElement);
+    if (typing && viewKey === this.drawnView) return;
+    this.drawnView = viewKey;
     this.drawTabs(signedIn);
     const focusedId = this.focusedId();
     const scroll = content.scrollTop;
