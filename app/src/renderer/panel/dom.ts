@@ -142,3 +142,24 @@ export function confirmButton(options: ConfirmOptions): HTMLButtonElement {
   options.own(() => arming.dispose());
   return node;
 }
+
+/** Keeps Tab and Shift+Tab cycling inside a modal layer, whose background is inert. */
+export function trapFocus(container: HTMLElement): void {
+  container.addEventListener('keydown', (event) => {
+    if (event.key !== 'Tab') return;
+    const focusable = [...container.querySelectorAll<HTMLElement>('button, input, select')].filter(
+      (node) => !(node as HTMLButtonElement).disabled,
+    );
+    const first = focusable[0];
+    const last = focusable.at(-1);
+    if (!first || !last) return;
+    const active = document.activeElement;
+    if (event.shiftKey && (active === first || !container.contains(active))) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (active === last || !container.contains(active))) {
+      event.preventDefault();
+      first.focus();
+    }
+  });
+}

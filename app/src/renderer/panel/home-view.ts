@@ -1,5 +1,5 @@
 /** The Home tab: warnings, the hosted session, devices to connect to, this PC, general, the account. */
-import { button, card, el, picker, section, settingRow, switchControl } from './dom';
+import { button, card, el, picker, section, settingRow, switchControl, trapFocus } from './dom';
 import { clockTime, connectButton, connectLine, phoneHint, sessionTitle } from './rules';
 import { settingFlag, settingText } from './settings';
 import type { PanelDevice } from './snapshot-view';
@@ -298,6 +298,7 @@ export function deletionDialog(context: ViewContext): HTMLElement {
   backdrop.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') close();
   });
+  trapFocus(backdrop);
   queueMicrotask(() => cancel.focus());
   return backdrop;
 }

@@ -48,6 +48,7 @@ const panel = new ControlPanel(
     dialogLayer: element('dialog-layer'),
     tourLayer: element('tour-layer'),
     covered: [element('header'), element('tabs'), element('main'), element('dialog-layer')],
+    underDialog: [element('header'), element('tabs'), element('main')],
   },
   { act, now: () => Date.now(), copyText },
 );

@@ -39,6 +39,8 @@ export interface PanelElements {
   tourLayer: HTMLElement;
   /** The parts the tour covers and takes out of reach while it is open. */
   covered: readonly HTMLElement[];
+  /** The parts under the deletion dialog. */
+  underDialog: readonly HTMLElement[];
 }
 
 const VIEWS: Record<TabId, (context: ViewContext) => HTMLElement[]> = {
@@ -126,6 +128,9 @@ export class ControlPanel {
     content.scrollTop = scroll;
     const dialog = signedIn && this.state.tab === 'home' && this.state.confirmingDeletion;
     this.elements.dialogLayer.replaceChildren(...(dialog ? [deletionDialog(context)] : []));
+    // The dialog is modal: what lies under it is out of reach until it closes (the tour covers both).
+    const tourOpen = this.state.tourPage !== null;
+    for (const part of this.elements.underDialog) part.inert = dialog || tourOpen;
     if (focusedId && !dialog) document.getElementById(focusedId)?.focus({ preventScroll: true });
   }
 

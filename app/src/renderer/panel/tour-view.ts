@@ -9,7 +9,7 @@ import {
   welcomeTourPages,
   type TourAction,
 } from '../../shared/guide';
-import { button, el } from './dom';
+import { button, el, trapFocus } from './dom';
 
 export interface TourHandlers {
   /** The primary button: `next` turns the page, the others close the tour. */
@@ -91,6 +91,7 @@ export function tourOverlay(pageNumber: number, setupComplete: boolean, handlers
       ),
     ),
   );
+  trapFocus(overlay);
   queueMicrotask(() => primary.focus());
   return overlay;
 }
