@@ -31,7 +31,7 @@ const FULL = signedIn({
       lastSeenAt: NOW - 3 * 86_400_000,
     }),
   ],
-  viewing: ['dev_0000000000000000000000001'],
+  viewing: [device('1', '').deviceId],
 });
 
 describe('pictures of the panel', () => {
@@ -76,6 +76,12 @@ describe('pictures of the panel', () => {
       { timeout: WAIT_MS },
     );
     await panel.screenshot(`panel-${name}`);
+    // And the end of a view taller than the window.
+    const scrolled = await panel.page.$eval('#content', (node) => {
+      node.scrollTop = node.scrollHeight;
+      return node.scrollTop > 0;
+    });
+    if (scrolled) await panel.screenshot(`panel-${name}-end`);
     expect(await cutOff()).toEqual([]);
     expect(await panel.page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
       'rgb(11, 13, 18)',
