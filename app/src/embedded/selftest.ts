@@ -120,15 +120,15 @@ function buildPc(
     description: { name, model: 'Linux (selftest)', osVersion: 'selftest', appVersion: APP_VERSION },
     services: backendServiceFactories({ transport, socketFactory }),
     collaborators: { powerManager: (settings) => new PowerManager({ settings, win32: win }) },
-    hooks: {
+    sides: {
       account: (m) =>
         accountControllerFor(m, {
           config,
           transport,
           openExternal: (url) => void opened.push(url),
           sessions: {
-            endHostedSession: (reason, tell) => m.hooks.hosting.endHostedSession(reason, tell),
-            endAllViewerSessions: (reason, notice) => m.hooks.viewing.endAll(reason, notice),
+            endHostedSession: (reason, tell) => m.hosting.endHostedSession(reason, tell),
+            endAllViewerSessions: (reason, notice) => m.viewing.endAll(reason, notice),
             closeSharedFiles: () => shell.closeSharedFiles(),
           },
         }),
@@ -165,10 +165,10 @@ export async function runSelftest(runtime: DesktopRuntime, registry: WindowRegis
 
     for (const pc of pcs) {
       pc.model.start();
-      await pc.model.signIn();
+      await pc.model.account.signIn();
       const address = pc.opened.at(-1);
       if (!address) throw new Error(`${pc.name}: signing in opened no page`);
-      await pc.model.handleUrl(await signInAtPage(transport, address, 'selftest@example.test'));
+      await pc.model.account.handleUrl(await signInAtPage(transport, address, 'selftest@example.test'));
       if (pc.model.signInError) throw new Error(`${pc.name}: ${pc.model.signInError}`);
       await until(pc, () => pc.model.signaling?.connected === true, 'signaling');
       step(`${pc.name} signed in and online`);

@@ -98,7 +98,7 @@ describe('the account side wired into the model', () => {
       services: backendServiceFactories(),
       collaborators: { powerManager: () => new IdlePower() },
       userMessage,
-      hooks: {
+      sides: {
         account: (m) => {
           const controller = accountControllerFor(m, {
             config,

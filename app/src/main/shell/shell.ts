@@ -2,8 +2,17 @@
  * The window shell: the one object through which the model reaches the desktop. It opens and tracks the
  * control panel, the hidden host engine, one viewer window per viewed device and the Shared Files
  * window, registers each with its role for the bridge, and relays between the model and the engine page.
- * Window events go back to the model through `model`, set by the process entry after both exist.
+ * Window events go back to the controllers that own them through `model`, set by the process entry
+ * after both exist. What goes to a page is typed by the core–page contract.
  */
+import type {
+  CoreMessageArgs,
+  CoreMessageChannel,
+  CoreMessageTo,
+  HostEngineEvent,
+  PageMessageFrom,
+  PanelView,
+} from '../../shared/bridge/contract';
 import { log } from '../log';
 import { systemClock, type Clock, type TimerHandle } from '../ports/clock';
 import type { Disposable, DesktopRuntime, RuntimeWindow, WindowRole } from '../runtime/desktop-runtime';
@@ -22,11 +31,14 @@ export const PAGES: Record<WindowRole, string> = {
   sharedFiles: 'renderer/files/index.html',
 };
 
-/** What the shell needs of the model that owns it. */
+/** What the shell needs of the model that owns it: the controllers its windows' events go to. */
 export interface ShellModel {
-  readonly hostSession: { readonly sessionId: string } | null;
-  hostEvent(channel: string, ...args: unknown[]): void;
-  viewerClosed(hostId: string): void;
+  readonly hosting: {
+    readonly hostSession: { readonly sessionId: string } | null;
+    /** A message of the engine page about its session, channel and arguments unchanged. */
+    engineMessage(channel: HostEngineEvent, args: readonly unknown[]): void;
+  };
+  readonly viewing: { viewerClosed(hostId: string): void };
 }
 
 /** The model that owns a shell: what the shell itself calls, and what the bridge reaches through it. */
@@ -71,7 +83,7 @@ export class Shell implements BridgeShell {
   model: ShellOwner | undefined = undefined;
   panel: RuntimeWindow | null = null;
   sharedFiles: RuntimeWindow | null = null;
-  pendingPanelView: string | null = null;
+  pendingPanelView: PanelView | null = null;
   readonly showWindows: boolean;
 
   private readonly runtime: DesktopRuntime;
@@ -121,13 +133,13 @@ export class Shell implements BridgeShell {
   private async monitorsChanged(): Promise<void> {
     this.catalog.invalidate();
     const list = await this.catalog.displays();
-    const session = this.model?.hostSession;
+    const session = this.model?.hosting.hostSession;
     if (session) this.sendToHost('host:displays', session.sessionId, list);
   }
 
   // Control panel -------------------------------------------------------------------------------------
 
-  showPanel(view?: string): void {
+  showPanel(view?: PanelView): void {
     if (!this.showWindows) return;
     const panel = this.panel;
     if (panel && !panel.isDestroyed()) {
@@ -139,7 +151,7 @@ export class Shell implements BridgeShell {
       if (panel.isMinimized()) panel.restore();
       panel.show();
       panel.focus();
-      if (view) panel.send('panel:show', view);
+      if (view) this.sendTo(panel, 'panel:show', view);
       return;
     }
     if (view) this.pendingPanelView = view;
@@ -176,14 +188,14 @@ export class Shell implements BridgeShell {
         loaded();
         const view = this.pendingPanelView;
         this.pendingPanelView = null;
-        if (view) window.send('panel:show', view);
+        if (view) this.sendTo(window, 'panel:show', view);
       }),
     );
     // A page that failed to load never finishes; showPanel then deals with the window as it is.
     this.load(window, loaded);
   }
 
-  pushState(snapshot: unknown): void {
+  pushState(snapshot: object): void {
     this.sendTo(this.panel, 'panel:state', snapshot);
   }
 
@@ -250,7 +262,7 @@ export class Shell implements BridgeShell {
     if (window && !window.isDestroyed()) window.close();
   }
 
-  pushTransfers(transfers: unknown): void {
+  pushTransfers(transfers: unknown[]): void {
     this.sendTo(this.sharedFiles, 'drive:transfers', transfers);
   }
 
@@ -285,7 +297,7 @@ export class Shell implements BridgeShell {
     this.viewers.set(hostId, window);
     this.register(window, 'viewer', hostId, () => {
       if (this.viewers.get(hostId) === window) this.viewers.delete(hostId);
-      this.model?.viewerClosed(hostId);
+      this.model?.viewing.viewerClosed(hostId);
     });
     await this.load(window);
     return window;
@@ -308,7 +320,7 @@ export class Shell implements BridgeShell {
     return this.viewerWindow(hostId)?.isFocused() ?? false;
   }
 
-  sendToViewer(hostId: string, channel: string, ...args: unknown[]): void {
+  sendToViewer<C extends CoreMessageTo<'viewer'>>(hostId: string, channel: C, ...args: CoreMessageArgs<C>): void {
     this.sendTo(this.viewerWindow(hostId), channel, ...args);
   }
 
@@ -316,23 +328,23 @@ export class Shell implements BridgeShell {
   closeViewer(hostId: string, message?: string): void {
     const window = this.viewerWindow(hostId);
     if (!window) return;
-    if (message) window.send('viewer:ended', message);
+    if (message) this.sendTo(window, 'viewer:ended', message);
     else window.close();
   }
 
-  settingsChanged(settings: unknown): void {
+  settingsChanged(settings: object): void {
     for (const hostId of this.viewers.keys()) this.sendToViewer(hostId, 'viewer:settings', settings);
   }
 
   // Host engine ---------------------------------------------------------------------------------------
 
-  async startHost(start: unknown): Promise<void> {
+  async startHost(start: object): Promise<void> {
     const engine = await this.ensureEngine();
     if (!(await engine.ready) || this.engine !== engine || engine.window.isDestroyed()) return;
-    engine.window.send('host:start', start);
+    this.sendTo(engine.window, 'host:start', start);
   }
 
-  sendToHost(channel: string, ...args: unknown[]): void {
+  sendToHost<C extends CoreMessageTo<'host'>>(channel: C, ...args: CoreMessageArgs<C>): void {
     this.sendTo(this.engine?.window ?? null, channel, ...args);
   }
 
@@ -353,12 +365,12 @@ export class Shell implements BridgeShell {
           resolve(report);
         },
       });
-      window.send('host:stop', sessionId);
+      this.sendTo(window, 'host:stop', sessionId);
     });
   }
 
   /** Everything the engine page sends; the bridge passes only the engine's own messages here. */
-  hostMessage(channel: string, ...args: unknown[]): void {
+  hostMessage(channel: PageMessageFrom<'host'>, ...args: unknown[]): void {
     if (channel === 'host:ready') {
       this.engine?.markReady(true);
       return;
@@ -372,7 +384,7 @@ export class Shell implements BridgeShell {
       waiter.resolve(args[1] ?? null);
       return;
     }
-    this.model?.hostEvent(channel, ...args);
+    this.model?.hosting.engineMessage(channel, args);
   }
 
   private ensureEngine(): Promise<Engine> {
@@ -413,8 +425,8 @@ export class Shell implements BridgeShell {
     if (this.engine === engine) this.engine = null;
     engine.markReady(false);
     if (!engine.window.isDestroyed()) engine.window.destroy();
-    const session = this.model?.hostSession;
-    if (session) this.model?.hostEvent('host:requestEnd', session.sessionId, 'error');
+    const session = this.model?.hosting.hostSession;
+    if (session) this.model?.hosting.engineMessage('host:requestEnd', [session.sessionId, 'error']);
   }
 
   // Session helpers -----------------------------------------------------------------------------------
@@ -458,7 +470,7 @@ export class Shell implements BridgeShell {
     });
   }
 
-  private sendTo(window: RuntimeWindow | null, channel: string, ...args: unknown[]): void {
+  private sendTo<C extends CoreMessageChannel>(window: RuntimeWindow | null, channel: C, ...args: CoreMessageArgs<C>): void {
     if (!window || window.isDestroyed()) return;
     window.send(channel, ...args);
   }

@@ -1,0 +1,22 @@
+/**
+ * What the host controller needs of the core around it. The model builds it from its own state and
+ * services; tests pass fakes. Add to it what the hosted session comes to need, never the model itself.
+ */
+import type { CoreMessageArgs, CoreMessageTo } from '../../shared/bridge/contract';
+import type { Clock } from '../ports/clock';
+
+/** The host engine window, as the host controller reaches it through the shell. */
+export interface HostShell {
+  sendToHost<C extends CoreMessageTo<'host'>>(channel: C, ...args: CoreMessageArgs<C>): void;
+}
+
+export interface HostContext {
+  readonly shell: HostShell;
+  readonly clock: Clock;
+  /** This PC's name as other devices see it (it changes on a rename). */
+  ownName(): string;
+  /** The input injector, when this build has one; read commandAsControl afresh on every use. */
+  readonly injector: unknown;
+  /** The model changed: the snapshot is to be sent again. */
+  changed(): void;
+}
