@@ -48,6 +48,7 @@ export function source(changes: SourceChanges = {}): SnapshotSource {
     inputProblem: null,
     keyEncrypted: true,
     keepingAwake: true,
+    keepActiveUnavailable: null,
     lastNudgeAt: null,
     isDeletingAccount: false,
     accountWasDeleted: false,

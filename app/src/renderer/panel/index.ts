@@ -1,4 +1,5 @@
 /** The control panel page's wiring: the bridge, the periodic redraw and the focus refresh. */
+import type { PanelActionName } from '../../shared/bridge/contract';
 import { bridge, type BridgeValue } from '../bridge/types';
 import { logFailure } from './log';
 import { ControlPanel } from './panel';
@@ -14,7 +15,7 @@ function element(id: string): HTMLElement {
 
 const corvane = bridge();
 
-function act(action: string, argument?: BridgeValue): void {
+function act(action: PanelActionName, argument?: BridgeValue): void {
   const call =
     argument === undefined
       ? corvane.invoke('panel:action', action)

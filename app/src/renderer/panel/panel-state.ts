@@ -2,16 +2,18 @@
  * The few things the panel page keeps of its own (the tab, the tour, the deletion dialog) and how
  * they change; everything else it shows comes from the snapshot.
  */
+import type { PanelView } from '../../shared/bridge/contract';
 import { WELCOME_TOUR_PAGE_COUNT, type TourAction } from '../../shared/guide';
 
-export const TABS = [
+export type TabId = Exclude<PanelView, 'tour'>;
+
+/** The tabs in their order, with their labels. */
+export const TABS: readonly (readonly [TabId, string])[] = [
   ['home', 'Home'],
   ['keepActive', 'Keep Active'],
   ['devices', 'Devices'],
   ['thisPC', 'This PC'],
-] as const;
-
-export type TabId = (typeof TABS)[number][0];
+];
 
 export interface PanelState {
   readonly tab: TabId;

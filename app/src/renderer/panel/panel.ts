@@ -2,6 +2,7 @@
  * The control panel page: keeps the last snapshot and its own few view items, and rebuilds the page
  * from them on every snapshot, tab change, `panel:show`, the periodic tick and local changes.
  */
+import type { PanelActionName } from '../../shared/bridge/contract';
 import type { BridgeValue } from '../bridge/types';
 import { el } from './dom';
 import { deletionDialog, homeView } from './home-view';
@@ -26,7 +27,7 @@ import { tourOverlay } from './tour-view';
 import type { ViewContext } from './view-context';
 
 export interface PanelPort {
-  act(action: string, argument?: BridgeValue): void;
+  act(action: PanelActionName, argument?: BridgeValue): void;
   now(): number;
   copyText(text: string): Promise<void>;
 }

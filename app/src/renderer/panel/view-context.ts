@@ -1,4 +1,5 @@
 /** What a view is drawn from and what it may do: the panel hands one to each view it builds. */
+import type { PanelActionName } from '../../shared/bridge/contract';
 import type { BridgeValue } from '../bridge/types';
 import type { PanelSnapshot } from './snapshot-view';
 
@@ -8,7 +9,7 @@ export interface ViewContext {
   readonly now: number;
   readonly confirmingDeletion: boolean;
   /** Sends a control-panel action with at most one argument. */
-  act(action: string, argument?: BridgeValue): void;
+  act(action: PanelActionName, argument?: BridgeValue): void;
   /** Sends `updateSettings` with a patch holding only `key`. */
   updateSetting(key: string, value: BridgeValue): void;
   openTour(): void;
