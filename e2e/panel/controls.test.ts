@@ -4,16 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  device,
-  NOW,
-  openPanel,
-  signedIn,
-  source,
-  WAIT_MS,
-  type PanelHarness,
-  type SourceChanges,
-} from './support';
+import { device, NOW, openPanel, signedIn, source, type PanelHarness, type SourceChanges } from './support';
 
 const MAC = device('1', 'Studio Mac');
 const IPHONE = device('2', 'Robin’s iPhone', {
@@ -222,17 +213,7 @@ describe('what each control sends', () => {
 
   describe.each(GROUPS)('%s', (_group, state, tab, rows) => {
     beforeAll(async () => {
-      await panel.push(state);
-      if (tab) await panel.show(tab);
-      await panel.page.waitForFunction(
-        ({ wanted, signedIn }) =>
-          wanted === null
-            ? document.getElementById('tabs')?.hidden === true &&
-              document.querySelector(signedIn ? '#reopen-sign-in' : '#sign-in') !== null
-            : document.getElementById(`tab-${wanted}`)?.getAttribute('aria-selected') === 'true',
-        { wanted: tab, signedIn: state.signInPending },
-        { timeout: WAIT_MS },
-      );
+      await panel.display(state, tab);
     });
 
     it.each(rows)('%s', async (_control, act, expected) => {

@@ -65,16 +65,7 @@ describe('pictures of the panel', () => {
     ['devices', FULL, 'devices'],
     ['this-pc', FULL, 'thisPC'],
   ] as const)('draws %s', async (name, state, tab) => {
-    await panel.push(state);
-    if (tab) await panel.show(tab);
-    await panel.page.waitForFunction(
-      (wanted) =>
-        wanted === null
-          ? document.getElementById('tabs')?.hidden === true
-          : document.getElementById(`tab-${wanted}`)?.getAttribute('aria-selected') === 'true',
-      tab,
-      { timeout: WAIT_MS },
-    );
+    await panel.display(state, tab);
     await panel.screenshot(`panel-${name}`);
     // And the end of a view taller than the window.
     const scrolled = await panel.page.$eval('#content', (node) => {

@@ -119,6 +119,8 @@ export interface PanelHarness {
   push(from: SnapshotSource): Promise<void>;
   /** `panel:show`, resolved once handled. */
   show(view: unknown): Promise<void>;
+  /** Pushes `from` and shows `tab` (none: the signed-out view); fails when the page shows otherwise. */
+  display(from: SnapshotSource, tab: string | null): Promise<void>;
   /** Waits until the page has sent `count` actions in all. */
   actionsReach(count: number): Promise<void>;
   screenshot(name: string): Promise<void>;
@@ -174,6 +176,17 @@ export async function openPanel(first: SnapshotSource, options: HarnessOptions =
       show: async (view) => {
         win.send('panel:show', view);
         await page.evaluate(() => 0);
+      },
+      display: async (from, tab) => {
+        current = snapshotOf(from);
+        win.send('panel:state', current);
+        if (tab) win.send('panel:show', tab);
+        const shown = await page.evaluate(() =>
+          document.getElementById('tabs')?.hidden
+            ? null
+            : (document.querySelector('#tabs [aria-selected=true]')?.id.slice('tab-'.length) ?? ''),
+        );
+        if (shown !== tab) throw new Error(`The panel shows ${String(shown)} instead of ${String(tab)}.`);
       },
       actionsReach: (count) => until(() => actions.length >= count, WAIT_MS),
       screenshot: async (name) => {

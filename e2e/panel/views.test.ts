@@ -36,16 +36,7 @@ describe('the views as drawn', () => {
 
   /** Shows `state` on `tab` and returns the pill and the content's visible text. */
   async function drawn(state: ReturnType<typeof source>, tab: string | null) {
-    await panel.push(state);
-    if (tab) await panel.show(tab);
-    await panel.page.waitForFunction(
-      (wanted) =>
-        wanted === null
-          ? document.getElementById('tabs')?.hidden === true
-          : document.getElementById(`tab-${wanted}`)?.getAttribute('aria-selected') === 'true',
-      tab,
-      { timeout: WAIT_MS },
-    );
+    await panel.display(state, tab);
     return panel.page.evaluate(() => ({
       pill: document.getElementById('status-pill')?.textContent,
       tabs: [...document.querySelectorAll('#tabs [role=tab]')].map((tab) => tab.textContent),
@@ -246,6 +237,12 @@ describe('the views as drawn', () => {
     expect(view.text).toContain('On power · no battery');
     expect(view.text).not.toContain('Stay awake with the lid closed');
     expect(view.labels).not.toContain('Start time');
+
+    view = await drawn(
+      signedIn({ keepingAwake: false, keepActiveUnavailable: 'Keeping awake isn’t possible here.' }),
+      'keepActive',
+    );
+    expect(view.text).toContain('Keeping awake isn’t possible here.');
 
     view = await drawn(signedIn({ settings: { simulateActivity: false } }), 'keepActive');
     expect(view.text).toContain('Keeps the screen saver and lock screen away');

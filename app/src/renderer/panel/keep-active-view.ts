@@ -99,6 +99,8 @@ export function keepActiveView(context: ViewContext): HTMLElement[] {
           snapshot.keepingAwake ? 'ACTIVE · sleep is prevented' : 'This PC sleeps on its own schedule',
           keepActivePicker(context, 'keep-active'),
         ),
+        snapshot.keepActiveUnavailable !== null &&
+          el('p', { class: 'tone-warning small', text: snapshot.keepActiveUnavailable }),
         snapshot.lid.available &&
           settingRow(
             'Stay awake with the lid closed',

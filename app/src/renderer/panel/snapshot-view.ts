@@ -44,6 +44,8 @@ export interface PanelSnapshot {
   inputProblem: string | null;
   keyEncrypted: boolean;
   keepingAwake: boolean;
+  /** Why keep-active can't hold this PC awake on this system, or null. */
+  keepActiveUnavailable: string | null;
   lastNudgeAt: number | null;
   isDeletingAccount: boolean;
   accountWasDeleted: boolean;
@@ -140,6 +142,7 @@ export function readSnapshot(value: unknown): PanelSnapshot | undefined {
     inputProblem: text(snapshot.inputProblem),
     keyEncrypted: flag(snapshot.keyEncrypted),
     keepingAwake: flag(snapshot.keepingAwake),
+    keepActiveUnavailable: text(snapshot.keepActiveUnavailable),
     lastNudgeAt: time(snapshot.lastNudgeAt),
     isDeletingAccount: flag(snapshot.isDeletingAccount),
     accountWasDeleted: flag(snapshot.accountWasDeleted),
