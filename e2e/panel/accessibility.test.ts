@@ -170,8 +170,11 @@ describe('accessibility of the panel', () => {
     await panel.page.focus('#tab-devices');
     await panel.page.keyboard.press('Space');
     await panel.page.waitForSelector('#refresh', { timeout: WAIT_MS });
-    await panel.page.keyboard.press('Enter');
     expect(await panel.page.getAttribute('#tab-devices', 'aria-selected')).toBe('true');
+    expect(await panel.page.evaluate(() => document.activeElement?.id)).toBe('tab-devices');
+    await panel.page.keyboard.press('Shift+Tab');
+    await panel.page.keyboard.press('Enter');
+    expect(await panel.page.getAttribute('#tab-keepActive', 'aria-selected')).toBe('true');
   });
 
   it('opens and closes the deletion dialog from the keyboard, Cancel first', async () => {
@@ -182,6 +185,7 @@ describe('accessibility of the panel', () => {
     expect(await panel.page.evaluate(() => document.activeElement?.id)).toBe('delete-cancel');
     await panel.page.keyboard.press('Escape');
     await panel.page.waitForSelector('[role=alertdialog]', { state: 'detached', timeout: WAIT_MS });
+    expect(await panel.page.evaluate(() => document.activeElement?.id)).toBe('delete-account');
   });
 
   it('walks the tour with Enter alone and keeps Tab inside it', async () => {

@@ -221,6 +221,29 @@ describe('two PCs on one backend', () => {
     expect(await panel1.textContent(`#connect-${id2}`)).toBe('Connect');
   });
 
+  it('changes settings and the name from the panel; the other PC sees the name after Refresh', async () => {
+    await panel1.click('#tab-home');
+    await panel1.click('#setting-clipboardSync');
+    await modelState(pc1.model, () => pc1.model.snapshot().settings.clipboardSync === false);
+    await panel1.waitForFunction(
+      () => (document.getElementById('setting-clipboardSync') as HTMLInputElement | null)?.checked === false,
+      undefined,
+      { timeout: WAIT_MS },
+    );
+    await panel1.click('#tab-keepActive');
+    await panel1.selectOption('#keep-active', 'onPower');
+    await modelState(pc1.model, () => pc1.model.snapshot().settings.keepActive === 'onPower');
+
+    await panel1.click('#tab-thisPC');
+    await panel1.fill('#device-name', 'Attic PC');
+    await panel1.press('#device-name', 'Enter');
+    await modelState(pc1.model, () => pc1.model.snapshot().deviceName === 'Attic PC');
+    expect(pc1.model.snapshot().signInError).toBeNull();
+    await panel2.click('#tab-devices');
+    await panel2.click('#refresh');
+    await listsOnline(panel2, 'Attic PC');
+  });
+
   it('shows PC 2 as gone or offline on PC 1 once PC 2 signs out', async () => {
     const id2 = pc2.model.snapshot().deviceId;
     await panel2.click('#tab-home');

@@ -112,8 +112,8 @@ export class ControlPanel {
     const typing = isTypingField(document.activeElement) && content.contains(document.activeElement);
     if (typing && viewKey === this.drawnView) return;
     this.drawnView = viewKey;
-    this.drawTabs(signedIn);
     const focusedId = this.focusedId();
+    this.drawTabs(signedIn);
     const scroll = content.scrollTop;
     this.disposeView();
     const context = this.context(snapshot);
@@ -220,6 +220,8 @@ export class ControlPanel {
       setConfirmingDeletion: (open) => {
         this.state = { ...this.state, confirmingDeletion: open };
         this.draw();
+        // Closed, the dialog hands the focus back to the button that opened it.
+        if (!open) document.getElementById('delete-account')?.focus({ preventScroll: true });
       },
       own: (dispose) => this.disposals.push(dispose),
       copyText: (text) => this.port.copyText(text),
