@@ -170,6 +170,7 @@ export function createBackend(options: BackendOptions): Backend {
         );
       }
       started = true;
+      await store.prepare?.();
       devices.load(await store.allDevices());
       if (turnSecret === undefined) {
         turnSecret = randomBytes(32).toString('base64url');

@@ -36,8 +36,13 @@ export const OPTIONS = {
   database: {
     flag: 'database',
     env: 'CORVANE_BACKEND_DATABASE',
-    value: 'FILE|:memory:',
-    help: 'SQLite file, or :memory: (<data>/backend.db)',
+    value: 'FILE|URL',
+    help: 'SQLite file or :memory: (<data>/backend.db), or a PostgreSQL address postgres://… for several nodes',
+  },
+  databaseUrl: {
+    env: 'CORVANE_DATABASE_URL',
+    value: 'URL',
+    help: 'PostgreSQL address, when --database is not given (a password is best given in PGPASSWORD)',
   },
   publicUrl: {
     flag: 'public-url',

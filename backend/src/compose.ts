@@ -1,23 +1,32 @@
 /**
- * The whole backend as it is deployed: the SQLite store, the API and sign-in service, the signaling
- * hub and Shared Files with its file store in a folder. Used by the command line, the self-test and
- * the integration tests.
+ * The whole backend as it is deployed: the store (SQLite, or PostgreSQL for several nodes), the API
+ * and sign-in service, the signaling hub and Shared Files with its file store in a folder. Used by the
+ * command line, the self-test and the integration tests.
  */
+import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import { createBackend, type Backend } from './backend';
 import { systemBackendClock, type BackendClock } from './clock';
 import type { BackendConfig } from './config';
 import { DiskFileStore, SharedFiles, createSqliteDriveStore } from './drive';
 import { log } from './log';
 import type { FetchLike } from './oauth/id-token-verifier';
+import { createPostgresStore, isPostgresUrl } from './store/postgres-store';
 import { createSqliteStore, openSqliteDatabase } from './store/sqlite-store';
+import type { BackendStore } from './store/types';
 
 /** What every account may keep in Shared Files unless the deployment says otherwise. */
 export const DEFAULT_QUOTA_BYTES = 10 * 1024 * 1024 * 1024;
 
 export interface ComposeOptions {
-  /** The SQLite file, or `:memory:`. */
+  /** The SQLite file, `:memory:`, or the address of a PostgreSQL database (`postgres://…`). */
   database: string;
+  /**
+   * The SQLite file of Shared Files' folders and uploads when the store is on PostgreSQL (with
+   * SQLite they share its database). Default: `shared-files.db` next to the files folder.
+   */
+  filesDatabase?: string;
   /** Where Shared Files keeps the files' bytes. */
   filesFolder: string;
   config?: Partial<BackendConfig>;
@@ -32,14 +41,23 @@ export interface ComposeOptions {
 }
 
 export function composeBackend(options: ComposeOptions): Backend {
-  const db = openSqliteDatabase(options.database);
-  let store;
-  try {
-    store = createSqliteStore(db);
-  } catch (error) {
-    db.close();
-    throw error;
+  let store: BackendStore;
+  let driveDb: Database.Database;
+  let ownDriveDb = false;
+  if (isPostgresUrl(options.database)) {
+    driveDb = openSqliteDatabase(options.filesDatabase ?? join(options.filesFolder, '..', 'shared-files.db'));
+    ownDriveDb = true;
+    store = createPostgresStore(options.database);
+  } else {
+    driveDb = openSqliteDatabase(options.database);
+    try {
+      store = createSqliteStore(driveDb);
+    } catch (error) {
+      driveDb.close();
+      throw error;
+    }
   }
+  const db = driveDb;
   let signingSecret = options.filesSigningSecret;
   if (signingSecret === undefined) {
     signingSecret = randomBytes(32).toString('base64url');
@@ -63,6 +81,8 @@ export function composeBackend(options: ComposeOptions): Backend {
         maxFileBytes: options.maxFileBytes,
         partSizeBytes: options.partSizeBytes,
       }),
+      // Shared Files stops before this, so nothing uses its database after it closes.
+      ...(ownDriveDb ? [{ routes: () => [], stop: () => db.close() }] : []),
     ],
   });
 }
