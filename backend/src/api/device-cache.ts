@@ -9,7 +9,7 @@ import { importX963PublicKey } from '../auth/p256';
 import type { DeviceRecord } from '../store/types';
 
 interface CachedDevice {
-  info: DeviceInfo;
+  info: Readonly<DeviceInfo>;
   authKey: KeyObject | undefined;
   status: { status: string; statusReason: string | null } | undefined;
   lastSeenAt: number | null;
@@ -26,12 +26,12 @@ export class DeviceCache implements DeviceDirectory {
   put(device: DeviceRecord): void {
     const previous = this.byId.get(device.deviceId);
     this.byId.set(device.deviceId, {
-      info: {
+      info: Object.freeze({
         deviceId: device.deviceId,
         accountId: device.accountId,
         name: device.name,
         revoked: device.revokedAt !== null,
-      },
+      }),
       authKey: previous?.authKey ?? importX963PublicKey(device.authPublicKey),
       status:
         device.status === null ? undefined : { status: device.status, statusReason: device.statusReason },
@@ -39,9 +39,9 @@ export class DeviceCache implements DeviceDirectory {
     });
   }
 
-  get(deviceId: string): DeviceInfo | undefined {
-    const entry = this.byId.get(deviceId);
-    return entry === undefined ? undefined : { ...entry.info };
+  /** Answers the kept record itself, without a copy: the hub asks for it on every frame. */
+  get(deviceId: string): Readonly<DeviceInfo> | undefined {
+    return this.byId.get(deviceId)?.info;
   }
 
   accountDevices(accountId: string): DeviceInfo[] {
