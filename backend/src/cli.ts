@@ -60,6 +60,9 @@ async function main(): Promise<void> {
       config,
       filesSigningSecret: given.filesSecret,
       quotaBytes,
+      redisUrl: given.redis,
+      nodeTimeoutMs:
+        given.nodeTimeout === undefined ? undefined : whole(given.nodeTimeout, 'The node timeout', 0),
     });
     server = await listen(backend, port, host).catch(async (error: unknown) => {
       await backend.stop();

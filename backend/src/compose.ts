@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { createBackend, type Backend } from './backend';
 import { systemBackendClock, type BackendClock } from './clock';
 import type { BackendConfig } from './config';
+import { RedisCluster } from './cluster/redis-cluster';
 import { DiskFileStore, SharedFiles, createSqliteDriveStore } from './drive';
 import { log } from './log';
 import type { FetchLike } from './oauth/id-token-verifier';
@@ -38,9 +39,32 @@ export interface ComposeOptions {
   partSizeBytes?: number;
   randomBytes?: (length: number) => Uint8Array;
   fetch?: FetchLike;
+  /** Redis, when this is one of several nodes serving the same devices. */
+  redisUrl?: string;
+  /** How long a node that stopped answering counts as alive, with Redis. */
+  nodeTimeoutMs?: number;
+}
+
+/** What every node must share with the others, checked before anything is opened. */
+function checkClusterSettings(options: ComposeOptions): void {
+  if (!isPostgresUrl(options.database)) {
+    throw new Error(
+      'Several nodes need one PostgreSQL database: give --database=postgres://… as well as --redis.',
+    );
+  }
+  if (options.filesSigningSecret === undefined) {
+    throw new Error('Several nodes need the same link secret: set CORVANE_FILES_SECRET on every node.');
+  }
+  const config = options.config ?? {};
+  if (config.issuer === undefined && config.issuerSigningKeyPem === undefined) {
+    throw new Error(
+      'Several nodes need the same sign-in key: give every node the same --issuer-key file (or another --issuer).',
+    );
+  }
 }
 
 export function composeBackend(options: ComposeOptions): Backend {
+  if (options.redisUrl !== undefined) checkClusterSettings(options);
   let store: BackendStore;
   let driveDb: Database.Database;
   let ownDriveDb = false;
@@ -64,8 +88,13 @@ export function composeBackend(options: ComposeOptions): Backend {
     log.info('shared files: no link secret is configured; made a random one for this run');
   }
   const secret = signingSecret;
+  const cluster =
+    options.redisUrl === undefined
+      ? undefined
+      : new RedisCluster({ url: options.redisUrl, nodeTimeoutMs: options.nodeTimeoutMs });
   return createBackend({
     store,
+    cluster,
     config: options.config,
     clock: options.clock,
     randomBytes: options.randomBytes,

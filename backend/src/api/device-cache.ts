@@ -1,7 +1,7 @@
 /**
  * The devices as the hub and the assertion check need them, at memory speed: loaded from the store at
- * start and written through by every change the core makes. (Several nodes would refresh it through
- * their pub/sub; one node is its only writer.)
+ * start and written through by every change the core makes. With several nodes, each change is also
+ * announced (`changed`), and the other nodes read the record again from the shared store.
  */
 import type { KeyObject } from 'node:crypto';
 import type { DeviceDirectory, DeviceInfo } from '../contracts';
@@ -18,12 +18,25 @@ interface CachedDevice {
 export class DeviceCache implements DeviceDirectory {
   private readonly byId = new Map<string, CachedDevice>();
 
+  /** `changed`: told of every record put by this node (not of those loaded or refreshed). */
+  constructor(private readonly changed?: (deviceId: string) => void) {}
+
+  /** A record another node changed, read again from the store. */
+  refresh(device: DeviceRecord): void {
+    this.store(device);
+  }
+
   load(devices: DeviceRecord[]): void {
     this.byId.clear();
-    for (const device of devices) this.put(device);
+    for (const device of devices) this.store(device);
   }
 
   put(device: DeviceRecord): void {
+    this.store(device);
+    this.changed?.(device.deviceId);
+  }
+
+  private store(device: DeviceRecord): void {
     const previous = this.byId.get(device.deviceId);
     this.byId.set(device.deviceId, {
       info: Object.freeze({

@@ -57,3 +57,13 @@ export interface HubCluster {
   /** The devices online on any node, when this node starts. */
   onlineDevices(): Promise<string[]>;
 }
+
+/** The cluster as the whole backend uses it: the hub's part, the nodes' shared device records, and its life. */
+export interface BackendCluster extends HubCluster {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** Tells the other nodes a device's record changed. */
+  deviceChanged(deviceId: string): void;
+  /** Records other nodes changed. */
+  onDeviceChanged(listener: (deviceId: string) => void): void;
+}

@@ -464,6 +464,9 @@ export class SignalingHub {
       return;
     }
     if (lastHere) cluster.unwatch(entry.deviceId);
+    // A stopping node leaves its sockets listed: the other nodes clear them as from a node that ended,
+    // so a device that meanwhile moved to another node is never reported offline.
+    if (this.stopped) return;
     cluster.closed(entry.deviceId, connection.id, lastHere).then(
       ({ last }) => {
         if (last) wentOffline();
