@@ -22,7 +22,7 @@ import {
   envelopeText,
   heartbeatText,
   MAX_FRAME_BYTES,
-  parseEnvelope,
+  frameEnvelope,
   RecentIds,
   utf8Length,
 } from './signaling-frames';
@@ -362,7 +362,7 @@ export class SignalingClient {
   }
 
   private receive(data: unknown): void {
-    const envelope: SignalingEnvelope | undefined = parseEnvelope(data);
+    const envelope: SignalingEnvelope | undefined = frameEnvelope(data);
     if (!envelope) return;
     if (envelope.id !== undefined && envelope.id !== '' && !this.recentIds.remember(envelope.id)) return;
     this.emit('message', envelope);

@@ -4,6 +4,7 @@
  * manager) satisfy them structurally, and tests pass fakes.
  */
 import type { CoreMessageArgs, CoreMessageTo, DownloadItem, PanelView } from '../../shared/bridge/contract';
+import type { OutgoingMessage, SignalingEnvelope } from '../../shared/protocol/signaling';
 import type { SessionHelperFactories } from '../hosting/session-helpers';
 import type { DisplayFrame, DisplayRecord } from '../shell/display-catalog';
 import type { SettingsValues } from '../store/settings';
@@ -78,23 +79,9 @@ export interface SignalingState {
   detail: string;
 }
 
-/** A signaling envelope as the client delivers it. */
-export interface SignalingEnvelope {
-  v: number;
-  type: string;
-  id?: string;
-  from?: string;
-  to?: string;
-  sessionId?: string;
-  payload: Record<string, unknown>;
-}
-
-export interface OutgoingSignal {
-  type: string;
-  to?: string;
-  sessionId?: string;
-  payload?: Record<string, unknown>;
-}
+/** A signaling envelope as the client delivers it, and a message as it is sent: the shared protocol's. */
+export type { SignalingEnvelope } from '../../shared/protocol/signaling';
+export type OutgoingSignal = OutgoingMessage;
 
 export type SignalingEvents = {
   state: [SignalingState];

@@ -74,12 +74,13 @@ export interface SignalingEnvelope {
   payload: WireRecord;
 }
 
-/** An envelope as sent, fields in their wire order. */
+/** An envelope as sent, fields in their wire order; `from` only as the service relays it. */
 export interface OutgoingEnvelope {
   v: typeof ENVELOPE_VERSION;
   type: string;
   id: string;
   to?: string;
+  from?: string;
   sessionId?: string;
   payload: WireRecord;
 }
