@@ -292,6 +292,7 @@ describe('AppModel user actions', () => {
       'inputProblem',
       'keyEncrypted',
       'keepingAwake',
+      'keepActiveUnavailable',
       'lastNudgeAt',
       'isDeletingAccount',
       'accountWasDeleted',

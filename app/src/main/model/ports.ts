@@ -125,6 +125,8 @@ export interface PowerManagerPort extends Listenable<PowerEvents> {
   stop(): Promise<void>;
   refresh(): void;
   readonly keepingAwake: boolean;
+  /** Why nothing is really held on this system; absent or null where the power requests work. */
+  readonly unavailableReason?: string | null;
   readonly lastNudgeAt: number | null;
   readonly status: PowerStatus;
   readonly lidStatus: LidStatus;
