@@ -59,7 +59,8 @@ export function parseEnvelope(text: string): InboundEnvelope | undefined {
   }
   const envelope = parseSharedEnvelope(raw);
   if (envelope === undefined || !withinLimits(raw as Record<string, unknown>, envelope)) return undefined;
-  const { from: _from, ...inbound } = envelope;
+  // The hub writes its own version and names the sender itself.
+  const { from: _from, v: _version, ...inbound } = envelope;
   return inbound;
 }
 

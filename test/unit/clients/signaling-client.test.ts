@@ -357,8 +357,7 @@ describe('SignalingClient: frames', () => {
     socket.deliver(Buffer.from('{"v":1,"type":"presence","id":"p1","from":"dev_A"}'));
     for (const bad of ['not json', '[1]', '{"type":3}', '{"v":1}', '{"type":"x","payload":"text"}', 42, null])
       socket.deliver(bad);
-    // The shared protocol's envelope: the version is read by neither side, so it is not carried on.
-    expect(r.messages).toEqual([{ type: 'presence', id: 'p1', from: 'dev_A', payload: {} }]);
+    expect(r.messages).toEqual([{ v: 1, type: 'presence', id: 'p1', from: 'dev_A', payload: {} }]);
   });
 
   it('remembers the last 512 ids', () => {

@@ -21,7 +21,6 @@ import type {
   AssertionSignerPort,
   DeviceKeyPort,
   OutgoingSignal,
-  PowerEvents,
   PowerManagerPort,
   SharedDrivePort,
   ShellPort,
@@ -32,7 +31,6 @@ import type {
   Win32Port,
   Subscription,
 } from './ports';
-import { subscribe } from './ports';
 import {
   DEVICE_KEY_ITEM,
   IDENTITY_ITEM,
@@ -55,7 +53,7 @@ export const SIGNALING_NOT_CONNECTED = 'Signaling is not connected.';
 
 export type { AppModelOptions, BackendConfigLike } from './model-options';
 
-type ModelEvents = { changed: undefined };
+type ModelEvents = { changed: [] };
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -246,9 +244,7 @@ export class AppModel {
     this.vault.removeLeftovers();
     this.identity = parseIdentity(this.vault.readJson(IDENTITY_ITEM));
     this.signInPending = this.vault.readJson(PENDING_SIGN_IN_ITEM) !== null;
-    this.powerSubscription = subscribe<PowerEvents, 'telemetry'>(this.power, 'telemetry', () =>
-      this.telemetryChanged(),
-    );
+    this.powerSubscription = this.power.on('telemetry', () => this.telemetryChanged());
     this.power.start();
     if (this.identity) {
       try {
