@@ -17,29 +17,12 @@ import { inputProblem } from './input-problem';
 import { NO_ACCOUNT, overlay, sessionControllers, type AccountSide, type RoutingSide } from './sides';
 import { SignalRouter } from './signal-router';
 import type {
-  ApiClientPort,
-  AssertionSignerPort,
-  DeviceKeyPort,
-  OutgoingSignal,
-  PowerManagerPort,
-  SharedDrivePort,
-  ShellPort,
-  SignalingClientPort,
-  SignalingEnvelope,
-  SignalingState,
-  UserMessage,
-  Win32Port,
-  Subscription,
+  ApiClientPort, AssertionSignerPort, DeviceKeyPort, OutgoingSignal, PowerManagerPort, SharedDrivePort,
+  ShellPort, SignalingClientPort, SignalingEnvelope, SignalingState, UserMessage, Win32Port, Subscription,
 } from './ports';
 import {
-  DEVICE_KEY_ITEM,
-  IDENTITY_ITEM,
-  PENDING_SIGN_IN_ITEM,
-  inAccount,
-  parseIdentity,
-  type ComputerDescription,
-  type DeviceRecord,
-  type Identity,
+  DEVICE_KEY_ITEM, IDENTITY_ITEM, PENDING_SIGN_IN_ITEM, inAccount, parseIdentity,
+  type ComputerDescription, type DeviceRecord, type Identity,
 } from './records';
 import { ModelServices } from './services';
 import { SnapshotBuilder, type Snapshot } from './snapshot';
