@@ -156,6 +156,10 @@ export function programPorts(
         folders,
         powerRequests: runtime,
         lidOverride: isLidControl(lidOverride) ? lidOverride : null,
+        clipboard: {
+          readText: () => runtime.readClipboardText(),
+          writeText: (text) => runtime.writeClipboardText(text),
+        },
       }),
     integration: ({ folders }) => {
       const command = launchCommand({

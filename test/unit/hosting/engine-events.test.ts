@@ -6,7 +6,10 @@ import type { HostEngineEvent } from '../../../app/src/shared/bridge/contract';
 function recorder() {
   const calls: unknown[][] = [];
   const target = new Proxy({} as HostEngineEvents, {
-    get: (_target, name) => (...args: unknown[]) => void calls.push([name, ...args]),
+    get:
+      (_target, name) =>
+      (...args: unknown[]) =>
+        void calls.push([name, ...args]),
   });
   return { calls, target };
 }
@@ -16,18 +19,30 @@ const CANDIDATE = { candidate: 'candidate:1 1 udp 1 1.2.3.4 5 typ host', sdpMid:
 describe('the host engine’s messages', () => {
   it.each<[HostEngineEvent, unknown[], unknown[]]>([
     ['host:offer', ['ses_1', 'v=0'], ['engineOffer', 'ses_1', 'v=0']],
-    ['host:candidate', ['ses_1', { candidate: 'c' }], ['engineCandidate', 'ses_1', { candidate: 'c', sdpMid: null, sdpMLineIndex: null }]],
+    [
+      'host:candidate',
+      ['ses_1', { candidate: 'c' }],
+      ['engineCandidate', 'ses_1', { candidate: 'c', sdpMid: null, sdpMLineIndex: null }],
+    ],
     ['host:candidate', ['ses_1', CANDIDATE], ['engineCandidate', 'ses_1', CANDIDATE]],
     ['host:state', ['ses_1', 'reconnecting'], ['engineState', 'ses_1', 'reconnecting']],
     ['host:accepting', ['ses_1', 'true'], ['engineAccepting', 'ses_1', false]],
     ['host:accepting', ['ses_1', true], ['engineAccepting', 'ses_1', true]],
     ['host:input', ['ses_1', '{"t":"key"}'], ['engineInput', 'ses_1', '{"t":"key"}']],
     ['host:releaseInput', ['ses_1'], ['engineReleaseInput', 'ses_1']],
-    ['host:hello', ['ses_1', { name: 'Mac', appVersion: '1.0', extra: 1 }], ['engineHello', 'ses_1', { name: 'Mac', model: '', appVersion: '1.0' }]],
+    [
+      'host:hello',
+      ['ses_1', { name: 'Mac', appVersion: '1.0', extra: 1 }],
+      ['engineHello', 'ses_1', { name: 'Mac', model: '', appVersion: '1.0' }],
+    ],
     ['host:activeDisplay', ['ses_1', 2], ['engineActiveDisplay', 'ses_1', 2]],
     ['host:clipboard', ['ses_1', 'text'], ['engineClipboard', 'ses_1', 'text']],
     ['host:file', ['ses_1', '{}'], ['engineFile', 'ses_1', '{}']],
-    ['host:fileChunk', ['ses_1', new Uint8Array([1, 2])], ['engineFileChunk', 'ses_1', new Uint8Array([1, 2])]],
+    [
+      'host:fileChunk',
+      ['ses_1', new Uint8Array([1, 2])],
+      ['engineFileChunk', 'ses_1', new Uint8Array([1, 2])],
+    ],
     ['host:requestEnd', ['ses_1', 'user'], ['engineRequestEnd', 'ses_1', 'user']],
   ])('%s %j reaches its handler typed', (channel, args, call) => {
     const { calls, target } = recorder();

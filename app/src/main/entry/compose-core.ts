@@ -13,6 +13,8 @@ import type { ComputerDescription } from '../model/records';
 import type { SideFactories } from '../model/sides';
 import { PowerManager, type PowerManagerOptions } from '../power/power-manager';
 import type { Vault } from '../store/vault';
+import { sessionHelpers } from '../hosting/session-helpers';
+import type { SystemClipboard } from '../session/clipboard-bridge';
 import type { ShellOwner } from '../shell/shell';
 
 /** The shell as the composition joins it to its model. */
@@ -35,6 +37,8 @@ export interface CoreParts {
   openExternal?: (url: string) => void | Promise<void>;
   powerRequests?: PowerManagerOptions['powerRequests'];
   lidOverride?: PowerManagerOptions['lidOverride'];
+  /** The system's text clipboard, which the sessions' clipboard bridges keep in step. */
+  clipboard?: SystemClipboard;
   /** In place of the model's own router (the self-test listens in on what arrives). */
   routing?: SideFactories['routing'];
 }
@@ -57,6 +61,7 @@ export function composeCore(parts: CoreParts): AppModel {
           powerRequests: parts.powerRequests ?? null,
           lidOverride: parts.lidOverride ?? null,
         }),
+      sessionHelpers: parts.clipboard ? sessionHelpers(parts.clipboard) : undefined,
     },
     sides: {
       account: (m) =>

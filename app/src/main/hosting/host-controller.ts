@@ -11,7 +11,9 @@ import { dispatchEngineEvent, isEngineEvent, type HostEngineEvents } from './eng
 import type { HostContext } from './host-context';
 import type { HostSessionInfo, LastEnded } from './host-records';
 import { lockNotice } from './lock-notice';
-import { CLIPBOARD_NOT_BUILT, CURSOR_NOT_BUILT, type ChannelSend } from './session-helpers';
+import { CLIPBOARD_NOT_BUILT, CURSOR_NOT_BUILT, type ClipboardSend } from './session-helpers';
+import type { CursorSend, CursorTracker } from './cursor-tracker';
+import type { ClipboardBridge } from '../session/clipboard-bridge';
 import type { Win32 } from '../win32/types';
 
 /** What the rest of the core calls on the hosting side. */
@@ -69,14 +71,18 @@ export class HostController implements HostSide, HostEngineEvents {
   // ---- the session's helpers ----
 
   /** The cursor tracker of a session showing `displayId`; fails while this build has none. */
-  createCursorTracker(win: Win32, displayId: number, send: ChannelSend): unknown {
+  createCursorTracker(win: Win32, displayId: number, send: CursorSend): CursorTracker {
     const build = this.context.helpers.cursorTracker;
     if (!build) throw new Error(CURSOR_NOT_BUILT);
     const shell = this.context.shell;
     return build(win, () => shell.displayFrames(), () => shell.lastDisplays(), displayId, send);
   }
 
-  createClipboardBridge(send: ChannelSend, active: () => boolean = () => true, win: Win32 | null = null): unknown {
+  createClipboardBridge(
+    send: ClipboardSend,
+    active: () => boolean = () => true,
+    win: Win32 | null = null,
+  ): ClipboardBridge {
     const build = this.context.helpers.clipboardBridge;
     if (!build) throw new Error(CLIPBOARD_NOT_BUILT);
     return build(send, active, win);
