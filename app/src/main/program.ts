@@ -15,6 +15,7 @@ import { wireIpc } from './bridge/wire-ipc';
 import { startProcess, type StartPorts } from './entry/start';
 import type { SignalSource } from './entry/quit';
 import { accountControllerFor } from './model/account-wiring';
+import { SharedDrive } from './drive/shared-drive';
 import { AppModel } from './model/app-model';
 import { SignalRouter } from './model/signal-router';
 import { describeThisComputer } from './model/this-computer';
@@ -126,6 +127,14 @@ export function programPorts(
               powerRequests: runtime,
               lidOverride: lidOverride instanceof LidOverride ? lidOverride : null,
             }),
+          sharedDrive: (api, { downloadsDir, pushTransfers }) => {
+            const drive: SharedDrive = new SharedDrive({
+              api,
+              downloadsDir,
+              onChange: () => pushTransfers(drive.snapshot()),
+            });
+            return drive;
+          },
         },
         hooks: {
           routing: (m) => new SignalRouter(m),

@@ -30,12 +30,12 @@ export interface BridgeSharedDrive {
   move(itemIds: string[], folderId: string): Promise<void>;
   delete(itemIds: string[]): Promise<void>;
   /** The transfer id, or nothing when there was nothing to add. */
-  upload(paths: string[], parentId: string): Promise<string | null | undefined> | string | null | undefined;
+  upload(paths: string[], parentId: string): Promise<number | null> | number | null;
   download(
     items: DownloadItem[],
     options: { thenOpen?: (path: string) => void },
-  ): Promise<string | null | undefined> | string | null | undefined;
-  cancel(transferId: string): void;
+  ): Promise<number | null> | number | null;
+  cancel(transferId: number): void;
   clearFinished(): void;
   /** The transfer records as they leave the service. */
   snapshot(): unknown[];

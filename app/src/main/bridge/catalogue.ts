@@ -132,7 +132,11 @@ export const REQUESTS: Readonly<Record<string, { role: WindowRole; handle: Reque
     },
     'drive:cancel': {
       role: 'sharedFiles',
-      handle: ({ model }, [transferId]) => void driveOf(model).cancel(text(transferId)),
+      handle: ({ model }, [transferId]) => {
+        if (typeof transferId === 'number' && Number.isSafeInteger(transferId))
+          driveOf(model).cancel(transferId);
+        return undefined;
+      },
     },
     'drive:clearFinished': {
       role: 'sharedFiles',
