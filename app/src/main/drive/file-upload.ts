@@ -175,7 +175,11 @@ async function readPart(upload: FileUpload, partNumber: number): Promise<Buffer>
 async function putPart(upload: FileUpload, link: string, bytes: Buffer): Promise<string> {
   const controller = upload.work.abortHandle();
   const signal = AbortSignal.any([controller.signal, upload.halt.signal]);
-  const response = await upload.work.http(link, { method: 'PUT', body: bytes, signal });
+  const response = await upload.work.http(link, {
+    method: 'PUT',
+    body: bytes as Uint8Array<ArrayBuffer>,
+    signal,
+  });
   // The answer's body says nothing we need; reading it frees the connection for the next part.
   await response.arrayBuffer().catch(() => undefined);
   if (!response.ok) throw new Error(storeAnswered(response.status));
