@@ -112,9 +112,9 @@ function openParent(): void {
 }
 
 /** A change: on success the banner goes, on failure it shows; the folder is loaded again either way. */
-async function run(channel: string, ...args: (string | string[])[]): Promise<void> {
+async function run(change: () => Promise<unknown>): Promise<void> {
   try {
-    await corvane.invoke(channel, ...args);
+    await change();
     hideError();
   } catch (error) {
     showError(error);
@@ -142,7 +142,7 @@ function activate(item: DriveItem): void {
 async function newFolder(): Promise<void> {
   if (!page.signedIn) return;
   const name = await ask({ title: 'New Folder', name: 'untitled folder', confirm: 'Create' });
-  if (typeof name === 'string') await run('drive:createFolder', name, page.current);
+  if (typeof name === 'string') await run(() => corvane.invoke('drive:createFolder', name, page.current));
 }
 
 async function rename(): Promise<void> {
@@ -150,7 +150,8 @@ async function rename(): Promise<void> {
   if (chosen.length !== 1) return;
   const item = chosen[0] as DriveItem;
   const name = await ask({ title: `Rename “${item.name}”`, name: item.name, confirm: 'Rename' });
-  if (typeof name === 'string' && name !== item.name) await run('drive:rename', item.id, name);
+  if (typeof name === 'string' && name !== item.name)
+    await run(() => corvane.invoke('drive:rename', item.id, name));
 }
 
 async function remove(): Promise<void> {
@@ -162,9 +163,11 @@ async function remove(): Promise<void> {
     confirm: 'Delete',
   });
   if (confirmed === true)
-    await run(
-      'drive:delete',
-      chosen.map((item) => item.id),
+    await run(() =>
+      corvane.invoke(
+        'drive:delete',
+        chosen.map((item) => item.id),
+      ),
     );
 }
 
@@ -204,7 +207,7 @@ function dropTarget(element: HTMLElement, folderId: string): void {
     if (!transfer) return;
     if (transfer.types.includes(ITEMS_TYPE)) {
       const ids = readIds(transfer.getData(ITEMS_TYPE)).filter((id) => id !== folderId);
-      if (ids.length > 0) void run('drive:move', ids, folderId);
+      if (ids.length > 0) void run(() => corvane.invoke('drive:move', ids, folderId));
       return;
     }
     void upload(Array.from(transfer.files), folderId);
