@@ -26,7 +26,7 @@ echo "setup: installing ${missing[*]} (this can take a few minutes on a fresh ma
 export DEBIAN_FRONTEND=noninteractive
 # apt's own output stays on screen, so a long download shows its progress instead of a silent wait.
 apt-get update
-apt-get install -y --no-install-recommends -o Dpkg::Progress-Fancy=0 -o Dpkg::Use-Pty=0 "${missing[@]}"
+apt-get install -y "${missing[@]}"
 # coturn's package starts a system service on some images; Corvane runs its own instance when it needs one.
 if command -v systemctl >/dev/null 2>&1; then systemctl disable --now coturn >/dev/null 2>&1 || true; fi
 echo "setup: done"
