@@ -1,25 +1,29 @@
 /**
- * `npm start`: Corvane on this machine against the embedded backend. The backend already answering on
- * loopback is used; otherwise this process starts one and stops it when it quits. A second start with
- * another data directory (`CORVANE_DATA_DIR`) is a second PC on the same backend.
+ * `npm start`: Corvane on this machine against the embedded backend. The Corvane backend already
+ * answering on loopback is used; otherwise this process starts one and stops it when it quits. A
+ * second start with another data directory (`CORVANE_DATA_DIR`) is a second PC on the same backend.
  */
 import { backendConfiguration } from '../main/backend/config';
-import { log } from '../main/log';
+import { reportStartFailure } from '../main/entry/start-failure';
 import { runProgram } from '../main/program';
-import { DEFAULT_EMBEDDED_URL, deploymentFor, ensureEmbeddedBackend } from './embedded-backend';
+import { chooseBackendAddress, dataDirectoryOf, savedBackendAddress } from './backend-choice';
+import { deploymentFor, ensureEmbeddedBackend } from './embedded-backend';
 import { runSelftest } from './selftest';
 
 async function launch(argv: string[]): Promise<void> {
   const selftest = argv.includes('--selftest');
-  const embedded = selftest ? undefined : await ensureEmbeddedBackend(process.env.CORVANE_BACKEND_URL || DEFAULT_EMBEDDED_URL);
+  const address = selftest
+    ? undefined
+    : chooseBackendAddress(process.env, savedBackendAddress(dataDirectoryOf(process.env, process.cwd())));
+  const embedded = address === undefined ? undefined : await ensureEmbeddedBackend(address);
   await runProgram(argv, {
     backend: backendConfiguration(embedded ? deploymentFor(embedded.url) : {}),
     selftest: runSelftest,
-    onQuit: embedded?.started ? () => embedded.stop() : undefined,
+    onQuit: embedded ? () => embedded.stop() : undefined,
   });
 }
 
 launch(process.argv.slice(2)).catch((error: unknown) => {
-  log.error('start failed:', error instanceof Error ? (error.stack ?? error.message) : String(error));
+  reportStartFailure(error);
   process.exit(1);
 });

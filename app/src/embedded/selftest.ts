@@ -64,7 +64,12 @@ function until(pc: TestPc, condition: () => boolean, what: string): Promise<void
 function hiddenFields(html: string): Record<string, string> {
   const fields: Record<string, string> = {};
   const decode = (text: string) =>
-    text.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+    text
+      .replace(/&quot;/g, '"')
+      .replace(/&#39;/g, "'")
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&amp;/g, '&');
   for (const match of html.matchAll(/<input type="hidden" name="([^"]*)" value="([^"]*)">/g)) {
     fields[decode(match[1] ?? '')] = decode(match[2] ?? '');
   }
@@ -113,7 +118,10 @@ function buildPc(
     });
   const win = new RecordingWin32();
   const shell = new Shell({ runtime, registry, showWindows: false });
-  const vault = new Vault(path.join(folder, name), new LocalDataProtection({ dir: path.join(folder, `${name}-key`) }));
+  const vault = new Vault(
+    path.join(folder, name),
+    new LocalDataProtection({ dir: path.join(folder, `${name}-key`) }),
+  );
   const model = new AppModel(vault, shell, win, {
     backend: config,
     userMessage,
@@ -176,12 +184,23 @@ export async function runSelftest(runtime: DesktopRuntime, registry: WindowRegis
 
     const hostId = host.model.identity?.deviceId ?? '';
     const viewerId = viewer.model.identity?.deviceId ?? '';
-    await until(viewer, () => viewer.model.devices.some((d) => d.deviceId === hostId && d.online), 'the host online');
-    await until(host, () => host.model.devices.some((d) => d.deviceId === viewerId && d.online), 'the viewer online');
+    await until(
+      viewer,
+      () => viewer.model.devices.some((d) => d.deviceId === hostId && d.online),
+      'the host online',
+    );
+    await until(
+      host,
+      () => host.model.devices.some((d) => d.deviceId === viewerId && d.online),
+      'the viewer online',
+    );
     step('each PC sees the other online');
 
     const sessionId = 'ses_0000000000000000000000000';
-    const arrived = host.nextMessage((e) => e.type === 'session.end' && e.from === viewerId, 'the viewer’s message');
+    const arrived = host.nextMessage(
+      (e) => e.type === 'session.end' && e.from === viewerId,
+      'the viewer’s message',
+    );
     viewer.model.send({ type: 'session.end', to: hostId, payload: { sessionId, reason: 'user' } });
     await arrived;
     step('a signaling message went from the viewer to the host');

@@ -55,22 +55,41 @@ export class BrowserSession {
     } catch {
       throw new Error('The pages are not built yet: run npm run build.');
     }
+    // Looked for before anything starts, so that a missing browser leaves nothing running.
+    const executablePath = findChromium(this.options.env, this.options.chromiumPath);
+    try {
+      await this.launch(executablePath, preload);
+    } catch (error) {
+      // A start that fails half way stops what it started: nothing may outlive the program.
+      await this.close();
+      throw error;
+    }
+  }
+
+  private async launch(executablePath: string, preload: string): Promise<void> {
     let display = this.options.env.DISPLAY;
     if (!display) {
       this.display = await startVirtualDisplay(this.options.screen.width, this.options.screen.height);
       display = this.display.display;
-      log.debug(`runtime: private virtual display ${display}`);
+      log.info(
+        `runtime: the windows are on the private display ${display} (a screen grabber or VNC server can attach to it)`,
+      );
     }
-    this.browser = await chromium.launch({
-      executablePath: findChromium(this.options.env, this.options.chromiumPath),
-      headless: false,
-      args: chromiumArgs(process.getuid?.() === 0),
-      env: { ...this.options.env, DISPLAY: display },
-      // The program's own quit sequence answers the signals, and closes the browser last.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    this.browser = await chromium
+      .launch({
+        executablePath,
+        headless: false,
+        args: chromiumArgs(process.getuid?.() === 0),
+        env: { ...this.options.env, DISPLAY: display },
+        // The program's own quit sequence answers the signals, and closes the browser last.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      })
+      .catch((error: unknown) => {
+        log.debug('runtime: browser launch failed:', error);
+        throw new Error(`Chromium (${executablePath}) could not be started.`);
+      });
     this.browser.on('disconnected', () => {
       if (!this.closing) log.error('runtime: the browser went away');
     });
