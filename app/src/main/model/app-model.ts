@@ -52,6 +52,8 @@ import { ModelRequests } from './model-requests';
 
 export const KEY_UNREADABLE_MESSAGE =
   'This PC’s key couldn’t be read. Reset this PC under This PC, then sign in again.';
+/** Shown when a settings or identity file was damaged and kept aside, so the PC starts over. */
+export const SETTINGS_RESET_MESSAGE = 'This PC’s settings couldn’t be read and were reset.';
 export const SIGNALING_NOT_CONNECTED = 'Signaling is not connected.';
 
 export type { AppModelOptions, BackendConfigLike, HookFactories } from './model-options';
@@ -241,7 +243,10 @@ export class AppModel extends ModelRequests {
     if (this.started) return;
     this.started = true;
     this.vault.removeLeftovers();
-    this.identity = parseIdentity(this.vault.readJson(IDENTITY_ITEM));
+    const storedIdentity = this.vault.readJson(IDENTITY_ITEM);
+    this.identity = parseIdentity(storedIdentity);
+    // A record of another shape is as unreadable as a damaged file, and a new enrollment must not overwrite it.
+    if (storedIdentity !== null && !this.identity) this.vault.keepAside(IDENTITY_ITEM);
     this.signInPending = this.vault.readJson(PENDING_SIGN_IN_ITEM) !== null;
     this.powerSubscription = subscribe<PowerEvents, 'telemetry'>(this.power, 'telemetry', () =>
       this.telemetryChanged(),
@@ -260,6 +265,8 @@ export class AppModel extends ModelRequests {
         this.stopServices();
       }
     }
+    // Settings are read when the model is made, the identity just now: whatever was kept aside, say so.
+    if (this.vault.keptAside.length > 0) this.signInError ??= SETTINGS_RESET_MESSAGE;
     this.changed();
   }
 
