@@ -8,7 +8,8 @@ import {
   savedBackendAddress,
 } from '../../../app/src/embedded/backend-choice';
 import { DEFAULT_EMBEDDED_URL } from '../../../app/src/embedded/embedded-backend';
-import { reportStartFailure } from '../../../app/src/main/entry/start-failure';
+import { logUnhandledRejections, reportStartFailure } from '../../../app/src/main/entry/start-failure';
+import { EventEmitter } from 'node:events';
 import { log } from '../../../app/src/main/log';
 
 const SAVED = 'http://127.0.0.1:9100';
@@ -87,5 +88,32 @@ describe('a failed start', () => {
       / ERROR Corvane could not start\. Chromium was not found\. Install the chromium package or set CORVANE_CHROMIUM\.$/,
     );
     expect(lines.some((line) => /\n\s+at /.test(line))).toBe(debug);
+  });
+});
+
+describe('a failure nobody waited for', () => {
+  it('is logged as one line, and ends nothing, until undone', () => {
+    const source = new EventEmitter();
+    const lines: string[] = [];
+    log.configure({
+      sink: { out: (line) => lines.push(line), err: (line) => lines.push(line) },
+      debug: false,
+    });
+    try {
+      const undo = logUnhandledRejections(source);
+      source.emit('unhandledRejection', new Error('Target page, context or browser has been closed'));
+      undo();
+      expect(source.listenerCount('unhandledRejection')).toBe(0);
+    } finally {
+      log.configure({
+        sink: {
+          out: (line) => process.stdout.write(line + '\n'),
+          err: (line) => process.stderr.write(line + '\n'),
+        },
+      });
+    }
+    expect(lines).toEqual([
+      expect.stringMatching(/ ERROR unexpected failure: Target page, context or browser has been closed$/),
+    ]);
   });
 });
