@@ -4,6 +4,7 @@
  * second start with another data directory (`CORVANE_DATA_DIR`) is a second PC on the same backend.
  */
 import { backendConfiguration } from '../main/backend/config';
+import { withAbsoluteSnapshotPath } from '../main/entry/options';
 import { logUnhandledRejections, reportStartFailure } from '../main/entry/start-failure';
 import { runProgram } from '../main/program';
 import { chooseBackendAddress, dataDirectoryOf, savedBackendAddress } from './backend-choice';
@@ -24,7 +25,7 @@ async function launch(argv: string[]): Promise<void> {
 }
 
 logUnhandledRejections(process);
-launch(process.argv.slice(2)).catch((error: unknown) => {
+launch(withAbsoluteSnapshotPath(process.argv.slice(2), process.cwd())).catch((error: unknown) => {
   reportStartFailure(error);
   process.exit(1);
 });

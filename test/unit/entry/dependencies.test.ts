@@ -18,10 +18,14 @@ function sourceFiles(folder: string): string[] {
 function runtimePackages(file: string): string[] {
   const text = readFileSync(file, 'utf8');
   const found: string[] = [];
-  for (const match of text.matchAll(/^import\s+(?!type\s)[^;]*?from\s+'([^'.][^']*)'|import\('([^'.][^']*)'\)/gms)) {
+  for (const match of text.matchAll(
+    /^import\s+(?!type\s)[^;]*?from\s+'([^'.][^']*)'|import\('([^'.][^']*)'\)/gms,
+  )) {
     const specifier = match[1] ?? match[2]!;
     if (specifier.startsWith('node:')) continue;
-    found.push(specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0]!);
+    found.push(
+      specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0]!,
+    );
   }
   return found;
 }

@@ -1,6 +1,11 @@
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { linkAmong, parseStartOptions, readEnvironment } from '../../../app/src/main/entry/options';
+import {
+  linkAmong,
+  parseStartOptions,
+  readEnvironment,
+  withAbsoluteSnapshotPath,
+} from '../../../app/src/main/entry/options';
 
 describe('start options', () => {
   it.each<[string[], Partial<ReturnType<typeof parseStartOptions>>]>([
@@ -49,5 +54,22 @@ describe('environment', () => {
     ],
   ])('%j', (env, expected) => {
     expect(readEnvironment(env, '/work')).toEqual(expected);
+  });
+});
+
+describe('withAbsoluteSnapshotPath', () => {
+  it.each([
+    [['--snapshot=panel.png'], ['--snapshot=/home/robin/panel.png']],
+    [
+      ['--snapshot=../out/p.png', '--hidden'],
+      ['--snapshot=/home/out/p.png', '--hidden'],
+    ],
+    [['--snapshot=/tmp/p.png'], ['--snapshot=/tmp/p.png']],
+    [
+      ['--snapshot=', 'cvn://auth/callback?x=1'],
+      ['--snapshot=', 'cvn://auth/callback?x=1'],
+    ],
+  ])('%j → %j', (args, expected) => {
+    expect(withAbsoluteSnapshotPath(args, '/home/robin')).toEqual(expected);
   });
 });

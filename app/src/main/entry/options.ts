@@ -28,6 +28,18 @@ export function parseStartOptions(args: readonly string[]): StartOptions {
   return options;
 }
 
+/**
+ * The arguments with a relative `--snapshot=` path made absolute against `cwd`: a copy already
+ * running, which may write the picture in this launch's place, has a working directory of its own.
+ */
+export function withAbsoluteSnapshotPath(args: readonly string[], cwd: string): string[] {
+  return args.map((arg) =>
+    typeof arg === 'string' && arg.startsWith(SNAPSHOT_PREFIX) && arg.length > SNAPSHOT_PREFIX.length
+      ? SNAPSHOT_PREFIX + path.resolve(cwd, arg.slice(SNAPSHOT_PREFIX.length))
+      : arg,
+  );
+}
+
 /** The first `cvn://` link of a second launch's arguments, or null. */
 export function linkAmong(args: readonly unknown[]): string | null {
   for (const arg of args) if (typeof arg === 'string' && LINK_RE.test(arg)) return arg;
