@@ -3,8 +3,10 @@
  * nothing behind, says where its windows are without a desktop, ends cleanly when the terminal
  * closes, and refuses to talk to a server that is not its backend.
  */
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { foreignServerMessage } from '../../app/src/embedded/embedded-backend';
 import { scratchFolder, startBackend, type ScenarioBackend } from '../scenarios/support';
@@ -78,6 +80,20 @@ describe('a start that fails', () => {
 });
 
 describe('a running copy', () => {
+  it('writes the panel picture a second launch asks for with --snapshot=', async () => {
+    const pc = copy({});
+    await pc.line(/ Corvane \S+ started \(/);
+    const target = join(home.path, 'panel.png');
+    const second = copy({}, [`--snapshot=${target}`]);
+    expect(await second.exited()).toBe(0);
+    expect(
+      second.lines.some((line) => line.endsWith(`the running copy writes the panel picture to ${target}.`)),
+    ).toBe(true);
+    await pc.line(new RegExp(` snapshot: wrote the panel picture to ${target.replace(/[.]/g, '\\.')}$`));
+    const bytes = await readFile(target);
+    expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  });
+
   it('tells where its windows are, and ends cleanly when its terminal closes (SIGHUP)', async () => {
     const pc = copy({});
     const display = await pc.line(/runtime: the windows are on the private display :\d+ /);
