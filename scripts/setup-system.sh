@@ -5,9 +5,12 @@
 set -euo pipefail
 
 packages=(chromium xvfb libarchive-tools coturn)
+# One query for all of them: this runs at every start, and each query costs a process and the
+# package database's parse.
+installed=$(dpkg-query -W -f='${Package} ${Status}\n' "${packages[@]}" 2>/dev/null | awk '/ install ok installed$/ { print $1 }' || true)
 missing=()
 for pkg in "${packages[@]}"; do
-  if ! dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed'; then
+  if ! grep -qx "$pkg" <<<"$installed"; then
     missing+=("$pkg")
   fi
 done

@@ -9,7 +9,6 @@ import { logUnhandledRejections, reportStartFailure } from '../main/entry/start-
 import { runProgram } from '../main/program';
 import { chooseBackendAddress, dataDirectoryOf, savedBackendAddress } from './backend-choice';
 import { deploymentFor, ensureEmbeddedBackend } from './embedded-backend';
-import { runSelftest } from './selftest';
 
 async function launch(argv: string[]): Promise<void> {
   const selftest = argv.includes('--selftest');
@@ -19,7 +18,8 @@ async function launch(argv: string[]): Promise<void> {
   const embedded = address === undefined ? undefined : await ensureEmbeddedBackend(address);
   await runProgram(argv, {
     backend: backendConfiguration(embedded ? deploymentFor(embedded.url) : {}),
-    selftest: runSelftest,
+    // Loaded only when asked for, so that a normal start doesn't pay for it.
+    selftest: async (runtime, registry) => (await import('./selftest')).runSelftest(runtime, registry),
     onQuit: embedded ? () => embedded.stop() : undefined,
   });
 }

@@ -43,8 +43,16 @@ describe('the packages a fresh install needs to run', () => {
     expect(manifest.dependencies).toHaveProperty(name);
   });
 
-  it('runs the program through tsx, so tsx is a runtime dependency', () => {
-    expect(readFileSync(join(ROOT, 'scripts/start.sh'), 'utf8')).toMatch(/\btsx\b/);
+  it.each(['scripts/build-pages.mjs', 'scripts/build-core.mjs'])(
+    'what %s, run by npm start, loads is a runtime dependency',
+    (script) => {
+      expect(readFileSync(join(ROOT, 'scripts/start.sh'), 'utf8')).toContain(script);
+      for (const name of runtimePackages(join(ROOT, script)))
+        expect(manifest.dependencies).toHaveProperty(name);
+    },
+  );
+
+  it('runs the backend through tsx, so tsx is a runtime dependency', () => {
     expect(manifest.scripts.backend).toMatch(/^tsx /);
     expect(manifest.dependencies).toHaveProperty('tsx');
   });

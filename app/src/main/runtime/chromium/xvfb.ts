@@ -68,7 +68,17 @@ export function startVirtualDisplay(
       settled = true;
       clearTimeout(limit);
       child.removeAllListeners('exit');
-      const exited = new Promise<void>((done) => child.once('exit', () => done()));
+      // However the process ends (even by an uncaught fault), the display ends with it.
+      const endWithProcess = () => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      };
+      process.once('exit', endWithProcess);
+      const exited = new Promise<void>((done) =>
+        child.once('exit', () => {
+          process.off('exit', endWithProcess);
+          done();
+        }),
+      );
       resolve({
         display: `:${number.trim()}`,
         width,
