@@ -27,7 +27,7 @@ async function freePort(): Promise<number> {
 
 /** Signs the PC in as a person would in the browser: the sign-in page's form, then the return link. */
 async function signIn(pc: ScenarioPc, url: string): Promise<void> {
-  const opening = pc.model.signIn();
+  const opening = pc.model.account.signIn();
   const page = await pc.browserPage((address) => address.startsWith(`${url}/oauth2/authorize?`));
   await opening;
   const form = new URLSearchParams(new URL(page.url()).searchParams);
@@ -36,7 +36,7 @@ async function signIn(pc: ScenarioPc, url: string): Promise<void> {
   const answer = await fetch(`${url}/oauth2/authorize`, { method: 'POST', body: form, redirect: 'manual' });
   const location = answer.headers.get('location');
   if (!location) throw new Error(`The sign-in page answered ${answer.status} without a return link.`);
-  await pc.model.handleUrl(new URL(location, url).href);
+  await pc.model.account.handleUrl(new URL(location, url).href);
   await modelState(pc.model, () => pc.model.snapshot().accountEmail === EMAIL && pc.model.snapshot().online);
 }
 

@@ -6,6 +6,11 @@
 
 /** Largest frame accepted from a device, in UTF-8 bytes (also the upgrade's `maxPayload`). */
 export const MAX_FRAME_BYTES = 16 * 1024;
+/**
+ * Deepest nesting of arrays and objects a frame may have, the envelope itself counting one. Real
+ * payloads are a few levels deep; a deeper frame would only exhaust the stack of whoever walks it.
+ */
+export const MAX_FRAME_DEPTH = 32;
 
 /** Types that only the service sends; a device that sends one is refused. */
 export const SERVICE_ONLY_TYPES: ReadonlySet<string> = new Set(['presence.update', 'error']);

@@ -12,12 +12,15 @@ import {
   encodeEnvelope,
   HEARTBEAT_TYPE,
   MAX_FRAME_BYTES,
+  MAX_FRAME_DEPTH,
   parseEnvelope,
   SERVICE_ONLY_TYPES,
   utf8Length,
   type InboundEnvelope,
   type SignalingErrorCode,
 } from './envelope';
+import { log } from '../log';
+import { nestsWithin } from '../wire/json-depth';
 import { parseDeviceStatus, presencePayload, type DeviceStatus } from './presence';
 import { RateLimiter, type RateLimit } from './rate-limiter';
 
@@ -44,8 +47,12 @@ export const CLOSE_CODES = {
   goingAway: 1001,
   /** The device is not (or no longer) allowed here. */
   policy: 1008,
+  /** A frame that nests deeper than `MAX_FRAME_DEPTH`. */
+  invalidPayload: 1007,
   /** A frame over `MAX_FRAME_BYTES`. */
   tooBig: 1009,
+  /** Handling a frame failed on our side; only that socket is closed. */
+  internalError: 1011,
 } as const;
 
 export interface HubClock {
@@ -117,7 +124,18 @@ export class SignalingHub {
       lastFrameAt: this.clock.now(),
       closed: false,
     };
-    socket.onMessage((text) => this.receive(connection, text));
+    socket.onMessage((text) => {
+      // Whatever a frame does to us, it ends at most its own socket, never the service.
+      try {
+        this.receive(connection, text);
+      } catch (error) {
+        log.error(
+          'signaling: handling a frame failed:',
+          error instanceof Error ? error.message : String(error),
+        );
+        this.closeConnection(connection, CLOSE_CODES.internalError, 'Frame could not be handled', true);
+      }
+    });
     socket.onClose(() => this.drop(connection, true));
     connection.ageTimer = this.clock.setTimeout(() => {
       connection.ageTimer = undefined;
@@ -206,6 +224,10 @@ export class SignalingHub {
     if (text.length > MAX_FRAME_BYTES || utf8Length(text) > MAX_FRAME_BYTES) {
       // The same answer as the upgrade's `maxPayload` gives on a real socket.
       this.closeConnection(connection, CLOSE_CODES.tooBig, 'Frame too large', true);
+      return;
+    }
+    if (!nestsWithin(Buffer.from(text, 'utf8'), MAX_FRAME_DEPTH)) {
+      this.closeConnection(connection, CLOSE_CODES.invalidPayload, 'Frame nests too deeply', true);
       return;
     }
     const envelope = parseEnvelope(text);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseEnvelope } from '../../../backend/src/signaling/envelope';
+import { MAX_FRAME_DEPTH, parseEnvelope } from '../../../backend/src/signaling/envelope';
 import { SignalingHub } from '../../../backend/src/signaling/hub';
 import { FakeDirectory, FakeSocket, fakeTimerClock, seededRandom } from './signaling-fakes';
 
@@ -112,6 +112,32 @@ describe('hub against random frames', () => {
     }
     for (const answer of a.received()) {
       expect(answer.type).toBe('error');
+    }
+  });
+
+  it('relays frames up to the nesting limit and closes the sockets of deeper ones, never throwing', () => {
+    const { b } = setUp();
+    const random = seededRandom(23);
+    for (let i = 0; i < 300; i += 1) {
+      // Mostly near the limit, sometimes thousands deep (within the frame size); brackets in strings never count.
+      const levels = random() < 0.8 ? 25 + Math.floor(random() * 12) : Math.floor(random() * 2500);
+      let inner = `"${'[{'.repeat(Math.floor(random() * 50))}"`;
+      for (let level = 0; level < levels; level += 1)
+        inner = random() < 0.5 ? `[${inner}]` : `{"k":${inner}}`;
+      const frame = `{"v":1,"type":"ice.candidate","id":"d-${i}","to":"${B}","payload":{"c":${inner}}}`;
+      const socket = new FakeSocket();
+      hub.connect(socket, { deviceId: A, accountId: 'acct_1' });
+      expect(() => socket.deliver(frame)).not.toThrow();
+      const relayed = b.take().filter((e) => e.type !== 'presence.update');
+      // The envelope and its payload are two levels.
+      if (levels + 2 > MAX_FRAME_DEPTH) {
+        expect(socket.closedWith?.code).toBe(1007);
+        expect(relayed).toEqual([]);
+      } else {
+        expect(socket.closedWith).toBeUndefined();
+        expect(relayed.map((e) => e.id)).toEqual([`d-${i}`]);
+        socket.hangUp();
+      }
     }
   });
 });
