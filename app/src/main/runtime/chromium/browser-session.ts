@@ -34,6 +34,7 @@ export class BrowserSession {
   private app: BrowserContext | undefined;
   private external: Promise<BrowserContext> | undefined;
   private closing = false;
+  private lost = false;
   screen: ScreenInfo;
 
   constructor(
@@ -90,11 +91,16 @@ export class BrowserSession {
         log.debug('runtime: browser launch failed:', error);
         throw new Error(`Chromium (${executablePath}) could not be started.`);
       });
-    this.browser.on('disconnected', () => {
-      if (!this.closing) log.error('runtime: the browser went away');
-    });
+    const lost = () => {
+      if (this.closing || this.lost) return;
+      this.lost = true;
+      log.error('runtime: the browser went away; it starts again when a window is next needed');
+    };
+    this.browser.on('disconnected', lost);
     this.screen = await this.measureScreen();
     const context = await this.browser.newContext({ viewport: null });
+    // The windows' context ends before the browser reports its disconnection: either means it is gone.
+    context.on('close', lost);
     await setUpAppContext(context, this.hooks, preload);
     context.on('page', (page) => {
       // Anything but the windows we open is a page trying to open a window: it goes at once.
@@ -105,6 +111,11 @@ export class BrowserSession {
     await this.closePopups();
     this.app = context;
     await this.grantChecks(this.hooks.policy());
+  }
+
+  /** Whether the browser ended without being asked to (it crashed or was killed). */
+  get gone(): boolean {
+    return this.lost;
   }
 
   async newWindowPage(): Promise<{ page: Page; cdp: CDPSession; targetId: string }> {
