@@ -4,19 +4,19 @@
  * second start with another data directory (`CORVANE_DATA_DIR`) is a second PC on the same backend.
  */
 import { backendConfiguration } from '../main/backend/config';
-import { withAbsoluteSnapshotPath } from '../main/entry/options';
 import { logUnhandledRejections, reportStartFailure } from '../main/entry/start-failure';
 import { runProgram } from '../main/program';
 import { chooseBackendAddress, dataDirectoryOf, savedBackendAddress } from './backend-choice';
 import { deploymentFor, ensureEmbeddedBackend } from './embedded-backend';
 
-async function launch(argv: string[]): Promise<void> {
-  const selftest = argv.includes('--selftest');
+async function launch(processArgv: readonly string[]): Promise<void> {
+  // The launcher always runs under node: its own arguments follow the script.
+  const selftest = processArgv.slice(2).includes('--selftest');
   const address = selftest
     ? undefined
     : chooseBackendAddress(process.env, savedBackendAddress(dataDirectoryOf(process.env, process.cwd())));
   const embedded = address === undefined ? undefined : await ensureEmbeddedBackend(address);
-  await runProgram(argv, {
+  await runProgram(processArgv, {
     backend: backendConfiguration(embedded ? deploymentFor(embedded.url) : {}),
     // Loaded only when asked for, so that a normal start doesn't pay for it.
     selftest: async (runtime, registry) => (await import('./selftest')).runSelftest(runtime, registry),
@@ -25,7 +25,7 @@ async function launch(argv: string[]): Promise<void> {
 }
 
 logUnhandledRejections(process);
-launch(withAbsoluteSnapshotPath(process.argv.slice(2), process.cwd())).catch((error: unknown) => {
+launch(process.argv).catch((error: unknown) => {
   reportStartFailure(error);
   process.exit(1);
 });

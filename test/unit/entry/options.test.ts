@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   linkAmong,
   parseStartOptions,
+  programArguments,
   readEnvironment,
   withAbsoluteSnapshotPath,
 } from '../../../app/src/main/entry/options';
@@ -71,5 +72,32 @@ describe('withAbsoluteSnapshotPath', () => {
     ],
   ])('%j → %j', (args, expected) => {
     expect(withAbsoluteSnapshotPath(args, '/home/robin')).toEqual(expected);
+  });
+});
+
+describe('programArguments', () => {
+  it.each([
+    [
+      'a packaged build, started at login',
+      ['C:\\Program Files\\Corvane\\Corvane.exe', '--hidden'],
+      true,
+      ['--hidden'],
+    ],
+    [
+      'a packaged build, opened by a return link',
+      ['Corvane.exe', 'cvn://auth/callback?code=1'],
+      true,
+      ['cvn://auth/callback?code=1'],
+    ],
+    ['a development Electron', ['electron.exe', 'C:\\src\\corvane', '--hidden'], false, ['--hidden']],
+    [
+      'node with the launcher',
+      ['/usr/bin/node', 'app/dist/core/launch.mjs', '--snapshot=p.png'],
+      false,
+      ['--snapshot=p.png'],
+    ],
+  ])('%s', (_name, argv, packaged, expected) => {
+    expect(programArguments(argv, packaged)).toEqual(expected);
+    expect(parseStartOptions(programArguments(argv, packaged))).toEqual(parseStartOptions(expected));
   });
 });

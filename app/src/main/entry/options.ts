@@ -29,6 +29,14 @@ export function parseStartOptions(args: readonly string[]): StartOptions {
 }
 
 /**
+ * The program's own arguments in the process's: after the executable in a packaged build, after the
+ * executable and the script or app folder when run by node or by a development Electron.
+ */
+export function programArguments(processArgv: readonly string[], packaged: boolean): string[] {
+  return processArgv.slice(packaged ? 1 : 2);
+}
+
+/**
  * The arguments with a relative `--snapshot=` path made absolute against `cwd`: a copy already
  * running, which may write the picture in this launch's place, has a working directory of its own.
  */
