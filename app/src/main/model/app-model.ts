@@ -213,6 +213,11 @@ export class AppModel {
     this.deviceList.update(deviceId, change);
   }
 
+  /** Drops a device that left the account (presence), leaving a sync in flight valid without it. */
+  removeDevice(deviceId: string): void {
+    this.deviceList.remove(deviceId);
+  }
+
   get api(): ApiClientPort | null {
     return this.services.api;
   }
