@@ -55,13 +55,23 @@ function optionalText(value: unknown): { ok: boolean; text?: string } {
 
 /** Parses one text frame; undefined for anything that is not an envelope. */
 export function parseEnvelope(text: string): InboundEnvelope | undefined {
+  const raw = parseJson(text);
+  return raw === undefined ? undefined : envelopeOf(raw);
+}
+
+/** The JSON object of a frame; undefined when it is not JSON or not an object. */
+export function parseJson(text: string): Record<string, unknown> | undefined {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
   } catch {
     return undefined;
   }
-  if (!isRecord(raw)) return undefined;
+  return isRecord(raw) ? raw : undefined;
+}
+
+/** The envelope in a frame's JSON object; undefined when it is not one. */
+export function envelopeOf(raw: Record<string, unknown>): InboundEnvelope | undefined {
   const type = raw.type;
   if (typeof type !== 'string' || type.length === 0 || type.length > MAX_FIELD_LENGTH) return undefined;
   const id = optionalText(raw.id);
@@ -77,10 +87,44 @@ export function parseEnvelope(text: string): InboundEnvelope | undefined {
   return envelope;
 }
 
-/** UTF-8 length of a frame without encoding it. */
-export function utf8Length(text: string): number {
-  // Buffer is the fastest exact count in Node; the hub runs there only.
-  return Buffer.byteLength(text, 'utf8');
+/** The fields a device's envelope may hold, in the order devices write them. */
+const DEVICE_FIELDS: ReadonlySet<string> = new Set(['v', 'type', 'id', 'to', 'sessionId', 'payload']);
+
+/**
+ * The frame the recipient gets. A frame in the plain form devices write (exactly the known fields,
+ * `v`, `type`, `id` and `to` first, no spaces among them) is passed on as its own bytes with `from`
+ * spliced in after `to`, which saves encoding the payload again; any other frame is encoded anew
+ * from its parsed fields, which also drops unknown fields and a `from` the sender wrote itself.
+ */
+export function relayFrame(
+  bytes: Buffer,
+  raw: Record<string, unknown>,
+  envelope: InboundEnvelope & { id: string; to: string },
+  from: string,
+): Buffer {
+  if (raw.v === 1 && raw.payload !== undefined && Object.keys(raw).every((key) => DEVICE_FIELDS.has(key))) {
+    const head = Buffer.from(
+      `{"v":1,"type":${JSON.stringify(envelope.type)},"id":${JSON.stringify(envelope.id)},"to":${JSON.stringify(envelope.to)}`,
+    );
+    if (bytes.length > head.length && bytes.compare(head, 0, head.length, 0, head.length) === 0) {
+      return Buffer.concat([
+        head,
+        Buffer.from(`,"from":${JSON.stringify(from)}`),
+        bytes.subarray(head.length),
+      ]);
+    }
+  }
+  return Buffer.from(
+    encodeEnvelope({
+      v: 1,
+      type: envelope.type,
+      id: envelope.id,
+      to: envelope.to,
+      from,
+      sessionId: envelope.sessionId,
+      payload: envelope.payload,
+    }),
+  );
 }
 
 export function encodeEnvelope(envelope: OutboundEnvelope): string {
