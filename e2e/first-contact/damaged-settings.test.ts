@@ -52,7 +52,7 @@ describe('a damaged settings file', () => {
   it('is kept aside, reported in the log and on the panel, and the PC starts with the usual settings', async () => {
     const panel = await pc!.panel();
     await panel.waitForFunction(
-      (expected) => document.getElementById('status-line')?.textContent === expected,
+      (expected) => [...document.querySelectorAll('[role=alert]')].some((alert) => alert.textContent === expected),
       SETTINGS_RESET_MESSAGE,
       { timeout: 30_000 },
     );

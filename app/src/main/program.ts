@@ -150,7 +150,9 @@ export function programPorts(
     wireIpc: (requestQuit) => {
       wireIpc(runtime.bridge, registry, { productSiteUrl: backend.productSiteUrl, requestQuit });
     },
-    buildWin32: () => loadWin32(),
+    // Under the chromium runtime the screen to control is the one its windows are on (a private display too).
+    buildWin32: () =>
+      loadWin32(runtime instanceof ChromiumRuntime ? { env: { ...host.env, DISPLAY: runtime.xDisplay } } : {}),
     buildShell: (rt) => new Shell({ runtime: rt, registry }),
     // The lid action is Windows' power plan; on Linux the login manager's lid inhibitor, where there is one.
     buildLidOverride: (vault): LidControl | null =>

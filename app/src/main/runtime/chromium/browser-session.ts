@@ -35,6 +35,8 @@ export class BrowserSession {
   private external: Promise<BrowserContext> | undefined;
   private closing = false;
   private lost = false;
+  /** The X display the browser runs on: the desktop's, or the private one. */
+  displayName: string | undefined;
   screen: ScreenInfo;
 
   constructor(
@@ -69,9 +71,11 @@ export class BrowserSession {
 
   private async launch(executablePath: string, preload: string): Promise<void> {
     let display = this.options.env.DISPLAY;
+    this.displayName = display || undefined;
     if (!display) {
       this.display = await startVirtualDisplay(this.options.screen.width, this.options.screen.height);
       display = this.display.display;
+      this.displayName = display;
       log.info(
         `runtime: the windows are on the private display ${display} (a screen grabber or VNC server can attach to it)`,
       );

@@ -197,6 +197,14 @@ export class ChromiumRuntime implements DesktopRuntime {
     await power.start();
   }
 
+  /**
+   * The X display the windows are on once the runtime is ready: the desktop's, or the private one it
+   * started. Input and capture for a hosted session belong there.
+   */
+  get xDisplay(): string | undefined {
+    return this.browser?.displayName ?? (this.env.DISPLAY || undefined);
+  }
+
   private session(): BrowserSession {
     if (!this.browser) throw new Error('The runtime is not ready yet.');
     return this.browser;
