@@ -173,9 +173,16 @@ async function finish(
 ): Promise<ApiReply> {
   const objectKey = context.newId('obj');
   let size: number;
+  const cancelled = () => context.store.getUpload(upload.accountId, upload.id) === undefined;
   try {
     size = await context.files.completeUpload(upload.id, parts, objectKey);
   } catch (error) {
+    // The parts may have gone under a cancel; the cancel has answered, so this answers not found.
+    if (cancelled()) {
+      await context.files.deleteObject(objectKey).catch(() => undefined);
+      await dropUpload(context, upload);
+      throw refusals.notFound();
+    }
     if (error instanceof PartMismatchError) throw refusals.badRequest(error.message);
     throw error;
   }
@@ -244,6 +251,12 @@ export async function cancelUpload(context: DriveContext, request: ApiRequest): 
   const uploadId = request.params.uploadId;
   const upload = uploadId === undefined ? undefined : context.store.getUpload(accountId, uploadId);
   if (upload === undefined) throw refusals.notFound();
+  if (context.completing.has(upload.id)) {
+    // The completion under way sees the upload gone when it commits and clears its parts and copy
+    // itself; removing them under it would fail it halfway.
+    context.store.deleteUpload(accountId, upload.id);
+    return { status: 204 };
+  }
   await dropUpload(context, upload);
   return { status: 204 };
 }

@@ -1,7 +1,6 @@
 // A hosted session through the real backend: the host is the model with its own host controller, real
 // API and signaling clients; the viewing device is a test PC of the same account that signs its
 // request and answer with its own key; the test stands in for the engine page.
-import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -50,12 +49,15 @@ const protection: DataProtection = {
   unprotect: (blob) => blob.toString().slice(2),
 };
 
-class IdlePower extends EventEmitter implements PowerManagerPort {
+class IdlePower implements PowerManagerPort {
   keepingAwake = false;
   lastNudgeAt = null;
   status = { powerSource: 'ac' as const };
   lidStatus = { available: false, active: false, error: null };
   sessions: string[] = [];
+  on(): { dispose(): void } {
+    return { dispose: () => undefined };
+  }
   start(): void {}
   stop(): Promise<void> {
     return Promise.resolve();
@@ -91,6 +93,12 @@ class EngineShell implements ShellPort {
     this.toEngine.push([channel, ...args]);
   }
   async displays(): Promise<HostDisplayRecord[]> {
+    return [DISPLAY];
+  }
+  displayFrames(): Map<number, HostDisplayRecord['frame']> {
+    return new Map([[1, DISPLAY.frame]]);
+  }
+  lastDisplays(): HostDisplayRecord[] {
     return [DISPLAY];
   }
   async startHost(start: HostStartRecord): Promise<void> {
