@@ -80,14 +80,11 @@ describe('a session between two PCs', () => {
 
   async function connectFromPanel(pc: ScenarioPc, deviceId: string): Promise<Page> {
     const panel = await pc.panel();
-    await panel.waitForFunction(
-      () => document.querySelector('#devices button[data-action="connect"]') !== null,
-      undefined,
-      {
-        timeout: SESSION_WAIT_MS,
-      },
-    );
-    await panel.click('#devices button[data-action="connect"]');
+    await panel.waitForSelector(`#connect-${deviceId}`, { state: 'attached', timeout: SESSION_WAIT_MS });
+    // A new PC opens on the welcome tour, which keeps the panel behind it out of reach.
+    const skip = await panel.$('#tour-skip');
+    if (skip) await skip.click();
+    await panel.click(`#connect-${deviceId}`, { timeout: SESSION_WAIT_MS });
     return viewerPage(pc, deviceId);
   }
 
@@ -141,7 +138,10 @@ describe('a session between two PCs', () => {
       },
     );
     const closed = page.waitForEvent('close', { timeout: SESSION_WAIT_MS });
-    await page.click('#disconnect');
+    // The window may close before the click has been acknowledged.
+    await page.click('#disconnect').catch((error: unknown) => {
+      if (!page.isClosed()) throw error;
+    });
     await closed;
     await modelState(host.model, () => host.model.hosting.hostSession === null, SESSION_WAIT_MS);
     await modelState(viewer.model, () => viewer.model.snapshot().viewing.length === 0, SESSION_WAIT_MS);

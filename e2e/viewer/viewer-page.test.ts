@@ -77,7 +77,10 @@ describe('the viewer page against the host engine page', () => {
     const page = await pair.open();
     await phase(page, 'live');
     const closed = page.waitForEvent('close', { timeout: LIMIT_MS });
-    await page.click('#disconnect');
+    // The window may close before the click has been acknowledged.
+    await page.click('#disconnect').catch((error: unknown) => {
+      if (!page.isClosed()) throw error;
+    });
     await closed;
     const id = pair.sessionIds().at(-1);
     await until(
