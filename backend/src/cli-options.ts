@@ -112,7 +112,7 @@ Each option may also be given by its environment variable; an option given as a 
 
 One machine: the defaults keep everything in an SQLite file under --data.
 Several nodes: give each the same --database=postgres://…, --redis=redis://…, --issuer-key,
-CORVANE_FILES_SECRET and --data (a volume they share, for Shared Files' bytes), and its own --port
+CORVANE_FILES_SECRET and --data (a volume they share, for Shared Files’ bytes), and its own --port
 or host; put the nodes behind one address and name it with --public-url.
 `;
 
