@@ -101,3 +101,6 @@ await rm(old, { recursive: true, force: true });
 console.log(
   `pages: built ${pages.join(', ') || 'no pages'} into ${relative(root, target)} in ${Math.round(performance.now() - started)} ms`,
 );
+
+// The desktop's pictures (icon file, tray) are drawn from the same vector drawings.
+await import('./build-icons.mjs');

@@ -98,17 +98,15 @@ export function recordingModel() {
   const events: unknown[][] = [];
   const closedViewers: string[] = [];
   const state: { hostSession: { sessionId: string } | null } = { hostSession: null };
-  const shellSide = {
-    get hostSession() {
-      return state.hostSession;
-    },
-    hostEvent: (channel: string, ...args: unknown[]) => void events.push([channel, ...args]),
-    viewerClosed: (hostId: string) => void closedViewers.push(hostId),
-  };
-  // The bridge's operations stay plain properties; the shell's three are laid over them.
-  const owner = Object.defineProperties(bridgeSide.model, Object.getOwnPropertyDescriptors(shellSide));
+  const owner = bridgeSide.model as BridgeModel & ShellOwner;
+  // The shell's three calls are laid over the bridge's fakes of the same controllers.
+  Object.defineProperty(owner.hosting, 'hostSession', { get: () => state.hostSession });
+  Object.assign(owner.hosting, {
+    engineMessage: (channel: string, args: readonly unknown[]) => void events.push([channel, ...args]),
+  });
+  Object.assign(owner.viewing, { viewerClosed: (hostId: string) => void closedViewers.push(hostId) });
   return {
-    owner: owner as BridgeModel & ShellOwner,
+    owner,
     calls: bridgeSide.calls as Call[],
     events,
     closedViewers,

@@ -275,6 +275,11 @@ export class FakeRuntime implements DesktopRuntime {
   isPowerRequestActive(id: number): boolean {
     return this.powerRequests.has(id);
   }
+  /** Set by a test to play a system whose power requests hold nothing. */
+  powerUnavailable: string | null = null;
+  powerUnavailableReason(): string | null {
+    return this.powerUnavailable;
+  }
   onPowerEvent(event: PowerEvent, listener: () => void): Disposable {
     let set = this.powerListeners.get(event);
     if (!set) {

@@ -30,6 +30,8 @@ const shell: ShellPort = {
   sendToHost: () => undefined,
   sendToViewer: () => undefined,
   pushTransfers: () => undefined,
+  displayFrames: () => new Map(),
+  lastDisplays: () => [],
 };
 
 const win: Win32Port = {
@@ -98,7 +100,7 @@ describe('the account side wired into the model', () => {
       services: backendServiceFactories(),
       collaborators: { powerManager: () => new IdlePower() },
       userMessage,
-      hooks: {
+      sides: {
         account: (m) => {
           const controller = accountControllerFor(m, {
             config,

@@ -59,21 +59,10 @@ export function fakeModel(result: (name: string, args: unknown[]) => unknown = (
     snapshot: () => [{ id: 't1' }],
     transfers,
   };
-  const names = [
-    'signIn',
-    'cancelSignIn',
-    'reopenSignIn',
-    'handleUrl',
-    'signOut',
-    'removeThisComputer',
-    'deleteAccount',
+  const group = (names: readonly string[]) => Object.fromEntries(names.map((name) => [name, record(name)]));
+  const account = group(['signIn', 'cancelSignIn', 'reopenSignIn', 'handleUrl', 'signOut', 'removeThisComputer', 'deleteAccount']);
+  const viewing = group([
     'connect',
-    'disconnectSession',
-    'updateSettings',
-    'rename',
-    'revoke',
-    'syncDevices',
-    'openSharedFiles',
     'viewerInfo',
     'viewerBegin',
     'viewerIceConfig',
@@ -87,12 +76,22 @@ export function fakeModel(result: (name: string, args: unknown[]) => unknown = (
     'fileRead',
     'fileFinish',
     'fileClose',
-  ] as const;
-  const model = Object.fromEntries(names.map((name) => [name, record(name)])) as unknown as BridgeModel;
-  const full = Object.assign(model, {
+  ]);
+  // The panel's `disconnectSession` is the hosting side's `endHostedSession('user', true)`.
+  const hosting = {
+    endHostedSession: (reason: string, tell: boolean) => {
+      calls.push(['disconnectSession']);
+      return result('disconnectSession', [reason, tell]);
+    },
+  };
+  const own = group(['updateSettings', 'rename', 'revoke', 'syncDevices', 'openSharedFiles']);
+  const full = Object.assign(own, {
+    account,
+    viewing,
+    hosting,
     snapshot: () => ({ accountEmail: 'ann@example.com', deviceName: 'Desk PC' }),
     sharedDrive,
-  }) as BridgeModel;
+  }) as unknown as BridgeModel;
   return { model: full, calls, transfers };
 }
 

@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import * as coreCodec from '../../../app/src/main/runtime/chromium/bytes-codec';
-import * as pageCodec from '../../../app/src/renderer/bridge/bytes-codec';
+import { pageBytes } from '../../../app/src/main/runtime/chromium/page-bytes';
+import { BYTES_KEY, bytesCodec } from '../../../app/src/shared/bridge/bytes-codec';
 import { CHANNEL_RE, coreMessage } from '../../../app/src/renderer/bridge/channel';
 import { PAGE_BINDINGS, PAGE_HOOKS } from '../../../app/src/shared/protocol/page-bindings';
+
+// The core decodes with Node's base64, the page with the standard one: they must agree.
+const coreCodec = { BYTES_KEY, packBytes: pageBytes.pack, unpackBytes: pageBytes.unpack };
+const standard = bytesCodec();
+const pageCodec = { BYTES_KEY, packBytes: standard.pack, unpackBytes: standard.unpack };
 
 describe('what the core and the page side of the bridge must agree on', () => {
   it('uses the same marker for bytes on both sides, and page names that cannot stand for each other', () => {
@@ -49,6 +54,15 @@ describe('what the core and the page side of the bridge must agree on', () => {
       expect(() => pageCodec.unpackBytes(sample)).not.toThrow();
     }
     expect(coreCodec.unpackBytes({ __corvaneBytes: 5 })).toEqual({ __corvaneBytes: 5 });
+    // Both sides read a marked record the same way: text that isn't base64 stays a record (the
+    // handler's parser refuses it) and a `__proto__` key never reaches the copy.
+    for (const codec of [coreCodec, pageCodec]) {
+      expect(codec.unpackBytes({ __corvaneBytes: '%%%not base64' })).toEqual({ __corvaneBytes: '%%%not base64' });
+      expect(codec.unpackBytes({ __corvaneBytes: 'AAE' })).toEqual({ __corvaneBytes: 'AAE' });
+      const copied = codec.unpackBytes(JSON.parse('{"__proto__":{"x":1},"a":1}')) as Record<string, unknown>;
+      expect(Object.getPrototypeOf(copied)).toBe(Object.prototype);
+      expect(Object.keys(copied)).toEqual(['a']);
+    }
     expect(({} as Record<string, unknown>).x).toBeUndefined();
   });
 

@@ -97,6 +97,7 @@ class FakeModel extends EventEmitter implements StartModel {
   networkChanged = vi.fn();
   setLocked = vi.fn();
   prepareForQuit = vi.fn(() => Promise.resolve());
+  readonly account = { handleUrl: (link: string) => this.handleUrl(link) };
   async handleUrl(link: string) {
     this.handled.push(link);
     if (this.failLinks) throw new Error('bad link');

@@ -22,7 +22,7 @@ describe('the model’s collaborators', () => {
     (accountEmail, reaches) => {
       rig = makeRig({ identity: identityRecord({ accountEmail }) });
       let apiOf: (() => ApiClientPort | null) | undefined;
-      let push: ((transfers: unknown) => void) | undefined;
+      let push: ((transfers: unknown[]) => void) | undefined;
       const shell = new FakeShell();
       const model = new AppModel(rig.vault, shell, rig.win, {
         backend: { apiBaseUrl: 'https://config.test', webSocketUrl: 'wss://config.test/ws' },
@@ -185,11 +185,11 @@ describe('hooks of the other sides', () => {
       }
     }
     const hosting = new Hosting();
-    rig = makeRig({ hooks: { hosting: () => hosting } });
+    rig = makeRig({ sides: { hosting: () => hosting } });
     rig.model.start();
     await rig.model.prepareForQuit();
     expect(hosting.ended).toEqual(['host_shutdown']);
     expect(() => rig!.model.networkChanged()).not.toThrow();
-    expect(() => rig!.model.hostEvent('host:state', 'ses_1', 'connected')).not.toThrow();
+    expect(() => rig!.model.hosting.engineMessage('host:state', ['ses_1', 'connected'])).not.toThrow();
   });
 });

@@ -120,7 +120,7 @@ describe('AppModel device sync', () => {
     'a failure with %s is logged, never rejects, and starts the revocation check %d times',
     async (code, checks) => {
       const checkRevocation = vi.fn(() => Promise.resolve());
-      rig = makeRig({ hooks: { account: () => ({ checkRevocation }) } });
+      rig = makeRig({ sides: { account: () => ({ checkRevocation }) } });
       rig.model.start();
       rig.api.answers.push([device(OTHER)]);
       await rig.model.syncDevices();

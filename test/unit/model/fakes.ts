@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { AppModel, type AppModelOptions } from '../../../app/src/main/model/app-model';
-import type { HookFactories } from '../../../app/src/main/model/app-model';
+import type { SideFactories } from '../../../app/src/main/model/sides';
 import type {
   ApiClientPort,
   DeviceUpdate,
@@ -122,8 +122,14 @@ export class FakeShell implements ShellPort {
   sendToViewer(hostId: string, channel: string, ...args: unknown[]): void {
     this.calls.push(['sendToViewer', hostId, channel, ...args]);
   }
-  pushTransfers(transfers: unknown): void {
+  pushTransfers(transfers: unknown[]): void {
     this.calls.push(['pushTransfers', transfers]);
+  }
+  displayFrames(): ReturnType<ShellPort['displayFrames']> {
+    return new Map();
+  }
+  lastDisplays(): ReturnType<ShellPort['lastDisplays']> {
+    return [];
   }
   named(name: string): unknown[][] {
     return this.calls.filter((c) => c[0] === name).map((c) => c.slice(1));
@@ -187,7 +193,7 @@ export interface RigOptions {
   /** The device-key file's content: 'good' writes a loadable key, 'bad' one that doesn't load. */
   key?: 'good' | 'bad' | 'none' | 'undecryptable';
   win?: Partial<Win32Port>;
-  hooks?: HookFactories;
+  sides?: SideFactories;
   locale?: string;
   pending?: boolean;
   /** Pins stored before the model is built. */
@@ -250,7 +256,7 @@ export function makeRig(options: RigOptions = {}): Rig {
       },
     },
     collaborators: { powerManager: () => power },
-    hooks: options.hooks,
+    sides: options.sides,
     locale: options.locale ?? 'en',
     userMessage: (error) => `user: ${error instanceof Error ? error.message : String(error)}`,
   };

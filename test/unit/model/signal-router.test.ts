@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SignalRouter, type RouterModel } from '../../../app/src/main/model/signal-router';
 import type { DeviceRecord } from '../../../app/src/main/model/records';
+import type { HostSessionInfo } from '../../../app/src/main/hosting/host-records';
 
 const ME = 'dev_0000000000000000000000000M';
 const MAC = 'dev_0000000000000000000000000A';
@@ -18,12 +19,15 @@ function rig(hostedWith: string | null = null) {
     updateDevice(deviceId, change) {
       this.devices = this.devices.map((device) => (device.deviceId === deviceId ? change(device) : device));
     },
-    hostSession: hostedWith ? { clientId: hostedWith } : null,
     trust: { remove: (id) => void calls.push(`unpin ${id}`) },
-    hooks: {
-      hosting: { endHostedSession: (reason, tell) => (calls.push(`end ${reason} ${tell}`), Promise.resolve()) },
-      account: { checkRevocation: () => (calls.push('check revocation'), Promise.resolve()) },
+    hosting: {
+      hostSession: hostedWith ? ({ clientId: hostedWith } as HostSessionInfo) : null,
+      endHostedSession: (reason, tell) => (calls.push(`end ${reason} ${tell}`), Promise.resolve()),
+      ownsSession: () => false,
+      signal: (message) => void calls.push(`host ${message.type}`),
     },
+    viewing: { ownsSession: () => false, signal: (message) => void calls.push(`viewer ${message.type}`) },
+    account: { checkRevocation: () => (calls.push('check revocation'), Promise.resolve()) },
     scheduleSync: () => void calls.push('schedule sync'),
     changed: () => void calls.push('changed'),
   };

@@ -112,7 +112,7 @@ describe('AppModel start', () => {
     const routed: string[] = [];
     const checks = vi.fn(() => Promise.resolve());
     rig = makeRig({
-      hooks: {
+      sides: {
         routing: () => ({
           route: (envelope) => {
             routed.push(envelope.type);

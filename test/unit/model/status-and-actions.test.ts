@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOCKED_PROBLEM } from '../../../app/src/main/model/input-problem';
+import type { HostController } from '../../../app/src/main/hosting/host-controller';
+import type { ViewerController } from '../../../app/src/main/viewing/viewer-controller';
 import { DEFAULT_SETTINGS } from '../../../app/src/main/store/settings';
 import { OTHER, SELF, device, identityRecord, makeRig, settle, type Rig } from './fakes';
 
@@ -73,7 +75,7 @@ describe('AppModel status report', () => {
   it('locking twice sends one notice and one report; unlocking sends the info notice and status ok', async () => {
     rig = makeRig();
     rig.model.start();
-    rig.model.hostSession = HOSTED;
+    (rig.model.hosting as HostController).hostSession = HOSTED;
     rig.model.setLocked(true);
     rig.model.setLocked(true);
     await settle();
@@ -167,9 +169,9 @@ describe('AppModel user actions', () => {
     [{ clipboardSync: false }, []],
   ])('updateSettings(%j) ends the hosted session through the hosting side: %j', async (patch, ends) => {
     const endHostedSession = vi.fn(() => Promise.resolve());
-    rig = makeRig({ hooks: { hosting: () => ({ endHostedSession, networkChanged: () => undefined }) } });
+    rig = makeRig({ sides: { hosting: () => ({ endHostedSession, networkChanged: () => undefined }) } });
     rig.model.start();
-    rig.model.hostSession = HOSTED;
+    (rig.model.hosting as HostController).hostSession = HOSTED;
     rig.model.updateSettings(patch);
     expect(endHostedSession.mock.calls).toEqual(ends);
   });
@@ -223,11 +225,11 @@ describe('AppModel user actions', () => {
   it('networkChanged reconnects signaling, restarts the hosted ICE and tells every viewer', () => {
     const networkChanged = vi.fn();
     rig = makeRig({
-      hooks: { hosting: () => ({ endHostedSession: () => Promise.resolve(), networkChanged }) },
+      sides: { hosting: () => ({ endHostedSession: () => Promise.resolve(), networkChanged }) },
     });
     rig.model.start();
-    rig.model.viewers.set(OTHER, { hostId: OTHER });
-    rig.model.viewers.set('dev_B', { hostId: 'dev_B' });
+    (rig.model.viewing as ViewerController).records.set(OTHER, { hostId: OTHER });
+    (rig.model.viewing as ViewerController).records.set('dev_B', { hostId: 'dev_B' });
     rig.model.networkChanged();
     expect(rig.signaling[0]!.reconnects).toBe(1);
     expect(networkChanged).toHaveBeenCalledTimes(1);
@@ -240,7 +242,7 @@ describe('AppModel user actions', () => {
   it('prepareForQuit runs its four steps in order, each even when one before failed', async () => {
     const order: string[] = [];
     rig = makeRig({
-      hooks: {
+      sides: {
         hosting: () => ({
           endHostedSession: async (reason, tell) => {
             order.push(`host end ${reason} ${tell}`);
@@ -290,6 +292,7 @@ describe('AppModel user actions', () => {
       'inputProblem',
       'keyEncrypted',
       'keepingAwake',
+      'keepActiveUnavailable',
       'lastNudgeAt',
       'isDeletingAccount',
       'accountWasDeleted',

@@ -7,12 +7,12 @@ class FakeModel implements ShellModel {
   hostSession: { sessionId: string } | null = null;
   readonly events: unknown[][] = [];
   readonly closedViewers: string[] = [];
-  hostEvent(channel: string, ...args: unknown[]): void {
-    this.events.push([channel, ...args]);
-  }
-  viewerClosed(hostId: string): void {
-    this.closedViewers.push(hostId);
-  }
+  readonly hosting: ShellModel['hosting'] = Object.defineProperty(
+    { engineMessage: (channel: string, args: readonly unknown[]) => void this.events.push([channel, ...args]) },
+    'hostSession',
+    { get: () => this.hostSession },
+  ) as ShellModel['hosting'];
+  readonly viewing = { viewerClosed: (hostId: string) => void this.closedViewers.push(hostId) };
 }
 
 let runtime: FakeRuntime;
@@ -147,9 +147,9 @@ describe('viewer windows', () => {
     expect(viewer.loaded).toBe(true);
     expect(registry.get(viewer.pageId)).toEqual({ shell, role: 'viewer', hostId: 'dev_A' });
     expect(shell.viewerWindow('dev_A')).toBe(viewer);
-    shell.sendToViewer('dev_A', 'viewer:offer', 'x');
+    shell.sendToViewer('dev_A', 'viewer:signal', { type: 'sdp.offer' });
     shell.settingsChanged({ clipboardSync: true });
-    expect(viewer.sent.map((m) => m.channel)).toEqual(['viewer:offer', 'viewer:settings']);
+    expect(viewer.sent.map((m) => m.channel)).toEqual(['viewer:signal', 'viewer:settings']);
     viewer.close();
     expect(shell.viewerWindow('dev_A')).toBeNull();
     expect(model.closedViewers).toEqual(['dev_A']);

@@ -31,7 +31,7 @@ function setUp(): { api: FakeApi; win: NativeWin32 } {
 describe('loading', () => {
   it.each([
     [
-      'linux',
+      'freebsd',
       'x64',
       'Corvane for Windows controls the screen through Win32, which this system doesn’t have.',
     ],

@@ -1,8 +1,16 @@
 /**
- * The bridge's one table: every channel a page may use, the one role allowed to use it, and its
- * handler. Requests answer; one-way messages don't.
+ * The bridge's one table: every channel a page may use and its handler, exactly the channels of the
+ * core–page contract (which names each channel's one role). Requests answer; one-way messages don't.
+ * The viewer windows' and the host engine's channels reach the controller that owns them through the
+ * window's registry entry.
  */
-import type { WindowRole } from '../runtime/desktop-runtime';
+import {
+  channelsOf,
+  PAGE_MESSAGE_ROLES,
+  type PageMessageFrom,
+  type RequestChannel,
+  type RequestResult,
+} from '../../shared/bridge/contract';
 import type { BridgeModel, BridgeSharedDrive } from './bridge-model';
 import type { RegistryEntry } from './registry';
 import { runPanelAction } from './panel-actions';
@@ -23,7 +31,10 @@ export interface HandlerContext {
   requestQuit(): void;
 }
 
-export type RequestHandler = (context: HandlerContext, args: unknown[]) => unknown;
+export type RequestHandler<C extends RequestChannel> = (
+  context: HandlerContext,
+  args: unknown[],
+) => RequestResult<C> | Promise<RequestResult<C>>;
 export type MessageHandler = (context: HandlerContext, args: unknown[]) => void;
 
 /** The viewed device of a viewer window: always its registry entry's, never one the page names. */
@@ -32,158 +43,84 @@ function hostOf(entry: RegistryEntry): string {
   return entry.hostId;
 }
 
-export const REQUESTS: Readonly<Record<string, { role: WindowRole; handle: RequestHandler }>> = Object.freeze(
-  {
-    'panel:getState': { role: 'panel', handle: ({ model }) => model.snapshot() },
-    'panel:action': {
-      role: 'panel',
-      handle: (context, [name, argument]) => runPanelAction(context, name, argument),
-    },
+export const REQUESTS: { readonly [C in RequestChannel]: RequestHandler<C> } = Object.freeze({
+  'panel:getState': ({ model }) => model.snapshot(),
+  'panel:action': (context, [name, argument]) => runPanelAction(context, name, argument),
 
-    'viewer:info': { role: 'viewer', handle: ({ model, entry }) => model.viewerInfo(hostOf(entry)) },
-    'viewer:begin': {
-      role: 'viewer',
-      handle: ({ model, entry }, [caps]) => model.viewerBegin(hostOf(entry), viewerCaps(caps)),
-    },
-    'viewer:iceConfig': {
-      role: 'viewer',
-      handle: ({ model, entry }) => {
-        hostOf(entry);
-        return model.viewerIceConfig();
-      },
-    },
-    'viewer:verifyOffer': {
-      role: 'viewer',
-      handle: ({ model, entry }, [sessionId, sdp, signature]) =>
-        model.viewerVerifyOffer(hostOf(entry), text(sessionId), text(sdp), text(signature)),
-    },
-    'viewer:answer': {
-      role: 'viewer',
-      handle: ({ model, entry }, [sessionId, sdp]) =>
-        model.viewerAnswer(hostOf(entry), text(sessionId), text(sdp)),
-    },
-    'viewer:iceRestart': {
-      role: 'viewer',
-      handle: ({ model, entry }, [sessionId]) => model.viewerIceRestart(hostOf(entry), text(sessionId)),
-    },
-
-    'files:open': { role: 'viewer', handle: ({ model }, [path]) => model.fileOpen(madeText(path)) },
-    'files:read': {
-      role: 'viewer',
-      handle: ({ model }, [token, id]) => model.fileRead(text(token), text(id)),
-    },
-    'files:finish': { role: 'viewer', handle: ({ model }, [token]) => model.fileFinish(text(token)) },
-    'files:close': { role: 'viewer', handle: ({ model }, [token]) => model.fileClose(text(token)) },
-
-    'drive:state': {
-      role: 'sharedFiles',
-      handle: ({ model }) => {
-        const snapshot = model.snapshot();
-        return {
-          signedIn: typeof snapshot.accountEmail === 'string' && snapshot.accountEmail !== '',
-          transfers: model.sharedDrive?.snapshot() ?? [],
-          deviceName: snapshot.deviceName,
-        };
-      },
-    },
-    'drive:list': {
-      role: 'sharedFiles',
-      handle: ({ model }, [folderId]) => driveOf(model).list(text(folderId)),
-    },
-    'drive:createFolder': {
-      role: 'sharedFiles',
-      handle: ({ model }, [name, parentId]) => driveOf(model).createFolder(madeText(name), text(parentId)),
-    },
-    'drive:rename': {
-      role: 'sharedFiles',
-      handle: ({ model }, [itemId, name]) => driveOf(model).rename(text(itemId), madeText(name)),
-    },
-    'drive:move': {
-      role: 'sharedFiles',
-      handle: async ({ model }, [itemIds, folderId]) => {
-        await driveOf(model).move(textList(itemIds), text(folderId));
-      },
-    },
-    'drive:delete': {
-      role: 'sharedFiles',
-      handle: async ({ model }, [itemIds]) => {
-        await driveOf(model).delete(textList(itemIds));
-      },
-    },
-    'drive:upload': {
-      role: 'sharedFiles',
-      handle: async ({ model }, [paths, folderId]) =>
-        (await driveOf(model).upload(madeTextList(paths), text(folderId))) ?? null,
-    },
-    'drive:choose': {
-      role: 'sharedFiles',
-      handle: async ({ model, entry }, [folders, folderId]) => {
-        const chosen = await entry.shell.chooseForSharedFiles(folders === true);
-        if (chosen.length === 0) return null;
-        return (await driveOf(model).upload(chosen, text(folderId))) ?? null;
-      },
-    },
-    'drive:download': {
-      role: 'sharedFiles',
-      handle: async ({ model, entry }, [items, open]) => {
-        const options = open === true ? { thenOpen: (path: string) => void entry.shell.openPath(path) } : {};
-        return (await driveOf(model).download(downloadItems(items), options)) ?? null;
-      },
-    },
-    'drive:cancel': {
-      role: 'sharedFiles',
-      handle: ({ model }, [transferId]) => void driveOf(model).cancel(text(transferId)),
-    },
-    'drive:clearFinished': {
-      role: 'sharedFiles',
-      handle: ({ model }) => void driveOf(model).clearFinished(),
-    },
-    'drive:reveal': {
-      role: 'sharedFiles',
-      handle: ({ model, entry }, [path]) => {
-        // Only a file this run saved; a page can't make us open anything else.
-        const target = text(path);
-        if (target !== '' && driveOf(model).transfers.some((transfer) => transfer.savedTo === target)) {
-          entry.shell.showInFolder(target);
-        }
-        return undefined;
-      },
-    },
+  'viewer:info': ({ model, entry }) => model.viewing.viewerInfo(hostOf(entry)),
+  'viewer:begin': ({ model, entry }, [caps]) => model.viewing.viewerBegin(hostOf(entry), viewerCaps(caps)),
+  'viewer:iceConfig': ({ model, entry }) => {
+    hostOf(entry);
+    return model.viewing.viewerIceConfig();
   },
-);
+  'viewer:verifyOffer': ({ model, entry }, [sessionId, sdp, signature]) =>
+    model.viewing.viewerVerifyOffer(hostOf(entry), text(sessionId), text(sdp), text(signature)),
+  'viewer:answer': ({ model, entry }, [sessionId, sdp]) =>
+    model.viewing.viewerAnswer(hostOf(entry), text(sessionId), text(sdp)),
+  'viewer:iceRestart': ({ model, entry }, [sessionId]) =>
+    model.viewing.viewerIceRestart(hostOf(entry), text(sessionId)),
+
+  'files:open': ({ model }, [path]) => model.viewing.fileOpen(madeText(path)),
+  'files:read': ({ model }, [token, id]) => model.viewing.fileRead(text(token), text(id)),
+  'files:finish': ({ model }, [token]) => model.viewing.fileFinish(text(token)),
+  'files:close': ({ model }, [token]) => model.viewing.fileClose(text(token)),
+
+  'drive:state': ({ model }) => {
+    const snapshot = model.snapshot();
+    return {
+      signedIn: typeof snapshot.accountEmail === 'string' && snapshot.accountEmail !== '',
+      transfers: model.sharedDrive?.snapshot() ?? [],
+      deviceName: snapshot.deviceName,
+    };
+  },
+  'drive:list': ({ model }, [folderId]) => driveOf(model).list(text(folderId)),
+  'drive:createFolder': ({ model }, [name, parentId]) => driveOf(model).createFolder(madeText(name), text(parentId)),
+  'drive:rename': ({ model }, [itemId, name]) => driveOf(model).rename(text(itemId), madeText(name)),
+  'drive:move': async ({ model }, [itemIds, folderId]) => {
+    await driveOf(model).move(textList(itemIds), text(folderId));
+  },
+  'drive:delete': async ({ model }, [itemIds]) => {
+    await driveOf(model).delete(textList(itemIds));
+  },
+  'drive:upload': async ({ model }, [paths, folderId]) =>
+    (await driveOf(model).upload(madeTextList(paths), text(folderId))) ?? null,
+  'drive:choose': async ({ model, entry }, [folders, folderId]) => {
+    const chosen = await entry.shell.chooseForSharedFiles(folders === true);
+    if (chosen.length === 0) return null;
+    return (await driveOf(model).upload(chosen, text(folderId))) ?? null;
+  },
+  'drive:download': async ({ model, entry }, [items, open]) => {
+    const options = open === true ? { thenOpen: (path: string) => void entry.shell.openPath(path) } : {};
+    return (await driveOf(model).download(downloadItems(items), options)) ?? null;
+  },
+  'drive:cancel': ({ model }, [transferId]) => void driveOf(model).cancel(text(transferId)),
+  'drive:clearFinished': ({ model }) => void driveOf(model).clearFinished(),
+  'drive:reveal': ({ model, entry }, [path]) => {
+    // Only a file this run saved; a page can't make us open anything else.
+    const target = text(path);
+    if (target !== '' && driveOf(model).transfers.some((transfer) => transfer.savedTo === target)) {
+      entry.shell.showInFolder(target);
+    }
+  },
+});
 
 /** The host engine's messages, all handed to the shell's `hostMessage` unchanged. */
-export const HOST_MESSAGES: readonly string[] = Object.freeze([
-  'host:ready',
-  'host:stopped',
-  'host:offer',
-  'host:candidate',
-  'host:state',
-  'host:accepting',
-  'host:input',
-  'host:releaseInput',
-  'host:hello',
-  'host:activeDisplay',
-  'host:clipboard',
-  'host:file',
-  'host:fileChunk',
-  'host:requestEnd',
-]);
+export const HOST_MESSAGES: readonly PageMessageFrom<'host'>[] = Object.freeze(
+  channelsOf(PAGE_MESSAGE_ROLES, 'host') as PageMessageFrom<'host'>[],
+);
 
-export const VIEWER_MESSAGES: Readonly<Record<string, MessageHandler>> = Object.freeze({
+export const VIEWER_MESSAGES: { readonly [C in PageMessageFrom<'viewer'>]: MessageHandler } = Object.freeze({
   'viewer:candidate': ({ model, entry }, [sessionId, candidate]) => {
     const record = iceCandidate(candidate);
-    if (record) model.viewerCandidate(hostOf(entry), text(sessionId), record);
+    if (record) model.viewing.viewerCandidate(hostOf(entry), text(sessionId), record);
   },
   'viewer:end': ({ model, entry }, [sessionId, reason, notifyHost]) => {
-    model.viewerEnd(hostOf(entry), text(sessionId), text(reason), notifyHost === true);
+    model.viewing.viewerEnd(hostOf(entry), text(sessionId), text(reason), notifyHost === true);
   },
   'viewer:coachSeen': ({ model }, [variant]) => {
-    model.updateSettings(
-      variant === 'viewOnly' ? { hasSeenViewOnlyCoach: true } : { hasSeenViewerCoach: true },
-    );
+    model.updateSettings(variant === 'viewOnly' ? { hasSeenViewOnlyCoach: true } : { hasSeenViewerCoach: true });
   },
   'viewer:clipboard': ({ model, entry }, [clip]) => {
-    if (typeof clip === 'string') model.viewerClipboard(hostOf(entry), clip);
+    if (typeof clip === 'string') model.viewing.viewerClipboard(hostOf(entry), clip);
   },
 });

@@ -19,15 +19,16 @@ export function siteBase(url: string): string {
 }
 
 export const PANEL_ACTIONS: Readonly<Record<string, PanelAction>> = Object.freeze({
-  signIn: ({ model }) => model.signIn(),
-  cancelSignIn: ({ model }) => model.cancelSignIn(),
-  reopenSignIn: ({ model }) => model.reopenSignIn(),
-  pasteLink: async ({ model }, argument) => (await model.handleUrl(text(argument))) === true,
-  signOut: ({ model }) => model.signOut(),
-  removeThisComputer: ({ model }) => model.removeThisComputer(),
-  deleteAccount: ({ model }) => model.deleteAccount(),
-  connect: ({ model }, argument) => model.connect(text(argument)),
-  disconnectSession: ({ model }) => model.disconnectSession(),
+  signIn: ({ model }) => model.account.signIn(),
+  cancelSignIn: ({ model }) => model.account.cancelSignIn(),
+  reopenSignIn: ({ model }) => model.account.reopenSignIn(),
+  pasteLink: async ({ model }, argument) => (await model.account.handleUrl(text(argument))) === true,
+  signOut: ({ model }) => model.account.signOut(),
+  removeThisComputer: ({ model }) => model.account.removeThisComputer(),
+  deleteAccount: ({ model }) => model.account.deleteAccount(),
+  connect: ({ model }, argument) => model.viewing.connect(text(argument)),
+  // Ends the session in which another device views this PC.
+  disconnectSession: ({ model }) => model.hosting.endHostedSession('user', true),
   updateSettings: ({ model }, argument) => model.updateSettings(settingsPatch(argument)),
   rename: ({ model }, argument) => model.rename(text(argument)),
   revoke: ({ model }, argument) => model.revoke(text(argument)),

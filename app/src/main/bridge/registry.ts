@@ -3,7 +3,7 @@
  * an entry when it creates a window and removes it when the page goes; the bridge looks up every call's
  * sender here and never believes a page about who it is.
  */
-import type { WindowRole } from '../runtime/desktop-runtime';
+import type { PageMessageFrom, WindowRole } from '../../shared/bridge/contract';
 import type { BridgeModel } from './bridge-model';
 
 export type { WindowRole };
@@ -13,7 +13,7 @@ export interface BridgeShell {
   /** The model that owns the shell; none until the process entry has set it. */
   readonly model: BridgeModel | undefined;
   /** Everything the host engine page sends, channel and arguments unchanged. */
-  hostMessage(channel: string, ...args: unknown[]): void;
+  hostMessage(channel: PageMessageFrom<'host'>, ...args: unknown[]): void;
   /** The system's file chooser over the Shared Files window; empty when cancelled. */
   chooseForSharedFiles(folders: boolean): Promise<string[]>;
   openExternal(url: string): Promise<void>;

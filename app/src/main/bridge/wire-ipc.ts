@@ -5,7 +5,8 @@
  */
 import { log } from '../log';
 import type { BridgeSender, BridgeTransport, Disposable } from '../runtime/desktop-runtime';
-import { HOST_MESSAGES, REQUESTS, VIEWER_MESSAGES, type HandlerContext } from './catalogue';
+import { REQUEST_ROLES, type RequestChannel } from '../../shared/bridge/contract';
+import { HOST_MESSAGES, REQUESTS, VIEWER_MESSAGES, type HandlerContext, type MessageHandler } from './catalogue';
 import type { RegistryEntry, WindowRegistry } from './registry';
 
 export interface WireIpcOptions {
@@ -32,7 +33,9 @@ export function wireIpc(
     return { model, entry, productSiteUrl: options.productSiteUrl, requestQuit: options.requestQuit };
   };
 
-  for (const [channel, { role, handle }] of Object.entries(REQUESTS)) {
+  for (const channel of Object.keys(REQUESTS) as RequestChannel[]) {
+    const handle = REQUESTS[channel] as (context: HandlerContext, args: unknown[]) => unknown;
+    const role = REQUEST_ROLES[channel];
     disposables.push(
       transport.handle(channel, async (sender, args) => {
         const found = context(sender, role);
@@ -56,7 +59,7 @@ export function wireIpc(
     );
   }
 
-  for (const [channel, handle] of Object.entries(VIEWER_MESSAGES)) {
+  for (const [channel, handle] of Object.entries(VIEWER_MESSAGES) as [string, MessageHandler][]) {
     disposables.push(
       transport.on(channel, (sender, args) => {
         const found = context(sender, 'viewer');

@@ -37,8 +37,8 @@ export interface StartModel {
   networkChanged(): void;
   setLocked(locked: boolean): void;
   prepareForQuit(): Promise<void>;
-  /** Handles a `cvn://` link; absent until the account side is built. */
-  handleUrl?(link: string): Promise<boolean> | boolean;
+  /** The account side, which handles `cvn://` links. */
+  readonly account: { handleUrl(link: string): Promise<boolean> | boolean };
 }
 
 /** What the start sequence needs of the window shell. */
@@ -269,6 +269,5 @@ export async function startProcess<W extends Win32Summary, S extends StartShell,
 }
 
 async function handleLink(model: StartModel, link: string): Promise<void> {
-  if (!model.handleUrl) throw new Error('Sign-in links are not built yet.');
-  await model.handleUrl(link);
+  await model.account.handleUrl(link);
 }

@@ -1,6 +1,6 @@
 /**
- * What the account side needs of the model and of the services around it. `AppModel` has every
- * field and method of `AccountModel`; the rest is wired by the composition root.
+ * What the account side needs of the model and of the services around it. The model has every field
+ * and method of `AccountContext`; the rest is wired by the composition root.
  */
 import type { EnrollmentRequest } from '../backend/api-client';
 import type { BackendConfiguration } from '../backend/config';
@@ -9,7 +9,7 @@ import type { SignInRandomness } from '../backend/sign-in';
 import type { KeyPair } from '../crypto';
 import type { Clock } from '../ports/clock';
 import type { Vault } from '../store/vault';
-import type { DeviceKeyPort, SharedDrivePort, ShellPort, UserMessage } from './ports';
+import type { ApiClientPort, DeviceKeyPort, SharedDrivePort, ShellPort, UserMessage } from './ports';
 import type { ComputerDescription, DeviceRecord, Identity } from './records';
 
 export interface AccountModel {
@@ -31,6 +31,12 @@ export interface AccountModel {
   stopServices(): void;
   syncDevices(): Promise<void>;
   changed(): void;
+}
+
+/** What the composition builds the account side from: the model's state, its API client and clock. */
+export interface AccountContext extends AccountModel {
+  readonly api: ApiClientPort | null;
+  readonly clock: Clock;
 }
 
 /** The account's requests, made with the running services' signer. */

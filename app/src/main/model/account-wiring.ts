@@ -8,8 +8,7 @@ import type { BackendConfiguration } from '../backend/config';
 import type { HttpTransport } from '../backend/http-transport';
 import { generateKeyPair } from '../crypto';
 import { AccountController } from './account';
-import type { AccountApi, AccountSessionHooks } from './account-ports';
-import type { AppModel } from './app-model';
+import type { AccountApi, AccountContext, AccountSessionHooks } from './account-ports';
 import type { ApiClientPort } from './ports';
 
 export interface AccountWiring {
@@ -28,7 +27,7 @@ export function accountApiOf(api: ApiClientPort | null): AccountApi | null {
   return names.every((name) => typeof candidate[name] === 'function') ? (candidate as AccountApi) : null;
 }
 
-export function accountControllerFor(model: AppModel, wiring: AccountWiring): AccountController {
+export function accountControllerFor(model: AccountContext, wiring: AccountWiring): AccountController {
   return new AccountController({
     model,
     config: wiring.config,

@@ -1,7 +1,7 @@
 /**
  * The application model: all of the core's state and behaviour apart from windows and desktop
- * services. It is a facade; each concern lives in a collaborator of its own, and the account,
- * routing, hosting and viewing sides plug in through hooks.
+ * services. It is a facade; each concern lives in a collaborator of its own. The host and viewer
+ * controllers own the sessions; the account side and the router are built by the composition.
  */
 import { log } from '../log';
 import { systemClock, type Clock } from '../ports/clock';
@@ -10,9 +10,12 @@ import { TrustStore } from '../store/trust-store';
 import type { Vault } from '../store/vault';
 import { DeviceList } from './device-list';
 import { Emitter } from '../util/emitter';
-import { NO_HOOKS, withDefaults, type ModelHooks } from './hooks';
+import type { HostSide } from '../hosting/host-controller';
+import type { ViewingSide } from '../viewing/viewer-controller';
 import type { AppModelOptions, BackendConfigLike } from './model-options';
-import { inputProblem, lockNotice } from './input-problem';
+import { inputProblem } from './input-problem';
+import { NO_ACCOUNT, overlay, sessionControllers, type AccountSide, type RoutingSide } from './sides';
+import { SignalRouter } from './signal-router';
 import type {
   ApiClientPort,
   AssertionSignerPort,
@@ -38,23 +41,19 @@ import {
   parseIdentity,
   type ComputerDescription,
   type DeviceRecord,
-  type HostSessionInfo,
   type Identity,
-  type LastEnded,
-  type ViewerRecord,
 } from './records';
 import { ModelServices } from './services';
 import { SnapshotBuilder, type Snapshot } from './snapshot';
 import { snapshotSourceOf } from './snapshot-source';
 import { StatusReporter } from './status-reporter';
 import { DeviceActions } from './device-actions';
-import { ModelRequests } from './model-requests';
 
 export const KEY_UNREADABLE_MESSAGE =
   'This PC’s key couldn’t be read. Reset this PC under This PC, then sign in again.';
 export const SIGNALING_NOT_CONNECTED = 'Signaling is not connected.';
 
-export type { AppModelOptions, BackendConfigLike, HookFactories } from './model-options';
+export type { AppModelOptions, BackendConfigLike } from './model-options';
 
 type ModelEvents = { changed: undefined };
 
@@ -62,7 +61,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export class AppModel extends ModelRequests {
+export class AppModel {
   readonly vault: Vault;
   readonly shell: ShellPort;
   readonly win: Win32Port;
@@ -73,23 +72,24 @@ export class AppModel extends ModelRequests {
   readonly downloadsDir: string | undefined;
   readonly settings: Settings;
   readonly trust: TrustStore;
-  readonly injector: unknown;
   readonly power: PowerManagerPort;
   readonly sharedDrive: SharedDrivePort | null;
-  readonly hooks: ModelHooks;
   readonly clock: Clock;
   readonly userMessage: UserMessage;
+
+  /** The hosted session's owner. */
+  readonly hosting: HostSide;
+  /** The viewer windows' owner. */
+  readonly viewing: ViewingSide;
+  readonly account: AccountSide;
 
   identity: Identity | null = null;
   signInPending = false;
   signInError: string | null = null;
-  hostSession: HostSessionInfo | null = null;
   connectedSince: number | null = null;
   locked = false;
   isDeletingAccount = false;
   accountWasDeleted = false;
-  lastEnded: LastEnded | null = null;
-  readonly viewers = new Map<string, ViewerRecord>();
 
   private readonly events = new Emitter<ModelEvents>();
   private readonly services: ModelServices;
@@ -97,11 +97,11 @@ export class AppModel extends ModelRequests {
   private readonly reporter: StatusReporter;
   private readonly snapshots: SnapshotBuilder;
   private readonly actions: DeviceActions;
+  private readonly router: RoutingSide;
   private powerSubscription: Subscription | null = null;
   private started = false;
 
   constructor(vault: Vault, shell: ShellPort, win: Win32Port, options: AppModelOptions) {
-    super();
     this.vault = vault;
     this.shell = shell;
     this.win = win;
@@ -115,8 +115,6 @@ export class AppModel extends ModelRequests {
     this.settings = new Settings(vault);
     this.trust = new TrustStore(vault);
     const collaborators = options.collaborators;
-    this.injector =
-      collaborators.injector?.(() => ({ commandAsControl: this.settings.values.commandAsControl })) ?? null;
     this.power = collaborators.powerManager(() => this.settings.values);
     this.sharedDrive =
       collaborators.sharedDrive?.(() => (inAccount(this.identity) ? this.api : null), {
@@ -165,13 +163,18 @@ export class AppModel extends ModelRequests {
       },
       sync: () => this.syncDevices(),
     });
-    const hooks = options.hooks ?? {};
-    this.hooks = {
-      hosting: withDefaults(NO_HOOKS.hosting, hooks.hosting?.(this)),
-      viewing: withDefaults(NO_HOOKS.viewing, hooks.viewing?.(this)),
-      account: withDefaults(NO_HOOKS.account, hooks.account?.(this)),
-      routing: withDefaults(NO_HOOKS.routing, hooks.routing?.(this)),
-    };
+    const sides = options.sides ?? {};
+    ({ hosting: this.hosting, viewing: this.viewing } = sessionControllers(sides, {
+      shell,
+      clock: this.clock,
+      ownName: () => this.description.name,
+      injector:
+        collaborators.injector?.(() => ({ commandAsControl: this.settings.values.commandAsControl })) ?? null,
+      helpers: collaborators.sessionHelpers ?? {},
+      changed: () => this.changed(),
+    }));
+    this.account = overlay({ ...NO_ACCOUNT }, sides.account?.(this));
+    this.router = sides.routing?.(this) ?? new SignalRouter(this);
   }
 
   // ---- events ----
@@ -282,8 +285,8 @@ export class AppModel extends ModelRequests {
   /** Quitting: each step runs even when an earlier one failed, so the lid action always goes back. */
   async prepareForQuit(): Promise<void> {
     const steps: [string, () => void | Promise<void>][] = [
-      ['ending the hosted session', () => this.hooks.hosting.endHostedSession('host_shutdown', true)],
-      ['ending the viewer sessions', () => this.hooks.viewing.endAllForQuit()],
+      ['ending the hosted session', () => this.hosting.endHostedSession('host_shutdown', true)],
+      ['ending the viewer sessions', () => this.viewing.endAllForQuit()],
       ['stopping the services', () => this.stopServices()],
       ['stopping keep-active', () => this.stopPower()],
     ];
@@ -321,7 +324,7 @@ export class AppModel extends ModelRequests {
 
   private route(envelope: SignalingEnvelope): void {
     try {
-      const result = this.hooks.routing.route(envelope);
+      const result = this.router.route(envelope);
       if (result) result.catch((error: unknown) => log.error('routing failed:', messageOf(error)));
     } catch (error) {
       log.error('routing failed:', messageOf(error));
@@ -329,7 +332,7 @@ export class AppModel extends ModelRequests {
   }
 
   private checkRevocation(): void {
-    this.hooks.account
+    this.account
       .checkRevocation()
       .catch((error: unknown) => log.error('identity: revocation check failed:', messageOf(error)));
   }
@@ -355,22 +358,15 @@ export class AppModel extends ModelRequests {
 
   networkChanged(): void {
     this.signaling?.reconnectNow();
-    this.hooks.hosting.networkChanged();
-    for (const hostId of this.viewers.keys()) this.shell.sendToViewer(hostId, 'viewer:networkChanged');
+    this.hosting.networkChanged();
+    this.viewing.networkChanged();
   }
 
   setLocked(locked: boolean): void {
     if (locked === this.locked) return;
     this.locked = locked;
     log.info(locked ? 'this PC is locked' : 'this PC is unlocked');
-    const session = this.hostSession;
-    if (session)
-      this.shell.sendToHost(
-        'host:send',
-        session.sessionId,
-        'control',
-        lockNotice(this.description.name, locked),
-      );
+    this.hosting.lockChanged(locked);
     void this.reportStatus();
     this.changed();
   }
@@ -398,7 +394,7 @@ export class AppModel extends ModelRequests {
       record.sharingEnabled === false &&
       values.sharingEnabled === false
     ) {
-      this.hooks.hosting
+      this.hosting
         .endHostedSession('user', true)
         .catch((error: unknown) => log.error('host: ending the session failed:', messageOf(error)));
     }
@@ -408,16 +404,6 @@ export class AppModel extends ModelRequests {
 
   openSharedFiles(): void {
     if (inAccount(this.identity)) this.shell.openSharedFiles();
-  }
-
-  // ---- window events, for the shell ----
-
-  hostEvent(channel: string, ...args: unknown[]): void {
-    this.hooks.hosting.hostEvent(channel, ...args);
-  }
-
-  viewerClosed(hostId: string): void {
-    this.hooks.viewing.viewerClosed(hostId);
   }
 
   // ---- the snapshot ----

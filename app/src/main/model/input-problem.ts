@@ -12,16 +12,3 @@ export function inputProblem(
   if (!win.available) return win.unavailableReason || INPUT_UNAVAILABLE;
   return locked ? LOCKED_PROBLEM : null;
 }
-
-export function lockNotice(
-  name: string,
-  locked: boolean,
-): { t: 'notice'; level: 'warn' | 'info'; text: string } {
-  return locked
-    ? {
-        t: 'notice',
-        level: 'warn',
-        text: `${name} is locked. Windows doesn’t let apps show or control its lock screen: unlock it at the PC to continue.`,
-      }
-    : { t: 'notice', level: 'info', text: `${name} is unlocked.` };
-}

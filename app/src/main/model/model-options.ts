@@ -1,22 +1,13 @@
 /** What the application model is built with. */
 import type { Clock } from '../ports/clock';
-import type { AppModel } from './app-model';
-import type { AccountHooks, HostingHooks, RoutingHooks, ViewingHooks } from './hooks';
 import type { CollaboratorFactories, ServiceFactories, UserMessage } from './ports';
 import type { ComputerDescription } from './records';
+import type { SideFactories } from './sides';
 
 /** The backend's addresses, as far as the frame reads them. */
 export interface BackendConfigLike {
   readonly apiBaseUrl: string;
   readonly webSocketUrl: string;
-}
-
-/** The sides built by other areas, each made with the model it serves; a missing call is a no-op. */
-export interface HookFactories {
-  hosting?: (model: AppModel) => Partial<HostingHooks>;
-  viewing?: (model: AppModel) => Partial<ViewingHooks>;
-  account?: (model: AppModel) => Partial<AccountHooks>;
-  routing?: (model: AppModel) => Partial<RoutingHooks>;
 }
 
 export interface AppModelOptions {
@@ -26,7 +17,7 @@ export interface AppModelOptions {
   collaborators: CollaboratorFactories;
   desktopDir?: string;
   downloadsDir?: string;
-  hooks?: HookFactories;
+  sides?: SideFactories;
   clock?: Clock;
   /** The API client's rules for the sentence shown for a failure. */
   userMessage?: UserMessage;

@@ -3,7 +3,9 @@
  * model uses; the real classes (API client, signaling client, signer, shell, Win32 bindings, power
  * manager) satisfy them structurally, and tests pass fakes.
  */
-import type { BridgeSharedDrive } from '../bridge/bridge-model';
+import type { CoreMessageArgs, CoreMessageTo, DownloadItem, PanelView } from '../../shared/bridge/contract';
+import type { SessionHelperFactories } from '../hosting/session-helpers';
+import type { DisplayFrame, DisplayRecord } from '../shell/display-catalog';
 import type { SettingsValues } from '../store/settings';
 import type { DeviceRecord, LidStatus, PowerStatus, TelemetryRecord } from './records';
 
@@ -111,12 +113,14 @@ export interface SignalingClientPort extends Listenable<SignalingEvents> {
 
 /** The window shell, as far as the frame reaches it. */
 export interface ShellPort {
-  showPanel(view?: string): void;
+  showPanel(view?: PanelView): void;
   openSharedFiles(): void;
   settingsChanged(settings: Readonly<SettingsValues>): void;
-  sendToHost(channel: string, ...args: unknown[]): void;
-  sendToViewer(hostId: string, channel: string, ...args: unknown[]): void;
-  pushTransfers(transfers: unknown): void;
+  sendToHost<C extends CoreMessageTo<'host'>>(channel: C, ...args: CoreMessageArgs<C>): void;
+  sendToViewer<C extends CoreMessageTo<'viewer'>>(hostId: string, channel: C, ...args: CoreMessageArgs<C>): void;
+  pushTransfers(transfers: unknown[]): void;
+  displayFrames(): Map<number, DisplayFrame>;
+  lastDisplays(): DisplayRecord[];
 }
 
 /** The Win32 bindings, as far as the frame reaches them. */
@@ -134,13 +138,35 @@ export interface PowerManagerPort extends Listenable<PowerEvents> {
   stop(): Promise<void>;
   refresh(): void;
   readonly keepingAwake: boolean;
+  /** Why nothing is really held on this system; absent or null where the power requests work. */
+  readonly unavailableReason?: string | null;
   readonly lastNudgeAt: number | null;
   readonly status: PowerStatus;
   readonly lidStatus: LidStatus;
   telemetry(): TelemetryRecord;
 }
 
-/** The Shared Files service, as far as the frame reaches it. */
+/** The Shared Files service as the bridge's `drive:` handlers call it. */
+export interface BridgeSharedDrive {
+  list(folderId: string): Promise<unknown>;
+  createFolder(name: string, parentId: string): Promise<unknown>;
+  rename(itemId: string, name: string): Promise<unknown>;
+  move(itemIds: string[], folderId: string): Promise<void>;
+  delete(itemIds: string[]): Promise<void>;
+  /** The transfer id, or nothing when there was nothing to add. */
+  upload(paths: string[], parentId: string): Promise<string | null | undefined> | string | null | undefined;
+  download(
+    items: DownloadItem[],
+    options: { thenOpen?: (path: string) => void },
+  ): Promise<string | null | undefined> | string | null | undefined;
+  cancel(transferId: string): void;
+  clearFinished(): void;
+  /** The transfer records as they leave the service. */
+  snapshot(): unknown[];
+  /** The transfers themselves; `drive:reveal` only shows a path one of them saved. */
+  readonly transfers: readonly { savedTo?: string | null }[];
+}
+
 /** The Shared Files service: what the bridge calls, and a reset when this PC leaves the account. */
 export interface SharedDrivePort extends BridgeSharedDrive {
   reset(): void;
@@ -161,15 +187,17 @@ export interface ServiceFactories {
 /** Builders of the model's long-lived collaborators from other areas, given what they read. */
 export interface CollaboratorFactories {
   powerManager(settings: () => Readonly<SettingsValues>): PowerManagerPort;
-  /** The input injector, given its options (read afresh on every use); held for the hosting side. */
+  /** The input injector, given its options (read afresh on every use); the host controller's. */
   injector?(options: () => { commandAsControl: boolean }): unknown;
+  /** Builders of the hosted session's cursor tracker and clipboard bridge; none until they are built. */
+  sessionHelpers?: SessionHelperFactories;
   /**
    * The Shared Files service, given the API client while this PC is in an account (none otherwise),
    * the Downloads folder and where its transfer list goes on every change.
    */
   sharedDrive?(
     api: () => ApiClientPort | null,
-    options: { downloadsDir?: string; pushTransfers: (transfers: unknown) => void },
+    options: { downloadsDir?: string; pushTransfers: (transfers: unknown[]) => void },
   ): SharedDrivePort;
 }
 

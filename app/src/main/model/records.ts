@@ -75,31 +75,6 @@ export interface DeviceRecord {
   telemetry?: DeviceTelemetry | null;
 }
 
-export type HostSessionState = 'negotiating' | 'connected' | 'reconnecting';
-
-/** The hosted session as the panel shows it; the hosting side owns it. */
-export interface HostSessionInfo {
-  sessionId: string;
-  clientId: string;
-  clientName: string;
-  state: HostSessionState;
-  startedAt: number;
-}
-
-export interface LastEnded {
-  clientName: string;
-  reason: string;
-  at: number;
-}
-
-/**
- * An open viewer window's record. The viewing side adds its own fields to this interface through
- * module augmentation.
- */
-export interface ViewerRecord {
-  hostId: string;
-}
-
 /** The power source and battery, as the power manager last read them. */
 export type { PowerStatus } from '../win32/types';
 /** The lid setting's availability and state, and the telemetry record reported for this device. */

@@ -1,10 +1,13 @@
 /**
- * The router of signaling messages: presence updates keep the device list current here; the session
- * messages go to the hosting and viewing sides once those take them, and are ignored until then.
+ * The router of signaling messages. Each envelope is parsed once, against its type, with the shared
+ * protocol's parser; presence updates keep the device list current here, and the session messages go
+ * to the host or the viewer controller: requests and answers to the hosting side, accepts, rejections
+ * and offers to the viewing side, and the rest to the side whose session they name.
  */
-import { parsePresenceUpdatePayload, type PresenceUpdatePayload } from '../../shared/protocol';
+import { parseSignalingMessage, type PresenceUpdatePayload, type SignalingMessage } from '../../shared/protocol';
+import type { HostSide } from '../hosting/host-controller';
 import { log } from '../log';
-import type { RoutingHooks } from './hooks';
+import type { ViewingSide } from '../viewing/viewer-controller';
 import type { SignalingEnvelope } from './ports';
 import type { DeviceRecord, Identity } from './records';
 
@@ -13,12 +16,10 @@ export interface RouterModel {
   readonly identity: Identity | null;
   devices: DeviceRecord[];
   updateDevice(deviceId: string, change: (device: DeviceRecord) => DeviceRecord): void;
-  readonly hostSession: { readonly clientId: string } | null;
   readonly trust: { remove(deviceId: string): void };
-  readonly hooks: {
-    readonly hosting: { endHostedSession(reason: string, tellViewer: boolean): Promise<void> };
-    readonly account: { checkRevocation(): Promise<void> };
-  };
+  readonly hosting: Pick<HostSide, 'hostSession' | 'endHostedSession' | 'ownsSession' | 'signal'>;
+  readonly viewing: Pick<ViewingSide, 'ownsSession' | 'signal'>;
+  readonly account: { checkRevocation(): Promise<void> };
   scheduleSync(): void;
   changed(): void;
 }
@@ -27,19 +28,44 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export class SignalRouter implements RoutingHooks {
+export class SignalRouter {
   constructor(private readonly model: RouterModel) {}
 
   route(envelope: SignalingEnvelope): void {
-    if (envelope.type === 'presence.update') {
-      const payload = parsePresenceUpdatePayload(envelope.payload);
-      if (payload) this.presenceChanged(payload);
+    const message = parseSignalingMessage(envelope);
+    if (!message) {
+      log.debug(`signaling: dropped a malformed or unknown ${envelope.type}`);
       return;
     }
-    if (envelope.type === 'error') {
-      const code = (envelope.payload as { code?: unknown } | undefined)?.code;
-      log.debug('signaling error:', typeof code === 'string' ? code : 'unknown');
+    switch (message.type) {
+      case 'presence.update':
+        this.presenceChanged(message.body);
+        return;
+      case 'heartbeat':
+        return;
+      case 'error':
+        log.debug('signaling error:', message.body.code);
+        this.toOwner(message);
+        return;
+      case 'session.request':
+      case 'sdp.answer':
+        this.model.hosting.signal(message);
+        return;
+      case 'session.accept':
+      case 'session.reject':
+      case 'sdp.offer':
+        this.model.viewing.signal(message);
+        return;
+      default:
+        this.toOwner(message);
     }
+  }
+
+  /** A message about a session goes to the side that holds it; one about no known session is dropped. */
+  private toOwner(message: SignalingMessage): void {
+    const { hosting, viewing } = this.model;
+    if (hosting.ownsSession(message.sessionId)) hosting.signal(message);
+    else if (viewing.ownsSession(message.sessionId) || message.type === 'error') viewing.signal(message);
   }
 
   presenceChanged(update: PresenceUpdatePayload): void {
@@ -47,15 +73,15 @@ export class SignalRouter implements RoutingHooks {
     const own = model.identity?.deviceId;
     if (update.revoked) {
       if (update.deviceId === own) {
-        model.hooks.account
+        model.account
           .checkRevocation()
           .catch((error: unknown) => log.error('identity: revocation check failed:', messageOf(error)));
         return;
       }
       model.trust.remove(update.deviceId);
       model.devices = model.devices.filter((device) => device.deviceId !== update.deviceId);
-      if (model.hostSession?.clientId === update.deviceId) {
-        model.hooks.hosting
+      if (model.hosting.hostSession?.clientId === update.deviceId) {
+        model.hosting
           .endHostedSession('user', true)
           .catch((error: unknown) => log.error('host: ending the session failed:', messageOf(error)));
       }

@@ -1,8 +1,36 @@
-/** Reads what the snapshot shows from the model and its collaborators. */
-import type { AppModel } from './app-model';
+/** Reads what the snapshot shows from the model, its collaborators and the session controllers. */
+import type { HostSide } from '../hosting/host-controller';
+import type { ViewingSide } from '../viewing/viewer-controller';
+import type { PowerManagerPort, SignalingClientPort } from './ports';
+import type { ComputerDescription, Identity } from './records';
 import type { SnapshotSource } from './snapshot';
+import type { SettingsValues } from '../store/settings';
+import type { PeerRecord } from '../store/trust-store';
 
-export function snapshotSourceOf(model: AppModel): SnapshotSource {
+/** The parts of the model the snapshot reads. */
+export interface SnapshotModel {
+  readonly signedIn: boolean;
+  readonly identity: Identity | null;
+  readonly devices: SnapshotSource['devices'];
+  readonly description: ComputerDescription;
+  readonly backend: { readonly apiBaseUrl: string };
+  readonly signaling: Pick<SignalingClientPort, 'connected'> | null;
+  readonly connectedSince: number | null;
+  readonly signInPending: boolean;
+  readonly signInError: string | null;
+  readonly inputProblem: string | null;
+  readonly vault: { readonly encrypted: boolean };
+  readonly power: Pick<PowerManagerPort, 'keepingAwake' | 'unavailableReason' | 'lastNudgeAt' | 'status' | 'lidStatus'>;
+  readonly isDeletingAccount: boolean;
+  readonly accountWasDeleted: boolean;
+  readonly settings: { readonly values: Readonly<SettingsValues> };
+  readonly locked: boolean;
+  readonly trust: { peer(id: string): PeerRecord | null };
+  readonly hosting: Pick<HostSide, 'hostSession' | 'lastEnded'>;
+  readonly viewing: Pick<ViewingSide, 'viewing'>;
+}
+
+export function snapshotSourceOf(model: SnapshotModel): SnapshotSource {
   const power = model.power;
   return {
     signedIn: model.signedIn,
@@ -19,6 +47,7 @@ export function snapshotSourceOf(model: AppModel): SnapshotSource {
     inputProblem: model.inputProblem,
     keyEncrypted: model.vault.encrypted,
     keepingAwake: power.keepingAwake,
+    keepActiveUnavailable: power.unavailableReason ?? null,
     lastNudgeAt: power.lastNudgeAt,
     isDeletingAccount: model.isDeletingAccount,
     accountWasDeleted: model.accountWasDeleted,
@@ -26,9 +55,9 @@ export function snapshotSourceOf(model: AppModel): SnapshotSource {
     settings: model.settings.values,
     locked: model.locked,
     lid: power.lidStatus,
-    hostSession: model.hostSession,
-    lastEnded: model.lastEnded,
-    viewing: [...model.viewers.keys()],
+    hostSession: model.hosting.hostSession,
+    lastEnded: model.hosting.lastEnded,
+    viewing: model.viewing.viewing(),
     peer: (id) => model.trust.peer(id),
   };
 }

@@ -6,15 +6,8 @@ import { APP_VERSION } from '../../shared/version';
 import type { SettingsValues } from '../store/settings';
 import type { PeerRecord } from '../store/trust-store';
 import { devicePlatform, isHostable, type DevicePlatform } from './device-rules';
-import type {
-  DeviceRecord,
-  DeviceTelemetry,
-  HostSessionInfo,
-  Identity,
-  LastEnded,
-  LidStatus,
-  PowerStatus,
-} from './records';
+import type { HostSessionInfo, LastEnded } from '../hosting/host-records';
+import type { DeviceRecord, DeviceTelemetry, Identity, LidStatus, PowerStatus } from './records';
 
 export interface DeviceEntry {
   deviceId: string;
@@ -43,6 +36,8 @@ export interface Snapshot {
   inputProblem: string | null;
   keyEncrypted: boolean;
   keepingAwake: boolean;
+  /** Why keep-active can't hold this PC awake here, or null where it can. */
+  keepActiveUnavailable: string | null;
   lastNudgeAt: number | null;
   isDeletingAccount: boolean;
   accountWasDeleted: boolean;
@@ -73,6 +68,7 @@ type ShownAsHeld = Pick<
   | 'inputProblem'
   | 'keyEncrypted'
   | 'keepingAwake'
+  | 'keepActiveUnavailable'
   | 'lastNudgeAt'
   | 'isDeletingAccount'
   | 'accountWasDeleted'
@@ -154,6 +150,7 @@ export class SnapshotBuilder {
       inputProblem: source.inputProblem,
       keyEncrypted: source.keyEncrypted,
       keepingAwake: source.keepingAwake,
+      keepActiveUnavailable: source.keepActiveUnavailable,
       lastNudgeAt: source.lastNudgeAt,
       isDeletingAccount: source.isDeletingAccount,
       accountWasDeleted: source.accountWasDeleted,

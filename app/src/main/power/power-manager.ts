@@ -42,6 +42,8 @@ export type PowerSettings = Pick<
 export interface PowerRequests {
   startPowerRequest(kind: PowerRequestKind): number;
   stopPowerRequest(id: number): void;
+  /** Why the requests hold nothing on this system, or null where they work. */
+  powerUnavailableReason?(): string | null;
 }
 
 /** The part of the lid override the power manager uses. */
@@ -116,6 +118,11 @@ export class PowerManager {
     return this.awake;
   }
 
+  /** Why nothing is really held on this system, or null where the power requests work. */
+  get unavailableReason(): string | null {
+    return this.powerRequests?.powerUnavailableReason?.() ?? null;
+  }
+
   /** A computer with a battery is taken to have a lid. */
   get hasLid(): boolean {
     return typeof this.currentStatus.batteryPercent === 'number';
@@ -177,7 +184,9 @@ export class PowerManager {
       if (this.sleepRequest === null && this.powerRequests) {
         this.sleepRequest = this.powerRequests.startPowerRequest('system-sleep');
       }
-      log.info('power: keeping this PC awake');
+      const unavailable = this.unavailableReason;
+      if (unavailable === null) log.info('power: keeping this PC awake');
+      else log.info('power: this PC should be kept awake, but nothing here holds off sleep');
     } else if (!stay && this.awake) {
       this.awake = false;
       if (this.sleepRequest !== null) this.powerRequests?.stopPowerRequest(this.sleepRequest);

@@ -20,7 +20,8 @@ export interface PageBridge {
 export function createBridge(carrier: BridgeCarrier): PageBridge {
   const listeners = new Map<string, Set<BridgeListener>>();
 
-  const corvane: CorvaneBridge = Object.freeze({
+  // Typed for pages by the contract; the object itself takes any value and checks the channel first.
+  const corvane = Object.freeze({
     invoke(channel: string, ...args: unknown[]): Promise<unknown> {
       if (!isAllowedChannel(channel)) return Promise.reject(channelError(channel));
       return carrier.invoke(channel, args).catch((error: unknown) => {
@@ -44,7 +45,7 @@ export function createBridge(carrier: BridgeCarrier): PageBridge {
       if (!(file instanceof File)) return Promise.resolve('');
       return carrier.pathForFile(file).catch(() => '');
     },
-  });
+  }) as unknown as CorvaneBridge;
 
   function dispatch(channel: string, args: unknown[]): void {
     const set = listeners.get(channel);

@@ -3,7 +3,7 @@
  * DevTools bindings that the core exposes, and leaves the dispatch hook through which the core delivers
  * its messages to this page.
  */
-import { packBytes, unpackBytes } from './bytes-codec';
+import { bytesCodec } from '../../shared/bridge/bytes-codec';
 import { createBridge } from './create-bridge';
 import {
   installCaptureGuard,
@@ -14,6 +14,8 @@ import {
 import { PAGE_BINDINGS, PAGE_HOOKS } from '../../shared/protocol/page-bindings';
 
 type Binding = (...args: unknown[]) => Promise<unknown>;
+
+const codec = bytesCodec();
 
 function binding(name: string): Binding {
   return (...args) => {
@@ -34,9 +36,9 @@ function install(): void {
   let nextToken = 1;
 
   const { corvane, dispatch } = createBridge({
-    invoke: async (channel, args) => unpackBytes(await invoke(channel, packBytes(args))),
+    invoke: async (channel, args) => codec.unpack(await invoke(channel, codec.pack(args))),
     send: (channel, args) => {
-      void send(channel, packBytes(args)).catch(() => undefined);
+      void send(channel, codec.pack(args)).catch(() => undefined);
     },
     pathForFile: async (file) => {
       const token = nextToken++;
@@ -56,7 +58,7 @@ function install(): void {
     window,
     PAGE_HOOKS.dispatch,
     hidden((channel: string, args: unknown) => {
-      const values = unpackBytes(args);
+      const values = codec.unpack(args);
       if (Array.isArray(values)) dispatch(channel, values);
     }),
   );

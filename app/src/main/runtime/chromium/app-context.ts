@@ -13,7 +13,7 @@ interface BindingSource {
 import { log } from '../../log';
 import type { PagePermission, PageRequestHandler, PermissionPolicy } from '../desktop-runtime';
 import type { ChromiumWindow, WindowStateReport } from './chromium-window';
-import { packBytes, unpackBytes } from './bytes-codec';
+import { pageBytes } from './page-bytes';
 import { policyUrl, samePage, toAppUrl } from './origin';
 import { PAGE_BINDINGS } from '../../../shared/protocol/page-bindings';
 import type { ChromiumBridge } from './page-transport';
@@ -95,10 +95,10 @@ export async function setUpAppContext(
     ),
   );
   await context.exposeBinding(PAGE_BINDINGS.invoke, async (source, channel: unknown, args: unknown) =>
-    packBytes(await hooks.bridge.invoke(callingWindow(hooks, source)?.pageId, channel, unpackBytes(args))),
+    pageBytes.pack(await hooks.bridge.invoke(callingWindow(hooks, source)?.pageId, channel, pageBytes.unpack(args))),
   );
   await context.exposeBinding(PAGE_BINDINGS.send, (source, channel: unknown, args: unknown) => {
-    hooks.bridge.deliver(callingWindow(hooks, source)?.pageId, channel, unpackBytes(args));
+    hooks.bridge.deliver(callingWindow(hooks, source)?.pageId, channel, pageBytes.unpack(args));
   });
   await context.exposeBinding(PAGE_BINDINGS.pathForFile, async (source, token: unknown) => {
     const win = callingWindow(hooks, source);

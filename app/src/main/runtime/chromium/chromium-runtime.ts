@@ -31,8 +31,11 @@ import type {
 } from '../desktop-runtime';
 import { BrowserSession } from './browser-session';
 import { ChromiumWindow } from './chromium-window';
+import type { LidControl } from '../../power/power-manager';
+import { KEEP_ACTIVE_UNAVAILABLE } from '../linux/linux-power';
+import type { LinuxDesktopServices, PublishedTray } from '../linux/desktop-services';
 import { InProcessClipboard, InProcessTray, PowerRequests } from './in-process';
-import { configHome, specialFolders, writeAutostart, writeLinkHandler } from './linux-desktop';
+import { LINK_HANDLER_FILE, configHome, specialFolders, writeAutostart, writeLinkHandler } from './linux-desktop';
 import { Listeners } from './listeners';
 import { privatePageUrl } from './origin';
 import { ChromiumBridge } from './page-transport';
@@ -54,10 +57,31 @@ export interface ChromiumRuntimeOptions {
   /** Answers the open dialog, which has no system counterpart here; default: cancelled. */
   chooseFiles?: (options: OpenDialogOptions) => Promise<string[]>;
   appPath?: string;
+  /**
+   * The system's own keep-awake services (on Linux, the login manager and the session's screen
+   * saver over D-Bus). Without them the requests are only counted and keep-active says it is
+   * unavailable.
+   */
+  systemPower?: SystemPower;
+  /** The desktop's notification service and tray (on Linux, over the session bus). */
+  desktopServices?: LinuxDesktopServices;
+}
+
+/** What the runtime needs of the system's power services. */
+export interface SystemPower {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  request(id: number, kind: PowerRequestKind): void;
+  release(id: number): void;
+  onEvent(listener: (event: PowerEvent) => void): () => void;
+  readonly unavailableReason: string | null;
+  /** The system's counterpart of the lid override. */
+  readonly lid: LidControl;
 }
 
 const DEFAULT_SCREEN = { width: 1280, height: 800 };
 const XDG_OPEN = '/usr/bin/xdg-open';
+const XDG_MIME = '/usr/bin/xdg-mime';
 const LINK_SCHEME_RE = /^cvn:\/\//i;
 const MAX_HAND_OFFS = 100;
 
@@ -94,6 +118,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   private creating: Promise<unknown> = Promise.resolve();
   private nextPageId = 1;
   private closing: Promise<void> | undefined;
+  private stopPowerEvents: (() => void) | undefined;
 
   constructor(private readonly options: ChromiumRuntimeOptions = {}) {
     this.env = options.env ?? process.env;
@@ -159,9 +184,16 @@ export class ChromiumRuntime implements DesktopRuntime {
           isWindowTarget: (targetId) => this.targetIds.has(targetId),
         },
       );
-      await this.browser.start();
+      await Promise.all([this.browser.start(), this.startSystemPower(), this.options.desktopServices?.start()]);
     })();
     return this.ready;
+  }
+
+  private async startSystemPower(): Promise<void> {
+    const power = this.options.systemPower;
+    if (!power) return;
+    this.stopPowerEvents ??= power.onEvent((event) => this.power.emit(event));
+    await power.start();
   }
 
   private session(): BrowserSession {
@@ -193,6 +225,9 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.closing ??= (async () => {
       this.lock?.release();
       this.power.clear();
+      this.stopPowerEvents?.();
+      await this.options.systemPower?.stop();
+      this.options.desktopServices?.stop();
       this.monitorChanges.clear();
       this.quitListeners.clear();
       await this.browser?.close();
@@ -232,16 +267,45 @@ export class ChromiumRuntime implements DesktopRuntime {
   // Tray, notifications, dialog, hand-offs -------------------------------------------------------------
 
   createTray(options: TrayOptions): RuntimeTray {
-    this.tray = new InProcessTray(options);
-    return this.tray;
+    const tray = new InProcessTray(options);
+    this.tray = tray;
+    const services = this.options.desktopServices;
+    if (!services) return tray;
+    // The tray is the runtime's own record (menu, tooltip, clicks); the desktop shows a mirror of it
+    // once its tray host has answered.
+    let published: PublishedTray | null = null;
+    void services.publishTray(options.bitmap, () => tray.click()).then((shown) => {
+      if (!shown) return;
+      if (tray.destroyed) return shown.destroy();
+      published = shown;
+      shown.setToolTip(tray.tooltip);
+      shown.setMenu(tray.menu);
+    });
+    return {
+      setToolTip: (text) => {
+        tray.setToolTip(text);
+        published?.setToolTip(text);
+      },
+      setContextMenu: (items) => {
+        tray.setContextMenu(items);
+        published?.setMenu(items);
+      },
+      onClick: (listener) => tray.onClick(listener),
+      destroy: () => {
+        tray.destroy();
+        published?.destroy();
+        published = null;
+      },
+    };
   }
 
   notificationsSupported(): boolean {
     return true;
   }
 
-  notify(title: string, _body: string): void {
+  notify(title: string, body: string): void {
     this.noteHandOff({ kind: 'notification', target: title });
+    void this.options.desktopServices?.notify(title, body);
     log.debug(`desktop: notification "${title}"`);
   }
 
@@ -323,11 +387,24 @@ export class ChromiumRuntime implements DesktopRuntime {
   // Power ---------------------------------------------------------------------------------------------
 
   startPowerRequest(kind: PowerRequestKind): number {
-    return this.power.start(kind);
+    const id = this.power.start(kind);
+    this.options.systemPower?.request(id, kind);
+    return id;
   }
 
   stopPowerRequest(id: number): void {
     this.power.stop(id);
+    this.options.systemPower?.release(id);
+  }
+
+  /** The lid override of the system's power services, or null without them. */
+  lidOverride(): LidControl | null {
+    return this.options.systemPower?.lid ?? null;
+  }
+
+  powerUnavailableReason(): string | null {
+    const power = this.options.systemPower;
+    return power ? power.unavailableReason : KEEP_ACTIVE_UNAVAILABLE;
   }
 
   isPowerRequestActive(id: number): boolean {
@@ -343,11 +420,23 @@ export class ChromiumRuntime implements DesktopRuntime {
   registerLinkScheme(scheme: string, command: LaunchCommand): boolean {
     try {
       writeLinkHandler(this.env, scheme, command);
+      this.makeDefaultHandler(scheme);
       return true;
     } catch (error) {
       log.debug('desktop: could not write the link handler entry:', error);
       return false;
     }
+  }
+
+  /** Tells the desktop that the entry just written handles the scheme (its mimeapps list). */
+  private makeDefaultHandler(scheme: string): void {
+    const runner = this.options.runner;
+    if (!runner) return;
+    void runner
+      .run(XDG_MIME, ['default', LINK_HANDLER_FILE, `x-scheme-handler/${scheme}`], { timeoutMs: 10_000, env: this.env })
+      .then((result) => {
+        if (result.code !== 0) log.info('desktop: xdg-mime could not make Corvane the cvn:// handler:', result.stderr.trim());
+      });
   }
 
   setLoginItem(enabled: boolean, command: LaunchCommand): void {

@@ -7,7 +7,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { log } from '../../log';
 import type { Disposable, RuntimeWindow, WindowOptions } from '../desktop-runtime';
 import { Listeners } from './listeners';
-import { packBytes } from './bytes-codec';
+import { pageBytes } from './page-bytes';
 import { PAGE_HOOKS } from '../../../shared/protocol/page-bindings';
 
 /** Far enough left to be off every screen; X11 keeps such windows mapped and drawing. */
@@ -139,7 +139,7 @@ export class ChromiumWindow implements RuntimeWindow {
           const dispatch = (globalThis as Record<string, unknown>)[hook];
           if (typeof dispatch === 'function') (dispatch as (c: string, a: unknown) => void)(name, values);
         },
-        [PAGE_HOOKS.dispatch, channel, packBytes(args)] as const,
+        [PAGE_HOOKS.dispatch, channel, pageBytes.pack(args)] as const,
       )
       .catch((error: unknown) => log.debug('runtime: a message to a page was lost:', channel, error));
   }

@@ -1,0 +1,99 @@
+/**
+ * The sides of the model that other areas build: the account, the router, and in place of the
+ * hosting and viewing controllers (which the model builds itself) a test may lay its own calls over
+ * them. A missing account call fails with the sentence below.
+ */
+import type { HostContext } from '../hosting/host-context';
+import { HostController, type HostSide } from '../hosting/host-controller';
+import type { ViewerContext } from '../viewing/viewer-context';
+import { ViewerController, type ViewingSide } from '../viewing/viewer-controller';
+import type { AccountContext } from './account-ports';
+import type { SignalingEnvelope } from './ports';
+import type { RouterModel } from './signal-router';
+
+export const ACCOUNT_NOT_WIRED = 'Signing in is not available in this build.';
+
+/** The account's requests, and the revocation check the router and signaling ask for. */
+export interface AccountSide {
+  /** Asks the backend whether this PC was revoked and forgets the enrollment only when it says so. */
+  checkRevocation(): Promise<void>;
+  signIn(): Promise<void>;
+  reopenSignIn(): Promise<void>;
+  cancelSignIn(): void;
+  /** A `cvn://` link; true when it was one of ours. */
+  handleUrl(url: string): Promise<boolean>;
+  signOut(): Promise<void>;
+  removeThisComputer(): Promise<void>;
+  deleteAccount(): Promise<void>;
+}
+
+export interface RoutingSide {
+  /** One signaling message for the router; a failure is logged by the model. */
+  route(envelope: SignalingEnvelope): void | Promise<void>;
+}
+
+/** What the account side and the router are built with: the model, as far as they read it. */
+export type SideModel = AccountContext &
+  RouterModel & { readonly hosting: HostSide; readonly viewing: ViewingSide };
+
+export interface SideFactories {
+  account?: (model: SideModel) => Partial<AccountSide>;
+  /** In place of the model's own router (the self-test listens in on what arrives). */
+  routing?: (model: SideModel) => RoutingSide;
+  /** Calls laid over the model's own host controller. */
+  hosting?: (context: HostContext) => Partial<HostSide>;
+  /** Calls laid over the model's own viewer controller. */
+  viewing?: (context: ViewerContext) => Partial<ViewingSide>;
+}
+
+export const NO_ACCOUNT: Readonly<AccountSide> = Object.freeze({
+  checkRevocation: () => Promise.resolve(),
+  signIn: () => Promise.reject(new Error(ACCOUNT_NOT_WIRED)),
+  reopenSignIn: () => Promise.reject(new Error(ACCOUNT_NOT_WIRED)),
+  cancelSignIn: () => undefined,
+  handleUrl: () => Promise.resolve(false),
+  signOut: () => Promise.reject(new Error(ACCOUNT_NOT_WIRED)),
+  removeThisComputer: () => Promise.reject(new Error(ACCOUNT_NOT_WIRED)),
+  deleteAccount: () => Promise.reject(new Error(ACCOUNT_NOT_WIRED)),
+});
+
+/** The names of an object's methods and fields, its prototype chain's included (a class keeps its methods there). */
+function memberNames(side: object): string[] {
+  const names = new Set<string>();
+  for (let level: object | null = side; level && level !== Object.prototype; level = Object.getPrototypeOf(level)) {
+    for (const name of Object.getOwnPropertyNames(level)) if (name !== 'constructor') names.add(name);
+  }
+  return [...names];
+}
+
+/**
+ * Lays the side's own calls, bound to it, over `base`; each call the side lacks stays base's.
+ * Only names that `base` has are taken, so a side can't add calls nobody asked for.
+ */
+export function overlay<T extends object>(base: T, side: Partial<T> | undefined): T {
+  if (!side) return base;
+  for (const name of memberNames(side)) {
+    if (!(name in base)) continue;
+    const own = (side as Record<string, unknown>)[name];
+    if (typeof own === 'function')
+      Object.defineProperty(base, name, { value: own.bind(side), writable: true, configurable: true });
+  }
+  return base;
+}
+
+/**
+ * What the model builds its session controllers from: both contexts in one record (each controller
+ * sees it through its own narrow interface).
+ */
+export type SessionParts = HostContext & ViewerContext & { readonly shell: HostContext['shell'] & ViewerContext['shell'] };
+
+/** The model's host and viewer controllers, with a test's calls laid over them. */
+export function sessionControllers(
+  sides: SideFactories,
+  parts: SessionParts,
+): { hosting: HostSide; viewing: ViewingSide } {
+  return {
+    hosting: overlay(new HostController(parts), sides.hosting?.(parts)),
+    viewing: overlay(new ViewerController(parts), sides.viewing?.(parts)),
+  };
+}
