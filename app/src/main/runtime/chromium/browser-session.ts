@@ -22,6 +22,9 @@ export interface BrowserSessionOptions {
   onLink(link: string): void;
 }
 
+/** The stand-in browser's window where the screen has room for it. */
+const BROWSER_WINDOW = { width: 1024, height: 768 };
+
 export interface ScreenInfo {
   width: number;
   height: number;
@@ -148,6 +151,21 @@ export class BrowserSession {
       return context;
     })();
     return this.external;
+  }
+
+  /** Places a window of the stand-in browser in the middle of the screen, never larger than it. */
+  async fitToScreen(page: Page): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const width = Math.min(BROWSER_WINDOW.width, this.screen.width);
+      const height = Math.min(BROWSER_WINDOW.height, this.screen.height);
+      const left = Math.round((this.screen.width - width) / 2);
+      const top = Math.round((this.screen.height - height) / 2);
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height, windowState: 'normal' } });
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
   }
 
   async externalPages(): Promise<Page[]> {
