@@ -246,6 +246,14 @@ describe('windows of the chromium runtime', () => {
     for (const page of await runtime.externalPages()) await page.close();
   });
 
+  it('opens our windows as app windows, without a tab strip or an address bar above the page', async () => {
+    const { win, page } = await open();
+    // A tabbed window's tab strip and address bar take some 80 px above the page; a title bar alone
+    // takes less than 40, and without a window manager there is none.
+    expect(await inPage<number>(page, 'window.outerHeight - window.innerHeight')).toBeLessThan(40);
+    win.close();
+  });
+
   it('sizes a window, and the stand-in browser’s, to fit the screen', async () => {
     const screen = runtime.monitors()[0]!.bounds;
     const big = await runtime.createWindow({
