@@ -117,6 +117,11 @@ describe('the welcome tour', () => {
     for (let page = 2; page <= 6; page += 1) await panel.page.click('#tour-primary');
     await waitForPage(6);
     expect(await tour()).toMatchObject({ title: 'You’re all set', primary: 'Done', skip: null });
+    // The last page follows the set-up state while it is shown.
+    await panel.push(source({ settings: TOUR_SEEN }));
+    expect(await tour()).toMatchObject({ title: 'Let’s set up this PC', primary: 'Set Up Corvane' });
+    await panel.push(signedIn());
+    expect(await tour()).toMatchObject({ title: 'You’re all set', primary: 'Done' });
     const before = panel.actions.length;
     await panel.page.click('#tour-primary');
     await panel.actionsReach(before + 1);

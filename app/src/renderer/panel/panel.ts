@@ -4,6 +4,7 @@
  */
 import type { PanelActionName } from '../../shared/bridge/contract';
 import type { BridgeValue } from '../bridge/types';
+import { WELCOME_TOUR_PAGE_COUNT } from '../../shared/guide';
 import { el } from './dom';
 import { deletionDialog, homeView } from './home-view';
 import { keepActiveView } from './keep-active-view';
@@ -62,6 +63,8 @@ export class ControlPanel {
   private disposals: (() => void)[] = [];
   /** The view the content holds: a tab id, or `signedOut`. */
   private drawnView: string | null = null;
+  /** Whether the tour page on show was drawn for a PC that is set up. */
+  private tourDrawnSetUp: boolean | null = null;
 
   constructor(
     private readonly elements: PanelElements,
@@ -104,6 +107,9 @@ export class ControlPanel {
       this.state = offerTour(this.state, settingFlag(snapshot.settings, 'hasSeenWelcomeTour'));
       if (this.state.tourPage !== before) this.drawTour();
     }
+    // The last page speaks of the set-up state as it is now.
+    if (this.state.tourPage === WELCOME_TOUR_PAGE_COUNT && this.tourDrawnSetUp !== hasAccount(snapshot))
+      this.drawTour();
     const { content } = this.elements;
     const signedIn = hasAccount(snapshot);
     const viewKey = signedIn ? this.state.tab : 'signedOut';
@@ -172,6 +178,7 @@ export class ControlPanel {
       return;
     }
     const setupComplete = this.snapshot !== null && hasAccount(this.snapshot);
+    this.tourDrawnSetUp = setupComplete;
     this.elements.tourLayer.replaceChildren(
       tourOverlay(page, setupComplete, {
         primary: (action) => {
