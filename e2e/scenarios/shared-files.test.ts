@@ -262,6 +262,8 @@ describe('Shared Files window', () => {
     await row(files1, 'Projects 2026').dblclick();
     await rowsBecome(files1, ['notes.txt', 'report.pdf']);
     expect(await crumbs(files1)).toEqual(['Shared Files', 'Projects 2026*']);
+    await row(files1, 'report.pdf').click();
+    await shoot(files1, 'folder');
     expect(await files1.isDisabled('#up')).toBe(false);
 
     await row(files1, 'notes.txt').dragTo(files1.locator('#crumbs button', { hasText: 'Shared Files' }));
@@ -277,6 +279,7 @@ describe('Shared Files window', () => {
     expect(await files1.textContent('#download')).toBe('Download 2 Items');
     expect(await files1.textContent('#delete')).toBe('Delete 2 Items…');
     expect(await files1.isHidden('#rename')).toBe(true);
+    await shoot(files1, 'selection');
     await files1.click('#download');
     await transferReads(files1, 3, 'Downloaded');
     expect(await files1.textContent('#transfer-rows .transfer:nth-child(4) .line')).toBe(
