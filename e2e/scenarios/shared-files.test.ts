@@ -28,6 +28,9 @@ const BIG_BYTES = 400 * 1000 * 1000;
 
 async function signIn(pc: ScenarioPc, backend: ScenarioBackend): Promise<void> {
   const panel = await pc.panel();
+  // The welcome tour of a first run is another scenario's; this one skips it.
+  await panel.click('#tour-skip', { timeout: WAIT_MS });
+  await panel.waitForSelector('#tour', { state: 'detached', timeout: WAIT_MS });
   await panel.click('button:text-is("Sign In")', { timeout: WAIT_MS });
   const page = await pc.browserPage((url) => url.startsWith(`${backend.url}/oauth2/authorize?`));
   await page.waitForSelector('#email', { timeout: WAIT_MS });
