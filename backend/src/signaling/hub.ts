@@ -207,6 +207,11 @@ export class SignalingHub {
     );
   }
 
+  /** Sockets open on this node. */
+  connectionCount(): number {
+    return this.byId.size;
+  }
+
   isOnline(deviceId: string): boolean {
     return this.online.has(deviceId) || this.elsewhere.has(deviceId);
   }
