@@ -16,6 +16,7 @@ import { Deadlines } from './deadlines';
 import {
   encodeEnvelope,
   envelopeOf,
+  fromFieldOf,
   HEARTBEAT_TYPE,
   MAX_FRAME_BYTES,
   MAX_FRAME_DEPTH,
@@ -79,6 +80,8 @@ interface Connection {
   readonly socket: HubSocket;
   readonly deviceId: string;
   readonly accountId: string | null;
+  /** The `from` field of what it sends, made once. */
+  readonly fromField: Buffer;
   readonly openedAt: number;
   lastFrameAt: number;
   closed: boolean;
@@ -154,6 +157,7 @@ export class SignalingHub {
       socket,
       deviceId: info.deviceId,
       accountId: info.accountId,
+      fromField: fromFieldOf(info.deviceId),
       openedAt: now,
       lastFrameAt: now,
       closed: false,
@@ -304,6 +308,7 @@ export class SignalingHub {
       raw,
       { ...envelope, id: envelope.id ?? this.newId(), to },
       connection.deviceId,
+      connection.fromField,
     );
     // During a hand-over both sockets get it; the device drops the duplicate by its id.
     const here = this.deliverHere(to, frame);
