@@ -28,7 +28,7 @@ import type {
 import { SCREEN_SAVER_RESET } from './api';
 import type { X11Api } from './api';
 import { X11Keymap } from './keymap';
-import { POWER_SUPPLY_ROOT, powerStatusFromSupplies } from './power-supply';
+import { POWER_SUPPLY_ROOT, powerStatusFromSupplies } from '../runtime/linux/power-supply';
 import {
   buttonNumber,
   cursorFromXFixes,

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { powerStatusFromSupplies } from '../../../app/src/main/x11/power-supply';
+import { powerStatusFromSupplies } from '../../../app/src/main/runtime/linux/power-supply';
 import type { PowerStatus } from '../../../app/src/main/win32/types';
 
 type Supplies = Record<string, Record<string, string>>;
