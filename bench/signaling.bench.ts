@@ -193,11 +193,14 @@ async function main(): Promise<void> {
       const after = await Promise.all(side.servers.map(memoryOf));
       const sockets = after.reduce((sum, m) => sum + m.sockets, 0) || SOCKETS;
       const grown = after.reduce((sum, m, i) => sum + m.rss - (before[i]?.rss ?? 0), 0);
-      memory[side.name] = grown / sockets;
+      const perSocket = grown / sockets;
+      memory[side.name] = perSocket;
+      const openSeconds = (Math.max(...opened.map((o) => o.ms)) / 1000).toFixed(1);
+      const heapMb = (after.reduce((sum, m) => sum + m.heap, 0) / 1024 / 1024).toFixed(0);
       console.log(
-        `${side.name.padEnd(8)} ${SOCKETS} sockets open in ${(Math.max(...opened.map((o) => o.ms)) / 1000).toFixed(1)} s; ` +
-          `server RSS +${(grown / 1024 / 1024).toFixed(1)} MB = ${(memory[side.name] / 1024).toFixed(2)} KB per idle socket ` +
-          `(${Math.floor(1024 ** 3 / (memory[side.name] ?? 1)).toLocaleString('en')} per GB); heap ${(after.reduce((s, m) => s + m.heap, 0) / 1024 / 1024).toFixed(0)} MB`,
+        `${side.name.padEnd(8)} ${SOCKETS} sockets open in ${openSeconds} s; ` +
+          `server RSS +${(grown / 1024 / 1024).toFixed(1)} MB = ${(perSocket / 1024).toFixed(2)} KB per idle socket ` +
+          `(${Math.floor(1024 ** 3 / perSocket).toLocaleString('en')} per GB); heap ${heapMb} MB`,
       );
     }
 

@@ -149,7 +149,7 @@ async function saturate(window: number, seconds: number): Promise<Record<string,
 async function steady(
   rate: number,
   seconds: number,
-): Promise<{ latencies: number[]; cpuMs: number; ms: number }> {
+): Promise<{ latencies: number[]; cpuMs: number; ms: number; refused: number }> {
   const latencies: number[] = [];
   refused = 0;
   onArrival = (pair, at) => {

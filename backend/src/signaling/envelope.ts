@@ -46,7 +46,10 @@ function withinLimits(raw: Record<string, unknown>, envelope: SignalingEnvelope)
   if (envelope.type.length === 0 || envelope.type.length > MAX_FIELD_LENGTH) return false;
   return TEXT_FIELDS.every((key) => {
     const value = raw[key];
-    return value === undefined || (typeof value === 'string' && value.length > 0 && value.length <= MAX_FIELD_LENGTH);
+    return (
+      value === undefined ||
+      (typeof value === 'string' && value.length > 0 && value.length <= MAX_FIELD_LENGTH)
+    );
   });
 }
 
