@@ -28,6 +28,8 @@ const BIG_BYTES = 400 * 1000 * 1000;
 
 async function signIn(pc: ScenarioPc, backend: ScenarioBackend): Promise<void> {
   const panel = await pc.panel();
+  // A new PC opens on the welcome tour, which keeps the panel behind it out of reach.
+  await panel.click('#tour-skip', { timeout: WAIT_MS });
   await panel.click('button:text-is("Sign In")', { timeout: WAIT_MS });
   const page = await pc.browserPage((url) => url.startsWith(`${backend.url}/oauth2/authorize?`));
   await page.waitForSelector('#email', { timeout: WAIT_MS });
