@@ -1,12 +1,12 @@
 #!/usr/bin/env bash
 # Makes sure the Debian packages Corvane needs on Linux are present: Chromium (the page runtime), Xvfb
-# (a private virtual display), bsdtar (folder archives), coturn (TURN for relayed sessions),
-# dbus-daemon (private message buses in the tests), xdg-utils (the cvn:// link handler) and the X
-# libraries through which a hosted session controls the display (Xlib, XTest, XFixes).
+# (a private virtual display), bsdtar (folder archives), coturn (TURN for relayed sessions), the X
+# libraries through which a hosted session controls the display (Xlib, XTest, XFixes), dbus-daemon
+# (private message buses in the tests) and xdg-utils (the cvn:// link handler).
 # Installs what is missing when run as root; otherwise names what is missing and stops.
 set -euo pipefail
 
-packages=(chromium xvfb libarchive-tools coturn dbus-daemon xdg-utils libx11-6 libxtst6 libxfixes3)
+packages=(chromium xvfb libarchive-tools coturn libx11-6 libxtst6 libxfixes3 dbus-daemon xdg-utils)
 missing=()
 for pkg in "${packages[@]}"; do
   if ! dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed'; then

@@ -7,19 +7,18 @@ import { readFileSync } from 'node:fs';
 import { arch, hostname, release, version } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { userMessage } from './backend/api-error';
 import type { BackendConfiguration } from './backend/config';
-import { backendServiceFactories } from './backend/service-factories';
 import { WindowRegistry } from './bridge/registry';
 import { wireIpc } from './bridge/wire-ipc';
+import { composeCore } from './entry/compose-core';
 import { startProcess, type StartPorts } from './entry/start';
 import type { SignalSource } from './entry/quit';
-import { accountControllerFor } from './model/account-wiring';
-import { AppModel } from './model/app-model';
+import { log } from './log';
+import type { AppModel } from './model/app-model';
 import { describeThisComputer } from './model/this-computer';
 import { nodeProcessRunner } from './ports/node-process-runner';
 import { LidOverride, powercfgRunner } from './power/lid-override';
-import { PowerManager, type LidControl } from './power/power-manager';
+import type { LidControl } from './power/power-manager';
 import type { DesktopRuntime } from './runtime/desktop-runtime';
 import { ChromiumRuntime } from './runtime/chromium/chromium-runtime';
 import { LinuxPower } from './runtime/linux/linux-power';
@@ -42,11 +41,16 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const PAGE_ROOT = path.resolve(HERE, '../../dist');
 /** The desktop's pictures, rendered from the vector drawings by the build. */
 const ICON_ROOT = path.join(PAGE_ROOT, 'icons');
+export const SELFTEST_ELSEWHERE =
+  'This build has no built-in backend for the self-test. Run it with the local launcher: npm run test:selftest.';
 
 export interface ProgramOptions {
   backend: BackendConfiguration;
-  /** The built-in self-test, run in place of the program with `--selftest`. */
-  selftest(runtime: DesktopRuntime, registry: WindowRegistry): Promise<boolean>;
+  /**
+   * The built-in self-test, run in place of the program with `--selftest`. It brings the in-memory
+   * backend, so only the local compositions (which may join the core with the backend) offer it.
+   */
+  selftest?(runtime: DesktopRuntime, registry: WindowRegistry): Promise<boolean>;
   /** Runs after the process's own quit preparation (the embedded backend stops there). */
   onQuit?(): Promise<void>;
 }
@@ -136,10 +140,12 @@ export function programPorts(
         : runtime instanceof ChromiumRuntime
           ? runtime.lidOverride()
           : null,
-    buildModel: ({ vault, shell, win, folders, lidOverride }) => {
-      const model = new AppModel(vault, shell, win, {
+    buildModel: ({ vault, shell, win, folders, lidOverride }) =>
+      composeCore({
+        vault,
+        shell,
+        win,
         backend,
-        userMessage,
         description: describeThisComputer({
           system,
           hostName: hostname(),
@@ -147,34 +153,14 @@ export function programPorts(
           productName: system === 'windows' ? version() : linuxProductName(),
           kernelRelease: release(),
         }),
-        desktopDir: folders.desktop,
-        downloadsDir: folders.downloads,
-        services: backendServiceFactories(),
-        collaborators: {
-          powerManager: (settings) =>
-            new PowerManager({
-              settings,
-              win32: win,
-              powerRequests: runtime,
-              lidOverride: isLidControl(lidOverride) ? lidOverride : null,
-            }),
+        folders,
+        powerRequests: runtime,
+        lidOverride: isLidControl(lidOverride) ? lidOverride : null,
+        clipboard: {
+          readText: () => runtime.readClipboardText(),
+          writeText: (text) => runtime.writeClipboardText(text),
         },
-        sides: {
-          account: (m) =>
-            accountControllerFor(m, {
-              config: backend,
-              openExternal: (url) => shell.openExternal(url),
-              sessions: {
-                endHostedSession: (reason, tellViewer) => m.hosting.endHostedSession(reason, tellViewer),
-                endAllViewerSessions: (reason, notice) => m.viewing.endAll(reason, notice),
-                closeSharedFiles: () => shell.closeSharedFiles(),
-              },
-            }),
-        },
-      });
-      shell.model = model;
-      return model;
-    },
+      }),
     integration: ({ folders }) => {
       const command = launchCommand({
         installed: runtime.isPackaged,
@@ -215,7 +201,11 @@ export function programPorts(
       if (!shell.panel) throw new Error('The control panel is not open.');
       return shell.panel.capturePage();
     },
-    selftest: (rt) => options.selftest(rt, registry),
+    selftest: async (rt) => {
+      if (options.selftest) return options.selftest(rt, registry);
+      log.error(`selftest: ${SELFTEST_ELSEWHERE}`);
+      return false;
+    },
     afterQuitPreparation: options.onQuit,
   };
 }

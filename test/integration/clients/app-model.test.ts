@@ -30,6 +30,8 @@ const shell: ShellPort = {
   sendToHost: () => undefined,
   sendToViewer: () => undefined,
   pushTransfers: () => undefined,
+  displayFrames: () => new Map(),
+  lastDisplays: () => [],
 };
 
 const win: Win32Port = {

@@ -122,8 +122,14 @@ export class FakeShell implements ShellPort {
   sendToViewer(hostId: string, channel: string, ...args: unknown[]): void {
     this.calls.push(['sendToViewer', hostId, channel, ...args]);
   }
-  pushTransfers(transfers: unknown): void {
+  pushTransfers(transfers: unknown[]): void {
     this.calls.push(['pushTransfers', transfers]);
+  }
+  displayFrames(): ReturnType<ShellPort['displayFrames']> {
+    return new Map();
+  }
+  lastDisplays(): ReturnType<ShellPort['lastDisplays']> {
+    return [];
   }
   named(name: string): unknown[][] {
     return this.calls.filter((c) => c[0] === name).map((c) => c.slice(1));

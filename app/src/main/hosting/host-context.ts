@@ -4,10 +4,15 @@
  */
 import type { CoreMessageArgs, CoreMessageTo } from '../../shared/bridge/contract';
 import type { Clock } from '../ports/clock';
+import type { DisplayFrame, DisplayRecord } from '../shell/display-catalog';
+import type { SessionHelperFactories } from './session-helpers';
 
-/** The host engine window, as the host controller reaches it through the shell. */
+/** The host engine window and this PC's displays, as the host controller reaches them through the shell. */
 export interface HostShell {
   sendToHost<C extends CoreMessageTo<'host'>>(channel: C, ...args: CoreMessageArgs<C>): void;
+  displayFrames(): Map<number, DisplayFrame>;
+  /** The display list last built. */
+  lastDisplays(): DisplayRecord[];
 }
 
 export interface HostContext {
@@ -17,6 +22,8 @@ export interface HostContext {
   ownName(): string;
   /** The input injector, when this build has one; read commandAsControl afresh on every use. */
   readonly injector: unknown;
+  /** Builders of the session's cursor tracker and clipboard bridge, when this build has them. */
+  readonly helpers: SessionHelperFactories;
   /** The model changed: the snapshot is to be sent again. */
   changed(): void;
 }

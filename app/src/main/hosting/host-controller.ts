@@ -11,6 +11,10 @@ import { dispatchEngineEvent, isEngineEvent, type HostEngineEvents } from './eng
 import type { HostContext } from './host-context';
 import type { HostSessionInfo, LastEnded } from './host-records';
 import { lockNotice } from './lock-notice';
+import { CLIPBOARD_NOT_BUILT, CURSOR_NOT_BUILT, type ClipboardSend } from './session-helpers';
+import type { CursorSend, CursorTracker } from './cursor-tracker';
+import type { ClipboardBridge } from '../session/clipboard-bridge';
+import type { Win32 } from '../win32/types';
 
 /** What the rest of the core calls on the hosting side. */
 export interface HostSide {
@@ -62,6 +66,26 @@ export class HostController implements HostSide, HostEngineEvents {
   engineMessage(channel: HostEngineEvent, args: readonly unknown[]): void {
     if (!isEngineEvent(channel) || !dispatchEngineEvent(this, channel, args))
       log.debug(`host: dropped a malformed ${String(channel)}`);
+  }
+
+  // ---- the session's helpers ----
+
+  /** The cursor tracker of a session showing `displayId`; fails while this build has none. */
+  createCursorTracker(win: Win32, displayId: number, send: CursorSend): CursorTracker {
+    const build = this.context.helpers.cursorTracker;
+    if (!build) throw new Error(CURSOR_NOT_BUILT);
+    const shell = this.context.shell;
+    return build(win, () => shell.displayFrames(), () => shell.lastDisplays(), displayId, send);
+  }
+
+  createClipboardBridge(
+    send: ClipboardSend,
+    active: () => boolean = () => true,
+    win: Win32 | null = null,
+  ): ClipboardBridge {
+    const build = this.context.helpers.clipboardBridge;
+    if (!build) throw new Error(CLIPBOARD_NOT_BUILT);
+    return build(send, active, win);
   }
 
   // ---- the engine's messages, one method each ----

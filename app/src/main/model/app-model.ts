@@ -170,6 +170,7 @@ export class AppModel {
       ownName: () => this.description.name,
       injector:
         collaborators.injector?.(() => ({ commandAsControl: this.settings.values.commandAsControl })) ?? null,
+      helpers: collaborators.sessionHelpers ?? {},
       changed: () => this.changed(),
     }));
     this.account = overlay({ ...NO_ACCOUNT }, sides.account?.(this));

@@ -4,6 +4,8 @@
  * manager) satisfy them structurally, and tests pass fakes.
  */
 import type { CoreMessageArgs, CoreMessageTo, DownloadItem, PanelView } from '../../shared/bridge/contract';
+import type { SessionHelperFactories } from '../hosting/session-helpers';
+import type { DisplayFrame, DisplayRecord } from '../shell/display-catalog';
 import type { SettingsValues } from '../store/settings';
 import type { DeviceRecord, LidStatus, PowerStatus, TelemetryRecord } from './records';
 
@@ -117,6 +119,8 @@ export interface ShellPort {
   sendToHost<C extends CoreMessageTo<'host'>>(channel: C, ...args: CoreMessageArgs<C>): void;
   sendToViewer<C extends CoreMessageTo<'viewer'>>(hostId: string, channel: C, ...args: CoreMessageArgs<C>): void;
   pushTransfers(transfers: unknown[]): void;
+  displayFrames(): Map<number, DisplayFrame>;
+  lastDisplays(): DisplayRecord[];
 }
 
 /** The Win32 bindings, as far as the frame reaches them. */
@@ -185,6 +189,8 @@ export interface CollaboratorFactories {
   powerManager(settings: () => Readonly<SettingsValues>): PowerManagerPort;
   /** The input injector, given its options (read afresh on every use); the host controller's. */
   injector?(options: () => { commandAsControl: boolean }): unknown;
+  /** Builders of the hosted session's cursor tracker and clipboard bridge; none until they are built. */
+  sessionHelpers?: SessionHelperFactories;
   /**
    * The Shared Files service, given the API client while this PC is in an account (none otherwise),
    * the Downloads folder and where its transfer list goes on every change.

@@ -8,10 +8,9 @@
  * owner keeps and disposes when it stops.
  */
 import type { DataProtection } from '../ports/data-protection';
+import type { Disposable } from '../util/disposables';
 
-export interface Disposable {
-  dispose(): void;
-}
+export type { Disposable };
 
 /** A rectangle; scaled (device-independent) units unless a name says physical pixels. */
 export interface Rect {
