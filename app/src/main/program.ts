@@ -82,7 +82,10 @@ async function chooseRuntime(argv: string[]): Promise<DesktopRuntime> {
       env: process.env,
       runner: nodeProcessRunner,
       systemPower: new LinuxPower({ env: process.env }),
-      desktopServices: new LinuxDesktopServices({ env: process.env, iconPath: path.join(ICON_ROOT, 'icon-64.png') }),
+      desktopServices: new LinuxDesktopServices({
+        env: process.env,
+        iconPath: path.join(ICON_ROOT, 'icon-64.png'),
+      }),
     });
   }
   return new ChromiumRuntime({ argv, env: process.env });
@@ -91,7 +94,11 @@ async function chooseRuntime(argv: string[]): Promise<DesktopRuntime> {
 function isLidControl(value: unknown): value is LidControl {
   return (
     value instanceof LidOverride ||
-    (typeof value === 'object' && value !== null && 'apply' in value && 'restore' in value && 'active' in value)
+    (typeof value === 'object' &&
+      value !== null &&
+      'apply' in value &&
+      'restore' in value &&
+      'active' in value)
   );
 }
 
@@ -131,7 +138,7 @@ export function programPorts(
     wireIpc: (requestQuit) => {
       wireIpc(runtime.bridge, registry, { productSiteUrl: backend.productSiteUrl, requestQuit });
     },
-    buildWin32: () => loadWin32(),
+    buildWin32: () => loadWin32({ env: host.env }),
     buildShell: (rt) => new Shell({ runtime: rt, registry }),
     // The lid action is Windows' power plan; on Linux the login manager's lid inhibitor, where there is one.
     buildLidOverride: (vault): LidControl | null =>
@@ -159,6 +166,8 @@ export function programPorts(
         clipboard: {
           readText: () => runtime.readClipboardText(),
           writeText: (text) => runtime.writeClipboardText(text),
+          // The chromium runtime keeps its clipboard in the process, out of the X server's sight.
+          countedBySystem: !(runtime instanceof ChromiumRuntime),
         },
       }),
     integration: ({ folders }) => {
