@@ -126,6 +126,7 @@ export function programPorts(
   const system = process.platform === 'win32' ? 'windows' : 'linux';
   // One registry for the whole program: every shell registers its windows here.
   const registry = new WindowRegistry();
+  let input: Win32 | undefined;
   return {
     runtime,
     argv,
@@ -138,7 +139,7 @@ export function programPorts(
     wireIpc: (requestQuit) => {
       wireIpc(runtime.bridge, registry, { productSiteUrl: backend.productSiteUrl, requestQuit });
     },
-    buildWin32: () => loadWin32({ env: host.env }),
+    buildWin32: () => (input = loadWin32({ env: host.env })),
     buildShell: (rt) => new Shell({ runtime: rt, registry }),
     // The lid action is Windows' power plan; on Linux the login manager's lid inhibitor, where there is one.
     buildLidOverride: (vault): LidControl | null =>
@@ -215,7 +216,10 @@ export function programPorts(
       log.error(`selftest: ${SELFTEST_ELSEWHERE}`);
       return false;
     },
-    afterQuitPreparation: options.onQuit,
+    afterQuitPreparation: async () => {
+      input?.close?.();
+      await options.onQuit?.();
+    },
   };
 }
 
