@@ -36,8 +36,25 @@ export const OPTIONS = {
   database: {
     flag: 'database',
     env: 'CORVANE_BACKEND_DATABASE',
-    value: 'FILE|:memory:',
-    help: 'SQLite file, or :memory: (<data>/backend.db)',
+    value: 'FILE|URL',
+    help: 'SQLite file or :memory: (<data>/backend.db), or a PostgreSQL address postgres://… for several nodes',
+  },
+  databaseUrl: {
+    env: 'CORVANE_DATABASE_URL',
+    value: 'URL',
+    help: 'PostgreSQL address, when --database is not given (a password is best given in PGPASSWORD)',
+  },
+  redis: {
+    flag: 'redis',
+    env: 'CORVANE_REDIS_URL',
+    value: 'URL',
+    help: 'Redis (redis://host:port) that joins this node with the others serving the same devices',
+  },
+  nodeTimeout: {
+    flag: 'node-timeout',
+    env: 'CORVANE_NODE_TIMEOUT_MS',
+    value: 'MS',
+    help: 'with Redis: how long a node that stopped answering counts as alive (10000)',
   },
   publicUrl: {
     flag: 'public-url',
@@ -92,6 +109,12 @@ export const HELP_INTRO = `Usage: npm run backend -- [options]
 
 Runs the Corvane backend: the API, the sign-in service, signaling and Shared Files on one port.
 Each option may also be given by its environment variable; an option given as a flag wins.
+
+One machine: the defaults keep everything in an SQLite file under --data.
+Several nodes: give each the same --database=postgres://…, --redis=redis://…, --issuer-key and
+CORVANE_FILES_SECRET, and its own --port or host; put the nodes behind one address (--public-url).
+Shared Files keeps its folders and files under each node's --data, so a file is served by the
+node that stored it.
 `;
 
 /** The help text: every flag and variable, with what it sets. */

@@ -55,11 +55,14 @@ async function main(): Promise<void> {
   let server;
   try {
     const backend = composeBackend({
-      database: given.database ?? join(dataFolder, 'backend.db'),
+      database: given.database ?? given.databaseUrl ?? join(dataFolder, 'backend.db'),
       filesFolder: join(dataFolder, 'files'),
       config,
       filesSigningSecret: given.filesSecret,
       quotaBytes,
+      redisUrl: given.redis,
+      nodeTimeoutMs:
+        given.nodeTimeout === undefined ? undefined : whole(given.nodeTimeout, 'The node timeout', 0),
     });
     server = await listen(backend, port, host).catch(async (error: unknown) => {
       await backend.stop();
@@ -102,6 +105,8 @@ function startFailure(error: unknown): string {
     return `the port ${String(address.port)} is already in use; choose another with --port.`;
   if (code === 'EACCES' || code === 'EPERM')
     return `permission denied (${error instanceof Error ? error.message : String(error)}).`;
+  if (code === 'ECONNREFUSED')
+    return `nothing answers at ${String(address.address)}:${String(address.port)}; is the database or Redis server running there?`;
   if (code === 'EADDRNOTAVAIL') return `the address ${String(address.address)} is not one of this machine’s.`;
   return error instanceof Error ? error.message : String(error);
 }

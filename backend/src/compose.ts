@@ -1,23 +1,33 @@
 /**
- * The whole backend as it is deployed: the SQLite store, the API and sign-in service, the signaling
- * hub and Shared Files with its file store in a folder. Used by the command line, the self-test and
- * the integration tests.
+ * The whole backend as it is deployed: the store (SQLite, or PostgreSQL for several nodes), the API
+ * and sign-in service, the signaling hub and Shared Files with its file store in a folder. Used by the
+ * command line, the self-test and the integration tests.
  */
+import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import { createBackend, type Backend } from './backend';
 import { systemBackendClock, type BackendClock } from './clock';
 import type { BackendConfig } from './config';
+import { RedisCluster } from './cluster/redis-cluster';
 import { DiskFileStore, SharedFiles, createSqliteDriveStore } from './drive';
 import { log } from './log';
 import type { FetchLike } from './oauth/id-token-verifier';
+import { createPostgresStore, isPostgresUrl } from './store/postgres-store';
 import { createSqliteStore, openSqliteDatabase } from './store/sqlite-store';
+import type { BackendStore } from './store/types';
 
 /** What every account may keep in Shared Files unless the deployment says otherwise. */
 export const DEFAULT_QUOTA_BYTES = 10 * 1024 * 1024 * 1024;
 
 export interface ComposeOptions {
-  /** The SQLite file, or `:memory:`. */
+  /** The SQLite file, `:memory:`, or the address of a PostgreSQL database (`postgres://…`). */
   database: string;
+  /**
+   * The SQLite file of Shared Files' folders and uploads when the store is on PostgreSQL (with
+   * SQLite they share its database). Default: `shared-files.db` next to the files folder.
+   */
+  filesDatabase?: string;
   /** Where Shared Files keeps the files' bytes. */
   filesFolder: string;
   config?: Partial<BackendConfig>;
@@ -29,25 +39,62 @@ export interface ComposeOptions {
   partSizeBytes?: number;
   randomBytes?: (length: number) => Uint8Array;
   fetch?: FetchLike;
+  /** Redis, when this is one of several nodes serving the same devices. */
+  redisUrl?: string;
+  /** How long a node that stopped answering counts as alive, with Redis. */
+  nodeTimeoutMs?: number;
+}
+
+/** What every node must share with the others, checked before anything is opened. */
+function checkClusterSettings(options: ComposeOptions): void {
+  if (!isPostgresUrl(options.database)) {
+    throw new Error(
+      'Several nodes need one PostgreSQL database: give --database=postgres://… as well as --redis.',
+    );
+  }
+  if (options.filesSigningSecret === undefined) {
+    throw new Error('Several nodes need the same link secret: set CORVANE_FILES_SECRET on every node.');
+  }
+  const config = options.config ?? {};
+  if (config.issuer === undefined && config.issuerSigningKeyPem === undefined) {
+    throw new Error(
+      'Several nodes need the same sign-in key: give every node the same --issuer-key file (or another --issuer).',
+    );
+  }
 }
 
 export function composeBackend(options: ComposeOptions): Backend {
-  const db = openSqliteDatabase(options.database);
-  let store;
-  try {
-    store = createSqliteStore(db);
-  } catch (error) {
-    db.close();
-    throw error;
+  if (options.redisUrl !== undefined) checkClusterSettings(options);
+  let store: BackendStore;
+  let driveDb: Database.Database;
+  let ownDriveDb = false;
+  if (isPostgresUrl(options.database)) {
+    driveDb = openSqliteDatabase(options.filesDatabase ?? join(options.filesFolder, '..', 'shared-files.db'));
+    ownDriveDb = true;
+    store = createPostgresStore(options.database);
+  } else {
+    driveDb = openSqliteDatabase(options.database);
+    try {
+      store = createSqliteStore(driveDb);
+    } catch (error) {
+      driveDb.close();
+      throw error;
+    }
   }
+  const db = driveDb;
   let signingSecret = options.filesSigningSecret;
   if (signingSecret === undefined) {
     signingSecret = randomBytes(32).toString('base64url');
     log.info('shared files: no link secret is configured; made a random one for this run');
   }
   const secret = signingSecret;
+  const cluster =
+    options.redisUrl === undefined
+      ? undefined
+      : new RedisCluster({ url: options.redisUrl, nodeTimeoutMs: options.nodeTimeoutMs });
   return createBackend({
     store,
+    cluster,
     config: options.config,
     clock: options.clock,
     randomBytes: options.randomBytes,
@@ -63,6 +110,8 @@ export function composeBackend(options: ComposeOptions): Backend {
         maxFileBytes: options.maxFileBytes,
         partSizeBytes: options.partSizeBytes,
       }),
+      // Shared Files stops before this, so nothing uses its database after it closes.
+      ...(ownDriveDb ? [{ routes: () => [], stop: () => db.close() }] : []),
     ],
   });
 }

@@ -33,7 +33,7 @@ describe('the model’s collaborators', () => {
           apiClient: () => rig!.api,
           signalingClient: () => ({
             connected: false,
-            on: () => undefined,
+            on: () => ({ dispose: () => undefined }),
             start: () => undefined,
             stop: () => undefined,
             reconnectNow: () => undefined,

@@ -1,11 +1,13 @@
 /** Fakes of the model's ports, recording what the model asks of them. */
-import { EventEmitter } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { AppModel, type AppModelOptions } from '../../../app/src/main/model/app-model';
 import type { SideFactories } from '../../../app/src/main/model/sides';
+import { Emitter } from '../../../app/src/main/util/emitter';
 import type {
   ApiClientPort,
+  PowerEvents,
+  SignalingEvents,
   DeviceUpdate,
   OutgoingSignal,
   PowerManagerPort,
@@ -72,7 +74,7 @@ export class FakeApi implements ApiClientPort {
   }
 }
 
-export class FakeSignaling extends EventEmitter implements SignalingClientPort {
+export class FakeSignaling extends Emitter<SignalingEvents> implements SignalingClientPort {
   connected = false;
   started = 0;
   stopped = 0;
@@ -136,7 +138,7 @@ export class FakeShell implements ShellPort {
   }
 }
 
-export class FakePower extends EventEmitter implements PowerManagerPort {
+export class FakePower extends Emitter<PowerEvents> implements PowerManagerPort {
   keepingAwake = true;
   lastNudgeAt: number | null = null;
   status: PowerStatus = { powerSource: 'ac' };

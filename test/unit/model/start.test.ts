@@ -125,7 +125,7 @@ describe('AppModel start', () => {
     });
     rig.model.start();
     const client = rig.signaling[0]!;
-    for (const type of ['presence', 'bad', 'late']) client.emit('message', { v: 1, type, payload: {} });
+    for (const type of ['presence', 'bad', 'late']) client.emit('message', { type, payload: {} });
     client.emit('refused');
     await settle();
     expect(routed).toEqual(['presence', 'bad', 'late']);

@@ -17,31 +17,12 @@ import { inputProblem } from './input-problem';
 import { NO_ACCOUNT, overlay, sessionControllers, type AccountSide, type RoutingSide } from './sides';
 import { SignalRouter } from './signal-router';
 import type {
-  ApiClientPort,
-  AssertionSignerPort,
-  DeviceKeyPort,
-  OutgoingSignal,
-  PowerEvents,
-  PowerManagerPort,
-  SharedDrivePort,
-  ShellPort,
-  SignalingClientPort,
-  SignalingEnvelope,
-  SignalingState,
-  UserMessage,
-  Win32Port,
-  Subscription,
+  ApiClientPort, AssertionSignerPort, DeviceKeyPort, OutgoingSignal, PowerManagerPort, SharedDrivePort,
+  ShellPort, SignalingClientPort, SignalingEnvelope, SignalingState, UserMessage, Win32Port, Subscription,
 } from './ports';
-import { subscribe } from './ports';
 import {
-  DEVICE_KEY_ITEM,
-  IDENTITY_ITEM,
-  PENDING_SIGN_IN_ITEM,
-  inAccount,
-  parseIdentity,
-  type ComputerDescription,
-  type DeviceRecord,
-  type Identity,
+  DEVICE_KEY_ITEM, IDENTITY_ITEM, PENDING_SIGN_IN_ITEM, inAccount, parseIdentity,
+  type ComputerDescription, type DeviceRecord, type Identity,
 } from './records';
 import { ModelServices } from './services';
 import { SnapshotBuilder, type Snapshot } from './snapshot';
@@ -55,7 +36,7 @@ export const SIGNALING_NOT_CONNECTED = 'Signaling is not connected.';
 
 export type { AppModelOptions, BackendConfigLike } from './model-options';
 
-type ModelEvents = { changed: undefined };
+type ModelEvents = { changed: [] };
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -246,9 +227,7 @@ export class AppModel {
     this.vault.removeLeftovers();
     this.identity = parseIdentity(this.vault.readJson(IDENTITY_ITEM));
     this.signInPending = this.vault.readJson(PENDING_SIGN_IN_ITEM) !== null;
-    this.powerSubscription = subscribe<PowerEvents, 'telemetry'>(this.power, 'telemetry', () =>
-      this.telemetryChanged(),
-    );
+    this.powerSubscription = this.power.on('telemetry', () => this.telemetryChanged());
     this.power.start();
     if (this.identity) {
       try {

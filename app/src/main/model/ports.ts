@@ -4,42 +4,20 @@
  * manager) satisfy them structurally, and tests pass fakes.
  */
 import type { CoreMessageArgs, CoreMessageTo, DownloadItem, PanelView } from '../../shared/bridge/contract';
+import type { OutgoingMessage, SignalingEnvelope } from '../../shared/protocol/signaling';
 import type { SessionHelperFactories } from '../hosting/session-helpers';
+import type { Disposable } from '../util/disposables';
+import type { EventMap } from '../util/emitter';
 import type { DisplayFrame, DisplayRecord } from '../shell/display-catalog';
 import type { SettingsValues } from '../store/settings';
 import type { DeviceRecord, LidStatus, PowerStatus, TelemetryRecord } from './records';
 
-/**
- * An event source: either in the shape of Node's EventEmitter (`off` to unsubscribe) or one whose
- * `on` returns a subscription with `dispose()`; `subscribe` handles both.
- */
-export interface Listenable<Events extends Record<string, unknown[]>> {
-  on<E extends keyof Events & string>(event: E, listener: (...args: Events[E]) => void): unknown;
-  off?<E extends keyof Events & string>(event: E, listener: (...args: Events[E]) => void): unknown;
+/** An event source of the core's one idiom: `on` returns the subscription that ends the listening. */
+export interface Listenable<Events extends EventMap> {
+  on<E extends keyof Events & string>(event: E, listener: (...args: Events[E]) => void): Subscription;
 }
 
-export interface Subscription {
-  dispose(): void;
-}
-
-/** Listens to `event` and returns what ends the listening, whichever style the source has. */
-export function subscribe<Events extends Record<string, unknown[]>, E extends keyof Events & string>(
-  source: Listenable<Events>,
-  event: E,
-  listener: (...args: Events[E]) => void,
-): Subscription {
-  const result = source.on(event, listener);
-  if (
-    typeof result === 'object' &&
-    result !== null &&
-    'dispose' in result &&
-    typeof result.dispose === 'function'
-  ) {
-    const disposable = result as Subscription;
-    return { dispose: () => disposable.dispose() };
-  }
-  return { dispose: () => void source.off?.(event, listener) };
-}
+export type Subscription = Disposable;
 
 /** The device's P-256 key. */
 export interface DeviceKeyPort {
@@ -78,23 +56,9 @@ export interface SignalingState {
   detail: string;
 }
 
-/** A signaling envelope as the client delivers it. */
-export interface SignalingEnvelope {
-  v: number;
-  type: string;
-  id?: string;
-  from?: string;
-  to?: string;
-  sessionId?: string;
-  payload: Record<string, unknown>;
-}
-
-export interface OutgoingSignal {
-  type: string;
-  to?: string;
-  sessionId?: string;
-  payload?: Record<string, unknown>;
-}
+/** A signaling envelope as the client delivers it, and a message as it is sent: the shared protocol's. */
+export type { SignalingEnvelope } from '../../shared/protocol/signaling';
+export type OutgoingSignal = OutgoingMessage;
 
 export type SignalingEvents = {
   state: [SignalingState];

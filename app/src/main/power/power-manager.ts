@@ -82,7 +82,7 @@ export interface PowerManagerOptions {
 const NOT_ASKED = Symbol('not asked');
 
 export class PowerManager {
-  private readonly emitter = new Emitter<{ telemetry: undefined }>();
+  private readonly emitter = new Emitter<{ telemetry: [] }>();
   private readonly settings: () => PowerSettings;
   private readonly win32: PowerWin32;
   private readonly powerRequests: PowerRequests | null;

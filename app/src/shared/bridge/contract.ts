@@ -81,6 +81,25 @@ export interface EngineDisplay extends PublicDisplayRecord {
 }
 
 export type PanelView = 'tour' | 'home' | 'keepActive' | 'devices' | 'thisPC';
+
+/** The control panel's actions (`panel:action`): the page sends only these, the core handles each. */
+export type PanelActionName =
+  | 'signIn'
+  | 'cancelSignIn'
+  | 'reopenSignIn'
+  | 'pasteLink'
+  | 'signOut'
+  | 'removeThisComputer'
+  | 'deleteAccount'
+  | 'connect'
+  | 'disconnectSession'
+  | 'updateSettings'
+  | 'rename'
+  | 'revoke'
+  | 'refresh'
+  | 'openSharedFiles'
+  | 'openLink'
+  | 'quit';
 export type PeerConnectionState = 'connected' | 'reconnecting';
 /** The labels of a session's data channels that the core sends on. */
 export type DataChannelLabel = string;
@@ -99,7 +118,7 @@ interface Message<R extends WindowRole, A extends unknown[]> {
 /** Page to core, answered (`invoke`). */
 export interface PageRequests {
   'panel:getState': Request<'panel', [], PageRecord>;
-  'panel:action': Request<'panel', [name: string, argument?: unknown], unknown>;
+  'panel:action': Request<'panel', [name: PanelActionName, argument?: unknown], unknown>;
   'viewer:info': Request<'viewer', [], ViewerInfo>;
   'viewer:begin': Request<'viewer', [caps: ViewerCaps], ViewerBegin>;
   'viewer:iceConfig': Request<'viewer', [], IceServer[]>;

@@ -36,7 +36,7 @@ import { KEEP_ACTIVE_UNAVAILABLE } from '../linux/linux-power';
 import type { LinuxDesktopServices, PublishedTray } from '../linux/desktop-services';
 import { InProcessClipboard, InProcessTray, PowerRequests } from './in-process';
 import { LINK_HANDLER_FILE, configHome, specialFolders, writeAutostart, writeLinkHandler } from './linux-desktop';
-import { Listeners } from './listeners';
+import { Listeners } from '../../util/emitter';
 import { privatePageUrl } from './origin';
 import { ChromiumBridge } from './page-transport';
 import { SingleInstanceLock } from './single-instance';
@@ -104,8 +104,8 @@ export class ChromiumRuntime implements DesktopRuntime {
   private readonly windows = new Map<Page, ChromiumWindow>();
   /** DevTools target ids of our windows, to know the windows they try to open. */
   private readonly targetIds = new Set<string>();
-  private readonly monitorChanges = new Listeners();
-  private readonly quitListeners = new Listeners();
+  private readonly monitorChanges = new Listeners('runtime');
+  private readonly quitListeners = new Listeners('runtime');
   private userDataPath: string | undefined;
   private pageHandler: PageRequestHandler | undefined;
   private policy: PermissionPolicy | undefined;
