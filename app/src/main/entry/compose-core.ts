@@ -6,6 +6,7 @@
 import { userMessage } from '../backend/api-error';
 import type { BackendConfiguration } from '../backend/config';
 import { backendServiceFactories, type ServiceTransports } from '../backend/service-factories';
+import { SharedDrive } from '../drive/shared-drive';
 import { accountControllerFor } from '../model/account-wiring';
 import { AppModel } from '../model/app-model';
 import type { ShellPort } from '../model/ports';
@@ -62,6 +63,16 @@ export function composeCore(parts: CoreParts): AppModel {
           lidOverride: parts.lidOverride ?? null,
         }),
       sessionHelpers: parts.clipboard ? sessionHelpers(parts.clipboard) : undefined,
+      // The file store is reached over the same transport as the backend (in memory for the self-test).
+      sharedDrive: (api, { downloadsDir, pushTransfers }) => {
+        const drive: SharedDrive = new SharedDrive({
+          api,
+          downloadsDir,
+          http: transport,
+          onChange: () => pushTransfers(drive.snapshot()),
+        });
+        return drive;
+      },
     },
     sides: {
       account: (m) =>

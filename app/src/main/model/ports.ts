@@ -10,6 +10,7 @@ import type { Disposable } from '../util/disposables';
 import type { EventMap } from '../util/emitter';
 import type { DisplayFrame, DisplayRecord } from '../shell/display-catalog';
 import type { SettingsValues } from '../store/settings';
+import type { DriveItem, FolderListing, TransferRecord } from '../../shared/drive/records';
 import type { DeviceRecord, LidStatus, PowerStatus, TelemetryRecord } from './records';
 
 /** An event source of the core's one idiom: `on` returns the subscription that ends the listening. */
@@ -82,7 +83,7 @@ export interface ShellPort {
   settingsChanged(settings: Readonly<SettingsValues>): void;
   sendToHost<C extends CoreMessageTo<'host'>>(channel: C, ...args: CoreMessageArgs<C>): void;
   sendToViewer<C extends CoreMessageTo<'viewer'>>(hostId: string, channel: C, ...args: CoreMessageArgs<C>): void;
-  pushTransfers(transfers: unknown[]): void;
+  pushTransfers(transfers: TransferRecord[]): void;
   displayFrames(): Map<number, DisplayFrame>;
   lastDisplays(): DisplayRecord[];
 }
@@ -112,21 +113,18 @@ export interface PowerManagerPort extends Listenable<PowerEvents> {
 
 /** The Shared Files service as the bridge's `drive:` handlers call it. */
 export interface BridgeSharedDrive {
-  list(folderId: string): Promise<unknown>;
-  createFolder(name: string, parentId: string): Promise<unknown>;
-  rename(itemId: string, name: string): Promise<unknown>;
+  list(folderId: string): Promise<FolderListing>;
+  createFolder(name: string, parentId: string): Promise<DriveItem>;
+  rename(itemId: string, name: string): Promise<DriveItem>;
   move(itemIds: string[], folderId: string): Promise<void>;
   delete(itemIds: string[]): Promise<void>;
   /** The transfer id, or nothing when there was nothing to add. */
-  upload(paths: string[], parentId: string): Promise<string | null | undefined> | string | null | undefined;
-  download(
-    items: DownloadItem[],
-    options: { thenOpen?: (path: string) => void },
-  ): Promise<string | null | undefined> | string | null | undefined;
-  cancel(transferId: string): void;
+  upload(paths: string[], parentId: string): Promise<number | null> | number | null;
+  download(items: DownloadItem[], options: { thenOpen?: (path: string) => void }): Promise<number | null> | number | null;
+  cancel(transferId: number): void;
   clearFinished(): void;
   /** The transfer records as they leave the service. */
-  snapshot(): unknown[];
+  snapshot(): TransferRecord[];
   /** The transfers themselves; `drive:reveal` only shows a path one of them saved. */
   readonly transfers: readonly { savedTo?: string | null }[];
 }
@@ -161,7 +159,7 @@ export interface CollaboratorFactories {
    */
   sharedDrive?(
     api: () => ApiClientPort | null,
-    options: { downloadsDir?: string; pushTransfers: (transfers: unknown[]) => void },
+    options: { downloadsDir?: string; pushTransfers: (transfers: TransferRecord[]) => void },
   ): SharedDrivePort;
 }
 

@@ -13,6 +13,7 @@ import type {
   PageMessageFrom,
   PanelView,
 } from '../../shared/bridge/contract';
+import type { TransferRecord } from '../../shared/drive/records';
 import { log } from '../log';
 import { systemClock, type Clock } from '../ports/clock';
 import type { DesktopRuntime, RuntimeWindow, WindowRole } from '../runtime/desktop-runtime';
@@ -243,7 +244,7 @@ export class Shell implements BridgeShell {
     if (window && !window.isDestroyed()) window.close();
   }
 
-  pushTransfers(transfers: unknown[]): void {
+  pushTransfers(transfers: TransferRecord[]): void {
     this.sendTo(this.sharedFiles, 'drive:transfers', transfers);
   }
 

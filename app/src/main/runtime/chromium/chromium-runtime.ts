@@ -3,7 +3,7 @@
  * driven over DevTools. Without a desktop (no `DISPLAY`) it starts a private virtual display.
  */
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { log } from '../../log';
@@ -452,8 +452,10 @@ export class ChromiumRuntime implements DesktopRuntime {
     return false;
   }
 
+  /** The folders of the home this runtime was given (a scenario's own), not the process's. */
   folders(): SpecialFolders {
-    return specialFolders(this.env, this.userDataPath ?? join(configHome(this.env), 'Corvane'));
+    const home = this.env.HOME && isAbsolute(this.env.HOME) ? this.env.HOME : homedir();
+    return specialFolders(this.env, this.userDataPath ?? join(configHome(this.env, home), 'Corvane'), home);
   }
 
   // Inside ----------------------------------------------------------------------------------------------
