@@ -8,6 +8,7 @@ import { accountRoutes } from './api/account';
 import { defaultRandomBytes, type ApiContext, type HubNotifier } from './api/context';
 import { DeviceCache } from './api/device-cache';
 import { deviceRoutes } from './api/devices';
+import { healthRoutes } from './api/health';
 import { iceRoutes } from './api/ice';
 import { sessionRoutes } from './api/sessions';
 import { assertionFromHeader, checkAssertion, deviceRevoked, unauthorized } from './auth/assertion';
@@ -241,6 +242,7 @@ export function createBackend(options: BackendOptions): Backend {
         ...iceRoutes(context),
         ...sessionRoutes(context),
         returnPageRoute(),
+        ...healthRoutes(),
         ...(embedded
           ? signInRoutes({
               store,

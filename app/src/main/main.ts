@@ -6,15 +6,16 @@
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readDeploymentFile } from './backend/config';
-import { log } from './log';
+import { logUnhandledRejections, reportStartFailure } from './entry/start-failure';
 import { runProgram } from './program';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const DEPLOYMENT_FILE = path.resolve(HERE, '../../deployment.json');
 
-runProgram(process.argv.slice(2), {
+logUnhandledRejections(process);
+runProgram(process.argv, {
   backend: readDeploymentFile(DEPLOYMENT_FILE),
 }).catch((error: unknown) => {
-  log.error('start failed:', error instanceof Error ? (error.stack ?? error.message) : String(error));
+  reportStartFailure(error);
   process.exit(1);
 });

@@ -11,6 +11,7 @@ import type { BackendConfiguration } from './backend/config';
 import { WindowRegistry } from './bridge/registry';
 import { wireIpc } from './bridge/wire-ipc';
 import { composeCore } from './entry/compose-core';
+import { programArguments, withAbsoluteSnapshotPath } from './entry/options';
 import { startProcess, type StartPorts } from './entry/start';
 import type { SignalSource } from './entry/quit';
 import { log } from './log';
@@ -69,15 +70,20 @@ function linuxProductName(): string {
  * Inside Electron (the shipping build) the Electron runtime, loaded only there since its module needs
  * Electron itself; everywhere else the core drives Debian's Chromium.
  */
-async function chooseRuntime(argv: string[]): Promise<DesktopRuntime> {
+async function chooseRuntime(
+  processArgv: readonly string[],
+): Promise<{ runtime: DesktopRuntime; argv: string[] }> {
   if (process.versions.electron) {
     const { ElectronRuntime } = await import('./runtime/electron/electron-runtime');
-    return new ElectronRuntime({
+    const runtime = new ElectronRuntime({
       preloadPath: path.join(PAGE_ROOT, 'renderer', 'bridge', 'electron-preload.js'),
     });
+    // Only the runtime knows whether this is a packaged build, whose arguments start one place earlier.
+    return { runtime, argv: ownArguments(processArgv, runtime.isPackaged) };
   }
+  const argv = ownArguments(processArgv, false);
   if (process.platform === 'linux') {
-    return new ChromiumRuntime({
+    const runtime = new ChromiumRuntime({
       argv,
       env: process.env,
       runner: nodeProcessRunner,
@@ -87,8 +93,14 @@ async function chooseRuntime(argv: string[]): Promise<DesktopRuntime> {
         iconPath: path.join(ICON_ROOT, 'icon-64.png'),
       }),
     });
+    return { runtime, argv };
   }
-  return new ChromiumRuntime({ argv, env: process.env });
+  return { runtime: new ChromiumRuntime({ argv, env: process.env }), argv };
+}
+
+/** A relative picture path is made absolute here: a running copy may write it in this launch's place. */
+function ownArguments(processArgv: readonly string[], packaged: boolean): string[] {
+  return withAbsoluteSnapshotPath(programArguments(processArgv, packaged), process.cwd());
 }
 
 function isLidControl(value: unknown): value is LidControl {
@@ -139,7 +151,13 @@ export function programPorts(
     wireIpc: (requestQuit) => {
       wireIpc(runtime.bridge, registry, { productSiteUrl: backend.productSiteUrl, requestQuit });
     },
-    buildWin32: () => (input = loadWin32({ env: host.env })),
+    // Under the chromium runtime the screen to control is the one its windows are on (a private display too).
+    buildWin32: () =>
+      (input = loadWin32(
+        runtime instanceof ChromiumRuntime
+          ? { env: { ...host.env, DISPLAY: runtime.xDisplay } }
+          : { env: host.env },
+      )),
     buildShell: (rt) => new Shell({ runtime: rt, registry }),
     // The lid action is Windows' power plan; on Linux the login manager's lid inhibitor, where there is one.
     buildLidOverride: (vault): LidControl | null =>
@@ -223,8 +241,9 @@ export function programPorts(
   };
 }
 
-export async function runProgram(argv: string[], options: ProgramOptions): Promise<void> {
-  const runtime = await chooseRuntime(argv);
+/** Runs the program over the process's whole argument list (`process.argv`). */
+export async function runProgram(processArgv: readonly string[], options: ProgramOptions): Promise<void> {
+  const { runtime, argv } = await chooseRuntime(processArgv);
   await startProcess(
     programPorts(runtime, argv, options, {
       env: process.env,

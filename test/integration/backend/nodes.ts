@@ -1,6 +1,7 @@
 /**
  * Backend nodes as an operator runs them: `npm run backend` processes on private ports, sharing one
- * PostgreSQL database and one Redis, behind one public address (the first node's).
+ * PostgreSQL database, one Redis and one folder for Shared Files' bytes, behind one public address
+ * (the first node's).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
@@ -55,7 +56,8 @@ export async function nodeSet(settings: {
         CLI,
         '--host=127.0.0.1',
         `--port=${port}`,
-        `--data=${join(folder, `node-${count}`)}`,
+        // The nodes share one disk for Shared Files' bytes, as they would share a network volume.
+        `--data=${join(folder, 'data')}`,
         `--database=${settings.databaseUrl}`,
         `--redis=${settings.redisUrl}`,
         `--public-url=${publicUrl}`,

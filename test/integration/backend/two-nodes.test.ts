@@ -160,6 +160,42 @@ describe('two nodes', () => {
     expect(presences(bobSocket).some((e) => e.payload?.deviceId === ana.deviceId)).toBe(false);
   });
 
+  it('answer a Shared Files link on whichever node it reaches', async () => {
+    const pc = await enrollAt(first, 'hal@example.com', 'Hal PC');
+    const mac = await enrollAt(second, 'hal@example.com', 'Hal Mac');
+    // A load balancer would send each request to either node: here every other one goes to the second.
+    const via = (node: BackendNode, url: string) =>
+      `${node.url}${new URL(url).pathname}${new URL(url).search}`;
+    const content = Buffer.from('the same bytes whichever node answers\n'.repeat(50));
+    const started = await at(first, pc).request('POST', '/v1/files/uploads', {
+      parentId: 'root',
+      name: 'notes.txt',
+      size: content.length,
+    });
+    const { uploadId, partCount } = started.json as { uploadId: string; partCount: number };
+    expect(partCount).toBe(1);
+    const links = await at(second, pc).request('POST', `/v1/files/uploads/${uploadId}/parts`, {
+      partNumbers: [1],
+    });
+    const partUrl = (links.json as { parts: { url: string }[] }).parts[0]?.url ?? '';
+    const put = await fetch(via(second, partUrl), { method: 'PUT', body: content });
+    expect(put.status).toBe(200);
+    const done = await at(first, pc).request('POST', `/v1/files/uploads/${uploadId}/complete`, {
+      parts: [{ partNumber: 1, etag: put.headers.get('etag') }],
+    });
+    expect(done.status).toBe(200);
+    const listed = await at(second, mac).request('GET', '/v1/files');
+    const file = (listed.json as { items: { id: string; name: string }[] }).items.find(
+      (i) => i.name === 'notes.txt',
+    );
+    const link = await at(second, mac).request('GET', `/v1/files/${file?.id ?? ''}/download`);
+    const url = (link.json as { url: string }).url;
+    for (const node of [first, second]) {
+      const answer = await fetch(via(node, url));
+      expect([answer.status, Buffer.from(await answer.arrayBuffer()).equals(content)]).toEqual([200, true]);
+    }
+  });
+
   it('lose only the sockets of a node that dies; their devices reconnect to the other, with no duplicate', async () => {
     const third = await nodes.start();
     const pc = await enrollAt(first, 'gus@example.com', 'Gus PC');

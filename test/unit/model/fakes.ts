@@ -200,6 +200,8 @@ export interface RigOptions {
   pending?: boolean;
   /** Pins stored before the model is built. */
   trust?: unknown[];
+  /** Item files written as they stand (damaged ones), after everything above. */
+  rawFiles?: Record<string, string>;
 }
 
 const captured: string[] = [];
@@ -217,6 +219,8 @@ export function makeRig(options: RigOptions = {}): Rig {
     writeFileSync(path.join(folder.dir, 'device-key.key'), 'ENC1garbage');
   if (options.trust) vault.writeJson('trust-store', options.trust);
   if (options.pending) vault.writeJson('pending-sign-in', { state: 's', verifier: 'v', createdAt: 1 });
+  for (const [name, text] of Object.entries(options.rawFiles ?? {}))
+    writeFileSync(path.join(folder.dir, name), text);
 
   const order: string[] = [];
   const api = new FakeApi();

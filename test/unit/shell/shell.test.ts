@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Shell, type ShellModel, type ShellOwner } from '../../../app/src/main/shell/shell';
 import { WindowRegistry } from '../../../app/src/main/bridge/registry';
+import { log } from '../../../app/src/main/log';
 import { FakeRuntime, type FakeWindow } from '../../support/fake-runtime';
 
 class FakeModel implements ShellModel {
@@ -8,7 +9,9 @@ class FakeModel implements ShellModel {
   readonly events: unknown[][] = [];
   readonly closedViewers: string[] = [];
   readonly hosting: ShellModel['hosting'] = Object.defineProperty(
-    { engineMessage: (channel: string, args: readonly unknown[]) => void this.events.push([channel, ...args]) },
+    {
+      engineMessage: (channel: string, args: readonly unknown[]) => void this.events.push([channel, ...args]),
+    },
     'hostSession',
     { get: () => this.hostSession },
   ) as ShellModel['hosting'];
@@ -34,7 +37,14 @@ beforeEach(() => {
   vi.useFakeTimers();
   runtime = new FakeRuntime();
   runtime.monitorList = [
-    { id: 1, bounds: { x: 0, y: 0, width: 1024, height: 768 }, workArea: { x: 0, y: 0, width: 1024, height: 740 }, scaleFactor: 1, label: '', internal: false },
+    {
+      id: 1,
+      bounds: { x: 0, y: 0, width: 1024, height: 768 },
+      workArea: { x: 0, y: 0, width: 1024, height: 740 },
+      scaleFactor: 1,
+      label: '',
+      internal: false,
+    },
   ];
   registry = new WindowRegistry();
   model = new FakeModel();
@@ -53,7 +63,14 @@ describe('control panel', () => {
     await flush();
     expect(runtime.windows).toHaveLength(1);
     const panel = windowOf('panel');
-    expect(panel.options).toMatchObject({ title: 'Corvane', width: 460, height: 760, minWidth: 400, minHeight: 560, show: false });
+    expect(panel.options).toMatchObject({
+      title: 'Corvane',
+      width: 460,
+      height: 760,
+      minWidth: 400,
+      minHeight: 560,
+      show: false,
+    });
     expect(registry.get(panel.pageId)).toEqual({ shell, role: 'panel', hostId: null });
     expect(panel.sentOn('panel:show')).toEqual([]);
     panel.firePainted();
@@ -103,6 +120,49 @@ describe('control panel', () => {
     expect(runtime.windows[1]?.sentOn('panel:state')).toEqual([[{ signedIn: true }]]);
   });
 
+  it.each([
+    ['the control panel', () => shell.showPanel(), 'panel', 'desktop: the control panel could not open:'],
+    [
+      'Shared Files',
+      () => shell.openSharedFiles(),
+      'sharedFiles',
+      'desktop: the Shared Files window could not open:',
+    ],
+  ])(
+    'logs %s window the runtime fails to make, crashes nothing, and opens it at the next request',
+    async (_name, open, role, logged) => {
+      const lines: string[] = [];
+      log.configure({ sink: { out: (line) => lines.push(line), err: (line) => lines.push(line) } });
+      const rejections: unknown[] = [];
+      const onRejection = (reason: unknown) => rejections.push(reason);
+      process.on('unhandledRejection', onRejection);
+      try {
+        runtime.failingWindows = 1;
+        open();
+        await flush();
+        expect(runtime.windows).toHaveLength(0);
+        open();
+        await flush();
+        expect(runtime.windows.map((w) => w.options.role)).toEqual([role]);
+        // Unhandled rejections are reported once this turn's microtasks ran: wait for a real next turn.
+        vi.useRealTimers();
+        await new Promise((resolve) => setImmediate(resolve));
+      } finally {
+        process.off('unhandledRejection', onRejection);
+        log.configure({
+          sink: {
+            out: (line) => process.stdout.write(line + '\n'),
+            err: (line) => process.stderr.write(line + '\n'),
+          },
+        });
+      }
+      expect(rejections).toEqual([]);
+      expect(lines).toEqual([
+        expect.stringContaining(` ERROR ${logged} Target page, context or browser has been closed`),
+      ]);
+    },
+  );
+
   it('shows nothing and posts nothing while windows are not to be shown', async () => {
     build(false);
     shell.showPanel('home');
@@ -143,7 +203,15 @@ describe('desktop services', () => {
 describe('viewer windows', () => {
   it('sizes the window to the work area, registers its device and reports its closing', async () => {
     const viewer = (await shell.openViewer('dev_A', 'Studio')) as FakeWindow;
-    expect(viewer.options).toMatchObject({ title: 'Studio — Corvane', width: 1024, height: 740, minWidth: 480, minHeight: 320, show: true, menuBar: 'invisible' });
+    expect(viewer.options).toMatchObject({
+      title: 'Studio — Corvane',
+      width: 1024,
+      height: 740,
+      minWidth: 480,
+      minHeight: 320,
+      show: true,
+      menuBar: 'invisible',
+    });
     expect(viewer.loaded).toBe(true);
     expect(registry.get(viewer.pageId)).toEqual({ shell, role: 'viewer', hostId: 'dev_A' });
     expect(shell.viewerWindow('dev_A')).toBe(viewer);
@@ -168,7 +236,9 @@ describe('viewer windows', () => {
   });
 
   it('caps the size at 1280 × 820 on a large screen and focuses a minimised viewer', async () => {
-    runtime.monitorList = [{ ...runtime.monitorList[0]!, workArea: { x: 0, y: 0, width: 2560, height: 1400 } }];
+    runtime.monitorList = [
+      { ...runtime.monitorList[0]!, workArea: { x: 0, y: 0, width: 2560, height: 1400 } },
+    ];
     const viewer = (await shell.openViewer('dev_B', 'Laptop')) as FakeWindow;
     expect([viewer.options.width, viewer.options.height]).toEqual([1280, 820]);
     viewer.minimized = true;
@@ -258,7 +328,14 @@ describe('host engine', () => {
     model.hostSession = { sessionId: 'ses_3' };
     runtime.monitorList = [
       ...runtime.monitorList,
-      { id: 2, bounds: { x: 1024, y: 0, width: 800, height: 600 }, workArea: { x: 1024, y: 0, width: 800, height: 600 }, scaleFactor: 1, label: 'Side', internal: false },
+      {
+        id: 2,
+        bounds: { x: 1024, y: 0, width: 800, height: 600 },
+        workArea: { x: 1024, y: 0, width: 800, height: 600 },
+        scaleFactor: 1,
+        label: 'Side',
+        internal: false,
+      },
     ];
     runtime.monitorsChanged.fire();
     await flush();

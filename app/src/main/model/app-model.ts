@@ -32,6 +32,8 @@ import { DeviceActions } from './device-actions';
 
 export const KEY_UNREADABLE_MESSAGE =
   'This PC’s key couldn’t be read. Reset this PC under This PC, then sign in again.';
+/** Shown when a settings or identity file was damaged and kept aside, so the PC starts over. */
+export const SETTINGS_RESET_MESSAGE = 'This PC’s settings couldn’t be read and were reset.';
 export const SIGNALING_NOT_CONNECTED = 'Signaling is not connected.';
 
 export type { AppModelOptions, BackendConfigLike } from './model-options';
@@ -192,6 +194,11 @@ export class AppModel {
     this.deviceList.update(deviceId, change);
   }
 
+  /** Drops a device that left the account (presence), leaving a sync in flight valid without it. */
+  removeDevice(deviceId: string): void {
+    this.deviceList.remove(deviceId);
+  }
+
   get api(): ApiClientPort | null {
     return this.services.api;
   }
@@ -225,7 +232,10 @@ export class AppModel {
     if (this.started) return;
     this.started = true;
     this.vault.removeLeftovers();
-    this.identity = parseIdentity(this.vault.readJson(IDENTITY_ITEM));
+    const storedIdentity = this.vault.readJson(IDENTITY_ITEM);
+    this.identity = parseIdentity(storedIdentity);
+    // A record of another shape is as unreadable as a damaged file, and a new enrollment must not overwrite it.
+    if (storedIdentity !== null && !this.identity) this.vault.keepAside(IDENTITY_ITEM);
     this.signInPending = this.vault.readJson(PENDING_SIGN_IN_ITEM) !== null;
     this.powerSubscription = this.power.on('telemetry', () => this.telemetryChanged());
     this.power.start();
@@ -242,6 +252,8 @@ export class AppModel {
         this.stopServices();
       }
     }
+    // Settings are read when the model is made, the identity just now: whatever was kept aside, say so.
+    if (this.vault.keptAside.length > 0) this.signInError ??= SETTINGS_RESET_MESSAGE;
     this.changed();
   }
 

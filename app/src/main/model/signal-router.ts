@@ -4,7 +4,11 @@
  * to the host or the viewer controller: requests and answers to the hosting side, accepts, rejections
  * and offers to the viewing side, and the rest to the side whose session they name.
  */
-import { parseSignalingMessage, type PresenceUpdatePayload, type SignalingMessage } from '../../shared/protocol';
+import {
+  parseSignalingMessage,
+  type PresenceUpdatePayload,
+  type SignalingMessage,
+} from '../../shared/protocol';
 import type { HostSide } from '../hosting/host-controller';
 import { log } from '../log';
 import type { ViewingSide } from '../viewing/viewer-controller';
@@ -16,6 +20,8 @@ export interface RouterModel {
   readonly identity: Identity | null;
   devices: DeviceRecord[];
   updateDevice(deviceId: string, change: (device: DeviceRecord) => DeviceRecord): void;
+  /** Drops a device that left the account; a sync in flight still counts, less that device. */
+  removeDevice(deviceId: string): void;
   readonly trust: { remove(deviceId: string): void };
   readonly hosting: Pick<HostSide, 'hostSession' | 'endHostedSession' | 'ownsSession' | 'signal'>;
   readonly viewing: Pick<ViewingSide, 'ownsSession' | 'signal'>;
@@ -79,7 +85,7 @@ export class SignalRouter {
         return;
       }
       model.trust.remove(update.deviceId);
-      model.devices = model.devices.filter((device) => device.deviceId !== update.deviceId);
+      model.removeDevice(update.deviceId);
       if (model.hosting.hostSession?.clientId === update.deviceId) {
         model.hosting
           .endHostedSession('user', true)

@@ -100,6 +100,8 @@ export class PowerManager {
   private lastNudge: number | null = null;
   private lastTelemetryKey: string | null = null;
   private lastLid: LidWant | null | typeof NOT_ASKED = NOT_ASKED;
+  /** Set by `stop()` for good: a late event during the quit must not take a request or the lid again. */
+  private stopping: Promise<void> | null = null;
 
   constructor(options: PowerManagerOptions) {
     this.settings = options.settings;
@@ -156,13 +158,21 @@ export class PowerManager {
   }
 
   start(): void {
-    if (this.poll) return;
+    if (this.poll || this.stopping) return;
     this.poll = this.clock.setInterval(() => this.refresh(), POWER_POLL_MS);
     this.refresh();
   }
 
-  /** For quitting: lets the PC sleep again and completes once the lid action is back. */
-  async stop(): Promise<void> {
+  /**
+   * For quitting: lets the PC sleep again and completes once the lid action is back. Final: nothing
+   * after it holds the PC awake or overrides the lid, so the restore is the lid's last word.
+   */
+  stop(): Promise<void> {
+    this.stopping ??= this.release();
+    return this.stopping;
+  }
+
+  private async release(): Promise<void> {
     this.poll?.cancel();
     this.poll = null;
     this.cancelCountdown();
@@ -175,6 +185,7 @@ export class PowerManager {
   }
 
   refresh(): void {
+    if (this.stopping) return;
     this.currentStatus = this.readStatus();
     const settings = this.settings();
     const stay = shouldStayAwake(settings.keepActive, this.currentStatus, settings.batteryFloorPercent);
@@ -218,6 +229,7 @@ export class PowerManager {
   }
 
   sessionStarted(): void {
+    if (this.stopping) return;
     this.sessionActive = true;
     this.win32.resetIdle();
     if (this.displayBlocker === null && this.powerRequests) {

@@ -24,6 +24,10 @@ import { sendToPage } from './page-send';
 import type { BridgeModel } from '../bridge/bridge-model';
 import type { BridgeShell, WindowRegistry } from '../bridge/registry';
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export { STOP_HOST_TIMEOUT_MS } from './engine-window';
 const BACKGROUND = '#0B0D12';
 
@@ -138,7 +142,10 @@ export class Shell implements BridgeShell {
     }
     if (view) this.pendingPanelView = view;
     if (this.panelOpening) return;
-    this.panelOpening = this.openPanel().finally(() => (this.panelOpening = null));
+    // A window the runtime can't make (its browser went away) is logged; the next request tries again.
+    this.panelOpening = this.openPanel()
+      .catch((error: unknown) => log.error('desktop: the control panel could not open:', messageOf(error)))
+      .finally(() => (this.panelOpening = null));
   }
 
   private async openPanel(): Promise<void> {
@@ -236,7 +243,11 @@ export class Shell implements BridgeShell {
         if (this.sharedFiles === window) this.sharedFiles = null;
       });
       this.load(window);
-    })().finally(() => (this.sharedFilesOpening = null));
+    })()
+      .catch((error: unknown) =>
+        log.error('desktop: the Shared Files window could not open:', messageOf(error)),
+      )
+      .finally(() => (this.sharedFilesOpening = null));
   }
 
   closeSharedFiles(): void {
@@ -302,7 +313,11 @@ export class Shell implements BridgeShell {
     return this.viewerWindow(hostId)?.isFocused() ?? false;
   }
 
-  sendToViewer<C extends CoreMessageTo<'viewer'>>(hostId: string, channel: C, ...args: CoreMessageArgs<C>): void {
+  sendToViewer<C extends CoreMessageTo<'viewer'>>(
+    hostId: string,
+    channel: C,
+    ...args: CoreMessageArgs<C>
+  ): void {
     this.sendTo(this.viewerWindow(hostId), channel, ...args);
   }
 
@@ -351,7 +366,12 @@ export class Shell implements BridgeShell {
    * Enters the window in the registry and removes it when the window goes. Returns the window's
    * listeners, disposed with it, for the caller to add to.
    */
-  private register(window: RuntimeWindow, role: WindowRole, hostId: string | null, onClosed: () => void): DisposableStore {
+  private register(
+    window: RuntimeWindow,
+    role: WindowRole,
+    hostId: string | null,
+    onClosed: () => void,
+  ): DisposableStore {
     this.registry.add(window.pageId, { shell: this, role, hostId });
     const listeners = new DisposableStore();
     listeners.add(
@@ -368,11 +388,15 @@ export class Shell implements BridgeShell {
   private load(window: RuntimeWindow, failed?: () => void): Promise<void> {
     return window.load().catch((error: unknown) => {
       failed?.();
-      log.error('desktop: a page failed to load:', error instanceof Error ? error.message : String(error));
+      log.error('desktop: a page failed to load:', messageOf(error));
     });
   }
 
-  private sendTo<C extends CoreMessageChannel>(window: RuntimeWindow | null, channel: C, ...args: CoreMessageArgs<C>): void {
+  private sendTo<C extends CoreMessageChannel>(
+    window: RuntimeWindow | null,
+    channel: C,
+    ...args: CoreMessageArgs<C>
+  ): void {
     sendToPage(window, channel, ...args);
   }
 }

@@ -66,6 +66,8 @@ export function loadWin32(options: Win32LoadOptions = {}): Win32 {
       reason = messageOf(error);
     }
   }
-  if (reason !== null) log.error('win32:', reason);
+  // Away from Windows there are no bindings to load, as expected; on Windows a failure is a fault.
+  if (reason !== null && platform !== 'win32') log.info('win32:', reason);
+  else if (reason !== null) log.error('win32:', reason);
   return new NativeWin32(api, reason, options.clock ?? systemClock);
 }

@@ -118,6 +118,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   private creating: Promise<unknown> = Promise.resolve();
   private nextPageId = 1;
   private closing: Promise<void> | undefined;
+  private restarting: Promise<void> | undefined;
   private stopPowerEvents: (() => void) | undefined;
 
   constructor(private readonly options: ChromiumRuntimeOptions = {}) {
@@ -194,6 +195,14 @@ export class ChromiumRuntime implements DesktopRuntime {
     if (!power) return;
     this.stopPowerEvents ??= power.onEvent((event) => this.power.emit(event));
     await power.start();
+  }
+
+  /**
+   * The X display the windows are on once the runtime is ready: the desktop's, or the private one it
+   * started. Input and capture for a hosted session belong there.
+   */
+  get xDisplay(): string | undefined {
+    return this.browser?.displayName ?? (this.env.DISPLAY || undefined);
   }
 
   private session(): BrowserSession {
@@ -462,8 +471,19 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   private async openWindow(options: WindowOptions): Promise<ChromiumWindow> {
     await this.whenReady();
-    const session = this.session();
-    const { page, cdp, targetId } = await session.newWindowPage();
+    if (this.browser?.gone && !this.closing) await this.restartBrowser();
+    let session = this.session();
+    let made: Awaited<ReturnType<BrowserSession['newWindowPage']>>;
+    try {
+      made = await session.newWindowPage();
+    } catch (error) {
+      if (this.closing) throw error;
+      // The browser is going away and has not said so yet: a new one, and one more try.
+      await this.restartBrowser();
+      session = this.session();
+      made = await session.newWindowPage();
+    }
+    const { page, cdp, targetId } = made;
     const pageId = `page-${this.nextPageId++}`;
     const win = new ChromiumWindow(
       pageId,
@@ -482,6 +502,22 @@ export class ChromiumRuntime implements DesktopRuntime {
     });
     await win.place();
     return win;
+  }
+
+  /**
+   * A new browser (and private display) in place of one that went away: its windows are gone, the
+   * program is not, and the window asked for next opens in the new one.
+   */
+  private restartBrowser(): Promise<void> {
+    this.restarting ??= (async () => {
+      log.info('runtime: starting the browser again');
+      const lost = this.browser;
+      this.browser = undefined;
+      this.ready = undefined;
+      await lost?.close();
+      await this.whenReady();
+    })().finally(() => (this.restarting = undefined));
+    return this.restarting;
   }
 
   private handLink(link: string): void {

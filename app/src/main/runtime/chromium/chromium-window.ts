@@ -55,6 +55,7 @@ export class ChromiumWindow implements RuntimeWindow {
       }
       if (!this.painted) {
         this.painted = true;
+        log.debug(`runtime: the ${this.options.role} window has loaded`);
         this.readyToShow.emit();
       }
       this.finishedLoad.emit();
