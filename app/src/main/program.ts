@@ -131,6 +131,7 @@ export function programPorts(
   const system = process.platform === 'win32' ? 'windows' : 'linux';
   // One registry for the whole program: every shell registers its windows here.
   const registry = new WindowRegistry();
+  let input: Win32 | undefined;
   return {
     runtime,
     argv,
@@ -145,7 +146,11 @@ export function programPorts(
     },
     // Under the chromium runtime the screen to control is the one its windows are on (a private display too).
     buildWin32: () =>
-      loadWin32(runtime instanceof ChromiumRuntime ? { env: { ...host.env, DISPLAY: runtime.xDisplay } } : {}),
+      (input = loadWin32(
+        runtime instanceof ChromiumRuntime
+          ? { env: { ...host.env, DISPLAY: runtime.xDisplay } }
+          : { env: host.env },
+      )),
     buildShell: (rt) => new Shell({ runtime: rt, registry }),
     // The lid action is Windows' power plan; on Linux the login manager's lid inhibitor, where there is one.
     buildLidOverride: (vault): LidControl | null =>
@@ -173,6 +178,8 @@ export function programPorts(
         clipboard: {
           readText: () => runtime.readClipboardText(),
           writeText: (text) => runtime.writeClipboardText(text),
+          // The chromium runtime keeps its clipboard in the process, out of the X server's sight.
+          countedBySystem: !(runtime instanceof ChromiumRuntime),
         },
       }),
     integration: ({ folders }) => {
@@ -220,7 +227,10 @@ export function programPorts(
       log.error(`selftest: ${SELFTEST_ELSEWHERE}`);
       return false;
     },
-    afterQuitPreparation: options.onQuit,
+    afterQuitPreparation: async () => {
+      input?.close?.();
+      await options.onQuit?.();
+    },
   };
 }
 

@@ -250,7 +250,8 @@ export class BrowserSession {
 
   private async measureScreen(): Promise<ScreenInfo> {
     if (this.display) return { width: this.display.width, height: this.display.height, scale: 1 };
-    const probe = await this.browser!.newContext();
+    // Without a viewport of its own the probe sees the real screen, not the emulated default one.
+    const probe = await this.browser!.newContext({ viewport: null });
     try {
       const page = await probe.newPage();
       return await page.evaluate(() => {
