@@ -66,7 +66,8 @@ export class ViewerInput {
       this.sendMove();
       return;
     }
-    this.moveTimer ??= setTimeout(() => this.sendMove(), wait);
+    // Timers truncate fractions of a millisecond; rounding up keeps the rate at or below the limit.
+    this.moveTimer ??= setTimeout(() => this.sendMove(), Math.ceil(wait));
   }
 
   private sendMove(): void {
