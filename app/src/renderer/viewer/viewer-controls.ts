@@ -11,7 +11,7 @@ import {
   type CoachContent,
   type CoachVariant,
 } from '../../shared/guide';
-import { parseCursorPosition, type ChannelMessage, type CursorShapeMessage } from '../../shared/protocol';
+import { parseCursorPosition, type CursorShapeMessage } from '../../shared/protocol';
 import { CursorShapes } from './cursor-shapes';
 import type { PageSession } from './page-session';
 import type { CoreLink, Phase, SessionExtras } from './ports';
@@ -143,13 +143,13 @@ export class ViewerControls implements SessionExtras {
     this.checkCoach();
   }
 
-  message(label: string, message: ChannelMessage): void {
+  message(label: string, message: { readonly t: string }): void {
     const session = this.live();
     if (!session) return;
     const cursors = this.stateOf(session).cursors;
     let changed = false;
     if (label === 'control' && message.t === 'cshape') {
-      changed = cursors.shape(message as unknown as CursorShapeMessage);
+      changed = cursors.shape(message as CursorShapeMessage);
     } else if (label === 'cursor') {
       const position = parseCursorPosition(message);
       changed = position !== undefined && cursors.position(position, session.activeDisplay);
