@@ -294,7 +294,8 @@ describe('the controls of a session', () => {
     expect(r.view.pointer).toBe('default');
     r.controls.hints();
     expect(r.view.pointer).toContain('2x');
-    r.controls.message('cursor', { t: 'cpos', d: 1, x: 0, y: 0, visible: true, hash: 'b' });
+    const cpos = { t: 'cpos', d: 1, x: 0, y: 0, visible: true, hash: 'b' };
+    r.controls.message('cursor', cpos);
     expect(r.view.pointer).toContain(png(64));
   });
 
