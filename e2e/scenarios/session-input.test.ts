@@ -92,16 +92,33 @@ describe('the viewer window drives the host', () => {
     await Promise.all([seesOnline(host, viewerId), seesOnline(viewer, hostId)]);
     await viewer.model.syncDevices();
     await host.model.syncDevices();
-    // Every text message the viewer's pages send on a data channel, with the page's clock.
+    // Every text message the viewer's pages send and receive on a data channel, with the page's clock.
     await (await viewer.panel()).context().addInitScript(() => {
-      const sent: { label: string; message: unknown; at: number }[] = [];
-      (window as unknown as { __sent: typeof sent }).__sent = sent;
+      type Entry = { label: string; message: unknown; at: number };
+      const sent: Entry[] = [];
+      const received: Entry[] = [];
+      Object.assign(window, { __sent: sent, __received: received });
       const send = RTCDataChannel.prototype.send;
       RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: never) {
         if (typeof data === 'string')
           sent.push({ label: this.label, message: JSON.parse(data), at: performance.now() });
         return send.call(this, data);
       } as typeof send;
+      const listen = RTCDataChannel.prototype.addEventListener;
+      RTCDataChannel.prototype.addEventListener = function (
+        this: RTCDataChannel,
+        ...args: Parameters<typeof listen>
+      ) {
+        if (args[0] === 'message') {
+          listen.call(this, 'message', (event: Event) => {
+            const data = (event as MessageEvent).data;
+            const label = (event.target as RTCDataChannel).label;
+            if (typeof data === 'string')
+              received.push({ label, message: JSON.parse(data), at: performance.now() });
+          });
+        }
+        return listen.apply(this, args);
+      } as typeof listen;
     });
     await viewer.model.updateSettings({ controlAsCommand: true, captureSystemKeys: true });
   });
@@ -429,9 +446,27 @@ describe('the viewer window drives the host', () => {
     expect(
       await page.$$eval('#display option', (options) => options.map((option) => option.textContent)),
     ).toEqual(['Left (640×800)', 'Right (640×800)']);
+    const playedBefore = await page.evaluate(
+      () => (document.getElementById('video') as HTMLVideoElement).currentTime,
+    );
     await page.selectOption('#display', '2');
     watched = 1;
-    await until(() => host.model.hosting.hostSession !== null, SESSION_WAIT_MS);
+    // The host switched its capture and says so; the video goes on with the new track.
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __received: SentMessage[] }).__received.some(
+          (entry) => entry.message.t === 'displays' && entry.message.activeDisplay === 2,
+        ),
+      undefined,
+      { timeout: SESSION_WAIT_MS },
+    );
+    await page.waitForFunction(
+      (before) => (document.getElementById('video') as HTMLVideoElement).currentTime > before + 1,
+      playedBefore,
+      { timeout: SESSION_WAIT_MS },
+    );
+    expect(await page.inputValue('#display')).toBe('2');
+    expect(await page.isHidden('#notice')).toBe(true);
     expect(
       (await sent()).filter((entry) => entry.message.t === 'display').map((entry) => entry.message),
     ).toEqual([{ t: 'display', id: 2 }]);

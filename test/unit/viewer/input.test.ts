@@ -236,6 +236,20 @@ describe('buttons and keys', () => {
     expect(r.input.heldKeys.size).toBe(0);
   });
 
+  it('Ctrl+Alt+Shift+Q leaves full screen even while input is paused, as with a view-only host', () => {
+    const r = rig();
+    r.gate.may = false;
+    r.gate.accepts = false;
+    const chord = key('KeyQ', { ctrlKey: true, altKey: true, shiftKey: true });
+    expect(r.input.key(true, chord)).toBe(true);
+    expect([r.leftFullScreen.length, r.sent]).toEqual([1, []]);
+    // Q alone, or with only some of the modifiers, is an ordinary key.
+    r.gate.may = true;
+    r.input.key(true, key('KeyQ', { ctrlKey: true, shiftKey: true }));
+    expect(messages(r)).toEqual([{ t: 'key', hid: 0x14, down: true, mods: 3 }]);
+    expect(r.leftFullScreen).toHaveLength(1);
+  });
+
   it('releasing everything empties both sets, and tells only a host that accepts input', () => {
     const r = rig();
     r.input.key(true, key('KeyA'));
