@@ -221,6 +221,14 @@ describe('the viewer window drives the host', () => {
   });
 
   it('positions through the letterboxed picture land on the right host pixel', async () => {
+    // The whole toolbar, statistics line included, for the eye.
+    await page.waitForFunction(
+      () => (document.getElementById('stats')?.textContent ?? '') !== '',
+      undefined,
+      {
+        timeout: SESSION_WAIT_MS,
+      },
+    );
     await page.screenshot({ path: join(ARTEFACTS, 'viewer-live.png') });
     const bars = await page.evaluate(() => {
       const stage = document.getElementById('stage')?.getBoundingClientRect();
