@@ -1,7 +1,6 @@
 // A hosted session through the real backend: the host is the model with its own host controller, real
 // API and signaling clients; the viewing device is a test PC of the same account that signs its
 // request and answer with its own key; the test stands in for the engine page.
-import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -14,7 +13,8 @@ import { InputInjector } from '../../../app/src/main/input';
 import type { AccountController } from '../../../app/src/main/model/account';
 import { accountControllerFor } from '../../../app/src/main/model/account-wiring';
 import { AppModel } from '../../../app/src/main/model/app-model';
-import type { PowerManagerPort, ShellPort } from '../../../app/src/main/model/ports';
+import type { PowerEvents, PowerManagerPort, ShellPort } from '../../../app/src/main/model/ports';
+import { Emitter } from '../../../app/src/main/util/emitter';
 import type { TelemetryRecord } from '../../../app/src/main/model/records';
 import type { DataProtection } from '../../../app/src/main/ports/data-protection';
 import { Vault } from '../../../app/src/main/store/vault';
@@ -50,7 +50,7 @@ const protection: DataProtection = {
   unprotect: (blob) => blob.toString().slice(2),
 };
 
-class IdlePower extends EventEmitter implements PowerManagerPort {
+class IdlePower extends Emitter<PowerEvents> implements PowerManagerPort {
   keepingAwake = false;
   lastNudgeAt = null;
   status = { powerSource: 'ac' as const };
@@ -87,6 +87,12 @@ class EngineShell implements ShellPort {
   }
   focusViewer(): void {}
   closeViewer(): void {}
+  displayFrames(): ReturnType<ShellPort['displayFrames']> {
+    return new Map();
+  }
+  lastDisplays(): ReturnType<ShellPort['lastDisplays']> {
+    return [];
+  }
   sendToHost(channel: string, ...args: unknown[]): void {
     this.toEngine.push([channel, ...args]);
   }

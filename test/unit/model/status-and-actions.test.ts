@@ -295,6 +295,7 @@ describe('AppModel user actions', () => {
       'inputProblem',
       'keyEncrypted',
       'keepingAwake',
+      'keepActiveUnavailable',
       'lastNudgeAt',
       'isDeletingAccount',
       'accountWasDeleted',
