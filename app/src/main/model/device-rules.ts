@@ -1,7 +1,14 @@
 /** Rules over device records shared by the snapshot, the viewing side and the control panel. */
 import type { DeviceRecord } from './records';
 
-export { devicePlatform, type DevicePlatform } from '../util/device-platform';
+export type DevicePlatform = 'windows' | 'linux' | 'mac';
+
+export function devicePlatform(device: Pick<DeviceRecord, 'model'>): DevicePlatform {
+  const model = typeof device.model === 'string' ? device.model : '';
+  if (/^windows\b/i.test(model)) return 'windows';
+  if (/linux/i.test(model)) return 'linux';
+  return 'mac';
+}
 
 /** Whether the device can be viewed now: an online computer, or an online iPhone or iPad that shares. */
 export function isHostable(device: Pick<DeviceRecord, 'online' | 'type' | 'telemetry'>): boolean {

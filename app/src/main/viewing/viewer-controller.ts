@@ -22,7 +22,7 @@ import { APP_VERSION } from '../../shared/version';
 import { NOT_SIGNED_IN_MESSAGE } from '../backend/api-error';
 import { makeSessionRequest, signSdp, verifySdp } from '../crypto';
 import { log } from '../log';
-import { devicePlatform } from '../util/device-platform';
+import { devicePlatform } from '../model/device-rules';
 import { hostVerificationKey } from '../store/trust-store';
 import type { ViewerContext } from './viewer-context';
 import type { ViewerRecord } from './viewer-records';
