@@ -90,10 +90,8 @@ window.bare = {
   pc: null,
   stream: null,
   async offer(scaleDown) {
-    this.stream = this.stream || await navigator.mediaDevices.getUserMedia({
-      audio: false,
-      video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'screen:0:0', maxFrameRate: 60 } },
-    });
+    // As the engine captures in this runtime: the browser's picker, answered with the whole screen.
+    this.stream = this.stream || await navigator.mediaDevices.getDisplayMedia({ audio: false, video: { frameRate: { max: 60 } } });
     const pc = new RTCPeerConnection({ bundlePolicy: 'max-bundle' });
     this.pc = pc;
     const transceiver = pc.addTransceiver(this.stream.getVideoTracks()[0], {

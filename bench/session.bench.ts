@@ -25,8 +25,23 @@ const IDLE_MS = 30_000;
 const LIMIT_MS = 60_000;
 const TICKS_PER_SECOND = 100;
 
+/** Progress on standard error, when asked for with BENCH_VERBOSE=1. */
+const progress = (what: string) =>
+  void (process.env.BENCH_VERBOSE === '1' && console.error(`bench: ${what}`));
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Waits until an expression holds in the page, asking from here: the viewer page's content policy
+ * refuses the string evaluation that a page-side wait would need. Times are taken in the page.
+ */
+async function waitIn(page: Page, expression: string, limitMs = LIMIT_MS): Promise<void> {
+  const started = Date.now();
+  while ((await page.evaluate(expression)) !== true) {
+    if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${expression}`);
+    await sleep(20);
+  }
+}
 
 function quantile(samples: number[], q: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -123,10 +138,13 @@ async function barePair(): Promise<BarePair> {
   const receiverRuntime = testRuntime(receiverTree);
   await senderRuntime.whenReady();
   await receiverRuntime.whenReady();
+  progress('bare runtimes ready');
   const sender = await pageIn(senderRuntime, 'renderer/bare/index.html', false);
+  progress('bare sender page');
   const receiver = await pageIn(receiverRuntime, 'renderer/bare/index.html', false);
   await sender.evaluate(BARE_SENDER);
   await receiver.evaluate(BARE_RECEIVER + READER);
+  progress('bare receiver page');
   const painter = await pageIn(senderRuntime, 'renderer/painter/index.html', true, {
     width: 560,
     height: 160,
@@ -161,18 +179,16 @@ async function latencyRound(reader: Page, painter: Page): Promise<number[]> {
 
 async function main(): Promise<void> {
   const pair = await pagesPair();
+  progress('Corvane pages ready');
   const bare = await barePair();
+  progress('bare pair ready');
   const [corvaneHostPid, , bareSenderPid] = ownBrowsers();
+  progress(`browsers ${ownBrowsers().join(' ')}`);
   try {
     // Warm up both, and learn the picture size Corvane's stream settles on, for the bare pair's sender.
     let page = await pair.open();
-    await page.waitForFunction(
-      () => (document.getElementById('video') as HTMLVideoElement).videoWidth > 0,
-      undefined,
-      {
-        timeout: LIMIT_MS,
-      },
-    );
+    progress('warm-up viewer open');
+    await waitIn(page, "document.getElementById('video').videoWidth > 0");
     await sleep(2000);
     const width = (await page.evaluate("document.getElementById('video').videoWidth")) as number;
     const screenWidth = 1280;
@@ -184,7 +200,7 @@ async function main(): Promise<void> {
       );
     await pair.closeWindows();
     await bare.connect(scaleDown);
-    await bare.receiver.waitForFunction('bare.firstFrameAt !== null', undefined, { timeout: LIMIT_MS });
+    await waitIn(bare.receiver, 'bare.firstFrameAt !== null');
     await bare.hangUp();
 
     // Connect → first decoded frame, rounds alternating.
@@ -193,26 +209,24 @@ async function main(): Promise<void> {
     for (let round = 0; round < CONNECT_ROUNDS; round++) {
       const started = now();
       page = await pair.open();
-      await page.waitForFunction('window.firstFrameAt !== undefined', undefined, { timeout: LIMIT_MS });
+      await waitIn(page, 'window.firstFrameAt !== undefined');
       corvaneConnect.push(((await page.evaluate('window.firstFrameAt')) as number) - started);
       await pair.closeWindows();
 
       await bare.receiver.evaluate('bare.firstFrameAt = null');
       const bareStarted = now();
       await bare.connect(scaleDown);
-      await bare.receiver.waitForFunction('bare.firstFrameAt !== null', undefined, { timeout: LIMIT_MS });
+      await waitIn(bare.receiver, 'bare.firstFrameAt !== null');
       bareConnect.push(((await bare.receiver.evaluate('bare.firstFrameAt')) as number) - bareStarted);
       await bare.hangUp();
     }
 
     // Glass to glass, rounds alternating, the painter on top of everything.
     page = await pair.open();
-    await page.waitForFunction(() => document.body.dataset.phase === 'live', undefined, {
-      timeout: LIMIT_MS,
-    });
+    await waitIn(page, "document.body.dataset.phase === 'live'");
     await page.evaluate(READER);
     await bare.connect(scaleDown);
-    await bare.receiver.waitForFunction('bare.firstFrameAt !== null', undefined, { timeout: LIMIT_MS });
+    await waitIn(bare.receiver, 'bare.firstFrameAt !== null');
     await bare.painter.bringToFront();
     const corvaneLatency: number[] = [];
     const bareLatency: number[] = [];
@@ -273,6 +287,8 @@ async function main(): Promise<void> {
   }
 }
 
+// A window still opening when the browsers close at the end rejects with nobody waiting for it.
+process.on('unhandledRejection', (error) => progress(`after the end: ${String(error)}`));
 main().catch((error: unknown) => {
   console.error(error);
   process.exitCode = 1;

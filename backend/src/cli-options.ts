@@ -31,7 +31,7 @@ export const OPTIONS = {
     flag: 'data',
     env: 'CORVANE_BACKEND_DATA',
     value: 'FOLDER',
-    help: 'folder of the SQLite database and the Shared Files (.corvane-backend)',
+    help: 'folder of the SQLite database and of Shared Files’ bytes (.corvane-backend)',
   },
   database: {
     flag: 'database',
@@ -111,10 +111,9 @@ Runs the Corvane backend: the API, the sign-in service, signaling and Shared Fil
 Each option may also be given by its environment variable; an option given as a flag wins.
 
 One machine: the defaults keep everything in an SQLite file under --data.
-Several nodes: give each the same --database=postgres://…, --redis=redis://…, --issuer-key and
-CORVANE_FILES_SECRET, and its own --port or host; put the nodes behind one address (--public-url).
-Shared Files keeps its folders and files under each node's --data, so a file is served by the
-node that stored it.
+Several nodes: give each the same --database=postgres://…, --redis=redis://…, --issuer-key,
+CORVANE_FILES_SECRET and --data (a volume they share, for Shared Files’ bytes), and its own --port
+or host; put the nodes behind one address and name it with --public-url.
 `;
 
 /** The help text: every flag and variable, with what it sets. */

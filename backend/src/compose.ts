@@ -3,17 +3,17 @@
  * and sign-in service, the signaling hub and Shared Files with its file store in a folder. Used by the
  * command line, the self-test and the integration tests.
  */
-import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import { createBackend, type Backend } from './backend';
 import { systemBackendClock, type BackendClock } from './clock';
 import type { BackendConfig } from './config';
 import { RedisCluster } from './cluster/redis-cluster';
 import { DiskFileStore, SharedFiles, createSqliteDriveStore } from './drive';
+import type { DriveStore } from './drive/drive-store';
+import { createPostgresDriveStore } from './drive/postgres-drive-store';
 import { log } from './log';
 import type { FetchLike } from './oauth/id-token-verifier';
-import { createPostgresStore, isPostgresUrl } from './store/postgres-store';
+import { createPostgresStore, isPostgresUrl, openPostgresPool } from './store/postgres-store';
 import { createSqliteStore, openSqliteDatabase } from './store/sqlite-store';
 import type { BackendStore } from './store/types';
 
@@ -23,11 +23,6 @@ export const DEFAULT_QUOTA_BYTES = 10 * 1024 * 1024 * 1024;
 export interface ComposeOptions {
   /** The SQLite file, `:memory:`, or the address of a PostgreSQL database (`postgres://…`). */
   database: string;
-  /**
-   * The SQLite file of Shared Files' folders and uploads when the store is on PostgreSQL (with
-   * SQLite they share its database). Default: `shared-files.db` next to the files folder.
-   */
-  filesDatabase?: string;
   /** Where Shared Files keeps the files' bytes. */
   filesFolder: string;
   config?: Partial<BackendConfig>;
@@ -66,22 +61,22 @@ function checkClusterSettings(options: ComposeOptions): void {
 export function composeBackend(options: ComposeOptions): Backend {
   if (options.redisUrl !== undefined) checkClusterSettings(options);
   let store: BackendStore;
-  let driveDb: Database.Database;
-  let ownDriveDb = false;
+  let driveStore: DriveStore;
   if (isPostgresUrl(options.database)) {
-    driveDb = openSqliteDatabase(options.filesDatabase ?? join(options.filesFolder, '..', 'shared-files.db'));
-    ownDriveDb = true;
-    store = createPostgresStore(options.database);
+    // One pool for both: Shared Files' tables live in the same database, and the store closes it last.
+    const pool = openPostgresPool(options.database);
+    store = createPostgresStore(pool);
+    driveStore = createPostgresDriveStore(pool);
   } else {
-    driveDb = openSqliteDatabase(options.database);
+    const db = openSqliteDatabase(options.database);
     try {
-      store = createSqliteStore(driveDb);
+      store = createSqliteStore(db);
+      driveStore = createSqliteDriveStore(db);
     } catch (error) {
-      driveDb.close();
+      db.close();
       throw error;
     }
   }
-  const db = driveDb;
   let signingSecret = options.filesSigningSecret;
   if (signingSecret === undefined) {
     signingSecret = randomBytes(32).toString('base64url');
@@ -101,7 +96,7 @@ export function composeBackend(options: ComposeOptions): Backend {
     fetch: options.fetch,
     services: (backend) => [
       new SharedFiles({
-        store: createSqliteDriveStore(db),
+        store: driveStore,
         files: new DiskFileStore(options.filesFolder),
         clock: options.clock ?? systemBackendClock,
         signingSecret: secret,
@@ -110,8 +105,6 @@ export function composeBackend(options: ComposeOptions): Backend {
         maxFileBytes: options.maxFileBytes,
         partSizeBytes: options.partSizeBytes,
       }),
-      // Shared Files stops before this, so nothing uses its database after it closes.
-      ...(ownDriveDb ? [{ routes: () => [], stop: () => db.close() }] : []),
     ],
   });
 }

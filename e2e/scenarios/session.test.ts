@@ -80,11 +80,12 @@ describe('a session between two PCs', () => {
 
   async function connectFromPanel(pc: ScenarioPc, deviceId: string): Promise<Page> {
     const panel = await pc.panel();
-    await panel.waitForSelector(`#connect-${deviceId}`, { state: 'attached', timeout: SESSION_WAIT_MS });
-    // A new PC opens on the welcome tour, which keeps the panel behind it out of reach.
-    const skip = await panel.$('#tour-skip');
-    if (skip) await skip.click();
-    await panel.click(`#connect-${deviceId}`, { timeout: SESSION_WAIT_MS });
+    // The first-run welcome tour lies over the panel until it is skipped.
+    if (await panel.isVisible('#tour-skip')) await panel.click('#tour-skip');
+    // The device's Connect button, by its id, or the first one of a list of device rows.
+    await panel.click(`#connect-${deviceId}, #devices button[data-action="connect"]`, {
+      timeout: SESSION_WAIT_MS,
+    });
     return viewerPage(pc, deviceId);
   }
 
@@ -138,10 +139,7 @@ describe('a session between two PCs', () => {
       },
     );
     const closed = page.waitForEvent('close', { timeout: SESSION_WAIT_MS });
-    // The window may close before the click has been acknowledged.
-    await page.click('#disconnect').catch((error: unknown) => {
-      if (!page.isClosed()) throw error;
-    });
+    await page.click('#disconnect');
     await closed;
     await modelState(host.model, () => host.model.hosting.hostSession === null, SESSION_WAIT_MS);
     await modelState(viewer.model, () => viewer.model.snapshot().viewing.length === 0, SESSION_WAIT_MS);

@@ -17,6 +17,7 @@ import type { SignalSource } from './entry/quit';
 import { log } from './log';
 import type { AppModel } from './model/app-model';
 import { describeThisComputer } from './model/this-computer';
+import { InputInjector } from './input';
 import { nodeProcessRunner } from './ports/node-process-runner';
 import { LidOverride, powercfgRunner } from './power/lid-override';
 import type { LidControl } from './power/power-manager';
@@ -95,10 +96,7 @@ async function chooseRuntime(
       env: process.env,
       runner: nodeProcessRunner,
       systemPower: new LinuxPower({ env: process.env }),
-      desktopServices: new LinuxDesktopServices({
-        env: process.env,
-        iconPath: path.join(ICON_ROOT, 'icon-64.png'),
-      }),
+      desktopServices: new LinuxDesktopServices({ env: process.env, iconPath: path.join(ICON_ROOT, 'icon-64.png') }),
     });
     return { runtime, argv };
   }
@@ -113,11 +111,7 @@ function ownArguments(processArgv: readonly string[], packaged: boolean): string
 function isLidControl(value: unknown): value is LidControl {
   return (
     value instanceof LidOverride ||
-    (typeof value === 'object' &&
-      value !== null &&
-      'apply' in value &&
-      'restore' in value &&
-      'active' in value)
+    (typeof value === 'object' && value !== null && 'apply' in value && 'restore' in value && 'active' in value)
   );
 }
 
@@ -145,6 +139,7 @@ export function programPorts(
   const system = process.platform === 'win32' ? 'windows' : 'linux';
   // One registry for the whole program: every shell registers its windows here.
   const registry = new WindowRegistry();
+  let input: Win32 | undefined;
   return {
     runtime,
     argv,
@@ -159,8 +154,13 @@ export function programPorts(
     },
     // Under the chromium runtime the screen to control is the one its windows are on (a private display too).
     buildWin32: () =>
-      options.win32?.() ??
-      loadWin32(runtime instanceof ChromiumRuntime ? { env: { ...host.env, DISPLAY: runtime.xDisplay } } : {}),
+      (input =
+        options.win32?.() ??
+        loadWin32(
+          runtime instanceof ChromiumRuntime
+            ? { env: { ...host.env, DISPLAY: runtime.xDisplay } }
+            : { env: host.env },
+        )),
     buildShell: (rt) => new Shell({ runtime: rt, registry }),
     // The lid action is Windows' power plan; on Linux the login manager's lid inhibitor, where there is one.
     buildLidOverride: (vault): LidControl | null =>
@@ -175,6 +175,7 @@ export function programPorts(
         shell,
         win,
         backend,
+        relayOnly: options.relayOnly === true,
         description: describeThisComputer({
           system,
           hostName: hostname(),
@@ -185,11 +186,14 @@ export function programPorts(
         folders,
         powerRequests: runtime,
         lidOverride: isLidControl(lidOverride) ? lidOverride : null,
+        // Input lands on the display frames of the catalog, in physical pixels of the desktop.
+        injector: (injectorOptions) => new InputInjector(win, () => shell.displayFrames(), injectorOptions),
         clipboard: {
           readText: () => runtime.readClipboardText(),
           writeText: (text) => runtime.writeClipboardText(text),
+          // The chromium runtime keeps its clipboard in the process, out of the X server's sight.
+          countedBySystem: !(runtime instanceof ChromiumRuntime),
         },
-        relayOnly: options.relayOnly === true,
       }),
     integration: ({ folders }) => {
       const command = launchCommand({
@@ -236,7 +240,10 @@ export function programPorts(
       log.error(`selftest: ${SELFTEST_ELSEWHERE}`);
       return false;
     },
-    afterQuitPreparation: options.onQuit,
+    afterQuitPreparation: async () => {
+      input?.close?.();
+      await options.onQuit?.();
+    },
   };
 }
 

@@ -84,6 +84,43 @@ CREATE TABLE session_reports (
 );
 `,
   },
+  {
+    version: 2,
+    name: 'Shared Files folders, files and uploads',
+    sql: `
+CREATE TABLE drive_items (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL,
+  parent_id TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('folder', 'file')),
+  name TEXT NOT NULL,
+  name_key TEXT NOT NULL,
+  size BIGINT,
+  content_type TEXT,
+  object_key TEXT,
+  created_by TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  modified_at BIGINT NOT NULL
+);
+CREATE UNIQUE INDEX drive_items_name ON drive_items (account_id, parent_id, name_key);
+CREATE INDEX drive_items_parent ON drive_items (parent_id);
+CREATE TABLE drive_uploads (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL,
+  parent_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  size BIGINT NOT NULL,
+  content_type TEXT,
+  part_size BIGINT NOT NULL,
+  part_count INTEGER NOT NULL,
+  created_by TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX drive_uploads_account ON drive_uploads (account_id);
+CREATE INDEX drive_uploads_expiry ON drive_uploads (expires_at);
+`,
+  },
 ];
 
 /** Any number will do, as long as it is this schema's alone. */

@@ -49,9 +49,12 @@ export function openPostgresPool(url: string, max = 10): pg.Pool {
   return pool;
 }
 
-/** The store on the server at `url`; its schema is brought up to date by `prepare()`, before first use. */
-export function createPostgresStore(url: string): PostgresStore {
-  return new PostgresStore(openPostgresPool(url));
+/**
+ * The store on the server at `url` (or on a pool other stores share); its schema is brought up to date
+ * by `prepare()`, before first use. Closing it ends the pool.
+ */
+export function createPostgresStore(url: string | pg.Pool): PostgresStore {
+  return new PostgresStore(typeof url === 'string' ? openPostgresPool(url) : url);
 }
 
 /** Device fields a patch may set, by the column each is kept in. */

@@ -2,7 +2,8 @@
  * The backend as two nodes: two `npm run backend` processes on one PostgreSQL database and one Redis,
  * both started here on private ports. Devices sign in through one node and talk to either.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Redis } from 'ioredis';
 import {
   startPostgres,
   startRedis,
@@ -135,9 +136,21 @@ describe('two nodes', () => {
   it('keep at most three sockets of a device over both nodes, closing the oldest', async () => {
     const pc = await enrollAt(first, 'dee@example.com', 'Dee PC');
     const sockets: Peer[] = [];
-    for (const node of [first, second, first, second]) {
-      // One after another: the order they opened in decides which one goes.
-      sockets.push(await connectPeer(at(node, pc).signalingUrl(), peers));
+    const counter = new Redis(redis.url, { lazyConnect: true });
+    await counter.connect();
+    try {
+      for (const node of [first, second, first, second]) {
+        // One after another: the order the cluster noted them in decides which one goes, so each is
+        // noted before the next opens (a node notes a socket just after its upgrade).
+        sockets.push(await connectPeer(at(node, pc).signalingUrl(), peers));
+        const noted = Math.min(sockets.length, 3);
+        await vi.waitFor(async () => expect(await counter.llen(`cvn:conns:${pc.deviceId}`)).toBe(noted), {
+          timeout: 10_000,
+          interval: 20,
+        });
+      }
+    } finally {
+      counter.disconnect();
     }
     const closed = await sockets[0]?.whenClosed();
     expect(closed).toEqual({ code: 1008, reason: 'Too many connections' });
@@ -158,6 +171,42 @@ describe('two nodes', () => {
     ]);
     expect(anaSocket.received.filter((e) => e.type !== 'presence.update')).toEqual([]);
     expect(presences(bobSocket).some((e) => e.payload?.deviceId === ana.deviceId)).toBe(false);
+  });
+
+  it('answer a Shared Files link on whichever node it reaches', async () => {
+    const pc = await enrollAt(first, 'hal@example.com', 'Hal PC');
+    const mac = await enrollAt(second, 'hal@example.com', 'Hal Mac');
+    // A load balancer would send each request to either node: here every other one goes to the second.
+    const via = (node: BackendNode, url: string) =>
+      `${node.url}${new URL(url).pathname}${new URL(url).search}`;
+    const content = Buffer.from('the same bytes whichever node answers\n'.repeat(50));
+    const started = await at(first, pc).request('POST', '/v1/files/uploads', {
+      parentId: 'root',
+      name: 'notes.txt',
+      size: content.length,
+    });
+    const { uploadId, partCount } = started.json as { uploadId: string; partCount: number };
+    expect(partCount).toBe(1);
+    const links = await at(second, pc).request('POST', `/v1/files/uploads/${uploadId}/parts`, {
+      partNumbers: [1],
+    });
+    const partUrl = (links.json as { parts: { url: string }[] }).parts[0]?.url ?? '';
+    const put = await fetch(via(second, partUrl), { method: 'PUT', body: content });
+    expect(put.status).toBe(200);
+    const done = await at(first, pc).request('POST', `/v1/files/uploads/${uploadId}/complete`, {
+      parts: [{ partNumber: 1, etag: put.headers.get('etag') }],
+    });
+    expect(done.status).toBe(200);
+    const listed = await at(second, mac).request('GET', '/v1/files');
+    const file = (listed.json as { items: { id: string; name: string }[] }).items.find(
+      (i) => i.name === 'notes.txt',
+    );
+    const link = await at(second, mac).request('GET', `/v1/files/${file?.id ?? ''}/download`);
+    const url = (link.json as { url: string }).url;
+    for (const node of [first, second]) {
+      const answer = await fetch(via(node, url));
+      expect([answer.status, Buffer.from(await answer.arrayBuffer()).equals(content)]).toEqual([200, true]);
+    }
   });
 
   it('lose only the sockets of a node that dies; their devices reconnect to the other, with no duplicate', async () => {

@@ -17,8 +17,6 @@ import type { Vault } from '../store/vault';
 import { sessionHelpers } from '../hosting/session-helpers';
 import type { SystemClipboard } from '../session/clipboard-bridge';
 import type { ShellOwner } from '../shell/shell';
-import { InputInjector } from '../input';
-import type { Win32 } from '../win32/types';
 
 /** The shell as the composition joins it to its model. */
 export interface ComposedShell extends ShellPort {
@@ -30,7 +28,7 @@ export interface ComposedShell extends ShellPort {
 export interface CoreParts {
   vault: Vault;
   shell: ComposedShell;
-  win: PowerManagerOptions['win32'] & ConstructorParameters<typeof AppModel>[2] & Win32;
+  win: PowerManagerOptions['win32'] & ConstructorParameters<typeof AppModel>[2];
   backend: BackendConfiguration;
   description: ComputerDescription;
   folders?: { desktop?: string; downloads?: string };
@@ -44,7 +42,9 @@ export interface CoreParts {
   clipboard?: SystemClipboard;
   /** In place of the model's own router (the self-test listens in on what arrives). */
   routing?: SideFactories['routing'];
-  /** Test runs only: every session takes relayed ICE candidates only. */
+  /** The input injector of hosted sessions, given its options (read afresh on every use). */
+  injector?: (options: () => { commandAsControl: boolean }) => unknown;
+  /** Test runs only: every session, hosted or viewed, takes relayed ICE candidates only. */
   relayOnly?: boolean;
 }
 
@@ -68,8 +68,7 @@ export function composeCore(parts: CoreParts): AppModel {
           lidOverride: parts.lidOverride ?? null,
         }),
       sessionHelpers: parts.clipboard ? sessionHelpers(parts.clipboard) : undefined,
-      // Input lands on the display frames of the catalog, in physical pixels of the desktop.
-      injector: (options) => new InputInjector(win, () => shell.displayFrames(), options),
+      ...(parts.injector ? { injector: parts.injector } : {}),
       // The file store is reached over the same transport as the backend (in memory for the self-test).
       sharedDrive: (api, { downloadsDir, pushTransfers }) => {
         const drive: SharedDrive = new SharedDrive({

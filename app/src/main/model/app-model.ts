@@ -17,13 +17,31 @@ import { inputProblem } from './input-problem';
 import { NO_ACCOUNT, overlay, sessionControllers, type AccountSide, type RoutingSide } from './sides';
 import { SignalRouter } from './signal-router';
 import { hostServicesFor } from './hosting-wiring';
+import { devicePlatform } from './device-rules';
 import type {
-  ApiClientPort, AssertionSignerPort, DeviceKeyPort, OutgoingSignal, PowerManagerPort, SharedDrivePort,
-  ShellPort, SignalingClientPort, SignalingEnvelope, SignalingState, UserMessage, Win32Port, Subscription,
+  ApiClientPort,
+  AssertionSignerPort,
+  DeviceKeyPort,
+  OutgoingSignal,
+  PowerManagerPort,
+  SharedDrivePort,
+  ShellPort,
+  SignalingClientPort,
+  SignalingEnvelope,
+  SignalingState,
+  UserMessage,
+  Win32Port,
+  Subscription,
 } from './ports';
 import {
-  DEVICE_KEY_ITEM, IDENTITY_ITEM, PENDING_SIGN_IN_ITEM, inAccount, parseIdentity,
-  type ComputerDescription, type DeviceRecord, type Identity,
+  DEVICE_KEY_ITEM,
+  IDENTITY_ITEM,
+  PENDING_SIGN_IN_ITEM,
+  inAccount,
+  parseIdentity,
+  type ComputerDescription,
+  type DeviceRecord,
+  type Identity,
 } from './records';
 import { ModelServices } from './services';
 import { SnapshotBuilder, type Snapshot } from './snapshot';
@@ -178,6 +196,10 @@ export class AppModel {
         return signer.serverNowMs();
       },
       syncDevices: () => this.syncDevices(),
+      hostIsPC: (hostId) => {
+        const device = this.devices.find((entry) => entry.deviceId === hostId);
+        return devicePlatform(device ?? { model: this.trust.peer(hostId)?.model ?? null }) !== 'mac';
+      },
       relayOnly: this.relayOnly,
       hostServices: hostServicesFor(this, { relayOnly: options.relayOnly, helpers: options.hostHelpers }),
     }));

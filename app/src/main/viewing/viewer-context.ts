@@ -13,7 +13,11 @@ import type { PeerRecord } from '../store/trust-store';
 
 /** The viewer windows, as the viewer controller reaches them through the shell. */
 export interface ViewerShell {
-  sendToViewer<C extends CoreMessageTo<'viewer'>>(hostId: string, channel: C, ...args: CoreMessageArgs<C>): void;
+  sendToViewer<C extends CoreMessageTo<'viewer'>>(
+    hostId: string,
+    channel: C,
+    ...args: CoreMessageArgs<C>
+  ): void;
   openViewer(hostId: string, hostName: string): unknown;
   focusViewer(hostId: string): void;
   /** Closes the window, or with a message shows it there instead. */
@@ -48,6 +52,11 @@ export interface ViewerContext {
   /** The signer's server-corrected time. */
   serverNowMs(): number;
   syncDevices(): Promise<void>;
+  /**
+   * Whether the device is a Windows or Linux computer rather than a Mac, by its model text in the
+   * device list, else in its pin (the backend files every computer as a `mac`).
+   */
+  hostIsPC(hostId: string): boolean;
   /** Test runs only: sessions take relayed candidates only. */
   readonly relayOnly: boolean;
 }

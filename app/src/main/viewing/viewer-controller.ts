@@ -22,7 +22,6 @@ import { APP_VERSION } from '../../shared/version';
 import { NOT_SIGNED_IN_MESSAGE } from '../backend/api-error';
 import { makeSessionRequest, signSdp, verifySdp } from '../crypto';
 import { log } from '../log';
-import { devicePlatform } from '../session/device-rules';
 import { hostVerificationKey } from '../store/trust-store';
 import type { ViewerContext } from './viewer-context';
 import type { ViewerRecord } from './viewer-records';
@@ -171,7 +170,9 @@ export class ViewerController implements ViewingSide {
   // ---- routing ----
 
   ownsSession(sessionId: string | undefined): boolean {
-    return sessionId !== undefined && [...this.records.values()].some((record) => record.sessionId === sessionId);
+    return (
+      sessionId !== undefined && [...this.records.values()].some((record) => record.sessionId === sessionId)
+    );
   }
 
   signal(message: SignalingMessage): void {
@@ -238,12 +239,11 @@ export class ViewerController implements ViewingSide {
       throw error;
     }
     log.info(`viewer: session.request sent to ${pin.name}`);
-    const device = this.device(hostId);
     return {
       sessionId,
       hostName: pin.name,
-      hostType: pin.type || device?.type || '',
-      hostIsPC: devicePlatform(device ?? { model: pin.model }) !== 'mac',
+      hostType: pin.type || this.device(hostId)?.type || '',
+      hostIsPC: this.context.hostIsPC(hostId),
     };
   }
 
@@ -252,12 +252,23 @@ export class ViewerController implements ViewingSide {
     return Array.isArray(servers) ? servers : [];
   }
 
-  async viewerVerifyOffer(hostId: string, sessionId: string, sdp: string, signature: string): Promise<boolean> {
+  async viewerVerifyOffer(
+    hostId: string,
+    sessionId: string,
+    sdp: string,
+    signature: string,
+  ): Promise<boolean> {
     const record = this.inSession(hostId, sessionId);
     const pin = this.context.trust.peer(hostId);
     const hostNonce = record?.context?.hostNonce;
     if (!record?.context || hostNonce === undefined || !pin) return false;
-    const verified = verifySdp(sdp, signature, { ...record.context, hostNonce }, 'host', hostVerificationKey(pin));
+    const verified = verifySdp(
+      sdp,
+      signature,
+      { ...record.context, hostNonce },
+      'host',
+      hostVerificationKey(pin),
+    );
     if (!verified) log.error('viewer: sdp.offer signature verification FAILED');
     return verified;
   }

@@ -92,7 +92,6 @@ export type PanelActionName =
   | 'deleteAccount'
   | 'connect'
   | 'disconnectSession'
-  | 'disconnectViewer'
   | 'updateSettings'
   | 'rename'
   | 'revoke'
