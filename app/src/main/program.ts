@@ -17,7 +17,6 @@ import type { SignalSource } from './entry/quit';
 import { log } from './log';
 import type { AppModel } from './model/app-model';
 import { describeThisComputer } from './model/this-computer';
-import { InputInjector } from './input';
 import { nodeProcessRunner } from './ports/node-process-runner';
 import { LidOverride, powercfgRunner } from './power/lid-override';
 import type { LidControl } from './power/power-manager';
@@ -176,7 +175,6 @@ export function programPorts(
         shell,
         win,
         backend,
-        relayOnly: options.relayOnly === true,
         description: describeThisComputer({
           system,
           hostName: hostname(),
@@ -187,12 +185,11 @@ export function programPorts(
         folders,
         powerRequests: runtime,
         lidOverride: isLidControl(lidOverride) ? lidOverride : null,
-        // Input lands on the display frames of the catalog, in physical pixels of the desktop.
-        injector: (injectorOptions) => new InputInjector(win, () => shell.displayFrames(), injectorOptions),
         clipboard: {
           readText: () => runtime.readClipboardText(),
           writeText: (text) => runtime.writeClipboardText(text),
         },
+        relayOnly: options.relayOnly === true,
       }),
     integration: ({ folders }) => {
       const command = launchCommand({
