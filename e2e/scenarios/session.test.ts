@@ -80,6 +80,8 @@ describe('a session between two PCs', () => {
 
   async function connectFromPanel(pc: ScenarioPc, deviceId: string): Promise<Page> {
     const panel = await pc.panel();
+    // The first-run welcome tour lies over the panel until it is skipped.
+    if (await panel.isVisible('#tour-skip')) await panel.click('#tour-skip');
     // The device's Connect button, by its id, or the first one of a list of device rows.
     const connect = panel.locator(`#connect-${deviceId}, #devices button[data-action="connect"]`);
     await connect.waitFor({ timeout: SESSION_WAIT_MS });

@@ -95,10 +95,7 @@ async function chooseRuntime(
       env: process.env,
       runner: nodeProcessRunner,
       systemPower: new LinuxPower({ env: process.env }),
-      desktopServices: new LinuxDesktopServices({
-        env: process.env,
-        iconPath: path.join(ICON_ROOT, 'icon-64.png'),
-      }),
+      desktopServices: new LinuxDesktopServices({ env: process.env, iconPath: path.join(ICON_ROOT, 'icon-64.png') }),
     });
     return { runtime, argv };
   }
@@ -113,11 +110,7 @@ function ownArguments(processArgv: readonly string[], packaged: boolean): string
 function isLidControl(value: unknown): value is LidControl {
   return (
     value instanceof LidOverride ||
-    (typeof value === 'object' &&
-      value !== null &&
-      'apply' in value &&
-      'restore' in value &&
-      'active' in value)
+    (typeof value === 'object' && value !== null && 'apply' in value && 'restore' in value && 'active' in value)
   );
 }
 
@@ -145,6 +138,7 @@ export function programPorts(
   const system = process.platform === 'win32' ? 'windows' : 'linux';
   // One registry for the whole program: every shell registers its windows here.
   const registry = new WindowRegistry();
+  let input: Win32 | undefined;
   return {
     runtime,
     argv,
@@ -159,8 +153,13 @@ export function programPorts(
     },
     // Under the chromium runtime the screen to control is the one its windows are on (a private display too).
     buildWin32: () =>
-      options.win32?.() ??
-      loadWin32(runtime instanceof ChromiumRuntime ? { env: { ...host.env, DISPLAY: runtime.xDisplay } } : {}),
+      (input =
+        options.win32?.() ??
+        loadWin32(
+          runtime instanceof ChromiumRuntime
+            ? { env: { ...host.env, DISPLAY: runtime.xDisplay } }
+            : { env: host.env },
+        )),
     buildShell: (rt) => new Shell({ runtime: rt, registry }),
     // The lid action is Windows' power plan; on Linux the login manager's lid inhibitor, where there is one.
     buildLidOverride: (vault): LidControl | null =>
@@ -188,6 +187,8 @@ export function programPorts(
         clipboard: {
           readText: () => runtime.readClipboardText(),
           writeText: (text) => runtime.writeClipboardText(text),
+          // The chromium runtime keeps its clipboard in the process, out of the X server's sight.
+          countedBySystem: !(runtime instanceof ChromiumRuntime),
         },
         relayOnly: options.relayOnly === true,
       }),
@@ -236,7 +237,10 @@ export function programPorts(
       log.error(`selftest: ${SELFTEST_ELSEWHERE}`);
       return false;
     },
-    afterQuitPreparation: options.onQuit,
+    afterQuitPreparation: async () => {
+      input?.close?.();
+      await options.onQuit?.();
+    },
   };
 }
 

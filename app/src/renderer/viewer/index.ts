@@ -2,19 +2,50 @@
  * The viewer window: shows another device's screen. It asks the core for what the window is about,
  * then starts the first attempt; the connection logic lives in ./connection.
  */
-import { isQualityPreset } from '../../shared/protocol';
+import type { PublicDisplayRecord } from '../../shared/protocol';
 import { isRecord, textField } from '../../shared/protocol/fields';
 import { bridge } from '../bridge/types';
 import { ViewerConnection } from './connection';
+import { DomControls } from './controls-binding';
+import type { Phase } from './ports';
 import { browserPeerFactory } from './rtc-adapter';
 import { DomView } from './view';
+import { ViewerControls } from './viewer-controls';
 
 const corvane = bridge();
-const view = new DomView(() => window.close());
-let quality = 'auto';
-let settings: Record<string, unknown> = {};
+const domControls = new DomControls();
+
+/** The connection's view, which also tells the controls about phases and draws the display picker. */
+class WindowView extends DomView {
+  override setPhase(phase: Phase, detail: string, canReconnect: boolean): void {
+    super.setPhase(phase, detail, canReconnect);
+    controls.phaseChanged(phase);
+  }
+
+  override setDisplays(displays: readonly PublicDisplayRecord[], activeDisplay: number | undefined): void {
+    super.setDisplays(displays, activeDisplay);
+    domControls.setDisplays(displays, activeDisplay);
+  }
+}
+
+const view = new WindowView(() => window.close());
 let relayOnly = false;
-const connection = new ViewerConnection(corvane, view, browserPeerFactory(peerOptions), {}, () => quality);
+const controls: ViewerControls = new ViewerControls({
+  core: corvane,
+  view: domControls,
+  current: () => connection.current,
+  send: (session, label, message) => connection.messages.sendOn(session, label, message),
+  qualityChanged: (preset) => connection.messages.qualityChanged(preset),
+  hostName: () => connection.name,
+  now: () => performance.now(),
+});
+const connection = new ViewerConnection(
+  corvane,
+  view,
+  browserPeerFactory(peerOptions),
+  controls,
+  () => controls.quality,
+);
 
 function peerOptions(): { relayOnly?: boolean } {
   return relayOnly ? { relayOnly: true } : {};
@@ -25,7 +56,7 @@ corvane.on('viewer:send', (label, message) => connection.sendFromCore(label, mes
 corvane.on('viewer:ended', (message) => connection.endedByCore(message));
 corvane.on('viewer:networkChanged', () => connection.networkChanged());
 corvane.on('viewer:settings', (next) => {
-  if (isRecord(next)) settings = { ...settings, ...next };
+  if (isRecord(next)) controls.mergeSettings({ ...next });
 });
 
 document.getElementById('disconnect')?.addEventListener('click', () => connection.disconnect());
@@ -41,9 +72,8 @@ async function start(): Promise<void> {
     const info = await corvane.invoke('viewer:info');
     if (isRecord(info)) {
       const infoSettings = info.settings;
-      if (isRecord(infoSettings)) settings = { ...infoSettings };
+      if (isRecord(infoSettings)) controls.setSettings({ ...infoSettings });
       relayOnly = info.relayOnly === true;
-      if (isQualityPreset(settings.defaultQuality)) quality = settings.defaultQuality;
       connection.setHostName(textField(info, 'hostName') ?? 'device');
       connection.messages.setSelf({
         name: textField(info, 'selfName') ?? '',
@@ -53,6 +83,7 @@ async function start(): Promise<void> {
   } catch {
     connection.setHostName('device');
   }
+  domControls.bind(controls);
   document.getElementById('stage')?.focus();
   await connection.connect();
 }
