@@ -88,6 +88,9 @@ class EngineShell implements ShellPort {
     return null;
   }
   focusViewer(): void {}
+  isViewerFocused(): boolean {
+    return false;
+  }
   closeViewer(): void {}
   sendToHost(channel: string, ...args: unknown[]): void {
     this.toEngine.push([channel, ...args]);
