@@ -17,6 +17,7 @@ import type { SignalSource } from './entry/quit';
 import { accountControllerFor } from './model/account-wiring';
 import { AppModel } from './model/app-model';
 import { describeThisComputer } from './model/this-computer';
+import { fileDrop } from './files/file-drop-wiring';
 import { InputInjector } from './input';
 import { nodeProcessRunner } from './ports/node-process-runner';
 import { LidOverride, powercfgRunner } from './power/lid-override';
@@ -112,6 +113,13 @@ export function programPorts(
     buildLidOverride: (vault) =>
       system === 'windows' ? new LidOverride(vault, powercfgRunner(nodeProcessRunner, host.env)) : null,
     buildModel: ({ vault, shell, win, folders, lidOverride }) => {
+      const files = fileDrop({
+        system,
+        env: host.env,
+        runner: nodeProcessRunner,
+        desktop: folders.desktop,
+        notify: (title, body) => shell.notify(title, body),
+      });
       const model = new AppModel(vault, shell, win, {
         backend,
         userMessage,
@@ -125,6 +133,8 @@ export function programPorts(
         }),
         desktopDir: folders.desktop,
         downloadsDir: folders.downloads,
+        fileSource: files.source,
+        hostHelpers: { files: files.receiver },
         services: backendServiceFactories(),
         collaborators: {
           powerManager: (settings) =>

@@ -195,6 +195,7 @@ export class AppModel {
       },
       syncDevices: () => this.syncDevices(),
       relayOnly: this.relayOnly,
+      files: options.fileSource ?? null,
       hostServices: hostServicesFor(this, { relayOnly: options.relayOnly, helpers: options.hostHelpers }),
     }));
     this.account = overlay({ ...NO_ACCOUNT }, sides.account?.(this));

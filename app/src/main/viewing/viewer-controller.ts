@@ -4,7 +4,7 @@
  * host's offer checked against the key pinned for it, the signed answer, candidates, restarts, the
  * end). The page holds the peer connection; keys never reach it. A record outlives its sessions
  * (Reconnect) and goes when its window closes; its session id is the only thing that makes answers,
- * candidates, restarts and late signals count. Dropping files on a viewed computer is not built yet.
+ * candidates, restarts and late signals count.
  */
 import type {
   IceCandidateRecord,
@@ -24,7 +24,7 @@ import { makeSessionRequest, signSdp, verifySdp } from '../crypto';
 import { log } from '../log';
 import { devicePlatform } from '../model/device-rules';
 import { hostVerificationKey } from '../store/trust-store';
-import type { ViewerContext } from './viewer-context';
+import type { ViewerContext, ViewerFiles } from './viewer-context';
 import type { ViewerRecord } from './viewer-records';
 import { routeViewerSignal } from './viewer-routing';
 
@@ -77,10 +77,6 @@ export interface ViewingSide extends ViewerRequests, FileSourceRequests {
   ownsSession(sessionId: string | undefined): boolean;
   /** A signaling message for the viewing side (an accept, an offer, or one of its sessions'). */
   signal(message: SignalingMessage): void;
-}
-
-function notBuilt<T>(message: string): Promise<T> {
-  return Promise.reject(new Error(message));
 }
 
 function messageOf(error: unknown): string {
@@ -156,6 +152,7 @@ export class ViewerController implements ViewingSide {
 
   async endAllForQuit(): Promise<void> {
     for (const record of [...this.records.values()]) this.closeViewer(record, 'user');
+    await this.context.files?.closeAll();
   }
 
   deviceRemoved(deviceId: string): void {
@@ -319,19 +316,25 @@ export class ViewerController implements ViewingSide {
 
   // ---- the file source ----
 
-  fileOpen(_path: string): Promise<OpenedFile> {
-    return notBuilt(FILE_DROP_NOT_BUILT);
+  async fileOpen(path: string): Promise<OpenedFile> {
+    return this.files().open(path);
   }
 
-  fileRead(_token: string, _id: string): Promise<Uint8Array | null> {
-    return notBuilt(FILE_DROP_NOT_BUILT);
+  async fileRead(token: string, id: string): Promise<Uint8Array | null> {
+    return this.files().read(token, id);
   }
 
-  fileFinish(_token: string): Promise<string> {
-    return notBuilt(FILE_DROP_NOT_BUILT);
+  async fileFinish(token: string): Promise<string> {
+    return this.files().finish(token);
   }
 
-  fileClose(_token: string): Promise<void> {
-    return notBuilt(FILE_DROP_NOT_BUILT);
+  async fileClose(token: string): Promise<void> {
+    return this.files().close(token);
+  }
+
+  private files(): ViewerFiles {
+    const files = this.context.files;
+    if (!files) throw new Error(FILE_DROP_NOT_BUILT);
+    return files;
   }
 }

@@ -7,6 +7,8 @@ import { isRecord, textField } from '../../shared/protocol/fields';
 import { bridge } from '../bridge/types';
 import { ViewerConnection } from './connection';
 import { browserPeerFactory } from './rtc-adapter';
+import { DomDropRows, listenForDrops } from './drop-view';
+import { FileDrop } from './file-drop';
 import { DomView } from './view';
 
 const corvane = bridge();
@@ -14,7 +16,32 @@ const view = new DomView(() => window.close());
 let quality = 'auto';
 let settings: Record<string, unknown> = {};
 let relayOnly = false;
-const connection = new ViewerConnection(corvane, view, browserPeerFactory(peerOptions), {}, () => quality);
+const drop: FileDrop = new FileDrop({
+  core: corvane,
+  view,
+  rows: new DomDropRows(document.getElementById('drops') as HTMLElement, (key) => drop.cancel(key)),
+  session: () => connection.current,
+  hostName: () => connection.name,
+});
+const connection = new ViewerConnection(
+  corvane,
+  view,
+  browserPeerFactory(peerOptions),
+  {
+    channelOpened: (label) => {
+      if (label === 'file') void drop.pump();
+    },
+    helloAck: () => void drop.pump(),
+    message: (label, message) => {
+      if (label === 'file') drop.message(message);
+    },
+    ended: () => drop.ended(),
+  },
+  () => quality,
+);
+listenForDrops(document.getElementById('drop-hint') as HTMLElement, (files) => {
+  void Promise.all(files.map((file) => corvane.pathForFile(file))).then((paths) => drop.drop(paths));
+});
 
 function peerOptions(): { relayOnly?: boolean } {
   return relayOnly ? { relayOnly: true } : {};
@@ -31,7 +58,10 @@ corvane.on('viewer:settings', (next) => {
 document.getElementById('disconnect')?.addEventListener('click', () => connection.disconnect());
 document.getElementById('reconnect')?.addEventListener('click', () => void connection.connect());
 view.video.addEventListener('resize', () => connection.videoSized());
-window.addEventListener('pagehide', () => connection.unload());
+window.addEventListener('pagehide', () => {
+  drop.stop();
+  connection.unload();
+});
 new ResizeObserver(() => connection.messages.stageResized()).observe(
   document.getElementById('stage') as Element,
 );

@@ -1,0 +1,49 @@
+/**
+ * File drop as the sessions use it: one `FileSource` for this PC's viewer windows, and a `FileReceiver`
+ * per hosted session that lands what the viewing device drops on this PC's Desktop.
+ */
+import type { FileHelper, ViewerSend } from '../hosting/host-services';
+import type { ProcessRunner } from '../ports/process-runner';
+import { ArchiveTool, tarProgram } from './archive-tool';
+import { FileReceiver } from './file-receiver';
+import { FileSource } from './file-source';
+
+export const FILE_RECEIVED_TITLE = 'File received';
+
+export interface FileDropPorts {
+  system: 'windows' | 'linux';
+  env: Record<string, string | undefined>;
+  runner: ProcessRunner;
+  /** The Desktop folder the runtime reports for this user; made when missing. */
+  desktop: string;
+  notify(title: string, body: string): void;
+  /** The archive tool; built over the runner with the system's tar by default. */
+  archive?: ArchiveTool;
+}
+
+export interface FileDrop {
+  readonly source: FileSource;
+  /** The per-session receiver the host controller asks for when it accepts a session. */
+  receiver(send: ViewerSend, clientName: string): FileHelper;
+}
+
+export function fileDrop(ports: FileDropPorts): FileDrop {
+  const archive = ports.archive ?? new ArchiveTool(ports.runner, tarProgram(ports.system, ports.env));
+  return {
+    source: new FileSource({ archive }),
+    receiver: (send, clientName) => {
+      const receiver = new FileReceiver({
+        desktop: ports.desktop,
+        archive,
+        send: (result) => send('file', result),
+        saved: (savedAs) =>
+          ports.notify(FILE_RECEIVED_TITLE, `${savedAs} from ${clientName} is on your Desktop.`),
+      });
+      return {
+        message: (message) => receiver.handle(message),
+        chunk: (bytes) => receiver.chunk(bytes),
+        cancelAll: () => receiver.cancelAll(),
+      };
+    },
+  };
+}
