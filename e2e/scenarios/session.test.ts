@@ -5,10 +5,10 @@
  * the host quitting tells the viewer.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { HostSessionState } from '../../app/src/main/hosting/host-records';
 import {
   SESSION_WAIT_MS,
+  connectFromPanel,
   overlayTitle,
   painter,
   peerStats,
@@ -77,19 +77,6 @@ describe('a session between two PCs', () => {
     await backend?.close();
     await scratch?.cleanup();
   });
-
-  async function connectFromPanel(pc: ScenarioPc, deviceId: string): Promise<Page> {
-    const panel = await pc.panel();
-    await panel.waitForFunction(
-      () => document.querySelector('#devices button[data-action="connect"]') !== null,
-      undefined,
-      {
-        timeout: SESSION_WAIT_MS,
-      },
-    );
-    await panel.click('#devices button[data-action="connect"]');
-    return viewerPage(pc, deviceId);
-  }
 
   let firstSessionId = '';
 

@@ -118,6 +118,7 @@ export function programPorts(
         env: host.env,
         runner: nodeProcessRunner,
         desktop: folders.desktop,
+        temp: folders.temp,
         notify: (title, body) => shell.notify(title, body),
       });
       const model = new AppModel(vault, shell, win, {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { rowLabel } from '../../../app/src/renderer/viewer/drop-view';
+import { rowLabel } from '../../../app/src/renderer/viewer/drop-labels';
 import {
   FileDrop,
   REMOVE_DONE_MS,

@@ -16,6 +16,8 @@ export interface FileDropPorts {
   runner: ProcessRunner;
   /** The Desktop folder the runtime reports for this user; made when missing. */
   desktop: string;
+  /** Where a dropped folder is zipped before it is sent. */
+  temp?: string;
   notify(title: string, body: string): void;
   /** The archive tool; built over the runner with the system's tar by default. */
   archive?: ArchiveTool;
@@ -30,7 +32,7 @@ export interface FileDrop {
 export function fileDrop(ports: FileDropPorts): FileDrop {
   const archive = ports.archive ?? new ArchiveTool(ports.runner, tarProgram(ports.system, ports.env));
   return {
-    source: new FileSource({ archive }),
+    source: new FileSource(ports.temp ? { archive, tempDir: ports.temp } : { archive }),
     receiver: (send, clientName) => {
       const receiver = new FileReceiver({
         desktop: ports.desktop,

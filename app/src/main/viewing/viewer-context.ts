@@ -13,7 +13,11 @@ import type { PeerRecord } from '../store/trust-store';
 
 /** The viewer windows, as the viewer controller reaches them through the shell. */
 export interface ViewerShell {
-  sendToViewer<C extends CoreMessageTo<'viewer'>>(hostId: string, channel: C, ...args: CoreMessageArgs<C>): void;
+  sendToViewer<C extends CoreMessageTo<'viewer'>>(
+    hostId: string,
+    channel: C,
+    ...args: CoreMessageArgs<C>
+  ): void;
   openViewer(hostId: string, hostName: string): unknown;
   focusViewer(hostId: string): void;
   /** Closes the window, or with a message shows it there instead. */

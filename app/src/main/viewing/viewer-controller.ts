@@ -13,6 +13,7 @@ import type {
   ViewerCaps,
   ViewerInfo,
 } from '../../shared/bridge/contract';
+import { FILE_ERRORS } from '../../shared/protocol/file-channel';
 import { DEVICE_REMOVED_MESSAGE, fillIn } from '../../shared/protocol/messages-text';
 import { newSessionId } from '../../shared/protocol/ids';
 import type { IceServer } from '../../shared/protocol/media';
@@ -49,7 +50,8 @@ export interface ViewerRequests {
 
 /** Files dropped on a viewer window, read through the core. */
 export interface FileSourceRequests {
-  fileOpen(path: string): Promise<OpenedFile>;
+  /** Opens a dropped item for the viewer window of `hostId`; its sources close with the window. */
+  fileOpen(path: string, hostId?: string): Promise<OpenedFile>;
   fileRead(token: string, id: string): Promise<Uint8Array | null>;
   fileFinish(token: string): Promise<string>;
   fileClose(token: string): Promise<void>;
@@ -122,7 +124,14 @@ export class ViewerController implements ViewingSide {
       return;
     }
     const hostName = this.device(hostId)?.name ?? this.context.trust.peer(hostId)?.name ?? 'device';
-    this.records.set(hostId, { hostId, hostName, sessionId: null, context: null, sentIds: new Set() });
+    this.records.set(hostId, {
+      hostId,
+      hostName,
+      sessionId: null,
+      context: null,
+      sentIds: new Set(),
+      fileTokens: new Set(),
+    });
     this.context.shell.openViewer(hostId, hostName);
     this.context.changed();
   }
@@ -137,6 +146,8 @@ export class ViewerController implements ViewingSide {
     if (!record) return;
     if (record.sessionId !== null) this.viewerEnd(hostId, record.sessionId, 'user', true);
     this.records.delete(hostId);
+    // Whatever the page still had open (a folder's temporary archive among it) goes with the window.
+    for (const token of record.fileTokens) void this.context.files?.close(token).catch(() => undefined);
     this.context.changed();
   }
 
@@ -168,7 +179,9 @@ export class ViewerController implements ViewingSide {
   // ---- routing ----
 
   ownsSession(sessionId: string | undefined): boolean {
-    return sessionId !== undefined && [...this.records.values()].some((record) => record.sessionId === sessionId);
+    return (
+      sessionId !== undefined && [...this.records.values()].some((record) => record.sessionId === sessionId)
+    );
   }
 
   signal(message: SignalingMessage): void {
@@ -249,12 +262,23 @@ export class ViewerController implements ViewingSide {
     return Array.isArray(servers) ? servers : [];
   }
 
-  async viewerVerifyOffer(hostId: string, sessionId: string, sdp: string, signature: string): Promise<boolean> {
+  async viewerVerifyOffer(
+    hostId: string,
+    sessionId: string,
+    sdp: string,
+    signature: string,
+  ): Promise<boolean> {
     const record = this.inSession(hostId, sessionId);
     const pin = this.context.trust.peer(hostId);
     const hostNonce = record?.context?.hostNonce;
     if (!record?.context || hostNonce === undefined || !pin) return false;
-    const verified = verifySdp(sdp, signature, { ...record.context, hostNonce }, 'host', hostVerificationKey(pin));
+    const verified = verifySdp(
+      sdp,
+      signature,
+      { ...record.context, hostNonce },
+      'host',
+      hostVerificationKey(pin),
+    );
     if (!verified) log.error('viewer: sdp.offer signature verification FAILED');
     return verified;
   }
@@ -316,8 +340,16 @@ export class ViewerController implements ViewingSide {
 
   // ---- the file source ----
 
-  async fileOpen(path: string): Promise<OpenedFile> {
-    return this.files().open(path);
+  async fileOpen(path: string, hostId?: string): Promise<OpenedFile> {
+    const opened = await this.files().open(path);
+    const record = hostId === undefined ? undefined : this.records.get(hostId);
+    if (record) record.fileTokens.add(opened.token);
+    else if (hostId !== undefined) {
+      // The window went while the item was being prepared.
+      await this.files().close(opened.token);
+      throw new Error(FILE_ERRORS.notOpen);
+    }
+    return opened;
   }
 
   async fileRead(token: string, id: string): Promise<Uint8Array | null> {
@@ -325,10 +357,12 @@ export class ViewerController implements ViewingSide {
   }
 
   async fileFinish(token: string): Promise<string> {
+    for (const record of this.records.values()) record.fileTokens.delete(token);
     return this.files().finish(token);
   }
 
   async fileClose(token: string): Promise<void> {
+    for (const record of this.records.values()) record.fileTokens.delete(token);
     return this.files().close(token);
   }
 

@@ -10,4 +10,6 @@ export interface ViewerRecord {
   context: { sessionId: string; clientNonce: string; hostNonce?: string } | null;
   /** Ids of what was sent for the current session; an `error` about one of them goes to this window. */
   sentIds: Set<string>;
+  /** The dropped items the window has open in the core; closed with the window. */
+  fileTokens: Set<string>;
 }

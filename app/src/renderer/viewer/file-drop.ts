@@ -144,9 +144,9 @@ export class FileDrop {
   }
 
   /** A text message of the `file` channel. */
-  message(message: { readonly t: string }): void {
+  message(message: Readonly<Record<string, unknown>> & { readonly t: string }): void {
     if (message.t !== 'fileResult') return;
-    const record = message as Record<string, unknown>;
+    const record = message;
     const id = record['id'];
     if (!isTransferId(id)) return;
     const item = this.items.find(
