@@ -91,6 +91,8 @@ describe('file drop on a session between two PCs', () => {
     ]);
     pcs.push(host, viewer);
     desktop = host.runtime.folders().desktop;
+    // Each PC's own Desktop, inside its home folder, never the test run's.
+    expect(desktop).toBe(join(scratch.path, 'studio', 'Desktop'));
     viewerTemp = viewer.runtime.folders().temp;
     const notify = host.runtime.notify.bind(host.runtime);
     host.runtime.notify = (title: string, body: string) => {

@@ -252,12 +252,17 @@ export function dropLabels(page: Page): Promise<string[]> {
 
 /** Waits until the drop rows have shown every one of `labels`. */
 export async function dropRowsShowed(page: Page, labels: string[], limitMs = 180_000): Promise<void> {
-  await page.waitForFunction(
-    (wanted) => {
-      const seen = (window as unknown as { __dropLabels?: string[] }).__dropLabels ?? [];
-      return wanted.every((label) => seen.includes(label));
-    },
-    labels,
-    { timeout: limitMs, polling: 100 },
-  );
+  await page
+    .waitForFunction(
+      (wanted) => {
+        const seen = (window as unknown as { __dropLabels?: string[] }).__dropLabels ?? [];
+        return wanted.every((label) => seen.includes(label));
+      },
+      labels,
+      { timeout: limitMs, polling: 100 },
+    )
+    .catch(async (error: unknown) => {
+      const seen = await dropLabels(page).catch(() => []);
+      throw new Error(`The drop rows showed ${JSON.stringify(seen.slice(-40))}: ${String(error)}`);
+    });
 }

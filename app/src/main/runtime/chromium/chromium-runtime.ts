@@ -34,7 +34,8 @@ import { ChromiumWindow } from './chromium-window';
 import { InProcessClipboard, InProcessTray, PowerRequests } from './in-process';
 import { configHome, specialFolders, writeAutostart, writeLinkHandler } from './linux-desktop';
 import { Listeners } from './listeners';
-import { privatePageUrl } from './origin';
+import { ByteLink } from './byte-link';
+import { PRIVATE_ORIGIN, privatePageUrl } from './origin';
 import { ChromiumBridge } from './page-transport';
 import { SingleInstanceLock } from './single-instance';
 
@@ -68,6 +69,10 @@ function defaultBridgeDir(): string {
 export class ChromiumRuntime implements DesktopRuntime {
   readonly kind = 'chromium' as const;
   readonly bridge = new ChromiumBridge();
+  /** The pages' fast path for bytes (file drop reads), beside the DevTools bindings. */
+  private readonly byteLink = new ByteLink(PRIVATE_ORIGIN, (pageId, channel, args) =>
+    this.bridge.invoke(pageId, channel, args),
+  );
   readonly clipboard = new InProcessClipboard();
   readonly power = new PowerRequests();
   readonly isPackaged = false;
@@ -150,6 +155,7 @@ export class ChromiumRuntime implements DesktopRuntime {
         {
           windowFor: (page) => this.windows.get(page),
           bridge: this.bridge,
+          byteLink: this.byteLink,
           pageHandler: () => this.pageHandler,
           policy: () => this.policy,
           isWindowPage: async (page) => {
@@ -193,6 +199,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.closing ??= (async () => {
       this.lock?.release();
       this.power.clear();
+      await this.byteLink.stop();
       this.monitorChanges.clear();
       this.quitListeners.clear();
       await this.browser?.close();
@@ -364,7 +371,9 @@ export class ChromiumRuntime implements DesktopRuntime {
   }
 
   folders(): SpecialFolders {
-    return specialFolders(this.env, this.userDataPath ?? join(configHome(this.env), 'Corvane'));
+    // The home folder of this runtime's environment, as the login session gives it.
+    const home = this.env.HOME || homedir();
+    return specialFolders(this.env, this.userDataPath ?? join(configHome(this.env, home), 'Corvane'), home);
   }
 
   // Inside ----------------------------------------------------------------------------------------------
@@ -387,6 +396,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     win.attach();
     page.once('close', () => {
       this.windows.delete(page);
+      this.byteLink.forget(win.pageId);
       this.targetIds.delete(targetId);
     });
     await win.place();
