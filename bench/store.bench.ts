@@ -63,6 +63,7 @@ try {
     inputProblem: null,
     keyEncrypted: true,
     keepingAwake: true,
+    keepActiveUnavailable: null,
     lastNudgeAt: null,
     isDeletingAccount: false,
     accountWasDeleted: false,

@@ -4,7 +4,7 @@
 // (HTML, styles, pictures); the shared theme is copied as it is; the bridge scripts that the runtimes
 // put into every page are bundled on their own. Running it twice gives the same tree.
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { cp, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -93,6 +93,9 @@ try {
   throw error;
 }
 
+// The start script builds again only when a source is newer than this mark.
+await writeFile(join(out, '.built'), '');
+
 const old = `${target}.old-${process.pid}`;
 await rename(target, old).catch(() => undefined);
 await rename(out, target);
@@ -101,3 +104,6 @@ await rm(old, { recursive: true, force: true });
 console.log(
   `pages: built ${pages.join(', ') || 'no pages'} into ${relative(root, target)} in ${Math.round(performance.now() - started)} ms`,
 );
+
+// The desktop's pictures (icon file, tray) are drawn from the same vector drawings.
+await import('./build-icons.mjs');

@@ -19,6 +19,6 @@ step unit;        npx vitest run --project unit $(report unit)
 step integration; npx vitest run --project integration $(report integration)
 # shellcheck disable=SC2046
 step e2e;         node scripts/with-xvfb.mjs npx vitest run --config e2e/vitest.config.ts $(report e2e)
-step selftest;    npx tsx app/src/main/main.ts --selftest
+step selftest;    npx tsx app/src/embedded/launch.ts --selftest
 printf '\nall checks passed\n'
 node scripts/test-summary.mjs "$results"

@@ -8,6 +8,7 @@ import { accountRoutes } from './api/account';
 import { defaultRandomBytes, type ApiContext, type HubNotifier } from './api/context';
 import { DeviceCache } from './api/device-cache';
 import { deviceRoutes } from './api/devices';
+import { healthRoutes } from './api/health';
 import { iceRoutes } from './api/ice';
 import { sessionRoutes } from './api/sessions';
 import { assertionFromHeader, checkAssertion, deviceRevoked, unauthorized } from './auth/assertion';
@@ -22,6 +23,7 @@ import { IdTokenVerifier, remoteKeySource, type FetchLike } from './oauth/id-tok
 import { EmbeddedIssuer } from './oauth/issuer';
 import { returnPageRoute, signInRoutes } from './oauth/routes';
 import { MAX_FRAME_BYTES, SignalingHub } from './signaling';
+import type { BackendCluster } from './signaling/hub-types';
 import type { BackendStore, SessionReportRecord } from './store/types';
 
 /** The signaling socket's path; assertions for it are made for `GET /ws`. */
@@ -48,6 +50,8 @@ export interface BackendOptions {
   randomBytes?: (length: number) => Uint8Array;
   /** How the keys of another OpenID issuer are fetched; the platform's `fetch` by default. */
   fetch?: FetchLike;
+  /** Joins this node with the others that serve the same devices (presence, relay, device records). */
+  cluster?: BackendCluster;
   /** Makes the services hosted next to the API once the public address is known (it may be a function of it). */
   services?: (backend: { publicUrl(): string }) => HostedService[];
 }
@@ -75,7 +79,21 @@ export function createBackend(options: BackendOptions): Backend {
   const clock = options.clock ?? systemBackendClock;
   const random = options.randomBytes ?? defaultRandomBytes;
   const store = options.store;
-  const devices = new DeviceCache();
+  const cluster = options.cluster;
+  const devices = new DeviceCache(cluster === undefined ? undefined : (id) => cluster.deviceChanged(id));
+  /** With several nodes a device may have enrolled on another one a moment ago: the store knows it. */
+  const refreshDevice = async (deviceId: string) => {
+    const device = await store.getDevice(deviceId);
+    if (device !== undefined) devices.refresh(device);
+  };
+  cluster?.onDeviceChanged((deviceId) => {
+    refreshDevice(deviceId).catch((error: unknown) =>
+      log.error(
+        'api: could not read a changed device:',
+        error instanceof Error ? error.message : String(error),
+      ),
+    );
+  });
   let publicUrl = config.publicUrl === undefined ? undefined : trimOrigin(config.publicUrl);
   const origin = (): string => {
     if (publicUrl === undefined) throw new Error('The backend’s public address is not known yet.');
@@ -93,6 +111,7 @@ export function createBackend(options: BackendOptions): Backend {
     directory: devices,
     clock,
     statusOf: (deviceId) => devices.status(deviceId),
+    cluster,
   });
 
   const hubNotifier: HubNotifier = {
@@ -126,6 +145,7 @@ export function createBackend(options: BackendOptions): Backend {
     if (token === undefined) throw unauthorized();
     const device = await checkAssertion(token, method, path, {
       findDevice: async (deviceId) => {
+        if (cluster !== undefined && devices.get(deviceId) === undefined) await refreshDevice(deviceId);
         const info = devices.get(deviceId);
         return info === undefined
           ? undefined
@@ -170,7 +190,10 @@ export function createBackend(options: BackendOptions): Backend {
         );
       }
       started = true;
+      await store.prepare?.();
       devices.load(await store.allDevices());
+      await cluster?.start();
+      await hub.start();
       if (turnSecret === undefined) {
         turnSecret = randomBytes(32).toString('base64url');
         log.info('ice: no TURN secret is configured; made a random one for this run');
@@ -219,6 +242,7 @@ export function createBackend(options: BackendOptions): Backend {
         ...iceRoutes(context),
         ...sessionRoutes(context),
         returnPageRoute(),
+        ...healthRoutes(),
         ...(embedded
           ? signInRoutes({
               store,
@@ -241,6 +265,7 @@ export function createBackend(options: BackendOptions): Backend {
       stopped = true;
       hub.stop();
       for (const service of services) service.stop?.();
+      await cluster?.stop();
       await store.close();
     },
 

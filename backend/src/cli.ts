@@ -1,40 +1,16 @@
 /**
- * `npm run backend`: the whole backend on one port. Settings come from flags (`--port=8787`) or
- * environment variables (`CORVANE_BACKEND_PORT`); flags win. Every default keeps it on loopback.
- *
- *   --host / CORVANE_BACKEND_HOST             address to listen on (127.0.0.1)
- *   --port / CORVANE_BACKEND_PORT             port (8787; 0 takes a free one)
- *   --data / CORVANE_BACKEND_DATA             folder of the database and the Shared Files (.corvane-backend)
- *   --database / CORVANE_BACKEND_DATABASE     SQLite file or :memory: (<data>/backend.db)
- *   --public-url / CORVANE_PUBLIC_URL         origin devices and browsers reach (the bound address)
- *   --client-id / CORVANE_OAUTH_CLIENT_ID     the app's OAuth client identifier
- *   --issuer / CORVANE_OIDC_ISSUER            another OpenID provider to trust instead of the embedded one
- *   --jwks-url / CORVANE_OIDC_JWKS_URL        that provider's key set, when not in its discovery document
- *   --issuer-key / CORVANE_ISSUER_KEY_FILE    PEM file of the embedded sign-in service's P-256 key
- *   --stun / CORVANE_STUN_URLS                comma-separated STUN addresses
- *   --turn / CORVANE_TURN_URLS                comma-separated TURN addresses
- *   CORVANE_TURN_SECRET                       the TURN server's shared secret (never a flag: flags show in ps)
- *   CORVANE_FILES_SECRET                      the key of Shared Files' signed links
- *   --quota / CORVANE_FILES_QUOTA_BYTES       bytes each account may keep in Shared Files
+ * `npm run backend`: the whole backend on one port, set up by flags or environment variables
+ * (`npm run backend -- --help` lists them). Every default keeps it on loopback.
  */
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { helpText, parseCommand } from './cli-options';
 import { composeBackend, DEFAULT_QUOTA_BYTES } from './compose';
 import { DEFAULT_BACKEND_CONFIG, DEFAULT_OAUTH_CLIENT_ID, type BackendConfig } from './config';
 import { log } from './log';
 import { listen } from './transports/node-server';
 
 const DEFAULT_PORT = 8787;
-
-function flags(argv: string[]): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const arg of argv) {
-    const match = /^--([a-z-]+)=(.*)$/.exec(arg);
-    if (match === null) throw new Error(`Unknown argument ${arg}; flags take the form --name=value.`);
-    out.set(match[1] ?? '', match[2] ?? '');
-  }
-  return out;
-}
 
 function list(text: string | undefined): string[] {
   return (text ?? '')
@@ -51,45 +27,60 @@ function whole(text: string | undefined, name: string, fallback: number): number
 }
 
 async function main(): Promise<void> {
-  const given = flags(process.argv.slice(2));
-  const env = process.env;
-  const setting = (flag: string, variable: string): string | undefined =>
-    given.get(flag) ?? env[variable] ?? undefined;
-
-  const host = setting('host', 'CORVANE_BACKEND_HOST') ?? '127.0.0.1';
-  const port = whole(setting('port', 'CORVANE_BACKEND_PORT'), 'The port', DEFAULT_PORT);
-  const dataFolder = resolve(setting('data', 'CORVANE_BACKEND_DATA') ?? '.corvane-backend');
-  mkdirSync(dataFolder, { recursive: true });
-  const database = setting('database', 'CORVANE_BACKEND_DATABASE') ?? join(dataFolder, 'backend.db');
-  const keyFile = setting('issuer-key', 'CORVANE_ISSUER_KEY_FILE');
-
+  const command = parseCommand(process.argv.slice(2), process.env);
+  if (command.help) {
+    process.stdout.write(helpText());
+    return;
+  }
+  const given = command.settings;
+  const host = given.host ?? '127.0.0.1';
+  const port = whole(given.port, 'The port', DEFAULT_PORT);
+  const quotaBytes = whole(given.quota, 'The quota', DEFAULT_QUOTA_BYTES);
+  const keyFile = given.issuerKey;
   const config: BackendConfig = {
     ...DEFAULT_BACKEND_CONFIG,
-    publicUrl: setting('public-url', 'CORVANE_PUBLIC_URL'),
-    oauthClientId: setting('client-id', 'CORVANE_OAUTH_CLIENT_ID') ?? DEFAULT_OAUTH_CLIENT_ID,
-    issuer: setting('issuer', 'CORVANE_OIDC_ISSUER'),
-    jwksUrl: setting('jwks-url', 'CORVANE_OIDC_JWKS_URL'),
-    stunUrls: list(setting('stun', 'CORVANE_STUN_URLS')),
-    turnUrls: list(setting('turn', 'CORVANE_TURN_URLS')),
-    turnSecret: env.CORVANE_TURN_SECRET || undefined,
+    publicUrl: given.publicUrl,
+    oauthClientId: given.clientId ?? DEFAULT_OAUTH_CLIENT_ID,
+    issuer: given.issuer,
+    jwksUrl: given.jwksUrl,
+    stunUrls: list(given.stun),
+    turnUrls: list(given.turn),
+    turnSecret: given.turnSecret,
     issuerSigningKeyPem: keyFile === undefined ? undefined : readFileSync(keyFile, 'utf8'),
   };
-  const backend = composeBackend({
-    database,
-    filesFolder: join(dataFolder, 'files'),
-    config,
-    filesSigningSecret: env.CORVANE_FILES_SECRET || undefined,
-    quotaBytes: whole(setting('quota', 'CORVANE_FILES_QUOTA_BYTES'), 'The quota', DEFAULT_QUOTA_BYTES),
-  });
-  const server = await listen(backend, port, host);
-  log.info(`backend: listening on ${server.url} (public address ${backend.publicUrl()})`);
+
+  const dataFolder = resolve(given.data ?? '.corvane-backend');
+  // A start that fails takes away the folder it made, so a mistyped option leaves nothing behind.
+  const madeFolder = existsSync(dataFolder) ? undefined : mkdirSync(dataFolder, { recursive: true });
+  let server;
+  try {
+    const backend = composeBackend({
+      database: given.database ?? given.databaseUrl ?? join(dataFolder, 'backend.db'),
+      filesFolder: join(dataFolder, 'files'),
+      config,
+      filesSigningSecret: given.filesSecret,
+      quotaBytes,
+      redisUrl: given.redis,
+      nodeTimeoutMs:
+        given.nodeTimeout === undefined ? undefined : whole(given.nodeTimeout, 'The node timeout', 0),
+    });
+    server = await listen(backend, port, host).catch(async (error: unknown) => {
+      await backend.stop();
+      throw error;
+    });
+    log.info(`backend: listening on ${server.url} (public address ${backend.publicUrl()})`);
+  } catch (error) {
+    if (madeFolder !== undefined) rmSync(madeFolder, { recursive: true, force: true });
+    throw error;
+  }
+  const listening = server;
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
     log.info('backend: stopping');
-    server.close().then(
+    listening.close().then(
       () => process.exit(0),
       (error: unknown) => {
         log.error('backend: stopping failed:', error);
@@ -102,6 +93,20 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  log.error('backend: could not start:', error instanceof Error ? error.message : String(error));
+  log.error('backend: could not start:', startFailure(error));
   process.exit(1);
 });
+
+/** A sentence a person can act on, for the failures a start meets most. */
+function startFailure(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  const address = (error as { address?: unknown; port?: unknown }) ?? {};
+  if (code === 'EADDRINUSE')
+    return `the port ${String(address.port)} is already in use; choose another with --port.`;
+  if (code === 'EACCES' || code === 'EPERM')
+    return `permission denied (${error instanceof Error ? error.message : String(error)}).`;
+  if (code === 'ECONNREFUSED')
+    return `nothing answers at ${String(address.address)}:${String(address.port)}; is the database or Redis server running there?`;
+  if (code === 'EADDRNOTAVAIL') return `the address ${String(address.address)} is not one of this machine’s.`;
+  return error instanceof Error ? error.message : String(error);
+}

@@ -20,7 +20,8 @@ export interface DeviceInfo {
 }
 
 export interface DeviceDirectory {
-  get(deviceId: string): DeviceInfo | undefined;
+  /** The record as kept; it is never changed in place (a change puts a new one). */
+  get(deviceId: string): Readonly<DeviceInfo> | undefined;
   /** Every device of the account that is not revoked. */
   accountDevices(accountId: string): DeviceInfo[];
 }
@@ -75,8 +76,10 @@ export interface Route {
 
 /** A signaling connection as the hub sees it, whatever carries it (a real socket or an in-memory one). */
 export interface HubSocket {
-  send(text: string): void;
+  /** Sends a text frame (a Buffer holds its UTF-8 bytes). */
+  send(frame: Buffer | string): void;
   close(code: number, reason: string): void;
-  onMessage(listener: (text: string) => void): void;
+  /** Text frames, as their UTF-8 bytes. */
+  onMessage(listener: (data: Buffer) => void): void;
   onClose(listener: () => void): void;
 }

@@ -181,6 +181,16 @@ describe('the host engine page in a real browser', () => {
         true,
       );
 
+      // An ICE restart: a second offer with fresh credentials, answered, and the video goes on.
+      const ufrag = (sdp: unknown) => /a=ice-ufrag:(\S+)/.exec(String(sdp))?.[1];
+      shell!.sendToHost('host:iceRestart', SESSION, []);
+      await until(() => s.sent('host:offer').length === 2, LIMIT_MS);
+      const [first, second] = s.sent('host:offer').map(([sdp]) => ufrag(sdp));
+      expect(second).toBeDefined();
+      expect(second).not.toBe(first);
+      const framesBefore = (await s.viewer.inbound()).framesDecoded;
+      await eventually(async () => (await s.viewer.inbound()).framesDecoded > framesBefore + 5);
+
       // Seconds of video have played, so the engine has measured what it sent.
       await eventually(async () => (await s.viewer.playedSeconds()) >= 3);
       const report = (await shell!.stopHost(SESSION)) as EngineReport;

@@ -24,8 +24,9 @@ describe('the control panel page as built', () => {
       signedIn: true,
       accountEmail: 'ann@example.com',
       deviceName: 'Ann’s <b>Desk</b>',
+      settings: { hasSeenWelcomeTour: true },
       online: true,
-      devices: [{ deviceId: 'dev_1', name: 'MacBook', online: true }],
+      devices: [{ deviceId: 'dev_1', name: 'MacBook <b>Air</b>', online: true }],
     }),
   });
 
@@ -56,22 +57,24 @@ describe('the control panel page as built', () => {
   });
 
   it('draws the snapshot it asks for at load, names as text', async () => {
-    await page.waitForFunction(`document.getElementById('status-line').textContent === 'Ready to share'`);
-    expect(await inPage(page, `document.getElementById('device-name').textContent`)).toBe(
-      'Ann’s <b>Desk</b>',
+    await page.waitForFunction(`document.getElementById('status-pill').textContent === 'ONLINE'`);
+    await page.click('#tab-thisPC');
+    expect(await inPage(page, `document.getElementById('device-name').value`)).toBe('Ann’s <b>Desk</b>');
+    await page.click('#tab-devices');
+    expect(await inPage(page, `document.querySelector('.device-card .row-title').textContent`)).toBe(
+      'MacBook <b>Air</b>',
     );
-    expect(await inPage(page, `document.querySelectorAll('#device-name b').length`)).toBe(0);
-    expect(await inPage(page, `document.getElementById('devices').textContent`)).toBe('MacBookOnlineConnect');
+    expect(await inPage(page, `document.querySelectorAll('#content b').length`)).toBe(0);
     expect(await inPage(page, `getComputedStyle(document.body).backgroundColor`)).toBe('rgb(11, 13, 18)');
   });
 
   it('redraws on every snapshot the core pushes, and ignores a malformed one', async () => {
     win.send('panel:state', { signedIn: false, deviceName: 'Desk', devices: [] });
-    await page.waitForFunction(`document.getElementById('status-line').textContent === 'Not signed in'`);
+    await page.waitForFunction(`document.getElementById('status-pill').textContent === 'SIGNED OUT'`);
     // Enrolled but signed out of the account: still a PC to sign in.
     win.send('panel:state', { signedIn: true, online: true, deviceName: 'Desk', devices: [] });
     await page.waitForFunction(
-      `document.getElementById('status-line').textContent === 'Not signed in' && document.querySelector('[data-action=signIn]') !== null`,
+      `document.getElementById('status-pill').textContent === 'SIGNED OUT' && document.getElementById('sign-in') !== null`,
     );
     win.send('panel:state', 'not a snapshot');
     win.send('panel:state', {
@@ -81,10 +84,11 @@ describe('the control panel page as built', () => {
       deviceName: 'Desk',
       hostSession: { clientName: 'iPad' },
     });
-    await page.waitForFunction(
-      `document.getElementById('status-line').textContent === 'iPad is viewing this computer'`,
+    await page.waitForFunction(`document.getElementById('status-pill').textContent === 'IN SESSION'`);
+    await page.click('#tab-devices');
+    expect(await inPage(page, `document.getElementById('content').innerText`)).toContain(
+      'No other devices yet.',
     );
-    expect(await inPage(page, `document.getElementById('devices').textContent`)).toBe('No other devices yet');
   });
 
   it('makes a picture of the page', async () => {

@@ -23,7 +23,11 @@ describe('the private virtual display', () => {
 
   it('reports a display program that can’t start', async () => {
     await expect(startVirtualDisplay(800, 600, '/nonexistent/Xvfb')).rejects.toThrow(
-      /virtual display could not start/,
+      'The private display could not start: Xvfb is not installed (install the xvfb package).',
+    );
+    // A display program that starts and ends at once: its reason is part of the sentence.
+    await expect(startVirtualDisplay(800, 600, '/bin/false')).rejects.toThrow(
+      /^The private display could not start: Xvfb ended with code 1\.$/,
     );
   });
 

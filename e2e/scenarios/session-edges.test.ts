@@ -162,6 +162,28 @@ describe('the edges of a session', () => {
     await phaseIs(page, 'live');
   });
 
+  it('the host engine crashing ends the session with its message, and the next session opens a new engine', async () => {
+    const page = await attempt();
+    await phaseIs(page, 'live');
+    const panel = await host.panel();
+    const engine = panel
+      .context()
+      .pages()
+      .find((candidate) => candidate.url().includes('/renderer/host/'));
+    if (!engine) throw new Error('The host has no engine page.');
+    const devtools = await panel.context().newCDPSession(engine);
+    await devtools.send('Page.crash').catch(() => undefined);
+    await phaseIs(page, 'ended', 'The session with Studio ended unexpectedly.');
+    await page.click('#reconnect');
+    await phaseIs(page, 'live');
+    const engines = panel
+      .context()
+      .pages()
+      .filter((candidate) => candidate.url().includes('/renderer/host/'));
+    expect(engines).toHaveLength(1);
+    expect(engines[0]).not.toBe(engine);
+  });
+
   it(
     'a host that never answers ends the attempt after the request watchdog, telling it',
     async () => {

@@ -200,12 +200,10 @@ export function statsText(page: Page): Promise<string> {
 /** Connect on the first device row of `pc`'s panel; the viewer page of `deviceId` once it opens. */
 export async function connectFromPanel(pc: ScenarioPc, deviceId: string): Promise<Page> {
   const panel = await pc.panel();
-  await panel.waitForFunction(
-    () => document.querySelector('#devices button[data-action="connect"]') !== null,
-    undefined,
-    { timeout: SESSION_WAIT_MS },
-  );
-  await panel.click('#devices button[data-action="connect"]');
+  // The device's Connect button, by its id, or the first one of a list of device rows.
+  await panel.click(`#connect-${deviceId}, #devices button[data-action="connect"]`, {
+    timeout: SESSION_WAIT_MS,
+  });
   return viewerPage(pc, deviceId);
 }
 

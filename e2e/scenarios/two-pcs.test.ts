@@ -18,35 +18,57 @@ const EMAIL = 'robin@example.com';
 const PASSWORD = 'correct horse battery staple';
 const WAIT_MS = 30_000;
 
-/** The panel's status line reads exactly `text`. */
+/** The status pill in the panel's header reads exactly `text`. */
 function statusReads(panel: Page, text: string): Promise<unknown> {
   return panel.waitForFunction(
-    (expected) => document.getElementById('status-line')?.textContent === expected,
+    (expected) => document.getElementById('status-pill')?.textContent === expected,
     text,
     { timeout: WAIT_MS },
   );
 }
 
-/** The panel's device list: "name|Online" or "name|Offline" per device (its buttons left out), or the empty list's line. */
-function deviceRows(panel: Page): Promise<string[]> {
-  return panel.$$eval('#devices li', (items) =>
-    items.map((item) =>
-      item.children.length === 0
-        ? (item.textContent ?? '')
-        : [...item.children]
-            .filter((part) => part.tagName !== 'BUTTON')
-            .map((part) => part.textContent ?? '')
-            .join('|'),
-    ),
+/** What the pill of a PC that is online says: ATTENTION while its input is unavailable here. */
+function onlinePill(pc: ScenarioPc): string {
+  return pc.model.snapshot().inputProblem === null ? 'ONLINE' : 'ATTENTION';
+}
+
+/** The Devices tab's cards: "name|Online" or "name|Offline" per device, or the empty list's line. */
+async function deviceRows(panel: Page): Promise<string[]> {
+  await panel.click('#tab-devices');
+  return panel.$$eval('#content .device-card, #content .empty', (items) =>
+    items.map((item) => {
+      if (!item.classList.contains('device-card')) return item.textContent ?? '';
+      const name = item.querySelector('.row-title')?.textContent ?? '';
+      // The dot is grey for an offline device (the line may speak of attention instead of presence).
+      const offline = item.querySelector('.dot')?.classList.contains('dot-off') === true;
+      return `${name}|${offline ? 'Offline' : 'Online'}`;
+    }),
   );
 }
 
-/** The value of the panel's detail row named `term`. */
-function detail(panel: Page, term: string): Promise<string | null> {
+/** The value of the This PC tab's detail row named `label`. */
+async function detail(panel: Page, label: string): Promise<string | null> {
+  await panel.click('#tab-thisPC');
   return panel.$$eval(
-    '#details dt',
-    (terms, wanted) => terms.find((dt) => dt.textContent === wanted)?.nextElementSibling?.textContent ?? null,
-    term,
+    '#content .detail',
+    (rows, wanted) =>
+      rows.find((row) => row.children[0]?.textContent === wanted)?.children[1]?.textContent ?? null,
+    label,
+  );
+}
+
+/** Waits until the Devices tab lists a card for `name` that is online. */
+async function listsOnline(panel: Page, name: string): Promise<void> {
+  await panel.click('#tab-devices');
+  await panel.waitForFunction(
+    (wanted) =>
+      [...document.querySelectorAll('#content .device-card')].some(
+        (card) =>
+          card.querySelector('.row-title')?.textContent === wanted &&
+          card.querySelector('.dot')?.classList.contains('dot-off') === false,
+      ),
+    name,
+    { timeout: WAIT_MS },
   );
 }
 
@@ -124,26 +146,38 @@ describe('two PCs on one backend', () => {
     await scratch?.cleanup();
   });
 
-  it('opens both panels signed out', async () => {
+  it('opens both panels signed out, with the welcome tour on first run', async () => {
     [panel1, panel2] = await Promise.all([pc1.panel(), pc2.panel()]);
-    await Promise.all([statusReads(panel1, 'Not signed in'), statusReads(panel2, 'Not signed in')]);
+    await Promise.all([statusReads(panel1, 'SIGNED OUT'), statusReads(panel2, 'SIGNED OUT')]);
     for (const panel of [panel1, panel2]) {
-      expect(await panel.isVisible('button:text-is("Sign In")')).toBe(true);
-      expect(await detail(panel, 'Account')).toBe('None');
+      await panel.waitForSelector('#tour[data-kind=welcome]', { timeout: WAIT_MS });
+      expect(await panel.isVisible('#sign-in')).toBe(true);
     }
+    // PC 1 skips the tour for good; PC 2's is put away by a tab from the core, unseen.
+    await panel1.click('#tour-skip');
+    await modelState(pc1.model, () => pc1.model.snapshot().settings.hasSeenWelcomeTour);
+    pc2.shell.panel!.send('panel:show', 'home');
+    await panel2.waitForSelector('#tour', { state: 'detached', timeout: WAIT_MS });
+    expect(pc2.model.snapshot().settings.hasSeenWelcomeTour).toBe(false);
+    await Promise.all([panel1.reload(), panel2.reload()]);
+    await Promise.all([statusReads(panel1, 'SIGNED OUT'), statusReads(panel2, 'SIGNED OUT')]);
+    await panel2.waitForSelector('#tour[data-kind=welcome]', { timeout: WAIT_MS });
+    expect(await panel1.$('#tour')).toBeNull();
+    await panel2.click('#tour-skip');
+    await modelState(pc2.model, () => pc2.model.snapshot().settings.hasSeenWelcomeTour);
   });
 
   it('signs PC 1 in through the browser, which hands the return link to the program', async () => {
     await panel1.click('button:text-is("Sign In")');
-    await statusReads(panel1, 'Finishing sign-in…');
+    await panel1.waitForSelector('#reopen-sign-in', { timeout: WAIT_MS });
     await signInInBrowser(pc1, backend!);
     await modelState(
       pc1.model,
       () => pc1.model.snapshot().accountEmail === EMAIL && pc1.model.snapshot().online,
     );
-    await statusReads(panel1, 'Ready to share');
+    await statusReads(panel1, onlinePill(pc1));
     expect(await detail(panel1, 'Account')).toBe(EMAIL);
-    expect(await detail(panel1, 'Connection')).toBe('Online');
+    expect(await detail(panel1, 'Signaling')).toMatch(/^connected since \d{1,2}:\d{2}$/);
     expect(pc1.model.snapshot().signInError).toBeNull();
   });
 
@@ -162,7 +196,7 @@ describe('two PCs on one backend', () => {
       pc2.model,
       () => pc2.model.snapshot().accountEmail === EMAIL && pc2.model.snapshot().online,
     );
-    await statusReads(panel2, 'Ready to share');
+    await statusReads(panel2, onlinePill(pc2));
     expect(await detail(panel2, 'Account')).toBe(EMAIL);
     enrolledId2 = pc2.model.snapshot().deviceId;
     expect(enrolledId2).toMatch(/^dev_[0-9A-HJKMNP-TV-Z]{26}$/);
@@ -178,43 +212,60 @@ describe('two PCs on one backend', () => {
     ]);
     const name2 = pc1.model.snapshot().devices.find((d) => d.deviceId === id2)?.name;
     const name1 = pc2.model.snapshot().devices.find((d) => d.deviceId === id1)?.name;
-    await panel1.waitForFunction(
-      (row) =>
-        [...document.querySelectorAll('#devices li')].some(
-          (li) => [...li.querySelectorAll('span')].map((part) => part.textContent).join('') === row,
-        ),
-      `${name2}Online`,
-      { timeout: WAIT_MS },
-    );
-    await panel2.waitForFunction(
-      (row) =>
-        [...document.querySelectorAll('#devices li')].some(
-          (li) => [...li.querySelectorAll('span')].map((part) => part.textContent).join('') === row,
-        ),
-      `${name1}Online`,
-      { timeout: WAIT_MS },
-    );
+    await Promise.all([listsOnline(panel1, name2!), listsOnline(panel2, name1!)]);
     expect(await deviceRows(panel1)).toEqual([`${name2}|Online`]);
     expect(await deviceRows(panel2)).toEqual([`${name1}|Online`]);
+    // Home offers each PC the other to connect to.
+    await panel1.click('#tab-home');
+    expect(await panel1.getAttribute(`#connect-${id2}`, 'aria-label')).toBe(`View and control ${name2}`);
+    expect(await panel1.textContent(`#connect-${id2}`)).toBe('Connect');
+  });
+
+  it('changes settings and the name from the panel; the other PC sees the name after Refresh', async () => {
+    await panel1.click('#tab-home');
+    await panel1.click('#setting-clipboardSync');
+    await modelState(pc1.model, () => pc1.model.snapshot().settings.clipboardSync === false);
+    await panel1.waitForFunction(
+      () => (document.getElementById('setting-clipboardSync') as HTMLInputElement | null)?.checked === false,
+      undefined,
+      { timeout: WAIT_MS },
+    );
+    await panel1.click('#tab-keepActive');
+    await panel1.selectOption('#keep-active', 'onPower');
+    await modelState(pc1.model, () => pc1.model.snapshot().settings.keepActive === 'onPower');
+
+    await panel1.click('#tab-thisPC');
+    await panel1.fill('#device-name', 'Attic PC');
+    await panel1.press('#device-name', 'Enter');
+    await modelState(pc1.model, () => pc1.model.snapshot().deviceName === 'Attic PC');
+    expect(pc1.model.snapshot().signInError).toBeNull();
+    await panel2.click('#tab-devices');
+    await panel2.click('#refresh');
+    await listsOnline(panel2, 'Attic PC');
   });
 
   it('shows PC 2 as gone or offline on PC 1 once PC 2 signs out', async () => {
     const id2 = pc2.model.snapshot().deviceId;
+    await panel2.click('#tab-home');
     await panel2.click('button:text-is("Sign Out")');
     await modelState(pc2.model, () => pc2.model.snapshot().accountEmail === null);
     await modelState(
       pc1.model,
       () => !pc1.model.snapshot().devices.some((d) => d.deviceId === id2 && d.online),
     );
+    await panel1.click('#tab-devices');
     await panel1.waitForFunction(
       () =>
-        ![...document.querySelectorAll('#devices li')].some((li) => li.children[1]?.textContent === 'Online'),
+        ![...document.querySelectorAll('#content .device-card .dot')].some(
+          (dot) => !dot.classList.contains('dot-off'),
+        ),
       undefined,
       { timeout: WAIT_MS },
     );
     expect((await deviceRows(panel1)).filter((row) => row.endsWith('|Online'))).toEqual([]);
     expect(await detail(panel1, 'Account')).toBe(EMAIL);
-    expect(await detail(panel2, 'Account')).toBe('None');
+    await statusReads(panel2, 'SIGNED OUT');
+    expect(await panel2.isVisible('#tabs')).toBe(false);
     expect([...pc1.exits, ...pc2.exits]).toEqual([]);
   });
 
@@ -228,6 +279,6 @@ describe('two PCs on one backend', () => {
     });
     await panel2.waitForSelector('button:text-is("Sign In")', { timeout: WAIT_MS });
     expect(await panel2.isVisible('button:text-is("Sign Out")')).toBe(false);
-    expect(await deviceRows(panel2)).toEqual(['No other devices yet']);
+    expect(await panel2.isVisible('#tab-devices')).toBe(false);
   });
 });

@@ -8,7 +8,6 @@ import type { Page } from 'playwright-core';
 import { fakeModel } from '../../test/unit/bridge/fakes';
 import { WindowRegistry } from '../../app/src/main/bridge/registry';
 import { wireIpc } from '../../app/src/main/bridge/wire-ipc';
-import type { BridgeModel } from '../../app/src/main/bridge/bridge-model';
 import type { ChromiumRuntime } from '../../app/src/main/runtime/chromium/chromium-runtime';
 import type { Disposable, RuntimeWindow } from '../../app/src/main/runtime/desktop-runtime';
 import { Shell, type ShellOwner } from '../../app/src/main/shell/shell';
@@ -168,31 +167,25 @@ export async function pagesPair(): Promise<PagesPair> {
       if (sessionId === current) void host.shell.stopHost(sessionId as string);
     },
   };
+  // Each browser's shell reaches its model's hosting and viewing sides; the bridge reaches the rest.
   const viewerModel = fakeModel((name, args) => answers[name]?.(args)).model;
-  viewer.shell.model = Object.defineProperties(
-    viewerModel,
-    Object.getOwnPropertyDescriptors({
-      hostSession: null,
-      hostEvent: () => undefined,
-      viewerClosed: () => undefined,
-    }),
-  ) as BridgeModel & ShellOwner;
-  const hostSide = {
-    get hostSession() {
-      return current === null ? null : { sessionId: current };
-    },
-    hostEvent: (channel: string, ...args: unknown[]) => {
+  Object.assign(viewerModel.viewing, { viewerClosed: () => undefined });
+  Object.assign(viewerModel.hosting, { hostSession: null, engineMessage: () => undefined });
+  viewer.shell.model = viewerModel as unknown as ShellOwner;
+  const hostModel = fakeModel(() => undefined).model;
+  Object.assign(hostModel.viewing, { viewerClosed: () => undefined });
+  Object.defineProperty(hostModel.hosting, 'hostSession', {
+    get: () => (current === null ? null : { sessionId: current }),
+  });
+  Object.assign(hostModel.hosting, {
+    engineMessage: (channel: string, args: readonly unknown[]) => {
       hostEvents.push([channel, ...args]);
       const [sessionId, value] = args;
       if (sessionId !== current) return;
       if (channel === 'host:offer') signal('sdp.offer', { sdp: value, sig: 'unsigned' });
       if (channel === 'host:candidate') signal('ice.candidate', value as Record<string, unknown>);
     },
-    viewerClosed: () => undefined,
-  };
-  host.shell.model = Object.defineProperties(
-    fakeModel(() => undefined).model,
-    Object.getOwnPropertyDescriptors(hostSide),
-  ) as BridgeModel & ShellOwner;
+  });
+  host.shell.model = hostModel as unknown as ShellOwner;
   return pair;
 }

@@ -199,7 +199,13 @@ export class FakeRuntime implements DesktopRuntime {
   preparePages(): void {}
   servePages(): void {}
   setPermissionPolicy(): void {}
+  /** How many of the next windows the runtime fails to make, as when its browser went away. */
+  failingWindows = 0;
   async createWindow(options: WindowOptions): Promise<FakeWindow> {
+    if (this.failingWindows > 0) {
+      this.failingWindows -= 1;
+      throw new Error('Target page, context or browser has been closed');
+    }
     const window = new FakeWindow(`page-${this.nextPage++}`, options);
     this.windows.push(window);
     return window;
@@ -236,7 +242,11 @@ export class FakeRuntime implements DesktopRuntime {
   }
   scaledToPhysical(rect: Rect): Rect {
     const monitor = this.monitorList.find(
-      (m) => rect.x >= m.bounds.x && rect.x < m.bounds.x + m.bounds.width && rect.y >= m.bounds.y && rect.y < m.bounds.y + m.bounds.height,
+      (m) =>
+        rect.x >= m.bounds.x &&
+        rect.x < m.bounds.x + m.bounds.width &&
+        rect.y >= m.bounds.y &&
+        rect.y < m.bounds.y + m.bounds.height,
     );
     const factor = monitor?.scaleFactor ?? this.physicalScale;
     return {
@@ -271,6 +281,11 @@ export class FakeRuntime implements DesktopRuntime {
   isPowerRequestActive(id: number): boolean {
     return this.powerRequests.has(id);
   }
+  /** Set by a test to play a system whose power requests hold nothing. */
+  powerUnavailable: string | null = null;
+  powerUnavailableReason(): string | null {
+    return this.powerUnavailable;
+  }
   onPowerEvent(event: PowerEvent, listener: () => void): Disposable {
     let set = this.powerListeners.get(event);
     if (!set) {
@@ -293,6 +308,12 @@ export class FakeRuntime implements DesktopRuntime {
     return true;
   }
   folders(): SpecialFolders {
-    return { userData: '/tmp/corvane', appData: '/tmp', desktop: '/tmp/Desktop', downloads: '/tmp/Downloads', temp: '/tmp' };
+    return {
+      userData: '/tmp/corvane',
+      appData: '/tmp',
+      desktop: '/tmp/Desktop',
+      downloads: '/tmp/Downloads',
+      temp: '/tmp',
+    };
   }
 }

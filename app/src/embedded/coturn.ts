@@ -7,6 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
+import { createServer } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,16 +38,23 @@ export interface TurnRelayOptions {
   maxBytesPerSecond?: number;
 }
 
-/** A UDP port that was free a moment ago. */
-async function freeUdpPort(): Promise<number> {
-  const socket = createSocket('udp4');
+/** A port that was free a moment ago for both UDP and TCP on loopback (coturn listens on both). */
+async function freePort(): Promise<number> {
+  const server = createServer();
   await new Promise<void>((resolve, reject) => {
-    socket.once('error', reject);
-    socket.bind(0, '127.0.0.1', () => resolve());
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
   });
-  const { port } = socket.address();
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const socket = createSocket('udp4');
+  const udpFree = await new Promise<boolean>((resolve) => {
+    socket.once('error', () => resolve(false));
+    socket.bind(port, '127.0.0.1', () => resolve(true));
+  });
   await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return udpFree ? port : freePort();
 }
 
 /** Whether a STUN binding request to the port gets an answer within `timeoutMs`. */
@@ -94,6 +102,8 @@ function configuration(port: number, secret: string, folder: string, maxBytesPer
     'no-cli',
     'no-software-attribute',
     'no-multicast-peers',
+    // No second port for NAT behaviour discovery: one port to find free is enough.
+    'no-rfc5780',
     `pidfile=${join(folder, 'turnserver.pid')}`,
     'log-file=stdout',
     'simple-log',
@@ -106,11 +116,26 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-/** Starts the relay and resolves once it answers STUN on its port. */
+const PORT_ATTEMPTS = 5;
+const PORT_TAKEN_RE = /Address already in use/;
+
+/**
+ * Starts the relay and resolves once it answers STUN on its port. A port that another process took
+ * between our check and coturn's bind is given up for another one, a few times over.
+ */
 export async function startTurnRelay(options: TurnRelayOptions = {}): Promise<TurnRelay> {
   const secret = options.secret ?? randomBytes(24).toString('base64url');
+  for (let attempt = 1; ; attempt += 1) {
+    const outcome = await launch(await freePort(), secret, options);
+    if (!(outcome instanceof Error)) return outcome;
+    if (outcome.message !== PORT_TAKEN || attempt >= PORT_ATTEMPTS) throw outcome;
+  }
+}
+
+const PORT_TAKEN = 'The TURN relay found its port taken.';
+
+async function launch(port: number, secret: string, options: TurnRelayOptions): Promise<TurnRelay | Error> {
   const folder = await mkdtemp(join(tmpdir(), 'corvane-turn-'));
-  const port = await freeUdpPort();
   const file = join(folder, 'turnserver.conf');
   await writeFile(file, configuration(port, secret, folder, options.maxBytesPerSecond), { mode: 0o600 });
   const child = spawn(options.binary ?? TURNSERVER_PATH, ['-c', file], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -142,12 +167,13 @@ export async function startTurnRelay(options: TurnRelayOptions = {}): Promise<Tu
     if (outcome === 'ready') break;
     if (outcome instanceof Error)
       failure = new Error(`The TURN relay could not be started: ${outcome.message}`);
+    else if (PORT_TAKEN_RE.test(output)) failure = new Error(PORT_TAKEN);
     else if (outcome === 'exited') failure = new Error(`The TURN relay stopped at start: ${output.trim()}`);
     else if (Date.now() > deadline) failure = new Error('The TURN relay did not answer within 15 s.');
   }
   if (failure) {
     await stop();
-    throw failure;
+    return failure;
   }
   return {
     urls: [`turn:127.0.0.1:${port}?transport=udp`, `turn:127.0.0.1:${port}?transport=tcp`],

@@ -1,26 +1,42 @@
 /**
- * The embedded backend for local runs: the one already answering on the loopback address, or a new one
- * started in this process over a data folder of its own, so that a second copy of the program with
- * another data directory joins the same backend as a second PC.
+ * The embedded backend for local runs: the Corvane backend already answering on the loopback address,
+ * or a new one started in this process over a data folder of its own, so that a second copy of the
+ * program with another data directory joins the same backend as a second PC.
+ *
+ * Whatever answers on the address is asked who it is first: the PC sends its signed requests only to
+ * a Corvane backend. A copy that joined another's backend keeps an eye on it, and when the copy that
+ * ran it quits, takes it over on the same address and data, so the PCs still running keep working.
  */
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { HEALTH_PATH, parseHealth } from '../../../backend/src/api/health';
 import { composeBackend } from '../../../backend/src/compose';
-import { listen } from '../../../backend/src/transports/node-server';
+import { listen, type ListeningBackend } from '../../../backend/src/transports/node-server';
 import type { DeploymentSettings } from '../main/backend/config';
 import { log } from '../main/log';
-import { startTurnRelay, type TurnRelay } from './coturn';
 
 export const DEFAULT_EMBEDDED_URL = 'http://127.0.0.1:8787';
 const PROBE_TIMEOUT_MS = 1500;
+/** How often a copy using another's backend checks that it still answers. */
+export const WATCH_INTERVAL_MS = 1000;
 
 export interface EmbeddedBackend {
   url: string;
-  /** Whether this process started it (and its quit stops it). */
-  started: boolean;
+  /** Whether this process runs it now (started it, or took it over); its quit stops it. */
+  readonly started: boolean;
   stop(): Promise<void>;
 }
+
+export interface EmbeddedBackendOptions {
+  folder?: string;
+  watchIntervalMs?: number;
+  /** Called when this process has taken over a backend whose own process quit. */
+  onTakeOver?(): void;
+}
+
+/** What answers at an address: a Corvane backend, some other server, or nothing at all. */
+export type BackendProbe = { kind: 'corvane'; version: string } | { kind: 'other' } | { kind: 'nothing' };
 
 /** Where the embedded backend keeps its database and Shared Files between runs. */
 export function defaultBackendFolder(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
@@ -28,64 +44,172 @@ export function defaultBackendFolder(env: NodeJS.ProcessEnv = process.env, home 
   return join(base, 'corvane', 'embedded-backend');
 }
 
-/** Whether a Corvane backend answers at the address (its sign-in discovery document). */
-export async function backendAnswers(url: string): Promise<boolean> {
+function causeCode(error: unknown): string | undefined {
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  return typeof cause?.code === 'string' ? cause.code : undefined;
+}
+
+/** Asks the address who it is, through the backend's health record. */
+export async function probeBackend(url: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<BackendProbe> {
+  let response: Response;
   try {
-    const response = await fetch(`${url}/.well-known/openid-configuration`, {
-      signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+    response = await fetch(`${url}${HEALTH_PATH}`, {
+      signal: AbortSignal.timeout(timeoutMs),
+      redirect: 'manual',
     });
-    await response.body?.cancel();
-    return response.ok;
+  } catch (error) {
+    // Refused: nobody listens. Anything else (no HTTP, no answer in time) is a program of another kind.
+    return causeCode(error) === 'ECONNREFUSED' ? { kind: 'nothing' } : { kind: 'other' };
+  }
+  let body: unknown = null;
+  try {
+    body = response.ok ? await response.json() : null;
   } catch {
-    return false;
+    body = null;
+  } finally {
+    await response.body?.cancel().catch(() => undefined);
+  }
+  const health = parseHealth(body);
+  return health ? { kind: 'corvane', version: health.version } : { kind: 'other' };
+}
+
+export function foreignServerMessage(url: string): string {
+  return `Another program answers at ${url}, and it is not a Corvane backend. Stop it, or set CORVANE_BACKEND_URL to a free loopback address such as http://127.0.0.1:8788.`;
+}
+
+function loopbackAddress(url: string): URL {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    throw new Error(`The backend address ${url} is not a web address.`);
+  }
+  if (address.protocol !== 'http:' || !['127.0.0.1', 'localhost', '[::1]'].includes(address.hostname)) {
+    throw new Error(`The embedded backend only runs on a loopback http:// address, not ${url}.`);
+  }
+  return address;
+}
+
+/** Starts the backend over `folder` on the address; a taken port throws with the code `EADDRINUSE`. */
+async function startBackendAt(address: URL, folder: string): Promise<ListeningBackend> {
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    log.debug('backend: data folder:', error);
+    throw new Error(`The embedded backend can’t write to its data folder ${folder}.`);
+  }
+  const backend = composeBackend({
+    database: join(folder, 'backend.db'),
+    filesFolder: join(folder, 'files'),
+    config: { publicUrl: address.origin },
+  });
+  const host = address.hostname === 'localhost' ? '127.0.0.1' : address.hostname.replace(/^\[|\]$/g, '');
+  try {
+    return await listen(backend, Number(address.port || 80), host);
+  } catch (error) {
+    await backend.stop().catch(() => undefined);
+    throw error;
   }
 }
 
-export interface EmbeddedOptions {
-  /** Also run a private TURN relay on loopback, whose credentials the backend hands out. */
-  relay?: boolean;
+function portTaken(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'EADDRINUSE';
+}
+
+/** A backend of this address: run by this process, or by another copy and watched for its quit. */
+class LocalBackend implements EmbeddedBackend {
+  private server: ListeningBackend | undefined;
+  private watch: NodeJS.Timeout | undefined;
+  private checking = false;
+  private stopped = false;
+
+  constructor(
+    private readonly address: URL,
+    private readonly folder: string,
+    private readonly options: EmbeddedBackendOptions,
+  ) {}
+
+  get url(): string {
+    return this.address.origin;
+  }
+
+  get started(): boolean {
+    return this.server !== undefined;
+  }
+
+  async run(): Promise<ListeningBackend> {
+    const server = await startBackendAt(this.address, this.folder);
+    this.server = server;
+    log.info(`backend: embedded backend listening on ${server.url}`);
+    return server;
+  }
+
+  watchForQuit(): void {
+    this.watch = setInterval(() => void this.check(), this.options.watchIntervalMs ?? WATCH_INTERVAL_MS);
+    this.watch.unref();
+  }
+
+  stop(): Promise<void> {
+    this.stopped = true;
+    clearInterval(this.watch);
+    return this.server?.close() ?? Promise.resolve();
+  }
+
+  private async check(): Promise<void> {
+    if (this.checking || this.stopped || this.server) return;
+    this.checking = true;
+    try {
+      if ((await probeBackend(this.url)).kind !== 'nothing' || this.stopped) return;
+      let server: ListeningBackend;
+      try {
+        server = await this.run();
+      } catch (error) {
+        // Another copy was quicker; it answers at the next check.
+        if (!portTaken(error))
+          log.error(
+            'backend: could not take the backend over:',
+            error instanceof Error ? error.message : String(error),
+          );
+        return;
+      }
+      clearInterval(this.watch);
+      if (this.stopped) {
+        await server.close();
+        return;
+      }
+      log.info(`backend: the copy that ran the backend quit; this one runs it now at ${this.url}`);
+      this.options.onTakeOver?.();
+    } finally {
+      this.checking = false;
+    }
+  }
 }
 
 export async function ensureEmbeddedBackend(
   url = DEFAULT_EMBEDDED_URL,
-  folder = defaultBackendFolder(),
-  options: EmbeddedOptions = {},
+  options: EmbeddedBackendOptions = {},
 ): Promise<EmbeddedBackend> {
-  if (await backendAnswers(url)) {
-    log.info(`backend: using the one already answering at ${url}`);
-    return { url, started: false, stop: () => Promise.resolve() };
+  const address = loopbackAddress(url);
+  const backend = new LocalBackend(address, options.folder ?? defaultBackendFolder(), options);
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    const probe = await probeBackend(backend.url);
+    if (probe.kind === 'other') throw new Error(foreignServerMessage(backend.url));
+    if (probe.kind === 'corvane') {
+      log.info(`backend: using the Corvane backend ${probe.version} already answering at ${backend.url}`);
+      backend.watchForQuit();
+      return backend;
+    }
+    try {
+      await backend.run();
+      return backend;
+    } catch (error) {
+      // Taken between the probe and the start: ask again who took it.
+      if (!portTaken(error)) throw error;
+    }
   }
-  const address = new URL(url);
-  if (address.protocol !== 'http:' || !['127.0.0.1', 'localhost', '[::1]'].includes(address.hostname)) {
-    throw new Error(`The embedded backend only runs on a loopback http:// address, not ${url}.`);
-  }
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const relay: TurnRelay | undefined = options.relay ? await startTurnRelay() : undefined;
-  try {
-    const backend = composeBackend({
-      database: join(folder, 'backend.db'),
-      filesFolder: join(folder, 'files'),
-      config: {
-        publicUrl: address.origin,
-        ...(relay ? { turnUrls: relay.urls, turnSecret: relay.secret } : {}),
-      },
-    });
-    const host = address.hostname === 'localhost' ? '127.0.0.1' : address.hostname.replace(/^\[|\]$/g, '');
-    const server = await listen(backend, Number(address.port || 80), host);
-    log.info(`backend: embedded backend listening on ${server.url}`);
-    if (relay) log.info(`backend: TURN relay on 127.0.0.1:${relay.port}`);
-    return {
-      url: address.origin,
-      started: true,
-      stop: async () => {
-        await server.close();
-        await relay?.stop();
-      },
-    };
-  } catch (error) {
-    await relay?.stop();
-    throw error;
-  }
+  throw new Error(
+    `The port ${address.port || 80} is taken by another program. Stop it, or set CORVANE_BACKEND_URL to a free loopback address.`,
+  );
 }
 
 /** The deployment settings that point the program at a backend on this address. */

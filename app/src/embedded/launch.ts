@@ -1,30 +1,31 @@
 /**
- * `npm start`: Corvane on this machine against the embedded backend. The backend already answering on
- * loopback is used; otherwise this process starts one and stops it when it quits. A second start with
- * another data directory (`CORVANE_DATA_DIR`) is a second PC on the same backend.
+ * `npm start`: Corvane on this machine against the embedded backend. The Corvane backend already
+ * answering on loopback is used; otherwise this process starts one and stops it when it quits. A
+ * second start with another data directory (`CORVANE_DATA_DIR`) is a second PC on the same backend.
  */
 import { backendConfiguration } from '../main/backend/config';
-import { log } from '../main/log';
+import { logUnhandledRejections, reportStartFailure } from '../main/entry/start-failure';
 import { runProgram } from '../main/program';
-import { DEFAULT_EMBEDDED_URL, deploymentFor, ensureEmbeddedBackend } from './embedded-backend';
-import { runSelftest } from './selftest';
+import { chooseBackendAddress, dataDirectoryOf, savedBackendAddress } from './backend-choice';
+import { deploymentFor, ensureEmbeddedBackend } from './embedded-backend';
 
-async function launch(argv: string[]): Promise<void> {
-  const selftest = argv.includes('--selftest');
-  // CORVANE_LOCAL_TURN=1 also runs a private TURN relay, so that relayed sessions can be tried here.
-  const embedded = selftest
+async function launch(processArgv: readonly string[]): Promise<void> {
+  // The launcher always runs under node: its own arguments follow the script.
+  const selftest = processArgv.slice(2).includes('--selftest');
+  const address = selftest
     ? undefined
-    : await ensureEmbeddedBackend(process.env.CORVANE_BACKEND_URL || DEFAULT_EMBEDDED_URL, undefined, {
-        relay: process.env.CORVANE_LOCAL_TURN === '1',
-      });
-  await runProgram(argv, {
+    : chooseBackendAddress(process.env, savedBackendAddress(dataDirectoryOf(process.env, process.cwd())));
+  const embedded = address === undefined ? undefined : await ensureEmbeddedBackend(address);
+  await runProgram(processArgv, {
     backend: backendConfiguration(embedded ? deploymentFor(embedded.url) : {}),
-    selftest: runSelftest,
-    onQuit: embedded?.started ? () => embedded.stop() : undefined,
+    // Loaded only when asked for, so that a normal start doesn't pay for it.
+    selftest: async (runtime, registry) => (await import('./selftest')).runSelftest(runtime, registry),
+    onQuit: embedded ? () => embedded.stop() : undefined,
   });
 }
 
-launch(process.argv.slice(2)).catch((error: unknown) => {
-  log.error('start failed:', error instanceof Error ? (error.stack ?? error.message) : String(error));
+logUnhandledRejections(process);
+launch(process.argv).catch((error: unknown) => {
+  reportStartFailure(error);
   process.exit(1);
 });

@@ -9,18 +9,15 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { composeBackend } from '../../../backend/src/compose';
 import { MEMORY_ORIGIN, memoryFetch, memoryWebSocketFactory } from '../../../backend/src/transports/memory';
-import { userMessage } from '../main/backend/api-error';
 import { backendConfiguration, type BackendConfiguration } from '../main/backend/config';
 import type { HttpTransport } from '../main/backend/http-transport';
-import { backendServiceFactories } from '../main/backend/service-factories';
 import type { WebSocketFactory } from '../main/backend/signaling-client';
 import type { WindowRegistry } from '../main/bridge/registry';
 import { log } from '../main/log';
-import { accountControllerFor } from '../main/model/account-wiring';
-import { AppModel } from '../main/model/app-model';
+import { composeCore } from '../main/entry/compose-core';
+import type { AppModel } from '../main/model/app-model';
 import { SignalRouter } from '../main/model/signal-router';
 import type { SignalingEnvelope } from '../main/model/ports';
-import { PowerManager } from '../main/power/power-manager';
 import type { DesktopRuntime } from '../main/runtime/desktop-runtime';
 import { Shell } from '../main/shell/shell';
 import { LocalDataProtection } from '../main/store/local-protection';
@@ -119,40 +116,25 @@ function buildPc(
     });
   const win = new RecordingWin32();
   const shell = new Shell({ runtime, registry, showWindows: false });
-  const vault = new Vault(
-    path.join(folder, name),
-    new LocalDataProtection({ dir: path.join(folder, `${name}-key`) }),
-  );
-  const model = new AppModel(vault, shell, win, {
+  const vault = new Vault(path.join(folder, name), new LocalDataProtection({ dir: path.join(folder, `${name}-key`) }));
+  const model = composeCore({
+    vault,
+    shell,
+    win,
     backend: config,
-    userMessage,
     description: { name, model: 'Linux (selftest)', osVersion: 'selftest', appVersion: APP_VERSION },
-    services: backendServiceFactories({ transport, socketFactory }),
-    collaborators: { powerManager: (settings) => new PowerManager({ settings, win32: win }) },
-    sides: {
-      account: (m) =>
-        accountControllerFor(m, {
-          config,
-          transport,
-          openExternal: (url) => void opened.push(url),
-          sessions: {
-            endHostedSession: (reason, tell) => m.hosting.endHostedSession(reason, tell),
-            endAllViewerSessions: (reason, notice) => m.viewing.endAll(reason, notice),
-            closeSharedFiles: () => shell.closeSharedFiles(),
-          },
-        }),
-      routing: (m) => {
-        const router = new SignalRouter(m);
-        return {
-          route: (envelope) => {
-            router.route(envelope);
-            for (const waiter of [...waiters]) waiter(envelope);
-          },
-        };
-      },
+    transports: { transport, socketFactory },
+    openExternal: (url) => void opened.push(url),
+    routing: (m) => {
+      const router = new SignalRouter(m);
+      return {
+        route: (envelope) => {
+          router.route(envelope);
+          for (const waiter of [...waiters]) waiter(envelope);
+        },
+      };
     },
   });
-  shell.model = model;
   return { name, model, shell, opened, nextMessage };
 }
 

@@ -7,35 +7,53 @@ import { readFileSync } from 'node:fs';
 import { arch, hostname, release, version } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { userMessage } from './backend/api-error';
 import type { BackendConfiguration } from './backend/config';
-import { backendServiceFactories } from './backend/service-factories';
 import { WindowRegistry } from './bridge/registry';
 import { wireIpc } from './bridge/wire-ipc';
+import { composeCore } from './entry/compose-core';
+import { programArguments, withAbsoluteSnapshotPath } from './entry/options';
 import { startProcess, type StartPorts } from './entry/start';
 import type { SignalSource } from './entry/quit';
-import { accountControllerFor } from './model/account-wiring';
-import { AppModel } from './model/app-model';
+import { log } from './log';
+import type { AppModel } from './model/app-model';
 import { describeThisComputer } from './model/this-computer';
-import { fileDrop } from './files/file-drop-wiring';
+import { tarProgram } from './files/archive-tool';
 import { InputInjector } from './input';
 import { nodeProcessRunner } from './ports/node-process-runner';
 import { LidOverride, powercfgRunner } from './power/lid-override';
-import { PowerManager } from './power/power-manager';
+import type { LidControl } from './power/power-manager';
 import type { DesktopRuntime } from './runtime/desktop-runtime';
 import { ChromiumRuntime } from './runtime/chromium/chromium-runtime';
+import { LinuxPower } from './runtime/linux/linux-power';
+import { LinuxDesktopServices } from './runtime/linux/desktop-services';
 import { Shell } from './shell/shell';
+import {
+  APP_USER_MODEL_ID,
+  programsFolder,
+  registerLinkHandler,
+  registerNotificationIdentity,
+  setLaunchAtLogin,
+} from './integration/desktop-integration';
+import { iconPictures, trayPicture } from './integration/icons';
+import { launchCommand } from './integration/launch-command';
+import { buildTray } from './integration/tray';
 import { loadWin32, type Win32 } from './win32';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 /** The built page tree (`renderer` and `shared`), served through the page scheme. */
 export const PAGE_ROOT = path.resolve(HERE, '../../dist');
-const APP_USER_MODEL_ID = 'Corvane.Desktop';
+/** The desktop's pictures, rendered from the vector drawings by the build. */
+const ICON_ROOT = path.join(PAGE_ROOT, 'icons');
+export const SELFTEST_ELSEWHERE =
+  'This build has no built-in backend for the self-test. Run it with the local launcher: npm run test:selftest.';
 
 export interface ProgramOptions {
   backend: BackendConfiguration;
-  /** The built-in self-test, run in place of the program with `--selftest`. */
-  selftest(runtime: DesktopRuntime, registry: WindowRegistry): Promise<boolean>;
+  /**
+   * The built-in self-test, run in place of the program with `--selftest`. It brings the in-memory
+   * backend, so only the local compositions (which may join the core with the backend) offer it.
+   */
+  selftest?(runtime: DesktopRuntime, registry: WindowRegistry): Promise<boolean>;
   /** Runs after the process's own quit preparation (the embedded backend stops there). */
   onQuit?(): Promise<void>;
   /** Test runs only: every session takes relayed ICE candidates only. */
@@ -61,14 +79,48 @@ function linuxProductName(): string {
  * Inside Electron (the shipping build) the Electron runtime, loaded only there since its module needs
  * Electron itself; everywhere else the core drives Debian's Chromium.
  */
-async function chooseRuntime(argv: string[]): Promise<DesktopRuntime> {
+async function chooseRuntime(
+  processArgv: readonly string[],
+): Promise<{ runtime: DesktopRuntime; argv: string[] }> {
   if (process.versions.electron) {
     const { ElectronRuntime } = await import('./runtime/electron/electron-runtime');
-    return new ElectronRuntime({
+    const runtime = new ElectronRuntime({
       preloadPath: path.join(PAGE_ROOT, 'renderer', 'bridge', 'electron-preload.js'),
     });
+    // Only the runtime knows whether this is a packaged build, whose arguments start one place earlier.
+    return { runtime, argv: ownArguments(processArgv, runtime.isPackaged) };
   }
-  return new ChromiumRuntime({ argv, env: process.env });
+  const argv = ownArguments(processArgv, false);
+  if (process.platform === 'linux') {
+    const runtime = new ChromiumRuntime({
+      argv,
+      env: process.env,
+      runner: nodeProcessRunner,
+      systemPower: new LinuxPower({ env: process.env }),
+      desktopServices: new LinuxDesktopServices({
+        env: process.env,
+        iconPath: path.join(ICON_ROOT, 'icon-64.png'),
+      }),
+    });
+    return { runtime, argv };
+  }
+  return { runtime: new ChromiumRuntime({ argv, env: process.env }), argv };
+}
+
+/** A relative picture path is made absolute here: a running copy may write it in this launch's place. */
+function ownArguments(processArgv: readonly string[], packaged: boolean): string[] {
+  return withAbsoluteSnapshotPath(programArguments(processArgv, packaged), process.cwd());
+}
+
+function isLidControl(value: unknown): value is LidControl {
+  return (
+    value instanceof LidOverride ||
+    (typeof value === 'object' &&
+      value !== null &&
+      'apply' in value &&
+      'restore' in value &&
+      'active' in value)
+  );
 }
 
 /** What the process around the program provides: its environment, and how it ends and is signalled. */
@@ -107,23 +159,26 @@ export function programPorts(
     wireIpc: (requestQuit) => {
       wireIpc(runtime.bridge, registry, { productSiteUrl: backend.productSiteUrl, requestQuit });
     },
-    buildWin32: () => options.win32?.() ?? loadWin32(),
+    // Under the chromium runtime the screen to control is the one its windows are on (a private display too).
+    buildWin32: () =>
+      options.win32?.() ??
+      loadWin32(
+        runtime instanceof ChromiumRuntime ? { env: { ...host.env, DISPLAY: runtime.xDisplay } } : {},
+      ),
     buildShell: (rt) => new Shell({ runtime: rt, registry }),
-    // The lid action is Windows' power plan; Linux leaves the lid alone.
-    buildLidOverride: (vault) =>
-      system === 'windows' ? new LidOverride(vault, powercfgRunner(nodeProcessRunner, host.env)) : null,
-    buildModel: ({ vault, shell, win, folders, lidOverride }) => {
-      const files = fileDrop({
-        system,
-        env: host.env,
-        runner: nodeProcessRunner,
-        desktop: folders.desktop,
-        temp: folders.temp,
-        notify: (title, body) => shell.notify(title, body),
-      });
-      const model = new AppModel(vault, shell, win, {
+    // The lid action is Windows' power plan; on Linux the login manager's lid inhibitor, where there is one.
+    buildLidOverride: (vault): LidControl | null =>
+      system === 'windows'
+        ? new LidOverride(vault, powercfgRunner(nodeProcessRunner, host.env))
+        : runtime instanceof ChromiumRuntime
+          ? runtime.lidOverride()
+          : null,
+    buildModel: ({ vault, shell, win, folders, lidOverride }) =>
+      composeCore({
+        vault,
+        shell,
+        win,
         backend,
-        userMessage,
         relayOnly: options.relayOnly === true,
         description: describeThisComputer({
           system,
@@ -132,49 +187,69 @@ export function programPorts(
           productName: system === 'windows' ? version() : linuxProductName(),
           kernelRelease: release(),
         }),
-        desktopDir: folders.desktop,
-        downloadsDir: folders.downloads,
-        fileSource: files.source,
-        hostHelpers: { files: files.receiver },
-        services: backendServiceFactories(),
-        collaborators: {
-          powerManager: (settings) =>
-            new PowerManager({
-              settings,
-              win32: win,
-              powerRequests: runtime,
-              lidOverride: lidOverride instanceof LidOverride ? lidOverride : null,
-            }),
-          // Input lands on the display frames of the catalog, in physical pixels of the desktop.
-          injector: (injectorOptions) => new InputInjector(win, () => shell.displayFrames(), injectorOptions),
+        folders,
+        files: { runner: nodeProcessRunner, tar: tarProgram(system, host.env) },
+        powerRequests: runtime,
+        lidOverride: isLidControl(lidOverride) ? lidOverride : null,
+        // Input lands on the display frames of the catalog, in physical pixels of the desktop.
+        injector: (injectorOptions) => new InputInjector(win, () => shell.displayFrames(), injectorOptions),
+        clipboard: {
+          readText: () => runtime.readClipboardText(),
+          writeText: (text) => runtime.writeClipboardText(text),
         },
-        sides: {
-          account: (m) =>
-            accountControllerFor(m, {
-              config: backend,
-              openExternal: (url) => shell.openExternal(url),
-              sessions: {
-                endHostedSession: (reason, tellViewer) => m.hosting.endHostedSession(reason, tellViewer),
-                endAllViewerSessions: (reason, notice) => m.viewing.endAll(reason, notice),
-                closeSharedFiles: () => shell.closeSharedFiles(),
-              },
-            }),
-        },
+      }),
+    integration: ({ folders }) => {
+      const command = launchCommand({
+        installed: runtime.isPackaged,
+        executable: runtime.executablePath,
+        appFolder: runtime.appPath,
       });
-      shell.model = model;
-      return model;
+      return {
+        register: () => {
+          void registerLinkHandler(
+            { runtime, runner: system === 'windows' ? nodeProcessRunner : undefined, env: host.env },
+            command,
+          );
+          registerNotificationIdentity(runtime, {
+            installed: runtime.isPackaged,
+            command,
+            pictures: () => iconPictures(ICON_ROOT),
+            iconFolder: folders.userData,
+            programsFolder: programsFolder(folders.appData),
+          });
+        },
+        applyLaunchAtLogin: (enabled) => setLaunchAtLogin(runtime, enabled, command),
+      };
     },
+    buildTray: (model, shell, requestQuit) =>
+      buildTray({
+        runtime,
+        picture: () => trayPicture(ICON_ROOT),
+        snapshot: () => model.snapshot(),
+        actions: {
+          showPanel: (view) => shell.showPanel(view),
+          openSharedFiles: () => model.openSharedFiles(),
+          connect: (deviceId) => void model.viewing.connect(deviceId).catch(() => undefined),
+          disconnectSession: () => void model.hosting.endHostedSession('user', true).catch(() => undefined),
+          quit: requestQuit,
+        },
+      }).refresh,
     capturePanel: async (shell) => {
       if (!shell.panel) throw new Error('The control panel is not open.');
       return shell.panel.capturePage();
     },
-    selftest: (rt) => options.selftest(rt, registry),
+    selftest: async (rt) => {
+      if (options.selftest) return options.selftest(rt, registry);
+      log.error(`selftest: ${SELFTEST_ELSEWHERE}`);
+      return false;
+    },
     afterQuitPreparation: options.onQuit,
   };
 }
 
-export async function runProgram(argv: string[], options: ProgramOptions): Promise<void> {
-  const runtime = await chooseRuntime(argv);
+/** Runs the program over the process's whole argument list (`process.argv`). */
+export async function runProgram(processArgv: readonly string[], options: ProgramOptions): Promise<void> {
+  const { runtime, argv } = await chooseRuntime(processArgv);
   await startProcess(
     programPorts(runtime, argv, options, {
       env: process.env,

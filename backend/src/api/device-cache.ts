@@ -1,7 +1,7 @@
 /**
  * The devices as the hub and the assertion check need them, at memory speed: loaded from the store at
- * start and written through by every change the core makes. (Several nodes would refresh it through
- * their pub/sub; one node is its only writer.)
+ * start and written through by every change the core makes. With several nodes, each change is also
+ * announced (`changed`), and the other nodes read the record again from the shared store.
  */
 import type { KeyObject } from 'node:crypto';
 import type { DeviceDirectory, DeviceInfo } from '../contracts';
@@ -9,7 +9,7 @@ import { importX963PublicKey } from '../auth/p256';
 import type { DeviceRecord } from '../store/types';
 
 interface CachedDevice {
-  info: DeviceInfo;
+  info: Readonly<DeviceInfo>;
   authKey: KeyObject | undefined;
   status: { status: string; statusReason: string | null } | undefined;
   lastSeenAt: number | null;
@@ -18,20 +18,33 @@ interface CachedDevice {
 export class DeviceCache implements DeviceDirectory {
   private readonly byId = new Map<string, CachedDevice>();
 
+  /** `changed`: told of every record put by this node (not of those loaded or refreshed). */
+  constructor(private readonly changed?: (deviceId: string) => void) {}
+
+  /** A record another node changed, read again from the store. */
+  refresh(device: DeviceRecord): void {
+    this.store(device);
+  }
+
   load(devices: DeviceRecord[]): void {
     this.byId.clear();
-    for (const device of devices) this.put(device);
+    for (const device of devices) this.store(device);
   }
 
   put(device: DeviceRecord): void {
+    this.store(device);
+    this.changed?.(device.deviceId);
+  }
+
+  private store(device: DeviceRecord): void {
     const previous = this.byId.get(device.deviceId);
     this.byId.set(device.deviceId, {
-      info: {
+      info: Object.freeze({
         deviceId: device.deviceId,
         accountId: device.accountId,
         name: device.name,
         revoked: device.revokedAt !== null,
-      },
+      }),
       authKey: previous?.authKey ?? importX963PublicKey(device.authPublicKey),
       status:
         device.status === null ? undefined : { status: device.status, statusReason: device.statusReason },
@@ -39,9 +52,9 @@ export class DeviceCache implements DeviceDirectory {
     });
   }
 
-  get(deviceId: string): DeviceInfo | undefined {
-    const entry = this.byId.get(deviceId);
-    return entry === undefined ? undefined : { ...entry.info };
+  /** Answers the kept record itself, without a copy: the hub asks for it on every frame. */
+  get(deviceId: string): Readonly<DeviceInfo> | undefined {
+    return this.byId.get(deviceId)?.info;
   }
 
   accountDevices(accountId: string): DeviceInfo[] {

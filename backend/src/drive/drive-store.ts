@@ -39,15 +39,19 @@ export interface UploadRow {
   expiresAt: number;
 }
 
+/**
+ * Every call is asynchronous so that a database server (PostgreSQL for several nodes) can keep it as
+ * well as the embedded SQLite file.
+ */
 export interface DriveStore {
-  getItem(accountId: string, id: string): DriveItemRow | undefined;
+  getItem(accountId: string, id: string): Promise<DriveItemRow | undefined>;
   /** Folders first, then by name without regard to case. */
-  children(accountId: string, parentId: string): DriveItemRow[];
-  findByName(accountId: string, parentId: string, nameKey: string): DriveItemRow | undefined;
+  children(accountId: string, parentId: string): Promise<DriveItemRow[]>;
+  findByName(accountId: string, parentId: string, nameKey: string): Promise<DriveItemRow | undefined>;
   /** The folders from the top (excluded) down to `folderId` (included). */
-  ancestry(accountId: string, folderId: string): DriveItemRow[];
+  ancestry(accountId: string, folderId: string): Promise<DriveItemRow[]>;
   /** Fails with `NameTakenError` when the folder already holds the name. */
-  insertItem(row: DriveItemRow): void;
+  insertItem(row: DriveItemRow): Promise<void>;
   /** Fails with `NameTakenError` when the new place already holds the name. */
   updateItem(
     accountId: string,
@@ -58,23 +62,26 @@ export interface DriveStore {
         'parentId' | 'name' | 'nameKey' | 'size' | 'contentType' | 'objectKey' | 'createdBy' | 'modifiedAt'
       >
     >,
-  ): void;
+  ): Promise<void>;
   /** Removes the item and everything under it; answers the object keys of the files removed. */
-  deleteTree(accountId: string, id: string): string[];
-  usedBytes(accountId: string): number;
+  deleteTree(accountId: string, id: string): Promise<string[]>;
+  usedBytes(accountId: string): Promise<number>;
   /** The declared sizes of the account's uploads still open at `now`. */
-  openUploadBytes(accountId: string, now: number): number;
+  openUploadBytes(accountId: string, now: number): Promise<number>;
 
-  insertUpload(row: UploadRow): void;
-  getUpload(accountId: string, id: string): UploadRow | undefined;
-  deleteUpload(accountId: string, id: string): boolean;
+  insertUpload(row: UploadRow): Promise<void>;
+  getUpload(accountId: string, id: string): Promise<UploadRow | undefined>;
+  deleteUpload(accountId: string, id: string): Promise<boolean>;
   /** Uploads of any account that have expired by `now`, the longest expired first. */
-  expiredUploads(now: number, limit: number): UploadRow[];
+  expiredUploads(now: number, limit: number): Promise<UploadRow[]>;
 
   /** Removes everything of the account; answers the object keys and upload ids to clean up in the file store. */
-  deleteAccount(accountId: string): { objectKeys: string[]; uploadIds: string[] };
-  /** Runs `fn` as one unit: all of its writes happen, or none. */
-  transaction<T>(fn: () => T): T;
+  deleteAccount(accountId: string): Promise<{ objectKeys: string[]; uploadIds: string[] }>;
+  /**
+   * Runs `fn` as one unit on the store it is given: all of its writes happen, or none, and no other
+   * unit of the same account runs meanwhile (on any node).
+   */
+  transaction<T>(accountId: string, fn: (store: DriveStore) => Promise<T>): Promise<T>;
 }
 
 export class NameTakenError extends Error {

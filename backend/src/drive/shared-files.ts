@@ -124,7 +124,7 @@ export class SharedFiles {
 
   /** Removes every item, upload and stored file of the account (the account is being deleted). */
   async deleteAccountFiles(accountId: string): Promise<void> {
-    const { objectKeys, uploadIds } = this.context.store.deleteAccount(accountId);
+    const { objectKeys, uploadIds } = await this.context.store.deleteAccount(accountId);
     const report = (error: unknown) =>
       log.error('shared files: could not remove a stored file of a deleted account:', error);
     for (const uploadId of uploadIds) await this.context.files.abortUpload(uploadId).catch(report);

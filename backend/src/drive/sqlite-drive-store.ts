@@ -1,4 +1,10 @@
-/** The Shared Files metadata in SQLite, in tables of its own next to whatever else shares the database. */
+/**
+ * The Shared Files metadata in SQLite, in tables of its own next to whatever else shares the database.
+ * SQLite answers at once, so the asynchronous calls are thin; a unit (`transaction`) reads as it goes
+ * and keeps its writes until it ends, then applies them in one SQLite transaction. Meanwhile every
+ * other write waits, so what the unit checked still holds when its writes land, and nothing else that
+ * shares the database is ever caught inside a transaction that could roll back.
+ */
 import type { Database, Statement } from 'better-sqlite3';
 import { NameTakenError, type DriveItemRow, type DriveStore, type UploadRow } from './drive-store';
 
@@ -65,8 +71,87 @@ function isUniqueViolation(error: unknown): boolean {
   );
 }
 
+/** The store's calls as SQLite runs them, at once. */
+type SyncStore = {
+  [K in Exclude<keyof DriveStore, 'transaction'>]: (
+    ...args: Parameters<DriveStore[K]>
+  ) => Awaited<ReturnType<DriveStore[K]>>;
+};
+
+const READS = [
+  'getItem',
+  'children',
+  'findByName',
+  'ancestry',
+  'usedBytes',
+  'openUploadBytes',
+  'getUpload',
+  'expiredUploads',
+] as const;
+/** The writes a unit may hold back until it ends. */
+const UNIT_WRITES = ['insertItem', 'updateItem', 'insertUpload', 'deleteUpload'] as const;
+const WRITES = [
+  'insertItem',
+  'updateItem',
+  'deleteTree',
+  'insertUpload',
+  'deleteUpload',
+  'deleteAccount',
+] as const;
+
 /** Creates the tables when missing and answers the store over them. */
 export function createSqliteDriveStore(db: Database): DriveStore {
+  const sync = createSyncStore(db);
+  // The unit under way. Whoever waits for it checks again and acts in the same turn, with no await in
+  // between, so two can never both find the store free.
+  let unit: Promise<void> | undefined;
+  const store = {} as Record<string, unknown>;
+  for (const name of READS)
+    store[name] = async (...args: unknown[]) => (sync[name] as (...a: unknown[]) => unknown)(...args);
+  for (const name of WRITES) {
+    store[name] = async (...args: unknown[]) => {
+      while (unit !== undefined) await unit;
+      return (sync[name] as (...a: unknown[]) => unknown)(...args);
+    };
+  }
+  store.transaction = async <T>(_accountId: string, fn: (inner: DriveStore) => Promise<T>): Promise<T> => {
+    while (unit !== undefined) await unit;
+    let done = () => {};
+    unit = new Promise<void>((resolve) => (done = resolve));
+    try {
+      const writes: (() => void)[] = [];
+      const inner = {} as Record<string, unknown>;
+      for (const name of READS) inner[name] = store[name];
+      for (const name of UNIT_WRITES) {
+        inner[name] = async (...args: unknown[]) => {
+          writes.push(() => void (sync[name] as (...a: unknown[]) => unknown)(...args));
+          // A removal answers whether there was something to remove, as the store holds it now.
+          if (name === 'deleteUpload')
+            return sync.getUpload(args[0] as string, args[1] as string) !== undefined;
+          return undefined;
+        };
+      }
+      for (const name of ['deleteTree', 'deleteAccount'] as const) {
+        inner[name] = async () => {
+          throw new Error(`${name} answers what it removed, so it runs on its own, not in a unit.`);
+        };
+      }
+      inner.transaction = async <U>(_id: string, nested: (s: DriveStore) => Promise<U>) =>
+        nested(inner as unknown as DriveStore);
+      const result = await fn(inner as unknown as DriveStore);
+      db.transaction(() => {
+        for (const write of writes) write();
+      })();
+      return result;
+    } finally {
+      unit = undefined;
+      done();
+    }
+  };
+  return store as unknown as DriveStore;
+}
+
+function createSyncStore(db: Database): SyncStore {
   db.exec(SCHEMA);
   const getItem = db.prepare(`SELECT ${ITEM_COLUMNS} FROM drive_items WHERE account_id = ? AND id = ?`);
   const children = db.prepare(
@@ -191,6 +276,5 @@ export function createSqliteDriveStore(db: Database): DriveStore {
     deleteUpload: (accountId, id) => deleteUpload.run(accountId, id).changes > 0,
     expiredUploads: (now, limit) => expiredUploads.all(now, limit) as UploadRow[],
     deleteAccount: (accountId) => deleteAccount(accountId),
-    transaction: (fn) => db.transaction(fn)(),
   };
 }

@@ -5,7 +5,7 @@
  */
 import { ApiFailure, type ApiReply, type ApiRequest } from '../contracts';
 import { log } from '../log';
-import { NameTakenError, type DriveItemRow, type UploadRow } from './drive-store';
+import { NameTakenError, type DriveItemRow, type DriveStore, type UploadRow } from './drive-store';
 import { PartMismatchError } from './file-store';
 import { bodyOf, callerOf, deleteObjects, itemJson, refusals, type DriveContext } from './context';
 import { placementOf, requireFolder } from './items';
@@ -30,14 +30,15 @@ export function partLayout(size: number, preferredPartSize: number): { partSize:
 }
 
 /** `reserved`: bytes already promised to other open uploads of the account. */
-function quotaCheck(
+async function quotaCheck(
   context: DriveContext,
+  store: DriveStore,
   accountId: string,
   size: number,
   replacing: DriveItemRow | undefined,
   reserved = 0,
-): void {
-  const used = context.store.usedBytes(accountId) - (replacing?.size ?? 0) + reserved;
+): Promise<void> {
+  const used = (await store.usedBytes(accountId)) - (replacing?.size ?? 0) + reserved;
   if (size > context.maxFileBytes || used + size > context.quotaBytes) throw refusals.tooLarge();
 }
 
@@ -47,7 +48,7 @@ async function requireUpload(
   accountId: string,
   uploadId: string | undefined,
 ): Promise<UploadRow> {
-  const upload = uploadId === undefined ? undefined : context.store.getUpload(accountId, uploadId);
+  const upload = uploadId === undefined ? undefined : await context.store.getUpload(accountId, uploadId);
   if (upload === undefined) throw refusals.notFound();
   if (upload.expiresAt <= context.clock.now()) {
     await dropUpload(context, upload);
@@ -57,7 +58,7 @@ async function requireUpload(
 }
 
 export async function dropUpload(context: DriveContext, upload: UploadRow): Promise<void> {
-  context.store.deleteUpload(upload.accountId, upload.id);
+  await context.store.deleteUpload(upload.accountId, upload.id);
   try {
     await context.files.abortUpload(upload.id);
   } catch (error) {
@@ -75,17 +76,15 @@ export async function startUpload(context: DriveContext, request: ApiRequest): P
   if (body.contentType !== undefined && !isValidContentType(body.contentType)) {
     throw refusals.badRequest('The media type is not valid.');
   }
-  requireFolder(context, accountId, parentId);
-  const existing = context.store.findByName(accountId, parentId, nameKey(name));
-  if (existing?.kind === 'folder') throw refusals.conflict();
-  // Uploads under way hold their room from the start, so that several begun together can't overrun the quota.
-  quotaCheck(
-    context,
-    accountId,
-    size,
-    existing,
-    context.store.openUploadBytes(accountId, context.clock.now()),
-  );
+  const checked = async (store: DriveStore) => {
+    await requireFolder(store, accountId, parentId);
+    const existing = await store.findByName(accountId, parentId, nameKey(name));
+    if (existing?.kind === 'folder') throw refusals.conflict();
+    // Uploads under way hold their room from the start, so that several begun together can't overrun the quota.
+    const reserved = await store.openUploadBytes(accountId, context.clock.now());
+    await quotaCheck(context, store, accountId, size, existing, reserved);
+  };
+  await checked(context.store);
   if (!context.uploadLimiter.take(deviceId)) {
     throw new ApiFailure(429, 'rate_limited', 'Too many uploads in the last hour. Try again later.');
   }
@@ -106,7 +105,16 @@ export async function startUpload(context: DriveContext, request: ApiRequest): P
     expiresAt: now + context.uploadLifetimeMs,
   };
   await context.files.beginUpload(upload.id);
-  context.store.insertUpload(upload);
+  try {
+    // Checked again with the upload's room taken in the same unit, so two starts can't both fit in what one left.
+    await context.store.transaction(accountId, async (store) => {
+      await checked(store);
+      await store.insertUpload(upload);
+    });
+  } catch (error) {
+    await context.files.abortUpload(upload.id).catch(() => undefined);
+    throw error;
+  }
   return { status: 200, json: { uploadId: upload.id, partSize, partCount, expiresAt: upload.expiresAt } };
 }
 
@@ -173,9 +181,16 @@ async function finish(
 ): Promise<ApiReply> {
   const objectKey = context.newId('obj');
   let size: number;
+  const cancelled = async () => (await context.store.getUpload(upload.accountId, upload.id)) === undefined;
   try {
     size = await context.files.completeUpload(upload.id, parts, objectKey);
   } catch (error) {
+    // The parts may have gone under a cancel; the cancel has answered, so this answers not found.
+    if (await cancelled()) {
+      await context.files.deleteObject(objectKey).catch(() => undefined);
+      await dropUpload(context, upload);
+      throw refusals.notFound();
+    }
     if (error instanceof PartMismatchError) throw refusals.badRequest(error.message);
     throw error;
   }
@@ -191,14 +206,14 @@ async function finish(
   let outcome: { row: DriveItemRow; replacedKey: string | null };
   try {
     // Checked again now: the folder may have gone, or something of that name come, while parts were sent.
-    outcome = context.store.transaction(() => {
+    outcome = await context.store.transaction(accountId, async (store) => {
       // A cancel that came while the parts were being joined wins.
-      if (context.store.getUpload(accountId, upload.id) === undefined) throw refusals.notFound();
-      requireFolder(context, accountId, upload.parentId);
+      if ((await store.getUpload(accountId, upload.id)) === undefined) throw refusals.notFound();
+      await requireFolder(store, accountId, upload.parentId);
       const key = nameKey(upload.name);
-      const existing = context.store.findByName(accountId, upload.parentId, key);
+      const existing = await store.findByName(accountId, upload.parentId, key);
       if (existing?.kind === 'folder') throw refusals.conflict();
-      quotaCheck(context, accountId, size, existing);
+      await quotaCheck(context, store, accountId, size, existing);
       const now = context.clock.now();
       const fields = {
         name: upload.name,
@@ -209,10 +224,10 @@ async function finish(
         createdBy: upload.createdBy,
         modifiedAt: now,
       };
-      context.store.deleteUpload(accountId, upload.id);
+      await store.deleteUpload(accountId, upload.id);
       if (existing !== undefined) {
         // The replaced file keeps its id, so other computers that show it keep pointing at it.
-        context.store.updateItem(accountId, existing.id, fields);
+        await store.updateItem(accountId, existing.id, fields);
         return { row: { ...existing, ...fields }, replacedKey: existing.objectKey };
       }
       const row: DriveItemRow = {
@@ -223,7 +238,7 @@ async function finish(
         createdAt: now,
         ...fields,
       };
-      context.store.insertItem(row);
+      await store.insertItem(row);
       return { row, replacedKey: null };
     });
   } catch (error) {
@@ -242,8 +257,14 @@ async function finish(
 export async function cancelUpload(context: DriveContext, request: ApiRequest): Promise<ApiReply> {
   const { accountId } = callerOf(context, request);
   const uploadId = request.params.uploadId;
-  const upload = uploadId === undefined ? undefined : context.store.getUpload(accountId, uploadId);
+  const upload = uploadId === undefined ? undefined : await context.store.getUpload(accountId, uploadId);
   if (upload === undefined) throw refusals.notFound();
+  if (context.completing.has(upload.id)) {
+    // The completion under way sees the upload gone when it commits and clears its parts and copy
+    // itself; removing them under it would fail it halfway.
+    await context.store.deleteUpload(accountId, upload.id);
+    return { status: 204 };
+  }
   await dropUpload(context, upload);
   return { status: 204 };
 }
@@ -252,7 +273,7 @@ export async function cancelUpload(context: DriveContext, request: ApiRequest): 
 export async function sweepExpiredUploads(context: DriveContext): Promise<number> {
   let dropped = 0;
   for (;;) {
-    const batch = context.store.expiredUploads(context.clock.now(), 100);
+    const batch = await context.store.expiredUploads(context.clock.now(), 100);
     if (batch.length === 0) return dropped;
     for (const upload of batch) {
       if (context.completing.has(upload.id)) continue;

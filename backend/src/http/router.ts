@@ -5,10 +5,13 @@
  */
 import { ApiFailure, type ApiReply, type ApiRequest, type AuthedDevice, type Route } from '../contracts';
 import { log } from '../log';
+import { nestsWithin } from '../wire/json-depth';
 import type { BackendRequest, BackendResponse } from './types';
 
 /** Larger JSON bodies are refused before they are parsed. */
 export const MAX_JSON_BODY_BYTES = 1024 * 1024;
+/** No record the API takes nests anywhere near this deep; deeper bodies are refused before they are parsed. */
+export const MAX_JSON_BODY_DEPTH = 32;
 
 export type Authenticate = (
   authorization: string | undefined,
@@ -168,6 +171,9 @@ export class Router {
         parsed ??= readBody(request.body, MAX_JSON_BODY_BYTES).then(async (bytes) => {
           // A slow body can outlast the device's access: ask again before the handler acts on it.
           if (device !== undefined) await this.stillAllowed(device);
+          if (!nestsWithin(bytes, MAX_JSON_BODY_DEPTH)) {
+            throw new ApiFailure(400, 'bad_request', 'The request body nests too deeply.');
+          }
           try {
             return JSON.parse(bytes.toString('utf8')) as unknown;
           } catch {

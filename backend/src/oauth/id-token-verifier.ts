@@ -4,14 +4,17 @@
  * again when a token names a key we don't have, at most once a minute).
  */
 import type { JsonWebKey } from 'node:crypto';
+import { createLocalJWKSet, errors, jwtVerify, type JWK, type JWTPayload } from 'jose';
 import { ApiFailure } from '../contracts';
 import { log } from '../log';
-import { isSupportedAlgorithm, parseJwt, verifyJwtSignature } from './jwt';
 
 /** How far the issuer's clock may be from ours. */
 const CLOCK_LEEWAY_SECONDS = 60;
 const JWKS_CACHE_MS = 10 * 60 * 1000;
 const JWKS_REFETCH_MIN_MS = 60 * 1000;
+/** The signature algorithms an issuer may use; anything else (`none`, `HS256`) is refused. */
+const ALGORITHMS = ['RS256', 'ES256'] as const;
+const MAX_TOKEN_LENGTH = 16 * 1024;
 
 export interface VerifiedIdToken {
   issuer: string;
@@ -100,28 +103,44 @@ export class IdTokenVerifier {
   /** The token's person, or `unauthorized`. */
   async verify(token: unknown): Promise<VerifiedIdToken> {
     if (typeof token !== 'string') throw new ApiFailure(400, 'bad_request', 'The sign-in token is missing.');
-    const jwt = parseJwt(token);
-    if (jwt === undefined || !isSupportedAlgorithm(jwt.alg)) throw invalidIdToken();
-    let key = this.pick(await this.keys(), jwt.kid, jwt.alg);
-    if (key === undefined && this.keys.refresh !== undefined) {
+    if (token.length > MAX_TOKEN_LENGTH) throw invalidIdToken();
+    let claims: JWTPayload;
+    try {
+      claims = await this.check(token);
+    } catch (error) {
+      // A key the cached set lacks may be a rotated one: ask the issuer again (rate limited) and retry once.
+      if (!(error instanceof errors.JWKSNoMatchingKey) || this.keys.refresh === undefined)
+        throw invalidIdToken();
       await this.keys.refresh();
-      key = this.pick(await this.keys(), jwt.kid, jwt.alg);
+      try {
+        claims = await this.check(token);
+      } catch {
+        throw invalidIdToken();
+      }
     }
-    if (key === undefined || !verifyJwtSignature(jwt, key)) throw invalidIdToken();
-    const { iss, sub, aud, exp, iat, email } = jwt.claims;
-    if (iss !== this.issuer || typeof sub !== 'string' || sub.length === 0) throw invalidIdToken();
-    const audiences = Array.isArray(aud) ? aud : [aud];
-    if (!audiences.includes(this.audience)) throw invalidIdToken();
+    const { sub, exp, nbf, iat, email } = claims;
+    if (typeof sub !== 'string' || sub.length === 0) throw invalidIdToken();
+    // Every time claim gets the same window, measured to the millisecond.
     const nowSeconds = this.now() / 1000;
     if (typeof exp !== 'number' || exp + CLOCK_LEEWAY_SECONDS < nowSeconds) throw invalidIdToken();
+    if (typeof nbf === 'number' && nbf - CLOCK_LEEWAY_SECONDS > nowSeconds) throw invalidIdToken();
     if (typeof iat === 'number' && iat - CLOCK_LEEWAY_SECONDS > nowSeconds) throw invalidIdToken();
-    return { issuer: iss, subject: sub, email: typeof email === 'string' ? email : null };
+    return { issuer: this.issuer, subject: sub, email: typeof email === 'string' ? email : null };
   }
 
-  private pick(keys: JsonWebKey[], kid: string | undefined, alg: string): JsonWebKey | undefined {
-    const usable = keys.filter(
-      (key) => (key.alg === undefined || key.alg === alg) && (kid === undefined || key.kid === kid),
-    );
-    return kid === undefined && usable.length !== 1 ? undefined : usable[0];
+  /**
+   * Signature, algorithm, `iss`, `aud` and the types of the claims. The library rounds the time down to
+   * whole seconds, so the time claims are compared above instead of by it.
+   */
+  private async check(token: string): Promise<JWTPayload> {
+    const keySet = createLocalJWKSet({ keys: (await this.keys()) as JWK[] });
+    const { payload } = await jwtVerify(token, keySet, {
+      issuer: this.issuer,
+      audience: this.audience,
+      algorithms: [...ALGORITHMS],
+      clockTolerance: Number.MAX_SAFE_INTEGER,
+      requiredClaims: ['exp', 'sub'],
+    });
+    return payload;
   }
 }

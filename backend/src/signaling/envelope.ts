@@ -4,8 +4,21 @@
  * gives undefined, which the hub drops without an answer.
  */
 
+import {
+  MAX_SIGNALING_FRAME_BYTES,
+  parseEnvelope as parseSharedEnvelope,
+  type OutgoingEnvelope,
+  type SignalingEnvelope,
+} from '../../../app/src/shared/protocol/signaling';
+import { isRecord } from '../api/context';
+
 /** Largest frame accepted from a device, in UTF-8 bytes (also the upgrade's `maxPayload`). */
-export const MAX_FRAME_BYTES = 16 * 1024;
+export const MAX_FRAME_BYTES = MAX_SIGNALING_FRAME_BYTES;
+/**
+ * Deepest nesting of arrays and objects a frame may have, the envelope itself counting one. Real
+ * payloads are a few levels deep; a deeper frame would only exhaust the stack of whoever walks it.
+ */
+export const MAX_FRAME_DEPTH = 32;
 
 /** Types that only the service sends; a device that sends one is refused. */
 export const SERVICE_ONLY_TYPES: ReadonlySet<string> = new Set(['presence.update', 'error']);
@@ -16,66 +29,91 @@ export const HEARTBEAT_TYPE = 'heartbeat';
 export type SignalingErrorCode =
   'offline' | 'not_paired' | 'unknown_recipient' | 'forbidden' | 'rate_limited';
 
-export interface InboundEnvelope {
-  type: string;
-  id?: string;
-  to?: string;
-  sessionId?: string;
-  payload: Record<string, unknown>;
-}
-
-export interface OutboundEnvelope {
-  v: 1;
-  type: string;
-  id: string;
-  to?: string;
-  from?: string;
-  sessionId?: string;
-  payload: Record<string, unknown>;
-}
+/** An envelope as a device sent it; the hub names the sender itself, so a `from` is never taken. */
+export type InboundEnvelope = Omit<SignalingEnvelope, 'from' | 'v'>;
+/** An envelope as the hub writes it. */
+export type OutboundEnvelope = OutgoingEnvelope;
 
 const MAX_FIELD_LENGTH = 256;
+const TEXT_FIELDS = ['id', 'to', 'sessionId'] as const;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A short text field: absent is fine, anything but a non-empty text of sane length is malformed. */
-function optionalText(value: unknown): { ok: boolean; text?: string } {
-  if (value === undefined) return { ok: true };
-  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_FIELD_LENGTH)
-    return { ok: false };
-  return { ok: true, text: value };
+/**
+ * The hub's own limits on top of the shared parser: a type of sane length, and each addressing field
+ * either absent or a non-empty text of sane length (the shared parser would drop a bad one quietly,
+ * which for the hub would turn a malformed recipient into none).
+ */
+function withinLimits(raw: Record<string, unknown>, envelope: SignalingEnvelope): boolean {
+  if (envelope.type.length === 0 || envelope.type.length > MAX_FIELD_LENGTH) return false;
+  return TEXT_FIELDS.every((key) => {
+    const value = raw[key];
+    return value === undefined || (typeof value === 'string' && value.length > 0 && value.length <= MAX_FIELD_LENGTH);
+  });
 }
 
 /** Parses one text frame; undefined for anything that is not an envelope. */
 export function parseEnvelope(text: string): InboundEnvelope | undefined {
+  const raw = parseJson(text);
+  return raw === undefined ? undefined : envelopeOf(raw);
+}
+
+/** The JSON object of a frame; undefined when it is not JSON or not an object. */
+export function parseJson(text: string): Record<string, unknown> | undefined {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
   } catch {
     return undefined;
   }
-  if (!isRecord(raw)) return undefined;
-  const type = raw.type;
-  if (typeof type !== 'string' || type.length === 0 || type.length > MAX_FIELD_LENGTH) return undefined;
-  const id = optionalText(raw.id);
-  const to = optionalText(raw.to);
-  const sessionId = optionalText(raw.sessionId);
-  if (!id.ok || !to.ok || !sessionId.ok) return undefined;
-  const payload = raw.payload === undefined ? {} : raw.payload;
-  if (!isRecord(payload)) return undefined;
-  const envelope: InboundEnvelope = { type, payload };
-  if (id.text !== undefined) envelope.id = id.text;
-  if (to.text !== undefined) envelope.to = to.text;
-  if (sessionId.text !== undefined) envelope.sessionId = sessionId.text;
-  return envelope;
+  return isRecord(raw) ? raw : undefined;
 }
 
-/** UTF-8 length of a frame without encoding it. */
-export function utf8Length(text: string): number {
-  // Buffer is the fastest exact count in Node; the hub runs there only.
-  return Buffer.byteLength(text, 'utf8');
+/** The envelope in a frame's JSON object; undefined when it is not one. */
+export function envelopeOf(raw: Record<string, unknown>): InboundEnvelope | undefined {
+  const envelope = parseSharedEnvelope(raw);
+  if (envelope === undefined || !withinLimits(raw, envelope)) return undefined;
+  // The hub writes its own version and names the sender itself.
+  const { from: _from, v: _version, ...inbound } = envelope;
+  return inbound;
+}
+
+/** The fields a device's envelope may hold, in the order devices write them. */
+const DEVICE_FIELDS: ReadonlySet<string> = new Set(['v', 'type', 'id', 'to', 'sessionId', 'payload']);
+
+/**
+ * The frame the recipient gets. A frame in the plain form devices write (exactly the known fields,
+ * `v`, `type`, `id` and `to` first, no spaces among them) is passed on as its own bytes with `from`
+ * spliced in after `to`, which saves encoding the payload again; any other frame is encoded anew
+ * from its parsed fields, which also drops unknown fields and a `from` the sender wrote itself.
+ */
+export function relayFrame(
+  bytes: Buffer,
+  raw: Record<string, unknown>,
+  envelope: InboundEnvelope & { id: string; to: string },
+  from: string,
+): Buffer {
+  if (raw.v === 1 && raw.payload !== undefined && Object.keys(raw).every((key) => DEVICE_FIELDS.has(key))) {
+    const head = Buffer.from(
+      `{"v":1,"type":${JSON.stringify(envelope.type)},"id":${JSON.stringify(envelope.id)},"to":${JSON.stringify(envelope.to)}`,
+    );
+    if (bytes.length > head.length && bytes.compare(head, 0, head.length, 0, head.length) === 0) {
+      return Buffer.concat([
+        head,
+        Buffer.from(`,"from":${JSON.stringify(from)}`),
+        bytes.subarray(head.length),
+      ]);
+    }
+  }
+  return Buffer.from(
+    encodeEnvelope({
+      v: 1,
+      type: envelope.type,
+      id: envelope.id,
+      to: envelope.to,
+      from,
+      sessionId: envelope.sessionId,
+      payload: envelope.payload,
+    }),
+  );
 }
 
 export function encodeEnvelope(envelope: OutboundEnvelope): string {

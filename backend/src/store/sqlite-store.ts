@@ -5,6 +5,7 @@
 import Database from 'better-sqlite3';
 import {
   accountFromRow,
+  authCodeFromRow,
   deviceFromRow,
   reportFromRow,
   userFromRow,
@@ -13,7 +14,7 @@ import {
   type DeviceRow,
   type ReportRow,
   type UserRow,
-} from './sqlite-rows';
+} from './rows';
 import type {
   AccountRecord,
   AuthCodeRecord,
@@ -299,17 +300,7 @@ class SqliteStore implements BackendStore {
 
   async takeAuthCode(codeHash: string): Promise<AuthCodeRecord | undefined> {
     const row = this.statements.takeAuthCode.get(codeHash) as AuthCodeRow | undefined;
-    if (row === undefined) return undefined;
-    return {
-      codeHash: row.code_hash,
-      clientId: row.client_id,
-      redirectUri: row.redirect_uri,
-      codeChallenge: row.code_challenge,
-      userId: row.user_id,
-      email: row.email,
-      nonce: row.nonce,
-      expiresAt: row.expires_at,
-    };
+    return row === undefined ? undefined : authCodeFromRow(row);
   }
 
   async saveSessionReport(report: SessionReportRecord): Promise<void> {

@@ -82,6 +82,9 @@ export interface SessionReportRecord {
 }
 
 export interface BackendStore {
+  /** Connects and brings the schema up to date, where opening the store did not already. */
+  prepare?(): Promise<void>;
+
   findAccount(issuer: string, subject: string): Promise<AccountRecord | undefined>;
   getAccount(accountId: string): Promise<AccountRecord | undefined>;
   createAccount(account: AccountRecord): Promise<void>;

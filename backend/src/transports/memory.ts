@@ -174,7 +174,7 @@ export async function memoryWebSocketFactory(backend: Backend): Promise<(url: st
         client.finish(1006, '', false);
         return;
       }
-      const messageListeners: ((text: string) => void)[] = [];
+      const messageListeners: ((data: Buffer) => void)[] = [];
       const closeListeners: (() => void)[] = [];
       let open = true;
       const shut = () => {
@@ -184,8 +184,9 @@ export async function memoryWebSocketFactory(backend: Backend): Promise<(url: st
         return true;
       };
       const hubSocket: HubSocket = {
-        send(text) {
+        send(frame) {
           if (!open) throw new Error('The socket is closed.');
+          const text = typeof frame === 'string' ? frame : frame.toString('utf8');
           queueMicrotask(() => client.receive(text));
         },
         close(code, reason) {
@@ -199,12 +200,13 @@ export async function memoryWebSocketFactory(backend: Backend): Promise<(url: st
         deliver(text) {
           if (!open) return;
           // What `maxPayload` does on a real socket.
-          if (Buffer.byteLength(text) > MAX_SIGNALING_FRAME_BYTES) {
+          const data = Buffer.from(text, 'utf8');
+          if (data.length > MAX_SIGNALING_FRAME_BYTES) {
             shut();
             client.finish(1009, 'Frame too large', true);
             return;
           }
-          for (const listener of messageListeners) listener(text);
+          for (const listener of messageListeners) listener(data);
         },
         closed: () => {
           shut();

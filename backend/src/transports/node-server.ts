@@ -62,17 +62,31 @@ function refuseUpgrade(socket: Socket, answer: BackendResponse): void {
   socket.end(`${head.join('\r\n')}\r\n\r\n${body.toString('utf8')}`);
 }
 
-/** A `ws` socket as the hub sees it. */
+const TEXT_FRAME = { binary: false } as const;
+
+/** A `ws` socket as the hub sees it: frames stay Buffers both ways, sent as text. */
 export function hubSocketOf(socket: WebSocket): HubSocket {
   return {
-    send: (text) => socket.send(text),
+    send: (frame) => socket.send(frame, TEXT_FRAME),
     close: (code, reason) => socket.close(code, reason),
     onMessage: (listener) =>
       socket.on('message', (data, isBinary) => {
-        if (!isBinary) listener(data.toString());
+        if (!isBinary) listener(data as Buffer);
       }),
     onClose: (listener) => socket.on('close', () => listener()),
   };
+}
+
+/**
+ * Listeners of the module, not closures: a closure made in the upgrade handler would keep the
+ * upgrade's request (and its headers) alive for as long as the socket lives.
+ */
+function destroyOnError(this: Socket): void {
+  this.destroy();
+}
+
+function terminateOnError(this: WebSocket): void {
+  this.terminate();
 }
 
 /**
@@ -101,14 +115,16 @@ export async function listen(backend: Backend, port: number, host = '127.0.0.1')
     socket.on('close', () => sockets.delete(socket));
   });
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
-    socket.on('error', () => socket.destroy());
+    socket.on('error', destroyOnError);
     void backend.authenticateUpgrade(request.url ?? '/').then((result) => {
       if ('refusal' in result) {
         refuseUpgrade(socket, result.refusal);
         return;
       }
       wss.handleUpgrade(request, socket, head, (ws) => {
-        ws.on('error', () => ws.terminate());
+        // From here `ws` handles the socket's errors itself.
+        socket.off('error', destroyOnError);
+        ws.on('error', terminateOnError);
         backend.connectSocket(hubSocketOf(ws), result.device);
       });
     });

@@ -16,7 +16,16 @@ afterAll(async () => {
   await server.close();
 });
 
+/** Arrays or objects nested tens to thousands deep: what breaks recursive encoders. */
+function deepValue(): unknown {
+  const levels = 30 + Math.floor(Math.random() * 4000);
+  let value: unknown = 'bottom';
+  for (let i = 0; i < levels; i++) value = Math.random() < 0.5 ? [value] : { telemetry: value };
+  return value;
+}
+
 function randomValue(depth = 0): unknown {
+  if (depth === 1 && Math.random() < 0.1) return deepValue();
   const pick = Math.floor(Math.random() * (depth > 2 ? 6 : 8));
   switch (pick) {
     case 0:
@@ -94,6 +103,8 @@ describe('request bodies from outside', () => {
       ['', 400, 'bad_request'],
       [new Uint8Array([0xff, 0xfe, 0x00]), 400, 'bad_request'],
       [`{"name":"${'x'.repeat(1024 * 1024)}"}`, 413, 'too_large'],
+      [`{"telemetry":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}`, 400, 'bad_request'],
+      [`{"telemetry":{"a":${'['.repeat(5000)}${']'.repeat(5000)}}}`, 400, 'bad_request'],
     ];
     for (const [body, status, code] of cases) {
       const answer = await fetch(`${server.url}/v1/devices/${pc.deviceId}`, {

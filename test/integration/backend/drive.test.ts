@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startPostgres, type ThrowawayPostgres } from '../../support/servers';
 import { enrollDevice, startTestBackend, type TestBackend, type TestDevice } from './helpers';
 
 const PART_SIZE = 64 * 1024;
@@ -9,15 +10,13 @@ let pc: TestDevice;
 let mac: TestDevice;
 let stranger: TestDevice;
 
-beforeEach(async () => {
-  server = await startTestBackend({ partSizeBytes: PART_SIZE, quotaBytes: 1024 * 1024 });
-  pc = await enrollDevice(server.url, 'ana@example.com', { name: 'Ana PC' });
-  mac = await enrollDevice(server.url, 'ana@example.com', { name: 'Ana Mac' });
-  stranger = await enrollDevice(server.url, 'bob@example.com', { name: 'Bob PC' });
-});
+let postgres: ThrowawayPostgres;
 
-afterEach(async () => {
-  await server.close();
+beforeAll(async () => {
+  postgres = await startPostgres();
+});
+afterAll(async () => {
+  await postgres.stop();
 });
 
 type Json = Record<string, unknown>;
@@ -83,7 +82,26 @@ async function download(device: TestDevice, itemId: string): Promise<Buffer> {
 const listOf = (device: TestDevice, folderId = 'root') =>
   ok(device, 'GET', `/v1/files?folder=${encodeURIComponent(folderId)}`);
 
-describe('Shared Files end to end', () => {
+// The same scenarios on the embedded store and on PostgreSQL, each test on a database of its own.
+describe.each([
+  ['SQLite', async () => ({})],
+  ['PostgreSQL', async () => ({ database: await postgres.createDatabase() })],
+])('Shared Files end to end on %s', (_store, database) => {
+  beforeEach(async () => {
+    server = await startTestBackend({
+      ...(await database()),
+      partSizeBytes: PART_SIZE,
+      quotaBytes: 1024 * 1024,
+    });
+    pc = await enrollDevice(server.url, 'ana@example.com', { name: 'Ana PC' });
+    mac = await enrollDevice(server.url, 'ana@example.com', { name: 'Ana Mac' });
+    stranger = await enrollDevice(server.url, 'bob@example.com', { name: 'Bob PC' });
+  });
+
+  afterEach(async () => {
+    await server.close();
+  });
+
   it('adds a folder and files from one computer, and the other lists, downloads, moves and deletes them', async () => {
     const report = randomBytes(3 * PART_SIZE + 1234);
     const exact = randomBytes(2 * PART_SIZE);

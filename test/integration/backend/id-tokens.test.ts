@@ -117,6 +117,13 @@ describe('ID tokens of another OpenID provider', () => {
     ['another audience', () => token(rsa, { aud: 'someone-else' }), 'unauthorized'],
     ['an expired token', () => token(rsa, { exp: NOW / 1000 - 61 }), 'unauthorized'],
     ['a token from the future', () => token(rsa, { iat: NOW / 1000 + 120 }), 'unauthorized'],
+    ['a token not valid yet', () => token(rsa, { nbf: NOW / 1000 + 61 }), 'unauthorized'],
+    [
+      'a token valid within the clock window',
+      () => token(rsa, { nbf: NOW / 1000 + 60, iat: NOW / 1000 + 60 }),
+      'ok user-1 ana@example.com',
+    ],
+    ['a token whose nbf is not a time', () => token(rsa, { nbf: 'soon' }), 'unauthorized'],
     ['no subject', () => token(rsa, { sub: '' }), 'unauthorized'],
     ['a key of the same name from elsewhere', () => token(foreign), 'unauthorized'],
     [

@@ -1,4 +1,3 @@
-import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -9,7 +8,8 @@ import type { AccountController } from '../../../app/src/main/model/account';
 import { REVOKED_MESSAGE } from '../../../app/src/main/model/account';
 import { accountControllerFor } from '../../../app/src/main/model/account-wiring';
 import { AppModel } from '../../../app/src/main/model/app-model';
-import type { PowerManagerPort, ShellPort, Win32Port } from '../../../app/src/main/model/ports';
+import type { PowerEvents, PowerManagerPort, ShellPort, Win32Port } from '../../../app/src/main/model/ports';
+import { Emitter } from '../../../app/src/main/util/emitter';
 import type { TelemetryRecord } from '../../../app/src/main/model/records';
 import type { DataProtection } from '../../../app/src/main/ports/data-protection';
 import { Vault } from '../../../app/src/main/store/vault';
@@ -37,6 +37,8 @@ const shell: ShellPort = {
   startHost: async () => undefined,
   stopHost: async () => null,
   notify: () => undefined,
+  displayFrames: () => new Map(),
+  lastDisplays: () => [],
 };
 
 const win: Win32Port = {
@@ -45,7 +47,7 @@ const win: Win32Port = {
   powerStatus: () => ({ powerSource: 'ac' }),
 };
 
-class IdlePower extends EventEmitter implements PowerManagerPort {
+class IdlePower extends Emitter<PowerEvents> implements PowerManagerPort {
   keepingAwake = false;
   lastNudgeAt = null;
   status = { powerSource: 'ac' as const };

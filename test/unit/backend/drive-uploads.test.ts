@@ -46,6 +46,14 @@ async function download(itemId: string): Promise<Buffer> {
   return collect((await h.call('GET', path, { query })).body);
 }
 
+/** Every stored object, temporary copies included. */
+async function objectsLeft(): Promise<string[]> {
+  const folder = join(h.folder, 'store', 'objects');
+  if (!existsSync(folder)) return [];
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+}
+
 async function uploadsLeft(): Promise<string[]> {
   const folder = join(h.folder, 'store', 'uploads');
   return existsSync(folder) ? readdir(folder) : [];
@@ -425,6 +433,43 @@ describe('cancel and expiry', () => {
       (await h.refusal('POST', `/v1/files/uploads/${uploadId}/complete`, { body: { parts: [] } })).code,
     ).toBe('not_found');
     expect((await h.refusal('DELETE', `/v1/files/uploads/${uploadId}`)).code).toBe('not_found');
+  });
+
+  it('lets a cancel race a completion: one of them wins whole and nothing is left half written', async () => {
+    const outcomes = new Set<string>();
+    // A cancel some turns of the event loop into the completion, and one after it has answered.
+    const moments: (number | 'after')[] = [...Array.from({ length: 30 }, (_, i) => i), 'after'];
+    for (const [round, ticks] of moments.entries()) {
+      const content = bytes(25, round + 1);
+      const { uploadId } = await start(`race-${ticks}`, 25);
+      const urls = await links(uploadId, [1, 2, 3]);
+      const parts = [];
+      for (const n of [1, 2, 3]) {
+        const etag = await put(urls.get(n) ?? '', [content.subarray((n - 1) * 10, Math.min(n * 10, 25))]);
+        parts.push({ partNumber: n, etag });
+      }
+      const settle = (call: Promise<unknown>) =>
+        call.then(
+          (reply) => String((reply as { status: number }).status),
+          (error: unknown) => (error as { code?: string }).code ?? String(error),
+        );
+      const completing = settle(
+        h.call('POST', `/v1/files/uploads/${uploadId}/complete`, { body: { parts } }),
+      );
+      if (ticks === 'after') await completing;
+      else for (let i = 0; i < ticks; i += 1) await new Promise((resolve) => setImmediate(resolve));
+      const cancelling = settle(h.call('DELETE', `/v1/files/uploads/${uploadId}`));
+      const pair = `${await completing} ${await cancelling}`;
+      outcomes.add(pair);
+      expect(['200 not_found', 'not_found 204'], `after ${ticks} ticks`).toContain(pair);
+      const listed = json(await h.call('GET', '/v1/files')).items as { id: string; name: string }[];
+      const item = listed.find((entry) => entry.name === `race-${ticks}`);
+      expect(item !== undefined, `after ${ticks} ticks`).toBe(pair.startsWith('200'));
+      if (item !== undefined) expect((await download(item.id)).equals(content)).toBe(true);
+      expect(await uploadsLeft()).toEqual([]);
+      expect(await objectsLeft()).toHaveLength(listed.length);
+    }
+    expect([...outcomes].sort()).toEqual(['200 not_found', 'not_found 204']);
   });
 
   it('keeps an upload for a day less a millisecond, then refuses it', async () => {

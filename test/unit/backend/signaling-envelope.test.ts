@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseEnvelope } from '../../../backend/src/signaling/envelope';
+import {
+  encodeEnvelope,
+  envelopeOf,
+  MAX_FRAME_DEPTH,
+  parseEnvelope,
+  parseJson,
+  relayFrame,
+} from '../../../backend/src/signaling/envelope';
 import { SignalingHub } from '../../../backend/src/signaling/hub';
 import { FakeDirectory, FakeSocket, fakeTimerClock, seededRandom } from './signaling-fakes';
 
@@ -36,6 +43,74 @@ describe('parseEnvelope', () => {
       sessionId: 'ses_Y',
       payload: {},
     });
+  });
+});
+
+describe('relayFrame', () => {
+  const FROM = 'dev_FROMFROMFROMFROMFROMFROMFR';
+  /** What re-encoding the parsed envelope gives: the relay must equal it, whichever way it is made. */
+  function reencoded(text: string): string {
+    const envelope = parseEnvelope(text);
+    if (envelope?.id === undefined || envelope.to === undefined) throw new Error('not relayable');
+    return encodeEnvelope({ v: 1, ...envelope, id: envelope.id, to: envelope.to, from: FROM });
+  }
+
+  it.each([
+    [
+      'the plain form',
+      '{"v":1,"type":"sdp.offer","id":"m1","to":"dev_B","sessionId":"ses_1","payload":{"sdp":"v=0"}}',
+    ],
+    [
+      'no session',
+      '{"v":1,"type":"ice.candidate","id":"m2","to":"dev_B","payload":{"candidate":"c","n":1.5}}',
+    ],
+    [
+      'text that is not ASCII',
+      '{"v":1,"type":"sdp.offer","id":"m€3","to":"dev_B","payload":{"name":"Ana’s “PC”","e":"\\u00e9\\n"}}',
+    ],
+    [
+      'a sender’s own `from`',
+      '{"v":1,"type":"sdp.offer","id":"m4","to":"dev_B","from":"dev_EVIL","payload":{}}',
+    ],
+    [
+      'a `from` written twice',
+      '{"v":1,"type":"sdp.offer","id":"m5","to":"dev_B","payload":{},"from":"dev_EVIL","from":"dev_EVIL2"}',
+    ],
+    [
+      'spaces between the fields',
+      '{ "v": 1, "type": "sdp.offer", "id": "m6", "to": "dev_B", "payload": {} }',
+    ],
+    ['another version', '{"v":2,"type":"sdp.offer","id":"m7","to":"dev_B","payload":{}}'],
+    ['no payload', '{"v":1,"type":"sdp.offer","id":"m8","to":"dev_B"}'],
+    [
+      'unknown fields',
+      '{"v":1,"type":"sdp.offer","id":"m9","to":"dev_B","payload":{},"__proto__":{"x":1},"extra":2}',
+    ],
+    ['fields in another order', '{"type":"sdp.offer","v":1,"to":"dev_B","id":"m10","payload":{}}'],
+    [
+      'a recipient written twice',
+      '{"v":1,"type":"sdp.offer","id":"m11","to":"dev_A","to":"dev_B","payload":{}}',
+    ],
+  ])('gives the recipient the re-encoded envelope with our `from`, for %s', (_name, text) => {
+    const raw = parseJson(text);
+    const envelope = raw === undefined ? undefined : envelopeOf(raw);
+    if (raw === undefined || envelope?.id === undefined || envelope.to === undefined)
+      throw new Error('bad case');
+    const out = relayFrame(Buffer.from(text), raw, { ...envelope, id: envelope.id, to: envelope.to }, FROM);
+    expect(JSON.parse(out.toString())).toEqual(JSON.parse(reencoded(text)));
+    expect(parseEnvelope(out.toString())).toEqual(parseEnvelope(reencoded(text)));
+    expect(Object.keys(JSON.parse(out.toString()) as object)).not.toContain('extra');
+  });
+
+  it('passes a frame in the plain form on as its own bytes with `from` after `to`', () => {
+    const text =
+      '{"v":1,"type":"sdp.offer","id":"m1","to":"dev_B","sessionId":"ses_1","payload":{"sdp":"v=0\\r\\n"}}';
+    const raw = parseJson(text) ?? {};
+    const envelope = envelopeOf(raw);
+    const out = relayFrame(Buffer.from(text), raw, { ...envelope!, id: 'm1', to: 'dev_B' }, FROM);
+    expect(out.toString()).toBe(
+      `{"v":1,"type":"sdp.offer","id":"m1","to":"dev_B","from":"${FROM}","sessionId":"ses_1","payload":{"sdp":"v=0\\r\\n"}}`,
+    );
   });
 });
 
@@ -112,6 +187,32 @@ describe('hub against random frames', () => {
     }
     for (const answer of a.received()) {
       expect(answer.type).toBe('error');
+    }
+  });
+
+  it('relays frames up to the nesting limit and closes the sockets of deeper ones, never throwing', () => {
+    const { b } = setUp();
+    const random = seededRandom(23);
+    for (let i = 0; i < 300; i += 1) {
+      // Mostly near the limit, sometimes thousands deep (within the frame size); brackets in strings never count.
+      const levels = random() < 0.8 ? 25 + Math.floor(random() * 12) : Math.floor(random() * 2500);
+      let inner = `"${'[{'.repeat(Math.floor(random() * 50))}"`;
+      for (let level = 0; level < levels; level += 1)
+        inner = random() < 0.5 ? `[${inner}]` : `{"k":${inner}}`;
+      const frame = `{"v":1,"type":"ice.candidate","id":"d-${i}","to":"${B}","payload":{"c":${inner}}}`;
+      const socket = new FakeSocket();
+      hub.connect(socket, { deviceId: A, accountId: 'acct_1' });
+      expect(() => socket.deliver(frame)).not.toThrow();
+      const relayed = b.take().filter((e) => e.type !== 'presence.update');
+      // The envelope and its payload are two levels.
+      if (levels + 2 > MAX_FRAME_DEPTH) {
+        expect(socket.closedWith?.code).toBe(1007);
+        expect(relayed).toEqual([]);
+      } else {
+        expect(socket.closedWith).toBeUndefined();
+        expect(relayed.map((e) => e.id)).toEqual([`d-${i}`]);
+        socket.hangUp();
+      }
     }
   });
 });

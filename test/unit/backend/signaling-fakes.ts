@@ -4,12 +4,12 @@ import type { HubClock } from '../../../backend/src/signaling/hub';
 export class FakeSocket implements HubSocket {
   readonly sent: string[] = [];
   closedWith: { code: number; reason: string } | undefined;
-  private messageListener: ((text: string) => void) | undefined;
+  private messageListener: ((data: Buffer) => void) | undefined;
   private closeListener: (() => void) | undefined;
 
-  send(text: string): void {
+  send(frame: Buffer | string): void {
     if (this.closedWith !== undefined) throw new Error('socket is closed');
-    this.sent.push(text);
+    this.sent.push(typeof frame === 'string' ? frame : frame.toString('utf8'));
   }
 
   close(code: number, reason: string): void {
@@ -18,7 +18,7 @@ export class FakeSocket implements HubSocket {
     this.closeListener?.();
   }
 
-  onMessage(listener: (text: string) => void): void {
+  onMessage(listener: (data: Buffer) => void): void {
     this.messageListener = listener;
   }
 
@@ -28,7 +28,7 @@ export class FakeSocket implements HubSocket {
 
   /** A frame from the device. */
   deliver(text: string): void {
-    this.messageListener?.(text);
+    this.messageListener?.(Buffer.from(text, 'utf8'));
   }
 
   /** The device hangs up. */

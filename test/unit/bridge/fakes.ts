@@ -56,7 +56,7 @@ export function fakeModel(result: (name: string, args: unknown[]) => unknown = (
     download: record('drive.download') as BridgeSharedDrive['download'],
     cancel: record('drive.cancel') as BridgeSharedDrive['cancel'],
     clearFinished: record('drive.clearFinished') as BridgeSharedDrive['clearFinished'],
-    snapshot: () => [{ id: 't1' }],
+    snapshot: () => [{ id: 't1' }] as unknown as ReturnType<BridgeSharedDrive['snapshot']>,
     transfers,
   };
   const group = (names: readonly string[]) => Object.fromEntries(names.map((name) => [name, record(name)]));

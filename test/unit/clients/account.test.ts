@@ -7,6 +7,7 @@ import {
   SIGNED_OUT_NOTICE,
   SIGN_IN_INTERRUPTED,
 } from '../../../app/src/main/model/account';
+import { log } from '../../../app/src/main/log';
 import type { AccountModel } from '../../../app/src/main/model/account-ports';
 import type { AppModel } from '../../../app/src/main/model/app-model';
 import { DEVICE_KEY_ITEM, IDENTITY_ITEM, PENDING_SIGN_IN_ITEM } from '../../../app/src/main/model/records';
@@ -43,6 +44,23 @@ describe('AccountController: the browser sign-in', () => {
     await rig.account.reopenSignIn();
     expect(rig.opened[1]).toBe(rig.opened[0]);
     expect(rig.model.vault.readJson(PENDING_SIGN_IN_ITEM)).toEqual(pending);
+  });
+
+  it('prints the sign-in address, so that it can be finished in any browser on the machine', async () => {
+    const rig = accountRig();
+    const lines: string[] = [];
+    log.configure({ sink: { out: (line) => lines.push(line), err: (line) => lines.push(line) } });
+    try {
+      await rig.account.signIn();
+    } finally {
+      log.configure({
+        sink: {
+          out: (line) => process.stdout.write(line + '\n'),
+          err: (line) => process.stderr.write(line + '\n'),
+        },
+      });
+    }
+    expect(lines.filter((line) => line.endsWith(` account: sign in at ${rig.opened[0]}`))).toHaveLength(1);
   });
 
   it('enrolls a new PC from the return link, with an empty e-mail when the token has none', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SignalingClient } from '../../../app/src/main/backend/signaling-client';
-import { parseEnvelope } from '../../../app/src/main/backend/signaling-frames';
+import { frameEnvelope as parseEnvelope } from '../../../app/src/main/backend/signaling-frames';
 import type { SignalingEnvelope } from '../../../app/src/main/model/ports';
 import { FakeSocketFactory } from './fake-socket';
 

@@ -134,15 +134,17 @@ describe('quit sequence', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('interrupt and termination signals request a quit until undone', () => {
+  it('interrupt, termination and hang-up signals request a quit until undone', () => {
     const source = new EventEmitter();
     const requestQuit = vi.fn();
     const undo = quitOnSignals(source as never, requestQuit);
     source.emit('SIGTERM');
     source.emit('SIGINT');
+    source.emit('SIGHUP');
     undo();
     source.emit('SIGINT');
-    expect(requestQuit).toHaveBeenCalledTimes(2);
-    expect(source.listenerCount('SIGINT')).toBe(0);
+    source.emit('SIGHUP');
+    expect(requestQuit).toHaveBeenCalledTimes(3);
+    expect(source.eventNames()).toEqual([]);
   });
 });

@@ -1,6 +1,12 @@
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { linkAmong, parseStartOptions, readEnvironment } from '../../../app/src/main/entry/options';
+import {
+  linkAmong,
+  parseStartOptions,
+  programArguments,
+  readEnvironment,
+  withAbsoluteSnapshotPath,
+} from '../../../app/src/main/entry/options';
 
 describe('start options', () => {
   it.each<[string[], Partial<ReturnType<typeof parseStartOptions>>]>([
@@ -49,5 +55,49 @@ describe('environment', () => {
     ],
   ])('%j', (env, expected) => {
     expect(readEnvironment(env, '/work')).toEqual(expected);
+  });
+});
+
+describe('withAbsoluteSnapshotPath', () => {
+  it.each([
+    [['--snapshot=panel.png'], ['--snapshot=/home/robin/panel.png']],
+    [
+      ['--snapshot=../out/p.png', '--hidden'],
+      ['--snapshot=/home/out/p.png', '--hidden'],
+    ],
+    [['--snapshot=/tmp/p.png'], ['--snapshot=/tmp/p.png']],
+    [
+      ['--snapshot=', 'cvn://auth/callback?x=1'],
+      ['--snapshot=', 'cvn://auth/callback?x=1'],
+    ],
+  ])('%j → %j', (args, expected) => {
+    expect(withAbsoluteSnapshotPath(args, '/home/robin')).toEqual(expected);
+  });
+});
+
+describe('programArguments', () => {
+  it.each([
+    [
+      'a packaged build, started at login',
+      ['C:\\Program Files\\Corvane\\Corvane.exe', '--hidden'],
+      true,
+      ['--hidden'],
+    ],
+    [
+      'a packaged build, opened by a return link',
+      ['Corvane.exe', 'cvn://auth/callback?code=1'],
+      true,
+      ['cvn://auth/callback?code=1'],
+    ],
+    ['a development Electron', ['electron.exe', 'C:\\src\\corvane', '--hidden'], false, ['--hidden']],
+    [
+      'node with the launcher',
+      ['/usr/bin/node', 'app/dist/core/launch.mjs', '--snapshot=p.png'],
+      false,
+      ['--snapshot=p.png'],
+    ],
+  ])('%s', (_name, argv, packaged, expected) => {
+    expect(programArguments(argv, packaged)).toEqual(expected);
+    expect(parseStartOptions(programArguments(argv, packaged))).toEqual(parseStartOptions(expected));
   });
 });

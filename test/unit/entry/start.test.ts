@@ -368,6 +368,48 @@ describe('start sequence', () => {
     expect(logs.some((l) => l.includes(' started ('))).toBe(false);
   });
 
+  it('a second launch’s --snapshot= is written by the running copy, which keeps running', async () => {
+    vi.useFakeTimers();
+    const target = path.join(folder.dir, 'second.png');
+    const r = rig([]);
+    r.ports.capturePanel = async () => Buffer.from('PNG of the running panel');
+    await started(r);
+    r.runtime.secondInstance!([`--snapshot=${target}`]);
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(existsSync(target)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    // The file is written through the disk, not a timer.
+    await vi.waitFor(() =>
+      expect(logs.some((l) => l.endsWith(`snapshot: wrote the panel picture to ${target}`))).toBe(true),
+    );
+    expect(readFileSync(target, 'utf8')).toBe('PNG of the running panel');
+    // A picture that can't be written is logged, and the copy goes on.
+    r.runtime.secondInstance!([`--snapshot=${path.join(folder.dir, 'missing', 'x.png')}`]);
+    await vi.advanceTimersByTimeAsync(2500);
+    await vi.waitFor(() =>
+      expect(
+        logs.some((l) =>
+          l.includes(`ERROR snapshot: could not write ${path.join(folder.dir, 'missing', 'x.png')}:`),
+        ),
+      ).toBe(true),
+    );
+    expect(r.exits).toEqual([]);
+  });
+
+  it('a second launch with --snapshot= says the running copy writes it, and quits', async () => {
+    const r = rig(['--snapshot=/tmp/panel.png']);
+    r.runtime.lockHeld = false;
+    await started(r);
+    expect(r.exits).toEqual([0]);
+    expect(
+      logs.some((l) =>
+        l.endsWith(
+          'Corvane is already running; the running copy writes the panel picture to /tmp/panel.png.',
+        ),
+      ),
+    ).toBe(true);
+  });
+
   it('a termination signal runs the quit preparation and exits 0; a second one exits at once', async () => {
     vi.useFakeTimers();
     const r = rig([]);

@@ -223,7 +223,10 @@ export function harness(): Harness {
         return h.engineReport;
       },
       notify: (title, body) => void h.notices.push([title, body]),
+      displayFrames: () => new Map(),
+      lastDisplays: () => [],
     },
+    helpers: {},
     hostServices: {
       ownDeviceId: () => HOST_ID,
       sharingEnabled: () => h.settings.sharingEnabled,

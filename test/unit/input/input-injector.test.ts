@@ -327,6 +327,24 @@ describe('keys and repeat', () => {
     },
   );
 
+  it.each([
+    [true, LEFT_CTRL],
+    [false, LEFT_WIN],
+  ])(
+    'a GUI key pressed with commandAsControl %s is released as the key it pressed when the setting changes while held',
+    (on, code) => {
+      options = { commandAsControl: on };
+      injector.handle(keyMessage(0xe3, true));
+      options = { commandAsControl: !on };
+      injector.handle(keyMessage(0xe3, false));
+      expect(win.events).toEqual([press(code), release(code)]);
+      expect(injector.heldCount).toBe(0);
+      // Once released, the next press follows the setting as it is now.
+      injector.handle(keyMessage(0xe3, true));
+      expect(win.events.at(-1)).toEqual(press(code === LEFT_CTRL ? LEFT_WIN : LEFT_CTRL));
+    },
+  );
+
   it.each([0x66, 0x03, 0xe8, -1, 1.5])('ignores usage %s, which has no Windows key', (hid) => {
     injector.handle(keyMessage(hid, true));
     vi.advanceTimersByTime(2000);

@@ -1,3 +1,4 @@
+import type { TransferRecord } from '../../../app/src/shared/drive/records';
 import type { SharedDrivePort } from '../../../app/src/main/model/ports';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppModel } from '../../../app/src/main/model/app-model';
@@ -22,7 +23,7 @@ describe('the model’s collaborators', () => {
     (accountEmail, reaches) => {
       rig = makeRig({ identity: identityRecord({ accountEmail }) });
       let apiOf: (() => ApiClientPort | null) | undefined;
-      let push: ((transfers: unknown[]) => void) | undefined;
+      let push: ((transfers: TransferRecord[]) => void) | undefined;
       const shell = new FakeShell();
       const model = new AppModel(rig.vault, shell, rig.win, {
         backend: { apiBaseUrl: 'https://config.test', webSocketUrl: 'wss://config.test/ws' },
@@ -33,7 +34,7 @@ describe('the model’s collaborators', () => {
           apiClient: () => rig!.api,
           signalingClient: () => ({
             connected: false,
-            on: () => undefined,
+            on: () => ({ dispose: () => undefined }),
             start: () => undefined,
             stop: () => undefined,
             reconnectNow: () => undefined,
@@ -54,7 +55,7 @@ describe('the model’s collaborators', () => {
       expect(apiOf!()).toBeNull();
       model.start();
       expect(apiOf!() === rig.api).toBe(reaches);
-      push!([{ id: 't1' }]);
+      push!([{ id: 't1' }] as unknown as TransferRecord[]);
       expect(shell.named('pushTransfers')).toEqual([[[{ id: 't1' }]]]);
       model.stopServices();
     },

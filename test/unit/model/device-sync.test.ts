@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OTHER, SELF, deferred, device, identityRecord, makeRig, settle, type Rig } from './fakes';
 import type { DeviceRecord } from '../../../app/src/main/model/records';
+import { SignalRouter } from '../../../app/src/main/model/signal-router';
+
+const THIRD = 'dev_THIRD000000000000000000000';
 
 let rig: Rig | undefined;
 afterEach(() => {
@@ -63,6 +66,44 @@ describe('AppModel device sync', () => {
     await rig.model.syncDevices();
     expect(rig.api.deviceCalls).toBe(2);
     expect(rig.model.devices.map((d) => d.deviceId)).toEqual([OTHER]);
+  });
+
+  it('a device removed while the answer is in flight is dropped from it; the rest of the answer and its pins stand', async () => {
+    rig = makeRig({ identity: identityRecord({ accountEmail: 'me@example.com' }) });
+    rig.model.start();
+    const router = new SignalRouter(rig.model);
+    const answer = deferred<DeviceRecord[]>();
+    rig.api.answers.push(answer);
+    const sync = rig.model.syncDevices();
+    await settle();
+    router.route({ type: 'presence.update', payload: { deviceId: THIRD, revoked: true } } as never);
+    answer.resolve([device(OTHER), device(THIRD)]);
+    await sync;
+    expect(rig.model.devices.map((d) => d.deviceId)).toEqual([OTHER]);
+    expect(rig.model.trust.peers.map((p) => p.deviceId)).toEqual([OTHER]);
+    // Nothing else to ask: the answer was taken.
+    expect(rig.api.deviceCalls).toBe(1);
+  });
+
+  it('a presence change that arrives while the answer is in flight is not overwritten by it', async () => {
+    rig = makeRig();
+    rig.model.start();
+    const router = new SignalRouter(rig.model);
+    rig.api.answers.push([device(OTHER, { online: true })]);
+    await rig.model.syncDevices();
+    const answer = deferred<DeviceRecord[]>();
+    rig.api.answers.push(answer);
+    const sync = rig.model.syncDevices();
+    await settle();
+    router.route({
+      type: 'presence.update',
+      payload: { deviceId: OTHER, online: false, status: 'idle' },
+    } as never);
+    answer.resolve([device(OTHER, { online: true, name: 'Renamed' })]);
+    await sync;
+    expect(rig.model.devices).toEqual([
+      expect.objectContaining({ deviceId: OTHER, online: false, status: 'idle', name: 'Renamed' }),
+    ]);
   });
 
   it('settles at once without services', async () => {

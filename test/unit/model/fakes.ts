@@ -1,12 +1,14 @@
 /** Fakes of the model's ports, recording what the model asks of them. */
 import type { HostDisplayRecord } from '../../../app/src/shared/protocol';
-import { EventEmitter } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { AppModel, type AppModelOptions } from '../../../app/src/main/model/app-model';
 import type { SideFactories } from '../../../app/src/main/model/sides';
+import { Emitter } from '../../../app/src/main/util/emitter';
 import type {
   ApiClientPort,
+  PowerEvents,
+  SignalingEvents,
   DeviceUpdate,
   OutgoingSignal,
   PowerManagerPort,
@@ -77,7 +79,7 @@ export class FakeApi implements ApiClientPort {
   }
 }
 
-export class FakeSignaling extends EventEmitter implements SignalingClientPort {
+export class FakeSignaling extends Emitter<SignalingEvents> implements SignalingClientPort {
   connected = false;
   started = 0;
   stopped = 0;
@@ -130,7 +132,7 @@ export class FakeShell implements ShellPort {
   sendToViewer(hostId: string, channel: string, ...args: unknown[]): void {
     this.calls.push(['sendToViewer', hostId, channel, ...args]);
   }
-  pushTransfers(transfers: unknown): void {
+  pushTransfers(transfers: unknown[]): void {
     this.calls.push(['pushTransfers', transfers]);
   }
   openViewer(hostId: string, hostName: string): void {
@@ -155,12 +157,18 @@ export class FakeShell implements ShellPort {
   notify(title: string, body: string): void {
     this.calls.push(['notify', title, body]);
   }
+  displayFrames(): ReturnType<ShellPort['displayFrames']> {
+    return new Map();
+  }
+  lastDisplays(): ReturnType<ShellPort['lastDisplays']> {
+    return [];
+  }
   named(name: string): unknown[][] {
     return this.calls.filter((c) => c[0] === name).map((c) => c.slice(1));
   }
 }
 
-export class FakePower extends EventEmitter implements PowerManagerPort {
+export class FakePower extends Emitter<PowerEvents> implements PowerManagerPort {
   keepingAwake = true;
   lastNudgeAt: number | null = null;
   status: PowerStatus = { powerSource: 'ac' };
@@ -228,6 +236,8 @@ export interface RigOptions {
   pending?: boolean;
   /** Pins stored before the model is built. */
   trust?: unknown[];
+  /** Item files written as they stand (damaged ones), after everything above. */
+  rawFiles?: Record<string, string>;
 }
 
 const captured: string[] = [];
@@ -245,6 +255,8 @@ export function makeRig(options: RigOptions = {}): Rig {
     writeFileSync(path.join(folder.dir, 'device-key.key'), 'ENC1garbage');
   if (options.trust) vault.writeJson('trust-store', options.trust);
   if (options.pending) vault.writeJson('pending-sign-in', { state: 's', verifier: 'v', createdAt: 1 });
+  for (const [name, text] of Object.entries(options.rawFiles ?? {}))
+    writeFileSync(path.join(folder.dir, name), text);
 
   const order: string[] = [];
   const api = new FakeApi();

@@ -19,6 +19,9 @@ function rig(hostedWith: string | null = null) {
     updateDevice(deviceId, change) {
       this.devices = this.devices.map((device) => (device.deviceId === deviceId ? change(device) : device));
     },
+    removeDevice(deviceId) {
+      this.devices = this.devices.filter((device) => device.deviceId !== deviceId);
+    },
     trust: { remove: (id) => void calls.push(`unpin ${id}`) },
     hosting: {
       hostSession: hostedWith ? ({ clientId: hostedWith } as HostSessionInfo) : null,
@@ -72,9 +75,12 @@ describe('presence', () => {
     expect(model.devices).toHaveLength(2);
   });
 
-  it.each([null, 'text', { online: true }, { deviceId: 7 }])('ignores the malformed payload %j', (payload) => {
-    const { calls, router } = rig();
-    router.route(presence(payload));
-    expect(calls).toEqual([]);
-  });
+  it.each([null, 'text', { online: true }, { deviceId: 7 }])(
+    'ignores the malformed payload %j',
+    (payload) => {
+      const { calls, router } = rig();
+      router.route(presence(payload));
+      expect(calls).toEqual([]);
+    },
+  );
 });

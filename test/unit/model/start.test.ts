@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { KEY_UNREADABLE_MESSAGE } from '../../../app/src/main/model/app-model';
+import { KEY_UNREADABLE_MESSAGE, SETTINGS_RESET_MESSAGE } from '../../../app/src/main/model/app-model';
 import { identityRecord, makeRig, settle, type Rig } from './fakes';
 
 let rig: Rig | undefined;
@@ -22,6 +22,28 @@ describe('AppModel start', () => {
     expect(rig.changes()).toBe(1);
     expect(rig.model.snapshot().signedIn).toBe(false);
   });
+
+  it.each([
+    ['a damaged settings file', { 'settings.json': '{"keepActive": "nev' }, 'settings', true],
+    ['a damaged identity file', { 'identity.json': '{"deviceId": "d' }, 'identity', false],
+    ['an identity of another shape', { 'identity.json': '{"deviceId": 7}' }, 'identity', false],
+  ])(
+    'with %s: kept aside, logged, and the panel says the settings were reset',
+    (_label, rawFiles, item, signedIn) => {
+      rig = makeRig({ rawFiles });
+      const [name, content] = Object.entries(rawFiles)[0]!;
+      rig.model.start();
+      expect(rig.model.signedIn).toBe(signedIn);
+      expect(rig.model.snapshot()).toMatchObject({ signInError: SETTINGS_RESET_MESSAGE });
+      expect(SETTINGS_RESET_MESSAGE).toBe('This PC’s settings couldn’t be read and were reset.');
+      const aside = readdirSync(rig.dir).filter((file) => file.startsWith(`${name}.unreadable-`));
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(path.join(rig.dir, aside[0]!), 'utf8')).toBe(content);
+      expect(
+        rig.logs.some((line) => line.includes(`${item}.json couldn’t be read; it is kept as ${aside[0]}`)),
+      ).toBe(true);
+    },
+  );
 
   it.each([
     ['without a device-key file', 'none', 'the device key is missing'],
@@ -125,7 +147,7 @@ describe('AppModel start', () => {
     });
     rig.model.start();
     const client = rig.signaling[0]!;
-    for (const type of ['presence', 'bad', 'late']) client.emit('message', { v: 1, type, payload: {} });
+    for (const type of ['presence', 'bad', 'late']) client.emit('message', { type, payload: {} });
     client.emit('refused');
     await settle();
     expect(routed).toEqual(['presence', 'bad', 'late']);

@@ -302,6 +302,7 @@ describe('AppModel user actions', () => {
       'inputProblem',
       'keyEncrypted',
       'keepingAwake',
+      'keepActiveUnavailable',
       'lastNudgeAt',
       'isDeletingAccount',
       'accountWasDeleted',

@@ -139,6 +139,26 @@ describe('holding the PC awake', () => {
     expect(lid.active).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it.each([
+    ['a power-source event', () => manager.refresh()],
+    ['a start', () => manager.start()],
+    ['a hosted session', () => manager.sessionStarted()],
+  ])('stays stopped after stop(): %s during the quit takes nothing again', async (_name, wake) => {
+    build({ stayAwakeLidClosed: true }, { powerSource: 'ac', batteryPercent: 100, charging: false });
+    manager.start();
+    const stopping = manager.stop();
+    win32.setPowerStatus({ powerSource: 'ac', batteryPercent: 90, charging: false });
+    wake();
+    await stopping;
+    wake();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requests.kinds()).toEqual([]);
+    expect(lid.asked.at(-1)).toBeNull();
+    expect(lid.active).toBe(false);
+    expect(manager.keepingAwake).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('telemetry and the lid', () => {

@@ -89,6 +89,11 @@ describe('sanitizeFileName', () => {
       'AUX.',
       '😀'.repeat(120) + '. ',
       'a.' + ' '.repeat(30) + 'b',
+      // A device name that only shows once the cut leaves trailing spaces to strip.
+      'CON' + ' '.repeat(197) + 'x'.repeat(10),
+      'nul.' + ' '.repeat(196) + 'x'.repeat(10),
+      // Reserved and exactly 200 bytes: the guarding underscore must not push it over.
+      'LPT1.' + 'y'.repeat(195),
     ];
     for (const sample of samples) {
       const result = sanitizeFileName(sample);

@@ -47,7 +47,7 @@ const VALID_PAYLOADS: Record<string, Record<string, unknown>> = {
   error: { code: 'offline', refId: 'b6c0f0a8-0c7d-4f5e-9a51-2f1c3d4e5f60' },
 };
 
-const ENVELOPE_KEYS = new Set(['type', 'id', 'from', 'to', 'sessionId', 'payload']);
+const ENVELOPE_KEYS = new Set(['v', 'type', 'id', 'from', 'to', 'sessionId', 'payload']);
 const FIELD_NAMES = [
   ...new Set(Object.values(VALID_PAYLOADS).flatMap((payload) => Object.keys(payload))),
   'protocol',

@@ -37,7 +37,7 @@ describe('envelopes', () => {
     [
       'a full relayed message',
       { v: 1, type: 'sdp.offer', id: 'm1', from: DEVICE, sessionId: SESSION, payload: { sdp: 'x' } },
-      { type: 'sdp.offer', id: 'm1', from: DEVICE, sessionId: SESSION, payload: { sdp: 'x' } },
+      { v: 1, type: 'sdp.offer', id: 'm1', from: DEVICE, sessionId: SESSION, payload: { sdp: 'x' } },
     ],
     ['no payload', { type: 'ice.restart' }, { type: 'ice.restart', payload: {} }],
     ['v is not checked', { v: 'two', type: 'x' }, { type: 'x', payload: {} }],

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Shell, type ShellModel, type ShellOwner } from '../../../app/src/main/shell/shell';
 import { WindowRegistry } from '../../../app/src/main/bridge/registry';
+import { log } from '../../../app/src/main/log';
 import { FakeRuntime, type FakeWindow } from '../../support/fake-runtime';
 
 class FakeModel implements ShellModel {
@@ -8,7 +9,9 @@ class FakeModel implements ShellModel {
   readonly events: unknown[][] = [];
   readonly closedViewers: string[] = [];
   readonly hosting: ShellModel['hosting'] = Object.defineProperty(
-    { engineMessage: (channel: string, args: readonly unknown[]) => void this.events.push([channel, ...args]) },
+    {
+      engineMessage: (channel: string, args: readonly unknown[]) => void this.events.push([channel, ...args]),
+    },
     'hostSession',
     { get: () => this.hostSession },
   ) as ShellModel['hosting'];
@@ -116,6 +119,49 @@ describe('control panel', () => {
     shell.pushState({ signedIn: true });
     expect(runtime.windows[1]?.sentOn('panel:state')).toEqual([[{ signedIn: true }]]);
   });
+
+  it.each([
+    ['the control panel', () => shell.showPanel(), 'panel', 'desktop: the control panel could not open:'],
+    [
+      'Shared Files',
+      () => shell.openSharedFiles(),
+      'sharedFiles',
+      'desktop: the Shared Files window could not open:',
+    ],
+  ])(
+    'logs %s window the runtime fails to make, crashes nothing, and opens it at the next request',
+    async (_name, open, role, logged) => {
+      const lines: string[] = [];
+      log.configure({ sink: { out: (line) => lines.push(line), err: (line) => lines.push(line) } });
+      const rejections: unknown[] = [];
+      const onRejection = (reason: unknown) => rejections.push(reason);
+      process.on('unhandledRejection', onRejection);
+      try {
+        runtime.failingWindows = 1;
+        open();
+        await flush();
+        expect(runtime.windows).toHaveLength(0);
+        open();
+        await flush();
+        expect(runtime.windows.map((w) => w.options.role)).toEqual([role]);
+        // Unhandled rejections are reported once this turn's microtasks ran: wait for a real next turn.
+        vi.useRealTimers();
+        await new Promise((resolve) => setImmediate(resolve));
+      } finally {
+        process.off('unhandledRejection', onRejection);
+        log.configure({
+          sink: {
+            out: (line) => process.stdout.write(line + '\n'),
+            err: (line) => process.stderr.write(line + '\n'),
+          },
+        });
+      }
+      expect(rejections).toEqual([]);
+      expect(lines).toEqual([
+        expect.stringContaining(` ERROR ${logged} Target page, context or browser has been closed`),
+      ]);
+    },
+  );
 
   it('shows nothing and posts nothing while windows are not to be shown', async () => {
     build(false);

@@ -45,6 +45,28 @@ describe('Vault', () => {
     expect(vault.readJson('identity', [])).toEqual([]);
   });
 
+  it.each([
+    ['not JSON', '{"keepActive": "alw'],
+    ['empty', ''],
+  ])(
+    'keeps a %s item aside under another name, never deleting it, and starts the item over',
+    (_label, content) => {
+      const vault = new Vault(folder.dir);
+      writeFileSync(path.join(folder.dir, 'settings.json'), content);
+      expect(vault.readJson('settings', {})).toEqual({});
+      const [aside] = vault.keptAside;
+      expect(vault.keptAside).toEqual([{ item: 'settings', file: aside?.file }]);
+      expect(aside?.file).toMatch(/^settings\.json\.unreadable-\d{4}-\d\d-\d\dT[\d-]+Z$/);
+      expect(readFileSync(path.join(folder.dir, aside!.file), 'utf8')).toBe(content);
+      // The next read finds nothing, the next write starts over, and tidying up leaves the damaged copy.
+      expect(vault.readJson('settings')).toBeNull();
+      vault.writeJson('settings', { keepActive: 'never' });
+      expect(vault.removeLeftovers()).toBe(0);
+      expect(readdirSync(folder.dir).sort()).toEqual([aside!.file, 'settings.json'].sort());
+      expect(vault.keptAside).toHaveLength(1);
+    },
+  );
+
   it('never reads a temporary leftover, and removes leftovers when asked', () => {
     const vault = new Vault(folder.dir);
     vault.writeJson('settings', { old: true });

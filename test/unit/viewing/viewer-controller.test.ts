@@ -81,6 +81,7 @@ function rig(options: { pinned?: boolean } = {}) {
     ],
     description: () => ({ name: 'Desk', model: 'Linux (x86_64)' }),
     relayOnly: false,
+    hostIsPC: (id) => id === HOST,
     settingsValues: () => ({ clipboardSync: true }) as never,
     signaling: () => signaling,
     iceServers: () => Promise.resolve([{ urls: ['stun:127.0.0.1:3478'] }]),

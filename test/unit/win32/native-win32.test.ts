@@ -7,10 +7,12 @@ import { FakeApi } from './fake-api';
 import type { FakeCursor } from './fake-api';
 
 let errors: string[] = [];
+let infos: string[] = [];
 
 beforeEach(() => {
   errors = [];
-  log.configure({ sink: { out: () => undefined, err: (line) => errors.push(line) } });
+  infos = [];
+  log.configure({ sink: { out: (line) => infos.push(line), err: (line) => errors.push(line) } });
 });
 
 afterEach(() => {
@@ -31,7 +33,7 @@ function setUp(): { api: FakeApi; win: NativeWin32 } {
 describe('loading', () => {
   it.each([
     [
-      'linux',
+      'freebsd',
       'x64',
       'Corvane for Windows controls the screen through Win32, which this system doesn’t have.',
     ],
@@ -48,9 +50,11 @@ describe('loading', () => {
     expect(win.available).toBe(false);
     expect(win.unavailableReason).toBe(reason);
     expect(resolve).not.toHaveBeenCalled();
-    expect(errors).toHaveLength(1);
-    expect(errors[0]).toMatch(/ ERROR win32: /);
-    expect(errors[0]?.endsWith(reason)).toBe(true);
+    // Away from Windows the bindings are missing as expected: an info line. On Windows it is a fault.
+    const expectedLines = platform === 'win32' ? errors : infos;
+    expect([errors.length, infos.length]).toEqual(platform === 'win32' ? [1, 0] : [0, 1]);
+    expect(expectedLines[0]).toMatch(platform === 'win32' ? / ERROR win32: / : /^\S+ win32: /);
+    expect(expectedLines[0]?.endsWith(reason)).toBe(true);
   });
 
   it("gives the resolver's own failure as the reason", () => {

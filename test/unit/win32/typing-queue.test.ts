@@ -23,10 +23,10 @@ describe('TypingQueue', () => {
     const sent: number[] = [];
     let failures = 1;
     const queue = new TypingQueue(
-      (inputs) => {
+      (codePoint) => {
         // The second character of the first text fails.
         if (sent.length === 1 && failures-- > 0) throw new Error('boom');
-        sent.push(inputs.length);
+        sent.push(codePoint);
       },
       () => Promise.resolve(),
     );
@@ -34,7 +34,7 @@ describe('TypingQueue', () => {
     const next = queue.enqueue('c');
     await expect(failed).resolves.toBeUndefined();
     await next;
-    expect(sent).toEqual([2, 2]);
+    expect(sent).toEqual([0x61, 0x63]);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/ERROR win32: typing failed: boom$/);
   });

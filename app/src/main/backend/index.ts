@@ -54,5 +54,5 @@ export {
   type SignalingSocket,
   type WebSocketFactory,
 } from './signaling-client';
-export { MAX_FRAME_BYTES, parseEnvelope } from './signaling-frames';
+export { MAX_FRAME_BYTES, frameEnvelope } from './signaling-frames';
 export { backendServiceFactories, type ServiceTransports } from './service-factories';

@@ -17,12 +17,13 @@ import type {
   Subscription,
 } from '../model/ports';
 import { systemClock, type Clock, type TimerHandle } from '../ports/clock';
+import { Emitter } from '../util/emitter';
 import { NETWORK_FAILURE_MESSAGE } from './api-error';
 import {
   envelopeText,
   heartbeatText,
   MAX_FRAME_BYTES,
-  parseEnvelope,
+  frameEnvelope,
   RecentIds,
   utf8Length,
 } from './signaling-frames';
@@ -91,7 +92,7 @@ export class SignalingClient {
   private readonly clock: Pick<Clock, 'setTimeout' | 'setInterval'>;
   private readonly random: () => number;
   private readonly uuid: () => string;
-  private readonly listeners = new Map<keyof SignalingEvents, Set<(...args: never[]) => void>>();
+  private readonly events = new Emitter<SignalingEvents>();
 
   private started = false;
   private primary: Connection | null = null;
@@ -124,30 +125,15 @@ export class SignalingClient {
   // ---- events ----
 
   on<E extends keyof SignalingEvents>(event: E, listener: Listener<E>): Subscription {
-    let set = this.listeners.get(event);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(event, set);
-    }
-    set.add(listener as (...args: never[]) => void);
-    return { dispose: () => this.off(event, listener) };
+    return this.events.on(event, listener);
   }
 
   off<E extends keyof SignalingEvents>(event: E, listener: Listener<E>): void {
-    this.listeners.get(event)?.delete(listener as (...args: never[]) => void);
+    this.events.off(event, listener);
   }
 
   private emit<E extends keyof SignalingEvents>(event: E, ...args: SignalingEvents[E]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        (listener as Listener<E>)(...args);
-      } catch (error) {
-        log.error(
-          `signaling: a ${event} listener failed:`,
-          error instanceof Error ? error.message : String(error),
-        );
-      }
-    }
+    this.events.emit(event, ...args);
   }
 
   // ---- operations ----
@@ -362,7 +348,7 @@ export class SignalingClient {
   }
 
   private receive(data: unknown): void {
-    const envelope: SignalingEnvelope | undefined = parseEnvelope(data);
+    const envelope: SignalingEnvelope | undefined = frameEnvelope(data);
     if (!envelope) return;
     if (envelope.id !== undefined && envelope.id !== '' && !this.recentIds.remember(envelope.id)) return;
     this.emit('message', envelope);

@@ -1,22 +1,25 @@
-/** The signaling socket's frames: the envelopes this client sends and the parser of what arrives. */
-import type { OutgoingSignal, SignalingEnvelope } from '../model/ports';
-import { isRecord } from './api-records';
+/**
+ * The signaling socket's frames: the envelopes this client sends and what arrives, read with the
+ * shared protocol's envelope builder and parser.
+ */
+import {
+  buildEnvelope,
+  MAX_SIGNALING_FRAME_BYTES,
+  parseEnvelopeText,
+  type OutgoingMessage,
+  type SignalingEnvelope,
+} from '../../shared/protocol/signaling';
 
-export const ENVELOPE_VERSION = 1;
 /** The largest frame this client sends, in UTF-8 bytes; the service closes a socket that sends more. */
-export const MAX_FRAME_BYTES = 16_384;
+export const MAX_FRAME_BYTES = MAX_SIGNALING_FRAME_BYTES;
 
 /** The envelope text, fields in the order every client of the account writes them. */
-export function envelopeText(id: string, message: OutgoingSignal): string {
-  const envelope: Record<string, unknown> = { v: ENVELOPE_VERSION, type: message.type, id };
-  if (message.to !== undefined) envelope.to = message.to;
-  if (message.sessionId !== undefined) envelope.sessionId = message.sessionId;
-  envelope.payload = message.payload ?? {};
-  return JSON.stringify(envelope);
+export function envelopeText(id: string, message: OutgoingMessage): string {
+  return JSON.stringify(buildEnvelope(message, id));
 }
 
 export function heartbeatText(id: string): string {
-  return JSON.stringify({ v: ENVELOPE_VERSION, type: 'heartbeat', id, payload: {} });
+  return envelopeText(id, { type: 'heartbeat' });
 }
 
 export function utf8Length(text: string): number {
@@ -35,32 +38,10 @@ export function frameText(data: unknown): string | undefined {
   return undefined;
 }
 
-/**
- * The envelope of a received frame, or undefined when it is not JSON, not a record, has no text
- * `type`, or carries a `payload` that is not a record. Only the envelope's own fields are copied.
- */
-export function parseEnvelope(data: unknown): SignalingEnvelope | undefined {
+/** The envelope of a received frame, or undefined when the frame holds none. */
+export function frameEnvelope(data: unknown): SignalingEnvelope | undefined {
   const text = frameText(data);
-  if (text === undefined) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(value) || typeof value.type !== 'string') return undefined;
-  const payload = value.payload === undefined ? {} : value.payload;
-  if (!isRecord(payload)) return undefined;
-  const envelope: SignalingEnvelope = {
-    v: typeof value.v === 'number' ? value.v : ENVELOPE_VERSION,
-    type: value.type,
-    payload,
-  };
-  for (const field of ['id', 'from', 'to', 'sessionId'] as const) {
-    const text = value[field];
-    if (typeof text === 'string') envelope[field] = text;
-  }
-  return envelope;
+  return text === undefined ? undefined : parseEnvelopeText(text);
 }
 
 /** The last `limit` message ids, oldest first, for dropping what arrives twice. */

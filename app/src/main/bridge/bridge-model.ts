@@ -24,7 +24,6 @@ export type BridgeAccount = Omit<AccountSide, 'checkRevocation'>;
 export type BridgeViewing = Pick<
   ViewingSide,
   | 'connect'
-  | 'disconnect'
   | 'viewerInfo'
   | 'viewerBegin'
   | 'viewerIceConfig'

@@ -94,7 +94,10 @@ export const REQUESTS: { readonly [C in RequestChannel]: RequestHandler<C> } = O
     const options = open === true ? { thenOpen: (path: string) => void entry.shell.openPath(path) } : {};
     return (await driveOf(model).download(downloadItems(items), options)) ?? null;
   },
-  'drive:cancel': ({ model }, [transferId]) => void driveOf(model).cancel(text(transferId)),
+  'drive:cancel': ({ model }, [transferId]) => {
+    // Transfer ids are whole numbers; anything else names no transfer.
+    if (typeof transferId === 'number' && Number.isSafeInteger(transferId)) driveOf(model).cancel(transferId);
+  },
   'drive:clearFinished': ({ model }) => void driveOf(model).clearFinished(),
   'drive:reveal': ({ model, entry }, [path]) => {
     // Only a file this run saved; a page can't make us open anything else.

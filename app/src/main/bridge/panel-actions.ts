@@ -1,4 +1,5 @@
 /** The control panel's actions (`panel:action`, a name and one argument). */
+import type { PanelActionName } from '../../shared/bridge/contract';
 import type { BridgeModel } from './bridge-model';
 import type { RegistryEntry } from './registry';
 import { settingsPatch, text } from './arguments';
@@ -18,7 +19,7 @@ export function siteBase(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
 }
 
-export const PANEL_ACTIONS: Readonly<Record<string, PanelAction>> = Object.freeze({
+export const PANEL_ACTIONS: Readonly<Record<PanelActionName, PanelAction>> = Object.freeze({
   signIn: ({ model }) => model.account.signIn(),
   cancelSignIn: ({ model }) => model.account.cancelSignIn(),
   reopenSignIn: ({ model }) => model.account.reopenSignIn(),
@@ -29,7 +30,6 @@ export const PANEL_ACTIONS: Readonly<Record<string, PanelAction>> = Object.freez
   connect: ({ model }, argument) => model.viewing.connect(text(argument)),
   // Ends the session in which another device views this PC.
   disconnectSession: ({ model }) => model.hosting.endHostedSession('user', true),
-  disconnectViewer: ({ model }, argument) => model.viewing.disconnect(text(argument)),
   updateSettings: ({ model }, argument) => model.updateSettings(settingsPatch(argument)),
   rename: ({ model }, argument) => model.rename(text(argument)),
   revoke: ({ model }, argument) => model.revoke(text(argument)),
@@ -47,7 +47,9 @@ export const PANEL_ACTIONS: Readonly<Record<string, PanelAction>> = Object.freez
 
 export function runPanelAction(context: PanelActionContext, name: unknown, argument: unknown): unknown {
   const action =
-    typeof name === 'string' && Object.hasOwn(PANEL_ACTIONS, name) ? PANEL_ACTIONS[name] : undefined;
+    typeof name === 'string' && Object.hasOwn(PANEL_ACTIONS, name)
+      ? PANEL_ACTIONS[name as PanelActionName]
+      : undefined;
   if (!action) throw new Error(`unknown action ${String(name)}`);
   return action(context, argument);
 }

@@ -5,6 +5,7 @@
  */
 import { log } from '../log';
 import type { BridgeSender, BridgeTransport, Disposable } from '../runtime/desktop-runtime';
+import { DisposableStore } from '../util/disposables';
 import { REQUEST_ROLES, type RequestChannel } from '../../shared/bridge/contract';
 import {
   HOST_MESSAGES,
@@ -29,7 +30,7 @@ export function wireIpc(
   registry: WindowRegistry,
   options: WireIpcOptions,
 ): Disposable {
-  const disposables: Disposable[] = [];
+  const disposables = new DisposableStore();
 
   const context = (sender: BridgeSender, role: RegistryEntry['role']): HandlerContext | undefined => {
     const entry = registry.get(sender.pageId);
@@ -42,7 +43,7 @@ export function wireIpc(
   for (const channel of Object.keys(REQUESTS) as RequestChannel[]) {
     const handle = REQUESTS[channel] as (context: HandlerContext, args: unknown[]) => unknown;
     const role = REQUEST_ROLES[channel];
-    disposables.push(
+    disposables.add(
       transport.handle(channel, async (sender, args) => {
         const found = context(sender, role);
         if (!found) throw new Error(NOT_ALLOWED);
@@ -52,7 +53,7 @@ export function wireIpc(
   }
 
   for (const channel of HOST_MESSAGES) {
-    disposables.push(
+    disposables.add(
       transport.on(channel, (sender, args) => {
         const entry = registry.get(sender.pageId);
         if (!entry || entry.role !== 'host') return;
@@ -66,7 +67,7 @@ export function wireIpc(
   }
 
   for (const [channel, handle] of Object.entries(VIEWER_MESSAGES) as [string, MessageHandler][]) {
-    disposables.push(
+    disposables.add(
       transport.on(channel, (sender, args) => {
         const found = context(sender, 'viewer');
         if (!found) return;
@@ -79,12 +80,5 @@ export function wireIpc(
     );
   }
 
-  let disposed = false;
-  return {
-    dispose() {
-      if (disposed) return;
-      disposed = true;
-      for (const disposable of disposables.splice(0)) disposable.dispose();
-    },
-  };
+  return disposables;
 }

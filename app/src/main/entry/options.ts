@@ -28,6 +28,26 @@ export function parseStartOptions(args: readonly string[]): StartOptions {
   return options;
 }
 
+/**
+ * The program's own arguments in the process's: after the executable in a packaged build, after the
+ * executable and the script or app folder when run by node or by a development Electron.
+ */
+export function programArguments(processArgv: readonly string[], packaged: boolean): string[] {
+  return processArgv.slice(packaged ? 1 : 2);
+}
+
+/**
+ * The arguments with a relative `--snapshot=` path made absolute against `cwd`: a copy already
+ * running, which may write the picture in this launch's place, has a working directory of its own.
+ */
+export function withAbsoluteSnapshotPath(args: readonly string[], cwd: string): string[] {
+  return args.map((arg) =>
+    typeof arg === 'string' && arg.startsWith(SNAPSHOT_PREFIX) && arg.length > SNAPSHOT_PREFIX.length
+      ? SNAPSHOT_PREFIX + path.resolve(cwd, arg.slice(SNAPSHOT_PREFIX.length))
+      : arg,
+  );
+}
+
 /** The first `cvn://` link of a second launch's arguments, or null. */
 export function linkAmong(args: readonly unknown[]): string | null {
   for (const arg of args) if (typeof arg === 'string' && LINK_RE.test(arg)) return arg;

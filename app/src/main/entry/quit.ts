@@ -48,18 +48,25 @@ export function createQuitSequence(options: QuitOptions): () => void {
   };
 }
 
+export type QuitSignal = 'SIGINT' | 'SIGTERM' | 'SIGHUP';
+
 export interface SignalSource {
-  on(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown;
-  off(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown;
+  on(signal: QuitSignal, listener: () => void): unknown;
+  off(signal: QuitSignal, listener: () => void): unknown;
 }
 
-/** Makes the interrupt and termination signals request a quit; returns the function that undoes it. */
+/**
+ * The signals that end the program through its quit sequence: an interrupt, a termination, and the
+ * hang-up a closing terminal sends (left to its default, it would end the process with the browser
+ * and the private display still running).
+ */
+export const QUIT_SIGNALS: readonly QuitSignal[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+/** Makes the quit signals request a quit; returns the function that undoes it. */
 export function quitOnSignals(source: SignalSource, requestQuit: () => void): () => void {
   const listener = () => requestQuit();
-  source.on('SIGINT', listener);
-  source.on('SIGTERM', listener);
+  for (const signal of QUIT_SIGNALS) source.on(signal, listener);
   return () => {
-    source.off('SIGINT', listener);
-    source.off('SIGTERM', listener);
+    for (const signal of QUIT_SIGNALS) source.off(signal, listener);
   };
 }

@@ -144,7 +144,14 @@ export async function startProcess<W extends Win32Summary, S extends StartShell,
       return;
     }
     const link = linkAmong(argv);
-    if (link) {
+    const snapshotPath = parseStartOptions(argv).snapshotPath;
+    if (snapshotPath) {
+      // A picture asked of a second launch is this copy's to take: the second one has no panel.
+      void takeSnapshot(shell, snapshotPath).then(
+        () => log.info(`snapshot: wrote the panel picture to ${snapshotPath}`),
+        (error: unknown) => log.error(`snapshot: could not write ${snapshotPath}:`, messageOf(error)),
+      );
+    } else if (link) {
       const target = model;
       void Promise.resolve()
         .then(() => handleLink(target, link))
@@ -154,9 +161,21 @@ export async function startProcess<W extends Win32Summary, S extends StartShell,
     }
   };
   if (!options.selftest && !(await runtime.requestSingleInstance(handOver))) {
+    if (options.snapshotPath) {
+      log.info(
+        `${PRODUCT_NAME} is already running; the running copy writes the panel picture to ${options.snapshotPath}.`,
+      );
+    }
     ports.exit(0);
     return undefined;
   }
+
+  const takeSnapshot = async (shell: S, target: string): Promise<void> => {
+    shell.showPanel();
+    await wait(clock, SNAPSHOT_DELAY_MS);
+    if (!ports.capturePanel) throw new Error('The panel picture is not built yet.');
+    await writeFile(target, await ports.capturePanel(shell));
+  };
 
   const requestQuit = createQuitSequence({
     prepare: async () => {
@@ -254,10 +273,7 @@ export async function startProcess<W extends Win32Summary, S extends StartShell,
   if (!(options.hidden && built.signedIn)) builtShell.showPanel();
 
   if (options.snapshotPath) {
-    builtShell.showPanel();
-    await wait(clock, SNAPSHOT_DELAY_MS);
-    if (!ports.capturePanel) throw new Error('The panel picture is not built yet.');
-    await writeFile(options.snapshotPath, await ports.capturePanel(builtShell));
+    await takeSnapshot(builtShell, options.snapshotPath);
     ports.exit(0);
     return started;
   }

@@ -3,24 +3,20 @@
  * per hosted session that lands what the viewing device drops on this PC's Desktop.
  */
 import type { FileHelper, ViewerSend } from '../hosting/host-services';
-import type { ProcessRunner } from '../ports/process-runner';
-import { ArchiveTool, tarProgram } from './archive-tool';
+import type { ArchiveTool } from './archive-tool';
 import { FileReceiver } from './file-receiver';
 import { FileSource } from './file-source';
 
 export const FILE_RECEIVED_TITLE = 'File received';
 
 export interface FileDropPorts {
-  system: 'windows' | 'linux';
-  env: Record<string, string | undefined>;
-  runner: ProcessRunner;
+  /** Zips folders on the sending side, lists and unpacks them on the receiving side. */
+  archive: ArchiveTool;
   /** The Desktop folder the runtime reports for this user; made when missing. */
   desktop: string;
   /** Where a dropped folder is zipped before it is sent. */
   temp?: string;
   notify(title: string, body: string): void;
-  /** The archive tool; built over the runner with the system's tar by default. */
-  archive?: ArchiveTool;
 }
 
 export interface FileDrop {
@@ -30,7 +26,7 @@ export interface FileDrop {
 }
 
 export function fileDrop(ports: FileDropPorts): FileDrop {
-  const archive = ports.archive ?? new ArchiveTool(ports.runner, tarProgram(ports.system, ports.env));
+  const archive = ports.archive;
   return {
     source: new FileSource(ports.temp ? { archive, tempDir: ports.temp } : { archive }),
     receiver: (send, clientName) => {

@@ -5,9 +5,11 @@
 import type { CoreMessageArgs, CoreMessageTo } from '../../shared/bridge/contract';
 import type { HostDisplayRecord, HostStartRecord } from '../../shared/protocol';
 import type { Clock } from '../ports/clock';
+import type { DisplayFrame, DisplayRecord } from '../shell/display-catalog';
 import type { HostServices } from './host-services';
+import type { SessionHelperFactories } from './session-helpers';
 
-/** The host engine window, the display catalog and notifications, as the host controller reaches them. */
+/** The host engine window, this PC's displays and notifications, as the host controller reaches them. */
 export interface HostShell {
   sendToHost<C extends CoreMessageTo<'host'>>(channel: C, ...args: CoreMessageArgs<C>): void;
   displays(): Promise<HostDisplayRecord[]>;
@@ -16,6 +18,9 @@ export interface HostShell {
   /** The engine's report, or null when it had none or didn't answer within 2 s. */
   stopHost(sessionId: string): Promise<unknown>;
   notify(title: string, body: string): void;
+  displayFrames(): Map<number, DisplayFrame>;
+  /** The display list last built. */
+  lastDisplays(): DisplayRecord[];
 }
 
 export interface HostContext {
@@ -25,6 +30,8 @@ export interface HostContext {
   ownName(): string;
   /** The input injector, when this build has one; read commandAsControl afresh on every use. */
   readonly injector: unknown;
+  /** Builders of the session's cursor tracker and clipboard bridge, when this build has them. */
+  readonly helpers: SessionHelperFactories;
   /** The model changed: the snapshot is to be sent again. */
   changed(): void;
   readonly hostServices: HostServices;

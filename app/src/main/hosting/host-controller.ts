@@ -31,6 +31,10 @@ import type { HostContext } from './host-context';
 import type { HostSessionInfo, LastEnded } from './host-records';
 import { hostInputOf, startSessionHelpers, type HostRecord } from './host-session';
 import { lockNotice } from './lock-notice';
+import { CLIPBOARD_NOT_BUILT, CURSOR_NOT_BUILT, type ClipboardSend } from './session-helpers';
+import type { CursorSend, CursorTracker } from './cursor-tracker';
+import type { ClipboardBridge } from '../session/clipboard-bridge';
+import type { Win32 } from '../win32/types';
 import { sessionReport } from './session-report';
 
 export const SHARING_STARTED_TITLE = 'Screen sharing started';
@@ -255,6 +259,28 @@ export class HostController implements HostSide, HostEngineEvents {
   private current(sessionId: string): HostRecord | null {
     return this.record?.sessionId === sessionId ? this.record : null;
   }
+
+  // ---- the session's helpers ----
+
+  /** The cursor tracker of a session showing `displayId`; fails while this build has none. */
+  createCursorTracker(win: Win32, displayId: number, send: CursorSend): CursorTracker {
+    const build = this.context.helpers.cursorTracker;
+    if (!build) throw new Error(CURSOR_NOT_BUILT);
+    const shell = this.context.shell;
+    return build(win, () => shell.displayFrames(), () => shell.lastDisplays(), displayId, send);
+  }
+
+  createClipboardBridge(
+    send: ClipboardSend,
+    active: () => boolean = () => true,
+    win: Win32 | null = null,
+  ): ClipboardBridge {
+    const build = this.context.helpers.clipboardBridge;
+    if (!build) throw new Error(CLIPBOARD_NOT_BUILT);
+    return build(send, active, win);
+  }
+
+  // ---- the engine's messages, one method each ----
 
   engineOffer(sessionId: string, sdp: string): void {
     const record = this.current(sessionId);

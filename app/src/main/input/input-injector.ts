@@ -68,6 +68,11 @@ export class InputInjector {
   /** Both sets keep insertion order, which is the order of the presses. */
   private readonly heldKeys = new Set<number>();
   private readonly heldButtons = new Set<MouseButtonName>();
+  /**
+   * Usage → the key code injected at its press. A release injects that code rather than mapping the
+   * usage again: a setting changed while the key is held would otherwise leave the pressed key down.
+   */
+  private readonly pressedCodes = new Map<number, number>();
   private readonly scrollRemainder = new NotchAccumulator(1);
   private repeat: Repeat | null = null;
 
@@ -139,6 +144,7 @@ export class InputInjector {
     const keys = [...this.heldKeys];
     const buttons = [...this.heldButtons];
     this.heldKeys.clear();
+    this.pressedCodes.clear();
     this.heldButtons.clear();
     this.scrollRemainder.reset();
     for (const code of keys) this.safely(() => this.win.key(code, false));
@@ -202,8 +208,12 @@ export class InputInjector {
 
   private key(message: KeyMessage): void {
     const { hid, down } = message;
-    const code = winKeyForHid(hid, this.options().commandAsControl === true);
+    const code =
+      (down ? undefined : this.pressedCodes.get(hid)) ??
+      winKeyForHid(hid, this.options().commandAsControl === true);
     if (code === undefined) return;
+    if (down) this.pressedCodes.set(hid, code);
+    else this.pressedCodes.delete(hid);
     // Stopping before the new press is injected keeps at most one key repeating: the last pressed.
     if (down || this.repeat?.code === code) this.stopRepeat();
     if (down) this.heldKeys.add(code);

@@ -79,6 +79,8 @@ export class AccountController {
   }
 
   private async open(address: string): Promise<void> {
+    // Also printed, so that a PC whose windows are out of sight can finish in any browser on the machine.
+    log.info(`account: sign in at ${address}`);
     try {
       await this.options.openExternal(address);
     } catch (error) {

@@ -17,12 +17,12 @@ import { inputProblem } from './input-problem';
 import { NO_ACCOUNT, overlay, sessionControllers, type AccountSide, type RoutingSide } from './sides';
 import { SignalRouter } from './signal-router';
 import { hostServicesFor } from './hosting-wiring';
+import { devicePlatform } from './device-rules';
 import type {
   ApiClientPort,
   AssertionSignerPort,
   DeviceKeyPort,
   OutgoingSignal,
-  PowerEvents,
   PowerManagerPort,
   SharedDrivePort,
   ShellPort,
@@ -33,7 +33,6 @@ import type {
   Win32Port,
   Subscription,
 } from './ports';
-import { subscribe } from './ports';
 import {
   DEVICE_KEY_ITEM,
   IDENTITY_ITEM,
@@ -54,11 +53,13 @@ import { usableIceServers } from '../../shared/protocol/media';
 
 export const KEY_UNREADABLE_MESSAGE =
   'This PC’s key couldn’t be read. Reset this PC under This PC, then sign in again.';
+/** Shown when a settings or identity file was damaged and kept aside, so the PC starts over. */
+export const SETTINGS_RESET_MESSAGE = 'This PC’s settings couldn’t be read and were reset.';
 export const SIGNALING_NOT_CONNECTED = 'Signaling is not connected.';
 
 export type { AppModelOptions, BackendConfigLike } from './model-options';
 
-type ModelEvents = { changed: undefined };
+type ModelEvents = { changed: [] };
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -176,6 +177,7 @@ export class AppModel {
       ownName: () => this.description.name,
       injector:
         collaborators.injector?.(() => ({ commandAsControl: this.settings.values.commandAsControl })) ?? null,
+      helpers: collaborators.sessionHelpers ?? {},
       changed: () => this.changed(),
       trust: this.trust,
       devices: () => this.devices,
@@ -194,6 +196,10 @@ export class AppModel {
         return signer.serverNowMs();
       },
       syncDevices: () => this.syncDevices(),
+      hostIsPC: (hostId) => {
+        const device = this.devices.find((entry) => entry.deviceId === hostId);
+        return devicePlatform(device ?? { model: this.trust.peer(hostId)?.model ?? null }) !== 'mac';
+      },
       relayOnly: this.relayOnly,
       files: options.fileSource ?? null,
       hostServices: hostServicesFor(this, { relayOnly: options.relayOnly, helpers: options.hostHelpers }),
@@ -236,6 +242,11 @@ export class AppModel {
     this.deviceList.update(deviceId, change);
   }
 
+  /** Drops a device that left the account (presence), leaving a sync in flight valid without it. */
+  removeDevice(deviceId: string): void {
+    this.deviceList.remove(deviceId);
+  }
+
   get api(): ApiClientPort | null {
     return this.services.api;
   }
@@ -269,11 +280,12 @@ export class AppModel {
     if (this.started) return;
     this.started = true;
     this.vault.removeLeftovers();
-    this.identity = parseIdentity(this.vault.readJson(IDENTITY_ITEM));
+    const storedIdentity = this.vault.readJson(IDENTITY_ITEM);
+    this.identity = parseIdentity(storedIdentity);
+    // A record of another shape is as unreadable as a damaged file, and a new enrollment must not overwrite it.
+    if (storedIdentity !== null && !this.identity) this.vault.keepAside(IDENTITY_ITEM);
     this.signInPending = this.vault.readJson(PENDING_SIGN_IN_ITEM) !== null;
-    this.powerSubscription = subscribe<PowerEvents, 'telemetry'>(this.power, 'telemetry', () =>
-      this.telemetryChanged(),
-    );
+    this.powerSubscription = this.power.on('telemetry', () => this.telemetryChanged());
     this.power.start();
     if (this.identity) {
       try {
@@ -288,6 +300,8 @@ export class AppModel {
         this.stopServices();
       }
     }
+    // Settings are read when the model is made, the identity just now: whatever was kept aside, say so.
+    if (this.vault.keptAside.length > 0) this.signInError ??= SETTINGS_RESET_MESSAGE;
     this.changed();
   }
 

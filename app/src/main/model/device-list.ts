@@ -29,6 +29,10 @@ interface SyncInFlight {
   identity: Identity | null;
   generation: number;
   done: Promise<void>;
+  /** Devices that left the account while the answer was on its way: it may still list them. */
+  removed: Set<string>;
+  /** Changes made to records while the answer was on its way (presence): newer than the answer. */
+  changes: { deviceId: string; change: (device: DeviceRecord) => DeviceRecord }[];
 }
 
 export class DeviceList {
@@ -53,9 +57,22 @@ export class DeviceList {
     this.generation += 1;
   }
 
-  /** Changes records of the list in place (presence), without superseding a sync in flight. */
+  /**
+   * Changes records of the list in place (presence), without superseding a sync in flight: the change
+   * is made again on that sync's answer, which was asked for before it.
+   */
   update(deviceId: string, change: (device: DeviceRecord) => DeviceRecord): void {
     this.list = this.list.map((device) => (device.deviceId === deviceId ? change(device) : device));
+    this.inFlight?.changes.push({ deviceId, change });
+  }
+
+  /**
+   * Drops a device that left the account, without superseding a sync in flight: its answer is still
+   * taken (the other devices and the account's pins depend on it), less that device.
+   */
+  remove(deviceId: string): void {
+    this.list = this.list.filter((device) => device.deviceId !== deviceId);
+    this.inFlight?.removed.add(deviceId);
   }
 
   /** Settles when the sync is over; never rejects. */
@@ -64,7 +81,14 @@ export class DeviceList {
     if (!api) return Promise.resolve();
     const identity = this.deps.identity();
     if (this.inFlight && this.isCurrent(this.inFlight, api, identity)) return this.inFlight.done;
-    const record: SyncInFlight = { api, identity, generation: this.generation, done: Promise.resolve() };
+    const record: SyncInFlight = {
+      api,
+      identity,
+      generation: this.generation,
+      done: Promise.resolve(),
+      removed: new Set(),
+      changes: [],
+    };
     record.done = this.run(record);
     this.inFlight = record;
     return record.done;
@@ -92,10 +116,14 @@ export class DeviceList {
     // Let the caller store the record before anything can settle it.
     await Promise.resolve();
     try {
-      const list = await record.api.devices();
+      const answer = await record.api.devices();
       // The services were replaced, the account changed or the list was replaced meanwhile: this
       // answer describes a state that is gone, and must not bring back pins or devices.
       if (!this.isCurrent(record, this.deps.api(), this.deps.identity())) return;
+      let list = answer.filter((device) => !record.removed.has(device.deviceId));
+      for (const { deviceId, change } of record.changes) {
+        list = list.map((device) => (device.deviceId === deviceId ? change(device) : device));
+      }
       this.list = list;
       const identity = record.identity;
       const own = identity ? list.find((d) => d.deviceId === identity.deviceId) : undefined;

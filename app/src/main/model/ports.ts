@@ -5,40 +5,21 @@
  */
 import type { CoreMessageArgs, CoreMessageTo, DownloadItem, PanelView } from '../../shared/bridge/contract';
 import type { HostDisplayRecord, HostStartRecord } from '../../shared/protocol';
+import type { OutgoingMessage, SignalingEnvelope } from '../../shared/protocol/signaling';
+import type { SessionHelperFactories } from '../hosting/session-helpers';
+import type { Disposable } from '../util/disposables';
+import type { EventMap } from '../util/emitter';
+import type { DisplayFrame, DisplayRecord } from '../shell/display-catalog';
 import type { SettingsValues } from '../store/settings';
+import type { DriveItem, FolderListing, TransferRecord } from '../../shared/drive/records';
 import type { DeviceRecord, LidStatus, PowerStatus, TelemetryRecord } from './records';
 
-/**
- * An event source: either in the shape of Node's EventEmitter (`off` to unsubscribe) or one whose
- * `on` returns a subscription with `dispose()`; `subscribe` handles both.
- */
-export interface Listenable<Events extends Record<string, unknown[]>> {
-  on<E extends keyof Events & string>(event: E, listener: (...args: Events[E]) => void): unknown;
-  off?<E extends keyof Events & string>(event: E, listener: (...args: Events[E]) => void): unknown;
+/** An event source of the core's one idiom: `on` returns the subscription that ends the listening. */
+export interface Listenable<Events extends EventMap> {
+  on<E extends keyof Events & string>(event: E, listener: (...args: Events[E]) => void): Subscription;
 }
 
-export interface Subscription {
-  dispose(): void;
-}
-
-/** Listens to `event` and returns what ends the listening, whichever style the source has. */
-export function subscribe<Events extends Record<string, unknown[]>, E extends keyof Events & string>(
-  source: Listenable<Events>,
-  event: E,
-  listener: (...args: Events[E]) => void,
-): Subscription {
-  const result = source.on(event, listener);
-  if (
-    typeof result === 'object' &&
-    result !== null &&
-    'dispose' in result &&
-    typeof result.dispose === 'function'
-  ) {
-    const disposable = result as Subscription;
-    return { dispose: () => disposable.dispose() };
-  }
-  return { dispose: () => void source.off?.(event, listener) };
-}
+export type Subscription = Disposable;
 
 /** The device's P-256 key. */
 export interface DeviceKeyPort {
@@ -81,23 +62,9 @@ export interface SignalingState {
   detail: string;
 }
 
-/** A signaling envelope as the client delivers it. */
-export interface SignalingEnvelope {
-  v: number;
-  type: string;
-  id?: string;
-  from?: string;
-  to?: string;
-  sessionId?: string;
-  payload: Record<string, unknown>;
-}
-
-export interface OutgoingSignal {
-  type: string;
-  to?: string;
-  sessionId?: string;
-  payload?: Record<string, unknown>;
-}
+/** A signaling envelope as the client delivers it, and a message as it is sent: the shared protocol's. */
+export type { SignalingEnvelope } from '../../shared/protocol/signaling';
+export type OutgoingSignal = OutgoingMessage;
 
 export type SignalingEvents = {
   state: [SignalingState];
@@ -122,12 +89,10 @@ export interface ShellPort {
   openSharedFiles(): void;
   settingsChanged(settings: Readonly<SettingsValues>): void;
   sendToHost<C extends CoreMessageTo<'host'>>(channel: C, ...args: CoreMessageArgs<C>): void;
-  sendToViewer<C extends CoreMessageTo<'viewer'>>(
-    hostId: string,
-    channel: C,
-    ...args: CoreMessageArgs<C>
-  ): void;
-  pushTransfers(transfers: unknown[]): void;
+  sendToViewer<C extends CoreMessageTo<'viewer'>>(hostId: string, channel: C, ...args: CoreMessageArgs<C>): void;
+  pushTransfers(transfers: TransferRecord[]): void;
+  displayFrames(): Map<number, DisplayFrame>;
+  lastDisplays(): DisplayRecord[];
   openViewer(hostId: string, hostName: string): unknown;
   focusViewer(hostId: string): void;
   /** Closes a viewer window, or with a message shows it there instead. */
@@ -153,6 +118,8 @@ export interface PowerManagerPort extends Listenable<PowerEvents> {
   stop(): Promise<void>;
   refresh(): void;
   readonly keepingAwake: boolean;
+  /** Why nothing is really held on this system; absent or null where the power requests work. */
+  readonly unavailableReason?: string | null;
   readonly lastNudgeAt: number | null;
   readonly status: PowerStatus;
   readonly lidStatus: LidStatus;
@@ -164,21 +131,18 @@ export interface PowerManagerPort extends Listenable<PowerEvents> {
 
 /** The Shared Files service as the bridge's `drive:` handlers call it. */
 export interface BridgeSharedDrive {
-  list(folderId: string): Promise<unknown>;
-  createFolder(name: string, parentId: string): Promise<unknown>;
-  rename(itemId: string, name: string): Promise<unknown>;
+  list(folderId: string): Promise<FolderListing>;
+  createFolder(name: string, parentId: string): Promise<DriveItem>;
+  rename(itemId: string, name: string): Promise<DriveItem>;
   move(itemIds: string[], folderId: string): Promise<void>;
   delete(itemIds: string[]): Promise<void>;
   /** The transfer id, or nothing when there was nothing to add. */
-  upload(paths: string[], parentId: string): Promise<string | null | undefined> | string | null | undefined;
-  download(
-    items: DownloadItem[],
-    options: { thenOpen?: (path: string) => void },
-  ): Promise<string | null | undefined> | string | null | undefined;
-  cancel(transferId: string): void;
+  upload(paths: string[], parentId: string): Promise<number | null> | number | null;
+  download(items: DownloadItem[], options: { thenOpen?: (path: string) => void }): Promise<number | null> | number | null;
+  cancel(transferId: number): void;
   clearFinished(): void;
   /** The transfer records as they leave the service. */
-  snapshot(): unknown[];
+  snapshot(): TransferRecord[];
   /** The transfers themselves; `drive:reveal` only shows a path one of them saved. */
   readonly transfers: readonly { savedTo?: string | null }[];
 }
@@ -205,13 +169,15 @@ export interface CollaboratorFactories {
   powerManager(settings: () => Readonly<SettingsValues>): PowerManagerPort;
   /** The input injector, given its options (read afresh on every use); the host controller's. */
   injector?(options: () => { commandAsControl: boolean }): unknown;
+  /** Builders of the hosted session's cursor tracker and clipboard bridge; none until they are built. */
+  sessionHelpers?: SessionHelperFactories;
   /**
    * The Shared Files service, given the API client while this PC is in an account (none otherwise),
    * the Downloads folder and where its transfer list goes on every change.
    */
   sharedDrive?(
     api: () => ApiClientPort | null,
-    options: { downloadsDir?: string; pushTransfers: (transfers: unknown[]) => void },
+    options: { downloadsDir?: string; pushTransfers: (transfers: TransferRecord[]) => void },
   ): SharedDrivePort;
 }
 

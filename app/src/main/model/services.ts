@@ -2,17 +2,15 @@
  * The services that run while this PC is enrolled: the assertion signer, the API client and the
  * signaling client. They are made together and forgotten together.
  */
-import {
-  subscribe,
-  type ApiClientPort,
-  type AssertionSignerPort,
-  type DeviceKeyPort,
-  type ServiceFactories,
-  type SignalingClientPort,
-  type SignalingEnvelope,
-  type SignalingEvents,
-  type SignalingState,
-  type Subscription,
+import { DisposableStore } from '../util/disposables';
+import type {
+  ApiClientPort,
+  AssertionSignerPort,
+  DeviceKeyPort,
+  ServiceFactories,
+  SignalingClientPort,
+  SignalingEnvelope,
+  SignalingState,
 } from './ports';
 import type { Identity } from './records';
 
@@ -26,7 +24,7 @@ interface Running {
   signer: AssertionSignerPort;
   api: ApiClientPort;
   signaling: SignalingClientPort;
-  subscriptions: Subscription[];
+  subscriptions: DisposableStore;
 }
 
 export class ModelServices {
@@ -64,15 +62,10 @@ export class ModelServices {
     const signer = this.factories.signer(identity.deviceId, key);
     const api = this.factories.apiClient(identity.apiBaseUrl, signer);
     const signaling = this.factories.signalingClient(identity.webSocketUrl, signer);
-    const subscriptions = [
-      subscribe<SignalingEvents, 'state'>(signaling, 'state', (state: SignalingState) =>
-        this.handlers.state(state),
-      ),
-      subscribe<SignalingEvents, 'message'>(signaling, 'message', (envelope: SignalingEnvelope) =>
-        this.handlers.message(envelope),
-      ),
-      subscribe<SignalingEvents, 'refused'>(signaling, 'refused', () => this.handlers.refused()),
-    ];
+    const subscriptions = new DisposableStore();
+    subscriptions.add(signaling.on('state', (state) => this.handlers.state(state)));
+    subscriptions.add(signaling.on('message', (envelope) => this.handlers.message(envelope)));
+    subscriptions.add(signaling.on('refused', () => this.handlers.refused()));
     this.running = { signer, api, signaling, subscriptions };
     try {
       signaling.start();
@@ -92,7 +85,7 @@ export class ModelServices {
     try {
       running.signaling.stop();
     } finally {
-      for (const subscription of running.subscriptions) subscription.dispose();
+      running.subscriptions.dispose();
       this.running = null;
     }
   }

@@ -20,6 +20,8 @@ export interface RouterModel {
   readonly identity: Identity | null;
   devices: DeviceRecord[];
   updateDevice(deviceId: string, change: (device: DeviceRecord) => DeviceRecord): void;
+  /** Drops a device that left the account; a sync in flight still counts, less that device. */
+  removeDevice(deviceId: string): void;
   readonly trust: { remove(deviceId: string): void };
   readonly hosting: Pick<HostSide, 'hostSession' | 'endHostedSession' | 'ownsSession' | 'signal'>;
   readonly viewing: Pick<ViewingSide, 'ownsSession' | 'signal' | 'deviceRemoved'>;
@@ -83,7 +85,7 @@ export class SignalRouter {
         return;
       }
       model.trust.remove(update.deviceId);
-      model.devices = model.devices.filter((device) => device.deviceId !== update.deviceId);
+      model.removeDevice(update.deviceId);
       if (model.hosting.hostSession?.clientId === update.deviceId) {
         model.hosting
           .endHostedSession('user', true)

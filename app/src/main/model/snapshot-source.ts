@@ -20,7 +20,7 @@ export interface SnapshotModel {
   readonly signInError: string | null;
   readonly inputProblem: string | null;
   readonly vault: { readonly encrypted: boolean };
-  readonly power: Pick<PowerManagerPort, 'keepingAwake' | 'lastNudgeAt' | 'status' | 'lidStatus'>;
+  readonly power: Pick<PowerManagerPort, 'keepingAwake' | 'unavailableReason' | 'lastNudgeAt' | 'status' | 'lidStatus'>;
   readonly isDeletingAccount: boolean;
   readonly accountWasDeleted: boolean;
   readonly settings: { readonly values: Readonly<SettingsValues> };
@@ -47,6 +47,7 @@ export function snapshotSourceOf(model: SnapshotModel): SnapshotSource {
     inputProblem: model.inputProblem,
     keyEncrypted: model.vault.encrypted,
     keepingAwake: power.keepingAwake,
+    keepActiveUnavailable: power.unavailableReason ?? null,
     lastNudgeAt: power.lastNudgeAt,
     isDeletingAccount: model.isDeletingAccount,
     accountWasDeleted: model.accountWasDeleted,

@@ -36,6 +36,8 @@ export interface Snapshot {
   inputProblem: string | null;
   keyEncrypted: boolean;
   keepingAwake: boolean;
+  /** Why keep-active can't hold this PC awake here, or null where it can. */
+  keepActiveUnavailable: string | null;
   lastNudgeAt: number | null;
   isDeletingAccount: boolean;
   accountWasDeleted: boolean;
@@ -66,6 +68,7 @@ type ShownAsHeld = Pick<
   | 'inputProblem'
   | 'keyEncrypted'
   | 'keepingAwake'
+  | 'keepActiveUnavailable'
   | 'lastNudgeAt'
   | 'isDeletingAccount'
   | 'accountWasDeleted'
@@ -147,6 +150,7 @@ export class SnapshotBuilder {
       inputProblem: source.inputProblem,
       keyEncrypted: source.keyEncrypted,
       keepingAwake: source.keepingAwake,
+      keepActiveUnavailable: source.keepActiveUnavailable,
       lastNudgeAt: source.lastNudgeAt,
       isDeletingAccount: source.isDeletingAccount,
       accountWasDeleted: source.accountWasDeleted,

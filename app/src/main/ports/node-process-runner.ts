@@ -13,6 +13,7 @@ export const nodeProcessRunner: ProcessRunner = {
           windowsHide: true,
           timeout: options.timeoutMs ?? 0,
           cwd: options.cwd,
+          env: options.env,
           maxBuffer: 16 * 1024 * 1024,
         },
         (error, stdout, stderr) => {

@@ -4,6 +4,8 @@ export interface RunOptions {
   /** Kill the child after this many milliseconds; the result then has `timedOut` true. */
   timeoutMs?: number;
   cwd?: string;
+  /** The child's whole environment; the process's own when absent. */
+  env?: Record<string, string | undefined>;
 }
 
 export interface RunResult {

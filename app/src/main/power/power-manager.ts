@@ -42,6 +42,8 @@ export type PowerSettings = Pick<
 export interface PowerRequests {
   startPowerRequest(kind: PowerRequestKind): number;
   stopPowerRequest(id: number): void;
+  /** Why the requests hold nothing on this system, or null where they work. */
+  powerUnavailableReason?(): string | null;
 }
 
 /** The part of the lid override the power manager uses. */
@@ -80,7 +82,7 @@ export interface PowerManagerOptions {
 const NOT_ASKED = Symbol('not asked');
 
 export class PowerManager {
-  private readonly emitter = new Emitter<{ telemetry: undefined }>();
+  private readonly emitter = new Emitter<{ telemetry: [] }>();
   private readonly settings: () => PowerSettings;
   private readonly win32: PowerWin32;
   private readonly powerRequests: PowerRequests | null;
@@ -98,6 +100,8 @@ export class PowerManager {
   private lastNudge: number | null = null;
   private lastTelemetryKey: string | null = null;
   private lastLid: LidWant | null | typeof NOT_ASKED = NOT_ASKED;
+  /** Set by `stop()` for good: a late event during the quit must not take a request or the lid again. */
+  private stopping: Promise<void> | null = null;
 
   constructor(options: PowerManagerOptions) {
     this.settings = options.settings;
@@ -114,6 +118,11 @@ export class PowerManager {
 
   get keepingAwake(): boolean {
     return this.awake;
+  }
+
+  /** Why nothing is really held on this system, or null where the power requests work. */
+  get unavailableReason(): string | null {
+    return this.powerRequests?.powerUnavailableReason?.() ?? null;
   }
 
   /** A computer with a battery is taken to have a lid. */
@@ -150,13 +159,21 @@ export class PowerManager {
   }
 
   start(): void {
-    if (this.poll) return;
+    if (this.poll || this.stopping) return;
     this.poll = this.clock.setInterval(() => this.refresh(), POWER_POLL_MS);
     this.refresh();
   }
 
-  /** For quitting: lets the PC sleep again and completes once the lid action is back. */
-  async stop(): Promise<void> {
+  /**
+   * For quitting: lets the PC sleep again and completes once the lid action is back. Final: nothing
+   * after it holds the PC awake or overrides the lid, so the restore is the lid's last word.
+   */
+  stop(): Promise<void> {
+    this.stopping ??= this.release();
+    return this.stopping;
+  }
+
+  private async release(): Promise<void> {
     this.poll?.cancel();
     this.poll = null;
     this.cancelCountdown();
@@ -169,6 +186,7 @@ export class PowerManager {
   }
 
   refresh(): void {
+    if (this.stopping) return;
     this.currentStatus = this.readStatus();
     const settings = this.settings();
     const stay = shouldStayAwake(settings.keepActive, this.currentStatus, settings.batteryFloorPercent);
@@ -178,7 +196,9 @@ export class PowerManager {
       if (this.sleepRequest === null && this.powerRequests) {
         this.sleepRequest = this.powerRequests.startPowerRequest('system-sleep');
       }
-      log.info('power: keeping this PC awake');
+      const unavailable = this.unavailableReason;
+      if (unavailable === null) log.info('power: keeping this PC awake');
+      else log.info('power: this PC should be kept awake, but nothing here holds off sleep');
     } else if (!stay && this.awake) {
       this.awake = false;
       if (this.sleepRequest !== null) this.powerRequests?.stopPowerRequest(this.sleepRequest);
@@ -210,6 +230,7 @@ export class PowerManager {
   }
 
   sessionStarted(): void {
+    if (this.stopping) return;
     this.sessionActive = true;
     this.win32.resetIdle();
     if (this.displayBlocker === null && this.powerRequests) {

@@ -8,10 +8,9 @@
  * owner keeps and disposes when it stops.
  */
 import type { DataProtection } from '../ports/data-protection';
+import type { Disposable } from '../util/disposables';
 
-export interface Disposable {
-  dispose(): void;
-}
+export type { Disposable };
 
 /** A rectangle; scaled (device-independent) units unless a name says physical pixels. */
 export interface Rect {
@@ -160,6 +159,8 @@ export interface RuntimeTray {
 export interface TrayOptions {
   /** PNG bytes of the tray picture (32 × 32). */
   icon: Buffer;
+  /** The same picture as raw pixels (top row first, blue green red alpha), for trays that take those. */
+  bitmap?: { size: number; bgra: Uint8Array };
   tooltip: string;
 }
 
@@ -199,7 +200,7 @@ export interface CaptureSource {
 // Power
 
 export type PowerRequestKind = 'system-sleep' | 'display-sleep';
-export type PowerEvent = 'resume' | 'lock' | 'unlock' | 'ac' | 'battery';
+export type PowerEvent = 'suspend' | 'resume' | 'lock' | 'unlock' | 'ac' | 'battery';
 
 // ---------------------------------------------------------------------------------------------------
 // Desktop integration
@@ -313,6 +314,8 @@ export interface DesktopRuntime {
   startPowerRequest(kind: PowerRequestKind): number;
   stopPowerRequest(id: number): void;
   isPowerRequestActive(id: number): boolean;
+  /** Why power requests hold nothing on this system, or null where they work. */
+  powerUnavailableReason(): string | null;
   onPowerEvent(event: PowerEvent, listener: () => void): Disposable;
 
   // Data protection -----------------------------------------------------------------------------------

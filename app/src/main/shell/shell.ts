@@ -13,20 +13,27 @@ import type {
   PageMessageFrom,
   PanelView,
 } from '../../shared/bridge/contract';
+import type { TransferRecord } from '../../shared/drive/records';
 import { log } from '../log';
-import { systemClock, type Clock, type TimerHandle } from '../ports/clock';
-import type { Disposable, DesktopRuntime, RuntimeWindow, WindowRole } from '../runtime/desktop-runtime';
-import type { Win32 } from '../win32/types';
+import { systemClock, type Clock } from '../ports/clock';
+import type { DesktopRuntime, RuntimeWindow, WindowRole } from '../runtime/desktop-runtime';
+import { DisposableStore } from '../util/disposables';
 import { DisplayCatalog, type DisplayFrame, type DisplayRecord } from './display-catalog';
+import { ENGINE_PAGE, EngineWindow } from './engine-window';
+import { sendToPage } from './page-send';
 import type { BridgeModel } from '../bridge/bridge-model';
 import type { BridgeShell, WindowRegistry } from '../bridge/registry';
 
-export const STOP_HOST_TIMEOUT_MS = 2000;
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export { STOP_HOST_TIMEOUT_MS } from './engine-window';
 const BACKGROUND = '#0B0D12';
 
 export const PAGES: Record<WindowRole, string> = {
   panel: 'renderer/panel/index.html',
-  host: 'renderer/host/index.html',
+  host: ENGINE_PAGE,
   viewer: 'renderer/viewer/index.html',
   sharedFiles: 'renderer/files/index.html',
 };
@@ -44,20 +51,6 @@ export interface ShellModel {
 /** The model that owns a shell: what the shell itself calls, and what the bridge reaches through it. */
 export type ShellOwner = ShellModel & BridgeModel;
 
-export type ChannelSend = (message: unknown) => void;
-
-/** Builders of the per-session helpers that follow the cursor and the clipboard. */
-export interface SessionHelperFactories {
-  cursorTracker?(
-    win: Win32,
-    frames: () => Map<number, DisplayFrame>,
-    displays: () => DisplayRecord[],
-    displayId: number,
-    send: ChannelSend,
-  ): unknown;
-  clipboardBridge?(send: ChannelSend, active: () => boolean, win: Win32 | null): unknown;
-}
-
 export interface ShellOptions {
   runtime: DesktopRuntime;
   clock?: Clock;
@@ -65,18 +58,6 @@ export interface ShellOptions {
   showWindows?: boolean;
   /** The process's one window registry, shared by every shell of the process. */
   registry: WindowRegistry;
-  factories?: SessionHelperFactories;
-}
-
-interface Engine {
-  window: RuntimeWindow;
-  ready: Promise<boolean>;
-  markReady(ready: boolean): void;
-}
-
-interface StopWaiter {
-  timer: TimerHandle;
-  resolve(report: unknown): void;
 }
 
 export class Shell implements BridgeShell {
@@ -89,12 +70,10 @@ export class Shell implements BridgeShell {
   private readonly runtime: DesktopRuntime;
   private readonly clock: Clock;
   private readonly registry: WindowRegistry;
-  private readonly factories: SessionHelperFactories;
   private readonly catalog: DisplayCatalog;
-  private readonly subscriptions: Disposable[] = [];
+  private readonly subscriptions = new DisposableStore();
   private readonly viewers = new Map<string, RuntimeWindow>();
-  private readonly pendingStops = new Map<string, StopWaiter>();
-  private engine: Engine | null = null;
+  private readonly engine: EngineWindow;
   private panelOpening: Promise<void> | null = null;
   /** The panel window while its page has not finished loading. */
   private panelLoading: RuntimeWindow | null = null;
@@ -105,19 +84,21 @@ export class Shell implements BridgeShell {
     this.clock = options.clock ?? systemClock;
     this.showWindows = options.showWindows ?? true;
     this.registry = options.registry;
-    this.factories = options.factories ?? {};
     this.catalog = new DisplayCatalog(this.runtime, this.clock);
-    this.subscriptions.push(this.runtime.onMonitorsChanged(() => void this.monitorsChanged()));
+    this.engine = new EngineWindow({
+      runtime: this.runtime,
+      clock: this.clock,
+      register: (window, onClosed) => this.register(window, 'host', null, onClosed),
+      load: (window) => void this.load(window),
+      crashed: () => this.engineCrashed(),
+    });
+    this.subscriptions.add(this.runtime.onMonitorsChanged(() => void this.monitorsChanged()));
   }
 
   /** Stops listening to the system; windows stay as they are. */
   dispose(): void {
-    for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
-    for (const waiter of this.pendingStops.values()) {
-      waiter.timer.cancel();
-      waiter.resolve(null);
-    }
-    this.pendingStops.clear();
+    this.subscriptions.clear();
+    this.engine.dispose();
   }
 
   // Display catalog -----------------------------------------------------------------------------------
@@ -128,6 +109,11 @@ export class Shell implements BridgeShell {
 
   displayFrames(): Map<number, DisplayFrame> {
     return this.catalog.displayFrames();
+  }
+
+  /** The display list last built (empty before the first `displays()`). */
+  lastDisplays(): DisplayRecord[] {
+    return this.catalog.lastDisplays();
   }
 
   private async monitorsChanged(): Promise<void> {
@@ -156,7 +142,10 @@ export class Shell implements BridgeShell {
     }
     if (view) this.pendingPanelView = view;
     if (this.panelOpening) return;
-    this.panelOpening = this.openPanel().finally(() => (this.panelOpening = null));
+    // A window the runtime can't make (its browser went away) is logged; the next request tries again.
+    this.panelOpening = this.openPanel()
+      .catch((error: unknown) => log.error('desktop: the control panel could not open:', messageOf(error)))
+      .finally(() => (this.panelOpening = null));
   }
 
   private async openPanel(): Promise<void> {
@@ -182,8 +171,8 @@ export class Shell implements BridgeShell {
       if (this.panel === window) this.panel = null;
       loaded();
     });
-    listeners.push(
-      window.onReadyToShow(() => window.show()),
+    listeners.add(window.onReadyToShow(() => window.show()));
+    listeners.add(
       window.onDidFinishLoad(() => {
         loaded();
         const view = this.pendingPanelView;
@@ -254,7 +243,11 @@ export class Shell implements BridgeShell {
         if (this.sharedFiles === window) this.sharedFiles = null;
       });
       this.load(window);
-    })().finally(() => (this.sharedFilesOpening = null));
+    })()
+      .catch((error: unknown) =>
+        log.error('desktop: the Shared Files window could not open:', messageOf(error)),
+      )
+      .finally(() => (this.sharedFilesOpening = null));
   }
 
   closeSharedFiles(): void {
@@ -262,7 +255,7 @@ export class Shell implements BridgeShell {
     if (window && !window.isDestroyed()) window.close();
   }
 
-  pushTransfers(transfers: unknown[]): void {
+  pushTransfers(transfers: TransferRecord[]): void {
     this.sendTo(this.sharedFiles, 'drive:transfers', transfers);
   }
 
@@ -342,139 +335,49 @@ export class Shell implements BridgeShell {
 
   // Host engine ---------------------------------------------------------------------------------------
 
-  async startHost(start: object): Promise<void> {
-    const engine = await this.ensureEngine();
-    if (!(await engine.ready) || this.engine !== engine || engine.window.isDestroyed()) return;
-    this.sendTo(engine.window, 'host:start', start);
+  startHost(start: object): Promise<void> {
+    return this.engine.start(start);
   }
 
   sendToHost<C extends CoreMessageTo<'host'>>(channel: C, ...args: CoreMessageArgs<C>): void {
-    this.sendTo(this.engine?.window ?? null, channel, ...args);
+    this.engine.send(channel, ...args);
   }
 
   /** Asks the engine to stop the session; its report, or null when there is no engine or it is silent. */
   stopHost(sessionId: string): Promise<unknown> {
-    const window = this.engine?.window;
-    if (!window || window.isDestroyed()) return Promise.resolve(null);
-    this.pendingStops.get(sessionId)?.resolve(null);
-    return new Promise((resolve) => {
-      const timer = this.clock.setTimeout(() => {
-        if (this.pendingStops.get(sessionId)?.timer === timer) this.pendingStops.delete(sessionId);
-        resolve(null);
-      }, STOP_HOST_TIMEOUT_MS);
-      this.pendingStops.set(sessionId, {
-        timer,
-        resolve: (report) => {
-          timer.cancel();
-          resolve(report);
-        },
-      });
-      this.sendTo(window, 'host:stop', sessionId);
-    });
+    return this.engine.stop(sessionId);
   }
 
   /** Everything the engine page sends; the bridge passes only the engine's own messages here. */
   hostMessage(channel: PageMessageFrom<'host'>, ...args: unknown[]): void {
-    if (channel === 'host:ready') {
-      this.engine?.markReady(true);
-      return;
-    }
-    if (channel === 'host:stopped') {
-      const sessionId = args[0];
-      if (typeof sessionId !== 'string') return;
-      const waiter = this.pendingStops.get(sessionId);
-      if (!waiter) return;
-      this.pendingStops.delete(sessionId);
-      waiter.resolve(args[1] ?? null);
-      return;
-    }
-    this.model?.hosting.engineMessage(channel, args);
+    if (channel === 'host:ready') this.engine.ready();
+    else if (channel === 'host:stopped') this.engine.stopped(args[0], args[1]);
+    else this.model?.hosting.engineMessage(channel, args);
   }
 
-  private ensureEngine(): Promise<Engine> {
-    if (this.engine && !this.engine.window.isDestroyed()) return Promise.resolve(this.engine);
-    return this.openEngine();
-  }
-
-  private engineOpening: Promise<Engine> | null = null;
-
-  private openEngine(): Promise<Engine> {
-    if (this.engineOpening) return this.engineOpening;
-    this.engineOpening = (async () => {
-      const window = await this.runtime.createWindow({
-        role: 'host',
-        page: PAGES.host,
-        title: 'Corvane host engine',
-        width: 320,
-        height: 240,
-        show: false,
-      });
-      let markReady: (ready: boolean) => void = () => undefined;
-      const ready = new Promise<boolean>((resolve) => (markReady = resolve));
-      const engine: Engine = { window, ready, markReady };
-      this.engine = engine;
-      const listeners = this.register(window, 'host', null, () => {
-        if (this.engine === engine) this.engine = null;
-        markReady(false);
-      });
-      listeners.push(window.onCrashed(() => this.engineCrashed(engine)));
-      this.load(window);
-      return engine;
-    })().finally(() => (this.engineOpening = null));
-    return this.engineOpening;
-  }
-
-  private engineCrashed(engine: Engine): void {
-    log.error('host engine crashed');
-    if (this.engine === engine) this.engine = null;
-    engine.markReady(false);
-    if (!engine.window.isDestroyed()) engine.window.destroy();
+  private engineCrashed(): void {
     const session = this.model?.hosting.hostSession;
     if (session) this.model?.hosting.engineMessage('host:requestEnd', [session.sessionId, 'error']);
-  }
-
-  // Session helpers -----------------------------------------------------------------------------------
-
-  createCursorTracker(win: Win32, displayId: number, send: ChannelSend): unknown {
-    const build = this.factories.cursorTracker;
-    if (!build) throw new Error('cursor tracking is not built yet');
-    return build(
-      win,
-      () => this.catalog.displayFrames(),
-      () => this.catalog.lastDisplays(),
-      displayId,
-      send,
-    );
-  }
-
-  createClipboardBridge(
-    send: ChannelSend,
-    active: () => boolean = () => true,
-    win: Win32 | null = null,
-  ): unknown {
-    const build = this.factories.clipboardBridge;
-    if (!build) throw new Error('clipboard sync is not built yet');
-    return build(send, active, win);
   }
 
   // Windows -------------------------------------------------------------------------------------------
 
   /**
    * Enters the window in the registry and removes it when the window goes. Returns the window's
-   * listener list, disposed with it, for the caller to add to.
+   * listeners, disposed with it, for the caller to add to.
    */
   private register(
     window: RuntimeWindow,
     role: WindowRole,
     hostId: string | null,
     onClosed: () => void,
-  ): Disposable[] {
+  ): DisposableStore {
     this.registry.add(window.pageId, { shell: this, role, hostId });
-    const listeners: Disposable[] = [];
-    listeners.push(
+    const listeners = new DisposableStore();
+    listeners.add(
       window.onClosed(() => {
         this.registry.remove(window.pageId);
-        for (const listener of listeners.splice(0)) listener.dispose();
+        listeners.dispose();
         onClosed();
       }),
     );
@@ -485,7 +388,7 @@ export class Shell implements BridgeShell {
   private load(window: RuntimeWindow, failed?: () => void): Promise<void> {
     return window.load().catch((error: unknown) => {
       failed?.();
-      log.error('desktop: a page failed to load:', error instanceof Error ? error.message : String(error));
+      log.error('desktop: a page failed to load:', messageOf(error));
     });
   }
 
@@ -494,7 +397,6 @@ export class Shell implements BridgeShell {
     channel: C,
     ...args: CoreMessageArgs<C>
   ): void {
-    if (!window || window.isDestroyed()) return;
-    window.send(channel, ...args);
+    sendToPage(window, channel, ...args);
   }
 }

@@ -25,8 +25,19 @@ const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=
 export const KEY_NOT_PROTECTABLE_MESSAGE = 'The key can’t be protected on this PC.';
 export const SECRET_UNREADABLE_MESSAGE = 'The key can’t be decrypted on this PC.';
 
+/** What a damaged item's file is renamed to: `<item>.json.unreadable-<time>`, never read again. */
+export const UNREADABLE_SUFFIX = '.unreadable-';
+
+export interface KeptAside {
+  item: string;
+  /** The file name the damaged content now has, in the vault's folder. */
+  file: string;
+}
+
 export class Vault {
   readonly dir: string;
+  /** The items found damaged since this vault was opened, each kept aside under a new name. */
+  readonly keptAside: KeptAside[] = [];
   private readonly protection: DataProtection | undefined;
 
   /** Creates the directory (owner-only) so that the first write of an item can't fail on it. */
@@ -53,8 +64,32 @@ export class Vault {
     try {
       return JSON.parse(bytes.toString('utf8')) as unknown;
     } catch {
+      this.keepAside(name);
       return fallback;
     }
+  }
+
+  /**
+   * Moves an item that can't be read out of the way, so that the next write starts it over without
+   * destroying what was there: the damaged file stays in the folder under another name.
+   */
+  keepAside(name: string, now: Date = new Date()): void {
+    const source = this.itemPath(name, 'json');
+    const stamp = now.toISOString().replace(/[:.]/g, '-');
+    let file = `${name}.json${UNREADABLE_SUFFIX}${stamp}`;
+    for (let n = 2; fs.existsSync(path.join(this.dir, file)); n += 1)
+      file = `${name}.json${UNREADABLE_SUFFIX}${stamp}-${n}`;
+    try {
+      fs.renameSync(source, path.join(this.dir, file));
+    } catch (error) {
+      log.error(
+        `vault: ${name}.json couldn’t be read or kept aside:`,
+        error instanceof Error ? error.message : String(error),
+      );
+      return;
+    }
+    this.keptAside.push({ item: name, file });
+    log.error(`vault: ${name}.json couldn’t be read; it is kept as ${file} and ${name} starts over`);
   }
 
   writeJson(name: string, value: unknown): void {

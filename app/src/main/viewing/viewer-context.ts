@@ -52,6 +52,11 @@ export interface ViewerContext {
   /** The signer's server-corrected time. */
   serverNowMs(): number;
   syncDevices(): Promise<void>;
+  /**
+   * Whether the device is a Windows or Linux computer rather than a Mac, by its model text in the
+   * device list, else in its pin (the backend files every computer as a `mac`).
+   */
+  hostIsPC(hostId: string): boolean;
   /** Test runs only: sessions take relayed candidates only. */
   readonly relayOnly: boolean;
   /** Where the viewer pages' dropped items are read; none in builds without file drop. */

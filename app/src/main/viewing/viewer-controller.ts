@@ -23,7 +23,6 @@ import { APP_VERSION } from '../../shared/version';
 import { NOT_SIGNED_IN_MESSAGE } from '../backend/api-error';
 import { makeSessionRequest, signSdp, verifySdp } from '../crypto';
 import { log } from '../log';
-import { devicePlatform } from '../model/device-rules';
 import { hostVerificationKey } from '../store/trust-store';
 import type { ViewerContext, ViewerFiles } from './viewer-context';
 import type { ViewerRecord } from './viewer-records';
@@ -248,12 +247,11 @@ export class ViewerController implements ViewingSide {
       throw error;
     }
     log.info(`viewer: session.request sent to ${pin.name}`);
-    const device = this.device(hostId);
     return {
       sessionId,
       hostName: pin.name,
-      hostType: pin.type || device?.type || '',
-      hostIsPC: devicePlatform(device ?? { model: pin.model }) !== 'mac',
+      hostType: pin.type || this.device(hostId)?.type || '',
+      hostIsPC: this.context.hostIsPC(hostId),
     };
   }
 

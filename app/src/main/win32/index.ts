@@ -12,6 +12,7 @@ export {
   FALLBACK_KEY_REPEAT,
   MAX_CURSOR,
   MAX_TYPED_CHARACTERS,
+  UNAVAILABLE_NO_DISPLAY,
   UNAVAILABLE_NOT_WINDOWS,
   unavailableArchitecture,
 } from './types';

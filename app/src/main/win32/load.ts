@@ -1,22 +1,29 @@
 /**
  * Builds the process's `Win32`. The only module besides the composition root that looks at the
- * platform: anything but 64-bit Windows gets bindings that are unavailable, with the reason shown to
- * the user as this PC's input problem.
+ * platform: 64-bit Windows gets the Windows bindings, Linux with an X display the X11 ones, anything
+ * else bindings that are unavailable, with the reason shown to the user as this PC's input problem.
  */
 import { log } from '../log';
 import { systemClock } from '../ports/clock';
 import type { Clock } from '../ports/clock';
+import type { X11Api } from '../x11/api';
+import { openX11Display } from '../x11/koffi-api';
+import { NativeX11 } from '../x11/native-x11';
 import type { Win32Api } from './api';
 import { resolveWin32Api } from './koffi-api';
 import { NativeWin32 } from './native-win32';
-import { UNAVAILABLE_NOT_WINDOWS, unavailableArchitecture } from './types';
+import { UNAVAILABLE_NO_DISPLAY, UNAVAILABLE_NOT_WINDOWS, unavailableArchitecture } from './types';
 import type { Win32 } from './types';
 
 export interface Win32LoadOptions {
   platform?: string;
   arch?: string;
+  /** Where DISPLAY is read on Linux; the process's environment unless a test gives another. */
+  env?: Readonly<Record<string, string | undefined>>;
   /** Resolves the Windows functions; the koffi layer unless a test gives another. */
   resolve?: () => Win32Api;
+  /** Opens an X display; the koffi layer unless a test gives another. */
+  openDisplay?: (name: string) => X11Api;
   clock?: Clock;
 }
 
@@ -25,9 +32,27 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
+function loadX11(options: Win32LoadOptions): Win32 {
+  const display = (options.env ?? process.env).DISPLAY;
+  let reason: string;
+  if (!display) {
+    reason = UNAVAILABLE_NO_DISPLAY;
+  } else {
+    try {
+      const api = (options.openDisplay ?? openX11Display)(display);
+      return new NativeX11(api, null, { clock: options.clock ?? systemClock });
+    } catch (error) {
+      reason = messageOf(error);
+    }
+  }
+  log.error('x11:', reason);
+  return new NativeX11(null, reason);
+}
+
 export function loadWin32(options: Win32LoadOptions = {}): Win32 {
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
+  if (platform === 'linux') return loadX11(options);
   let api: Win32Api | null = null;
   let reason: string | null = null;
   if (platform !== 'win32') {
@@ -41,6 +66,8 @@ export function loadWin32(options: Win32LoadOptions = {}): Win32 {
       reason = messageOf(error);
     }
   }
-  if (reason !== null) log.error('win32:', reason);
+  // Away from Windows there are no bindings to load, as expected; on Windows a failure is a fault.
+  if (reason !== null && platform !== 'win32') log.info('win32:', reason);
+  else if (reason !== null) log.error('win32:', reason);
   return new NativeWin32(api, reason, options.clock ?? systemClock);
 }

@@ -25,6 +25,7 @@ import { cursorFromRenders } from './cursor-alpha';
 import {
   buttonInput,
   inputForKey,
+  inputsForCharacter,
   keyRepeatFromSettings,
   moveInput,
   powerStatusFromRaw,
@@ -203,7 +204,10 @@ export class NativeWin32 implements Win32 {
   typeText(text: string): Promise<void> {
     if (!this.api || typeof text !== 'string' || text.length === 0) return Promise.resolve();
     this.typing ??= new TypingQueue(
-      (inputs) => this.send(inputs),
+      (codePoint) => {
+        const inputs = inputsForCharacter(codePoint);
+        if (inputs.length > 0) this.send(inputs);
+      },
       (ms) => new Promise<void>((resolve) => this.clock.setTimeout(resolve, ms)),
     );
     return this.typing.enqueue(text);

@@ -104,6 +104,9 @@ export const TYPING_PAUSE_MS = 2;
 export const UNAVAILABLE_NOT_WINDOWS =
   'Corvane for Windows controls the screen through Win32, which this system doesn’t have.';
 
+export const UNAVAILABLE_NO_DISPLAY =
+  'Corvane controls this PC’s screen through its X display, and no X display is set (DISPLAY is empty).';
+
 export function unavailableArchitecture(arch: string): string {
   return `Corvane needs 64-bit Windows (this is ${arch}).`;
 }

@@ -1,12 +1,12 @@
 /**
- * Typed text goes to Windows strictly one text after another, one `SendInput` call per character,
- * with a short pause now and then so that a long text does not overrun the program receiving it.
+ * Typed text goes to the system strictly one text after another, one character at a time, with a
+ * short pause now and then so that a long text does not overrun the program receiving it.
  */
 import { log } from '../log';
-import { inputsForCharacter } from './rules';
 import { MAX_TYPED_CHARACTERS, TYPING_BATCH, TYPING_PAUSE_MS } from './types';
 
-export type SendInputs = (inputs: readonly Uint8Array[]) => void;
+/** Types one character (a code point); a promise makes the queue wait for it. */
+export type TypeCharacter = (codePoint: number) => void | Promise<void>;
 export type Pause = (ms: number) => Promise<void>;
 
 function messageOf(error: unknown): string {
@@ -16,16 +16,18 @@ function messageOf(error: unknown): string {
 export class TypingQueue {
   private tail: Promise<void> = Promise.resolve();
 
+  /** @param area the log area a failure is reported under */
   constructor(
-    private readonly send: SendInputs,
+    private readonly typeCharacter: TypeCharacter,
     private readonly pause: Pause,
+    private readonly area = 'win32',
   ) {}
 
   /** Resolves once this text and every text before it has been typed; never rejects. */
   enqueue(text: string): Promise<void> {
     const run = this.tail
       .then(() => this.type(text))
-      .catch((error: unknown) => log.error('win32: typing failed:', messageOf(error)));
+      .catch((error: unknown) => log.error(`${this.area}: typing failed:`, messageOf(error)));
     this.tail = run;
     return run;
   }
@@ -35,8 +37,8 @@ export class TypingQueue {
     for (const character of text) {
       if (typed === MAX_TYPED_CHARACTERS) break;
       if (typed > 0 && typed % TYPING_BATCH === 0) await this.pause(TYPING_PAUSE_MS);
-      const inputs = inputsForCharacter(character.codePointAt(0) ?? 0);
-      if (inputs.length > 0) this.send(inputs);
+      const pending = this.typeCharacter(character.codePointAt(0) ?? 0);
+      if (pending) await pending;
       typed++;
     }
   }

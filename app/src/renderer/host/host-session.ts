@@ -7,17 +7,13 @@
  * Input is let in from the moment both the answer is applied and the hello has arrived until it stops.
  */
 import {
-  CAPTURE_STOPPED_NOTICE,
   CHANNELS,
-  DISPLAY_GONE_NOTICE,
-  DISPLAY_SWITCH_FAILED_NOTICE,
   MEDIA,
   PROTOCOL_VERSION,
   maySend,
   parseChannelText,
   parseControlMessage,
   protocolMismatchNotice,
-  toPublicDisplay,
   usableIceServers,
   withStartBitrate,
   type ControlMessage,
@@ -39,9 +35,9 @@ import type {
   PeerFactory,
   PeerPort,
   RemoteCandidate,
-  TrackPort,
   TransceiverPort,
 } from './ports';
+import { SessionCapture } from './session-capture';
 import { SessionMedia } from './session-media';
 
 export const CONNECT_TIMEOUT_MS = 45_000;
@@ -58,8 +54,7 @@ export interface SessionPorts {
 
 export class HostSession {
   readonly id: string;
-  private displays: HostDisplayRecord[];
-  private activeDisplay: number;
+  private readonly displays: SessionCapture;
   private readonly channels = new Map<string, ChannelPort>();
   private readonly pendingRemoteCandidates: RemoteCandidate[] = [];
   private helloReceived = false;
@@ -71,7 +66,6 @@ export class HostSession {
   private failed = false;
   private restarting = false;
   private pc: PeerPort | undefined;
-  private track: TrackPort | undefined;
   private transceiver: TransceiverPort | undefined;
   private connectTimer: Cancel | undefined;
   private graceTimer: Cancel | undefined;
@@ -83,14 +77,23 @@ export class HostSession {
     private readonly ports: SessionPorts,
   ) {
     this.id = record.sessionId;
-    this.displays = record.displays;
-    this.activeDisplay = record.activeDisplay;
+    this.displays = new SessionCapture(record.displays, record.activeDisplay, {
+      capture: ports.capture,
+      log: ports.log,
+      isEnded: () => this.ended,
+      sender: () => this.transceiver?.sender,
+      notice: (level, text) => this.sendNotice(level, text),
+      sendDisplays: (message) => void this.send('control', message),
+      activeDisplayChanged: (id) => ports.core('host:activeDisplay', this.id, id),
+      applySenderParameters: () => this.media.applySenderParameters(),
+      fail: (reason, detail) => this.fail(reason, detail),
+    });
     this.media = new SessionMedia({
       caps: record.caps,
       log: ports.log,
       now: () => ports.timers.now(),
       isEnded: () => this.ended,
-      activeDisplay: () => this.activeRecord(),
+      activeDisplay: () => this.displays.activeRecord(),
       sender: () => this.transceiver?.sender,
       getStats: () => this.pc?.getStats() ?? Promise.resolve([]),
       sendStream: (message) => void this.send('control', message),
@@ -120,12 +123,8 @@ export class HostSession {
     );
     this.pc = pc;
     for (const channel of pc.createChannels(CHANNELS)) this.channels.set(channel.label, channel);
-    const track = await this.capture(this.activeRecord());
-    if (this.ended) {
-      track.stop();
-      return;
-    }
-    this.useTrack(track);
+    const track = await this.displays.first();
+    if (this.ended) return;
     this.transceiver = pc.addVideo(track);
     const preferences = h264CodecPreferences(pc.videoCodecs());
     if (preferences) {
@@ -142,17 +141,6 @@ export class HostSession {
       if (!this.everConnected) this.fail('timeout', 'no connection within 45 s');
     }, CONNECT_TIMEOUT_MS);
     this.statsTimer = this.ports.timers.setInterval(() => void this.media.sampleStats(), STATS_INTERVAL_MS);
-  }
-
-  private capture(display: HostDisplayRecord): Promise<TrackPort> {
-    return this.ports.capture(display, MEDIA.maxFramerate);
-  }
-
-  private useTrack(track: TrackPort): void {
-    this.track = track;
-    track.onEnded(() => {
-      if (this.track === track) void this.captureEnded();
-    });
   }
 
   private async sendOffer(iceRestart: boolean): Promise<void> {
@@ -335,7 +323,7 @@ export class HostSession {
       protocol: PROTOCOL_VERSION,
       host: { ...this.record.host },
       displays: this.publicDisplays(),
-      activeDisplay: this.activeDisplay,
+      activeDisplay: this.displays.active,
     });
     if (this.record.notice) this.sendNotice('warn', this.record.notice);
     if (protocol !== PROTOCOL_VERSION) this.sendNotice('warn', protocolMismatchNotice(PROTOCOL_VERSION));
@@ -358,76 +346,16 @@ export class HostSession {
 
   // Displays -------------------------------------------------------------------------------------------
 
-  private activeRecord(): HostDisplayRecord {
-    return this.displays.find((display) => display.id === this.activeDisplay) ?? this.displays[0]!;
-  }
-
   publicDisplays(): PublicDisplayRecord[] {
-    return this.displays.map(toPublicDisplay);
+    return this.displays.publicDisplays();
   }
 
-  sendDisplays(): void {
-    this.send('control', {
-      t: 'displays',
-      displays: this.publicDisplays(),
-      activeDisplay: this.activeDisplay,
-    });
+  selectDisplay(id: number): Promise<void> {
+    return this.displays.select(id);
   }
 
-  async selectDisplay(id: number): Promise<void> {
-    if (this.ended) return;
-    const display = this.displays.find((known) => known.id === id);
-    if (!display) {
-      this.sendNotice('warn', DISPLAY_GONE_NOTICE);
-      this.sendDisplays();
-      return;
-    }
-    if (id === this.activeDisplay) return;
-    let track: TrackPort | undefined;
-    try {
-      track = await this.capture(display);
-      if (this.ended) return track.stop();
-      await this.transceiver?.sender.replaceTrack(track);
-    } catch (error) {
-      track?.stop();
-      this.ports.log.debug('display switch failed:', error);
-      if (!this.ended) this.sendNotice('warn', DISPLAY_SWITCH_FAILED_NOTICE);
-      return;
-    }
-    if (this.ended) return track.stop();
-    const old = this.track;
-    this.useTrack(track);
-    old?.stop();
-    this.activeDisplay = id;
-    this.ports.core('host:activeDisplay', this.id, id);
-    this.sendDisplays();
-    this.media.applySenderParameters();
-  }
-
-  async displaysChanged(displays: HostDisplayRecord[]): Promise<void> {
-    if (this.ended || displays.length === 0) return;
-    this.displays = displays;
-    if (!displays.some((display) => display.id === this.activeDisplay)) {
-      const next = displays.find((display) => display.isMain) ?? displays[0]!;
-      await this.selectDisplay(next.id);
-      if (this.ended) return;
-    }
-    this.sendDisplays();
-    this.media.applySenderParameters();
-  }
-
-  private async captureEnded(): Promise<void> {
-    if (this.ended) return;
-    try {
-      const track = await this.capture(this.activeRecord());
-      if (this.ended) return track.stop();
-      await this.transceiver?.sender.replaceTrack(track);
-      this.useTrack(track);
-    } catch (error) {
-      if (this.ended) return;
-      this.sendNotice('warn', CAPTURE_STOPPED_NOTICE);
-      this.fail('error', `capture stopped: ${String(error)}`);
-    }
+  displaysChanged(displays: HostDisplayRecord[]): Promise<void> {
+    return this.displays.displaysChanged(displays);
   }
 
   // Failing and stopping -------------------------------------------------------------------------------
@@ -446,7 +374,7 @@ export class HostSession {
     this.ended = true;
     for (const cancel of [this.connectTimer, this.graceTimer, this.statsTimer]) cancel?.();
     this.connectTimer = this.graceTimer = this.statsTimer = undefined;
-    this.track?.stop();
+    this.displays.stop();
     for (const channel of this.channels.values()) channel.close();
     this.pc?.close();
     return this.media.report();

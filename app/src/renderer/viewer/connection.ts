@@ -32,7 +32,8 @@ import { field, isRecord, textField, type WireRecord } from '../../shared/protoc
 import { freshSession, mainDisplayOf, stopTimers, type PageSession } from './page-session';
 import type { CoreLink, IceCandidateInit, PeerFactory, SessionExtras, ViewerView } from './ports';
 import { SessionChannels } from './session-channels';
-import { bitrateKbps, readVideoSample, statsLine } from './stats';
+import { readVideoSample } from './stats';
+import { takeSample } from './stats-sample';
 
 export const REQUEST_TIMEOUT_MS = 25_000;
 export const CONNECT_TIMEOUT_MS = 35_000;
@@ -361,29 +362,10 @@ export class ViewerConnection {
     }
     const sample = readVideoSample(report);
     if (!sample || !this.isCurrent(session)) return;
-    const at = Date.now();
-    const last =
-      session.lastBytes === undefined || session.lastStatsAt === undefined
-        ? undefined
-        : { bytes: session.lastBytes, at: session.lastStatsAt };
-    const kbps = bitrateKbps(last, sample.bytesReceived, at);
-    session.lastBytes = sample.bytesReceived;
-    session.lastStatsAt = at;
-    if (sample.path) session.pathType = sample.path;
-    this.view.setStatsLine(
-      statsLine({
-        ...(sample.width !== undefined && sample.height !== undefined
-          ? { width: sample.width, height: sample.height }
-          : {}),
-        ...(sample.fps !== undefined ? { fps: sample.fps } : {}),
-        kbps,
-        ...(session.rttMs !== undefined ? { rttMs: session.rttMs } : {}),
-        ...(session.pathType !== undefined ? { path: session.pathType } : {}),
-      }),
-    );
-    session.pingSeq += 1;
-    if (session.pingSeq % 2 === 0) {
-      this.channels.sendOn(session, 'control', { t: 'ping', seq: session.pingSeq, ts: Date.now() });
+    const outcome = takeSample(session, sample, Date.now());
+    this.view.setStatsLine(outcome.line);
+    if (outcome.pingSeq !== undefined) {
+      this.channels.sendOn(session, 'control', { t: 'ping', seq: outcome.pingSeq, ts: Date.now() });
     }
   }
 

@@ -6,6 +6,7 @@
 
 import type { IceServer } from '../protocol/media';
 import type { PublicDisplayRecord } from '../protocol/displays';
+import type { DriveAppState, DriveItem, FolderListing, TransferRecord } from '../drive/records';
 
 export type WindowRole = 'panel' | 'host' | 'viewer' | 'sharedFiles';
 
@@ -64,11 +65,7 @@ export interface DownloadItem {
 }
 
 /** `drive:state`. */
-export interface DriveState {
-  signedIn: boolean;
-  transfers: unknown[];
-  deviceName: string;
-}
+export type DriveState = DriveAppState;
 
 /** `host:hello`: the viewing device introduced itself. */
 export interface PeerHello {
@@ -83,6 +80,25 @@ export interface EngineDisplay extends PublicDisplayRecord {
 }
 
 export type PanelView = 'tour' | 'home' | 'keepActive' | 'devices' | 'thisPC';
+
+/** The control panel's actions (`panel:action`): the page sends only these, the core handles each. */
+export type PanelActionName =
+  | 'signIn'
+  | 'cancelSignIn'
+  | 'reopenSignIn'
+  | 'pasteLink'
+  | 'signOut'
+  | 'removeThisComputer'
+  | 'deleteAccount'
+  | 'connect'
+  | 'disconnectSession'
+  | 'updateSettings'
+  | 'rename'
+  | 'revoke'
+  | 'refresh'
+  | 'openSharedFiles'
+  | 'openLink'
+  | 'quit';
 export type PeerConnectionState = 'connected' | 'reconnecting';
 /** The labels of a session's data channels that the core sends on. */
 export type DataChannelLabel = string;
@@ -101,7 +117,7 @@ interface Message<R extends WindowRole, A extends unknown[]> {
 /** Page to core, answered (`invoke`). */
 export interface PageRequests {
   'panel:getState': Request<'panel', [], PageRecord>;
-  'panel:action': Request<'panel', [name: string, argument?: unknown], unknown>;
+  'panel:action': Request<'panel', [name: PanelActionName, argument?: unknown], unknown>;
   'viewer:info': Request<'viewer', [], ViewerInfo>;
   'viewer:begin': Request<'viewer', [caps: ViewerCaps], ViewerBegin>;
   'viewer:iceConfig': Request<'viewer', [], IceServer[]>;
@@ -113,15 +129,16 @@ export interface PageRequests {
   'files:finish': Request<'viewer', [token: string], string>;
   'files:close': Request<'viewer', [token: string], void>;
   'drive:state': Request<'sharedFiles', [], DriveState>;
-  'drive:list': Request<'sharedFiles', [folderId: string], unknown>;
-  'drive:createFolder': Request<'sharedFiles', [name: string, parentId: string], unknown>;
-  'drive:rename': Request<'sharedFiles', [itemId: string, name: string], unknown>;
+  'drive:list': Request<'sharedFiles', [folderId: string], FolderListing>;
+  'drive:createFolder': Request<'sharedFiles', [name: string, parentId: string], DriveItem>;
+  'drive:rename': Request<'sharedFiles', [itemId: string, name: string], DriveItem>;
   'drive:move': Request<'sharedFiles', [itemIds: string[], folderId: string], void>;
   'drive:delete': Request<'sharedFiles', [itemIds: string[]], void>;
-  'drive:upload': Request<'sharedFiles', [paths: string[], folderId: string], string | null>;
-  'drive:choose': Request<'sharedFiles', [folders: boolean, folderId: string], string | null>;
-  'drive:download': Request<'sharedFiles', [items: DownloadItem[], open: boolean], string | null>;
-  'drive:cancel': Request<'sharedFiles', [transferId: string], void>;
+  /** The transfer id, or nothing when the paths held nothing to send. */
+  'drive:upload': Request<'sharedFiles', [paths: string[], folderId: string], number | null>;
+  'drive:choose': Request<'sharedFiles', [folders: boolean, folderId: string], number | null>;
+  'drive:download': Request<'sharedFiles', [items: DownloadItem[], open: boolean], number | null>;
+  'drive:cancel': Request<'sharedFiles', [transferId: number], void>;
   'drive:clearFinished': Request<'sharedFiles', [], void>;
   'drive:reveal': Request<'sharedFiles', [path: string], void>;
 }
@@ -164,7 +181,7 @@ export interface CoreMessages {
   'viewer:ended': Message<'viewer', [message: string]>;
   'viewer:networkChanged': Message<'viewer', []>;
   'viewer:settings': Message<'viewer', [settings: PageRecord]>;
-  'drive:transfers': Message<'sharedFiles', [transfers: unknown[]]>;
+  'drive:transfers': Message<'sharedFiles', [transfers: TransferRecord[]]>;
 }
 
 export type RequestChannel = keyof PageRequests;

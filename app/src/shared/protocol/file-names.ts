@@ -47,6 +47,15 @@ function cutToBytes(name: string): string {
   return head + extension;
 }
 
+/**
+ * At most the longest name kept, without trailing dots and spaces: Windows drops those when it creates
+ * a file, so a name ending in them would be saved under another name than the one reported.
+ */
+function cutAndStrip(name: string): string {
+  const cut = utf8.encode(name).length > MAX_NAME_BYTES ? cutToBytes(name) : name;
+  return cut.replace(/[. ]+$/, '');
+}
+
 /** A name that Windows takes as it stands, for a name announced by another device. */
 export function sanitizeFileName(name: unknown): string {
   let result = typeof name === 'string' ? name : '';
@@ -58,11 +67,11 @@ export function sanitizeFileName(name: unknown): string {
     .replace(/^\.+/, '')
     .replace(/[. ]+$/, '')
     .trim();
-  if (RESERVED_NAME.test(result)) result = `_${result}`;
-  if (utf8.encode(result).length > MAX_NAME_BYTES) result = cutToBytes(result);
-  // Windows drops trailing dots and spaces when it creates a file, so a name that ends in them after the
-  // trimming or the cut above would be saved under another name than the one reported.
-  result = result.replace(/[. ]+$/, '');
+  result = cutAndStrip(result);
+  // The device-name check comes after the last strip: a cut followed by the strip can leave a bare
+  // device name ("CON" and spaces, then more) that no earlier check saw. The guarding underscore
+  // can push the name one byte over, and a name starting with it is never a device name again.
+  if (RESERVED_NAME.test(result)) result = cutAndStrip(`_${result}`);
   return result === '' ? UNTITLED : result;
 }
 

@@ -64,8 +64,12 @@ export const DEFAULT_CAPS_MAX_WIDTH = 2560;
 export const DEFAULT_CAPS_MAX_HEIGHT = 1600;
 export const H264 = 'H264';
 
-/** An envelope as received. `v` is not checked; `payload` is `{}` when it was absent. */
+/**
+ * An envelope as received. `v` is carried as it came when it is a number and is not checked;
+ * `payload` is `{}` when it was absent.
+ */
 export interface SignalingEnvelope {
+  v?: number;
   type: string;
   id?: string;
   from?: string;
@@ -74,12 +78,13 @@ export interface SignalingEnvelope {
   payload: WireRecord;
 }
 
-/** An envelope as sent, fields in their wire order. */
+/** An envelope as sent, fields in their wire order; `from` only as the service relays it. */
 export interface OutgoingEnvelope {
   v: typeof ENVELOPE_VERSION;
   type: string;
   id: string;
   to?: string;
+  from?: string;
   sessionId?: string;
   payload: WireRecord;
 }
@@ -113,6 +118,8 @@ export function parseEnvelope(value: unknown): SignalingEnvelope | undefined {
     payload = rawPayload;
   }
   const envelope: SignalingEnvelope = { type, payload };
+  const version = numberField(value, 'v');
+  if (version !== undefined) envelope.v = version;
   for (const key of ['id', 'from', 'to', 'sessionId'] as const) {
     const text = textField(value, key);
     if (text !== undefined) envelope[key] = text;

@@ -34,6 +34,9 @@ export class BrowserSession {
   private app: BrowserContext | undefined;
   private external: Promise<BrowserContext> | undefined;
   private closing = false;
+  private lost = false;
+  /** The X display the browser runs on: the desktop's, or the private one. */
+  displayName: string | undefined;
   screen: ScreenInfo;
 
   constructor(
@@ -55,27 +58,53 @@ export class BrowserSession {
     } catch {
       throw new Error('The pages are not built yet: run npm run build.');
     }
+    // Looked for before anything starts, so that a missing browser leaves nothing running.
+    const executablePath = findChromium(this.options.env, this.options.chromiumPath);
+    try {
+      await this.launch(executablePath, preload);
+    } catch (error) {
+      // A start that fails half way stops what it started: nothing may outlive the program.
+      await this.close();
+      throw error;
+    }
+  }
+
+  private async launch(executablePath: string, preload: string): Promise<void> {
     let display = this.options.env.DISPLAY;
+    this.displayName = display || undefined;
     if (!display) {
       this.display = await startVirtualDisplay(this.options.screen.width, this.options.screen.height);
       display = this.display.display;
-      log.debug(`runtime: private virtual display ${display}`);
+      this.displayName = display;
+      log.info(
+        `runtime: the windows are on the private display ${display} (a screen grabber or VNC server can attach to it)`,
+      );
     }
-    this.browser = await chromium.launch({
-      executablePath: findChromium(this.options.env, this.options.chromiumPath),
-      headless: false,
-      args: chromiumArgs(process.getuid?.() === 0),
-      env: { ...this.options.env, DISPLAY: display },
-      // The program's own quit sequence answers the signals, and closes the browser last.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    this.browser.on('disconnected', () => {
-      if (!this.closing) log.error('runtime: the browser went away');
-    });
+    this.browser = await chromium
+      .launch({
+        executablePath,
+        headless: false,
+        args: chromiumArgs(process.getuid?.() === 0),
+        env: { ...this.options.env, DISPLAY: display },
+        // The program's own quit sequence answers the signals, and closes the browser last.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      })
+      .catch((error: unknown) => {
+        log.debug('runtime: browser launch failed:', error);
+        throw new Error(`Chromium (${executablePath}) could not be started.`);
+      });
+    const lost = () => {
+      if (this.closing || this.lost) return;
+      this.lost = true;
+      log.error('runtime: the browser went away; it starts again when a window is next needed');
+    };
+    this.browser.on('disconnected', lost);
     this.screen = await this.measureScreen();
     const context = await this.browser.newContext({ viewport: null });
+    // The windows' context ends before the browser reports its disconnection: either means it is gone.
+    context.on('close', lost);
     await setUpAppContext(context, this.hooks, preload);
     context.on('page', (page) => {
       // Anything but the windows we open is a page trying to open a window: it goes at once.
@@ -86,6 +115,11 @@ export class BrowserSession {
     await this.closePopups();
     this.app = context;
     await this.grantChecks(this.hooks.policy());
+  }
+
+  /** Whether the browser ended without being asked to (it crashed or was killed). */
+  get gone(): boolean {
+    return this.lost;
   }
 
   async newWindowPage(): Promise<{ page: Page; cdp: CDPSession; targetId: string }> {

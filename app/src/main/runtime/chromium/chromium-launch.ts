@@ -4,20 +4,31 @@ import { delimiter, join } from 'node:path';
 
 const CANDIDATES = ['chromium', 'chromium-browser'];
 
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The configured executable, else the first Chromium on `PATH`. */
 export function findChromium(env: Record<string, string | undefined>, configured?: string): string {
   const explicit = configured ?? env.CORVANE_CHROMIUM;
-  if (explicit) return explicit;
+  if (explicit) {
+    if (!isExecutable(explicit)) {
+      throw new Error(
+        `Chromium was not found at ${explicit}. Install the chromium package or set CORVANE_CHROMIUM to its path.`,
+      );
+    }
+    return explicit;
+  }
   for (const folder of (env.PATH ?? '').split(delimiter)) {
     if (!folder) continue;
     for (const name of CANDIDATES) {
       const candidate = join(folder, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not here; keep looking.
-      }
+      if (isExecutable(candidate)) return candidate;
     }
   }
   throw new Error('Chromium was not found. Install the chromium package or set CORVANE_CHROMIUM.');

@@ -3,7 +3,7 @@
  * driven over DevTools. Without a desktop (no `DISPLAY`) it starts a private virtual display.
  */
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { log } from '../../log';
@@ -31,9 +31,18 @@ import type {
 } from '../desktop-runtime';
 import { BrowserSession } from './browser-session';
 import { ChromiumWindow } from './chromium-window';
+import type { LidControl } from '../../power/power-manager';
+import { KEEP_ACTIVE_UNAVAILABLE } from '../linux/linux-power';
+import type { LinuxDesktopServices, PublishedTray } from '../linux/desktop-services';
 import { InProcessClipboard, InProcessTray, PowerRequests } from './in-process';
-import { configHome, specialFolders, writeAutostart, writeLinkHandler } from './linux-desktop';
-import { Listeners } from './listeners';
+import {
+  LINK_HANDLER_FILE,
+  configHome,
+  specialFolders,
+  writeAutostart,
+  writeLinkHandler,
+} from './linux-desktop';
+import { Listeners } from '../../util/emitter';
 import { ByteLink } from './byte-link';
 import { PRIVATE_ORIGIN, privatePageUrl } from './origin';
 import { ChromiumBridge } from './page-transport';
@@ -55,10 +64,31 @@ export interface ChromiumRuntimeOptions {
   /** Answers the open dialog, which has no system counterpart here; default: cancelled. */
   chooseFiles?: (options: OpenDialogOptions) => Promise<string[]>;
   appPath?: string;
+  /**
+   * The system's own keep-awake services (on Linux, the login manager and the session's screen
+   * saver over D-Bus). Without them the requests are only counted and keep-active says it is
+   * unavailable.
+   */
+  systemPower?: SystemPower;
+  /** The desktop's notification service and tray (on Linux, over the session bus). */
+  desktopServices?: LinuxDesktopServices;
+}
+
+/** What the runtime needs of the system's power services. */
+export interface SystemPower {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  request(id: number, kind: PowerRequestKind): void;
+  release(id: number): void;
+  onEvent(listener: (event: PowerEvent) => void): () => void;
+  readonly unavailableReason: string | null;
+  /** The system's counterpart of the lid override. */
+  readonly lid: LidControl;
 }
 
 const DEFAULT_SCREEN = { width: 1280, height: 800 };
 const XDG_OPEN = '/usr/bin/xdg-open';
+const XDG_MIME = '/usr/bin/xdg-mime';
 const LINK_SCHEME_RE = /^cvn:\/\//i;
 const MAX_HAND_OFFS = 100;
 
@@ -85,8 +115,8 @@ export class ChromiumRuntime implements DesktopRuntime {
   private readonly windows = new Map<Page, ChromiumWindow>();
   /** DevTools target ids of our windows, to know the windows they try to open. */
   private readonly targetIds = new Set<string>();
-  private readonly monitorChanges = new Listeners();
-  private readonly quitListeners = new Listeners();
+  private readonly monitorChanges = new Listeners('runtime');
+  private readonly quitListeners = new Listeners('runtime');
   private userDataPath: string | undefined;
   private pageHandler: PageRequestHandler | undefined;
   private policy: PermissionPolicy | undefined;
@@ -99,6 +129,8 @@ export class ChromiumRuntime implements DesktopRuntime {
   private creating: Promise<unknown> = Promise.resolve();
   private nextPageId = 1;
   private closing: Promise<void> | undefined;
+  private restarting: Promise<void> | undefined;
+  private stopPowerEvents: (() => void) | undefined;
 
   constructor(private readonly options: ChromiumRuntimeOptions = {}) {
     this.env = options.env ?? process.env;
@@ -165,9 +197,28 @@ export class ChromiumRuntime implements DesktopRuntime {
           isWindowTarget: (targetId) => this.targetIds.has(targetId),
         },
       );
-      await this.browser.start();
+      await Promise.all([
+        this.browser.start(),
+        this.startSystemPower(),
+        this.options.desktopServices?.start(),
+      ]);
     })();
     return this.ready;
+  }
+
+  private async startSystemPower(): Promise<void> {
+    const power = this.options.systemPower;
+    if (!power) return;
+    this.stopPowerEvents ??= power.onEvent((event) => this.power.emit(event));
+    await power.start();
+  }
+
+  /**
+   * The X display the windows are on once the runtime is ready: the desktop's, or the private one it
+   * started. Input and capture for a hosted session belong there.
+   */
+  get xDisplay(): string | undefined {
+    return this.browser?.displayName ?? (this.env.DISPLAY || undefined);
   }
 
   private session(): BrowserSession {
@@ -200,6 +251,9 @@ export class ChromiumRuntime implements DesktopRuntime {
       this.lock?.release();
       this.power.clear();
       await this.byteLink.stop();
+      this.stopPowerEvents?.();
+      await this.options.systemPower?.stop();
+      this.options.desktopServices?.stop();
       this.monitorChanges.clear();
       this.quitListeners.clear();
       await this.browser?.close();
@@ -239,16 +293,47 @@ export class ChromiumRuntime implements DesktopRuntime {
   // Tray, notifications, dialog, hand-offs -------------------------------------------------------------
 
   createTray(options: TrayOptions): RuntimeTray {
-    this.tray = new InProcessTray(options);
-    return this.tray;
+    const tray = new InProcessTray(options);
+    this.tray = tray;
+    const services = this.options.desktopServices;
+    if (!services) return tray;
+    // The tray is the runtime's own record (menu, tooltip, clicks); the desktop shows a mirror of it
+    // once its tray host has answered.
+    let published: PublishedTray | null = null;
+    void services
+      .publishTray(options.bitmap, () => tray.click())
+      .then((shown) => {
+        if (!shown) return;
+        if (tray.destroyed) return shown.destroy();
+        published = shown;
+        shown.setToolTip(tray.tooltip);
+        shown.setMenu(tray.menu);
+      });
+    return {
+      setToolTip: (text) => {
+        tray.setToolTip(text);
+        published?.setToolTip(text);
+      },
+      setContextMenu: (items) => {
+        tray.setContextMenu(items);
+        published?.setMenu(items);
+      },
+      onClick: (listener) => tray.onClick(listener),
+      destroy: () => {
+        tray.destroy();
+        published?.destroy();
+        published = null;
+      },
+    };
   }
 
   notificationsSupported(): boolean {
     return true;
   }
 
-  notify(title: string, _body: string): void {
+  notify(title: string, body: string): void {
     this.noteHandOff({ kind: 'notification', target: title });
+    void this.options.desktopServices?.notify(title, body);
     log.debug(`desktop: notification "${title}"`);
   }
 
@@ -330,11 +415,24 @@ export class ChromiumRuntime implements DesktopRuntime {
   // Power ---------------------------------------------------------------------------------------------
 
   startPowerRequest(kind: PowerRequestKind): number {
-    return this.power.start(kind);
+    const id = this.power.start(kind);
+    this.options.systemPower?.request(id, kind);
+    return id;
   }
 
   stopPowerRequest(id: number): void {
     this.power.stop(id);
+    this.options.systemPower?.release(id);
+  }
+
+  /** The lid override of the system's power services, or null without them. */
+  lidOverride(): LidControl | null {
+    return this.options.systemPower?.lid ?? null;
+  }
+
+  powerUnavailableReason(): string | null {
+    const power = this.options.systemPower;
+    return power ? power.unavailableReason : KEEP_ACTIVE_UNAVAILABLE;
   }
 
   isPowerRequestActive(id: number): boolean {
@@ -350,11 +448,27 @@ export class ChromiumRuntime implements DesktopRuntime {
   registerLinkScheme(scheme: string, command: LaunchCommand): boolean {
     try {
       writeLinkHandler(this.env, scheme, command);
+      this.makeDefaultHandler(scheme);
       return true;
     } catch (error) {
       log.debug('desktop: could not write the link handler entry:', error);
       return false;
     }
+  }
+
+  /** Tells the desktop that the entry just written handles the scheme (its mimeapps list). */
+  private makeDefaultHandler(scheme: string): void {
+    const runner = this.options.runner;
+    if (!runner) return;
+    void runner
+      .run(XDG_MIME, ['default', LINK_HANDLER_FILE, `x-scheme-handler/${scheme}`], {
+        timeoutMs: 10_000,
+        env: this.env,
+      })
+      .then((result) => {
+        if (result.code !== 0)
+          log.info('desktop: xdg-mime could not make Corvane the cvn:// handler:', result.stderr.trim());
+      });
   }
 
   setLoginItem(enabled: boolean, command: LaunchCommand): void {
@@ -370,9 +484,9 @@ export class ChromiumRuntime implements DesktopRuntime {
     return false;
   }
 
+  /** The folders of the home this runtime was given (a scenario's own), not the process's. */
   folders(): SpecialFolders {
-    // The home folder of this runtime's environment, as the login session gives it.
-    const home = this.env.HOME || homedir();
+    const home = this.env.HOME && isAbsolute(this.env.HOME) ? this.env.HOME : homedir();
     return specialFolders(this.env, this.userDataPath ?? join(configHome(this.env, home), 'Corvane'), home);
   }
 
@@ -380,8 +494,19 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   private async openWindow(options: WindowOptions): Promise<ChromiumWindow> {
     await this.whenReady();
-    const session = this.session();
-    const { page, cdp, targetId } = await session.newWindowPage();
+    if (this.browser?.gone && !this.closing) await this.restartBrowser();
+    let session = this.session();
+    let made: Awaited<ReturnType<BrowserSession['newWindowPage']>>;
+    try {
+      made = await session.newWindowPage();
+    } catch (error) {
+      if (this.closing) throw error;
+      // The browser is going away and has not said so yet: a new one, and one more try.
+      await this.restartBrowser();
+      session = this.session();
+      made = await session.newWindowPage();
+    }
+    const { page, cdp, targetId } = made;
     const pageId = `page-${this.nextPageId++}`;
     const win = new ChromiumWindow(
       pageId,
@@ -401,6 +526,22 @@ export class ChromiumRuntime implements DesktopRuntime {
     });
     await win.place();
     return win;
+  }
+
+  /**
+   * A new browser (and private display) in place of one that went away: its windows are gone, the
+   * program is not, and the window asked for next opens in the new one.
+   */
+  private restartBrowser(): Promise<void> {
+    this.restarting ??= (async () => {
+      log.info('runtime: starting the browser again');
+      const lost = this.browser;
+      this.browser = undefined;
+      this.ready = undefined;
+      await lost?.close();
+      await this.whenReady();
+    })().finally(() => (this.restarting = undefined));
+    return this.restarting;
   }
 
   private handLink(link: string): void {

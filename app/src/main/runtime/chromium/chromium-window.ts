@@ -6,7 +6,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { log } from '../../log';
 import type { Disposable, RuntimeWindow, WindowOptions } from '../desktop-runtime';
-import { Listeners } from './listeners';
+import { Listeners } from '../../util/emitter';
 import { pageBytes } from './page-bytes';
 import { PAGE_HOOKS } from '../../../shared/protocol/page-bindings';
 
@@ -22,10 +22,10 @@ export interface ScreenArea {
 }
 
 export class ChromiumWindow implements RuntimeWindow {
-  private readonly readyToShow = new Listeners();
-  private readonly finishedLoad = new Listeners();
-  private readonly closed = new Listeners();
-  private readonly crashed = new Listeners<[string]>();
+  private readonly readyToShow = new Listeners('runtime');
+  private readonly finishedLoad = new Listeners('runtime');
+  private readonly closed = new Listeners('runtime');
+  private readonly crashed = new Listeners<[string]>('runtime');
   private shown = false;
   private focused = false;
   private minimized = false;
@@ -56,6 +56,7 @@ export class ChromiumWindow implements RuntimeWindow {
       }
       if (!this.painted) {
         this.painted = true;
+        log.debug(`runtime: the ${this.options.role} window has loaded`);
         this.readyToShow.emit();
       }
       this.finishedLoad.emit();

@@ -11,14 +11,14 @@ import type {
   RuntimeTray,
   TrayOptions,
 } from '../desktop-runtime';
-import { Listeners } from './listeners';
+import { Listeners } from '../../util/emitter';
 
 /** A tray without an icon on screen: it keeps its tooltip and menu, and its click can be played. */
 export class InProcessTray implements RuntimeTray {
   tooltip: string;
   menu: MenuItem[] = [];
   destroyed = false;
-  private readonly clicks = new Listeners();
+  private readonly clicks = new Listeners('runtime');
 
   constructor(options: TrayOptions) {
     this.tooltip = options.tooltip;
@@ -91,7 +91,7 @@ export class PowerRequests {
 
   on(event: PowerEvent, listener: () => void): Disposable {
     let list = this.events.get(event);
-    if (!list) this.events.set(event, (list = new Listeners()));
+    if (!list) this.events.set(event, (list = new Listeners('runtime')));
     return list.add(listener);
   }
 

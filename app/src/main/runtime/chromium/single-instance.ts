@@ -4,7 +4,7 @@
  * refuses connections and is replaced.
  */
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,7 +45,13 @@ export class SingleInstanceLock {
 
   /** True when this process now holds the lock; false after handing `argv` to the copy that does. */
   async acquire(argv: readonly string[]): Promise<boolean> {
-    mkdirSync(this.dataDir, { recursive: true });
+    try {
+      mkdirSync(this.dataDir, { recursive: true });
+      accessSync(this.dataDir, constants.W_OK);
+    } catch (error) {
+      log.debug('instance: data folder:', error);
+      throw new Error(`Corvane can’t write to its data folder ${this.dataDir}.`);
+    }
     const path = lockSocketPath(this.dataDir);
     for (let attempt = 0; attempt < 2; attempt += 1) {
       if (await this.listen(path)) return true;

@@ -37,17 +37,30 @@ export function startVirtualDisplay(
       reject(error);
     };
     const limit = setTimeout(
-      () => fail(new Error('The virtual display did not start in time.')),
+      () => fail(new Error('The private display could not start in time.')),
       START_LIMIT_MS,
     );
     limit.unref();
     child.stderr?.on('data', (chunk: Buffer) => {
       errors = (errors + chunk.toString()).slice(-2000);
     });
-    child.on('error', (error) => fail(new Error(`The virtual display could not start: ${error.message}`)));
-    child.on('exit', (code) =>
-      fail(new Error(`The virtual display ended with code ${code}: ${errors.trim()}`)),
+    child.on('error', (error: NodeJS.ErrnoException) =>
+      fail(
+        new Error(
+          error.code === 'ENOENT'
+            ? 'The private display could not start: Xvfb is not installed (install the xvfb package).'
+            : `The private display could not start: ${error.message}.`,
+        ),
+      ),
     );
+    child.on('exit', (code) => {
+      const reason = errors.trim().split('\n').at(-1)?.trim();
+      fail(
+        new Error(
+          `The private display could not start: Xvfb ended with code ${code}${reason ? ` (${reason})` : ''}.`,
+        ),
+      );
+    });
     const fd3 = child.stdio[3];
     fd3?.on('data', (chunk: Buffer) => {
       number += chunk.toString();
@@ -55,7 +68,17 @@ export function startVirtualDisplay(
       settled = true;
       clearTimeout(limit);
       child.removeAllListeners('exit');
-      const exited = new Promise<void>((done) => child.once('exit', () => done()));
+      // However the process ends (even by an uncaught fault), the display ends with it.
+      const endWithProcess = () => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      };
+      process.once('exit', endWithProcess);
+      const exited = new Promise<void>((done) =>
+        child.once('exit', () => {
+          process.off('exit', endWithProcess);
+          done();
+        }),
+      );
       resolve({
         display: `:${number.trim()}`,
         width,

@@ -322,6 +322,10 @@ export class ElectronRuntime implements DesktopRuntime {
     return powerSaveBlocker.isStarted(id);
   }
 
+  powerUnavailableReason(): string | null {
+    return null;
+  }
+
   onPowerEvent(event: PowerEvent, listener: () => void): Disposable {
     return subscription(powerMonitor as never, POWER_EVENTS[event], listener);
   }

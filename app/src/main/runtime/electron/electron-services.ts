@@ -48,8 +48,9 @@ export const POWER_BLOCKER: Record<PowerRequestKind, 'prevent-app-suspension' | 
 
 export const POWER_EVENTS: Record<
   PowerEvent,
-  'resume' | 'lock-screen' | 'unlock-screen' | 'on-ac' | 'on-battery'
+  'suspend' | 'resume' | 'lock-screen' | 'unlock-screen' | 'on-ac' | 'on-battery'
 > = {
+  suspend: 'suspend',
   resume: 'resume',
   lock: 'lock-screen',
   unlock: 'unlock-screen',

@@ -1,5 +1,12 @@
-/** Rows of the SQLite store and their records. */
-import type { AccountRecord, DeviceRecord, DeviceType, SessionReportRecord, UserRecord } from './types';
+/** Rows of the SQL stores (SQLite and PostgreSQL share the column names) and their records. */
+import type {
+  AccountRecord,
+  AuthCodeRecord,
+  DeviceRecord,
+  DeviceType,
+  SessionReportRecord,
+  UserRecord,
+} from './types';
 
 export interface DeviceRow {
   device_id: string;
@@ -127,5 +134,18 @@ export function reportFromRow(row: ReportRow): SessionReportRecord {
     width: row.width,
     height: row.height,
     receivedAt: row.received_at,
+  };
+}
+
+export function authCodeFromRow(row: AuthCodeRow): AuthCodeRecord {
+  return {
+    codeHash: row.code_hash,
+    clientId: row.client_id,
+    redirectUri: row.redirect_uri,
+    codeChallenge: row.code_challenge,
+    userId: row.user_id,
+    email: row.email,
+    nonce: row.nonce,
+    expiresAt: row.expires_at,
   };
 }

@@ -1,0 +1,422 @@
+/**
+ * Keep-active on Linux, through the desktop's standard services on D-Bus:
+ *
+ * - sleep is held off by a login-manager inhibitor ("sleep:idle", mode "block"); the inhibitor is a
+ *   file descriptor that lasts exactly while it is open, so it dies with the process whatever the
+ *   reason, as a Windows power request does;
+ * - the display is kept on through the session's screen saver inhibition, where the session has one;
+ * - the lid: a "handle-lid-switch" inhibitor stops the login manager from acting on a closed lid.
+ *   Being a descriptor too, it needs nothing written down and nothing put back after a crash;
+ * - power events: suspend and resume from the login manager's PrepareForSleep, lock and unlock from
+ *   the session's Lock/Unlock and the screen saver's ActiveChanged, AC and battery from the power
+ *   daemon's OnBattery, or from the kernel's power-supply files where no such daemon runs.
+ *
+ * A missing service is said once in the log and reported through `unavailableReason`; the core's
+ * requests are still counted, but nothing claims to hold what it does not.
+ */
+import { closeSync } from 'node:fs';
+import { log } from '../../log';
+import { systemClock, type Clock, type TimerHandle } from '../../ports/clock';
+import type { PowerEvent, PowerRequestKind } from '../desktop-runtime';
+import {
+  busAddress,
+  callMethod,
+  closeQuietly,
+  hasOwner,
+  openBus,
+  type MessageBus,
+  type ProxyInterface,
+} from './dbus-connection';
+import { POWER_SUPPLY_ROOT, powerSourceFromSupplies } from './power-supply';
+
+export const KEEP_ACTIVE_UNAVAILABLE =
+  'Keep active isn’t available on this PC: the login manager that holds off sleep couldn’t be reached.';
+export const LID_CHANGE_REFUSED =
+  'The login manager didn’t accept the change. Set the lid action to “Do nothing” in the system’s power settings instead.';
+
+const LOGIND = 'org.freedesktop.login1';
+const LOGIND_PATH = '/org/freedesktop/login1';
+const SCREEN_SAVER = 'org.freedesktop.ScreenSaver';
+const UPOWER = 'org.freedesktop.UPower';
+const UPOWER_PATH = '/org/freedesktop/UPower';
+
+export const APP_NAME = 'Corvane';
+const WHY: Record<PowerRequestKind | 'lid', string> = {
+  'system-sleep': 'Keeping this PC awake and reachable for the account’s other devices',
+  'display-sleep': 'Another device of the account is viewing this screen',
+  lid: 'Closing the lid does nothing while this PC is kept awake',
+};
+
+/** How often the power-supply files are read where no power daemon tells of changes. */
+export const POWER_SUPPLY_POLL_MS = 5000;
+
+export interface LinuxPowerOptions {
+  env: Record<string, string | undefined>;
+  clock?: Clock;
+  /** Where the kernel's power-supply class lives; tests point it at fixtures. */
+  powerSupplyRoot?: string;
+  /** The process whose login session is watched for lock and unlock. */
+  pid?: number;
+}
+
+type Release = () => void;
+
+interface Hold {
+  kind: PowerRequestKind;
+  released: boolean;
+  release?: Release;
+}
+
+/** What the lid override asks for: which power sources should ignore the lid. */
+export interface LidWish {
+  ac: boolean;
+  dc: boolean;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function closeDescriptor(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // already closed
+  }
+}
+
+export class LinuxPower {
+  private readonly clock: Clock;
+  private readonly holds = new Map<number, Hold>();
+  private readonly listeners = new Set<(event: PowerEvent) => void>();
+  private readonly disposers: (() => void)[] = [];
+  private systemBus: MessageBus | null = null;
+  private sessionBus: MessageBus | null = null;
+  private manager: ProxyInterface | null = null;
+  private screenSaver: ProxyInterface | null = null;
+  private starting: Promise<void> | undefined;
+  private stopped = false;
+  private reason: string | null = null;
+  private displayWarned = false;
+  private lastSource: 'ac' | 'battery' | undefined;
+  private lastLocked: boolean | undefined;
+  private lidRelease: Release | null = null;
+  private lidQueue: Promise<void> = Promise.resolve();
+  private lidError: string | null = null;
+  private pollTimer: TimerHandle | undefined;
+
+  constructor(private readonly options: LinuxPowerOptions) {
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /** Why sleep can't be held off on this PC, or null while it can (and before `start()` has told). */
+  get unavailableReason(): string | null {
+    return this.reason;
+  }
+
+  /** Connects to the buses and subscribes to the power events; safe to call twice. */
+  start(): Promise<void> {
+    this.starting ??= this.connect().catch((error: unknown) => {
+      log.error('power: the system power services failed:', messageOf(error));
+    });
+    return this.starting;
+  }
+
+  onEvent(listener: (event: PowerEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The core took power request `id`; it is held as soon as the services answer. */
+  request(id: number, kind: PowerRequestKind): void {
+    if (this.stopped || this.holds.has(id)) return;
+    const hold: Hold = { kind, released: false };
+    this.holds.set(id, hold);
+    void this.start().then(() => this.acquire(hold));
+  }
+
+  /** The core let go of request `id`. */
+  release(id: number): void {
+    const hold = this.holds.get(id);
+    if (!hold) return;
+    this.holds.delete(id);
+    hold.released = true;
+    hold.release?.();
+    hold.release = undefined;
+  }
+
+  /** Whether request `id` is really held by the system right now (not only counted). */
+  isHeld(id: number): boolean {
+    return this.holds.get(id)?.release !== undefined;
+  }
+
+  /** The lid override of this system: an inhibitor held while any power source should ignore the lid. */
+  readonly lid = new LinuxLidOverride(this);
+
+  get lidActive(): boolean {
+    return this.lidRelease !== null;
+  }
+
+  get lidFailure(): string | null {
+    return this.lidError;
+  }
+
+  /**
+   * Holds the lid inhibitor while `ignore` is true. The power manager asks again at every change of
+   * power source, so one inhibitor for "any source" follows what it wants per source.
+   */
+  queueLid(ignore: boolean): Promise<void> {
+    this.lidQueue = this.lidQueue.then(() => this.applyLid(ignore));
+    return this.lidQueue;
+  }
+
+  /** Lets go of everything and closes the buses; final. */
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    for (const id of [...this.holds.keys()]) this.release(id);
+    await this.lidQueue;
+    this.lidRelease?.();
+    this.lidRelease = null;
+    this.pollTimer?.cancel();
+    for (const dispose of this.disposers.splice(0)) dispose();
+    this.listeners.clear();
+    closeQuietly(this.systemBus);
+    closeQuietly(this.sessionBus);
+    this.systemBus = this.sessionBus = null;
+    this.manager = this.screenSaver = null;
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+
+  private async connect(): Promise<void> {
+    const { env } = this.options;
+    const systemAddress = busAddress('system', env);
+    const sessionAddress = busAddress('session', env);
+    const [systemBus, sessionBus] = await Promise.all([
+      systemAddress ? openBus(systemAddress) : Promise.resolve(null),
+      sessionAddress ? openBus(sessionAddress) : Promise.resolve(null),
+    ]);
+    if (this.stopped) {
+      closeQuietly(systemBus);
+      closeQuietly(sessionBus);
+      return;
+    }
+    this.systemBus = systemBus;
+    this.sessionBus = sessionBus;
+
+    this.manager =
+      systemBus && (await hasOwner(systemBus, LOGIND))
+        ? await this.proxy(systemBus, LOGIND, LOGIND_PATH, `${LOGIND}.Manager`)
+        : null;
+    if (!this.manager) {
+      this.reason = KEEP_ACTIVE_UNAVAILABLE;
+      log.info(
+        `power: ${systemBus ? 'no login manager on the system bus' : 'no system bus'}; this PC may sleep while Corvane runs`,
+      );
+    } else {
+      this.on(this.manager, 'PrepareForSleep', (starting: unknown) =>
+        this.emit(starting === true ? 'suspend' : 'resume'),
+      );
+      await this.watchSession(this.manager);
+    }
+
+    if (sessionBus && (await hasOwner(sessionBus, SCREEN_SAVER))) {
+      this.screenSaver =
+        (await this.proxy(sessionBus, SCREEN_SAVER, '/org/freedesktop/ScreenSaver', SCREEN_SAVER)) ??
+        (await this.proxy(sessionBus, SCREEN_SAVER, '/ScreenSaver', SCREEN_SAVER));
+      if (this.screenSaver) {
+        this.on(this.screenSaver, 'ActiveChanged', (active: unknown) => this.locked(active === true));
+      }
+    }
+
+    await this.watchPowerSource(systemBus);
+  }
+
+  private async proxy(
+    bus: MessageBus,
+    name: string,
+    path: string,
+    iface: string,
+  ): Promise<ProxyInterface | null> {
+    try {
+      const object = await bus.getProxyObject(name, path);
+      return object.getInterface(iface);
+    } catch {
+      return null;
+    }
+  }
+
+  private on(target: ProxyInterface, signal: string, handler: (...args: unknown[]) => void): void {
+    target.on(signal, handler);
+    this.disposers.push(() => target.off(signal, handler));
+  }
+
+  private async watchSession(manager: ProxyInterface): Promise<void> {
+    let path = `${LOGIND_PATH}/session/auto`;
+    try {
+      const found: unknown = await callMethod(manager, 'GetSessionByPID', this.options.pid ?? process.pid);
+      if (typeof found === 'string') path = found;
+    } catch {
+      // not in a login session of its own (a service, a container): "auto" is the caller's session
+    }
+    const session = this.systemBus
+      ? await this.proxy(this.systemBus, LOGIND, path, `${LOGIND}.Session`)
+      : null;
+    if (!session) return;
+    this.on(session, 'Lock', () => this.locked(true));
+    this.on(session, 'Unlock', () => this.locked(false));
+  }
+
+  private async watchPowerSource(systemBus: MessageBus | null): Promise<void> {
+    const properties =
+      systemBus && (await hasOwner(systemBus, UPOWER))
+        ? await this.proxy(systemBus, UPOWER, UPOWER_PATH, 'org.freedesktop.DBus.Properties')
+        : null;
+    if (properties) {
+      try {
+        const current: unknown = await callMethod(properties, 'Get', UPOWER, 'OnBattery');
+        this.lastSource = variantValue(current) === true ? 'battery' : 'ac';
+      } catch {
+        // told at the first change
+      }
+      this.on(properties, 'PropertiesChanged', (iface: unknown, changed: unknown) => {
+        if (iface !== UPOWER || typeof changed !== 'object' || changed === null) return;
+        if (!('OnBattery' in changed)) return;
+        this.source(variantValue((changed as Record<string, unknown>).OnBattery) === true ? 'battery' : 'ac');
+      });
+      return;
+    }
+    const root = this.options.powerSupplyRoot ?? POWER_SUPPLY_ROOT;
+    this.lastSource = powerSourceFromSupplies(root);
+    this.pollTimer = this.clock.setInterval(
+      () => this.source(powerSourceFromSupplies(root)),
+      POWER_SUPPLY_POLL_MS,
+    );
+  }
+
+  private source(source: 'ac' | 'battery'): void {
+    if (source === this.lastSource) return;
+    this.lastSource = source;
+    this.emit(source);
+  }
+
+  private locked(locked: boolean): void {
+    if (locked === this.lastLocked) return;
+    this.lastLocked = locked;
+    this.emit(locked ? 'lock' : 'unlock');
+  }
+
+  private emit(event: PowerEvent): void {
+    if (this.stopped) return;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        log.error('power: a power-event listener failed:', messageOf(error));
+      }
+    }
+  }
+
+  private async acquire(hold: Hold): Promise<void> {
+    if (hold.released || this.stopped) return;
+    let release: Release | null = null;
+    if (hold.kind === 'system-sleep') {
+      if (!this.manager) return;
+      release = await this.inhibit('sleep:idle', WHY['system-sleep']);
+    } else {
+      release = await this.inhibitScreenSaver();
+    }
+    if (!release) return;
+    if (hold.released || this.stopped) release();
+    else hold.release = release;
+  }
+
+  /** A login-manager inhibitor: the descriptor it hands out holds it until closed. */
+  private async inhibit(what: string, why: string): Promise<Release | null> {
+    const manager = this.manager;
+    if (!manager) return null;
+    try {
+      const fd: unknown = await callMethod(manager, 'Inhibit', what, APP_NAME, why, 'block');
+      if (typeof fd !== 'number') throw new Error('no descriptor came back');
+      return () => closeDescriptor(fd);
+    } catch (error) {
+      log.error(`power: the login manager refused the ${what} inhibitor:`, messageOf(error));
+      return null;
+    }
+  }
+
+  private async inhibitScreenSaver(): Promise<Release | null> {
+    const screenSaver = this.screenSaver;
+    if (!screenSaver) {
+      if (!this.displayWarned)
+        log.info('power: no screen saver service; the display may still sleep during a session');
+      this.displayWarned = true;
+      return null;
+    }
+    try {
+      const cookie: unknown = await callMethod(screenSaver, 'Inhibit', APP_NAME, WHY['display-sleep']);
+      if (typeof cookie !== 'number') throw new Error('no cookie came back');
+      return () => {
+        callMethod(screenSaver, 'UnInhibit', cookie).catch(() => undefined);
+      };
+    } catch (error) {
+      log.error('power: the screen saver refused to stay off:', messageOf(error));
+      return null;
+    }
+  }
+
+  private async applyLid(ignore: boolean): Promise<void> {
+    await this.start();
+    if (!ignore) {
+      if (this.lidRelease) {
+        this.lidRelease();
+        this.lidRelease = null;
+        log.info('power: the lid action is back to what it was');
+      }
+      this.lidError = null;
+      return;
+    }
+    if (this.lidRelease || this.stopped) return;
+    const release = await this.inhibit('handle-lid-switch', WHY.lid);
+    if (!release) {
+      this.lidError = LID_CHANGE_REFUSED;
+      return;
+    }
+    if (this.stopped) {
+      release();
+      return;
+    }
+    this.lidRelease = release;
+    this.lidError = null;
+    log.info('power: closing the lid does nothing while this PC is kept awake');
+  }
+}
+
+/** dbus-next hands properties over as variants. */
+function variantValue(value: unknown): unknown {
+  if (typeof value === 'object' && value !== null && 'value' in value)
+    return (value as { value: unknown }).value;
+  return value;
+}
+
+/** The lid override as the power manager uses it, over the login manager's lid inhibitor. */
+export class LinuxLidOverride {
+  constructor(private readonly power: LinuxPower) {}
+
+  get active(): boolean {
+    return this.power.lidActive;
+  }
+
+  get error(): string | null {
+    return this.power.lidFailure;
+  }
+
+  apply(want: LidWish | null): Promise<void> {
+    return this.power.queueLid(Boolean(want && (want.ac || want.dc)));
+  }
+
+  restore(): Promise<void> {
+    return this.power.queueLid(false);
+  }
+}

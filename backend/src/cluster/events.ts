@@ -1,0 +1,36 @@
+/** The events nodes send each other, parsed from `unknown` like anything that comes over a wire. */
+import type { HubEvent } from '../signaling/hub-types';
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
+
+export function parseHubEvent(text: string): HubEvent | undefined {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(raw)) return undefined;
+  switch (raw.kind) {
+    case 'presence':
+      if (!isText(raw.accountId) || !isText(raw.deviceId) || !isRecord(raw.payload)) return undefined;
+      return {
+        kind: 'presence',
+        accountId: raw.accountId,
+        deviceId: raw.deviceId,
+        payload: raw.payload,
+        includeSelf: raw.includeSelf === true,
+      };
+    case 'removed':
+      if (!isText(raw.deviceId) || (raw.accountId !== null && !isText(raw.accountId))) return undefined;
+      return { kind: 'removed', accountId: raw.accountId, deviceId: raw.deviceId };
+    case 'disconnect':
+      return isText(raw.deviceId) ? { kind: 'disconnect', deviceId: raw.deviceId } : undefined;
+    case 'evict':
+      return isText(raw.connectionId) ? { kind: 'evict', connectionId: raw.connectionId } : undefined;
+    default:
+      return undefined;
+  }
+}

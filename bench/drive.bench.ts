@@ -1,0 +1,231 @@
+/**
+ * Shared Files throughput: a 500 MB file uploaded and downloaded through `SharedDrive`, next to the
+ * bare thing against the same backend in the same run: the same parts PUT one after another from
+ * memory to the same links, and the same signed link fetched with a plain GET streamed to disk.
+ * The backend runs in a process of its own, so that its work doesn't share the client's event loop.
+ * Rounds alternate; medians and ratios are quoted, with the client's CPU per MB. The uploads are
+ * measured at 1 to 4 parts in flight. Then a 1 GB file goes up and down once while the client's
+ * memory is sampled: it must stay flat (the file is never held whole).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebStream } from 'node:stream/web';
+import { drivePc, type DrivePc } from '../test/integration/drive/harness';
+
+const MB = 1_000_000;
+const FILE_BYTES = 500 * MB;
+const MEMORY_FILE_BYTES = 1000 * MB;
+const ROUNDS = 3;
+const PARALLELISM = [1, 2, 3, 4];
+
+async function startBackend(folder: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'backend/src/cli.ts', '--port=0', `--data=${folder}`, `--quota=${20 * 1000 * MB}`],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, CORVANE_FILES_SECRET: 'bench-link-secret-0123456789' },
+    },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /listening on (http:\/\/[^\s]+)/.exec(text);
+      if (match) resolve(match[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`the backend ended with ${code}`)));
+  });
+  child.stdout?.resume();
+  return { url, child };
+}
+
+async function writeRandomFile(path: string, bytes: number): Promise<void> {
+  const handle = await open(path, 'w');
+  const block = randomBytes(4 * 1024 * 1024);
+  for (let written = 0; written < bytes; written += block.length)
+    await handle.write(block, 0, Math.min(block.length, bytes - written));
+  await handle.close();
+}
+
+interface Sample {
+  seconds: number;
+  cpuMs: number;
+}
+
+async function timed(run: () => Promise<void>): Promise<Sample> {
+  const cpu = process.cpuUsage();
+  const started = performance.now();
+  await run();
+  const used = process.cpuUsage(cpu);
+  return { seconds: (performance.now() - started) / 1000, cpuMs: (used.user + used.system) / 1000 };
+}
+
+async function serviceUpload(pc: DrivePc, path: string): Promise<string> {
+  const id = await pc.drive.upload([path], 'root');
+  const record = await pc.transfer(id!);
+  if (record.state !== 'done') throw new Error(`upload ${record.state}: ${record.error}`);
+  const [item] = (await pc.drive.list('root')).items;
+  return item!.id;
+}
+
+/** The bare upload: one part after another, from memory, to links asked for 20 at a time. */
+async function rawUpload(pc: DrivePc, content: Buffer): Promise<string> {
+  const started = (await pc.api.request('POST', '/v1/files/uploads', {
+    parentId: 'root',
+    name: 'raw.bin',
+    size: content.length,
+  })) as { uploadId: string; partSize: number; partCount: number };
+  const parts: { partNumber: number; etag: string }[] = [];
+  for (let first = 1; first <= started.partCount; first += 20) {
+    const numbers = Array.from({ length: Math.min(20, started.partCount - first + 1) }, (_, i) => first + i);
+    const links = (await pc.api.request('POST', `/v1/files/uploads/${started.uploadId}/parts`, {
+      partNumbers: numbers,
+    })) as { parts: { partNumber: number; url: string }[] };
+    for (const part of links.parts) {
+      const start = (part.partNumber - 1) * started.partSize;
+      const answer = await fetch(part.url, {
+        method: 'PUT',
+        body: content.subarray(
+          start,
+          Math.min(start + started.partSize, content.length),
+        ) as Uint8Array<ArrayBuffer>,
+      });
+      await answer.arrayBuffer();
+      parts.push({ partNumber: part.partNumber, etag: answer.headers.get('etag') ?? '' });
+    }
+  }
+  const item = (await pc.api.request('POST', `/v1/files/uploads/${started.uploadId}/complete`, {
+    parts,
+  })) as {
+    id: string;
+  };
+  return item.id;
+}
+
+async function rawDownload(pc: DrivePc, itemId: string, to: string): Promise<void> {
+  const link = (await pc.api.request('GET', `/v1/files/${itemId}/download`)) as { url: string };
+  const answer = await fetch(link.url);
+  await pipeline(Readable.fromWeb(answer.body as WebStream<Uint8Array>), createWriteStream(to));
+}
+
+async function serviceDownload(pc: DrivePc, itemId: string, size: number): Promise<void> {
+  const id = pc.drive.download([{ id: itemId, kind: 'file', name: 'svc.bin', size, contentType: null }]);
+  const record = await pc.transfer(id!);
+  if (record.state !== 'done') throw new Error(`download ${record.state}: ${record.error}`);
+  await rm(record.savedTo!, { force: true });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const rate = (samples: Sample[], bytes: number) => bytes / MB / median(samples.map((s) => s.seconds));
+const cpuPerMb = (samples: Sample[], bytes: number) => median(samples.map((s) => s.cpuMs)) / (bytes / MB);
+
+function line(label: string, samples: Sample[], bytes: number, baseline?: Sample[]): void {
+  const ratio = baseline ? `  ${(rate(samples, bytes) / rate(baseline, bytes)).toFixed(2)}× raw` : '';
+  console.log(
+    `${label.padEnd(34)} ${rate(samples, bytes).toFixed(0).padStart(5)} MB/s  ${cpuPerMb(samples, bytes).toFixed(2)} ms CPU/MB${ratio}`,
+  );
+}
+
+/** Peak resident and external memory above the start while `run` goes, sampled every 20 ms. */
+async function peakMemory(
+  run: () => Promise<void>,
+): Promise<{ rss: number; external: number; before: number }> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const start = process.memoryUsage();
+  let rss = 0;
+  let external = 0;
+  const sampler = setInterval(() => {
+    const now = process.memoryUsage();
+    rss = Math.max(rss, now.rss - start.rss);
+    external = Math.max(external, now.external + now.arrayBuffers - start.external - start.arrayBuffers);
+  }, 20);
+  try {
+    await run();
+  } finally {
+    clearInterval(sampler);
+  }
+  return { rss, external, before: start.rss };
+}
+
+const work = await mkdtemp(join(tmpdir(), 'corvane-drive-bench-'));
+const cleanups: (() => Promise<void>)[] = [];
+const { url, child } = await startBackend(join(work, 'backend'));
+try {
+  const pcs = new Map<number, DrivePc>();
+  for (const parts of PARALLELISM)
+    pcs.set(parts, await drivePc(url, 'bench@example.com', cleanups, { partConcurrency: parts }));
+  const pc = pcs.get(3)!;
+  const path = join(work, 'file.bin');
+  await writeRandomFile(path, FILE_BYTES);
+  const content = Buffer.alloc(FILE_BYTES);
+  const handle = await open(path, 'r');
+  await handle.read(content, 0, FILE_BYTES, 0);
+  await handle.close();
+
+  const samples = new Map<string, Sample[]>();
+  const add = (key: string, sample: Sample) => samples.set(key, [...(samples.get(key) ?? []), sample]);
+  for (let round = 0; round < ROUNDS; round++) {
+    let itemId = '';
+    add('raw up', await timed(async () => void (itemId = await rawUpload(pc, content))));
+    add('raw down', await timed(() => rawDownload(pc, itemId, join(work, 'raw-down.bin'))));
+    add('svc down', await timed(() => serviceDownload(pc, itemId, FILE_BYTES)));
+    await rm(join(work, 'raw-down.bin'), { force: true });
+    await pc.drive.delete([itemId]);
+    for (const parts of PARALLELISM) {
+      const drivePcOf = pcs.get(parts)!;
+      add(`svc up ${parts}`, await timed(async () => void (itemId = await serviceUpload(drivePcOf, path))));
+      await drivePcOf.drive.delete([itemId]);
+    }
+  }
+  console.log(`500 MB over loopback, ${ROUNDS} alternating rounds, medians (backend in its own process):`);
+  line('raw PUT, parts one by one', samples.get('raw up')!, FILE_BYTES);
+  for (const parts of PARALLELISM)
+    line(
+      `upload, ${parts} part(s) in flight`,
+      samples.get(`svc up ${parts}`)!,
+      FILE_BYTES,
+      samples.get('raw up'),
+    );
+  line('raw GET streamed to disk', samples.get('raw down')!, FILE_BYTES);
+  line('download through the service', samples.get('svc down')!, FILE_BYTES, samples.get('raw down'));
+
+  const reached = PARALLELISM.find(
+    (parts) =>
+      rate(samples.get(`svc up ${parts}`)!, FILE_BYTES) >= 0.8 * rate(samples.get('raw up')!, FILE_BYTES),
+  );
+  console.log(
+    reached === undefined
+      ? 'upload goal (≥ 0.8 of raw) missed at every parallelism measured'
+      : `upload goal (≥ 0.8 of raw) met from ${reached} part(s) in flight`,
+  );
+  const downRatio = rate(samples.get('svc down')!, FILE_BYTES) / rate(samples.get('raw down')!, FILE_BYTES);
+  console.log(
+    `download goal (≥ 0.8 of raw): ${downRatio >= 0.8 ? 'met' : 'missed'} at ${downRatio.toFixed(2)}`,
+  );
+
+  // Memory: a 1 GB file up and down once, the client's memory sampled all along.
+  content.fill(0);
+  await rm(path, { force: true });
+  const big = join(work, 'big.bin');
+  await writeRandomFile(big, MEMORY_FILE_BYTES);
+  let bigId = '';
+  const up = await peakMemory(async () => void (bigId = await serviceUpload(pc, big)));
+  const down = await peakMemory(() => serviceDownload(pc, bigId, MEMORY_FILE_BYTES));
+  const show = (value: number) => `${(value / MB).toFixed(0)} MB`;
+  console.log(
+    `1 GB upload: peak RSS +${show(up.rss)} over ${show(up.before)}, buffers +${show(up.external)}; ` +
+      `1 GB download: peak RSS +${show(down.rss)}, buffers +${show(down.external)}`,
+  );
+} finally {
+  child.kill('SIGTERM');
+  await new Promise((resolve) => child.once('exit', resolve));
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  await rm(work, { recursive: true, force: true });
+}

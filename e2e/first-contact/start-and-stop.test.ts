@@ -1,0 +1,107 @@
+/**
+ * The first minutes of a new user: Corvane started from a terminal fails with a sentence and leaves
+ * nothing behind, says where its windows are without a desktop, ends cleanly when the terminal
+ * closes, and refuses to talk to a server that is not its backend.
+ */
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { foreignServerMessage } from '../../app/src/embedded/embedded-backend';
+import { scratchFolder, startBackend, type ScenarioBackend } from '../scenarios/support';
+import { leftovers, pcEnvironment, startCopy, type RunningCopy } from './support';
+
+let home: Awaited<ReturnType<typeof scratchFolder>>;
+let backend: ScenarioBackend;
+const copies: RunningCopy[] = [];
+
+beforeEach(async () => {
+  home = await scratchFolder('corvane-first-');
+  backend = await startBackend(`${home.path}/backend`);
+});
+
+afterEach(async () => {
+  for (const copy of copies.splice(0)) await copy.stop();
+  await backend.close();
+  await home.cleanup();
+});
+
+function copy(extra: Record<string, string | undefined>, args: string[] = []): RunningCopy {
+  // No DISPLAY: the copy makes a private display of its own, as on a machine without a desktop.
+  const started = startCopy(pcEnvironment(home.path, { CORVANE_BACKEND_URL: backend.url, ...extra }), args);
+  copies.push(started);
+  return started;
+}
+
+describe('a start that fails', () => {
+  it.each([
+    [
+      'no browser where the setting points',
+      '/nonexistent/chromium',
+      'Chromium was not found at /nonexistent/chromium. Install the chromium package or set CORVANE_CHROMIUM to its path.',
+    ],
+    // A program that exists but is no browser fails only once the private display runs.
+    ['a browser that can’t start', '/bin/false', 'Chromium (/bin/false) could not be started.'],
+  ])('with %s says so in a sentence and leaves no process', async (_name, chromium, sentence) => {
+    const pc = copy({ CORVANE_CHROMIUM: chromium });
+    expect(await pc.exited()).toBe(1);
+    expect(pc.lines.filter((line) => / ERROR /.test(line))).toEqual([
+      expect.stringMatching(
+        new RegExp(` ERROR Corvane could not start\\. ${sentence.replace(/[.()/]/g, '\\$&')}$`),
+      ),
+    ]);
+    expect(pc.lines.some((line) => /^\s+at /.test(line))).toBe(false);
+    expect(await leftovers(pc.mark)).toEqual([]);
+  });
+
+  it('refuses a server on the backend address that is not Corvane’s, and sends it nothing signed', async () => {
+    const seen: { url: string; headers: IncomingHttpHeaders }[] = [];
+    const foreign = createServer((request, response) => {
+      seen.push({ url: request.url ?? '', headers: request.headers });
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end('{"ok":true}');
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+    try {
+      const pc = copy({ CORVANE_BACKEND_URL: url });
+      expect(await pc.exited()).toBe(1);
+      expect(
+        pc.lines.some((line) => line.endsWith(`ERROR Corvane could not start. ${foreignServerMessage(url)}`)),
+      ).toBe(true);
+      expect(seen.map((request) => request.url)).toEqual(['/v1/health']);
+      expect(seen.some((request) => request.headers.authorization !== undefined)).toBe(false);
+      expect(await leftovers(pc.mark)).toEqual([]);
+    } finally {
+      await new Promise((resolve) => foreign.close(resolve));
+    }
+  });
+});
+
+describe('a running copy', () => {
+  it('writes the panel picture a second launch asks for with --snapshot=', async () => {
+    const pc = copy({});
+    await pc.line(/ Corvane \S+ started \(/);
+    const target = join(home.path, 'panel.png');
+    const second = copy({}, [`--snapshot=${target}`]);
+    expect(await second.exited()).toBe(0);
+    expect(
+      second.lines.some((line) => line.endsWith(`the running copy writes the panel picture to ${target}.`)),
+    ).toBe(true);
+    await pc.line(new RegExp(` snapshot: wrote the panel picture to ${target.replace(/[.]/g, '\\.')}$`));
+    const bytes = await readFile(target);
+    expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  });
+
+  it('tells where its windows are, and ends cleanly when its terminal closes (SIGHUP)', async () => {
+    const pc = copy({});
+    const display = await pc.line(/runtime: the windows are on the private display :\d+ /);
+    await pc.line(/ Corvane \S+ started \(/);
+    expect(pc.lines.filter((line) => / ERROR /.test(line))).toEqual([]);
+    expect(display).toMatch(/a screen grabber or VNC server can attach to it/);
+    pc.signal('SIGHUP');
+    expect(await pc.exited(), pc.lines.join('\n')).toBe(0);
+    expect(await leftovers(pc.mark)).toEqual([]);
+  });
+});
