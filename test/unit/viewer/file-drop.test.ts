@@ -214,6 +214,24 @@ describe('the drop list and its pump', () => {
     expect(h.rows[0]?.name).not.toBe('a.bin');
   });
 
+  it('says Disconnected when the session ends while a read is on its way', async () => {
+    const core = coreWith({ '/a.bin': { id: ID_A, bytes: bytes(100, 7) } });
+    const h = harness(core);
+    let release!: () => void;
+    core.answers['files:read'] = () =>
+      new Promise((_resolve, reject) => {
+        release = () => reject(new Error('The file is no longer open.'));
+      });
+    h.drop.drop(['/a.bin']);
+    await settle();
+    h.session.ended = true;
+    h.drop.ended();
+    release();
+    await settle();
+    expect(rowLabel(h.rows[0]!, 'Studio')).toBe('a.bin — Disconnected.');
+    expect(h.core.callsOf('files:close')).toContainEqual([`tok-${ID_A}`]);
+  });
+
   it('shows a refusal of the receiver, keeps it 15 s, and starts the next item at once', async () => {
     const h = harness(
       coreWith({ '/a.bin': { id: ID_A, bytes: bytes(1, 5) }, '/b.bin': { id: ID_B, bytes: bytes(2, 6) } }),

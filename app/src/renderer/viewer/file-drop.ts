@@ -212,7 +212,9 @@ export class FileDrop {
       // A refusal from the receiver already said why.
       if (stateOf(item) !== 'failed') {
         item.state = 'failed';
-        item.error = messageOf(error);
+        // A read the session's end cut short says why it stopped, not what the core then answered.
+        const gone = this.deps.session() !== session || session.ended;
+        item.error = gone ? FILE_ERRORS.disconnected : messageOf(error);
         this.removeLater(item, REMOVE_SENDER_FAILED_MS);
       }
     }
