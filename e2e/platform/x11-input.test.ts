@@ -164,6 +164,37 @@ describe('the X11 bindings on a real X server', () => {
     expect(keysDown()).toEqual([]);
   });
 
+  it('repeats a held key as a held key of a keyboard does: repeated presses, one release', async () => {
+    await page.focus('#field');
+    await page.evaluate(() => {
+      const seen = { repeats: 0, ups: 0 };
+      Object.assign(window, { seen });
+      const field = document.querySelector('#field')!;
+      field.addEventListener('keydown', (e) => e instanceof KeyboardEvent && e.repeat && seen.repeats++);
+      field.addEventListener('keyup', () => seen.ups++);
+    });
+    send({ t: 'key', hid: 0x1b, down: true, mods: 0 });
+    await page.waitForFunction(
+      () => (window as unknown as { seen: { repeats: number } }).seen.repeats >= 3,
+      undefined,
+      {
+        timeout: 20_000,
+      },
+    );
+    send({ t: 'key', hid: 0x1b, down: false, mods: 0 });
+    await page.waitForFunction(
+      () => (window as unknown as { seen: { ups: number } }).seen.ups >= 1,
+      undefined,
+      {
+        timeout: 20_000,
+      },
+    );
+    const value = await page.$eval('#field', (field) => (field as HTMLTextAreaElement).value);
+    expect(value).toMatch(/^Hi12\né😀ßdx{4,}$/);
+    expect(await page.evaluate(() => (window as unknown as { seen: { ups: number } }).seen.ups)).toBe(1);
+    expect(keysDown()).toEqual([]);
+  });
+
   it('reports a new clipboard owner as a change of the counter', async () => {
     const before = win.clipboardSequence();
     await page.focus('#field');

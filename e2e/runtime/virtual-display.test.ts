@@ -31,6 +31,22 @@ describe('the private virtual display', () => {
     );
   });
 
+  it('measures the screen of the display it is given', async () => {
+    const display = await startVirtualDisplay(1024, 700);
+    const tree = await testTree({ 'renderer/test/index.html': BLANK_PAGE });
+    const runtime = testRuntime(tree, { env: { ...process.env, DISPLAY: display.display } });
+    try {
+      await runtime.whenReady();
+      expect(runtime.monitors().map((monitor) => monitor.bounds)).toEqual([
+        { x: 0, y: 0, width: 1024, height: 700 },
+      ]);
+    } finally {
+      await runtime.close();
+      await tree.cleanup();
+      await display.stop();
+    }
+  });
+
   it('runs the runtime without a desktop, on a screen of the configured size', async () => {
     const tree = await testTree({ 'renderer/test/index.html': BLANK_PAGE });
     const env = { ...process.env };

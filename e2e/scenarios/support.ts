@@ -61,6 +61,8 @@ export interface ScenarioPc {
   shell: Shell;
   /** Exit codes the program asked for; a scenario expects none. */
   exits: number[];
+  /** The stand-in for the Windows bindings this PC hosts through: what its input injector injected. */
+  injected: RecordingWin32;
   /** The control panel's page, once the panel window is open. */
   panel(): Promise<Page>;
   /** Waits for a page of the stand-in browser whose address passes `test`. */
@@ -97,6 +99,7 @@ export async function startPc(
   await mkdir(join(home, 'tmp'), { recursive: true });
   const runtime = new ChromiumRuntime({ argv: [], env, protectionDir: join(home, 'protection') });
   const exits: number[] = [];
+  const injected = new RecordingWin32();
   const ports = programPorts(
     runtime,
     [],
@@ -105,7 +108,7 @@ export async function startPc(
       selftest: () => Promise.reject(new Error('The scenarios never run the self-test.')),
       ...(options.relayOnly ? { relayOnly: true } : {}),
       // Linux has no Win32: the PCs host through the recording stand-in, as the self-test does.
-      win32: () => new RecordingWin32(),
+      win32: () => injected,
     },
     { env, cwd: home, exit: (code) => void exits.push(code), signals: new EventEmitter() },
   );
@@ -149,6 +152,7 @@ export async function startPc(
     model,
     shell: builtShell,
     exits,
+    injected,
     panel: async () => {
       await until(() => builtShell.panel !== null, 30_000);
       const page = builtShell.panel ? runtime.pageOf(builtShell.panel) : undefined;

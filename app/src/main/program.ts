@@ -18,7 +18,6 @@ import { log } from './log';
 import type { AppModel } from './model/app-model';
 import { describeThisComputer } from './model/this-computer';
 import { tarProgram } from './files/archive-tool';
-import { InputInjector } from './input';
 import { nodeProcessRunner } from './ports/node-process-runner';
 import { LidOverride, powercfgRunner } from './power/lid-override';
 import type { LidControl } from './power/power-manager';
@@ -147,6 +146,7 @@ export function programPorts(
   const system = process.platform === 'win32' ? 'windows' : 'linux';
   // One registry for the whole program: every shell registers its windows here.
   const registry = new WindowRegistry();
+  let input: Win32 | undefined;
   return {
     runtime,
     argv,
@@ -161,10 +161,13 @@ export function programPorts(
     },
     // Under the chromium runtime the screen to control is the one its windows are on (a private display too).
     buildWin32: () =>
-      options.win32?.() ??
-      loadWin32(
-        runtime instanceof ChromiumRuntime ? { env: { ...host.env, DISPLAY: runtime.xDisplay } } : {},
-      ),
+      (input =
+        options.win32?.() ??
+        loadWin32(
+          runtime instanceof ChromiumRuntime
+            ? { env: { ...host.env, DISPLAY: runtime.xDisplay } }
+            : { env: host.env },
+        )),
     buildShell: (rt) => new Shell({ runtime: rt, registry }),
     // The lid action is Windows' power plan; on Linux the login manager's lid inhibitor, where there is one.
     buildLidOverride: (vault): LidControl | null =>
@@ -179,7 +182,6 @@ export function programPorts(
         shell,
         win,
         backend,
-        relayOnly: options.relayOnly === true,
         description: describeThisComputer({
           system,
           hostName: hostname(),
@@ -191,12 +193,13 @@ export function programPorts(
         files: { runner: nodeProcessRunner, tar: tarProgram(system, host.env) },
         powerRequests: runtime,
         lidOverride: isLidControl(lidOverride) ? lidOverride : null,
-        // Input lands on the display frames of the catalog, in physical pixels of the desktop.
-        injector: (injectorOptions) => new InputInjector(win, () => shell.displayFrames(), injectorOptions),
         clipboard: {
           readText: () => runtime.readClipboardText(),
           writeText: (text) => runtime.writeClipboardText(text),
+          // The chromium runtime keeps its clipboard in the process, out of the X server's sight.
+          countedBySystem: !(runtime instanceof ChromiumRuntime),
         },
+        relayOnly: options.relayOnly === true,
       }),
     integration: ({ folders }) => {
       const command = launchCommand({
@@ -243,7 +246,10 @@ export function programPorts(
       log.error(`selftest: ${SELFTEST_ELSEWHERE}`);
       return false;
     },
-    afterQuitPreparation: options.onQuit,
+    afterQuitPreparation: async () => {
+      input?.close?.();
+      await options.onQuit?.();
+    },
   };
 }
 

@@ -186,4 +186,20 @@ describe('the clipboard bridge', () => {
     // Without a counter every tick reads the text.
     expect(text.reads).toBe(3);
   });
+
+  it('is built without the counter for a clipboard the system does not count', async () => {
+    const own = Object.assign(new FakeClipboard(null), { countedBySystem: false });
+    const made = sessionHelpers(own).clipboardBridge(
+      (value) => sent.push(value),
+      () => true,
+      win,
+    );
+    made.start();
+    await vi.advanceTimersByTimeAsync(CLIPBOARD_TICK_MS);
+    own.copy('copied in the program');
+    await vi.advanceTimersByTimeAsync(CLIPBOARD_TICK_MS);
+    await made.settled();
+    made.stop();
+    expect(sent).toEqual(['copied in the program']);
+  });
 });

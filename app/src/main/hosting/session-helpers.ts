@@ -30,6 +30,11 @@ export function sessionHelpers(clipboard: SystemClipboard): Required<SessionHelp
     cursorTracker: (win, frames, displays, displayId, send) =>
       new CursorTracker({ win, frames, displays, displayId, send }),
     clipboardBridge: (send, active, win) =>
-      new ClipboardBridge({ send, active, counter: win?.available ? win : null, clipboard }),
+      new ClipboardBridge({
+        send,
+        active,
+        counter: win?.available && clipboard.countedBySystem !== false ? win : null,
+        clipboard,
+      }),
   };
 }

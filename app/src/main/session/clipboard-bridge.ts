@@ -16,6 +16,11 @@ export const CLIPBOARD_TICK_MS = 250;
 export interface SystemClipboard {
   readText(): Promise<string>;
   writeText(text: string): Promise<void>;
+  /**
+   * False for a clipboard the system's counter does not see (one kept by the program itself): its
+   * bridge then reads the text on every tick.
+   */
+  readonly countedBySystem?: boolean;
 }
 
 export interface ClipboardBridgePorts {

@@ -80,6 +80,8 @@ export interface Win32 {
    * before it, has been typed; never rejects.
    */
   typeText(text: string): Promise<void>;
+  /** Gives back what the bindings borrowed from the system (the X11 ones: lent keycodes); on quit. */
+  close?(): void;
 }
 
 /** The keyboard settings assumed when Windows cannot tell them. */

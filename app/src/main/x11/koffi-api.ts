@@ -42,6 +42,8 @@ interface Functions {
   call: Record<string, NativeFunction>;
   /** Displays whose connection broke, by their Display pointer. */
   lost: Set<bigint>;
+  /** The registered callback each display gets as its I/O error exit handler. */
+  exitHandler: unknown;
 }
 
 function declare(koffi: KoffiModule): Functions {
@@ -126,11 +128,11 @@ function declare(koffi: KoffiModule): Functions {
     }, koffi.pointer(errorHandler)),
   );
   setIoError(koffi.register((dpy: unknown) => (lost.add(pointerOf(dpy)), 0), koffi.pointer(ioErrorHandler)));
-  call.exitHandler = koffi.register((dpy: unknown) => {
+  const exit = koffi.register((dpy: unknown) => {
     lost.add(pointerOf(dpy));
     log.error('x11: the connection to the X display was lost');
-  }, koffi.pointer(exitHandler)) as unknown as NativeFunction;
-  return { koffi, call, lost };
+  }, koffi.pointer(exitHandler));
+  return { koffi, call, lost, exitHandler: exit };
 }
 
 let loaded: { functions: Functions } | { error: unknown } | undefined;
@@ -158,11 +160,10 @@ export function missingExtension(name: string, extension: string): string {
 
 /** Opens a display and answers the table for it; throws a sentence when it can't be used. */
 export function openX11Display(name: string): X11Api {
-  const { koffi, call, lost } = functions();
-  const c = call as Record<string, NativeFunction>;
+  const { koffi, call: c, lost, exitHandler } = functions();
   const dpy = pointerOf(c.XOpenDisplay!(name));
   if (dpy === 0n) throw new Error(unreachableDisplay(name));
-  c.XSetIOErrorExitHandler!(dpy, call.exitHandler, null);
+  c.XSetIOErrorExitHandler!(dpy, exitHandler, null);
   const out = () => [0];
   const ignore = [out(), out(), out(), out()] as const;
   if (!numberOf(c.XTestQueryExtension!(dpy, ...ignore))) {

@@ -2,20 +2,45 @@
  * The viewer window: shows another device's screen. It asks the core for what the window is about,
  * then starts the first attempt; the connection logic lives in ./connection.
  */
-import { isQualityPreset } from '../../shared/protocol';
+import type { PublicDisplayRecord } from '../../shared/protocol';
 import { isRecord, textField } from '../../shared/protocol/fields';
 import { bridge } from '../bridge/types';
 import { ViewerConnection } from './connection';
+import { DomControls } from './controls-binding';
+import type { Phase } from './ports';
 import { browserPeerFactory } from './rtc-adapter';
 import { DomDropRows, listenForDrops } from './drop-view';
 import { FileDrop } from './file-drop';
 import { DomView } from './view';
+import { ViewerControls } from './viewer-controls';
 
 const corvane = bridge();
-const view = new DomView(() => window.close());
-let quality = 'auto';
-let settings: Record<string, unknown> = {};
+const domControls = new DomControls();
+
+/** The connection's view, which also tells the controls about phases and draws the display picker. */
+class WindowView extends DomView {
+  override setPhase(phase: Phase, detail: string, canReconnect: boolean): void {
+    super.setPhase(phase, detail, canReconnect);
+    controls.phaseChanged(phase);
+  }
+
+  override setDisplays(displays: readonly PublicDisplayRecord[], activeDisplay: number | undefined): void {
+    super.setDisplays(displays, activeDisplay);
+    domControls.setDisplays(displays, activeDisplay);
+  }
+}
+
+const view = new WindowView(() => window.close());
 let relayOnly = false;
+const controls: ViewerControls = new ViewerControls({
+  core: corvane,
+  view: domControls,
+  current: () => connection.current,
+  send: (session, label, message) => connection.messages.sendOn(session, label, message),
+  qualityChanged: (preset) => connection.messages.qualityChanged(preset),
+  hostName: () => connection.name,
+  now: () => performance.now(),
+});
 const drop: FileDrop = new FileDrop({
   core: corvane,
   view,
@@ -31,13 +56,20 @@ const connection = new ViewerConnection(
     channelOpened: (label) => {
       if (label === 'file') void drop.pump();
     },
-    helloAck: () => void drop.pump(),
+    helloAck: () => {
+      controls.helloAck();
+      void drop.pump();
+    },
     message: (label, message) => {
       if (label === 'file') drop.message(message);
+      else controls.message(label, message);
     },
-    ended: () => drop.ended(),
+    ended: () => {
+      controls.ended();
+      drop.ended();
+    },
   },
-  () => quality,
+  () => controls.quality,
 );
 listenForDrops(document.getElementById('drop-hint') as HTMLElement, (files) => {
   void Promise.all(files.map((file) => corvane.pathForFile(file))).then((paths) => drop.drop(paths));
@@ -52,7 +84,7 @@ corvane.on('viewer:send', (label, message) => connection.sendFromCore(label, mes
 corvane.on('viewer:ended', (message) => connection.endedByCore(message));
 corvane.on('viewer:networkChanged', () => connection.networkChanged());
 corvane.on('viewer:settings', (next) => {
-  if (isRecord(next)) settings = { ...settings, ...next };
+  if (isRecord(next)) controls.mergeSettings({ ...next });
 });
 
 document.getElementById('disconnect')?.addEventListener('click', () => connection.disconnect());
@@ -71,9 +103,8 @@ async function start(): Promise<void> {
     const info = await corvane.invoke('viewer:info');
     if (isRecord(info)) {
       const infoSettings = info.settings;
-      if (isRecord(infoSettings)) settings = { ...infoSettings };
+      if (isRecord(infoSettings)) controls.setSettings({ ...infoSettings });
       relayOnly = info.relayOnly === true;
-      if (isQualityPreset(settings.defaultQuality)) quality = settings.defaultQuality;
       connection.setHostName(textField(info, 'hostName') ?? 'device');
       connection.messages.setSelf({
         name: textField(info, 'selfName') ?? '',
@@ -83,6 +114,7 @@ async function start(): Promise<void> {
   } catch {
     connection.setHostName('device');
   }
+  domControls.bind(controls);
   document.getElementById('stage')?.focus();
   await connection.connect();
 }
