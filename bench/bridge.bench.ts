@@ -1,8 +1,16 @@
 /**
- * The bridge's cost under the chromium runtime: `corvane.invoke` round trips carrying a 64 KiB byte
- * array (page → core → page), next to a bare DevTools evaluate round trip measured in the same run.
- * Prints figures; asserts nothing. Run: npx tsx bench/bridge.bench.ts (starts its own virtual display
- * when DISPLAY is unset; needs the built bridge: npm run build).
+ * The bridge's cost under the chromium runtime, all timed from Node over one raw DevTools session:
+ *
+ * - bare: `Runtime.evaluate` of a constant, the floor any request from Node into a page pays;
+ * - read (byte link): `corvane.invoke('files:read', …)`, a small request and a 64 KiB answer, the way
+ *   file drop reads; it travels the runtime's loopback byte link;
+ * - read (bindings): the same request and answer on a channel that travels the DevTools bindings;
+ * - 16 bytes (bindings): a small answer, the bindings' fixed cost.
+ *
+ * Each figure is one `Runtime.evaluate` running ROUNDS calls in the page, divided by ROUNDS, so every
+ * row has the same shape; rounds of the kinds alternate and medians are quoted. Bytes are counted once
+ * (the answers; the requests are a few dozen bytes). Prints figures; asserts nothing.
+ * Run: npx tsx bench/bridge.bench.ts (needs a display: node scripts/with-xvfb.mjs …).
  */
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,17 +18,11 @@ import { join } from 'node:path';
 import { answerAppRequest } from '../app/src/main/entry/page-scheme';
 import { ChromiumRuntime } from '../app/src/main/runtime/chromium/chromium-runtime';
 
-const PAYLOAD_BYTES = 64 * 1024;
-const WARMUP = 20;
-const ROUNDS = 300;
-const IN_FLIGHT = 8;
+const ANSWER_BYTES = 64 * 1024;
+const ROUNDS = 200;
+const REPEATS = 9;
 
-function summary(label: string, samples: number[]): string {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  const mean = samples.reduce((sum, x) => sum + x, 0) / samples.length;
-  return `${label.padEnd(44)} mean ${mean.toFixed(3)} ms  median ${at(0.5).toFixed(3)} ms  p95 ${at(0.95).toFixed(3)} ms  (${(1000 / mean).toFixed(0)} calls/s)`;
-}
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 async function main(): Promise<void> {
   const base = await mkdtemp(join(tmpdir(), 'corvane-bench-'));
@@ -35,7 +37,12 @@ async function main(): Promise<void> {
   runtime.servePages(({ url }) => answerAppRequest(url, root));
   try {
     await runtime.whenReady();
-    runtime.bridge.handle('files:read', (_sender, [bytes]) => bytes);
+    const answer = new Uint8Array(ANSWER_BYTES).map((_, i) => i & 255);
+    const small = new Uint8Array(16);
+    runtime.bridge.handle('files:read', () => answer);
+    // Not a byte-link channel: the same answer through the DevTools bindings.
+    runtime.bridge.handle('files:finish', () => answer);
+    runtime.bridge.handle('files:close', () => small);
     const win = await runtime.createWindow({
       role: 'viewer',
       page: 'renderer/bench/index.html',
@@ -46,65 +53,65 @@ async function main(): Promise<void> {
     });
     await win.load();
     const page = runtime.pageOf(win)!;
+    const cdp = await page.context().newCDPSession(page);
 
-    // Page side: time each invoke in the page itself, so the figure is the bridge's round trip.
-    const timeInvokes = (rounds: number, size = PAYLOAD_BYTES) =>
-      page.evaluate(
-        `(async () => {
-          const bytes = new Uint8Array(${size});
-          for (let i = 0; i < bytes.length; i += 1) bytes[i] = i & 255;
-          const samples = [];
-          for (let i = 0; i < ${rounds}; i += 1) {
-            const started = performance.now();
-            const back = await corvane.invoke('files:read', bytes);
-            if (back.length !== bytes.length || back[${size} - 1] !== bytes[${size} - 1]) throw new Error('bytes changed on the way');
-            samples.push(performance.now() - started);
-          }
-          return samples;
-        })()`,
-      ) as Promise<number[]>;
-    const throughput = (rounds: number) =>
-      page.evaluate(
-        `(async () => {
-          const bytes = new Uint8Array(${PAYLOAD_BYTES});
-          const started = performance.now();
-          let next = 0;
-          const worker = async () => { while (next < ${rounds}) { next += 1; await corvane.invoke('files:read', bytes); } };
-          await Promise.all(Array.from({ length: ${IN_FLIGHT} }, worker));
-          return performance.now() - started;
-        })()`,
-      ) as Promise<number>;
-
-    await timeInvokes(WARMUP);
-    const invokeSamples = await timeInvokes(ROUNDS);
-    const smallInvokeSamples = await timeInvokes(ROUNDS, 16);
-
-    const evaluateSamples: number[] = [];
-    for (let i = 0; i < WARMUP + ROUNDS; i += 1) {
+    const evaluate = async (expression: string): Promise<number> => {
       const started = performance.now();
-      await page.evaluate('1');
-      if (i >= WARMUP) evaluateSamples.push(performance.now() - started);
+      const reply = (await cdp.send('Runtime.evaluate', {
+        expression,
+        awaitPromise: true,
+        returnByValue: true,
+      })) as {
+        result: { value?: unknown };
+        exceptionDetails?: { text?: string; exception?: { description?: string } };
+      };
+      const ms = performance.now() - started;
+      if (reply.exceptionDetails) {
+        throw new Error(
+          reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? 'failed',
+        );
+      }
+      return ms;
+    };
+    const calls = (channel: string, length: number) =>
+      `(async () => {
+        for (let i = 0; i < ${ROUNDS}; i += 1) {
+          const back = await corvane.invoke(${JSON.stringify(channel)}, 'token', 'id');
+          if (!(back instanceof Uint8Array) || back.length !== ${length}) throw new Error('wrong answer');
+        }
+        return ${ROUNDS};
+      })()`;
+    const kinds: [string, () => Promise<number>][] = [
+      [
+        'bare Runtime.evaluate',
+        async () => {
+          let total = 0;
+          for (let i = 0; i < ROUNDS; i += 1) total += await evaluate('1');
+          return total / ROUNDS;
+        },
+      ],
+      ['64 KiB read, byte link', async () => (await evaluate(calls('files:read', ANSWER_BYTES))) / ROUNDS],
+      ['64 KiB read, bindings', async () => (await evaluate(calls('files:finish', ANSWER_BYTES))) / ROUNDS],
+      ['16-byte answer, bindings', async () => (await evaluate(calls('files:close', 16))) / ROUNDS],
+    ];
+    for (const [, run] of kinds) await run(); // warm-up
+    const samples = new Map<string, number[]>(kinds.map(([label]) => [label, []]));
+    for (let repeat = 0; repeat < REPEATS; repeat += 1) {
+      for (const [label, run] of kinds) samples.get(label)!.push(await run());
     }
-    const payload = Buffer.alloc(PAYLOAD_BYTES, 7);
-    const evaluateBytesSamples: number[] = [];
-    for (let i = 0; i < WARMUP + ROUNDS; i += 1) {
-      const started = performance.now();
-      await page.evaluate((bytes) => bytes.length, [...payload.subarray(0, 16)]);
-      if (i >= WARMUP) evaluateBytesSamples.push(performance.now() - started);
-    }
-    const parallelMs = await throughput(ROUNDS);
-
-    console.log(`bridge benchmark: ${ROUNDS} rounds, payload ${PAYLOAD_BYTES} bytes each way`);
-    console.log(summary('invoke, 64 KiB byte array, one at a time', invokeSamples));
+    const bare = median(samples.get('bare Runtime.evaluate')!);
     console.log(
-      `${'invoke, 64 KiB byte array, ' + IN_FLIGHT + ' in flight'.padEnd(17)}`.padEnd(44) +
-        ` ${(ROUNDS / (parallelMs / 1000)).toFixed(0)} calls/s  (${((ROUNDS * PAYLOAD_BYTES * 2) / (parallelMs / 1000) / 2 ** 20).toFixed(1)} MiB/s both ways)`,
+      `bridge benchmark: ${REPEATS} alternating rounds of ${ROUNDS} calls, medians, timed from Node`,
     );
-    console.log(summary('invoke, 16-byte array', smallInvokeSamples));
-    console.log(summary('bare DevTools evaluate round trip', evaluateSamples));
-    console.log(summary('DevTools evaluate with a 16-number argument', evaluateBytesSamples));
-    const ratio = invokeSamples.reduce((a, b) => a + b, 0) / evaluateSamples.reduce((a, b) => a + b, 0);
-    console.log(`ratio: a 64 KiB invoke costs ${ratio.toFixed(1)}× a bare evaluate round trip`);
+    for (const [label] of kinds) {
+      const ms = median(samples.get(label)!);
+      const rate = label.startsWith('64 KiB')
+        ? `  ${(ANSWER_BYTES / 2 ** 20 / (ms / 1000)).toFixed(1)} MiB/s`
+        : '';
+      console.log(`${label.padEnd(28)} ${ms.toFixed(3)} ms per call  ${(ms / bare).toFixed(2)}× bare${rate}`);
+    }
+    console.log('goal: a 64 KiB read over the byte link within 1.25× a bare Runtime.evaluate');
+    await cdp.detach();
   } finally {
     await runtime.close();
     await rm(base, { recursive: true, force: true });

@@ -196,3 +196,75 @@ export async function peerStats(page: Page): Promise<{ codec: string | null; rel
 export function statsText(page: Page): Promise<string> {
   return page.$eval('#stats', (node) => node.textContent ?? '');
 }
+
+/** Connect on the first device row of `pc`'s panel; the viewer page of `deviceId` once it opens. */
+export async function connectFromPanel(pc: ScenarioPc, deviceId: string): Promise<Page> {
+  const panel = await pc.panel();
+  // The first-run welcome tour lies over the panel until it is skipped.
+  if (await panel.isVisible('#tour-skip')) await panel.click('#tour-skip');
+  // The device's Connect button, by its id, or the first one of a list of device rows.
+  const connect = panel.locator(`#connect-${deviceId}, #devices button[data-action="connect"]`);
+  await connect.waitFor({ timeout: SESSION_WAIT_MS });
+  // A first start shows the welcome tour over the panel, drawn with it; the person skips it.
+  if (await panel.isVisible('#tour-skip')) await panel.click('#tour-skip');
+  await connect.click({ timeout: SESSION_WAIT_MS });
+  return viewerPage(pc, deviceId);
+}
+
+/**
+ * Drops local files and folders on the middle of a page through the browser's own drag and drop, as
+ * a drag from the file manager would: the page sees real File objects whose paths the core can read.
+ */
+export async function dropOnPage(page: Page, paths: string[]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const size = await page.evaluate(() => ({ x: innerWidth / 2, y: innerHeight / 2 }));
+    const data = { items: [], files: paths, dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await cdp.send('Input.dispatchDragEvent', { type, x: size.x, y: size.y, data });
+    }
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+/**
+ * Keeps every label the page's drop rows show, in order, in `window.__dropLabels` (rows go away a few
+ * seconds after they end, so a scenario reads the history rather than the list).
+ */
+export async function recordDropRows(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __dropLabels: string[] }).__dropLabels = seen;
+    const list = document.getElementById('drops');
+    if (!list) throw new Error('The viewer page has no drop list.');
+    const note = () => {
+      for (const label of list.querySelectorAll('.drop-label')) {
+        const text = label.textContent ?? '';
+        if (seen.at(-1) !== text && !seen.includes(text)) seen.push(text);
+      }
+    };
+    new MutationObserver(note).observe(list, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+export function dropLabels(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __dropLabels?: string[] }).__dropLabels ?? [])]);
+}
+
+/** Waits until the drop rows have shown every one of `labels`. */
+export async function dropRowsShowed(page: Page, labels: string[], limitMs = 180_000): Promise<void> {
+  await page
+    .waitForFunction(
+      (wanted) => {
+        const seen = (window as unknown as { __dropLabels?: string[] }).__dropLabels ?? [];
+        return wanted.every((label) => seen.includes(label));
+      },
+      labels,
+      { timeout: limitMs, polling: 100 },
+    )
+    .catch(async (error: unknown) => {
+      const seen = await dropLabels(page).catch(() => []);
+      throw new Error(`The drop rows showed ${JSON.stringify(seen.slice(-40))}: ${String(error)}`);
+    });
+}

@@ -5,10 +5,10 @@
  * the host quitting tells the viewer.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { HostSessionState } from '../../app/src/main/hosting/host-records';
 import {
   SESSION_WAIT_MS,
+  connectFromPanel,
   overlayTitle,
   painter,
   peerStats,
@@ -77,19 +77,6 @@ describe('a session between two PCs', () => {
     await backend?.close();
     await scratch?.cleanup();
   });
-
-  async function connectFromPanel(pc: ScenarioPc, deviceId: string): Promise<Page> {
-    const panel = await pc.panel();
-    // The first-run welcome tour lies over the panel until it is skipped.
-    if (await panel.isVisible('#tour-skip')) await panel.click('#tour-skip');
-    // The device's Connect button, by its id, or the first one of a list of device rows.
-    const connect = panel.locator(`#connect-${deviceId}, #devices button[data-action="connect"]`);
-    await connect.waitFor({ timeout: SESSION_WAIT_MS });
-    // A first start shows the welcome tour over the panel, drawn with it; the person skips it.
-    if (await panel.isVisible('#tour-skip')) await panel.click('#tour-skip');
-    await connect.click({ timeout: SESSION_WAIT_MS });
-    return viewerPage(pc, deviceId);
-  }
 
   let firstSessionId = '';
 

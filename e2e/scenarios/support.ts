@@ -93,7 +93,10 @@ export async function startPc(
     XDG_DATA_HOME: join(home, 'data'),
     CORVANE_DATA_DIR: join(home, 'corvane'),
     CORVANE_NO_INTEGRATION: '1',
+    // Its own temporary folder, so that a scenario sees what this PC leaves there.
+    TMPDIR: join(home, 'tmp'),
   };
+  await mkdir(join(home, 'tmp'), { recursive: true });
   const runtime = new ChromiumRuntime({ argv: [], env, protectionDir: join(home, 'protection') });
   const exits: number[] = [];
   const injected = new RecordingWin32();

@@ -17,6 +17,7 @@ import type { SignalSource } from './entry/quit';
 import { log } from './log';
 import type { AppModel } from './model/app-model';
 import { describeThisComputer } from './model/this-computer';
+import { tarProgram } from './files/archive-tool';
 import { nodeProcessRunner } from './ports/node-process-runner';
 import { LidOverride, powercfgRunner } from './power/lid-override';
 import type { LidControl } from './power/power-manager';
@@ -95,7 +96,10 @@ async function chooseRuntime(
       env: process.env,
       runner: nodeProcessRunner,
       systemPower: new LinuxPower({ env: process.env }),
-      desktopServices: new LinuxDesktopServices({ env: process.env, iconPath: path.join(ICON_ROOT, 'icon-64.png') }),
+      desktopServices: new LinuxDesktopServices({
+        env: process.env,
+        iconPath: path.join(ICON_ROOT, 'icon-64.png'),
+      }),
     });
     return { runtime, argv };
   }
@@ -110,7 +114,11 @@ function ownArguments(processArgv: readonly string[], packaged: boolean): string
 function isLidControl(value: unknown): value is LidControl {
   return (
     value instanceof LidOverride ||
-    (typeof value === 'object' && value !== null && 'apply' in value && 'restore' in value && 'active' in value)
+    (typeof value === 'object' &&
+      value !== null &&
+      'apply' in value &&
+      'restore' in value &&
+      'active' in value)
   );
 }
 
@@ -182,6 +190,7 @@ export function programPorts(
           kernelRelease: release(),
         }),
         folders,
+        files: { runner: nodeProcessRunner, tar: tarProgram(system, host.env) },
         powerRequests: runtime,
         lidOverride: isLidControl(lidOverride) ? lidOverride : null,
         clipboard: {

@@ -279,7 +279,7 @@ describe('wireIpc', () => {
       expect(fake.calls).toEqual([
         ['drive.createFolder', '12', 'root'],
         ['drive.upload', ['/a', '5', 'null'], 'root'],
-        ['fileOpen', '99'],
+        ['fileOpen', '99', 'dev_0123456789ABCDEFGHJKMNPQRS'],
       ]);
     });
   });

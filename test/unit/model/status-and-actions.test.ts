@@ -6,7 +6,14 @@ import { DEFAULT_SETTINGS } from '../../../app/src/main/store/settings';
 import { OTHER, SELF, device, identityRecord, makeRig, settle, type Rig } from './fakes';
 
 /** A viewer window's record between sessions. */
-const idleViewer = (hostId: string) => ({ hostId, hostName: 'device', sessionId: null, context: null, sentIds: new Set<string>() });
+const idleViewer = (hostId: string) => ({
+  hostId,
+  hostName: 'device',
+  sessionId: null,
+  context: null,
+  sentIds: new Set<string>(),
+  fileTokens: new Set<string>(),
+});
 
 let rig: Rig | undefined;
 afterEach(() => {

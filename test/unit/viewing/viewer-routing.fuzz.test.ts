@@ -31,6 +31,7 @@ it(`routes ${ROUNDS} random envelopes without throwing (seed ${SEED})`, () => {
     sessionId: SESSION,
     context: { sessionId: SESSION, clientNonce: 'AAAAAAAAAAAAAAAAAAAAAA==' },
     sentIds: new Set(['id-1']),
+    fileTokens: new Set(),
   };
   const idle: ViewerRecord = {
     hostId: 'dev_0000000000000000000000000I',
@@ -38,6 +39,7 @@ it(`routes ${ROUNDS} random envelopes without throwing (seed ${SEED})`, () => {
     sessionId: null,
     context: null,
     sentIds: new Set(),
+    fileTokens: new Set(),
   };
   let firstNonce: string | undefined;
   for (let round = 0; round < ROUNDS; round++) {

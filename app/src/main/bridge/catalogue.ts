@@ -60,7 +60,7 @@ export const REQUESTS: { readonly [C in RequestChannel]: RequestHandler<C> } = O
   'viewer:iceRestart': ({ model, entry }, [sessionId]) =>
     model.viewing.viewerIceRestart(hostOf(entry), text(sessionId)),
 
-  'files:open': ({ model }, [path]) => model.viewing.fileOpen(madeText(path)),
+  'files:open': ({ model, entry }, [path]) => model.viewing.fileOpen(madeText(path), hostOf(entry)),
   'files:read': ({ model }, [token, id]) => model.viewing.fileRead(text(token), text(id)),
   'files:finish': ({ model }, [token]) => model.viewing.fileFinish(text(token)),
   'files:close': ({ model }, [token]) => model.viewing.fileClose(text(token)),

@@ -7,12 +7,15 @@ import { userMessage } from '../backend/api-error';
 import type { BackendConfiguration } from '../backend/config';
 import { backendServiceFactories, type ServiceTransports } from '../backend/service-factories';
 import { SharedDrive } from '../drive/shared-drive';
+import { ArchiveTool } from '../files/archive-tool';
+import { fileDrop } from '../files/file-drop-wiring';
 import { accountControllerFor } from '../model/account-wiring';
 import { AppModel } from '../model/app-model';
 import type { ShellPort } from '../model/ports';
 import type { ComputerDescription } from '../model/records';
 import type { SideFactories } from '../model/sides';
 import { PowerManager, type PowerManagerOptions } from '../power/power-manager';
+import type { ProcessRunner } from '../ports/process-runner';
 import type { Vault } from '../store/vault';
 import { sessionHelpers } from '../hosting/session-helpers';
 import type { SystemClipboard } from '../session/clipboard-bridge';
@@ -33,7 +36,7 @@ export interface CoreParts {
   win: PowerManagerOptions['win32'] & ConstructorParameters<typeof AppModel>[2] & Win32;
   backend: BackendConfiguration;
   description: ComputerDescription;
-  folders?: { desktop?: string; downloads?: string };
+  folders?: { desktop?: string; downloads?: string; temp?: string };
   /** The platform's transports by default; the in-memory backend's for the self-test. */
   transports?: ServiceTransports;
   /** Opens a link in the default browser; the shell's by default. */
@@ -46,11 +49,23 @@ export interface CoreParts {
   routing?: SideFactories['routing'];
   /** Test runs only: every session takes relayed ICE candidates only. */
   relayOnly?: boolean;
+  /** File drop's archive tool: the process runner and the system's tar by its full path. */
+  files?: { runner: ProcessRunner; tar: string };
 }
 
 export function composeCore(parts: CoreParts): AppModel {
   const { shell, win, backend } = parts;
   const transport = parts.transports?.transport;
+  const desktop = parts.folders?.desktop;
+  const drop =
+    parts.files && desktop
+      ? fileDrop({
+          archive: new ArchiveTool(parts.files.runner, parts.files.tar),
+          desktop,
+          temp: parts.folders?.temp,
+          notify: (title, body) => shell.notify(title, body),
+        })
+      : null;
   const model = new AppModel(parts.vault, shell, win, {
     backend,
     userMessage,
@@ -58,6 +73,7 @@ export function composeCore(parts: CoreParts): AppModel {
     description: parts.description,
     desktopDir: parts.folders?.desktop,
     downloadsDir: parts.folders?.downloads,
+    ...(drop ? { fileSource: drop.source, hostHelpers: { files: drop.receiver } } : {}),
     services: backendServiceFactories(parts.transports),
     collaborators: {
       powerManager: (settings) =>

@@ -206,6 +206,7 @@ export class AppModel {
         const win = this.win as Partial<Win32> & Win32Port;
         return win.available && typeof win.clipboardSequence === 'function' ? (win as Win32) : null;
       },
+      files: options.fileSource ?? null,
       hostServices: hostServicesFor(this, { relayOnly: options.relayOnly, helpers: options.hostHelpers }),
     }));
     this.account = overlay({ ...NO_ACCOUNT }, sides.account?.(this));

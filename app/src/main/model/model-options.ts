@@ -1,6 +1,7 @@
 /** What the application model is built with. */
 import type { SessionHelpers } from '../hosting/host-services';
 import type { Clock } from '../ports/clock';
+import type { ViewerFiles } from '../viewing/viewer-context';
 import type { CollaboratorFactories, ServiceFactories, UserMessage } from './ports';
 import type { ComputerDescription } from './records';
 import type { SideFactories } from './sides';
@@ -28,4 +29,6 @@ export interface AppModelOptions {
   relayOnly?: boolean;
   /** The per-session helpers of hosting (cursor, clipboard, file drop) that this build has. */
   hostHelpers?: SessionHelpers;
+  /** Where the viewer windows' dropped items are read, when this build has file drop. */
+  fileSource?: ViewerFiles;
 }

@@ -2,7 +2,7 @@
  * What the viewer controller needs of the core around it. The model builds it from its own state and
  * services; tests pass fakes. Add to it what viewing comes to need, never the model itself.
  */
-import type { CoreMessageArgs, CoreMessageTo } from '../../shared/bridge/contract';
+import type { CoreMessageArgs, CoreMessageTo, OpenedFile } from '../../shared/bridge/contract';
 import type { IceServer } from '../../shared/protocol/media';
 import type { SigningKey } from '../crypto';
 import type { OutgoingSignal } from '../model/ports';
@@ -67,4 +67,15 @@ export interface ViewerContext {
   readonly helpers: Pick<SessionHelperFactories, 'clipboardBridge'>;
   /** The system's clipboard counter, where the bindings work. */
   clipboardCounter(): Win32 | null;
+  /** Where the viewer pages' dropped items are read; none in builds without file drop. */
+  readonly files?: ViewerFiles | null;
+}
+
+/** The core's reader of dropped items (one table of open sources for every viewer window). */
+export interface ViewerFiles {
+  open(path: string): Promise<OpenedFile>;
+  read(token: string, id: string): Promise<Uint8Array | null>;
+  finish(token: string): Promise<string>;
+  close(token: string): Promise<void>;
+  closeAll(): Promise<void>;
 }

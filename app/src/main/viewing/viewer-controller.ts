@@ -4,7 +4,7 @@
  * host's offer checked against the key pinned for it, the signed answer, candidates, restarts, the
  * end). The page holds the peer connection; keys never reach it. A record outlives its sessions
  * (Reconnect) and goes when its window closes; its session id is the only thing that makes answers,
- * candidates, restarts and late signals count. Dropping files on a viewed computer is not built yet.
+ * candidates, restarts and late signals count.
  */
 import type {
   IceCandidateRecord,
@@ -13,6 +13,7 @@ import type {
   ViewerCaps,
   ViewerInfo,
 } from '../../shared/bridge/contract';
+import { FILE_ERRORS } from '../../shared/protocol/file-channel';
 import { DEVICE_REMOVED_MESSAGE, fillIn } from '../../shared/protocol/messages-text';
 import { newSessionId } from '../../shared/protocol/ids';
 import type { IceServer } from '../../shared/protocol/media';
@@ -23,7 +24,7 @@ import { NOT_SIGNED_IN_MESSAGE } from '../backend/api-error';
 import { makeSessionRequest, signSdp, verifySdp } from '../crypto';
 import { log } from '../log';
 import { hostVerificationKey } from '../store/trust-store';
-import type { ViewerContext } from './viewer-context';
+import type { ViewerContext, ViewerFiles } from './viewer-context';
 import type { ViewerRecord } from './viewer-records';
 import { routeViewerSignal } from './viewer-routing';
 
@@ -48,7 +49,8 @@ export interface ViewerRequests {
 
 /** Files dropped on a viewer window, read through the core. */
 export interface FileSourceRequests {
-  fileOpen(path: string): Promise<OpenedFile>;
+  /** Opens a dropped item for the viewer window of `hostId`; its sources close with the window. */
+  fileOpen(path: string, hostId?: string): Promise<OpenedFile>;
   fileRead(token: string, id: string): Promise<Uint8Array | null>;
   fileFinish(token: string): Promise<string>;
   fileClose(token: string): Promise<void>;
@@ -76,10 +78,6 @@ export interface ViewingSide extends ViewerRequests, FileSourceRequests {
   ownsSession(sessionId: string | undefined): boolean;
   /** A signaling message for the viewing side (an accept, an offer, or one of its sessions'). */
   signal(message: SignalingMessage): void;
-}
-
-function notBuilt<T>(message: string): Promise<T> {
-  return Promise.reject(new Error(message));
 }
 
 function messageOf(error: unknown): string {
@@ -125,7 +123,14 @@ export class ViewerController implements ViewingSide {
       return;
     }
     const hostName = this.device(hostId)?.name ?? this.context.trust.peer(hostId)?.name ?? 'device';
-    this.records.set(hostId, { hostId, hostName, sessionId: null, context: null, sentIds: new Set() });
+    this.records.set(hostId, {
+      hostId,
+      hostName,
+      sessionId: null,
+      context: null,
+      sentIds: new Set(),
+      fileTokens: new Set(),
+    });
     this.context.shell.openViewer(hostId, hostName);
     this.context.changed();
   }
@@ -140,6 +145,8 @@ export class ViewerController implements ViewingSide {
     if (!record) return;
     if (record.sessionId !== null) this.viewerEnd(hostId, record.sessionId, 'user', true);
     this.records.delete(hostId);
+    // Whatever the page still had open (a folder's temporary archive among it) goes with the window.
+    for (const token of record.fileTokens) void this.context.files?.close(token).catch(() => undefined);
     this.context.changed();
   }
 
@@ -155,6 +162,7 @@ export class ViewerController implements ViewingSide {
 
   async endAllForQuit(): Promise<void> {
     for (const record of [...this.records.values()]) this.closeViewer(record, 'user');
+    await this.context.files?.closeAll();
   }
 
   deviceRemoved(deviceId: string): void {
@@ -350,19 +358,35 @@ export class ViewerController implements ViewingSide {
 
   // ---- the file source ----
 
-  fileOpen(_path: string): Promise<OpenedFile> {
-    return notBuilt(FILE_DROP_NOT_BUILT);
+  async fileOpen(path: string, hostId?: string): Promise<OpenedFile> {
+    const opened = await this.files().open(path);
+    const record = hostId === undefined ? undefined : this.records.get(hostId);
+    if (record) record.fileTokens.add(opened.token);
+    else if (hostId !== undefined) {
+      // The window went while the item was being prepared.
+      await this.files().close(opened.token);
+      throw new Error(FILE_ERRORS.notOpen);
+    }
+    return opened;
   }
 
-  fileRead(_token: string, _id: string): Promise<Uint8Array | null> {
-    return notBuilt(FILE_DROP_NOT_BUILT);
+  async fileRead(token: string, id: string): Promise<Uint8Array | null> {
+    return this.files().read(token, id);
   }
 
-  fileFinish(_token: string): Promise<string> {
-    return notBuilt(FILE_DROP_NOT_BUILT);
+  async fileFinish(token: string): Promise<string> {
+    for (const record of this.records.values()) record.fileTokens.delete(token);
+    return this.files().finish(token);
   }
 
-  fileClose(_token: string): Promise<void> {
-    return notBuilt(FILE_DROP_NOT_BUILT);
+  async fileClose(token: string): Promise<void> {
+    for (const record of this.records.values()) record.fileTokens.delete(token);
+    return this.files().close(token);
+  }
+
+  private files(): ViewerFiles {
+    const files = this.context.files;
+    if (!files) throw new Error(FILE_DROP_NOT_BUILT);
+    return files;
   }
 }

@@ -12,4 +12,6 @@ export interface ViewerRecord {
   sentIds: Set<string>;
   /** The clipboard bridge of the current session, once its answer was sent with clipboard sync on. */
   clipboard?: { start(): void; stop(): void; receive(text: unknown): Promise<void> };
+  /** The dropped items the window has open in the core; closed with the window. */
+  fileTokens: Set<string>;
 }

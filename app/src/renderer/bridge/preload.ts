@@ -4,6 +4,7 @@
  * its messages to this page.
  */
 import { bytesCodec } from '../../shared/bridge/bytes-codec';
+import { byteLinkInvoke } from './byte-link-client';
 import { createBridge } from './create-bridge';
 import {
   installCaptureGuard,
@@ -35,8 +36,10 @@ function install(): void {
   const files = new Map<number, File>();
   let nextToken = 1;
 
+  const viaBindings = async (channel: string, args: unknown[]) =>
+    codec.unpack(await invoke(channel, codec.pack(args)));
   const { corvane, dispatch } = createBridge({
-    invoke: async (channel, args) => codec.unpack(await invoke(channel, codec.pack(args))),
+    invoke: byteLinkInvoke(binding(PAGE_BINDINGS.byteLink), viaBindings),
     send: (channel, args) => {
       void send(channel, codec.pack(args)).catch(() => undefined);
     },

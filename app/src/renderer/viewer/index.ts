@@ -9,6 +9,8 @@ import { ViewerConnection } from './connection';
 import { DomControls } from './controls-binding';
 import type { Phase } from './ports';
 import { browserPeerFactory } from './rtc-adapter';
+import { DomDropRows, listenForDrops } from './drop-view';
+import { FileDrop } from './file-drop';
 import { DomView } from './view';
 import { ViewerControls } from './viewer-controls';
 
@@ -39,13 +41,39 @@ const controls: ViewerControls = new ViewerControls({
   hostName: () => connection.name,
   now: () => performance.now(),
 });
+const drop: FileDrop = new FileDrop({
+  core: corvane,
+  view,
+  rows: new DomDropRows(document.getElementById('drops') as HTMLElement, (key) => drop.cancel(key)),
+  session: () => connection.current,
+  hostName: () => connection.name,
+});
 const connection = new ViewerConnection(
   corvane,
   view,
   browserPeerFactory(peerOptions),
-  controls,
+  {
+    channelOpened: (label) => {
+      if (label === 'file') void drop.pump();
+    },
+    helloAck: () => {
+      controls.helloAck();
+      void drop.pump();
+    },
+    message: (label, message) => {
+      if (label === 'file') drop.message(message);
+      else controls.message(label, message);
+    },
+    ended: () => {
+      controls.ended();
+      drop.ended();
+    },
+  },
   () => controls.quality,
 );
+listenForDrops(document.getElementById('drop-hint') as HTMLElement, (files) => {
+  void Promise.all(files.map((file) => corvane.pathForFile(file))).then((paths) => drop.drop(paths));
+});
 
 function peerOptions(): { relayOnly?: boolean } {
   return relayOnly ? { relayOnly: true } : {};
@@ -62,7 +90,10 @@ corvane.on('viewer:settings', (next) => {
 document.getElementById('disconnect')?.addEventListener('click', () => connection.disconnect());
 document.getElementById('reconnect')?.addEventListener('click', () => void connection.connect());
 view.video.addEventListener('resize', () => connection.videoSized());
-window.addEventListener('pagehide', () => connection.unload());
+window.addEventListener('pagehide', () => {
+  drop.stop();
+  connection.unload();
+});
 new ResizeObserver(() => connection.messages.stageResized()).observe(
   document.getElementById('stage') as Element,
 );

@@ -53,6 +53,8 @@ export interface PeerChannel {
   readonly isOpen: boolean;
   readonly bufferedAmount: number;
   send(text: string): void;
+  /** Binary messages, on the channels that carry them (file frames). */
+  sendBinary?(bytes: Uint8Array): void;
   listen(events: ChannelEvents): void;
 }
 

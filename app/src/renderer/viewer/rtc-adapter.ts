@@ -13,6 +13,7 @@ function wrapChannel(channel: RTCDataChannel): PeerChannel {
       return channel.bufferedAmount;
     },
     send: (text) => channel.send(text),
+    sendBinary: (bytes: Uint8Array) => channel.send(bytes as Uint8Array<ArrayBuffer>),
     listen(events: ChannelEvents) {
       channel.addEventListener('open', () => events.open());
       channel.addEventListener('message', (event: MessageEvent) => events.message(event.data));

@@ -8,10 +8,24 @@ export const PAGE_BINDINGS = {
   pathForFile: '__corvanePathForFile',
   permission: '__corvanePermission',
   windowState: '__corvaneWindowState',
+  byteLink: '__corvaneByteLink',
 } as const;
 
 /** Functions the init script leaves on the page for the core to call. */
 export const PAGE_HOOKS = {
   dispatch: '__corvaneDispatch',
   file: '__corvaneFile',
+} as const;
+
+/**
+ * The byte link of the chromium runtime: bridge requests whose answers are bytes travel over a
+ * loopback WebSocket instead of the bindings. An answer is 4 bytes of request number (big-endian),
+ * one byte of kind, then the payload.
+ */
+export const BYTE_LINK = {
+  channels: ['files:read'] as readonly string[],
+  headerBytes: 5,
+  nothing: 0,
+  bytes: 1,
+  error: 2,
 } as const;

@@ -16,11 +16,13 @@ import type { ChromiumWindow, WindowStateReport } from './chromium-window';
 import { pageBytes } from './page-bytes';
 import { policyUrl, samePage, toAppUrl } from './origin';
 import { PAGE_BINDINGS } from '../../../shared/protocol/page-bindings';
+import type { ByteLink } from './byte-link';
 import type { ChromiumBridge } from './page-transport';
 
 export interface AppContextHooks {
   windowFor(page: Page): ChromiumWindow | undefined;
   readonly bridge: ChromiumBridge;
+  readonly byteLink?: ByteLink;
   pageHandler(): PageRequestHandler | undefined;
   policy(): PermissionPolicy | undefined;
 }
@@ -106,6 +108,10 @@ export async function setUpAppContext(
     const win = callingWindow(hooks, source);
     if (!win || typeof token !== 'number' || !Number.isSafeInteger(token)) return '';
     return win.pathForToken(token);
+  });
+  await context.exposeBinding(PAGE_BINDINGS.byteLink, async (source) => {
+    const win = callingWindow(hooks, source);
+    return win && hooks.byteLink ? hooks.byteLink.ticket(win.pageId) : null;
   });
   await context.exposeBinding(PAGE_BINDINGS.permission, (source, kind: unknown) =>
     capturePermission(hooks.policy(), source.frame.url(), kind),

@@ -196,9 +196,13 @@ export class BrowserSession {
    */
   async grantChecks(policy: PermissionPolicy | undefined): Promise<void> {
     const context = this.app;
-    if (!context || !policy) return;
+    if (!context) return;
     await context.clearPermissions();
-    if (policy.request(policyUrl(PRIVATE_ORIGIN + '/'), 'clipboard-sanitized-write')) {
+    // The byte link to the core listens on loopback; only our own origin may reach it.
+    await context
+      .grantPermissions(['local-network-access'], { origin: PRIVATE_ORIGIN })
+      .catch((error: unknown) => log.debug('runtime: loopback access not granted:', error));
+    if (policy?.request(policyUrl(PRIVATE_ORIGIN + '/'), 'clipboard-sanitized-write')) {
       await context.grantPermissions(['clipboard-write'], { origin: PRIVATE_ORIGIN });
     }
   }

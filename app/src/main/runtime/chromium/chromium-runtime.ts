@@ -35,9 +35,16 @@ import type { LidControl } from '../../power/power-manager';
 import { KEEP_ACTIVE_UNAVAILABLE } from '../linux/linux-power';
 import type { LinuxDesktopServices, PublishedTray } from '../linux/desktop-services';
 import { InProcessClipboard, InProcessTray, PowerRequests } from './in-process';
-import { LINK_HANDLER_FILE, configHome, specialFolders, writeAutostart, writeLinkHandler } from './linux-desktop';
+import {
+  LINK_HANDLER_FILE,
+  configHome,
+  specialFolders,
+  writeAutostart,
+  writeLinkHandler,
+} from './linux-desktop';
 import { Listeners } from '../../util/emitter';
-import { privatePageUrl } from './origin';
+import { ByteLink } from './byte-link';
+import { PRIVATE_ORIGIN, privatePageUrl } from './origin';
 import { ChromiumBridge } from './page-transport';
 import { SingleInstanceLock } from './single-instance';
 
@@ -92,6 +99,10 @@ function defaultBridgeDir(): string {
 export class ChromiumRuntime implements DesktopRuntime {
   readonly kind = 'chromium' as const;
   readonly bridge = new ChromiumBridge();
+  /** The pages' fast path for bytes (file drop reads), beside the DevTools bindings. */
+  private readonly byteLink = new ByteLink(PRIVATE_ORIGIN, (pageId, channel, args) =>
+    this.bridge.invoke(pageId, channel, args),
+  );
   readonly clipboard = new InProcessClipboard();
   readonly power = new PowerRequests();
   readonly isPackaged = false;
@@ -176,6 +187,7 @@ export class ChromiumRuntime implements DesktopRuntime {
         {
           windowFor: (page) => this.windows.get(page),
           bridge: this.bridge,
+          byteLink: this.byteLink,
           pageHandler: () => this.pageHandler,
           policy: () => this.policy,
           isWindowPage: async (page) => {
@@ -185,7 +197,11 @@ export class ChromiumRuntime implements DesktopRuntime {
           isWindowTarget: (targetId) => this.targetIds.has(targetId),
         },
       );
-      await Promise.all([this.browser.start(), this.startSystemPower(), this.options.desktopServices?.start()]);
+      await Promise.all([
+        this.browser.start(),
+        this.startSystemPower(),
+        this.options.desktopServices?.start(),
+      ]);
     })();
     return this.ready;
   }
@@ -234,6 +250,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.closing ??= (async () => {
       this.lock?.release();
       this.power.clear();
+      await this.byteLink.stop();
       this.stopPowerEvents?.();
       await this.options.systemPower?.stop();
       this.options.desktopServices?.stop();
@@ -283,13 +300,15 @@ export class ChromiumRuntime implements DesktopRuntime {
     // The tray is the runtime's own record (menu, tooltip, clicks); the desktop shows a mirror of it
     // once its tray host has answered.
     let published: PublishedTray | null = null;
-    void services.publishTray(options.bitmap, () => tray.click()).then((shown) => {
-      if (!shown) return;
-      if (tray.destroyed) return shown.destroy();
-      published = shown;
-      shown.setToolTip(tray.tooltip);
-      shown.setMenu(tray.menu);
-    });
+    void services
+      .publishTray(options.bitmap, () => tray.click())
+      .then((shown) => {
+        if (!shown) return;
+        if (tray.destroyed) return shown.destroy();
+        published = shown;
+        shown.setToolTip(tray.tooltip);
+        shown.setMenu(tray.menu);
+      });
     return {
       setToolTip: (text) => {
         tray.setToolTip(text);
@@ -444,9 +463,13 @@ export class ChromiumRuntime implements DesktopRuntime {
     const runner = this.options.runner;
     if (!runner) return;
     void runner
-      .run(XDG_MIME, ['default', LINK_HANDLER_FILE, `x-scheme-handler/${scheme}`], { timeoutMs: 10_000, env: this.env })
+      .run(XDG_MIME, ['default', LINK_HANDLER_FILE, `x-scheme-handler/${scheme}`], {
+        timeoutMs: 10_000,
+        env: this.env,
+      })
       .then((result) => {
-        if (result.code !== 0) log.info('desktop: xdg-mime could not make Corvane the cvn:// handler:', result.stderr.trim());
+        if (result.code !== 0)
+          log.info('desktop: xdg-mime could not make Corvane the cvn:// handler:', result.stderr.trim());
       });
   }
 
@@ -500,6 +523,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     win.attach();
     page.once('close', () => {
       this.windows.delete(page);
+      this.byteLink.forget(win.pageId);
       this.targetIds.delete(targetId);
     });
     await win.place();

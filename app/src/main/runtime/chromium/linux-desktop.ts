@@ -42,7 +42,8 @@ export function specialFolders(env: Env, userData: string, home = homedir()): Sp
     appData: configHome(env, home),
     desktop: userDir(dirs, 'XDG_DESKTOP_DIR', home, join(home, 'Desktop')),
     downloads: userDir(dirs, 'XDG_DOWNLOAD_DIR', home, join(home, 'Downloads')),
-    temp: tmpdir(),
+    // The process's own rule for the temporary folder, applied to this runtime's environment.
+    temp: env.TMPDIR || tmpdir(),
   };
 }
 

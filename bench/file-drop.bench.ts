@@ -1,0 +1,232 @@
+/**
+ * File drop's throughput between two PCs on loopback: a 200 MB file dropped on the viewer window,
+ * from the drop until the host's "File received", next to a bare reliable data channel between the
+ * same two pages (the viewer page and the host engine page) in the same run, sending the same number
+ * of bytes in 64 KiB messages under the same 4 MiB buffered limit and 20 ms polling. CPU is the whole
+ * process tree's (this Node process with both PCs' cores, both browsers and their renderers).
+ * Rounds alternate; medians and the ratio are quoted. Prints figures; asserts nothing.
+ * Run: node scripts/with-xvfb.mjs npx tsx bench/file-drop.bench.ts (BENCH_ROUNDS to change the rounds).
+ */
+import { createHash } from 'node:crypto';
+import { readFileSync, readdirSync } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { connectFromPanel, dropOnPage, phaseIs, seesOnline, signIn } from '../e2e/scenarios/session-support';
+import { scratchFolder, startBackend, startPc, type ScenarioPc } from '../e2e/scenarios/support';
+
+const MIB = 1024 * 1024;
+const FILE_BYTES = 200 * MIB;
+/** What the channel carries: every 64 KiB of data behind a 16-byte id, as file frames are. */
+const WIRE_BYTES = FILE_BYTES + 16 * Math.ceil(FILE_BYTES / (64 * 1024));
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const TICKS_PER_SECOND = 100;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+/** CPU milliseconds used so far by this process and every process below it. */
+function treeCpuMs(): number {
+  const own = process.cpuUsage();
+  let ms = (own.user + own.system) / 1000;
+  const children = (pid: number): number[] => {
+    const out: number[] = [];
+    try {
+      for (const task of readdirSync(`/proc/${pid}/task`)) {
+        const text = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+        if (text) out.push(...text.split(/\s+/).map(Number));
+      }
+    } catch {
+      // Gone meanwhile.
+    }
+    return out;
+  };
+  const pending = children(process.pid);
+  while (pending.length > 0) {
+    const pid = pending.pop()!;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // utime, stime, cutime, cstime: fields 14-17 of stat, 12-15 after the name.
+      const ticks = Number(fields[11]) + Number(fields[12]);
+      ms += (ticks / TICKS_PER_SECOND) * 1000;
+    } catch {
+      continue;
+    }
+    pending.push(...children(pid));
+  }
+  return ms;
+}
+
+async function writeSource(path: string): Promise<void> {
+  const handle = await open(path, 'w');
+  try {
+    let block = createHash('sha512').update('bench').digest();
+    const piece = Buffer.alloc(MIB);
+    for (let written = 0; written < FILE_BYTES; written += MIB) {
+      for (let at = 0; at < MIB; at += block.length) {
+        block = createHash('sha512').update(block).digest();
+        block.copy(piece, at);
+      }
+      await handle.write(piece);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A bare peer connection pair between the two pages, with one ordered reliable channel. */
+async function rawChannel(viewer: Page, host: Page): Promise<void> {
+  const offer = await viewer.evaluate(async () => {
+    const w = window as unknown as Record<string, unknown>;
+    const pc = new RTCPeerConnection();
+    const channel = pc.createDataChannel('raw', { ordered: true });
+    channel.binaryType = 'arraybuffer';
+    w.__rawPc = pc;
+    w.__raw = channel;
+    w.__rawCandidates = [];
+    pc.onicecandidate = (event) =>
+      event.candidate && (w.__rawCandidates as unknown[]).push(event.candidate.toJSON());
+    await pc.setLocalDescription(await pc.createOffer());
+    await new Promise<void>((resolve) => {
+      if (pc.iceGatheringState === 'complete') resolve();
+      pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && resolve();
+    });
+    return pc.localDescription!.sdp;
+  });
+  const answer = await host.evaluate(async (sdp) => {
+    const w = window as unknown as Record<string, unknown>;
+    const pc = new RTCPeerConnection();
+    w.__rawPc = pc;
+    w.__rawReady = new Promise<void>((resolve) => {
+      pc.ondatachannel = (event) => {
+        const channel = event.channel;
+        channel.binaryType = 'arraybuffer';
+        w.__rawReceived = 0;
+        channel.onmessage = (message: MessageEvent) => {
+          w.__rawReceived = (w.__rawReceived as number) + (message.data as ArrayBuffer).byteLength;
+          const waiting = w.__rawWaiting as { bytes: number; resolve(): void } | undefined;
+          if (waiting && (w.__rawReceived as number) >= waiting.bytes) waiting.resolve();
+        };
+        resolve();
+      };
+    });
+    await pc.setRemoteDescription({ type: 'offer', sdp });
+    await pc.setLocalDescription(await pc.createAnswer());
+    await new Promise<void>((resolve) => {
+      if (pc.iceGatheringState === 'complete') resolve();
+      pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && resolve();
+    });
+    return pc.localDescription!.sdp;
+  }, offer);
+  await viewer.evaluate(async (sdp) => {
+    const w = window as unknown as Record<string, unknown>;
+    await (w.__rawPc as RTCPeerConnection).setRemoteDescription({ type: 'answer', sdp });
+    const channel = w.__raw as RTCDataChannel;
+    if (channel.readyState !== 'open') await new Promise((resolve) => (channel.onopen = resolve));
+  }, answer);
+  await host.evaluate(() => (window as unknown as { __rawReady: Promise<void> }).__rawReady);
+}
+
+/** Sends FILE_BYTES in 64 KiB messages the way the pump does; resolves when the host has them all. */
+async function rawRound(viewer: Page, host: Page): Promise<void> {
+  const received = host.evaluate(
+    (bytes) =>
+      new Promise<void>((resolve) => {
+        const w = window as unknown as Record<string, unknown>;
+        w.__rawReceived = 0;
+        w.__rawWaiting = { bytes, resolve };
+      }),
+    WIRE_BYTES,
+  );
+  await viewer.evaluate(async (bytes) => {
+    const channel = (window as unknown as { __raw: RTCDataChannel }).__raw;
+    const piece = new Uint8Array(16 + 64 * 1024);
+    for (let sent = 0; sent < bytes; sent += 64 * 1024) {
+      while (channel.bufferedAmount > 4 * 1024 * 1024)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      channel.send(piece.subarray(0, 16 + Math.min(64 * 1024, bytes - sent)));
+    }
+  }, FILE_BYTES);
+  await received;
+}
+
+async function main(): Promise<void> {
+  const scratch = await scratchFolder('corvane-bench-drop-');
+  const backend = await startBackend(join(scratch.path, 'backend'));
+  const pcs: ScenarioPc[] = [];
+  try {
+    const [host, viewer] = await Promise.all([
+      startPc('Studio', join(scratch.path, 'studio'), backend.configuration),
+      startPc('Desk', join(scratch.path, 'desk'), backend.configuration),
+    ]);
+    pcs.push(host, viewer);
+    const received: string[] = [];
+    const notify = host.runtime.notify.bind(host.runtime);
+    host.runtime.notify = (title: string, body: string) => {
+      received.push(body);
+      notify(title, body);
+    };
+    const hostId = await signIn(host, backend);
+    const viewerId = await signIn(viewer, backend);
+    await Promise.all([seesOnline(host, viewerId), seesOnline(viewer, hostId)]);
+    await viewer.model.syncDevices();
+    await host.model.syncDevices();
+    const page = await connectFromPanel(viewer, hostId);
+    await phaseIs(page, 'live');
+    await page.waitForFunction(() => document.getElementById('view-only')?.hidden === true);
+    const enginePage = (await host.panel())
+      .context()
+      .pages()
+      .find((p) => p.url().includes('/renderer/host/'));
+    if (!enginePage) throw new Error('The host has no engine page.');
+    await rawChannel(page, enginePage);
+
+    const source = join(scratch.path, 'big.bin');
+    await writeSource(source);
+    const desktop = host.runtime.folders().desktop;
+
+    const drop = async (): Promise<void> => {
+      const before = received.length;
+      await dropOnPage(page, [source]);
+      const started = Date.now();
+      while (received.length === before) {
+        if (Date.now() - started > 600_000) throw new Error('The drop did not arrive.');
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      for (const name of readdirSync(desktop)) await rm(join(desktop, name), { force: true });
+    };
+    const kinds: [string, () => Promise<void>][] = [
+      ['file drop (200 MB)', drop],
+      ['raw data channel (same bytes)', () => rawRound(page, enginePage)],
+    ];
+    const samples = new Map(kinds.map(([label]) => [label, { mbps: [] as number[], cpu: [] as number[] }]));
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const [label, run] of kinds) {
+        const cpu = treeCpuMs();
+        const started = performance.now();
+        await run();
+        const seconds = (performance.now() - started) / 1000;
+        samples.get(label)!.mbps.push(FILE_BYTES / 1e6 / seconds);
+        samples.get(label)!.cpu.push((treeCpuMs() - cpu) / (FILE_BYTES / MIB));
+      }
+    }
+    console.log(`file drop benchmark: ${ROUNDS} alternating rounds, 200 MB each, loopback, medians`);
+    for (const [label] of kinds) {
+      const { mbps, cpu } = samples.get(label)!;
+      console.log(
+        `${label.padEnd(32)} ${median(mbps).toFixed(1)} MB/s  ${median(cpu).toFixed(1)} CPU ms per MiB`,
+      );
+    }
+    const ratio = median(samples.get(kinds[0]![0])!.mbps) / median(samples.get(kinds[1]![0])!.mbps);
+    console.log(`ratio: file drop reaches ${ratio.toFixed(2)}× the raw channel's throughput (goal ≥ 0.9)`);
+  } finally {
+    await Promise.allSettled(pcs.map((pc) => pc.close()));
+    await backend.close();
+    await scratch.cleanup();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
