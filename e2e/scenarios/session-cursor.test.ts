@@ -1,0 +1,128 @@
+/**
+ * The host's cursor on the viewer, on a live session between two PCs: the host's pointer and cursor
+ * picture (through the recording stand-in of its bindings) reach the viewer page, each shape once, and
+ * the page makes the current one its pointer over the picture.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { SESSION_WAIT_MS, phaseIs, seesOnline, signIn, viewerPage } from './session-support';
+import { scratchFolder, startBackend, startPc, type ScenarioBackend, type ScenarioPc } from './support';
+
+/** Waits, polling every 50 ms, until an asynchronous check holds. */
+async function until(check: () => Promise<boolean>, limitMs: number): Promise<void> {
+  const started = Date.now();
+  while (!(await check())) {
+    if (Date.now() - started > limitMs) throw new Error('The expected effect did not arrive in time.');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+interface Received {
+  label: string;
+  message: { t?: string; [key: string]: unknown };
+}
+
+/** A 4 × 4 cursor picture of one colour, premultiplied BGRA. */
+function cursorPicture(serial: number, grey: number) {
+  const bgra = new Uint8Array(4 * 4 * 4);
+  for (let i = 0; i < bgra.length; i += 4) bgra.set([grey, grey, grey, 255], i);
+  return { serial, width: 4, height: 4, xhot: 1, yhot: 2, bgra };
+}
+
+describe('the host’s cursor on a live session', () => {
+  let scratch: Awaited<ReturnType<typeof scratchFolder>> | undefined;
+  let backend: ScenarioBackend | undefined;
+  const pcs: ScenarioPc[] = [];
+  let host: ScenarioPc;
+  let viewer: ScenarioPc;
+  let hostId: string;
+  let page: Page;
+
+  beforeAll(async () => {
+    scratch = await scratchFolder('corvane-cursor-clip-');
+    backend = await startBackend(`${scratch.path}/backend`);
+    [host, viewer] = await Promise.all([
+      startPc('Studio', `${scratch.path}/studio`, backend.configuration),
+      startPc('Desk', `${scratch.path}/desk`, backend.configuration),
+    ]);
+    pcs.push(host, viewer);
+    hostId = await signIn(host, backend);
+    const viewerId = await signIn(viewer, backend);
+    await Promise.all([seesOnline(host, viewerId), seesOnline(viewer, hostId)]);
+    await viewer.model.syncDevices();
+    await host.model.syncDevices();
+    // Every text message the viewer's pages receive on a data channel.
+    await (await viewer.panel()).context().addInitScript(() => {
+      const received: { label: string; message: unknown }[] = [];
+      Object.assign(window, { __received: received });
+      const listen = RTCDataChannel.prototype.addEventListener;
+      RTCDataChannel.prototype.addEventListener = function (
+        this: RTCDataChannel,
+        ...args: Parameters<typeof listen>
+      ) {
+        if (args[0] === 'message') {
+          listen.call(this, 'message', (event: Event) => {
+            const data = (event as MessageEvent).data;
+            if (typeof data === 'string')
+              received.push({ label: (event.target as RTCDataChannel).label, message: JSON.parse(data) });
+          });
+        }
+        return listen.apply(this, args);
+      } as typeof listen;
+    });
+    host.injected.setPointer({ x: 100, y: 100 });
+    host.injected.setCursor(cursorPicture(1, 200));
+    await viewer.model.viewing.connect(hostId);
+    page = await viewerPage(viewer, hostId);
+    await phaseIs(page, 'live');
+  });
+
+  afterAll(async () => {
+    await Promise.allSettled(pcs.map((pc) => pc.close()));
+    await backend?.close();
+    await scratch?.cleanup();
+  });
+
+  const received = (): Promise<Received[]> =>
+    page.evaluate(() => (window as unknown as { __received: Received[] }).__received);
+
+  it('sends the host’s cursor picture once and its position as it moves', async () => {
+    await until(
+      async () => (await received()).some((entry) => entry.message.t === 'cshape'),
+      SESSION_WAIT_MS,
+    );
+    const first = (await received()).filter((entry) => entry.message.t === 'cshape');
+    expect(first).toHaveLength(1);
+    expect(first[0]?.label).toBe('control');
+    expect(first[0]?.message).toMatchObject({ w: 4, h: 4, hx: 1, hy: 2 });
+
+    host.injected.setPointer({ x: 300, y: 200 });
+    await until(
+      async () =>
+        (await received()).some(
+          (entry) =>
+            entry.message.t === 'cpos' && entry.message.visible === true && Number(entry.message.x) > 0.2,
+        ),
+      SESSION_WAIT_MS,
+    );
+    const moved = (await received()).filter((entry) => entry.message.t === 'cpos').at(-1);
+    expect(moved?.label).toBe('cursor');
+    expect(moved?.message.hash).toBe(first[0]?.message.hash);
+
+    // A new shape arrives once, and the page makes it the pointer over the picture (once the first-run
+    // coach, which pauses input and shows the plain arrow, is put away).
+    await page.click('#coach-dismiss', { timeout: SESSION_WAIT_MS });
+    host.injected.setCursor(cursorPicture(2, 30));
+    await until(
+      async () => (await received()).filter((entry) => entry.message.t === 'cshape').length === 2,
+      SESSION_WAIT_MS,
+    );
+    await until(
+      () =>
+        page.evaluate(() =>
+          getComputedStyle(document.getElementById('stage') as HTMLElement).cursor.includes('url('),
+        ),
+      SESSION_WAIT_MS,
+    );
+  });
+});
