@@ -217,16 +217,16 @@ describe('the drop list and its pump', () => {
   it('says Disconnected when the session ends while a read is on its way', async () => {
     const core = coreWith({ '/a.bin': { id: ID_A, bytes: bytes(100, 7) } });
     const h = harness(core);
-    let release!: () => void;
+    const releases: (() => void)[] = [];
     core.answers['files:read'] = () =>
       new Promise((_resolve, reject) => {
-        release = () => reject(new Error('The file is no longer open.'));
+        releases.push(() => reject(new Error('The file is no longer open.')));
       });
     h.drop.drop(['/a.bin']);
     await settle();
     h.session.ended = true;
     h.drop.ended();
-    release();
+    for (const release of releases) release();
     await settle();
     expect(rowLabel(h.rows[0]!, 'Studio')).toBe('a.bin — Disconnected.');
     expect(h.core.callsOf('files:close')).toContainEqual([`tok-${ID_A}`]);

@@ -2,7 +2,9 @@
  * File drop as the sessions use it: one `FileSource` for this PC's viewer windows, and a `FileReceiver`
  * per hosted session that lands what the viewing device drops on this PC's Desktop.
  */
+import type { OpenedFile } from '../../shared/bridge/contract';
 import type { FileHelper, ViewerSend } from '../hosting/host-services';
+import type { ViewerFiles } from '../viewing/viewer-context';
 import type { ArchiveTool } from './archive-tool';
 import { FileReceiver } from './file-receiver';
 import { FileSource } from './file-source';
@@ -19,8 +21,51 @@ export interface FileDropPorts {
   notify(title: string, body: string): void;
 }
 
+/**
+ * The file source with each source's reads and its finish taken strictly one after the other: a page
+ * keeps a few reads on their way at once, and each must continue where the one before it ended.
+ */
+export class OrderedFileSource implements ViewerFiles {
+  private readonly queues = new Map<string, Promise<unknown>>();
+
+  constructor(private readonly inner: FileSource) {}
+
+  open(path: string): Promise<OpenedFile> {
+    return this.inner.open(path);
+  }
+
+  read(token: string, id: string): Promise<Uint8Array | null> {
+    return this.after(token, () => this.inner.read(token, id));
+  }
+
+  async finish(token: string): Promise<string> {
+    const digest = await this.after(token, () => this.inner.finish(token));
+    this.queues.delete(token);
+    return digest;
+  }
+
+  async close(token: string): Promise<void> {
+    this.queues.delete(token);
+    await this.inner.close(token);
+  }
+
+  async closeAll(): Promise<void> {
+    this.queues.clear();
+    await this.inner.closeAll();
+  }
+
+  private after<T>(token: string, step: () => Promise<T>): Promise<T> {
+    const result = (this.queues.get(token) ?? Promise.resolve()).then(step);
+    this.queues.set(
+      token,
+      result.catch(() => undefined),
+    );
+    return result;
+  }
+}
+
 export interface FileDrop {
-  readonly source: FileSource;
+  readonly source: ViewerFiles;
   /** The per-session receiver the host controller asks for when it accepts a session. */
   receiver(send: ViewerSend, clientName: string): FileHelper;
 }
@@ -28,7 +73,9 @@ export interface FileDrop {
 export function fileDrop(ports: FileDropPorts): FileDrop {
   const archive = ports.archive;
   return {
-    source: new FileSource(ports.temp ? { archive, tempDir: ports.temp } : { archive }),
+    source: new OrderedFileSource(
+      new FileSource(ports.temp ? { archive, tempDir: ports.temp } : { archive }),
+    ),
     receiver: (send, clientName) => {
       const receiver = new FileReceiver({
         desktop: ports.desktop,

@@ -31,6 +31,8 @@ export const REMOVE_DONE_MS = 8_000;
 export const REMOVE_SENDER_FAILED_MS = 10_000;
 export const REMOVE_RESULT_FAILED_MS = 15_000;
 export const BUFFER_POLL_MS = 20;
+/** Reads asked for before the frame before them has come back (4 × 64 KiB, far below the buffered limit). */
+export const READS_AHEAD = 4;
 
 export const REFUSALS = {
   notConnected: 'Not connected to {hostName}.',
@@ -238,13 +240,22 @@ export class FileDrop {
     if (item.folder) start['folder'] = true;
     this.channelOf(session).send(JSON.stringify(start));
     const read = this.deps.read ?? ((token, id) => this.deps.core.invoke('files:read', token, id));
+    const { token, id } = item;
+    // A few reads on their way at once, answered in order, so that the round trips overlap.
+    const ahead: Promise<unknown>[] = [];
+    const readNext = () => {
+      const frame = read(token, id);
+      frame.catch(() => undefined);
+      return frame;
+    };
     for (;;) {
       this.check(item, session);
       while (this.channelOf(session).bufferedAmount > FILES.maxBufferedBytes) {
         await this.sleep(BUFFER_POLL_MS);
         this.check(item, session);
       }
-      const frame = (await read(item.token, item.id)) as Uint8Array | null;
+      while (ahead.length < READS_AHEAD) ahead.push(readNext());
+      const frame = (await ahead.shift()) as Uint8Array | null;
       if (frame === null || frame === undefined) break;
       this.check(item, session);
       this.channelOf(session).sendBinary(frame);
