@@ -4,7 +4,7 @@
  * memory to the same links, and the same signed link fetched with a plain GET streamed to disk.
  * The backend runs in a process of its own, so that its work doesn't share the client's event loop.
  * Rounds alternate; medians and ratios are quoted, with the client's CPU per MB. The uploads are
- * measured at 1 to 4 parts in flight. Then a 1 GB file goes up and down once while the client's
+ * measured at 1 to 4 parts in flight. First, a 250 MB and a 1 GB file go up and down once while the client's
  * memory is sampled: it must stay flat (the file is never held whole).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -21,6 +21,7 @@ import { drivePc, type DrivePc } from '../test/integration/drive/harness';
 const MB = 1_000_000;
 const FILE_BYTES = 500 * MB;
 const MEMORY_FILE_BYTES = 1000 * MB;
+const MEMORY_SMALL_BYTES = 250 * MB;
 const ROUNDS = 3;
 const PARALLELISM = [1, 2, 3, 4];
 
@@ -133,25 +134,24 @@ function line(label: string, samples: Sample[], bytes: number, baseline?: Sample
   );
 }
 
-/** Peak resident and external memory above the start while `run` goes, sampled every 20 ms. */
-async function peakMemory(
-  run: () => Promise<void>,
-): Promise<{ rss: number; external: number; before: number }> {
+/** Peaks above the start while `run` goes, sampled every 20 ms: resident, and what JS holds (heap and buffers). */
+async function peakMemory(run: () => Promise<void>): Promise<{ rss: number; held: number }> {
   (globalThis as { gc?: () => void }).gc?.();
+  const heldOf = (usage: NodeJS.MemoryUsage) => usage.heapUsed + usage.external;
   const start = process.memoryUsage();
   let rss = 0;
-  let external = 0;
+  let held = 0;
   const sampler = setInterval(() => {
     const now = process.memoryUsage();
     rss = Math.max(rss, now.rss - start.rss);
-    external = Math.max(external, now.external + now.arrayBuffers - start.external - start.arrayBuffers);
+    held = Math.max(held, heldOf(now) - heldOf(start));
   }, 20);
   try {
     await run();
   } finally {
     clearInterval(sampler);
   }
-  return { rss, external, before: start.rss };
+  return { rss, held };
 }
 
 const work = await mkdtemp(join(tmpdir(), 'corvane-drive-bench-'));
@@ -162,67 +162,74 @@ try {
   for (const parts of PARALLELISM)
     pcs.set(parts, await drivePc(url, 'bench@example.com', cleanups, { partConcurrency: parts }));
   const pc = pcs.get(3)!;
+
+  // Memory first, before the baseline's bytes are loaded: a 250 MB and a 1 GB file up and down once each, the client's memory sampled all along;
+  // flat means the peaks don't grow with the file.
+  const show = (value: number) => `${(value / MB).toFixed(0)} MB`;
+  for (const bytes of [MEMORY_SMALL_BYTES, MEMORY_FILE_BYTES]) {
+    const big = join(work, `big-${bytes}.bin`);
+    await writeRandomFile(big, bytes);
+    let bigId = '';
+    const up = await peakMemory(async () => void (bigId = await serviceUpload(pc, big)));
+    const down = await peakMemory(() => serviceDownload(pc, bigId, bytes));
+    await pc.drive.delete([bigId]);
+    await rm(big, { force: true });
+    console.log(
+      `${show(bytes).padStart(7)} file: upload peaks RSS +${show(up.rss)}, heap+buffers +${show(up.held)}; ` +
+        `download peaks RSS +${show(down.rss)}, heap+buffers +${show(down.held)}`,
+    );
+  }
+
   const path = join(work, 'file.bin');
   await writeRandomFile(path, FILE_BYTES);
-  const content = Buffer.alloc(FILE_BYTES);
-  const handle = await open(path, 'r');
-  await handle.read(content, 0, FILE_BYTES, 0);
-  await handle.close();
+  // The baseline's bytes live only in this block, so that they are gone before memory is measured.
+  await (async () => {
+    const whole = Buffer.alloc(FILE_BYTES);
+    const handle = await open(path, 'r');
+    await handle.read(whole, 0, FILE_BYTES, 0);
+    await handle.close();
 
-  const samples = new Map<string, Sample[]>();
-  const add = (key: string, sample: Sample) => samples.set(key, [...(samples.get(key) ?? []), sample]);
-  for (let round = 0; round < ROUNDS; round++) {
-    let itemId = '';
-    add('raw up', await timed(async () => void (itemId = await rawUpload(pc, content))));
-    add('raw down', await timed(() => rawDownload(pc, itemId, join(work, 'raw-down.bin'))));
-    add('svc down', await timed(() => serviceDownload(pc, itemId, FILE_BYTES)));
-    await rm(join(work, 'raw-down.bin'), { force: true });
-    await pc.drive.delete([itemId]);
-    for (const parts of PARALLELISM) {
-      const drivePcOf = pcs.get(parts)!;
-      add(`svc up ${parts}`, await timed(async () => void (itemId = await serviceUpload(drivePcOf, path))));
-      await drivePcOf.drive.delete([itemId]);
+    const samples = new Map<string, Sample[]>();
+    const add = (key: string, sample: Sample) => samples.set(key, [...(samples.get(key) ?? []), sample]);
+    for (let round = 0; round < ROUNDS; round++) {
+      let itemId = '';
+      add('raw up', await timed(async () => void (itemId = await rawUpload(pc, whole))));
+      add('raw down', await timed(() => rawDownload(pc, itemId, join(work, 'raw-down.bin'))));
+      add('svc down', await timed(() => serviceDownload(pc, itemId, FILE_BYTES)));
+      await rm(join(work, 'raw-down.bin'), { force: true });
+      await pc.drive.delete([itemId]);
+      for (const parts of PARALLELISM) {
+        const drivePcOf = pcs.get(parts)!;
+        add(`svc up ${parts}`, await timed(async () => void (itemId = await serviceUpload(drivePcOf, path))));
+        await drivePcOf.drive.delete([itemId]);
+      }
     }
-  }
-  console.log(`500 MB over loopback, ${ROUNDS} alternating rounds, medians (backend in its own process):`);
-  line('raw PUT, parts one by one', samples.get('raw up')!, FILE_BYTES);
-  for (const parts of PARALLELISM)
-    line(
-      `upload, ${parts} part(s) in flight`,
-      samples.get(`svc up ${parts}`)!,
-      FILE_BYTES,
-      samples.get('raw up'),
+    console.log(`500 MB over loopback, ${ROUNDS} alternating rounds, medians (backend in its own process):`);
+    line('raw PUT, parts one by one', samples.get('raw up')!, FILE_BYTES);
+    for (const parts of PARALLELISM)
+      line(
+        `upload, ${parts} part(s) in flight`,
+        samples.get(`svc up ${parts}`)!,
+        FILE_BYTES,
+        samples.get('raw up'),
+      );
+    line('raw GET streamed to disk', samples.get('raw down')!, FILE_BYTES);
+    line('download through the service', samples.get('svc down')!, FILE_BYTES, samples.get('raw down'));
+
+    const reached = PARALLELISM.find(
+      (parts) =>
+        rate(samples.get(`svc up ${parts}`)!, FILE_BYTES) >= 0.8 * rate(samples.get('raw up')!, FILE_BYTES),
     );
-  line('raw GET streamed to disk', samples.get('raw down')!, FILE_BYTES);
-  line('download through the service', samples.get('svc down')!, FILE_BYTES, samples.get('raw down'));
-
-  const reached = PARALLELISM.find(
-    (parts) =>
-      rate(samples.get(`svc up ${parts}`)!, FILE_BYTES) >= 0.8 * rate(samples.get('raw up')!, FILE_BYTES),
-  );
-  console.log(
-    reached === undefined
-      ? 'upload goal (≥ 0.8 of raw) missed at every parallelism measured'
-      : `upload goal (≥ 0.8 of raw) met from ${reached} part(s) in flight`,
-  );
-  const downRatio = rate(samples.get('svc down')!, FILE_BYTES) / rate(samples.get('raw down')!, FILE_BYTES);
-  console.log(
-    `download goal (≥ 0.8 of raw): ${downRatio >= 0.8 ? 'met' : 'missed'} at ${downRatio.toFixed(2)}`,
-  );
-
-  // Memory: a 1 GB file up and down once, the client's memory sampled all along.
-  content.fill(0);
-  await rm(path, { force: true });
-  const big = join(work, 'big.bin');
-  await writeRandomFile(big, MEMORY_FILE_BYTES);
-  let bigId = '';
-  const up = await peakMemory(async () => void (bigId = await serviceUpload(pc, big)));
-  const down = await peakMemory(() => serviceDownload(pc, bigId, MEMORY_FILE_BYTES));
-  const show = (value: number) => `${(value / MB).toFixed(0)} MB`;
-  console.log(
-    `1 GB upload: peak RSS +${show(up.rss)} over ${show(up.before)}, buffers +${show(up.external)}; ` +
-      `1 GB download: peak RSS +${show(down.rss)}, buffers +${show(down.external)}`,
-  );
+    console.log(
+      reached === undefined
+        ? 'upload goal (≥ 0.8 of raw) missed at every parallelism measured'
+        : `upload goal (≥ 0.8 of raw) met from ${reached} part(s) in flight`,
+    );
+    const downRatio = rate(samples.get('svc down')!, FILE_BYTES) / rate(samples.get('raw down')!, FILE_BYTES);
+    console.log(
+      `download goal (≥ 0.8 of raw): ${downRatio >= 0.8 ? 'met' : 'missed'} at ${downRatio.toFixed(2)}`,
+    );
+  })();
 } finally {
   child.kill('SIGTERM');
   await new Promise((resolve) => child.once('exit', resolve));

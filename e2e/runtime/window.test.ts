@@ -246,6 +246,39 @@ describe('windows of the chromium runtime', () => {
     for (const page of await runtime.externalPages()) await page.close();
   });
 
+  it('opens our windows as app windows, without a tab strip or an address bar above the page', async () => {
+    const { win, page } = await open();
+    // A tabbed window's tab strip and address bar take some 80 px above the page; a title bar alone
+    // takes less than 40, and without a window manager there is none.
+    expect(await inPage<number>(page, 'window.outerHeight - window.innerHeight')).toBeLessThan(40);
+    win.close();
+  });
+
+  it('sizes a window, and the stand-in browser’s, to fit the screen', async () => {
+    const screen = runtime.monitors()[0]!.bounds;
+    const big = await runtime.createWindow({
+      role: 'viewer',
+      page: 'renderer/test/index.html',
+      title: 'Larger than the screen',
+      width: screen.width + 600,
+      height: screen.height + 400,
+      show: true,
+    });
+    await big.load();
+    const outer = (page: Page) => inPage<[number, number]>(page, '[window.outerWidth, window.outerHeight]');
+    const [width, height] = await outer(runtime.pageOf(big)!);
+    expect(width).toBeLessThanOrEqual(screen.width);
+    expect(height).toBeLessThanOrEqual(screen.height);
+    big.close();
+    await runtime.openExternal(`${foreignOrigin}/elsewhere`);
+    const [browserPage] = await runtime.externalPages();
+    await browserPage!.waitForURL(`${foreignOrigin}/elsewhere`, { waitUntil: 'load' });
+    const [browserWidth, browserHeight] = await outer(browserPage!);
+    expect(browserWidth).toBeLessThanOrEqual(screen.width);
+    expect(browserHeight).toBeLessThanOrEqual(screen.height);
+    for (const page of await runtime.externalPages()) await page.close();
+  });
+
   it('finds the path of a file the user gave the page, and none for a file the page made', async () => {
     const file = join(tree.root, '..', 'dropped report.txt');
     await writeFile(file, 'report');

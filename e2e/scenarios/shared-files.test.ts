@@ -28,8 +28,9 @@ const BIG_BYTES = 400 * 1000 * 1000;
 
 async function signIn(pc: ScenarioPc, backend: ScenarioBackend): Promise<void> {
   const panel = await pc.panel();
-  // A new PC opens on the welcome tour, which keeps the panel behind it out of reach.
+  // The welcome tour of a first run is another scenario's; this one skips it.
   await panel.click('#tour-skip', { timeout: WAIT_MS });
+  await panel.waitForSelector('#tour', { state: 'detached', timeout: WAIT_MS });
   await panel.click('button:text-is("Sign In")', { timeout: WAIT_MS });
   const page = await pc.browserPage((url) => url.startsWith(`${backend.url}/oauth2/authorize?`));
   await page.waitForSelector('#email', { timeout: WAIT_MS });
@@ -264,6 +265,8 @@ describe('Shared Files window', () => {
     await row(files1, 'Projects 2026').dblclick();
     await rowsBecome(files1, ['notes.txt', 'report.pdf']);
     expect(await crumbs(files1)).toEqual(['Shared Files', 'Projects 2026*']);
+    await row(files1, 'report.pdf').click();
+    await shoot(files1, 'folder');
     expect(await files1.isDisabled('#up')).toBe(false);
 
     await row(files1, 'notes.txt').dragTo(files1.locator('#crumbs button', { hasText: 'Shared Files' }));
@@ -279,6 +282,7 @@ describe('Shared Files window', () => {
     expect(await files1.textContent('#download')).toBe('Download 2 Items');
     expect(await files1.textContent('#delete')).toBe('Delete 2 Items…');
     expect(await files1.isHidden('#rename')).toBe(true);
+    await shoot(files1, 'selection');
     await files1.click('#download');
     await transferReads(files1, 3, 'Downloaded');
     expect(await files1.textContent('#transfer-rows .transfer:nth-child(4) .line')).toBe(

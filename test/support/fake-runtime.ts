@@ -242,11 +242,7 @@ export class FakeRuntime implements DesktopRuntime {
   }
   scaledToPhysical(rect: Rect): Rect {
     const monitor = this.monitorList.find(
-      (m) =>
-        rect.x >= m.bounds.x &&
-        rect.x < m.bounds.x + m.bounds.width &&
-        rect.y >= m.bounds.y &&
-        rect.y < m.bounds.y + m.bounds.height,
+      (m) => rect.x >= m.bounds.x && rect.x < m.bounds.x + m.bounds.width && rect.y >= m.bounds.y && rect.y < m.bounds.y + m.bounds.height,
     );
     const factor = monitor?.scaleFactor ?? this.physicalScale;
     return {
@@ -308,12 +304,6 @@ export class FakeRuntime implements DesktopRuntime {
     return true;
   }
   folders(): SpecialFolders {
-    return {
-      userData: '/tmp/corvane',
-      appData: '/tmp',
-      desktop: '/tmp/Desktop',
-      downloads: '/tmp/Downloads',
-      temp: '/tmp',
-    };
+    return { userData: '/tmp/corvane', appData: '/tmp', desktop: '/tmp/Desktop', downloads: '/tmp/Downloads', temp: '/tmp' };
   }
 }

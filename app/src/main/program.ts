@@ -88,10 +88,7 @@ async function chooseRuntime(
       env: process.env,
       runner: nodeProcessRunner,
       systemPower: new LinuxPower({ env: process.env }),
-      desktopServices: new LinuxDesktopServices({
-        env: process.env,
-        iconPath: path.join(ICON_ROOT, 'icon-64.png'),
-      }),
+      desktopServices: new LinuxDesktopServices({ env: process.env, iconPath: path.join(ICON_ROOT, 'icon-64.png') }),
     });
     return { runtime, argv };
   }
@@ -106,11 +103,7 @@ function ownArguments(processArgv: readonly string[], packaged: boolean): string
 function isLidControl(value: unknown): value is LidControl {
   return (
     value instanceof LidOverride ||
-    (typeof value === 'object' &&
-      value !== null &&
-      'apply' in value &&
-      'restore' in value &&
-      'active' in value)
+    (typeof value === 'object' && value !== null && 'apply' in value && 'restore' in value && 'active' in value)
   );
 }
 

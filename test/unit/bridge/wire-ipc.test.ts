@@ -267,6 +267,11 @@ describe('wireIpc', () => {
       expect(shell.calls).toEqual([['openPath', '/home/ann/Downloads/a.txt']]);
     });
 
+    it('drive:cancel stops only a transfer named by its whole-number id', async () => {
+      for (const id of [3, '3', 2.5, null, Number.NaN]) await transport.invoke('sharedFiles', 'drive:cancel', id);
+      expect(fake.calls).toEqual([['drive.cancel', 3]]);
+    });
+
     it('makes names and paths text', async () => {
       await transport.invoke('sharedFiles', 'drive:createFolder', 12, 'root');
       await transport.invoke('sharedFiles', 'drive:upload', ['/a', 5, null], 'root');

@@ -71,12 +71,9 @@ describe('presence', () => {
     expect(model.devices).toHaveLength(2);
   });
 
-  it.each([null, 'text', { online: true }, { deviceId: 7 }])(
-    'ignores the malformed payload %j',
-    (payload) => {
-      const { calls, router } = rig();
-      router.route(presence(payload));
-      expect(calls).toEqual([]);
-    },
-  );
+  it.each([null, 'text', { online: true }, { deviceId: 7 }])('ignores the malformed payload %j', (payload) => {
+    const { calls, router } = rig();
+    router.route(presence(payload));
+    expect(calls).toEqual([]);
+  });
 });

@@ -9,9 +9,7 @@ class FakeModel implements ShellModel {
   readonly events: unknown[][] = [];
   readonly closedViewers: string[] = [];
   readonly hosting: ShellModel['hosting'] = Object.defineProperty(
-    {
-      engineMessage: (channel: string, args: readonly unknown[]) => void this.events.push([channel, ...args]),
-    },
+    { engineMessage: (channel: string, args: readonly unknown[]) => void this.events.push([channel, ...args]) },
     'hostSession',
     { get: () => this.hostSession },
   ) as ShellModel['hosting'];
@@ -37,14 +35,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   runtime = new FakeRuntime();
   runtime.monitorList = [
-    {
-      id: 1,
-      bounds: { x: 0, y: 0, width: 1024, height: 768 },
-      workArea: { x: 0, y: 0, width: 1024, height: 740 },
-      scaleFactor: 1,
-      label: '',
-      internal: false,
-    },
+    { id: 1, bounds: { x: 0, y: 0, width: 1024, height: 768 }, workArea: { x: 0, y: 0, width: 1024, height: 740 }, scaleFactor: 1, label: '', internal: false },
   ];
   registry = new WindowRegistry();
   model = new FakeModel();
@@ -63,14 +54,7 @@ describe('control panel', () => {
     await flush();
     expect(runtime.windows).toHaveLength(1);
     const panel = windowOf('panel');
-    expect(panel.options).toMatchObject({
-      title: 'Corvane',
-      width: 460,
-      height: 760,
-      minWidth: 400,
-      minHeight: 560,
-      show: false,
-    });
+    expect(panel.options).toMatchObject({ title: 'Corvane', width: 460, height: 760, minWidth: 400, minHeight: 560, show: false });
     expect(registry.get(panel.pageId)).toEqual({ shell, role: 'panel', hostId: null });
     expect(panel.sentOn('panel:show')).toEqual([]);
     panel.firePainted();
@@ -203,15 +187,7 @@ describe('desktop services', () => {
 describe('viewer windows', () => {
   it('sizes the window to the work area, registers its device and reports its closing', async () => {
     const viewer = (await shell.openViewer('dev_A', 'Studio')) as FakeWindow;
-    expect(viewer.options).toMatchObject({
-      title: 'Studio — Corvane',
-      width: 1024,
-      height: 740,
-      minWidth: 480,
-      minHeight: 320,
-      show: true,
-      menuBar: 'invisible',
-    });
+    expect(viewer.options).toMatchObject({ title: 'Studio — Corvane', width: 1024, height: 740, minWidth: 480, minHeight: 320, show: true, menuBar: 'invisible' });
     expect(viewer.loaded).toBe(true);
     expect(registry.get(viewer.pageId)).toEqual({ shell, role: 'viewer', hostId: 'dev_A' });
     expect(shell.viewerWindow('dev_A')).toBe(viewer);
@@ -236,9 +212,7 @@ describe('viewer windows', () => {
   });
 
   it('caps the size at 1280 × 820 on a large screen and focuses a minimised viewer', async () => {
-    runtime.monitorList = [
-      { ...runtime.monitorList[0]!, workArea: { x: 0, y: 0, width: 2560, height: 1400 } },
-    ];
+    runtime.monitorList = [{ ...runtime.monitorList[0]!, workArea: { x: 0, y: 0, width: 2560, height: 1400 } }];
     const viewer = (await shell.openViewer('dev_B', 'Laptop')) as FakeWindow;
     expect([viewer.options.width, viewer.options.height]).toEqual([1280, 820]);
     viewer.minimized = true;
@@ -328,14 +302,7 @@ describe('host engine', () => {
     model.hostSession = { sessionId: 'ses_3' };
     runtime.monitorList = [
       ...runtime.monitorList,
-      {
-        id: 2,
-        bounds: { x: 1024, y: 0, width: 800, height: 600 },
-        workArea: { x: 1024, y: 0, width: 800, height: 600 },
-        scaleFactor: 1,
-        label: 'Side',
-        internal: false,
-      },
+      { id: 2, bounds: { x: 1024, y: 0, width: 800, height: 600 }, workArea: { x: 1024, y: 0, width: 800, height: 600 }, scaleFactor: 1, label: 'Side', internal: false },
     ];
     runtime.monitorsChanged.fire();
     await flush();

@@ -42,6 +42,8 @@ interface FileUpload {
   before: number;
   /** Ends the other parts of the file once one has failed for good. */
   halt: AbortController;
+  /** One part-sized buffer per worker, reused for every part it sends: memory stays flat. */
+  buffers: Buffer[];
 }
 
 /** Uploads `file` into `parentId`; `before` is the bytes of the transfer already finished. */
@@ -63,6 +65,7 @@ export async function uploadFile(
     confirmed: new Map(),
     before,
     halt: new AbortController(),
+    buffers: [],
   };
   try {
     const etags = new Map<number, string>();
@@ -95,11 +98,11 @@ async function sendBatch(
 ): Promise<void> {
   let next = 0;
   let failure: { error: unknown } | undefined;
-  const worker = async () => {
+  const worker = async (_: unknown, index: number) => {
     while (failure === undefined && next < numbers.length) {
       const partNumber = numbers[next++] as number;
       try {
-        etags.set(partNumber, await sendPart(upload, partNumber, links.get(partNumber)));
+        etags.set(partNumber, await sendPart(upload, partNumber, links.get(partNumber), index));
       } catch (error) {
         if (failure === undefined) {
           failure = { error };
@@ -124,6 +127,7 @@ async function sendPart(
   upload: FileUpload,
   partNumber: number,
   batchLink: string | undefined,
+  worker: number,
 ): Promise<string> {
   const { work } = upload;
   let link = batchLink;
@@ -136,7 +140,7 @@ async function sendPart(
         link = (await work.api.partLinks(upload.uploadId, [partNumber])).get(partNumber);
         if (link === undefined) throw new Error(NO_PART_ADDRESS);
       }
-      const bytes = await readPart(upload, partNumber);
+      const bytes = await readPart(upload, partNumber, worker);
       const etag = await putPart(upload, link, bytes);
       upload.confirmed.set(partNumber, bytes.length);
       reportProgress(upload);
@@ -158,11 +162,17 @@ async function sendPart(
 }
 
 /** The part's bytes, read just now; a file whose size moved since it was scanned fails the upload. */
-async function readPart(upload: FileUpload, partNumber: number): Promise<Buffer> {
+async function readPart(upload: FileUpload, partNumber: number, worker: number): Promise<Buffer> {
   const { start, end } = partRange(partNumber, upload.file.size, upload.partSize);
   const stat = await upload.handle.stat();
   if (stat.size !== upload.file.size) throw new FileChangedError();
-  const bytes = Buffer.allocUnsafe(end - start);
+  // The worker's previous part has been answered, so its buffer is free again.
+  let buffer = upload.buffers[worker];
+  if (buffer === undefined || buffer.length < end - start) {
+    buffer = Buffer.allocUnsafeSlow(Math.min(upload.partSize, upload.file.size));
+    upload.buffers[worker] = buffer;
+  }
+  const bytes = buffer.subarray(0, end - start);
   let filled = 0;
   while (filled < bytes.length) {
     const { bytesRead } = await upload.handle.read(bytes, filled, bytes.length - filled, start + filled);

@@ -313,11 +313,7 @@ export class Shell implements BridgeShell {
     return this.viewerWindow(hostId)?.isFocused() ?? false;
   }
 
-  sendToViewer<C extends CoreMessageTo<'viewer'>>(
-    hostId: string,
-    channel: C,
-    ...args: CoreMessageArgs<C>
-  ): void {
+  sendToViewer<C extends CoreMessageTo<'viewer'>>(hostId: string, channel: C, ...args: CoreMessageArgs<C>): void {
     this.sendTo(this.viewerWindow(hostId), channel, ...args);
   }
 
@@ -366,12 +362,7 @@ export class Shell implements BridgeShell {
    * Enters the window in the registry and removes it when the window goes. Returns the window's
    * listeners, disposed with it, for the caller to add to.
    */
-  private register(
-    window: RuntimeWindow,
-    role: WindowRole,
-    hostId: string | null,
-    onClosed: () => void,
-  ): DisposableStore {
+  private register(window: RuntimeWindow, role: WindowRole, hostId: string | null, onClosed: () => void): DisposableStore {
     this.registry.add(window.pageId, { shell: this, role, hostId });
     const listeners = new DisposableStore();
     listeners.add(
@@ -392,11 +383,7 @@ export class Shell implements BridgeShell {
     });
   }
 
-  private sendTo<C extends CoreMessageChannel>(
-    window: RuntimeWindow | null,
-    channel: C,
-    ...args: CoreMessageArgs<C>
-  ): void {
+  private sendTo<C extends CoreMessageChannel>(window: RuntimeWindow | null, channel: C, ...args: CoreMessageArgs<C>): void {
     sendToPage(window, channel, ...args);
   }
 }

@@ -34,6 +34,8 @@ const page = {
   selection: { ids: new Set<string>(), anchor: null } as Selection,
   loading: false,
   finishedCount: 0,
+  /** Counts listing requests: only the answer to the latest one is shown. */
+  loads: 0,
 };
 
 const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -81,13 +83,17 @@ async function refresh(): Promise<void> {
   page.loading = true;
   draw();
   const asked = page.current;
+  const load = ++page.loads;
   try {
-    const listing = readListing(await corvane.invoke('drive:list', asked));
+    const answer = await corvane.invoke('drive:list', asked);
+    if (load !== page.loads) return;
+    const listing = readListing(answer);
     if (!listing) throw new Error('The listing could not be read.');
     page.listing = listing;
     page.current = listing.folder.id;
     page.selection = keepPresent(page.selection, order());
   } catch (error) {
+    if (load !== page.loads) return;
     if (asked !== ROOT_FOLDER_ID) {
       // Another computer may have deleted the folder shown: back to the top.
       page.current = ROOT_FOLDER_ID;

@@ -3,12 +3,14 @@
  * private virtual one, with the context our windows live in and, apart from it, the stand-in for the
  * user's own browser.
  */
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { log } from '../../log';
 import type { PermissionPolicy } from '../desktop-runtime';
 import { setUpAppContext, setUpBrowserContext, type AppContextHooks } from './app-context';
+import { openAppWindow, type AppWindowLauncher } from './app-window';
 import { chromiumArgs, findChromium } from './chromium-launch';
 import { PRIVATE_ORIGIN, policyUrl } from './origin';
 import { startVirtualDisplay, type VirtualDisplay } from './xvfb';
@@ -21,6 +23,9 @@ export interface BrowserSessionOptions {
   linkScheme: RegExp;
   onLink(link: string): void;
 }
+
+/** The stand-in browser's window where the screen has room for it. */
+const BROWSER_WINDOW = { width: 1024, height: 768 };
 
 export interface ScreenInfo {
   width: number;
@@ -35,6 +40,9 @@ export class BrowserSession {
   private external: Promise<BrowserContext> | undefined;
   private closing = false;
   private lost = false;
+  /** How app windows are asked of the running browser (its profile folder, removed at the end). */
+  private launcher: AppWindowLauncher | undefined;
+  private persistent: BrowserContext | undefined;
   /** The X display the browser runs on: the desktop's, or the private one. */
   displayName: string | undefined;
   screen: ScreenInfo;
@@ -80,12 +88,18 @@ export class BrowserSession {
         `runtime: the windows are on the private display ${display} (a screen grabber or VNC server can attach to it)`,
       );
     }
-    this.browser = await chromium
-      .launch({
+    const env = { ...this.options.env, DISPLAY: display };
+    const runningAsRoot = process.getuid?.() === 0;
+    const profileDir = mkdtempSync(join(tmpdir(), 'corvane-browser-'));
+    this.launcher = { executablePath, profileDir, env, runningAsRoot };
+    // Our windows live in the profile's own context: app windows opened by a second start land there.
+    const context = await chromium
+      .launchPersistentContext(profileDir, {
         executablePath,
         headless: false,
-        args: chromiumArgs(process.getuid?.() === 0),
-        env: { ...this.options.env, DISPLAY: display },
+        args: chromiumArgs(runningAsRoot),
+        env,
+        viewport: null,
         // The program's own quit sequence answers the signals, and closes the browser last.
         handleSIGINT: false,
         handleSIGTERM: false,
@@ -95,6 +109,10 @@ export class BrowserSession {
         log.debug('runtime: browser launch failed:', error);
         throw new Error(`Chromium (${executablePath}) could not be started.`);
       });
+    this.persistent = context;
+    const browser = context.browser();
+    if (!browser) throw new Error(`Chromium (${executablePath}) could not be started.`);
+    this.browser = browser;
     const lost = () => {
       if (this.closing || this.lost) return;
       this.lost = true;
@@ -102,7 +120,7 @@ export class BrowserSession {
     };
     this.browser.on('disconnected', lost);
     this.screen = await this.measureScreen();
-    const context = await this.browser.newContext({ viewport: null });
+    await this.keepStartupWindow(context);
     // The windows' context ends before the browser reports its disconnection: either means it is gone.
     context.on('close', lost);
     await setUpAppContext(context, this.hooks, preload);
@@ -125,7 +143,9 @@ export class BrowserSession {
   async newWindowPage(): Promise<{ page: Page; cdp: CDPSession; targetId: string }> {
     const context = this.app;
     if (!context) throw new Error('The browser is not running.');
-    const page = await context.newPage();
+    // A second start on the profile of a browser that is gone would become a browser of its own.
+    if (!this.launcher || this.lost || !this.browser?.isConnected()) throw new Error('The browser is not running.');
+    const page = await openAppWindow(context, this.launcher);
     const cdp = await context.newCDPSession(page);
     const target = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
     return { page, cdp, targetId: target.targetInfo.targetId };
@@ -137,7 +157,8 @@ export class BrowserSession {
     if (!browser) return Promise.reject(new Error('The browser is not running.'));
     this.external ??= (async () => {
       const guard = readFileSync(join(this.options.bridgeDir, 'guard.js'), 'utf8');
-      const context = await browser.newContext();
+      // The page fills its window, as in a browser of one's own.
+      const context = await browser.newContext({ viewport: null });
       await setUpBrowserContext(
         context,
         () => this.hooks.policy(),
@@ -148,6 +169,21 @@ export class BrowserSession {
       return context;
     })();
     return this.external;
+  }
+
+  /** Places a window of the stand-in browser in the middle of the screen, never larger than it. */
+  async fitToScreen(page: Page): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const width = Math.min(BROWSER_WINDOW.width, this.screen.width);
+      const height = Math.min(BROWSER_WINDOW.height, this.screen.height);
+      const left = Math.round((this.screen.width - width) / 2);
+      const top = Math.round((this.screen.height - height) / 2);
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height, windowState: 'normal' } });
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
   }
 
   async externalPages(): Promise<Page[]> {
@@ -169,8 +205,30 @@ export class BrowserSession {
 
   async close(): Promise<void> {
     this.closing = true;
+    await this.persistent?.close().catch(() => undefined);
     await this.browser?.close().catch(() => undefined);
     await this.display?.stop();
+    // The browser's helpers may still be writing there for a moment after it ended.
+    if (this.launcher) rmSync(this.launcher.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+
+  /**
+   * The browser ends with its last window, so the window it starts with stays for as long as it
+   * runs: out of sight, and never one of ours.
+   */
+  private async keepStartupWindow(context: BrowserContext): Promise<void> {
+    const [startup] = context.pages();
+    if (!startup) return;
+    const cdp = await context.newCDPSession(startup);
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: -32_000, top: 0, width: 200, height: 200, windowState: 'normal' },
+      });
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
   }
 
   /**

@@ -337,8 +337,10 @@ export class ChromiumRuntime implements DesktopRuntime {
       return;
     }
     await this.whenReady();
-    const context = await this.session().externalContext();
+    const session = this.session();
+    const context = await session.externalContext();
     const page = await context.newPage();
+    await session.fitToScreen(page).catch((error: unknown) => log.debug('desktop: could not place the browser window:', error));
     void page.goto(url).catch((error: unknown) => log.debug('desktop: a link did not load:', error));
   }
 

@@ -189,8 +189,10 @@ export class ChromiumWindow implements RuntimeWindow {
 
   private async setBounds(visible: boolean): Promise<void> {
     if (this.windowId === undefined) return;
-    const { width, height } = this.options;
     const area = this.screen();
+    // Never larger than the screen: a viewer's usual size is more than a small display has.
+    const width = Math.min(this.options.width, area.width);
+    const height = Math.min(this.options.height, area.height);
     const left = visible ? Math.max(0, Math.round((area.width - width) / 2)) : OFF_SCREEN_LEFT;
     const top = visible ? Math.max(0, Math.round((area.height - height) / 2)) : 0;
     await this.cdp.send('Browser.setWindowBounds', {
