@@ -1,383 +1,274 @@
-// How the signaling hub holds up under many devices: one backend process on loopback holding
-// thousands of authenticated signaling sockets, relaying envelopes between pairs of devices of one
-// account, beside a bare `ws` echo server measured in the same run with the same number of sockets
-// and the same offered load. A relay (device → hub → device) and an echo (client → server → client)
-// both cross two sockets, so their latencies compare directly.
+// The signaling hub under load, side by side in one run on loopback, with the clients spread over
+// several processes so that they are never the limit (their CPU is shown):
 //
-// Each server runs in a child process of its own, so the clients' work doesn't share its event loop.
-// Senders are paced below the hub's per-device rate limit, so what is measured is relaying, not refusing.
+//   - relay throughput at saturation, one and four messages in flight per pair: one hub node against
+//     a bare relay written with the same `ws` (same shape: device → server → device, `from` added);
+//   - p50/p99 relay latency with every socket connected and a steady load spread evenly over them;
+//   - server memory per idle socket (an authenticated device on the hub, a bare socket on the relay);
+//   - the same relay across two hub nodes joined through Redis (sender on one, recipient on the other).
 //
-//   npx tsx bench/signaling.bench.ts            (SIGNALING_BENCH_CONNECTIONS, SIGNALING_BENCH_SECONDS,
-//                                                SIGNALING_BENCH_RATE to change the defaults)
-import { spawn, type ChildProcess } from 'node:child_process';
-import {
-  createPrivateKey,
-  generateKeyPairSync,
-  randomBytes,
-  randomUUID,
-  sign,
-  type KeyObject,
-} from 'node:crypto';
-import { createInterface } from 'node:readline';
+// Rounds alternate (hub, bare, hub, bare …) and medians are quoted.
+//
+//   npx tsx bench/signaling.bench.ts   (SIGNALING_BENCH_SOCKETS, SIGNALING_BENCH_CLIENTS,
+//                                       SIGNALING_BENCH_RATE, SIGNALING_BENCH_SECONDS to change the defaults)
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocket, WebSocketServer } from 'ws';
+import { newDeviceId } from '../app/src/shared/protocol/ids';
+import { startRedis, type ThrowawayRedis } from '../test/support/servers';
+import type { EndSpec, PairSpec } from './signaling/client';
+import { startChild, type Child } from './signaling/ipc';
+import type { BenchDevice } from './signaling/server';
 
-const CONNECTIONS = clamp(Number(process.env.SIGNALING_BENCH_CONNECTIONS ?? 2000), 2, 10_000, 2);
-const SECONDS = clamp(Number(process.env.SIGNALING_BENCH_SECONDS ?? 5), 1, 30, 1);
-/** Envelopes per second per sending device; the hub lets a device send 20 a second for good. */
-const RATE = clamp(Number(process.env.SIGNALING_BENCH_RATE ?? 10), 1, 18, 1);
-const OPEN_CONCURRENCY = 100;
+const SOCKETS = whole(process.env.SIGNALING_BENCH_SOCKETS, 10_000, 4, 20_000, 2);
+const CLIENTS = whole(process.env.SIGNALING_BENCH_CLIENTS, 4, 1, 12, 1);
+const RATE = whole(process.env.SIGNALING_BENCH_RATE, 5000, 100, 50_000, 1);
+const SECONDS = whole(process.env.SIGNALING_BENCH_SECONDS, 3, 1, 30, 1);
+const ROUNDS = 3;
+const PAIRS = SOCKETS / 2;
+const SERVER = fileURLToPath(new URL('./signaling/server.ts', import.meta.url));
+const CLIENT = fileURLToPath(new URL('./signaling/client.ts', import.meta.url));
 
-function clamp(value: number, low: number, high: number, step: number): number {
-  if (!Number.isFinite(value)) return low;
+function whole(text: string | undefined, fallback: number, low: number, high: number, step: number): number {
+  const value = Number(text ?? fallback);
+  if (!Number.isFinite(value)) return fallback;
   return Math.max(low, Math.min(high, Math.floor(value / step) * step));
 }
 
-interface BenchDevice {
-  deviceId: string;
-  pkcs8: string;
-}
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 
-interface ServerInfo {
-  url: string;
-  devices?: BenchDevice[];
-}
-
-// ---------------------------------------------------------------------------------------------
-// Children: the backend, and the bare echo server.
-
-async function serveHub(count: number): Promise<void> {
-  const { createBackend } = await import('../backend/src/backend');
-  const { openSqliteStore } = await import('../backend/src/store/sqlite-store');
-  const { listen } = await import('../backend/src/transports/node-server');
-  const { newDeviceId } = await import('../app/src/shared/protocol/ids');
-  const { log } = await import('../backend/src/log');
-  log.configure({ sink: { out: () => undefined, err: (line) => process.stderr.write(line + '\n') } });
-
-  const store = openSqliteStore(':memory:');
+function makeDevices(count: number): BenchDevice[] {
   const random = (length: number) => new Uint8Array(randomBytes(length));
   const devices: BenchDevice[] = [];
-  const now = Date.now();
-  for (let i = 0; i < count; i += 2) {
-    const accountId = `acc_bench${i / 2}`;
-    await store.createAccount({
-      accountId,
-      issuer: 'https://bench.invalid',
-      subject: String(i / 2),
-      email: null,
-      createdAt: now,
+  for (let i = 0; i < count; i += 1) {
+    const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+    devices.push({
+      deviceId: newDeviceId(random),
+      // Two devices per account: each pair is one account's two devices.
+      accountId: `acc_bench${Math.floor(i / 2)}`,
+      publicKey: publicKey.export({ format: 'der', type: 'spki' }).subarray(-65).toString('base64'),
+      privateKey: privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64'),
     });
-    for (let j = 0; j < 2; j += 1) {
-      const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-      const point = publicKey.export({ format: 'der', type: 'spki' }).subarray(-65).toString('base64');
-      const deviceId = newDeviceId(random);
-      await store.insertDevice({
-        deviceId,
-        accountId,
-        type: 'mac',
-        name: `bench ${i + j}`,
-        model: 'bench',
-        osVersion: '',
-        appVersion: '',
-        authPublicKey: point,
-        sessionPublicKey: point,
-        status: 'ok',
-        statusReason: null,
-        telemetry: null,
-        lastSeenAt: now,
-        createdAt: now,
-        revokedAt: null,
-      });
-      devices.push({
-        deviceId,
-        pkcs8: privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64'),
-      });
-    }
   }
-  const backend = createBackend({ store, config: { publicUrl: 'http://127.0.0.1' } });
-  const server = await listen(backend, 0);
-  process.stdout.write(JSON.stringify({ url: server.url.replace(/^http/, 'ws'), devices }) + '\n');
-  await untilParentLeaves();
-  await server.close();
+  return devices;
 }
 
-async function serveEcho(): Promise<void> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 16 * 1024 });
-  wss.on('connection', (socket) => {
-    socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary }));
-    socket.on('error', () => socket.terminate());
-  });
-  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
-  const address = wss.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
-  process.stdout.write(JSON.stringify({ url: `ws://127.0.0.1:${port}` }) + '\n');
-  await untilParentLeaves();
-  for (const client of wss.clients) client.terminate();
-  await new Promise<void>((resolve) => wss.close(() => resolve()));
+interface Side {
+  name: string;
+  servers: Child[];
+  /** Each client's share of the pairs. */
+  shares: PairSpec[][];
 }
 
-/** A child ends with its parent: when its standard input closes. */
-function untilParentLeaves(): Promise<void> {
-  return new Promise((resolve) => {
-    process.stdin.on('end', resolve);
-    process.stdin.on('close', resolve);
-    process.stdin.resume();
-  });
+async function server(role: 'hub' | 'bare', devicesFile = '', redisUrl = ''): Promise<Child> {
+  const child = startChild(SERVER, [role, devicesFile, redisUrl], ['--expose-gc']);
+  await child.ready;
+  return child;
 }
 
-// ---------------------------------------------------------------------------------------------
-// The parent: clients and figures.
+const urlOf = async (child: Child) => (await child.ask<{ url: string }>({ cmd: 'url' })).url;
 
-function startChild(args: string[]): Promise<{ child: ChildProcess; info: ServerInfo }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), ...args], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => {
-      lines.close();
-      resolve({ child, info: JSON.parse(line) as ServerInfo });
-    });
-    child.once('exit', (code) => reject(new Error(`the server process ended early (${code})`)));
-  });
+function hubEnd(url: string, device: BenchDevice): EndSpec {
+  return { url, id: device.deviceId, privateKey: device.privateKey };
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.stdin?.end();
-  });
+/** Pair i is devices 2i → 2i+1, dealt round-robin to the clients. */
+function shares(pairOf: (i: number) => PairSpec): PairSpec[][] {
+  const out: PairSpec[][] = Array.from({ length: CLIENTS }, () => []);
+  for (let i = 0; i < PAIRS; i += 1) out[i % CLIENTS]?.push(pairOf(i));
+  return out;
 }
 
-function assertionFor(device: BenchDevice, key: KeyObject): string {
-  const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  const iat = Math.floor(Date.now() / 1000);
-  const input = `${encode({ alg: 'ES256', typ: 'JWT', kid: device.deviceId })}.${encode({
-    aud: 'cvn',
-    htm: 'GET',
-    htu: '/ws',
-    iat,
-    exp: iat + 60,
-    jti: randomUUID(),
-  })}`;
-  const signature = sign('sha256', Buffer.from(input), { key, dsaEncoding: 'ieee-p1363' });
-  return `${input}.${signature.toString('base64url')}`;
+async function memoryOf(child: Child): Promise<{ rss: number; heap: number; sockets: number }> {
+  return child.ask({ cmd: 'memory' });
 }
 
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { perMessageDeflate: false });
-    socket.once('open', () => resolve(socket));
-    socket.once('error', reject);
-    socket.once('unexpected-response', (_request, response) =>
-      reject(new Error(`refused with HTTP ${response.statusCode}`)),
-    );
-  });
-}
-
-async function openAll(urls: string[]): Promise<{ sockets: WebSocket[]; ms: number }> {
-  const sockets: WebSocket[] = new Array(urls.length);
-  const started = performance.now();
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: OPEN_CONCURRENCY }, async () => {
-      while (next < urls.length) {
-        const index = next;
-        next += 1;
-        sockets[index] = await open(urls[index] ?? '');
-      }
-    }),
-  );
-  return { sockets, ms: performance.now() - started };
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
-
-interface Outcome {
-  delivered: number;
-  refused: number;
-  latencies: number[];
-  seconds: number;
-}
-
-/**
- * Pairs (0,1), (2,3)…: the even socket of each pair sends `RATE` a second, spread evenly over the
- * second and over the senders; `arrival` picks the measured envelopes out of what a socket receives.
- */
-async function drive(
-  sockets: WebSocket[],
-  frame: (pair: number, seq: number) => string,
-  arrival: (
-    socket: WebSocket,
-    index: number,
-    onArrive: (sentAt: number) => void,
-    onRefused: () => void,
-  ) => void,
-): Promise<Outcome> {
-  const outcome: Outcome = { delivered: 0, refused: 0, latencies: [], seconds: SECONDS };
-  let measuring = true;
-  sockets.forEach((socket, index) =>
-    arrival(
-      socket,
-      index,
-      (sentAt) => {
-        if (!measuring) return;
-        outcome.delivered += 1;
-        outcome.latencies.push(performance.now() - sentAt);
-      },
-      () => {
-        outcome.refused += 1;
-      },
+/** Delivered per second at saturation, summed over the clients, and the CPU of both sides. */
+async function saturation(side: Side, clients: Child[], window: number) {
+  await Promise.all(side.servers.map((s) => s.ask({ cmd: 'mark' })));
+  const results = await Promise.all(
+    clients.map((client) =>
+      client.ask<{ delivered: number; ms: number; cpuMs: number; refused: number }>({
+        cmd: 'saturate',
+        window,
+        seconds: SECONDS,
+        side: side.name,
+      }),
     ),
   );
-  const pairs = Math.floor(sockets.length / 2);
-  const tickMs = 10;
-  const perTick = (pairs * RATE * tickMs) / 1000;
-  let owed = 0;
-  let cursor = 0;
-  const seq = new Array<number>(pairs).fill(0);
-  const started = performance.now();
-  await new Promise<void>((resolve) => {
-    const timer = setInterval(() => {
-      owed += perTick;
-      while (owed >= 1) {
-        owed -= 1;
-        const pair = cursor;
-        cursor = (cursor + 1) % pairs;
-        seq[pair] = (seq[pair] ?? 0) + 1;
-        sockets[pair * 2]?.send(frame(pair, seq[pair] ?? 0));
-      }
-      if (performance.now() - started >= SECONDS * 1000) {
-        clearInterval(timer);
-        resolve();
-      }
-    }, tickMs);
-  });
-  // Let what is in flight land before counting stops.
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  measuring = false;
-  outcome.latencies.sort((a, b) => a - b);
-  return outcome;
+  const serverCpu = await Promise.all(side.servers.map((s) => s.ask<{ cpuMs: number }>({ cmd: 'cpu' })));
+  const delivered = results.reduce((sum, r) => sum + r.delivered, 0);
+  const ms = median(results.map((r) => r.ms));
+  const totalServerCpuMs = serverCpu.reduce((sum, r) => sum + r.cpuMs, 0);
+  return {
+    rate: delivered / (ms / 1000),
+    refused: results.reduce((sum, r) => sum + r.refused, 0),
+    // Server CPU over the whole call (fill, measure, drain) per message delivered in it: an upper bound.
+    clientBusy: Math.max(...results.map((r) => r.cpuMs / r.ms)),
+    serverCpuUs: (totalServerCpuMs * 1000) / Math.max(1, delivered),
+  };
 }
 
-/** One ICE candidate envelope, stamped with the time it leaves so that its arrival gives the latency. */
-function candidateFrame(pair: number, seq: number, to: string | undefined): string {
-  return JSON.stringify({
-    v: 1,
-    type: 'ice.candidate',
-    id: `${pair}-${seq}`,
-    to,
-    sessionId: 'ses_BENCH',
-    payload: {
-      candidate: 'candidate:1 1 udp 2122260223 192.0.2.1 54321 typ host',
-      sdpMid: '0',
-      sdpMLineIndex: 0,
-      t: performance.now(),
-    },
-  });
-}
-
-function report(name: string, outcome: Outcome): void {
-  const l = outcome.latencies;
-  const fmt = (ms: number) => ms.toFixed(2).padStart(8);
-  console.log(
-    `${name.padEnd(14)} ${String(Math.round(outcome.delivered / outcome.seconds)).padStart(8)} /s  ` +
-      `p50 ${fmt(percentile(l, 50))} ms  p90 ${fmt(percentile(l, 90))} ms  p99 ${fmt(percentile(l, 99))} ms  ` +
-      `max ${fmt(l.at(-1) ?? Number.NaN)} ms  refused ${outcome.refused}`,
-  );
-}
-
-async function closeAll(sockets: WebSocket[]): Promise<void> {
-  await Promise.all(
-    sockets.map(
-      (socket) =>
-        new Promise<void>((resolve) => {
-          if (socket.readyState === WebSocket.CLOSED) return resolve();
-          socket.once('close', () => resolve());
-          socket.terminate();
-        }),
+async function steadyLatency(clients: Child[]) {
+  const results = await Promise.all(
+    clients.map((client) =>
+      client.ask<{ latencies: number[]; cpuMs: number; ms: number; refused: number }>({
+        cmd: 'steady',
+        rate: RATE / CLIENTS,
+        seconds: SECONDS,
+      }),
     ),
   );
+  const all = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  return {
+    p50: percentile(all, 50),
+    p99: percentile(all, 99),
+    count: all.length,
+    refused: results.reduce((sum, r) => sum + r.refused, 0),
+    clientBusy: Math.max(...results.map((r) => r.cpuMs / r.ms)),
+  };
 }
 
 async function main(): Promise<void> {
   console.log(
-    `signaling: ${CONNECTIONS} sockets, ${CONNECTIONS / 2} pairs, ${RATE} envelopes/s per sender, ${SECONDS} s`,
+    `signaling: ${SOCKETS} sockets per side (${PAIRS} pairs) over ${CLIENTS} client processes, ${SECONDS} s rounds`,
   );
-  const hub = await startChild(['serve-hub', String(CONNECTIONS)]);
-  const echo = await startChild(['serve-echo']);
-  const devices = hub.info.devices ?? [];
+  const folder = await mkdtemp(join(tmpdir(), 'corvane-signaling-bench-'));
+  const children: Child[] = [];
+  let redis: ThrowawayRedis | undefined;
   try {
-    // The hub: every socket authenticated with its own device assertion.
-    const urls = devices.map((device) => {
-      const key = createPrivateKey({
-        key: Buffer.from(device.pkcs8, 'base64'),
-        format: 'der',
-        type: 'pkcs8',
-      });
-      return `${hub.info.url}/ws?auth=${encodeURIComponent(assertionFor(device, key))}`;
-    });
-    const held = await openAll(urls);
-    const hubOutcome = await drive(
-      held.sockets,
-      (pair, seq) => candidateFrame(pair, seq, devices[pair * 2 + 1]?.deviceId),
-      (socket, _index, onArrive, onRefused) =>
-        socket.on('message', (data) => {
-          const envelope = JSON.parse(data.toString()) as { type?: string; payload?: { t?: number } };
-          if (envelope.type === 'ice.candidate' && typeof envelope.payload?.t === 'number')
-            onArrive(envelope.payload.t);
-          else if (envelope.type === 'error') onRefused();
-        }),
-    );
-    const stillOpen = held.sockets.filter((socket) => socket.readyState === WebSocket.OPEN).length;
-
-    const echoSockets = await openAll(Array.from({ length: CONNECTIONS }, () => echo.info.url));
-    const echoOutcome = await drive(
-      echoSockets.sockets,
-      (pair, seq) => candidateFrame(pair, seq, 'dev_ECHO'),
-      (socket, index, onArrive) => {
-        if (index % 2 !== 0) return;
-        socket.on('message', (data) => {
-          const envelope = JSON.parse(data.toString()) as { payload?: { t?: number } };
-          if (typeof envelope.payload?.t === 'number') onArrive(envelope.payload.t);
-        });
+    const devices = makeDevices(SOCKETS);
+    const devicesFile = join(folder, 'devices.json');
+    await writeFile(devicesFile, JSON.stringify(devices));
+    redis = await startRedis();
+    const hub = await server('hub', devicesFile);
+    const bare = await server('bare');
+    const nodeA = await server('hub', devicesFile, redis.url);
+    const nodeB = await server('hub', devicesFile, redis.url);
+    children.push(hub, bare, nodeA, nodeB);
+    const [hubUrl, bareUrl, aUrl, bUrl] = await Promise.all([hub, bare, nodeA, nodeB].map(urlOf));
+    const device = (i: number) => devices[i] as BenchDevice;
+    const sides: Record<'hub' | 'bare' | 'cluster', Side> = {
+      hub: {
+        name: 'hub',
+        servers: [hub],
+        shares: shares((i) => ({
+          sender: hubEnd(hubUrl ?? '', device(2 * i)),
+          receiver: hubEnd(hubUrl ?? '', device(2 * i + 1)),
+        })),
       },
-    );
+      bare: {
+        name: 'bare',
+        servers: [bare],
+        shares: shares((i) => ({
+          sender: { url: bareUrl ?? '', id: `b${2 * i}` },
+          receiver: { url: bareUrl ?? '', id: `b${2 * i + 1}` },
+        })),
+      },
+      cluster: {
+        name: 'cluster',
+        servers: [nodeA, nodeB],
+        shares: shares((i) => ({
+          sender: hubEnd(aUrl ?? '', device(2 * i)),
+          receiver: hubEnd(bUrl ?? '', device(2 * i + 1)),
+        })),
+      },
+    };
+    // One set of client processes per side, so that every side's sockets stay open throughout.
+    const clientsOf: Record<string, Child[]> = {};
+    const memory: Record<string, number> = {};
+    for (const side of Object.values(sides)) {
+      const clients = Array.from({ length: CLIENTS }, () => startChild(CLIENT));
+      await Promise.all(clients.map((c) => c.ready));
+      children.push(...clients);
+      clientsOf[side.name] = clients;
+      const before = await Promise.all(side.servers.map(memoryOf));
+      const opened = await Promise.all(
+        clients.map((c, i) => c.ask<{ ms: number }>({ cmd: 'open', pairs: side.shares[i] })),
+      );
+      const after = await Promise.all(side.servers.map(memoryOf));
+      const sockets = after.reduce((sum, m) => sum + m.sockets, 0) || SOCKETS;
+      const grown = after.reduce((sum, m, i) => sum + m.rss - (before[i]?.rss ?? 0), 0);
+      const perSocket = grown / sockets;
+      memory[side.name] = perSocket;
+      const openSeconds = (Math.max(...opened.map((o) => o.ms)) / 1000).toFixed(1);
+      const heapMb = (after.reduce((sum, m) => sum + m.heap, 0) / 1024 / 1024).toFixed(0);
+      console.log(
+        `${side.name.padEnd(8)} ${SOCKETS} sockets open in ${openSeconds} s; ` +
+          `server RSS +${(grown / 1024 / 1024).toFixed(1)} MB = ${(perSocket / 1024).toFixed(2)} KB per idle socket ` +
+          `(${Math.floor(1024 ** 3 / perSocket).toLocaleString('en')} per GB); heap ${heapMb} MB`,
+      );
+    }
 
+    const names = ['hub', 'bare', 'cluster'] as const;
+    const mid = <T>(rows: T[], pick: (row: T) => number) => median(rows.map(pick));
+    for (const window of [1, 4]) {
+      const runs = { hub: [], bare: [], cluster: [] } as Record<
+        string,
+        Awaited<ReturnType<typeof saturation>>[]
+      >;
+      for (let round = 0; round < ROUNDS; round += 1) {
+        for (const name of names)
+          runs[name]?.push(await saturation(sides[name], clientsOf[name] ?? [], window));
+      }
+      console.log(`\nsaturation, ${window} in flight per pair (median of ${ROUNDS} alternating rounds)`);
+      for (const name of names) {
+        const r = runs[name] ?? [];
+        const rate = Math.round(mid(r, (x) => x.rate)).toLocaleString('en');
+        const cpu = mid(r, (x) => x.serverCpuUs).toFixed(1);
+        const busy = (mid(r, (x) => x.clientBusy) * 100).toFixed(0);
+        const refused = mid(r, (x) => x.refused);
+        console.log(
+          `  ${name.padEnd(8)} ${rate.padStart(8)} msg/s  server CPU ${cpu.padStart(6)} µs/msg  ` +
+            `busiest client ${busy} % of a core  refused ${refused}`,
+        );
+      }
+      const ratio = mid(runs.hub ?? [], (x) => x.rate) / mid(runs.bare ?? [], (x) => x.rate);
+      const verdict = ratio >= 0.95 ? 'met' : 'missed';
+      console.log(`  one hub node ÷ bare relay: ${ratio.toFixed(2)} (goal ≥ 0.95: ${verdict})`);
+    }
+
+    const steadyTitle = `steady ${RATE.toLocaleString('en')} msg/s over ${SOCKETS} connected sockets`;
+    console.log(`\n${steadyTitle} (median of 2 alternating rounds)`);
+    const latency = { hub: [], bare: [], cluster: [] } as Record<
+      string,
+      Awaited<ReturnType<typeof steadyLatency>>[]
+    >;
+    for (let round = 0; round < 2; round += 1) {
+      for (const name of names) latency[name]?.push(await steadyLatency(clientsOf[name] ?? []));
+    }
+    for (const name of names) {
+      const r = latency[name] ?? [];
+      const p50 = mid(r, (x) => x.p50).toFixed(2);
+      const p99 = mid(r, (x) => x.p99).toFixed(2);
+      const busy = (mid(r, (x) => x.clientBusy) * 100).toFixed(0);
+      console.log(
+        `  ${name.padEnd(8)} p50 ${p50.padStart(6)} ms  p99 ${p99.padStart(6)} ms  ` +
+          `busiest client ${busy} %  refused ${mid(r, (x) => x.refused)}`,
+      );
+    }
+    const hubP99 = mid(latency.hub ?? [], (x) => x.p99);
     console.log(
-      `hub: ${stillOpen} of ${CONNECTIONS} sockets held, opened in ${(held.ms / 1000).toFixed(2)} s (assertion checked on each)`,
+      `  one hub node p99 ${hubP99.toFixed(2)} ms (goal ≤ 2 ms: ${hubP99 <= 2 ? 'met' : 'missed'})`,
     );
-    console.log(`echo: ${CONNECTIONS} sockets opened in ${(echoSockets.ms / 1000).toFixed(2)} s`);
-    console.log('                envelopes   latency (two sockets crossed)');
-    report('hub relay', hubOutcome);
-    report('ws echo', echoOutcome);
-    const ratio = percentile(hubOutcome.latencies, 50) / percentile(echoOutcome.latencies, 50);
-    console.log(`hub relay p50 latency is ${ratio.toFixed(2)}× the bare echo’s at the same load`);
-    await closeAll(held.sockets);
-    await closeAll(echoSockets.sockets);
-    // Give the servers a moment to see the closes before they are told to stop.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    const perGb = Math.floor(1024 ** 3 / (memory.hub ?? 1));
+    console.log(
+      `\nmemory: ${perGb.toLocaleString('en')} idle authenticated sockets per GB on one hub node (goal ≥ 100,000: ${perGb >= 100_000 ? 'met' : 'missed'}), ${((memory.hub ?? 0) / (memory.bare ?? 1)).toFixed(2)}× the bare relay’s per socket`,
+    );
+    for (const clients of Object.values(clientsOf))
+      await Promise.all(clients.map((c) => c.ask({ cmd: 'close' })));
   } finally {
-    await Promise.all([stopChild(hub.child), stopChild(echo.child)]);
+    await Promise.all(children.map((child) => child.stop()));
+    await redis?.stop();
+    await rm(folder, { recursive: true, force: true });
   }
 }
 
-const [mode, countText] = process.argv.slice(2);
-if (mode === 'serve-hub') {
-  void serveHub(clamp(Number(countText), 2, 10_000, 2));
-} else if (mode === 'serve-echo') {
-  void serveEcho();
-} else {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
-}
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

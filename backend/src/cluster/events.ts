@@ -1,18 +1,13 @@
 /** The events nodes send each other, parsed from `unknown` like anything that comes over a wire. */
+import { isRecord } from '../api/context';
+import { parseJson } from '../signaling/envelope';
 import type { HubEvent } from '../signaling/hub-types';
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
 
 export function parseHubEvent(text: string): HubEvent | undefined {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(raw)) return undefined;
+  const raw = parseJson(text);
+  if (raw === undefined) return undefined;
   switch (raw.kind) {
     case 'presence':
       if (!isText(raw.accountId) || !isText(raw.deviceId) || !isRecord(raw.payload)) return undefined;

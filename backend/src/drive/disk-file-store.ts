@@ -8,7 +8,7 @@
  * or a broken connection never leaves a half-written part or object under its real name.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
@@ -30,6 +30,14 @@ function tempSuffix(): string {
 
 function isMissing(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
+}
+
+/**
+ * Settles once the stream's file is closed. A stream cut off by an error may still be opening its
+ * file; removing the file before that would let the open create it again, left over for good.
+ */
+function closeOf(stream: WriteStream): Promise<void> {
+  return new Promise((resolve) => stream.once('close', () => resolve()));
 }
 
 /** Hashes and counts what passes, and fails as soon as more than `limit` bytes have come. */
@@ -103,8 +111,9 @@ export class DiskFileStore implements FileStore {
     await mkdir(join(target, '..'), { recursive: true });
     const temp = target + tempSuffix();
     let size = 0;
+    const out = createWriteStream(temp, { flags: 'wx' });
+    const closed = closeOf(out);
     try {
-      const out = createWriteStream(temp, { flags: 'wx' });
       // Parts are streamed one after another into the object; none is held whole in memory.
       await pipeline(async function* () {
         for (const source of sources) {
@@ -116,6 +125,7 @@ export class DiskFileStore implements FileStore {
       }, out);
       await rename(temp, target);
     } catch (error) {
+      await closed;
       await rm(temp, { force: true });
       throw error;
     }
@@ -166,8 +176,10 @@ export class DiskFileStore implements FileStore {
       if (isMissing(error)) throw new UploadGoneError();
       throw error;
     }
+    const out = createWriteStream(temp, { flags: 'wx' });
+    const closed = closeOf(out);
     try {
-      await pipeline(body, meter, createWriteStream(temp, { flags: 'wx' }));
+      await pipeline(body, meter, out);
       if (meter.bytes !== bytes) throw new PartSizeError();
       const hash = meter.hash.digest('hex');
       const stale = (await readdir(folder)).filter(
@@ -179,6 +191,7 @@ export class DiskFileStore implements FileStore {
       }
       return `"${hash}"`;
     } catch (error) {
+      await closed;
       await rm(temp, { force: true });
       if (isMissing(error)) throw new UploadGoneError();
       throw error;

@@ -84,6 +84,20 @@ export interface DriveStore {
   transaction<T>(accountId: string, fn: (store: DriveStore) => Promise<T>): Promise<T>;
 }
 
+/** Every column an update may set, by its field; an update names only these, never a column from a request. */
+export const ITEM_UPDATE_COLUMNS = {
+  parentId: 'parent_id',
+  name: 'name',
+  nameKey: 'name_key',
+  size: 'size',
+  contentType: 'content_type',
+  objectKey: 'object_key',
+  createdBy: 'created_by',
+  modifiedAt: 'modified_at',
+} as const;
+
+export type ItemUpdateField = keyof typeof ITEM_UPDATE_COLUMNS;
+
 export class NameTakenError extends Error {
   constructor() {
     super('The name is taken in that folder.');

@@ -5,7 +5,14 @@
  * names come from the fixed table below.
  */
 import type pg from 'pg';
-import { NameTakenError, type DriveItemRow, type DriveStore, type UploadRow } from './drive-store';
+import {
+  ITEM_UPDATE_COLUMNS,
+  NameTakenError,
+  type DriveItemRow,
+  type DriveStore,
+  type UploadRow,
+  type ItemUpdateField,
+} from './drive-store';
 
 interface Queryable {
   query(sql: string, values?: unknown[]): Promise<pg.QueryResult>;
@@ -18,19 +25,6 @@ const ITEM_COLUMNS = `id, account_id AS "accountId", parent_id AS "parentId", ki
 const UPLOAD_COLUMNS = `id, account_id AS "accountId", parent_id AS "parentId", name, size,
   content_type AS "contentType", part_size AS "partSize", part_count AS "partCount",
   created_by AS "createdBy", created_at AS "createdAt", expires_at AS "expiresAt"`;
-
-const UPDATABLE = {
-  parentId: 'parent_id',
-  name: 'name',
-  nameKey: 'name_key',
-  size: 'size',
-  contentType: 'content_type',
-  objectKey: 'object_key',
-  createdBy: 'created_by',
-  modifiedAt: 'modified_at',
-} as const;
-
-type Updatable = keyof typeof UPDATABLE;
 
 function nameTaken(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
@@ -107,10 +101,10 @@ function over(db: Queryable): Omit<DriveStore, 'transaction' | 'deleteTree' | 'd
     async updateItem(accountId, id, changes) {
       const values: unknown[] = [accountId, id];
       const sets: string[] = [];
-      for (const field of Object.keys(UPDATABLE) as Updatable[]) {
+      for (const field of Object.keys(ITEM_UPDATE_COLUMNS) as ItemUpdateField[]) {
         if (changes[field] === undefined) continue;
         values.push(changes[field]);
-        sets.push(`${UPDATABLE[field]} = $${values.length}`);
+        sets.push(`${ITEM_UPDATE_COLUMNS[field]} = $${values.length}`);
       }
       if (sets.length === 0) return;
       try {

@@ -6,7 +6,14 @@
  * shares the database is ever caught inside a transaction that could roll back.
  */
 import type { Database, Statement } from 'better-sqlite3';
-import { NameTakenError, type DriveItemRow, type DriveStore, type UploadRow } from './drive-store';
+import {
+  ITEM_UPDATE_COLUMNS,
+  NameTakenError,
+  type DriveItemRow,
+  type DriveStore,
+  type UploadRow,
+  type ItemUpdateField,
+} from './drive-store';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS drive_items (
@@ -48,20 +55,6 @@ const ITEM_COLUMNS = `id, account_id AS accountId, parent_id AS parentId, kind, 
 const UPLOAD_COLUMNS = `id, account_id AS accountId, parent_id AS parentId, name, size, content_type AS contentType,
   part_size AS partSize, part_count AS partCount, created_by AS createdBy, created_at AS createdAt,
   expires_at AS expiresAt`;
-
-/** Every column an update may set, mapped to its SQL name; an update names only these. */
-const UPDATABLE = {
-  parentId: 'parent_id',
-  name: 'name',
-  nameKey: 'name_key',
-  size: 'size',
-  contentType: 'content_type',
-  objectKey: 'object_key',
-  createdBy: 'created_by',
-  modifiedAt: 'modified_at',
-} as const;
-
-type Updatable = keyof typeof UPDATABLE;
 
 function isUniqueViolation(error: unknown): boolean {
   return (
@@ -210,11 +203,11 @@ function createSyncStore(db: Database): SyncStore {
   // fixed table above, never from a request.
   const updates = new Map<string, Statement>();
 
-  function updateStatement(columns: Updatable[]): Statement {
+  function updateStatement(columns: ItemUpdateField[]): Statement {
     const key = columns.join(',');
     let statement = updates.get(key);
     if (statement === undefined) {
-      const assignments = columns.map((column) => `${UPDATABLE[column]} = @${column}`).join(', ');
+      const assignments = columns.map((column) => `${ITEM_UPDATE_COLUMNS[column]} = @${column}`).join(', ');
       statement = db.prepare(
         `UPDATE drive_items SET ${assignments} WHERE account_id = @accountId AND id = @id`,
       );
@@ -255,7 +248,7 @@ function createSyncStore(db: Database): SyncStore {
       }
     },
     updateItem(accountId, id, changes) {
-      const columns = (Object.keys(UPDATABLE) as Updatable[]).filter(
+      const columns = (Object.keys(ITEM_UPDATE_COLUMNS) as ItemUpdateField[]).filter(
         (column) => changes[column] !== undefined,
       );
       if (columns.length === 0) return;

@@ -46,7 +46,10 @@ function withinLimits(raw: Record<string, unknown>, envelope: SignalingEnvelope)
   if (envelope.type.length === 0 || envelope.type.length > MAX_FIELD_LENGTH) return false;
   return TEXT_FIELDS.every((key) => {
     const value = raw[key];
-    return value === undefined || (typeof value === 'string' && value.length > 0 && value.length <= MAX_FIELD_LENGTH);
+    return (
+      value === undefined ||
+      (typeof value === 'string' && value.length > 0 && value.length <= MAX_FIELD_LENGTH)
+    );
   });
 }
 
@@ -79,6 +82,14 @@ export function envelopeOf(raw: Record<string, unknown>): InboundEnvelope | unde
 /** The fields a device's envelope may hold, in the order devices write them. */
 const DEVICE_FIELDS: ReadonlySet<string> = new Set(['v', 'type', 'id', 'to', 'sessionId', 'payload']);
 
+/** Text that JSON writes as it is between its quotes: printable ASCII other than `"` and `\`. */
+const PLAIN_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+/** The `"from"` field spliced into relayed frames; the hub keeps one per socket. */
+export function fromFieldOf(deviceId: string): Buffer {
+  return Buffer.from(`,"from":${JSON.stringify(deviceId)}`);
+}
+
 /**
  * The frame the recipient gets. A frame in the plain form devices write (exactly the known fields,
  * `v`, `type`, `id` and `to` first, no spaces among them) is passed on as its own bytes with `from`
@@ -90,17 +101,21 @@ export function relayFrame(
   raw: Record<string, unknown>,
   envelope: InboundEnvelope & { id: string; to: string },
   from: string,
+  fromField: Buffer = fromFieldOf(from),
 ): Buffer {
-  if (raw.v === 1 && raw.payload !== undefined && Object.keys(raw).every((key) => DEVICE_FIELDS.has(key))) {
-    const head = Buffer.from(
-      `{"v":1,"type":${JSON.stringify(envelope.type)},"id":${JSON.stringify(envelope.id)},"to":${JSON.stringify(envelope.to)}`,
-    );
-    if (bytes.length > head.length && bytes.compare(head, 0, head.length, 0, head.length) === 0) {
-      return Buffer.concat([
-        head,
-        Buffer.from(`,"from":${JSON.stringify(from)}`),
-        bytes.subarray(head.length),
-      ]);
+  const { type, id, to } = envelope;
+  if (
+    raw.v === 1 &&
+    raw.payload !== undefined &&
+    PLAIN_TEXT.test(type) &&
+    PLAIN_TEXT.test(id) &&
+    PLAIN_TEXT.test(to) &&
+    Object.keys(raw).every((key) => DEVICE_FIELDS.has(key))
+  ) {
+    // All ASCII, so the frame starts with these exact bytes exactly when its first characters match.
+    const head = `{"v":1,"type":"${type}","id":"${id}","to":"${to}"`;
+    if (bytes.length > head.length && bytes.toString('latin1', 0, head.length) === head) {
+      return Buffer.concat([bytes.subarray(0, head.length), fromField, bytes.subarray(head.length)]);
     }
   }
   return Buffer.from(

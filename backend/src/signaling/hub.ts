@@ -16,6 +16,7 @@ import { Deadlines } from './deadlines';
 import {
   encodeEnvelope,
   envelopeOf,
+  fromFieldOf,
   HEARTBEAT_TYPE,
   MAX_FRAME_BYTES,
   MAX_FRAME_DEPTH,
@@ -27,40 +28,25 @@ import {
 } from './envelope';
 import type { HubClock, HubCluster, HubEvent } from './hub-types';
 import { parseDeviceStatus, presencePayload, type DeviceStatus } from './presence';
+import {
+  CLOSE_CODES,
+  DEFAULT_SIGNALING_RATE_LIMIT,
+  IDLE_TIMEOUT_MS,
+  MAX_CONNECTION_AGE_MS,
+  MAX_CONNECTIONS_PER_DEVICE,
+} from './limits';
+import { LocalSockets, safeClose, safeSend } from './local-sockets';
 import { RateLimiter, type RateLimit } from './rate-limiter';
 
 export type { HubClock } from './hub-types';
 
-/** A connection lives at most this long; devices replace theirs before (at 110 minutes). */
-export const MAX_CONNECTION_AGE_MS = 2 * 60 * 60 * 1000;
-
-/**
- * A connection silent this long is closed: devices send a heartbeat every 4 minutes, so only a socket
- * whose device is gone without a goodbye (asleep, off the network) stays quiet, and it must not keep
- * showing that device online.
- */
-export const IDLE_TIMEOUT_MS = 10 * 60 * 1000;
-
-/** More sockets than this for one device close the oldest: a hand-over needs two, a third is slack. */
-export const MAX_CONNECTIONS_PER_DEVICE = 3;
-
-/** Frames a device may send: a session's opening burst of candidates fits well within the burst. */
-export const DEFAULT_SIGNALING_RATE_LIMIT: RateLimit = { burst: 200, perSecond: 20 };
-
-export const CLOSE_CODES = {
-  /** The connection reached its age limit. */
-  normal: 1000,
-  /** The hub stops. */
-  goingAway: 1001,
-  /** A frame that nests deeper than `MAX_FRAME_DEPTH`. */
-  invalidPayload: 1007,
-  /** The device is not (or no longer) allowed here. */
-  policy: 1008,
-  /** A frame over `MAX_FRAME_BYTES`. */
-  tooBig: 1009,
-  /** Handling a frame failed on our side; only that socket is closed. */
-  internalError: 1011,
-} as const;
+export {
+  CLOSE_CODES,
+  DEFAULT_SIGNALING_RATE_LIMIT,
+  IDLE_TIMEOUT_MS,
+  MAX_CONNECTION_AGE_MS,
+  MAX_CONNECTIONS_PER_DEVICE,
+} from './limits';
 
 export interface SignalingHubOptions {
   directory: DeviceDirectory;
@@ -79,16 +65,11 @@ interface Connection {
   readonly socket: HubSocket;
   readonly deviceId: string;
   readonly accountId: string | null;
+  /** The `from` field of what it sends, made once. */
+  readonly fromField: Buffer;
   readonly openedAt: number;
   lastFrameAt: number;
   closed: boolean;
-}
-
-interface OnlineDevice {
-  readonly deviceId: string;
-  readonly accountId: string | null;
-  /** In the order they opened; the first is the oldest. */
-  readonly connections: Connection[];
 }
 
 export class SignalingHub {
@@ -99,13 +80,10 @@ export class SignalingHub {
   private readonly limiter: RateLimiter;
   private readonly cluster: HubCluster | undefined;
   private readonly deadlines: Deadlines<Connection>;
-  private readonly online = new Map<string, OnlineDevice>();
-  /** Online device ids by account, for presence fan-out without a walk over every connection. */
-  private readonly accounts = new Map<string, Set<string>>();
+  private readonly here = new LocalSockets<Connection>();
   private readonly statuses = new Map<string, DeviceStatus>();
   /** Devices with a socket on another node, as the cluster's presence says. */
   private readonly elsewhere = new Set<string>();
-  private readonly byId = new Map<string, Connection>();
   private nextConnection = 0;
   private stopped = false;
 
@@ -125,7 +103,7 @@ export class SignalingHub {
       ),
     );
     this.cluster?.listen({
-      frame: (deviceId, frame) => this.deliverHere(deviceId, frame),
+      frame: (deviceId, frame) => this.here.sendToDevice(deviceId, frame),
       event: (event) => this.onEvent(event),
       lost: (deviceId) => this.lost(deviceId),
     });
@@ -154,6 +132,7 @@ export class SignalingHub {
       socket,
       deviceId: info.deviceId,
       accountId: info.accountId,
+      fromField: fromFieldOf(info.deviceId),
       openedAt: now,
       lastFrameAt: now,
       closed: false,
@@ -172,20 +151,12 @@ export class SignalingHub {
     });
     socket.onClose(() => this.drop(connection, true));
     this.deadlines.add(connection);
-    this.byId.set(connection.id, connection);
-
-    let entry = this.online.get(info.deviceId);
-    const firstHere = entry === undefined;
-    if (entry === undefined) {
-      entry = { deviceId: info.deviceId, accountId: info.accountId, connections: [] };
-      this.online.set(info.deviceId, entry);
-      if (info.accountId !== null) this.accountSet(info.accountId).add(info.deviceId);
-    }
-    entry.connections.push(connection);
+    const connections = this.here.add(connection);
+    const firstHere = connections.length === 1;
     const cluster = this.cluster;
     if (cluster === undefined) {
-      if (entry.connections.length > MAX_CONNECTIONS_PER_DEVICE) {
-        const oldest = entry.connections[0];
+      if (connections.length > MAX_CONNECTIONS_PER_DEVICE) {
+        const oldest = connections[0];
         if (oldest !== undefined)
           this.closeConnection(oldest, CLOSE_CODES.policy, 'Too many connections', true);
       }
@@ -196,7 +167,7 @@ export class SignalingHub {
     cluster.opened(info.deviceId, connection.id, MAX_CONNECTIONS_PER_DEVICE).then(
       ({ first, evicted }) => {
         for (const id of evicted) {
-          const local = this.byId.get(id);
+          const local = this.here.get(id);
           if (local !== undefined)
             this.closeConnection(local, CLOSE_CODES.policy, 'Too many connections', true);
           else cluster.broadcast({ kind: 'evict', connectionId: id });
@@ -207,8 +178,13 @@ export class SignalingHub {
     );
   }
 
+  /** Sockets open on this node. */
+  connectionCount(): number {
+    return this.here.size;
+  }
+
   isOnline(deviceId: string): boolean {
-    return this.online.has(deviceId) || this.elsewhere.has(deviceId);
+    return this.here.has(deviceId) || this.elsewhere.has(deviceId);
   }
 
   /** Tells the device's account about a new status; `status` is the reported text or a record of `status` and `statusReason`. */
@@ -246,16 +222,12 @@ export class SignalingHub {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
-    for (const entry of [...this.online.values()]) {
-      for (const connection of [...entry.connections]) {
-        this.closeConnection(connection, CLOSE_CODES.goingAway, 'Service is stopping', false);
-      }
+    for (const connection of this.here.all()) {
+      this.closeConnection(connection, CLOSE_CODES.goingAway, 'Service is stopping', false);
     }
-    this.online.clear();
-    this.accounts.clear();
+    this.here.clear();
     this.statuses.clear();
     this.elsewhere.clear();
-    this.byId.clear();
     this.deadlines.clear();
     this.limiter.clear();
   }
@@ -299,9 +271,10 @@ export class SignalingHub {
       raw,
       { ...envelope, id: envelope.id ?? this.newId(), to },
       connection.deviceId,
+      connection.fromField,
     );
     // During a hand-over both sockets get it; the device drops the duplicate by its id.
-    const here = this.deliverHere(to, frame);
+    const here = this.here.sendToDevice(to, frame);
     if (this.cluster === undefined) {
       if (!here) this.refuse(connection, envelope, 'offline');
       return;
@@ -312,14 +285,6 @@ export class SignalingHub {
       },
       (error: unknown) => clusterFailed('relaying a frame', error),
     );
-  }
-
-  /** Sends to every socket of the device on this node; false when it has none here. */
-  private deliverHere(deviceId: string, frame: Buffer): boolean {
-    const entry = this.online.get(deviceId);
-    if (entry === undefined) return false;
-    for (const connection of entry.connections) safeSend(connection.socket, frame);
-    return true;
   }
 
   private refuse(connection: Connection, envelope: InboundEnvelope, code: SignalingErrorCode): void {
@@ -360,7 +325,7 @@ export class SignalingHub {
         this.closeDevice(event.deviceId, 'Disconnected by the service', true);
         return;
       case 'evict': {
-        const connection = this.byId.get(event.connectionId);
+        const connection = this.here.get(event.connectionId);
         if (connection !== undefined)
           this.closeConnection(connection, CLOSE_CODES.policy, 'Too many connections', true);
         return;
@@ -370,7 +335,7 @@ export class SignalingHub {
 
   /** A node ended with the device's last sockets: the account hears it went offline. */
   private lost(deviceId: string): void {
-    if (this.stopped || this.online.has(deviceId)) return;
+    if (this.stopped || this.here.has(deviceId)) return;
     this.elsewhere.delete(deviceId);
     const accountId = this.accountOf(deviceId);
     if (accountId !== null) {
@@ -405,21 +370,12 @@ export class SignalingHub {
     payload: Record<string, unknown>,
     includeSelf: boolean,
   ): void {
-    const members = this.accounts.get(accountId);
-    if (members === undefined) return;
     const frame = encodeEnvelope({ v: 1, type: 'presence.update', id: this.newId(), payload });
-    for (const memberId of members) {
-      if (memberId === deviceId && !includeSelf) continue;
-      const entry = this.online.get(memberId);
-      if (entry === undefined) continue;
-      for (const connection of entry.connections) safeSend(connection.socket, frame);
-    }
+    this.here.sendToAccount(accountId, includeSelf ? undefined : deviceId, frame);
   }
 
   private closeDevice(deviceId: string, reason: string, announce: boolean): void {
-    const entry = this.online.get(deviceId);
-    if (entry === undefined) return;
-    for (const connection of [...entry.connections]) {
+    for (const connection of [...this.here.of(deviceId)]) {
       this.closeConnection(connection, CLOSE_CODES.policy, reason, announce);
     }
   }
@@ -435,26 +391,14 @@ export class SignalingHub {
     if (connection.closed) return;
     connection.closed = true;
     this.deadlines.remove(connection);
-    this.byId.delete(connection.id);
-    const entry = this.online.get(connection.deviceId);
-    if (entry === undefined) return;
-    const index = entry.connections.indexOf(connection);
-    if (index >= 0) entry.connections.splice(index, 1);
-    const lastHere = entry.connections.length === 0;
-    if (lastHere) {
-      this.online.delete(entry.deviceId);
-      if (entry.accountId !== null) {
-        const members = this.accounts.get(entry.accountId);
-        members?.delete(entry.deviceId);
-        if (members?.size === 0) this.accounts.delete(entry.accountId);
-      }
-    }
+    const lastHere = this.here.remove(connection);
+    const { deviceId, accountId } = connection;
     const wentOffline = () => {
-      if (!announce || this.stopped || entry.accountId === null) return;
+      if (!announce || this.stopped || accountId === null) return;
       this.announce(
-        entry.accountId,
-        entry.deviceId,
-        presencePayload(entry.deviceId, false, this.currentStatus(entry.deviceId)),
+        accountId,
+        deviceId,
+        presencePayload(deviceId, false, this.currentStatus(deviceId)),
         false,
       );
     };
@@ -463,11 +407,11 @@ export class SignalingHub {
       if (lastHere) wentOffline();
       return;
     }
-    if (lastHere) cluster.unwatch(entry.deviceId);
+    if (lastHere) cluster.unwatch(deviceId);
     // A stopping node leaves its sockets listed: the other nodes clear them as from a node that ended,
     // so a device that meanwhile moved to another node is never reported offline.
     if (this.stopped) return;
-    cluster.closed(entry.deviceId, connection.id, lastHere).then(
+    cluster.closed(deviceId, connection.id, lastHere).then(
       ({ last }) => {
         if (last) wentOffline();
       },
@@ -476,18 +420,9 @@ export class SignalingHub {
   }
 
   private accountOf(deviceId: string): string | null {
-    const entry = this.online.get(deviceId);
-    if (entry !== undefined) return entry.accountId;
+    const connection = this.here.of(deviceId)[0];
+    if (connection !== undefined) return connection.accountId;
     return this.directory.get(deviceId)?.accountId ?? null;
-  }
-
-  private accountSet(accountId: string): Set<string> {
-    let members = this.accounts.get(accountId);
-    if (members === undefined) {
-      members = new Set();
-      this.accounts.set(accountId, members);
-    }
-    return members;
   }
 
   private currentStatus(deviceId: string): DeviceStatus | undefined {
@@ -502,20 +437,4 @@ function clusterFailed(what: string, error: unknown): void {
     `signaling: ${what} in the cluster failed:`,
     error instanceof Error ? error.message : String(error),
   );
-}
-
-function safeSend(socket: HubSocket, frame: Buffer | string): void {
-  try {
-    socket.send(frame);
-  } catch {
-    // A socket that fails to send is closing; its close handler takes it offline.
-  }
-}
-
-function safeClose(socket: HubSocket, code: number, reason: string): void {
-  try {
-    socket.close(code, reason);
-  } catch {
-    // Already closed.
-  }
 }

@@ -2,7 +2,8 @@
  * The backend as two nodes: two `npm run backend` processes on one PostgreSQL database and one Redis,
  * both started here on private ports. Devices sign in through one node and talk to either.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Redis } from 'ioredis';
 import {
   startPostgres,
   startRedis,
@@ -135,9 +136,21 @@ describe('two nodes', () => {
   it('keep at most three sockets of a device over both nodes, closing the oldest', async () => {
     const pc = await enrollAt(first, 'dee@example.com', 'Dee PC');
     const sockets: Peer[] = [];
-    for (const node of [first, second, first, second]) {
-      // One after another: the order they opened in decides which one goes.
-      sockets.push(await connectPeer(at(node, pc).signalingUrl(), peers));
+    const counter = new Redis(redis.url, { lazyConnect: true });
+    await counter.connect();
+    try {
+      for (const node of [first, second, first, second]) {
+        // One after another: the order the cluster noted them in decides which one goes, so each is
+        // noted before the next opens (a node notes a socket just after its upgrade).
+        sockets.push(await connectPeer(at(node, pc).signalingUrl(), peers));
+        const noted = Math.min(sockets.length, 3);
+        await vi.waitFor(async () => expect(await counter.llen(`cvn:conns:${pc.deviceId}`)).toBe(noted), {
+          timeout: 10_000,
+          interval: 20,
+        });
+      }
+    } finally {
+      counter.disconnect();
     }
     const closed = await sockets[0]?.whenClosed();
     expect(closed).toEqual({ code: 1008, reason: 'Too many connections' });

@@ -1,0 +1,113 @@
+/**
+ * The sockets open on this node: by connection id, by device (in the order they opened, the first the
+ * oldest) and, for presence, the devices of each account with a socket here.
+ */
+import type { HubSocket } from '../contracts';
+
+export interface LocalConnection {
+  readonly id: string;
+  readonly socket: HubSocket;
+  readonly deviceId: string;
+  readonly accountId: string | null;
+}
+
+export class LocalSockets<C extends LocalConnection> {
+  private readonly byId = new Map<string, C>();
+  private readonly byDevice = new Map<string, C[]>();
+  private readonly byAccount = new Map<string, Set<string>>();
+
+  get size(): number {
+    return this.byId.size;
+  }
+
+  /** Adds a connection; answers the device's connections here, this one last. */
+  add(connection: C): readonly C[] {
+    this.byId.set(connection.id, connection);
+    let connections = this.byDevice.get(connection.deviceId);
+    if (connections === undefined) {
+      connections = [];
+      this.byDevice.set(connection.deviceId, connections);
+      if (connection.accountId !== null) {
+        let members = this.byAccount.get(connection.accountId);
+        if (members === undefined) {
+          members = new Set();
+          this.byAccount.set(connection.accountId, members);
+        }
+        members.add(connection.deviceId);
+      }
+    }
+    connections.push(connection);
+    return connections;
+  }
+
+  /** Removes a connection; true when it was its device's last one here. */
+  remove(connection: C): boolean {
+    this.byId.delete(connection.id);
+    const connections = this.byDevice.get(connection.deviceId);
+    if (connections === undefined) return false;
+    const index = connections.indexOf(connection);
+    if (index >= 0) connections.splice(index, 1);
+    if (connections.length > 0) return false;
+    this.byDevice.delete(connection.deviceId);
+    if (connection.accountId !== null) {
+      const members = this.byAccount.get(connection.accountId);
+      members?.delete(connection.deviceId);
+      if (members?.size === 0) this.byAccount.delete(connection.accountId);
+    }
+    return true;
+  }
+
+  get(connectionId: string): C | undefined {
+    return this.byId.get(connectionId);
+  }
+
+  /** The device's connections here, oldest first; empty when it has none. */
+  of(deviceId: string): readonly C[] {
+    return this.byDevice.get(deviceId) ?? [];
+  }
+
+  has(deviceId: string): boolean {
+    return this.byDevice.has(deviceId);
+  }
+
+  /** Sends to every socket of the device here; false when it has none. */
+  sendToDevice(deviceId: string, frame: Buffer | string): boolean {
+    const connections = this.byDevice.get(deviceId);
+    if (connections === undefined) return false;
+    for (const connection of connections) safeSend(connection.socket, frame);
+    return true;
+  }
+
+  /** Sends to the sockets here of every device of the account, but `except`. */
+  sendToAccount(accountId: string, except: string | undefined, frame: Buffer | string): void {
+    for (const deviceId of this.byAccount.get(accountId) ?? []) {
+      if (deviceId !== except) this.sendToDevice(deviceId, frame);
+    }
+  }
+
+  all(): C[] {
+    return [...this.byId.values()];
+  }
+
+  clear(): void {
+    this.byId.clear();
+    this.byDevice.clear();
+    this.byAccount.clear();
+  }
+}
+
+export function safeSend(socket: HubSocket, frame: Buffer | string): void {
+  try {
+    socket.send(frame);
+  } catch {
+    // A socket that fails to send is closing; its close handler takes it offline.
+  }
+}
+
+export function safeClose(socket: HubSocket, code: number, reason: string): void {
+  try {
+    socket.close(code, reason);
+  } catch {
+    // Already closed.
+  }
+}
