@@ -3,7 +3,7 @@
  * nothing behind, says where its windows are without a desktop, ends cleanly when the terminal
  * closes, and refuses to talk to a server that is not its backend.
  */
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -35,20 +35,33 @@ function copy(extra: Record<string, string | undefined>, args: string[] = []): R
 }
 
 describe('a start that fails', () => {
+  // A data folder inside a plain file can't be made, whoever runs the program (root too).
+  const blockedDataDir = () => join(home.path, 'not-a-folder', 'corvane');
   it.each([
     [
       'no browser where the setting points',
-      '/nonexistent/chromium',
-      'Chromium was not found at /nonexistent/chromium. Install the chromium package or set CORVANE_CHROMIUM to its path.',
+      () => ({ CORVANE_CHROMIUM: '/nonexistent/chromium' }),
+      () =>
+        'Chromium was not found at /nonexistent/chromium. Install the chromium package or set CORVANE_CHROMIUM to its path.',
     ],
     // A program that exists but is no browser fails only once the private display runs.
-    ['a browser that can’t start', '/bin/false', 'Chromium (/bin/false) could not be started.'],
-  ])('with %s says so in a sentence and leaves no process', async (_name, chromium, sentence) => {
-    const pc = copy({ CORVANE_CHROMIUM: chromium });
+    [
+      'a browser that can’t start',
+      () => ({ CORVANE_CHROMIUM: '/bin/false' }),
+      () => 'Chromium (/bin/false) could not be started.',
+    ],
+    [
+      'a data folder that can’t be written',
+      () => ({ CORVANE_DATA_DIR: blockedDataDir() }),
+      () => `Corvane can’t write to its data folder ${blockedDataDir()}.`,
+    ],
+  ])('with %s says so in a sentence and leaves no process', async (_name, env, sentence) => {
+    await writeFile(join(home.path, 'not-a-folder'), 'a file where a folder would go');
+    const pc = copy(env());
     expect(await pc.exited()).toBe(1);
     expect(pc.lines.filter((line) => / ERROR /.test(line))).toEqual([
       expect.stringMatching(
-        new RegExp(` ERROR Corvane could not start\\. ${sentence.replace(/[.()/]/g, '\\$&')}$`),
+        new RegExp(` ERROR Corvane could not start\\. ${sentence().replace(/[.()/]/g, '\\$&')}$`),
       ),
     ]);
     expect(pc.lines.some((line) => /^\s+at /.test(line))).toBe(false);

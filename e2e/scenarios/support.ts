@@ -10,6 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { composeBackend } from '../../backend/src/compose';
+import type { BackendConfig } from '../../backend/src/config';
+import type { SessionReportRecord } from '../../backend/src/store/types';
 import { listen, type ListeningBackend } from '../../backend/src/transports/node-server';
 import { deploymentFor } from '../../app/src/embedded/embedded-backend';
 import { backendConfiguration, type BackendConfiguration } from '../../app/src/main/backend/config';
@@ -19,6 +21,7 @@ import { programPorts } from '../../app/src/main/program';
 import { ChromiumRuntime } from '../../app/src/main/runtime/chromium/chromium-runtime';
 import type { Shell } from '../../app/src/main/shell/shell';
 import { until } from '../runtime/support';
+import { RecordingWin32 } from '../../app/src/main/win32/recording-win32';
 
 /** How long a quit preparation may take at the end of a scenario, as the program's own quit allows. */
 const QUIT_LIMIT_MS = 3000;
@@ -26,20 +29,27 @@ const QUIT_LIMIT_MS = 3000;
 export interface ScenarioBackend {
   url: string;
   configuration: BackendConfiguration;
+  /** The session reports the backend holds for a session. */
+  sessionReports(sessionId: string): Promise<SessionReportRecord[]>;
   close(): Promise<void>;
 }
 
 /** The backend as deployed (SQLite, file store on disk) over `folder`, on a free loopback port. */
-export async function startBackend(folder: string): Promise<ScenarioBackend> {
+export async function startBackend(
+  folder: string,
+  config?: Partial<BackendConfig>,
+): Promise<ScenarioBackend> {
   await mkdir(folder, { recursive: true });
   const backend = composeBackend({
     database: join(folder, 'backend.db'),
     filesFolder: join(folder, 'files'),
+    ...(config ? { config } : {}),
   });
   const server: ListeningBackend = await listen(backend, 0, '127.0.0.1');
   return {
     url: server.url,
     configuration: backendConfiguration(deploymentFor(server.url)),
+    sessionReports: (sessionId) => backend.sessionReports(sessionId),
     close: () => server.close(),
   };
 }
@@ -51,6 +61,8 @@ export interface ScenarioPc {
   shell: Shell;
   /** Exit codes the program asked for; a scenario expects none. */
   exits: number[];
+  /** The stand-in for the Windows bindings this PC hosts through: what its input injector injected. */
+  injected: RecordingWin32;
   /** The control panel's page, once the panel window is open. */
   panel(): Promise<Page>;
   /** Waits for a page of the stand-in browser whose address passes `test`. */
@@ -72,6 +84,7 @@ export async function startPc(
   name: string,
   home: string,
   backend: BackendConfiguration,
+  options: { relayOnly?: boolean } = {},
 ): Promise<ScenarioPc> {
   const env: Record<string, string | undefined> = {
     ...process.env,
@@ -83,12 +96,16 @@ export async function startPc(
   };
   const runtime = new ChromiumRuntime({ argv: [], env, protectionDir: join(home, 'protection') });
   const exits: number[] = [];
+  const injected = new RecordingWin32();
   const ports = programPorts(
     runtime,
     [],
     {
       backend,
       selftest: () => Promise.reject(new Error('The scenarios never run the self-test.')),
+      ...(options.relayOnly ? { relayOnly: true } : {}),
+      // Linux has no Win32: the PCs host through the recording stand-in, as the self-test does.
+      win32: () => injected,
     },
     { env, cwd: home, exit: (code) => void exits.push(code), signals: new EventEmitter() },
   );
@@ -132,6 +149,7 @@ export async function startPc(
     model,
     shell: builtShell,
     exits,
+    injected,
     panel: async () => {
       await until(() => builtShell.panel !== null, 30_000);
       const page = builtShell.panel ? runtime.pageOf(builtShell.panel) : undefined;

@@ -1,8 +1,8 @@
 /**
  * The built-in self-test (`--selftest`): one process, the in-memory backend, two PCs, each with its own
  * shell (windows never shown) and model. Both sign in through the hosted sign-in page, enroll, come
- * online over signaling, see each other in their device lists, and carry a signaling message from one
- * to the other. True when every step passed.
+ * online over signaling, see each other in their device lists, carry a signaling message from one
+ * to the other, and hold a session with real video. True when every step passed.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +24,7 @@ import { LocalDataProtection } from '../main/store/local-protection';
 import { Vault } from '../main/store/vault';
 import { RecordingWin32 } from '../main/win32/recording-win32';
 import { APP_VERSION } from '../shared/version';
+import { holdSession } from './selftest-session';
 
 const STEP_TIMEOUT_MS = 20_000;
 const PASSWORD = 'selftest password 1';
@@ -61,7 +62,12 @@ function until(pc: TestPc, condition: () => boolean, what: string): Promise<void
 function hiddenFields(html: string): Record<string, string> {
   const fields: Record<string, string> = {};
   const decode = (text: string) =>
-    text.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+    text
+      .replace(/&quot;/g, '"')
+      .replace(/&#39;/g, "'")
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&amp;/g, '&');
   for (const match of html.matchAll(/<input type="hidden" name="([^"]*)" value="([^"]*)">/g)) {
     fields[decode(match[1] ?? '')] = decode(match[2] ?? '');
   }
@@ -161,15 +167,28 @@ export async function runSelftest(runtime: DesktopRuntime, registry: WindowRegis
 
     const hostId = host.model.identity?.deviceId ?? '';
     const viewerId = viewer.model.identity?.deviceId ?? '';
-    await until(viewer, () => viewer.model.devices.some((d) => d.deviceId === hostId && d.online), 'the host online');
-    await until(host, () => host.model.devices.some((d) => d.deviceId === viewerId && d.online), 'the viewer online');
+    await until(
+      viewer,
+      () => viewer.model.devices.some((d) => d.deviceId === hostId && d.online),
+      'the host online',
+    );
+    await until(
+      host,
+      () => host.model.devices.some((d) => d.deviceId === viewerId && d.online),
+      'the viewer online',
+    );
     step('each PC sees the other online');
 
     const sessionId = 'ses_0000000000000000000000000';
-    const arrived = host.nextMessage((e) => e.type === 'session.end' && e.from === viewerId, 'the viewer’s message');
+    const arrived = host.nextMessage(
+      (e) => e.type === 'session.end' && e.from === viewerId,
+      'the viewer’s message',
+    );
     viewer.model.send({ type: 'session.end', to: hostId, payload: { sessionId, reason: 'user' } });
     await arrived;
     step('a signaling message went from the viewer to the host');
+
+    await holdSession(runtime, host, viewer, (id) => backend.sessionReports(id), step);
     return true;
   } catch (error) {
     log.error('selftest: failed:', error instanceof Error ? error.message : String(error));

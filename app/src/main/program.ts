@@ -17,6 +17,7 @@ import type { SignalSource } from './entry/quit';
 import { log } from './log';
 import type { AppModel } from './model/app-model';
 import { describeThisComputer } from './model/this-computer';
+import { InputInjector } from './input';
 import { nodeProcessRunner } from './ports/node-process-runner';
 import { LidOverride, powercfgRunner } from './power/lid-override';
 import type { LidControl } from './power/power-manager';
@@ -54,6 +55,13 @@ export interface ProgramOptions {
   selftest?(runtime: DesktopRuntime, registry: WindowRegistry): Promise<boolean>;
   /** Runs after the process's own quit preparation (the embedded backend stops there). */
   onQuit?(): Promise<void>;
+  /** Test runs only: every session takes relayed ICE candidates only. */
+  relayOnly?: boolean;
+  /**
+   * Test runs only: Windows bindings in place of the platform's (the scenarios host through the
+   * recording stand-in, since Linux has none).
+   */
+  win32?: () => Win32;
 }
 
 /** The distribution's name from os-release, the Linux counterpart of Windows' product name. */
@@ -146,11 +154,13 @@ export function programPorts(
     },
     // Under the chromium runtime the screen to control is the one its windows are on (a private display too).
     buildWin32: () =>
-      (input = loadWin32(
-        runtime instanceof ChromiumRuntime
-          ? { env: { ...host.env, DISPLAY: runtime.xDisplay } }
-          : { env: host.env },
-      )),
+      (input =
+        options.win32?.() ??
+        loadWin32(
+          runtime instanceof ChromiumRuntime
+            ? { env: { ...host.env, DISPLAY: runtime.xDisplay } }
+            : { env: host.env },
+        )),
     buildShell: (rt) => new Shell({ runtime: rt, registry }),
     // The lid action is Windows' power plan; on Linux the login manager's lid inhibitor, where there is one.
     buildLidOverride: (vault): LidControl | null =>
@@ -165,6 +175,7 @@ export function programPorts(
         shell,
         win,
         backend,
+        relayOnly: options.relayOnly === true,
         description: describeThisComputer({
           system,
           hostName: hostname(),
@@ -175,6 +186,8 @@ export function programPorts(
         folders,
         powerRequests: runtime,
         lidOverride: isLidControl(lidOverride) ? lidOverride : null,
+        // Input lands on the display frames of the catalog, in physical pixels of the desktop.
+        injector: (injectorOptions) => new InputInjector(win, () => shell.displayFrames(), injectorOptions),
         clipboard: {
           readText: () => runtime.readClipboardText(),
           writeText: (text) => runtime.writeClipboardText(text),

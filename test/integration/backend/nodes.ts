@@ -36,12 +36,30 @@ export async function nodeSet(settings: {
   const keyFile = join(folder, 'issuer.pem');
   const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   await writeFile(keyFile, privateKey.export({ format: 'pem', type: 'pkcs8' }));
-  const publicPort = await freePort();
-  const publicUrl = `http://127.0.0.1:${publicPort}`;
+  let publicPort = await freePort();
+  let publicUrl = `http://127.0.0.1:${publicPort}`;
   const children = new Set<ChildProcess>();
   let count = 0;
 
+  // A free port is only free until someone takes it: on a busy machine another program may bind it
+  // while the node is still starting, so a node that finds its port taken starts again on another.
   const start = async (): Promise<BackendNode> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await startOnce();
+      } catch (error) {
+        const taken = error instanceof Error && error.message.includes('is already in use');
+        if (!taken || attempt === 5) throw error;
+        if (count === 1) {
+          publicPort = await freePort();
+          publicUrl = `http://127.0.0.1:${publicPort}`;
+        }
+        count -= 1;
+      }
+    }
+  };
+
+  const startOnce = async (): Promise<BackendNode> => {
     count += 1;
     const port = count === 1 ? publicPort : await freePort();
     const env = Object.fromEntries(
@@ -99,7 +117,9 @@ export async function nodeSet(settings: {
   };
 
   return {
-    publicUrl,
+    get publicUrl() {
+      return publicUrl;
+    },
     start,
     async stop() {
       await Promise.all(

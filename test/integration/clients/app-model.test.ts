@@ -28,8 +28,15 @@ const shell: ShellPort = {
   openSharedFiles: () => undefined,
   settingsChanged: () => undefined,
   sendToHost: () => undefined,
+  openViewer: () => undefined,
+  focusViewer: () => undefined,
+  closeViewer: () => undefined,
   sendToViewer: () => undefined,
   pushTransfers: () => undefined,
+  displays: async () => [],
+  startHost: async () => undefined,
+  stopHost: async () => null,
+  notify: () => undefined,
   displayFrames: () => new Map(),
   lastDisplays: () => [],
 };
@@ -53,6 +60,8 @@ class IdlePower extends Emitter<PowerEvents> implements PowerManagerPort {
   telemetry(): TelemetryRecord {
     return { powerSource: 'ac', keepActive: 'off', updatedAt: 0 };
   }
+  sessionStarted(): void {}
+  sessionEnded(): void {}
 }
 
 /** Waits for the model's change events to make `condition` true. */

@@ -39,6 +39,7 @@ describe('the model’s collaborators', () => {
             stop: () => undefined,
             reconnectNow: () => undefined,
             send: () => 'id',
+            waitUntilConnected: () => Promise.resolve(),
           }),
         },
         collaborators: {

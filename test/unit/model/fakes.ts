@@ -1,4 +1,5 @@
 /** Fakes of the model's ports, recording what the model asks of them. */
+import type { HostDisplayRecord } from '../../../app/src/shared/protocol';
 import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { AppModel, type AppModelOptions } from '../../../app/src/main/model/app-model';
@@ -68,6 +69,10 @@ export class FakeApi implements ApiClientPort {
     return this.failUpdates ? Promise.reject(this.failUpdates) : Promise.resolve({});
   }
 
+  iceConfig(): Promise<unknown[]> {
+    return Promise.resolve([]);
+  }
+
   deleteDevice(id: string): Promise<unknown> {
     this.deletes.push(id);
     return this.failDeletes ? Promise.reject(this.failDeletes) : Promise.resolve(undefined);
@@ -101,6 +106,9 @@ export class FakeSignaling extends Emitter<SignalingEvents> implements Signaling
     this.sent.push(message);
     return `id-${this.sent.length}`;
   }
+  waitUntilConnected(): Promise<void> {
+    return this.connected ? Promise.resolve() : Promise.reject(new Error('not connected'));
+  }
   setConnected(connected: boolean, detail = connected ? 'connected' : 'closed (1006)'): void {
     this.connected = connected;
     this.emit('state', { connected, detail } satisfies SignalingState);
@@ -126,6 +134,28 @@ export class FakeShell implements ShellPort {
   }
   pushTransfers(transfers: unknown[]): void {
     this.calls.push(['pushTransfers', transfers]);
+  }
+  openViewer(hostId: string, hostName: string): void {
+    this.calls.push(['openViewer', hostId, hostName]);
+  }
+  focusViewer(hostId: string): void {
+    this.calls.push(['focusViewer', hostId]);
+  }
+  closeViewer(hostId: string, message?: string): void {
+    this.calls.push(['closeViewer', hostId, message]);
+  }
+  async displays(): Promise<HostDisplayRecord[]> {
+    return [];
+  }
+  async startHost(start: unknown): Promise<void> {
+    this.calls.push(['startHost', start]);
+  }
+  async stopHost(sessionId: string): Promise<unknown> {
+    this.calls.push(['stopHost', sessionId]);
+    return null;
+  }
+  notify(title: string, body: string): void {
+    this.calls.push(['notify', title, body]);
   }
   displayFrames(): ReturnType<ShellPort['displayFrames']> {
     return new Map();
@@ -159,6 +189,12 @@ export class FakePower extends Emitter<PowerEvents> implements PowerManagerPort 
   }
   telemetry(): TelemetryRecord {
     return { powerSource: this.status.powerSource, keepActive: 'always', updatedAt: 1 };
+  }
+  sessionStarted(): void {
+    this.order.push('power.sessionStarted');
+  }
+  sessionEnded(): void {
+    this.order.push('power.sessionEnded');
   }
 }
 

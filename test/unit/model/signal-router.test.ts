@@ -29,7 +29,11 @@ function rig(hostedWith: string | null = null) {
       ownsSession: () => false,
       signal: (message) => void calls.push(`host ${message.type}`),
     },
-    viewing: { ownsSession: () => false, signal: (message) => void calls.push(`viewer ${message.type}`) },
+    viewing: {
+      ownsSession: () => false,
+      signal: (message) => void calls.push(`viewer ${message.type}`),
+      deviceRemoved: (id) => void calls.push(`viewer removed ${id}`),
+    },
     account: { checkRevocation: () => (calls.push('check revocation'), Promise.resolve()) },
     scheduleSync: () => void calls.push('schedule sync'),
     changed: () => void calls.push('changed'),
@@ -57,11 +61,11 @@ describe('presence', () => {
     expect(calls).toEqual(['schedule sync', 'changed', 'schedule sync']);
   });
 
-  it('forgets a removed device and ends the session hosted for it', () => {
+  it('forgets a removed device and ends the sessions hosted for it and viewing it', () => {
     const { model, calls, router } = rig(MAC);
     router.route(presence({ deviceId: MAC, revoked: true }));
     expect(model.devices.map((d) => d.deviceId)).toEqual([PHONE]);
-    expect(calls).toEqual([`unpin ${MAC}`, 'end user true', 'changed']);
+    expect(calls).toEqual([`unpin ${MAC}`, 'end user true', `viewer removed ${MAC}`, 'changed']);
   });
 
   it('asks whether this PC was removed when the update names it, and does nothing else', () => {

@@ -5,6 +5,9 @@ import type { ViewerController } from '../../../app/src/main/viewing/viewer-cont
 import { DEFAULT_SETTINGS } from '../../../app/src/main/store/settings';
 import { OTHER, SELF, device, identityRecord, makeRig, settle, type Rig } from './fakes';
 
+/** A viewer window's record between sessions. */
+const idleViewer = (hostId: string) => ({ hostId, hostName: 'device', sessionId: null, context: null, sentIds: new Set<string>() });
+
 let rig: Rig | undefined;
 afterEach(() => {
   rig?.cleanup();
@@ -228,8 +231,8 @@ describe('AppModel user actions', () => {
       sides: { hosting: () => ({ endHostedSession: () => Promise.resolve(), networkChanged }) },
     });
     rig.model.start();
-    (rig.model.viewing as ViewerController).records.set(OTHER, { hostId: OTHER });
-    (rig.model.viewing as ViewerController).records.set('dev_B', { hostId: 'dev_B' });
+    (rig.model.viewing as ViewerController).records.set(OTHER, idleViewer(OTHER));
+    (rig.model.viewing as ViewerController).records.set('dev_B', idleViewer('dev_B'));
     rig.model.networkChanged();
     expect(rig.signaling[0]!.reconnects).toBe(1);
     expect(networkChanged).toHaveBeenCalledTimes(1);

@@ -11,7 +11,9 @@ import type { PowerStatus } from '../../../app/src/main/win32/types';
 
 const AC: PowerStatus = { powerSource: 'ac' };
 const battery = (batteryPercent?: number): PowerStatus =>
-  batteryPercent === undefined ? { powerSource: 'battery' } : { powerSource: 'battery', batteryPercent, charging: false };
+  batteryPercent === undefined
+    ? { powerSource: 'battery' }
+    : { powerSource: 'battery', batteryPercent, charging: false };
 
 describe('shouldStayAwake', () => {
   it.each([
@@ -84,7 +86,9 @@ describe('set hours', () => {
     const local = new Date(moment);
     expect(minutesInZone(moment, 'Not/A_Zone')).toBe(local.getHours() * 60 + local.getMinutes());
     const start = `${local.getHours()}:${local.getMinutes()}`;
-    expect(withinHours(start, `${local.getHours() + 1}:00`, 'Not/A_Zone', [local.getDay()], moment)).toBe(true);
+    expect(withinHours(start, `${local.getHours() + 1}:00`, 'Not/A_Zone', [local.getDay()], moment)).toBe(
+      true,
+    );
   });
 
   it.each([

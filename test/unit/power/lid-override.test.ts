@@ -41,7 +41,10 @@ class MemoryNotes implements NoteStore {
 class FakePowercfg {
   readonly commands: string[] = [];
   failWhen: (command: string, index: number) => boolean = () => false;
-  constructor(public ac: number, public dc: number) {}
+  constructor(
+    public ac: number,
+    public dc: number,
+  ) {}
   readonly run = async (args: readonly string[]): Promise<string> => {
     const command = args.join(' ');
     this.commands.push(command);
@@ -67,7 +70,11 @@ describe('parseLidAction', () => {
       'Aktuelle Einstellung für Netzbetrieb: 0x00000002\nAktuelle Einstellung für Akkubetrieb: 0x00000001',
       { ac: 2, dc: 1 },
     ],
-    ['Japanese labels', '現在の AC 電源設定のインデックス: 0x00000000\n現在の DC 電源設定のインデックス: 0x00000003', { ac: 0, dc: 3 }],
+    [
+      'Japanese labels',
+      '現在の AC 電源設定のインデックス: 0x00000000\n現在の DC 電源設定のインデックス: 0x00000003',
+      { ac: 0, dc: 3 },
+    ],
     ['a last value of 0x0000000A, in any letter case', 'AC 0X00000001 DC 0x0000000A', undefined],
     ['a last value above 3', query(1, 5), undefined],
     ['a single number', 'Current AC Power Setting Index: 0x00000001', undefined],
@@ -113,7 +120,8 @@ describe('LidOverride', () => {
     const plan = new FakePowercfg(1, 1);
     let noteWhenFirstSet: unknown;
     plan.failWhen = (command) => {
-      if (command.startsWith('/setac') && noteWhenFirstSet === undefined) noteWhenFirstSet = notes.readJson(LID_NOTE);
+      if (command.startsWith('/setac') && noteWhenFirstSet === undefined)
+        noteWhenFirstSet = notes.readJson(LID_NOTE);
       return false;
     };
     const lid = new LidOverride(notes, plan.run, () => 1234);

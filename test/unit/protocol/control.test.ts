@@ -108,6 +108,11 @@ describe('parseControlMessage', () => {
       { t: 'cshape', hash: '0123456789abcdef', png: 'iVBO', hx: 0.5, hy: 1, w: 16, h: 16 },
     ],
     [{ t: 'cshape', hash: 'x', png: 'iVBO', hx: 0, hy: 0, w: 16 }, undefined],
+    // A shape without a hotspot points with its top-left corner.
+    [
+      { t: 'cshape', hash: 'x', png: 'iVBO', w: 16, h: 16 },
+      { t: 'cshape', hash: 'x', png: 'iVBO', hx: 0, hy: 0, w: 16, h: 16 },
+    ],
     [{ t: 'move', x: 0.5, y: 0.5 }, undefined],
     [{ t: 'Hello' }, undefined],
     [{ kind: 'hello' }, undefined],

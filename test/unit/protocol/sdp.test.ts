@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { raiseH264Level } from '../../../app/src/shared/protocol';
+import { raiseH264Level, withStartBitrate } from '../../../app/src/shared/protocol';
 
 const OFFER = [
   'v=0',
@@ -42,5 +42,26 @@ describe('raiseH264Level', () => {
     ['', ''],
   ])('turns %j into %j', (input, output) => {
     expect(raiseH264Level(input)).toBe(output);
+  });
+});
+
+describe('withStartBitrate', () => {
+  it('adds the starting rate to each H.264 format line without one, and to nothing else', () => {
+    const answer = [
+      OFFER.replace('profile-level-id=4D0032;packetization-mode=1', 'profile-level-id=4D0032;x-google-start-bitrate=900'),
+      'a=fmtp:97 apt=102',
+      '',
+    ].join('\r\n');
+    const lines = withStartBitrate(answer, 4000).split('\r\n');
+    const before = answer.split('\r\n');
+    expect(lines.filter((line, i) => line !== before[i])).toEqual([
+      'a=fmtp:102 level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42001f;x-google-start-bitrate=4000',
+      'a=fmtp:103 level-asymmetry-allowed=1;packetization-mode=0;profile-level-id=42e01f;x-google-start-bitrate=4000',
+    ]);
+    // A line that already carries a rate keeps it; an ordinary fingerprint line never changes.
+    expect(lines).toContain('a=fmtp:127 profile-level-id=4D0032;x-google-start-bitrate=900');
+    expect(withStartBitrate('a=fmtp:102 profile-level-id=42e01f\n', 4000)).toBe(
+      'a=fmtp:102 profile-level-id=42e01f;x-google-start-bitrate=4000\n',
+    );
   });
 });

@@ -7,7 +7,14 @@ import { log } from '../../../app/src/main/log';
 
 const identity = (rect: Rect) => rect;
 
-function monitor(id: number, x: number, y: number, width: number, height: number, extra: Partial<Monitor> = {}): Monitor {
+function monitor(
+  id: number,
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  extra: Partial<Monitor> = {},
+): Monitor {
   const bounds = { x, y, width, height };
   return { id, bounds, workArea: bounds, scaleFactor: 1, label: '', internal: false, ...extra };
 }
@@ -27,22 +34,32 @@ describe('buildDisplays', () => {
         headless: true,
       },
     ]);
-    expect(buildDisplays([], 0, [{ id: 'screen:7:0', name: 'Screen', displayId: '' }], identity)[0]?.sourceId).toBe(
-      'screen:7:0',
-    );
+    expect(
+      buildDisplays([], 0, [{ id: 'screen:7:0', name: 'Screen', displayId: '' }], identity)[0]?.sourceId,
+    ).toBe('screen:7:0');
   });
 
   it('spans the desktop’s extent when sources cannot be had but monitors exist', () => {
     const monitors = [monitor(1, 0, 0, 1920, 1080), monitor(2, 1920, 200, 1280, 1024)];
     const [record, ...rest] = buildDisplays(monitors, 1, [], identity);
     expect(rest).toEqual([]);
-    expect(record).toMatchObject({ name: 'Desktop', widthPx: 3200, heightPx: 1224, headless: true, isMain: true });
+    expect(record).toMatchObject({
+      name: 'Desktop',
+      widthPx: 3200,
+      heightPx: 1224,
+      headless: true,
+      isMain: true,
+    });
     expect(record?.frame).toEqual({ x: 0, y: 0, width: 3200, height: 1224 });
   });
 
   it('gives each of three monitors out of order its own source, without monitor ids on the sources', () => {
     // The system's own order: middle, right, left. Sources come in the same order.
-    const monitors = [monitor(20, 0, 0, 1920, 1080), monitor(30, 1920, 0, 1920, 1080), monitor(10, -1920, 0, 1920, 1080)];
+    const monitors = [
+      monitor(20, 0, 0, 1920, 1080),
+      monitor(30, 1920, 0, 1920, 1080),
+      monitor(10, -1920, 0, 1920, 1080),
+    ];
     const sources = [
       { id: 'screen:0:0', name: 'Screen 1', displayId: '' },
       { id: 'screen:1:0', name: 'Screen 2', displayId: '' },
@@ -86,15 +103,25 @@ describe('buildDisplays', () => {
   });
 
   it('makes the first record main when the primary id matches none', () => {
-    const records = buildDisplays([monitor(1, 0, 0, 10, 10), monitor(2, 10, 0, 10, 10)], 99, [
-      { id: 'x', name: '', displayId: '' },
-    ], identity);
+    const records = buildDisplays(
+      [monitor(1, 0, 0, 10, 10), monitor(2, 10, 0, 10, 10)],
+      99,
+      [{ id: 'x', name: '', displayId: '' }],
+      identity,
+    );
     expect(records.map((r) => r.isMain)).toEqual([true, false]);
   });
 
   it('projects only the public fields, in order', () => {
     const [record] = buildDisplays([], 0, [], identity);
-    expect(Object.keys(toPublicDisplay(record!))).toEqual(['id', 'name', 'widthPx', 'heightPx', 'scale', 'isMain']);
+    expect(Object.keys(toPublicDisplay(record!))).toEqual([
+      'id',
+      'name',
+      'widthPx',
+      'heightPx',
+      'scale',
+      'isMain',
+    ]);
   });
 });
 
@@ -136,9 +163,13 @@ describe('DisplayCatalog', () => {
       const records = await new DisplayCatalog(runtime, clock).displays();
       expect(records).toHaveLength(1);
       expect(records[0]?.headless).toBe(true);
-      expect(errors.some((line) => line.includes('displays: could not list capture sources: capturer gone'))).toBe(true);
+      expect(
+        errors.some((line) => line.includes('displays: could not list capture sources: capturer gone')),
+      ).toBe(true);
     } finally {
-      log.configure({ sink: { out: (l) => process.stdout.write(l + '\n'), err: (l) => process.stderr.write(l + '\n') } });
+      log.configure({
+        sink: { out: (l) => process.stdout.write(l + '\n'), err: (l) => process.stderr.write(l + '\n') },
+      });
     }
   });
 });

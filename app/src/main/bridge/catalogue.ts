@@ -74,7 +74,8 @@ export const REQUESTS: { readonly [C in RequestChannel]: RequestHandler<C> } = O
     };
   },
   'drive:list': ({ model }, [folderId]) => driveOf(model).list(text(folderId)),
-  'drive:createFolder': ({ model }, [name, parentId]) => driveOf(model).createFolder(madeText(name), text(parentId)),
+  'drive:createFolder': ({ model }, [name, parentId]) =>
+    driveOf(model).createFolder(madeText(name), text(parentId)),
   'drive:rename': ({ model }, [itemId, name]) => driveOf(model).rename(text(itemId), madeText(name)),
   'drive:move': async ({ model }, [itemIds, folderId]) => {
     await driveOf(model).move(textList(itemIds), text(folderId));
@@ -121,7 +122,9 @@ export const VIEWER_MESSAGES: { readonly [C in PageMessageFrom<'viewer'>]: Messa
     model.viewing.viewerEnd(hostOf(entry), text(sessionId), text(reason), notifyHost === true);
   },
   'viewer:coachSeen': ({ model }, [variant]) => {
-    model.updateSettings(variant === 'viewOnly' ? { hasSeenViewOnlyCoach: true } : { hasSeenViewerCoach: true });
+    model.updateSettings(
+      variant === 'viewOnly' ? { hasSeenViewOnlyCoach: true } : { hasSeenViewerCoach: true },
+    );
   },
   'viewer:clipboard': ({ model, entry }, [clip]) => {
     if (typeof clip === 'string') model.viewing.viewerClipboard(hostOf(entry), clip);

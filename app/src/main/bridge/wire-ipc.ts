@@ -7,7 +7,13 @@ import { log } from '../log';
 import type { BridgeSender, BridgeTransport, Disposable } from '../runtime/desktop-runtime';
 import { DisposableStore } from '../util/disposables';
 import { REQUEST_ROLES, type RequestChannel } from '../../shared/bridge/contract';
-import { HOST_MESSAGES, REQUESTS, VIEWER_MESSAGES, type HandlerContext, type MessageHandler } from './catalogue';
+import {
+  HOST_MESSAGES,
+  REQUESTS,
+  VIEWER_MESSAGES,
+  type HandlerContext,
+  type MessageHandler,
+} from './catalogue';
 import type { RegistryEntry, WindowRegistry } from './registry';
 
 export interface WireIpcOptions {

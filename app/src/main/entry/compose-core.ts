@@ -42,6 +42,10 @@ export interface CoreParts {
   clipboard?: SystemClipboard;
   /** In place of the model's own router (the self-test listens in on what arrives). */
   routing?: SideFactories['routing'];
+  /** The input injector of hosted sessions, given its options (read afresh on every use). */
+  injector?: (options: () => { commandAsControl: boolean }) => unknown;
+  /** Test runs only: every session, hosted or viewed, takes relayed ICE candidates only. */
+  relayOnly?: boolean;
 }
 
 export function composeCore(parts: CoreParts): AppModel {
@@ -50,6 +54,7 @@ export function composeCore(parts: CoreParts): AppModel {
   const model = new AppModel(parts.vault, shell, win, {
     backend,
     userMessage,
+    relayOnly: parts.relayOnly === true,
     description: parts.description,
     desktopDir: parts.folders?.desktop,
     downloadsDir: parts.folders?.downloads,
@@ -63,6 +68,7 @@ export function composeCore(parts: CoreParts): AppModel {
           lidOverride: parts.lidOverride ?? null,
         }),
       sessionHelpers: parts.clipboard ? sessionHelpers(parts.clipboard) : undefined,
+      ...(parts.injector ? { injector: parts.injector } : {}),
       // The file store is reached over the same transport as the backend (in memory for the self-test).
       sharedDrive: (api, { downloadsDir, pushTransfers }) => {
         const drive: SharedDrive = new SharedDrive({

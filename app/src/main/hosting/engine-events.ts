@@ -93,16 +93,26 @@ const ENGINE_EVENTS: { [C in HostEngineEvent]: Entry<C> } = {
     handle: (t, [s, hello]) => t.engineHello(s, hello),
   },
   'host:activeDisplay': {
-    read: ([sessionId, displayId]) => (text(sessionId) && isDisplayId(displayId) ? [sessionId, displayId] : undefined),
+    read: ([sessionId, displayId]) =>
+      text(sessionId) && isDisplayId(displayId) ? [sessionId, displayId] : undefined,
     handle: (t, [s, displayId]) => t.engineActiveDisplay(s, displayId),
   },
-  'host:clipboard': { read: withText<'host:clipboard'>(), handle: (t, [s, clip]) => t.engineClipboard(s, clip) },
+  'host:clipboard': {
+    read: withText<'host:clipboard'>(),
+    handle: (t, [s, clip]) => t.engineClipboard(s, clip),
+  },
   'host:file': { read: withText<'host:file'>(), handle: (t, [s, json]) => t.engineFile(s, json) },
   'host:fileChunk': {
-    read: ([sessionId, bytes]) => (text(sessionId) && bytes instanceof Uint8Array ? [sessionId, bytes] : undefined),
+    read: ([sessionId, bytes]) =>
+      text(sessionId) && bytes instanceof Uint8Array ? [sessionId, bytes] : undefined,
     handle: (t, [s, bytes]) => t.engineFileChunk(s, bytes),
   },
-  'host:requestEnd': { read: withText<'host:requestEnd'>(), handle: (t, [s, reason]) => t.engineRequestEnd(s, reason) },
+  // An engine that gives no reason asks to end with `error`.
+  'host:requestEnd': {
+    read: ([sessionId, reason]) =>
+      text(sessionId) ? [sessionId, text(reason) ? reason : 'error'] : undefined,
+    handle: (t, [s, reason]) => t.engineRequestEnd(s, reason),
+  },
 };
 
 export function isEngineEvent(channel: string): channel is HostEngineEvent {

@@ -3,13 +3,21 @@
  * services; tests pass fakes. Add to it what the hosted session comes to need, never the model itself.
  */
 import type { CoreMessageArgs, CoreMessageTo } from '../../shared/bridge/contract';
+import type { HostDisplayRecord, HostStartRecord } from '../../shared/protocol';
 import type { Clock } from '../ports/clock';
 import type { DisplayFrame, DisplayRecord } from '../shell/display-catalog';
+import type { HostServices } from './host-services';
 import type { SessionHelperFactories } from './session-helpers';
 
-/** The host engine window and this PC's displays, as the host controller reaches them through the shell. */
+/** The host engine window, this PC's displays and notifications, as the host controller reaches them. */
 export interface HostShell {
   sendToHost<C extends CoreMessageTo<'host'>>(channel: C, ...args: CoreMessageArgs<C>): void;
+  displays(): Promise<HostDisplayRecord[]>;
+  /** Opens the engine window if needed and hands it the start record once its page is ready. */
+  startHost(start: HostStartRecord): Promise<void>;
+  /** The engine's report, or null when it had none or didn't answer within 2 s. */
+  stopHost(sessionId: string): Promise<unknown>;
+  notify(title: string, body: string): void;
   displayFrames(): Map<number, DisplayFrame>;
   /** The display list last built. */
   lastDisplays(): DisplayRecord[];
@@ -26,4 +34,5 @@ export interface HostContext {
   readonly helpers: SessionHelperFactories;
   /** The model changed: the snapshot is to be sent again. */
   changed(): void;
+  readonly hostServices: HostServices;
 }

@@ -1,20 +1,43 @@
 /**
  * The host controller: owns the session in which another device views and controls this PC, and the
- * record of the last one that ended. It hears the signaling messages of its session from the router
- * and the host engine page's messages from the shell. Taking a session is not built yet: a request is
- * left unanswered and the engine's messages are read and dropped.
+ * record of the last one that ended. It decides on each session request, hears the viewer's signals
+ * from the router and the engine page's messages from the shell, signs the engine's offers and checks
+ * the viewer's answers; keys, signatures, signaling and every effect on the PC stay here.
+ *
+ * not hosting → negotiating (accept sent, engine starting) → connected ↔ reconnecting → not hosting.
+ * Every step after a wait checks that its record is still the hosted one (by identity), and ending
+ * clears the record first, so a second end is a no-op and nothing revives an ended session.
  */
-import type { HostEngineEvent, IceCandidateRecord, PeerConnectionState, PeerHello } from '../../shared/bridge/contract';
-import type { SignalingMessage } from '../../shared/protocol/signaling';
+import type {
+  HostEngineEvent,
+  IceCandidateRecord,
+  PeerConnectionState,
+  PeerHello,
+} from '../../shared/bridge/contract';
+import {
+  END_REASONS,
+  PROTOCOL_VERSION,
+  isDeviceId,
+  isSessionId,
+  parseEngineReport,
+  raiseH264Level,
+  toPublicDisplay,
+  type RejectReason,
+  type SignalingMessage,
+} from '../../shared/protocol';
 import { log } from '../log';
 import { dispatchEngineEvent, isEngineEvent, type HostEngineEvents } from './engine-events';
 import type { HostContext } from './host-context';
 import type { HostSessionInfo, LastEnded } from './host-records';
+import { hostInputOf, startSessionHelpers, type HostRecord } from './host-session';
 import { lockNotice } from './lock-notice';
 import { CLIPBOARD_NOT_BUILT, CURSOR_NOT_BUILT, type ClipboardSend } from './session-helpers';
 import type { CursorSend, CursorTracker } from './cursor-tracker';
 import type { ClipboardBridge } from '../session/clipboard-bridge';
 import type { Win32 } from '../win32/types';
+import { sessionReport } from './session-report';
+
+export const SHARING_STARTED_TITLE = 'Screen sharing started';
 
 /** What the rest of the core calls on the hosting side. */
 export interface HostSide {
@@ -32,40 +55,209 @@ export interface HostSide {
   /** Whether `sessionId` is the hosted session's (the router sends it that session's messages). */
   ownsSession(sessionId: string | undefined): boolean;
   /** A signaling message for the hosting side (a request, an answer, or one of its session's). */
-  signal(message: SignalingMessage): void;
+  signal(message: SignalingMessage): void | Promise<void>;
   /** A message of the host engine page (every `host:` channel but `host:ready` and `host:stopped`). */
   engineMessage(channel: HostEngineEvent, args: readonly unknown[]): void;
+}
+
+type RequestMessage = Extract<SignalingMessage, { type: 'session.request' }>;
+
+function knownReason(value: unknown, fallback: string): string {
+  return typeof value === 'string' && (END_REASONS as readonly string[]).includes(value) ? value : fallback;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 export class HostController implements HostSide, HostEngineEvents {
   hostSession: HostSessionInfo | null = null;
   lastEnded: LastEnded | null = null;
+  private record: HostRecord | null = null;
 
   constructor(private readonly context: HostContext) {}
 
-  endHostedSession(_reason: string, _tellViewer: boolean): Promise<void> {
-    return Promise.resolve();
+  private get services() {
+    return this.context.hostServices;
   }
 
-  networkChanged(): void {}
+  ownsSession(sessionId: string | undefined): boolean {
+    return sessionId !== undefined && this.record?.sessionId === sessionId;
+  }
+
+  async signal(message: SignalingMessage): Promise<void> {
+    if (message.type === 'session.request') return this.handleSessionRequest(message);
+    const record = this.record;
+    if (!record || message.sessionId !== record.sessionId || message.from !== record.clientId) return;
+    switch (message.type) {
+      case 'sdp.answer': {
+        const { sdp, sig } = message.body;
+        if (
+          sig === undefined ||
+          !this.services.verifyAnswer(sdp, sig, record.context, record.clientPublicKey)
+        ) {
+          log.error('host: sdp.answer failed verification; ending the session');
+          return this.endHostedSession('error', true);
+        }
+        this.context.shell.sendToHost('host:answer', record.sessionId, sdp);
+        return;
+      }
+      case 'ice.candidate':
+        this.context.shell.sendToHost('host:remoteCandidate', record.sessionId, { ...message.body });
+        return;
+      case 'ice.restart':
+        return this.hostIceRestart();
+      case 'session.end': {
+        const reason = knownReason(message.body.reason, 'user');
+        log.info(`host: the client ended the session (${reason})`);
+        return this.endHostedSession(reason, false);
+      }
+      default:
+        return;
+    }
+  }
+
+  // Deciding on a request ------------------------------------------------------------------------------
+
+  private async handleSessionRequest(message: RequestMessage): Promise<void> {
+    const { from, sessionId } = message;
+    if (!isDeviceId(from) || !isSessionId(sessionId) || this.isRepeat(from, sessionId)) return;
+    const services = this.services;
+    let pin = services.pin(from);
+    if (!pin) {
+      await services
+        .syncDevices()
+        .catch((error: unknown) => log.error('host: device refresh failed:', services.userMessage(error)));
+      pin = services.pin(from);
+    }
+    if (!pin) return this.reject(from, sessionId, 'not_paired');
+    const verdict = services.verifyRequest(message.body, sessionId, pin.publicKey);
+    if (verdict) return this.reject(from, sessionId, verdict);
+    const { caps, clientNonce } = message.body;
+    if (caps.protocol !== PROTOCOL_VERSION) return this.reject(from, sessionId, 'version_unsupported');
+    const displays = await this.context.shell.displays().catch(() => []);
+    if (!services.sharingEnabled() || !services.inputAvailable() || displays.length === 0)
+      return this.reject(from, sessionId, 'permissions_missing');
+    while (this.record) {
+      if (this.isRepeat(from, sessionId)) return;
+      log.info('host: takeover by another device');
+      await this.endHostedSession('takeover', true);
+    }
+
+    const hostNonce = services.newNonce();
+    try {
+      services.send('session.accept', from, sessionId, {
+        hostNonce,
+        ts: services.serverNowMs(),
+        displays: displays.map(toPublicDisplay),
+      });
+    } catch (error) {
+      log.error('host: could not send session.accept:', services.userMessage(error));
+      return;
+    }
+    const active = displays.find((display) => display.isMain) ?? displays[0]!;
+    const acceptedAt = this.context.clock.now();
+    const send = (label: string, body: unknown) =>
+      this.context.shell.sendToHost('host:send', sessionId, label, body as object);
+    const record: HostRecord = {
+      sessionId,
+      clientId: from,
+      clientName: pin.name,
+      clientPublicKey: pin.publicKey,
+      context: { sessionId, clientNonce, hostNonce },
+      acceptedAt,
+      everConnected: false,
+      activeDisplay: active.id,
+      files: services.helpers.files?.(send, pin.name) ?? null,
+      cursor: null,
+      clipboard: null,
+      send,
+    };
+    this.record = record;
+    this.hostSession = {
+      sessionId,
+      clientId: from,
+      clientName: pin.name,
+      state: 'negotiating',
+      startedAt: acceptedAt,
+    };
+    services.power.sessionStarted();
+    this.context.changed();
+    log.info(`host: session accepted for ${pin.name}`);
+
+    try {
+      const iceServers = await services.iceServers();
+      if (this.record !== record) return;
+      await this.context.shell.startHost({
+        sessionId,
+        iceServers: iceServers as never[],
+        caps,
+        displays,
+        activeDisplay: active.id,
+        notice: services.lockedNotice(),
+        host: services.thisComputer(),
+        relayOnly: services.relayOnly(),
+      });
+    } catch (error) {
+      log.error('host: session start failed:', services.userMessage(error));
+      if (this.record === record) await this.endHostedSession('error', true);
+    }
+  }
+
+  private isRepeat(from: string, sessionId: string): boolean {
+    return this.record?.sessionId === sessionId && this.record.clientId === from;
+  }
+
+  private reject(to: string, sessionId: string, reason: RejectReason): void {
+    log.info(`host: rejecting a session from ${to}: ${reason}`);
+    try {
+      this.services.send('session.reject', to, sessionId, { reason });
+    } catch {
+      // The viewer's request watchdog ends the attempt.
+    }
+  }
+
+  async hostIceRestart(): Promise<void> {
+    const record = this.record;
+    if (!record) return;
+    try {
+      const iceServers = await this.services.iceServers();
+      if (this.record !== record) return;
+      this.context.shell.sendToHost('host:iceRestart', record.sessionId, iceServers as never[]);
+    } catch (error) {
+      log.error('host: ICE restart failed:', this.services.userMessage(error));
+    }
+  }
+
+  networkChanged(): void {
+    if (this.record?.everConnected) void this.hostIceRestart();
+  }
 
   lockChanged(locked: boolean): void {
     const session = this.hostSession;
     if (session)
-      this.context.shell.sendToHost('host:send', session.sessionId, 'control', lockNotice(this.context.ownName(), locked));
+      this.context.shell.sendToHost(
+        'host:send',
+        session.sessionId,
+        'control',
+        lockNotice(this.context.ownName(), locked),
+      );
   }
 
-  ownsSession(sessionId: string | undefined): boolean {
-    return sessionId !== undefined && this.hostSession?.sessionId === sessionId;
-  }
-
-  signal(message: SignalingMessage): void {
-    log.debug(`host: ${message.type} left unanswered: hosting is not built yet`);
-  }
+  // The engine's messages, one method each --------------------------------------------------------------
 
   engineMessage(channel: HostEngineEvent, args: readonly unknown[]): void {
     if (!isEngineEvent(channel) || !dispatchEngineEvent(this, channel, args))
       log.debug(`host: dropped a malformed ${String(channel)}`);
+  }
+
+  /** The hosted session's record when `sessionId` names it. */
+  private current(sessionId: string): HostRecord | null {
+    return this.record?.sessionId === sessionId ? this.record : null;
   }
 
   // ---- the session's helpers ----
@@ -90,16 +282,119 @@ export class HostController implements HostSide, HostEngineEvents {
 
   // ---- the engine's messages, one method each ----
 
-  engineOffer(_sessionId: string, _sdp: string): void {}
-  engineCandidate(_sessionId: string, _candidate: IceCandidateRecord): void {}
-  engineState(_sessionId: string, _state: PeerConnectionState): void {}
-  engineAccepting(_sessionId: string, _accepting: boolean): void {}
-  engineInput(_sessionId: string, _json: string): void {}
-  engineReleaseInput(_sessionId: string): void {}
-  engineHello(_sessionId: string, _hello: PeerHello): void {}
-  engineActiveDisplay(_sessionId: string, _displayId: number): void {}
-  engineClipboard(_sessionId: string, _text: string): void {}
-  engineFile(_sessionId: string, _json: string): void {}
-  engineFileChunk(_sessionId: string, _bytes: Uint8Array): void {}
-  engineRequestEnd(_sessionId: string, _reason: string): void {}
+  engineOffer(sessionId: string, sdp: string): void {
+    const record = this.current(sessionId);
+    if (!record) return;
+    try {
+      const sig = this.services.signOffer(sdp, record.context);
+      this.services.send('sdp.offer', record.clientId, record.sessionId, { sdp: raiseH264Level(sdp), sig });
+    } catch (error) {
+      log.error('host: could not send the offer:', this.services.userMessage(error));
+      void this.endHostedSession('error', true);
+    }
+  }
+
+  engineCandidate(sessionId: string, candidate: IceCandidateRecord): void {
+    const record = this.current(sessionId);
+    if (!record) return;
+    try {
+      this.services.send('ice.candidate', record.clientId, record.sessionId, {
+        candidate: candidate.candidate,
+        sdpMid: candidate.sdpMid,
+        sdpMLineIndex: candidate.sdpMLineIndex ?? 0,
+      });
+    } catch {
+      // Losing one candidate doesn't break trickle ICE.
+    }
+  }
+
+  engineState(sessionId: string, state: PeerConnectionState): void {
+    const record = this.current(sessionId);
+    if (!record) return;
+    if (this.hostSession) this.hostSession = { ...this.hostSession, state };
+    if (state === 'connected' && !record.everConnected) {
+      record.everConnected = true;
+      this.context.shell.notify(SHARING_STARTED_TITLE, `${record.clientName} is viewing this computer.`);
+    }
+    this.context.changed();
+  }
+
+  engineAccepting(sessionId: string, accepting: boolean): void {
+    if (this.current(sessionId)) hostInputOf(this.context.injector)?.setAccepting(accepting);
+  }
+
+  engineInput(sessionId: string, json: string): void {
+    if (!this.current(sessionId)) return;
+    const message = parseJson(json);
+    if (message !== undefined) hostInputOf(this.context.injector)?.handle(message);
+  }
+
+  engineReleaseInput(sessionId: string): void {
+    if (this.current(sessionId)) hostInputOf(this.context.injector)?.releaseAll();
+  }
+
+  engineHello(sessionId: string, _hello: PeerHello): void {
+    const record = this.current(sessionId);
+    if (record) startSessionHelpers(record, this.services);
+  }
+
+  engineActiveDisplay(sessionId: string, displayId: number): void {
+    const record = this.current(sessionId);
+    if (!record) return;
+    record.activeDisplay = displayId;
+    record.cursor?.follow?.(displayId);
+  }
+
+  engineClipboard(sessionId: string, text: string): void {
+    this.current(sessionId)?.clipboard?.received(text);
+  }
+
+  engineFile(sessionId: string, json: string): void {
+    const files = this.current(sessionId)?.files;
+    const message = files ? parseJson(json) : undefined;
+    if (message !== undefined) files?.message(message);
+  }
+
+  engineFileChunk(sessionId: string, bytes: Uint8Array): void {
+    this.current(sessionId)?.files?.chunk(bytes);
+  }
+
+  engineRequestEnd(sessionId: string, reason: string): void {
+    if (this.current(sessionId)) void this.endHostedSession(knownReason(reason, 'error'), true);
+  }
+
+  // Ending --------------------------------------------------------------------------------------------
+
+  async endHostedSession(reason: string, tellViewer: boolean): Promise<void> {
+    const record = this.record;
+    if (!record) return;
+    const info = this.hostSession;
+    this.record = null;
+    this.hostSession = null;
+    const { clock, shell } = this.context;
+    const services = this.services;
+    this.lastEnded = { clientName: record.clientName, reason, at: clock.now() };
+    const input = hostInputOf(this.context.injector);
+    input?.setAccepting(false);
+    input?.releaseAll();
+    if (tellViewer) {
+      try {
+        services.send('session.end', record.clientId, record.sessionId, { reason });
+      } catch {
+        // The viewer's grace watchdog ends it there.
+      }
+    }
+    for (const helper of [record.cursor, record.clipboard]) helper?.stop();
+    record.files?.cancelAll();
+    const engine = parseEngineReport(await shell.stopHost(record.sessionId).catch(() => null));
+    services.power.sessionEnded();
+    log.info(`host: session ended (${reason})`);
+    this.context.changed();
+    const hostId = services.ownDeviceId();
+    if (!info || !hostId) return;
+    const body = sessionReport(record, hostId, reason, engine, clock.now());
+    services
+      .reportSession(record.sessionId, { ...body })
+      ?.catch((error: unknown) => log.error('session report failed:', services.userMessage(error)));
+  }
 }

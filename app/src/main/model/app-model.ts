@@ -16,19 +16,40 @@ import type { AppModelOptions, BackendConfigLike } from './model-options';
 import { inputProblem } from './input-problem';
 import { NO_ACCOUNT, overlay, sessionControllers, type AccountSide, type RoutingSide } from './sides';
 import { SignalRouter } from './signal-router';
+import { hostServicesFor } from './hosting-wiring';
+import { devicePlatform } from './device-rules';
 import type {
-  ApiClientPort, AssertionSignerPort, DeviceKeyPort, OutgoingSignal, PowerManagerPort, SharedDrivePort,
-  ShellPort, SignalingClientPort, SignalingEnvelope, SignalingState, UserMessage, Win32Port, Subscription,
+  ApiClientPort,
+  AssertionSignerPort,
+  DeviceKeyPort,
+  OutgoingSignal,
+  PowerManagerPort,
+  SharedDrivePort,
+  ShellPort,
+  SignalingClientPort,
+  SignalingEnvelope,
+  SignalingState,
+  UserMessage,
+  Win32Port,
+  Subscription,
 } from './ports';
 import {
-  DEVICE_KEY_ITEM, IDENTITY_ITEM, PENDING_SIGN_IN_ITEM, inAccount, parseIdentity,
-  type ComputerDescription, type DeviceRecord, type Identity,
+  DEVICE_KEY_ITEM,
+  IDENTITY_ITEM,
+  PENDING_SIGN_IN_ITEM,
+  inAccount,
+  parseIdentity,
+  type ComputerDescription,
+  type DeviceRecord,
+  type Identity,
 } from './records';
 import { ModelServices } from './services';
 import { SnapshotBuilder, type Snapshot } from './snapshot';
 import { snapshotSourceOf } from './snapshot-source';
 import { StatusReporter } from './status-reporter';
 import { DeviceActions } from './device-actions';
+import { NOT_SIGNED_IN_MESSAGE } from '../backend/api-error';
+import { usableIceServers } from '../../shared/protocol/media';
 
 export const KEY_UNREADABLE_MESSAGE =
   'This PC’s key couldn’t be read. Reset this PC under This PC, then sign in again.';
@@ -59,6 +80,8 @@ export class AppModel {
   readonly sharedDrive: SharedDrivePort | null;
   readonly clock: Clock;
   readonly userMessage: UserMessage;
+  /** Test runs only: sessions use relayed candidates only. */
+  readonly relayOnly: boolean;
 
   /** The hosted session's owner. */
   readonly hosting: HostSide;
@@ -90,6 +113,7 @@ export class AppModel {
     this.win = win;
     this.clock = options.clock ?? systemClock;
     this.userMessage = options.userMessage ?? messageOf;
+    this.relayOnly = options.relayOnly === true;
     this.backend = options.backend;
     // A copy: the name changes when this PC is renamed, and the caller's record must not.
     this.description = { ...options.description };
@@ -155,6 +179,29 @@ export class AppModel {
         collaborators.injector?.(() => ({ commandAsControl: this.settings.values.commandAsControl })) ?? null,
       helpers: collaborators.sessionHelpers ?? {},
       changed: () => this.changed(),
+      trust: this.trust,
+      devices: () => this.devices,
+      description: () => this.description,
+      settingsValues: () => this.settings.values,
+      signaling: () => this.signaling,
+      iceServers: async () => {
+        const api = this.api;
+        if (!api?.iceConfig) throw new Error(NOT_SIGNED_IN_MESSAGE);
+        return usableIceServers(await api.iceConfig());
+      },
+      signingKey: () => this.deviceKey,
+      serverNowMs: () => {
+        const signer = this.signer;
+        if (!signer) throw new Error(NOT_SIGNED_IN_MESSAGE);
+        return signer.serverNowMs();
+      },
+      syncDevices: () => this.syncDevices(),
+      hostIsPC: (hostId) => {
+        const device = this.devices.find((entry) => entry.deviceId === hostId);
+        return devicePlatform(device ?? { model: this.trust.peer(hostId)?.model ?? null }) !== 'mac';
+      },
+      relayOnly: this.relayOnly,
+      hostServices: hostServicesFor(this, { relayOnly: options.relayOnly, helpers: options.hostHelpers }),
     }));
     this.account = overlay({ ...NO_ACCOUNT }, sides.account?.(this));
     this.router = sides.routing?.(this) ?? new SignalRouter(this);

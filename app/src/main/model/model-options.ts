@@ -1,4 +1,5 @@
 /** What the application model is built with. */
+import type { SessionHelpers } from '../hosting/host-services';
 import type { Clock } from '../ports/clock';
 import type { CollaboratorFactories, ServiceFactories, UserMessage } from './ports';
 import type { ComputerDescription } from './records';
@@ -23,4 +24,8 @@ export interface AppModelOptions {
   userMessage?: UserMessage;
   /** The locale for ordering device names; the user's own when absent. */
   locale?: string;
+  /** Test runs only: every session, hosted or viewed, takes relayed ICE candidates only. */
+  relayOnly?: boolean;
+  /** The per-session helpers of hosting (cursor, clipboard, file drop) that this build has. */
+  hostHelpers?: SessionHelpers;
 }

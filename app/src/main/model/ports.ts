@@ -4,6 +4,7 @@
  * manager) satisfy them structurally, and tests pass fakes.
  */
 import type { CoreMessageArgs, CoreMessageTo, DownloadItem, PanelView } from '../../shared/bridge/contract';
+import type { HostDisplayRecord, HostStartRecord } from '../../shared/protocol';
 import type { OutgoingMessage, SignalingEnvelope } from '../../shared/protocol/signaling';
 import type { SessionHelperFactories } from '../hosting/session-helpers';
 import type { Disposable } from '../util/disposables';
@@ -50,6 +51,10 @@ export interface ApiClientPort {
   devices(): Promise<DeviceRecord[]>;
   updateDevice(id: string, patch: DeviceUpdate): Promise<unknown>;
   deleteDevice(id: string): Promise<unknown>;
+  /** A fresh `POST /v1/ice-config`: its ICE servers, short-lived relay credentials included. */
+  iceConfig?(): Promise<unknown[]>;
+  /** `POST /v1/sessions/{sessionId}/report`. */
+  reportSession?(sessionId: string, report: Record<string, unknown>): Promise<void>;
 }
 
 export interface SignalingState {
@@ -74,6 +79,8 @@ export interface SignalingClientPort extends Listenable<SignalingEvents> {
   reconnectNow(): void;
   /** Sends one envelope and returns its id. */
   send(message: OutgoingSignal): string;
+  /** Resolves once connected; fails with the service's sentence after `timeoutMs`. */
+  waitUntilConnected(timeoutMs: number): Promise<void>;
 }
 
 /** The window shell, as far as the frame reaches it. */
@@ -86,6 +93,14 @@ export interface ShellPort {
   pushTransfers(transfers: TransferRecord[]): void;
   displayFrames(): Map<number, DisplayFrame>;
   lastDisplays(): DisplayRecord[];
+  openViewer(hostId: string, hostName: string): unknown;
+  focusViewer(hostId: string): void;
+  /** Closes a viewer window, or with a message shows it there instead. */
+  closeViewer(hostId: string, message?: string): void;
+  displays(): Promise<HostDisplayRecord[]>;
+  startHost(start: HostStartRecord): Promise<void>;
+  stopHost(sessionId: string): Promise<unknown>;
+  notify(title: string, body: string): void;
 }
 
 /** The Win32 bindings, as far as the frame reaches them. */
@@ -109,6 +124,9 @@ export interface PowerManagerPort extends Listenable<PowerEvents> {
   readonly status: PowerStatus;
   readonly lidStatus: LidStatus;
   telemetry(): TelemetryRecord;
+  /** Exactly one of each per hosted session. */
+  sessionStarted(): void;
+  sessionEnded(): void;
 }
 
 /** The Shared Files service as the bridge's `drive:` handlers call it. */

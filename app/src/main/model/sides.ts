@@ -60,7 +60,11 @@ export const NO_ACCOUNT: Readonly<AccountSide> = Object.freeze({
 /** The names of an object's methods and fields, its prototype chain's included (a class keeps its methods there). */
 function memberNames(side: object): string[] {
   const names = new Set<string>();
-  for (let level: object | null = side; level && level !== Object.prototype; level = Object.getPrototypeOf(level)) {
+  for (
+    let level: object | null = side;
+    level && level !== Object.prototype;
+    level = Object.getPrototypeOf(level)
+  ) {
     for (const name of Object.getOwnPropertyNames(level)) if (name !== 'constructor') names.add(name);
   }
   return [...names];
@@ -85,7 +89,8 @@ export function overlay<T extends object>(base: T, side: Partial<T> | undefined)
  * What the model builds its session controllers from: both contexts in one record (each controller
  * sees it through its own narrow interface).
  */
-export type SessionParts = HostContext & ViewerContext & { readonly shell: HostContext['shell'] & ViewerContext['shell'] };
+export type SessionParts = HostContext &
+  ViewerContext & { readonly shell: HostContext['shell'] & ViewerContext['shell'] };
 
 /** The model's host and viewer controllers, with a test's calls laid over them. */
 export function sessionControllers(

@@ -24,7 +24,7 @@ export interface RouterModel {
   removeDevice(deviceId: string): void;
   readonly trust: { remove(deviceId: string): void };
   readonly hosting: Pick<HostSide, 'hostSession' | 'endHostedSession' | 'ownsSession' | 'signal'>;
-  readonly viewing: Pick<ViewingSide, 'ownsSession' | 'signal'>;
+  readonly viewing: Pick<ViewingSide, 'ownsSession' | 'signal' | 'deviceRemoved'>;
   readonly account: { checkRevocation(): Promise<void> };
   scheduleSync(): void;
   changed(): void;
@@ -91,6 +91,7 @@ export class SignalRouter {
           .endHostedSession('user', true)
           .catch((error: unknown) => log.error('host: ending the session failed:', messageOf(error)));
       }
+      model.viewing.deviceRemoved(update.deviceId);
       model.changed();
       return;
     }

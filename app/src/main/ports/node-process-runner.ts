@@ -20,7 +20,12 @@ export const nodeProcessRunner: ProcessRunner = {
           if (!error) return resolve({ code: 0, stdout, stderr, timedOut: false });
           const failure = error as NodeJS.ErrnoException & { killed?: boolean; signal?: string | null };
           const code = typeof failure.code === 'number' ? failure.code : null;
-          resolve({ code, stdout: stdout ?? '', stderr: stderr || failure.message, timedOut: Boolean(failure.killed) });
+          resolve({
+            code,
+            stdout: stdout ?? '',
+            stderr: stderr || failure.message,
+            timedOut: Boolean(failure.killed),
+          });
         },
       );
     });

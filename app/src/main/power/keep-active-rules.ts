@@ -10,11 +10,7 @@ export const MAX_NUDGE_INTERVAL_SECONDS = 300;
  * Whether the PC is held awake. The battery floor is a fail-safe that applies in every mode: on battery
  * with a known percent strictly below a floor above 0, the PC may sleep.
  */
-export function shouldStayAwake(
-  mode: string,
-  status: PowerStatus,
-  batteryFloorPercent: number,
-): boolean {
+export function shouldStayAwake(mode: string, status: PowerStatus, batteryFloorPercent: number): boolean {
   if (mode === 'never') return false;
   const onBattery = status.powerSource === 'battery';
   if (mode === 'onPower' && onBattery) return false;

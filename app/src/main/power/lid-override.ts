@@ -76,7 +76,8 @@ export function powercfgRunner(runner: ProcessRunner, env: Record<string, string
   return async (args) => {
     const result = await runner.run(program, args, { timeoutMs: POWERCFG_TIMEOUT_MS });
     if (result.timedOut) throw new Error('powercfg did not finish within 10 s');
-    if (result.code !== 0) throw new Error(`powercfg failed: ${result.stderr.trim() || `exit code ${result.code}`}`);
+    if (result.code !== 0)
+      throw new Error(`powercfg failed: ${result.stderr.trim() || `exit code ${result.code}`}`);
     return result.stdout;
   };
 }
@@ -111,10 +112,12 @@ export class LidOverride {
   /** Queues a request; none (or no flag set) restores the plan. The completion never fails. */
   apply(want: LidWant | null | undefined): Promise<void> {
     const request = want && (want.ac || want.dc) ? { ac: want.ac, dc: want.dc } : null;
-    const run = this.queue.then(() => this.run(request)).catch((error: unknown) => {
-      this.errorText = LID_ERROR_MESSAGE;
-      log.error('power: lid action:', error instanceof Error ? error.message : String(error));
-    });
+    const run = this.queue
+      .then(() => this.run(request))
+      .catch((error: unknown) => {
+        this.errorText = LID_ERROR_MESSAGE;
+        log.error('power: lid action:', error instanceof Error ? error.message : String(error));
+      });
     this.queue = run;
     return run;
   }

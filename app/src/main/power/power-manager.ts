@@ -152,7 +152,8 @@ export class PowerManager {
       keepActive: this.settings().keepActive,
       updatedAt: this.clock.now(),
     };
-    if (this.currentStatus.batteryPercent !== undefined) record.batteryPercent = this.currentStatus.batteryPercent;
+    if (this.currentStatus.batteryPercent !== undefined)
+      record.batteryPercent = this.currentStatus.batteryPercent;
     if (this.currentStatus.charging !== undefined) record.charging = this.currentStatus.charging;
     return record;
   }
@@ -249,7 +250,13 @@ export class PowerManager {
     if (!settings.simulateActivity || this.sessionActive) return false;
     if (
       settings.simulateOnlyDuringHours &&
-      !withinHours(settings.simulateStart, settings.simulateEnd, settings.simulateTimeZone, settings.simulateDays, nowMs)
+      !withinHours(
+        settings.simulateStart,
+        settings.simulateEnd,
+        settings.simulateTimeZone,
+        settings.simulateDays,
+        nowMs,
+      )
     ) {
       return false;
     }

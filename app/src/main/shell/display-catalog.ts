@@ -117,7 +117,11 @@ export class DisplayCatalog {
   ) {}
 
   async displays(): Promise<DisplayRecord[]> {
-    if (this.cache.length > 0 && this.builtAt !== 0 && this.clock.monotonic() - this.builtAt < DISPLAY_CACHE_MS) {
+    if (
+      this.cache.length > 0 &&
+      this.builtAt !== 0 &&
+      this.clock.monotonic() - this.builtAt < DISPLAY_CACHE_MS
+    ) {
       return this.cache;
     }
     const monitors = this.system.monitors();
@@ -126,7 +130,10 @@ export class DisplayCatalog {
     try {
       sources = await this.system.captureSources();
     } catch (error) {
-      log.error('displays: could not list capture sources:', error instanceof Error ? error.message : String(error));
+      log.error(
+        'displays: could not list capture sources:',
+        error instanceof Error ? error.message : String(error),
+      );
     }
     const records = buildDisplays(monitors, primaryId, sources, (rect) => this.system.scaledToPhysical(rect));
     this.cache = records;

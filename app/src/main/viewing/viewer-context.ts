@@ -3,11 +3,33 @@
  * services; tests pass fakes. Add to it what viewing comes to need, never the model itself.
  */
 import type { CoreMessageArgs, CoreMessageTo } from '../../shared/bridge/contract';
+import type { IceServer } from '../../shared/protocol/media';
+import type { SigningKey } from '../crypto';
+import type { OutgoingSignal } from '../model/ports';
+import type { DeviceRecord } from '../model/records';
 import type { Clock } from '../ports/clock';
+import type { SettingsValues } from '../store/settings';
+import type { PeerRecord } from '../store/trust-store';
 
 /** The viewer windows, as the viewer controller reaches them through the shell. */
 export interface ViewerShell {
-  sendToViewer<C extends CoreMessageTo<'viewer'>>(hostId: string, channel: C, ...args: CoreMessageArgs<C>): void;
+  sendToViewer<C extends CoreMessageTo<'viewer'>>(
+    hostId: string,
+    channel: C,
+    ...args: CoreMessageArgs<C>
+  ): void;
+  openViewer(hostId: string, hostName: string): unknown;
+  focusViewer(hostId: string): void;
+  /** Closes the window, or with a message shows it there instead. */
+  closeViewer(hostId: string, message?: string): void;
+}
+
+/** The signaling client as the viewing side uses it. */
+export interface ViewerSignaling {
+  readonly connected: boolean;
+  waitUntilConnected(timeoutMs: number): Promise<void>;
+  /** Sends one envelope and returns its id; throws when it can't. */
+  send(message: OutgoingSignal): string;
 }
 
 export interface ViewerContext {
@@ -15,4 +37,26 @@ export interface ViewerContext {
   readonly clock: Clock;
   /** The model changed: the snapshot is to be sent again. */
   changed(): void;
+  readonly trust: { peer(deviceId: string): PeerRecord | null };
+  /** The account's devices as last listed. */
+  devices(): readonly DeviceRecord[];
+  /** This PC's name and model as the hello names them. */
+  description(): { name: string; model: string };
+  settingsValues(): Readonly<SettingsValues>;
+  /** None while this PC is not signed in. */
+  signaling(): ViewerSignaling | null;
+  /** A fresh `POST /v1/ice-config`; fails while this PC has no API client. */
+  iceServers(): Promise<IceServer[]>;
+  /** This PC's device key; none while it is not enrolled. */
+  signingKey(): SigningKey | null;
+  /** The signer's server-corrected time. */
+  serverNowMs(): number;
+  syncDevices(): Promise<void>;
+  /**
+   * Whether the device is a Windows or Linux computer rather than a Mac, by its model text in the
+   * device list, else in its pin (the backend files every computer as a `mac`).
+   */
+  hostIsPC(hostId: string): boolean;
+  /** Test runs only: sessions take relayed candidates only. */
+  readonly relayOnly: boolean;
 }

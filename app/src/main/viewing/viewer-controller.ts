@@ -1,7 +1,10 @@
 /**
- * The viewer controller: one record per open viewer window, the requests of those windows (the
- * session's handshake, signing and verifying) and the files dropped on them. Viewing other computers
- * and dropping files on them are not built yet: their requests fail with the sentence that says so.
+ * The viewer controller: one record per open viewer window, and everything a window's session needs
+ * of this PC's identity or of the signaling connection (the signed request, fresh ICE servers, the
+ * host's offer checked against the key pinned for it, the signed answer, candidates, restarts, the
+ * end). The page holds the peer connection; keys never reach it. A record outlives its sessions
+ * (Reconnect) and goes when its window closes; its session id is the only thing that makes answers,
+ * candidates, restarts and late signals count. Dropping files on a viewed computer is not built yet.
  */
 import type {
   IceCandidateRecord,
@@ -10,14 +13,25 @@ import type {
   ViewerCaps,
   ViewerInfo,
 } from '../../shared/bridge/contract';
+import { DEVICE_REMOVED_MESSAGE, fillIn } from '../../shared/protocol/messages-text';
+import { newSessionId } from '../../shared/protocol/ids';
 import type { IceServer } from '../../shared/protocol/media';
-import type { SignalingMessage } from '../../shared/protocol/signaling';
+import { raiseH264Level } from '../../shared/protocol/sdp';
+import { makeSessionCaps, type SignalingMessage } from '../../shared/protocol/signaling';
+import { APP_VERSION } from '../../shared/version';
+import { NOT_SIGNED_IN_MESSAGE } from '../backend/api-error';
+import { makeSessionRequest, signSdp, verifySdp } from '../crypto';
 import { log } from '../log';
+import { hostVerificationKey } from '../store/trust-store';
 import type { ViewerContext } from './viewer-context';
 import type { ViewerRecord } from './viewer-records';
+import { routeViewerSignal } from './viewer-routing';
 
-export const VIEWING_NOT_BUILT = 'Viewing other computers is not built yet.';
 export const FILE_DROP_NOT_BUILT = 'Dropping files on another computer is not built yet.';
+export const SIGNALING_WAIT_MS = 20_000;
+export const RESTART_SIGNALING_WAIT_MS = 15_000;
+export const NO_LONGER_ACTIVE = 'The session is no longer active.';
+export const NOT_ON_ACCOUNT = "{hostName} isn't on this account.";
 
 /** The viewer pages' requests, each for the device its window shows. */
 export interface ViewerRequests {
@@ -46,12 +60,16 @@ export interface ViewingSide extends ViewerRequests, FileSourceRequests {
   viewing(): string[];
   /** Opens (or focuses) the viewer window of a device of the account. */
   connect(deviceId: string): Promise<void>;
+  /** Ends the session of a device's viewer window, telling the host, and closes the window. */
+  disconnect(hostId: string): void;
   /** A viewer window has closed. */
   viewerClosed(hostId: string): void;
   /** Ends every viewer session telling the other device; each window stays open showing `notice`. */
   endAll(reason: string, notice: string): Promise<void>;
   /** Quitting: end every viewer session telling the other device, and close the windows. */
   endAllForQuit(): Promise<void>;
+  /** The viewed device was removed from the account: end its session, keep its window saying so. */
+  deviceRemoved(deviceId: string): void;
   /** The network changed: every viewer window restarts its connection. */
   networkChanged(): void;
   /** Whether `sessionId` belongs to one of the viewer sessions. */
@@ -64,72 +82,251 @@ function notBuilt<T>(message: string): Promise<T> {
   return Promise.reject(new Error(message));
 }
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export class ViewerController implements ViewingSide {
   readonly records = new Map<string, ViewerRecord>();
 
   constructor(private readonly context: ViewerContext) {}
 
+  private device(hostId: string) {
+    return this.context.devices().find((device) => device.deviceId === hostId);
+  }
+
+  private hostType(hostId: string): string {
+    return this.context.trust.peer(hostId)?.type ?? this.device(hostId)?.type ?? '';
+  }
+
+  /** The record whose current session is `sessionId`, or nothing. */
+  private inSession(hostId: string, sessionId: string): ViewerRecord | undefined {
+    const record = this.records.get(hostId);
+    return record && record.sessionId !== null && record.sessionId === sessionId ? record : undefined;
+  }
+
+  private send(record: ViewerRecord, type: string, payload: Record<string, unknown>): string {
+    const signaling = this.context.signaling();
+    if (!signaling) throw new Error(NOT_SIGNED_IN_MESSAGE);
+    const id = signaling.send({ type, to: record.hostId, sessionId: record.sessionId ?? undefined, payload });
+    record.sentIds.add(id);
+    return id;
+  }
+
   viewing(): string[] {
     return [...this.records.keys()];
   }
 
-  connect(_deviceId: string): Promise<void> {
-    return notBuilt(VIEWING_NOT_BUILT);
+  // ---- windows ----
+
+  async connect(hostId: string): Promise<void> {
+    if (this.records.has(hostId)) {
+      this.context.shell.focusViewer(hostId);
+      return;
+    }
+    const hostName = this.device(hostId)?.name ?? this.context.trust.peer(hostId)?.name ?? 'device';
+    this.records.set(hostId, { hostId, hostName, sessionId: null, context: null, sentIds: new Set() });
+    this.context.shell.openViewer(hostId, hostName);
+    this.context.changed();
   }
 
-  viewerClosed(_hostId: string): void {}
-
-  endAll(_reason: string, _notice: string): Promise<void> {
-    return Promise.resolve();
+  disconnect(hostId: string): void {
+    const record = this.records.get(hostId);
+    if (record) this.closeViewer(record, 'user');
   }
 
-  endAllForQuit(): Promise<void> {
-    return Promise.resolve();
+  viewerClosed(hostId: string): void {
+    const record = this.records.get(hostId);
+    if (!record) return;
+    if (record.sessionId !== null) this.viewerEnd(hostId, record.sessionId, 'user', true);
+    this.records.delete(hostId);
+    this.context.changed();
+  }
+
+  /** Ends the window's session telling the host, then closes the window or shows `message` in it. */
+  private closeViewer(record: ViewerRecord, reason: string, message?: string): void {
+    if (record.sessionId !== null) this.viewerEnd(record.hostId, record.sessionId, reason, true);
+    this.context.shell.closeViewer(record.hostId, message);
+  }
+
+  async endAll(reason: string, notice: string): Promise<void> {
+    for (const record of [...this.records.values()]) this.closeViewer(record, reason, notice);
+  }
+
+  async endAllForQuit(): Promise<void> {
+    for (const record of [...this.records.values()]) this.closeViewer(record, 'user');
+  }
+
+  deviceRemoved(deviceId: string): void {
+    const record = this.records.get(deviceId);
+    if (record) this.closeViewer(record, 'user', DEVICE_REMOVED_MESSAGE);
   }
 
   networkChanged(): void {
-    for (const hostId of this.records.keys()) this.context.shell.sendToViewer(hostId, 'viewer:networkChanged');
+    for (const hostId of this.records.keys())
+      this.context.shell.sendToViewer(hostId, 'viewer:networkChanged');
   }
 
-  ownsSession(_sessionId: string | undefined): boolean {
-    return false;
+  // ---- routing ----
+
+  ownsSession(sessionId: string | undefined): boolean {
+    return (
+      sessionId !== undefined && [...this.records.values()].some((record) => record.sessionId === sessionId)
+    );
   }
 
   signal(message: SignalingMessage): void {
-    log.debug(`viewer: ${message.type} dropped: viewing is not built yet`);
+    const { type, id, from, sessionId, payload } = message;
+    const envelope = {
+      type,
+      payload,
+      ...(id !== undefined ? { id } : {}),
+      ...(from !== undefined ? { from } : {}),
+      ...(sessionId !== undefined ? { sessionId } : {}),
+    };
+    const taken = routeViewerSignal(this.records.values(), envelope, (hostId, routed) =>
+      this.context.shell.sendToViewer(hostId, 'viewer:signal', routed),
+    );
+    if (!taken) log.debug(`viewer: ${type} for no open session dropped`);
   }
 
   // ---- the viewer pages' requests ----
 
-  viewerInfo(_hostId: string): Promise<ViewerInfo> {
-    return notBuilt(VIEWING_NOT_BUILT);
+  async viewerInfo(hostId: string): Promise<ViewerInfo> {
+    const self = this.context.description();
+    return {
+      hostId,
+      hostName: this.records.get(hostId)?.hostName ?? 'device',
+      settings: { ...this.context.settingsValues() },
+      hostType: this.hostType(hostId),
+      selfName: self.name,
+      selfModel: self.model,
+      ...(this.context.relayOnly ? { relayOnly: true } : {}),
+    };
   }
 
-  viewerBegin(_hostId: string, _caps: ViewerCaps): Promise<ViewerBegin> {
-    return notBuilt(VIEWING_NOT_BUILT);
+  async viewerBegin(hostId: string, caps: ViewerCaps): Promise<ViewerBegin> {
+    const record = this.records.get(hostId);
+    const signaling = this.context.signaling();
+    if (!record || !signaling) throw new Error(NOT_SIGNED_IN_MESSAGE);
+    await signaling.waitUntilConnected(SIGNALING_WAIT_MS);
+    let pin = this.context.trust.peer(hostId);
+    if (!pin) {
+      await this.context.syncDevices();
+      pin = this.context.trust.peer(hostId);
+    }
+    if (this.records.get(hostId) !== record) throw new Error(NO_LONGER_ACTIVE);
+    if (!pin) throw new Error(fillIn(NOT_ON_ACCOUNT, { hostName: record.hostName }));
+    record.hostName = pin.name;
+    const key = this.context.signingKey();
+    if (!key) throw new Error(NOT_SIGNED_IN_MESSAGE);
+    const sessionId = newSessionId();
+    const request = makeSessionRequest(
+      sessionId,
+      makeSessionCaps(caps, APP_VERSION),
+      key,
+      this.context.serverNowMs(),
+    );
+    // Stored before sending, so that an accept racing back finds the session.
+    record.sessionId = sessionId;
+    record.context = { sessionId, clientNonce: request.clientNonce };
+    record.sentIds = new Set();
+    try {
+      this.send(record, 'session.request', { ...request });
+    } catch (error) {
+      record.sessionId = null;
+      record.context = null;
+      throw error;
+    }
+    log.info(`viewer: session.request sent to ${pin.name}`);
+    return {
+      sessionId,
+      hostName: pin.name,
+      hostType: pin.type || this.device(hostId)?.type || '',
+      hostIsPC: this.context.hostIsPC(hostId),
+    };
   }
 
-  viewerIceConfig(): Promise<IceServer[]> {
-    return notBuilt(VIEWING_NOT_BUILT);
+  async viewerIceConfig(): Promise<IceServer[]> {
+    const servers = await this.context.iceServers();
+    return Array.isArray(servers) ? servers : [];
   }
 
-  viewerVerifyOffer(_hostId: string, _sessionId: string, _sdp: string, _signature: string): Promise<boolean> {
-    return notBuilt(VIEWING_NOT_BUILT);
+  async viewerVerifyOffer(
+    hostId: string,
+    sessionId: string,
+    sdp: string,
+    signature: string,
+  ): Promise<boolean> {
+    const record = this.inSession(hostId, sessionId);
+    const pin = this.context.trust.peer(hostId);
+    const hostNonce = record?.context?.hostNonce;
+    if (!record?.context || hostNonce === undefined || !pin) return false;
+    const verified = verifySdp(
+      sdp,
+      signature,
+      { ...record.context, hostNonce },
+      'host',
+      hostVerificationKey(pin),
+    );
+    if (!verified) log.error('viewer: sdp.offer signature verification FAILED');
+    return verified;
   }
 
-  viewerAnswer(_hostId: string, _sessionId: string, _sdp: string): Promise<void> {
-    return notBuilt(VIEWING_NOT_BUILT);
+  async viewerAnswer(hostId: string, sessionId: string, sdp: string): Promise<void> {
+    const record = this.inSession(hostId, sessionId);
+    const hostNonce = record?.context?.hostNonce;
+    if (!record?.context || hostNonce === undefined) throw new Error(NO_LONGER_ACTIVE);
+    const key = this.context.signingKey();
+    if (!key) throw new Error(NOT_SIGNED_IN_MESSAGE);
+    const sig = signSdp(sdp, { ...record.context, hostNonce }, 'client', key);
+    this.send(record, 'sdp.answer', { sdp: raiseH264Level(sdp), sig });
   }
 
-  viewerIceRestart(_hostId: string, _sessionId: string): Promise<IceServer[]> {
-    return notBuilt(VIEWING_NOT_BUILT);
+  viewerCandidate(hostId: string, sessionId: string, candidate: IceCandidateRecord): void {
+    const record = this.inSession(hostId, sessionId);
+    if (!record) return;
+    try {
+      this.send(record, 'ice.candidate', {
+        candidate: candidate.candidate,
+        sdpMid: candidate.sdpMid,
+        sdpMLineIndex: candidate.sdpMLineIndex ?? 0,
+      });
+    } catch {
+      // Losing one candidate doesn't break trickle ICE.
+    }
   }
 
-  viewerCandidate(_hostId: string, _sessionId: string, _candidate: IceCandidateRecord): void {}
+  async viewerIceRestart(hostId: string, sessionId: string): Promise<IceServer[]> {
+    const record = this.inSession(hostId, sessionId);
+    const signaling = this.context.signaling();
+    if (!record || !signaling) throw new Error(NO_LONGER_ACTIVE);
+    await signaling.waitUntilConnected(RESTART_SIGNALING_WAIT_MS);
+    // Relay credentials are short-lived: every restart gets new ones.
+    const servers = await this.viewerIceConfig();
+    if (this.inSession(hostId, sessionId) !== record) throw new Error(NO_LONGER_ACTIVE);
+    this.send(record, 'ice.restart', {});
+    return servers;
+  }
 
-  viewerEnd(_hostId: string, _sessionId: string, _reason: string, _notifyHost: boolean): void {}
+  viewerEnd(hostId: string, sessionId: string, reason: string, notifyHost: boolean): void {
+    const record = this.inSession(hostId, sessionId);
+    if (!record) return;
+    if (notifyHost) {
+      try {
+        this.send(record, 'session.end', { reason: reason === '' ? 'user' : reason });
+      } catch (error) {
+        log.debug('viewer: session.end not sent:', messageOf(error));
+      }
+    }
+    record.sessionId = null;
+    record.context = null;
+    record.sentIds = new Set();
+  }
 
-  viewerClipboard(_hostId: string, _text: string): void {}
+  viewerClipboard(_hostId: string, _text: string): void {
+    // Clipboard sync with a viewed host joins with the clipboard bridge of the viewing side.
+  }
 
   // ---- the file source ----
 

@@ -2,4 +2,12 @@
 
 export interface ViewerRecord {
   hostId: string;
+  /** From the device list when the window opened, else the pin's, else "device"; the pin's at each start. */
+  hostName: string;
+  /** The current session, or none between sessions. */
+  sessionId: string | null;
+  /** The session context; the host nonce is filled in by the first accept. */
+  context: { sessionId: string; clientNonce: string; hostNonce?: string } | null;
+  /** Ids of what was sent for the current session; an `error` about one of them goes to this window. */
+  sentIds: Set<string>;
 }

@@ -70,10 +70,17 @@ export function refuseLeavingThePage(): void {
   );
 }
 
-export type WindowState = 'focus' | 'blur' | 'visible' | 'hidden';
+export type WindowState = 'focus' | 'blur' | 'visible' | 'hidden' | 'close';
 
 /** Reports focus and visibility changes, which the core can't ask for synchronously. */
 export function reportWindowState(report: (state: WindowState) => void): void {
+  // A browser refuses `window.close()` to a page it didn't open by script; the window's owner closes it,
+  // as the desktop runtime does for its own windows.
+  const close = window.close.bind(window);
+  window.close = () => {
+    report('close');
+    close();
+  };
   window.addEventListener('focus', () => report('focus'));
   window.addEventListener('blur', () => report('blur'));
   document.addEventListener('visibilitychange', () =>

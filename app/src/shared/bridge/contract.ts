@@ -34,6 +34,8 @@ export interface ViewerInfo {
   hostType: string;
   selfName: string;
   selfModel: string;
+  /** Test runs only: the page takes relayed ICE candidates only. */
+  relayOnly?: boolean;
 }
 
 /** `viewer:begin`: the session the window is to carry. */

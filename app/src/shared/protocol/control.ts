@@ -213,11 +213,11 @@ function parsePingOrPong<T extends 'ping' | 'pong'>(
 function parseCursorShape(record: WireRecord): CursorShapeMessage | undefined {
   const hash = textField(record, 'hash');
   const png = textField(record, 'png');
-  const hx = numberField(record, 'hx');
-  const hy = numberField(record, 'hy');
+  const hx = numberField(record, 'hx') ?? 0;
+  const hy = numberField(record, 'hy') ?? 0;
   const w = numberField(record, 'w');
   const h = numberField(record, 'h');
-  if (hash === undefined || png === undefined || hx === undefined || hy === undefined) return undefined;
+  if (hash === undefined || png === undefined) return undefined;
   if (w === undefined || h === undefined) return undefined;
   return { t: 'cshape', hash, png, hx, hy, w, h };
 }

@@ -15,3 +15,4 @@ export * from './cursor-clipboard';
 export * from './file-channel';
 export * from './file-names';
 export * from './media';
+export * from './host-engine';

@@ -18,3 +18,20 @@ export function raiseH264Level(sdp: string): string {
     (_match, profile: string) => `profile-level-id=${profile}${H264_LEVEL_5_2}`,
   );
 }
+
+const FMTP_LINE_RE = /^a=fmtp:[^\r\n]*/gm;
+const H264_FMTP_RE = /profile-level-id=[0-9a-fA-F]{6}(?![0-9a-fA-F])/;
+
+/**
+ * Gives every H.264 format line of a remote description the encoder's starting rate, in kbit/s. The
+ * stack takes its first rate from this parameter of the remote description, and from nowhere else; a
+ * line that already has one keeps it.
+ */
+export function withStartBitrate(sdp: string, kbps: number): string {
+  const rate = Math.max(1, Math.round(kbps));
+  return sdp.replace(FMTP_LINE_RE, (line) =>
+    H264_FMTP_RE.test(line) && !line.includes('x-google-start-bitrate')
+      ? `${line};x-google-start-bitrate=${rate}`
+      : line,
+  );
+}

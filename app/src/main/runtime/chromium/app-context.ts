@@ -26,7 +26,7 @@ export interface AppContextHooks {
 }
 
 const NOT_FOUND = { status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' } as const;
-const STATES: readonly WindowStateReport[] = ['focus', 'blur', 'visible', 'hidden'];
+const STATES: readonly WindowStateReport[] = ['focus', 'blur', 'visible', 'hidden', 'close'];
 
 /** The window whose top frame made a binding call, or none for anything else. */
 function callingWindow(hooks: AppContextHooks, source: BindingSource): ChromiumWindow | undefined {
@@ -95,7 +95,9 @@ export async function setUpAppContext(
     ),
   );
   await context.exposeBinding(PAGE_BINDINGS.invoke, async (source, channel: unknown, args: unknown) =>
-    pageBytes.pack(await hooks.bridge.invoke(callingWindow(hooks, source)?.pageId, channel, pageBytes.unpack(args))),
+    pageBytes.pack(
+      await hooks.bridge.invoke(callingWindow(hooks, source)?.pageId, channel, pageBytes.unpack(args)),
+    ),
   );
   await context.exposeBinding(PAGE_BINDINGS.send, (source, channel: unknown, args: unknown) => {
     hooks.bridge.deliver(callingWindow(hooks, source)?.pageId, channel, pageBytes.unpack(args));

@@ -13,7 +13,8 @@ import { PAGE_HOOKS } from '../../../shared/protocol/page-bindings';
 /** Far enough left to be off every screen; X11 keeps such windows mapped and drawing. */
 const OFF_SCREEN_LEFT = -32_000;
 
-export type WindowStateReport = 'focus' | 'blur' | 'visible' | 'hidden';
+/** What a page reports of its window; `close` is the page's own `window.close()`. */
+export type WindowStateReport = 'focus' | 'blur' | 'visible' | 'hidden' | 'close';
 
 export interface ScreenArea {
   width: number;
@@ -80,7 +81,8 @@ export class ChromiumWindow implements RuntimeWindow {
   }
 
   noteState(state: WindowStateReport): void {
-    if (state === 'focus') this.focused = true;
+    if (state === 'close') this.close();
+    else if (state === 'focus') this.focused = true;
     else if (state === 'blur') this.focused = false;
     else this.minimized = state === 'hidden' && this.shown;
   }

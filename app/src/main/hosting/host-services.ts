@@ -1,0 +1,83 @@
+/**
+ * The services a hosted session uses beyond the window shell: the pins and the device list, the keys'
+ * operations, signaling, the backend, input, power and the session helpers. The model builds them
+ * (see its hosting wiring); tests build them from fakes.
+ */
+import type { SessionContext } from '../../shared/protocol';
+
+export interface HostPin {
+  name: string;
+  /** Standard base64 of the viewer's public key. */
+  publicKey: string;
+}
+
+export interface HostInput {
+  setAccepting(accepting: boolean): void;
+  handle(message: unknown): void;
+  releaseAll(): void;
+}
+
+/** A per-session helper (cursor tracker, clipboard bridge) as far as hosting drives it. */
+export interface SessionHelper {
+  start(): void;
+  stop(): void;
+}
+
+export interface CursorHelper extends SessionHelper {
+  /** Sends the current cursor shape again (a fresh viewer page needs it). */
+  resendShape?(): void;
+  follow?(displayId: number): void;
+}
+
+export interface ClipboardHelper extends SessionHelper {
+  received(text: string): void;
+}
+
+export interface FileHelper {
+  message(message: unknown): void;
+  chunk(bytes: Uint8Array): void;
+  /** Cancels every reception, removing partial files. */
+  cancelAll(): void;
+}
+
+/** Messages to the viewer travel through the engine, with the channel's label. */
+export type ViewerSend = (label: string, message: unknown) => void;
+
+export interface SessionHelpers {
+  cursor?(displayId: number, send: ViewerSend): CursorHelper;
+  clipboard?(send: ViewerSend): ClipboardHelper;
+  files?(send: ViewerSend, clientName: string): FileHelper;
+}
+
+export interface HostServices {
+  /** This PC's device id while it is enrolled. */
+  ownDeviceId(): string | null;
+  sharingEnabled(): boolean;
+  clipboardSync(): boolean;
+  /** Whether input can be injected at all (the Win32 bindings are there). */
+  inputAvailable(): boolean;
+  pin(deviceId: string): HostPin | undefined;
+  /** Refreshes the device list, which pins the account's devices. */
+  syncDevices(): Promise<void>;
+  /** Null when the request verifies (its nonce is then remembered), else the reason to reject it. */
+  verifyRequest(payload: unknown, sessionId: string, publicKey: string): 'bad_signature' | 'stale' | null;
+  /** The signer's server-corrected time. */
+  serverNowMs(): number;
+  newNonce(): string;
+  /** Signs an offer's fingerprint with this PC's key; throws when it can't. */
+  signOffer(sdp: string, context: Required<SessionContext>): string;
+  verifyAnswer(sdp: string, signature: string, context: Required<SessionContext>, publicKey: string): boolean;
+  /** Sends one envelope; throws when signaling is down or the frame too large. */
+  send(type: string, to: string, sessionId: string, payload: Record<string, unknown>): string;
+  iceServers(): Promise<unknown[]>;
+  /** Null when there is no API client to post it with. */
+  reportSession(sessionId: string, body: Record<string, unknown>): Promise<void> | null;
+  userMessage(error: unknown): string;
+  readonly power: { sessionStarted(): void; sessionEnded(): void };
+  readonly helpers: SessionHelpers;
+  /** The locked notice while the lock screen is up, else null. */
+  lockedNotice(): string | null;
+  thisComputer(): { name: string; osVersion: string; appVersion: string };
+  /** A test setting: every session through the TURN relay. */
+  relayOnly(): boolean;
+}

@@ -1,0 +1,320 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { HostController } from '../../../app/src/main/hosting/host-controller';
+import { verifySdp } from '../../../app/src/main/crypto';
+import { log } from '../../../app/src/main/log';
+import type { SignalingEnvelope } from '../../../app/src/shared/protocol';
+import { ANSWER_SDP, DISPLAYS, harness, NOW, OFFER_SDP, OTHER_ID, VIEWER_ID, type Harness } from './fakes';
+
+const S1 = 'ses_00000000000000000000000001';
+const S2 = 'ses_00000000000000000000000002';
+
+let h: Harness;
+let control: HostController;
+let lines: string[];
+
+beforeEach(() => {
+  h = harness();
+  control = new HostController(h.context);
+  lines = [];
+  log.configure({
+    sink: { out: (line) => void lines.push(line), err: (line) => void lines.push(line) },
+    debug: false,
+  });
+});
+
+function logged(text: string): boolean {
+  return lines.some((line) => line.includes(text));
+}
+
+async function accepted(sessionId = S1): Promise<void> {
+  await h.signal(control, h.request(sessionId));
+  expect(control.hostSession?.sessionId).toBe(sessionId);
+}
+
+describe('deciding on a request', () => {
+  type Case = [string, (h: Harness) => SignalingEnvelope, string | null];
+  const cases: Case[] = [
+    ['a malformed sender id', (h) => ({ ...h.request(S1), from: 'dev_x' }), null],
+    ['a malformed session id', (h) => ({ ...h.request(S1), sessionId: 'ses_1' }), null],
+    ['a device with no pin', (h) => h.request(S1, h.other), 'not_paired'],
+    ['a time stamp 61 s behind', (h) => h.request(S1, h.viewer, { ts: NOW - 61_000 }), 'stale'],
+    ['a signature by another key', (h) => ({ ...h.request(S1, h.other), from: VIEWER_ID }), 'bad_signature'],
+    ['a signature for another session', (h) => ({ ...h.request(S2), sessionId: S1 }), 'bad_signature'],
+    ['another protocol', (h) => h.request(S1, h.viewer, { protocol: 2 }), 'version_unsupported'],
+    ['a protocol given as text', (h) => h.request(S1, h.viewer, { protocol: '1' }), 'version_unsupported'],
+  ];
+  it.each(cases)('%s: %s', async (_name, make, reason) => {
+    await h.signal(control, make(h));
+    expect(h.sentOf('session.reject').map((s) => s.payload)).toEqual(reason ? [{ reason }] : []);
+    expect(h.sentOf('session.accept')).toEqual([]);
+    expect(control.hostSession).toBeNull();
+    expect(h.starts).toEqual([]);
+  });
+
+  it.each<[string, (h: Harness) => void]>([
+    ['sharing is off', (h) => (h.settings.sharingEnabled = false)],
+    ['input control is unavailable', (h) => (h.inputAvailable = false)],
+    ['there is no display', (h) => (h.displays = [])],
+  ])('rejects with permissions_missing when %s', async (_name, arrange) => {
+    arrange(h);
+    await h.signal(control, h.request(S1));
+    expect(h.sentOf('session.reject')).toEqual([
+      { type: 'session.reject', to: VIEWER_ID, sessionId: S1, payload: { reason: 'permissions_missing' } },
+    ]);
+    expect(lines.at(-1)).toContain(`host: rejecting a session from ${VIEWER_ID}: permissions_missing`);
+  });
+
+  it('refreshes the device list once for an unknown sender and accepts it in the same call', async () => {
+    h.pinsOnSync.set(OTHER_ID, { name: 'Tablet', publicKey: h.other.publicKey });
+    await h.signal(control, h.request(S1, h.other));
+    expect(h.syncs).toBe(1);
+    expect(control.hostSession).toMatchObject({
+      clientId: OTHER_ID,
+      clientName: 'Tablet',
+      state: 'negotiating',
+    });
+  });
+
+  it('accepts with a host nonce and the public displays, records the session and starts the engine', async () => {
+    await accepted();
+    const [accept] = h.sentOf('session.accept');
+    expect(accept).toEqual({
+      type: 'session.accept',
+      to: VIEWER_ID,
+      sessionId: S1,
+      payload: {
+        hostNonce: expect.stringMatching(/^[A-Za-z0-9+/]{22}==$/),
+        ts: NOW,
+        displays: DISPLAYS.map(({ id, name, widthPx, heightPx, scale, isMain }) => ({
+          id,
+          name,
+          widthPx,
+          heightPx,
+          scale,
+          isMain,
+        })),
+      },
+    });
+    expect(control.hostSession).toEqual({
+      sessionId: S1,
+      clientId: VIEWER_ID,
+      clientName: 'Laptop',
+      state: 'negotiating',
+      startedAt: NOW,
+    });
+    expect(h.power).toEqual(['started']);
+    expect(h.starts).toEqual([
+      {
+        sessionId: S1,
+        iceServers: [{ urls: ['turn:relay.example:3478'], username: 'u', credential: 'p' }],
+        caps: { protocol: 1, codecs: ['H264'], maxWidth: 4096, maxHeight: 2304, appVersion: '0.8.0' },
+        displays: DISPLAYS,
+        activeDisplay: 2,
+        notice: null,
+        host: { name: 'Studio', osVersion: 'Windows 11 (26100)', appVersion: '0.8.0' },
+        relayOnly: false,
+      },
+    ]);
+    expect(logged('host: session accepted for Laptop')).toBe(true);
+  });
+
+  it('drops a repeat of the hosted session, and refuses a replayed request after its session ended', async () => {
+    const request = h.request(S1);
+    await h.signal(control, request);
+    await h.signal(control, request);
+    expect(h.sentOf('session.accept')).toHaveLength(1);
+    expect(h.sentOf('session.reject')).toEqual([]);
+    await control.endHostedSession('user', true);
+    await h.signal(control, request);
+    expect(h.sentOf('session.reject').map((s) => s.payload)).toEqual([{ reason: 'bad_signature' }]);
+  });
+
+  it('records nothing when the accept can’t be sent', async () => {
+    h.failSend.add('session.accept');
+    await h.signal(control, h.request(S1));
+    expect(control.hostSession).toBeNull();
+    expect(h.power).toEqual([]);
+    expect(lines.at(-1)).toContain('host: could not send session.accept: Signaling is not connected.');
+  });
+
+  it('ends with error, telling the viewer, when the ICE configuration fails', async () => {
+    h.iceFailure = new Error('Couldn’t reach the Corvane service.');
+    await h.signal(control, h.request(S1));
+    expect(h.starts).toEqual([]);
+    expect(h.sentOf('session.end').map((s) => s.payload)).toEqual([{ reason: 'error' }]);
+    expect(control.lastEnded).toEqual({ clientName: 'Laptop', reason: 'error', at: NOW });
+    expect(logged('host: session start failed: Couldn’t reach the Corvane service.')).toBe(true);
+  });
+
+  it('takes over: the first viewer hears takeover before the second hears the accept', async () => {
+    h.pins.set(OTHER_ID, { name: 'Tablet', publicKey: h.other.publicKey });
+    await accepted(S1);
+    await h.signal(control, h.request(S2, h.other));
+    const order = h.sent.map((s) => `${s.type} ${s.to} ${String(s.payload['reason'] ?? '')}`.trim());
+    expect(order).toEqual([
+      `session.accept ${VIEWER_ID}`,
+      `session.end ${VIEWER_ID} takeover`,
+      `session.accept ${OTHER_ID}`,
+    ]);
+    expect(h.stops).toEqual([S1]);
+    expect(control.hostSession).toMatchObject({ sessionId: S2, clientName: 'Tablet' });
+    expect(h.power).toEqual(['started', 'ended', 'started']);
+  });
+});
+
+describe('the viewer’s signals and the engine’s events', () => {
+  beforeEach(async () => {
+    await accepted();
+  });
+
+  it('signs the offer over the session context and sends it with the level raised', () => {
+    control.engineMessage('host:offer', [S1, OFFER_SDP]);
+    const [offer] = h.sentOf('sdp.offer');
+    expect(offer?.payload['sdp']).toBe(OFFER_SDP.replace('42e01f', '42e034'));
+    const context = {
+      sessionId: S1,
+      clientNonce: h.requests.get(S1)!,
+      hostNonce: String(h.sentOf('session.accept')[0]!.payload['hostNonce']),
+    };
+    expect(
+      verifySdp(
+        String(offer?.payload['sdp']),
+        String(offer?.payload['sig']),
+        context,
+        'host',
+        h.host.publicKey,
+      ),
+    ).toBe(true);
+  });
+
+  it('ends with error when the offer can’t be sent', async () => {
+    h.failSend.add('sdp.offer');
+    control.engineMessage('host:offer', [S1, OFFER_SDP]);
+    await Promise.resolve();
+    expect(control.lastEnded?.reason).toBe('error');
+  });
+
+  it('hands a verified answer to the engine unchanged, and ends with error on one that fails', async () => {
+    await h.signal(control, h.answer(S1));
+    expect(h.toEngine).toContainEqual(['host:answer', S1, ANSWER_SDP]);
+    await h.signal(control, h.answer(S1, h.other));
+    expect(h.toEngine.filter(([c]) => c === 'host:answer')).toHaveLength(1);
+    expect(h.sentOf('session.end').map((s) => s.payload)).toEqual([{ reason: 'error' }]);
+    expect(logged('host: sdp.answer failed verification; ending the session')).toBe(true);
+  });
+
+  it('drops signals for another session or from another device', async () => {
+    await h.signal(control, { ...h.answer(S1), from: OTHER_ID });
+    await h.signal(control, { ...h.answer(S1), sessionId: S2 });
+    await h.signal(control, {
+      type: 'session.end',
+      from: OTHER_ID,
+      sessionId: S1,
+      payload: { reason: 'user' },
+    });
+    expect(h.toEngine.filter(([c]) => c === 'host:answer')).toEqual([]);
+    expect(control.hostSession).not.toBeNull();
+  });
+
+  it('passes candidates with text on, restarts ICE with fresh servers, and ends on the viewer’s end without answering', async () => {
+    const candidate = { candidate: 'candidate:1 1 udp 1 10.0.0.2 9 typ host', sdpMid: '0', sdpMLineIndex: 0 };
+    await h.signal(control, { type: 'ice.candidate', from: VIEWER_ID, sessionId: S1, payload: candidate });
+    await h.signal(control, {
+      type: 'ice.candidate',
+      from: VIEWER_ID,
+      sessionId: S1,
+      payload: { candidate: 7 },
+    });
+    await h.signal(control, { type: 'ice.restart', from: VIEWER_ID, sessionId: S1, payload: {} });
+    expect(h.toEngine).toEqual([
+      ['host:remoteCandidate', S1, candidate],
+      ['host:iceRestart', S1, [{ urls: ['turn:relay.example:3478'], username: 'u', credential: 'p' }]],
+    ]);
+    await h.signal(control, { type: 'session.end', from: VIEWER_ID, sessionId: S1, payload: {} });
+    expect(control.lastEnded?.reason).toBe('user');
+    expect(h.sentOf('session.end')).toEqual([]);
+    expect(logged('host: the client ended the session (user)')).toBe(true);
+  });
+
+  it('follows the engine’s state, with one notification on the first connection', () => {
+    control.engineMessage('host:state', [S1, 'connected']);
+    control.engineMessage('host:state', [S1, 'reconnecting']);
+    control.engineMessage('host:state', [S1, 'connected']);
+    control.engineMessage('host:state', [S1, 'bogus']);
+    expect(control.hostSession?.state).toBe('connected');
+    expect(h.notices).toEqual([['Screen sharing started', 'Laptop is viewing this computer.']]);
+  });
+
+  it('turns the engine’s input events into injection, ignoring what isn’t JSON or isn’t for this session', () => {
+    control.engineMessage('host:accepting', [S1, 'yes']);
+    control.engineMessage('host:accepting', [S1, true]);
+    control.engineMessage('host:input', [S1, '{"t":"key","code":65}']);
+    control.engineMessage('host:input', [S1, 'not json']);
+    control.engineMessage('host:input', [S2, '{"t":"key"}']);
+    control.engineMessage('host:releaseInput', [S1]);
+    expect(h.input).toEqual([
+      'accepting false',
+      'accepting true',
+      'handle {"t":"key","code":65}',
+      'releaseAll',
+    ]);
+  });
+
+  it('restarts ICE on a network change only once the session was connected', async () => {
+    control.networkChanged();
+    await Promise.resolve();
+    control.engineMessage('host:state', [S1, 'connected']);
+    control.networkChanged();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.toEngine.filter(([c]) => c === 'host:iceRestart')).toHaveLength(1);
+  });
+
+  it('ends on the engine’s request with its reason, error when it gives none', async () => {
+    control.engineMessage('host:requestEnd', [S1]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.sentOf('session.end').map((s) => s.payload)).toEqual([{ reason: 'error' }]);
+  });
+});
+
+describe('ending', () => {
+  it('releases input, tells the viewer, stops the engine and reports what it measured', async () => {
+    await accepted();
+    h.clock.time = NOW + 65_000;
+    await control.endHostedSession('user', true);
+    expect(h.input.slice(-2)).toEqual(['accepting false', 'releaseAll']);
+    expect(h.stops).toEqual([S1]);
+    expect(h.power).toEqual(['started', 'ended']);
+    expect(h.reports).toHaveLength(1);
+    const [sessionId, body] = h.reports[0]!;
+    expect(sessionId).toBe(S1);
+    expect(Object.entries(body)).toEqual([
+      ['sessionId', S1],
+      ['hostId', 'dev_00000000000000000000000001'],
+      ['clientId', VIEWER_ID],
+      ['startedAt', NOW],
+      ['endedAt', NOW + 65_000],
+      ['endReason', 'user'],
+      ['pathType', 'relay'],
+      ['codec', 'H264'],
+      ['avgBitrateKbps', 2500],
+      ['width', 1920],
+      ['height', 1080],
+    ]);
+    expect(logged('host: session ended (user)')).toBe(true);
+    // A second end is a no-op.
+    await control.endHostedSession('error', true);
+    expect(h.reports).toHaveLength(1);
+    expect(h.sentOf('session.end')).toHaveLength(1);
+  });
+
+  it('reports a silent engine as direct with no numbers, and only logs a failed report', async () => {
+    await accepted();
+    h.engineReport = null;
+    h.reportFailure = new Error('The service is unavailable.');
+    await control.endHostedSession('timeout', true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.reports[0]![1]).toMatchObject({ pathType: 'direct', avgBitrateKbps: 0, endReason: 'timeout' });
+    expect(h.reports[0]![1]).not.toHaveProperty('width');
+    expect(lines.at(-1)).toContain('session report failed: The service is unavailable.');
+  });
+});

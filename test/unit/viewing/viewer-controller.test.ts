@@ -1,0 +1,331 @@
+// The viewing side of the core over fakes of the model's parts: windows, signed requests and answers,
+// offers checked against the pinned key and the session context, routing to the right window, ends.
+import { describe, expect, it } from 'vitest';
+import {
+  DeviceKey,
+  NonceReplayCache,
+  generateKeyPair,
+  signSdp,
+  toBase64,
+  verifySdp,
+  verifySessionRequest,
+} from '../../../app/src/main/crypto';
+import type { OutgoingSignal } from '../../../app/src/main/model/ports';
+import type { PeerRecord } from '../../../app/src/main/store/trust-store';
+import type { ViewerSignaling } from '../../../app/src/main/viewing/viewer-context';
+import { ViewerController } from '../../../app/src/main/viewing/viewer-controller';
+import { systemClock } from '../../../app/src/main/ports/clock';
+import { parseSignalingMessage } from '../../../app/src/shared/protocol';
+
+const HOST = 'dev_0000000000000000000000000H';
+const OTHER = 'dev_0000000000000000000000000X';
+const NOW = 1_766_400_000_000;
+const FP =
+  'sha-256 4A:AD:B9:B1:3F:82:18:3B:54:02:12:DF:3E:5D:49:6B:19:E5:7C:AB:3C:18:B1:D1:30:13:2C:6B:FC:8C:AF:A1';
+const SDP = [
+  'v=0',
+  'm=video 9 UDP/TLS/RTP/SAVPF 96',
+  `a=fingerprint:${FP}`,
+  'a=fmtp:96 profile-level-id=42e01f',
+  '',
+].join('\r\n');
+
+function pinOf(deviceId: string, publicKey: Uint8Array, name = 'Studio'): PeerRecord {
+  return {
+    deviceId,
+    publicKey: toBase64(publicKey),
+    hostPublicKey: null,
+    name,
+    model: 'Linux (x86_64)',
+    type: 'mac',
+    viaAccount: true,
+    pairedAt: 1,
+  };
+}
+
+function rig(options: { pinned?: boolean } = {}) {
+  const viewerKeys = generateKeyPair();
+  const hostKeys = generateKeyPair();
+  const viewerKey = new DeviceKey(viewerKeys.privateKeyPkcs8);
+  const hostKey = new DeviceKey(hostKeys.privateKeyPkcs8);
+  const pins = new Map<string, PeerRecord>();
+  if (options.pinned !== false) pins.set(HOST, pinOf(HOST, hostKeys.publicKeyX963));
+  const sent: OutgoingSignal[] = [];
+  const shellCalls: string[] = [];
+  const toViewer: { hostId: string; channel: string; args: unknown[] }[] = [];
+  let failSends = false;
+  let syncs = 0;
+  const signaling: ViewerSignaling = {
+    connected: true,
+    waitUntilConnected: () => Promise.resolve(),
+    send(message) {
+      if (failSends) throw new Error('Signaling is not connected.');
+      sent.push(message);
+      return `id-${sent.length}`;
+    },
+  };
+  let afterSync: () => void = () => undefined;
+  const controller = new ViewerController({
+    clock: systemClock,
+    shell: {
+      openViewer: (hostId, name) => void shellCalls.push(`open ${hostId} ${name}`),
+      focusViewer: (hostId) => void shellCalls.push(`focus ${hostId}`),
+      sendToViewer: (hostId: string, channel: string, ...args: unknown[]) =>
+        void toViewer.push({ hostId, channel, args }),
+      closeViewer: (hostId, message) =>
+        void shellCalls.push(`close ${hostId}${message ? ` ${message}` : ''}`),
+    },
+    trust: { peer: (id) => pins.get(id) ?? null },
+    devices: () => [
+      { deviceId: HOST, name: 'Studio (list)', type: 'mac', model: 'Windows (x86_64)', online: true },
+    ],
+    description: () => ({ name: 'Desk', model: 'Linux (x86_64)' }),
+    relayOnly: false,
+    hostIsPC: (id) => id === HOST,
+    settingsValues: () => ({ clipboardSync: true }) as never,
+    signaling: () => signaling,
+    iceServers: () => Promise.resolve([{ urls: ['stun:127.0.0.1:3478'] }]),
+    signingKey: () => viewerKey,
+    serverNowMs: () => NOW,
+    syncDevices: async () => {
+      syncs += 1;
+      afterSync();
+    },
+    changed: () => undefined,
+  });
+  /** Routes one envelope as the router would, parsed; true when it reached a window. */
+  const route = (envelope: Record<string, unknown>): boolean => {
+    const before = toViewer.length;
+    const message = parseSignalingMessage({ payload: {}, ...envelope } as never);
+    if (message) controller.signal(message);
+    return toViewer.length > before;
+  };
+  return {
+    controller,
+    route,
+    viewers: controller.records,
+    sent,
+    shellCalls,
+    toViewer,
+    pins,
+    viewerKeys,
+    hostKeys,
+    hostKey,
+    failSends: () => void (failSends = true),
+    syncs: () => syncs,
+    onSync: (run: () => void) => void (afterSync = run),
+  };
+}
+
+type Rig = ReturnType<typeof rig>;
+
+/** A window with a begun session whose accept has been routed. */
+async function accepted(r: Rig, hostNonce = 'BBBBBBBBBBBBBBBBBBBBBB==') {
+  await r.controller.connect(HOST);
+  const start = await r.controller.viewerBegin(HOST, { maxWidth: 4096, maxHeight: 2304 });
+  r.route({
+    type: 'session.accept',
+    from: HOST,
+    sessionId: start.sessionId,
+    payload: { hostNonce },
+  });
+  const request = r.sent[0]?.payload as { clientNonce: string };
+  return {
+    sessionId: start.sessionId,
+    context: { sessionId: start.sessionId, clientNonce: request.clientNonce, hostNonce },
+  };
+}
+
+describe('windows', () => {
+  it('connect opens one window per device and only focuses an open one', async () => {
+    const r = rig();
+    await r.controller.connect(HOST);
+    await r.controller.connect(HOST);
+    expect(r.shellCalls).toEqual([`open ${HOST} Studio (list)`, `focus ${HOST}`]);
+    expect([...r.viewers.keys()]).toEqual([HOST]);
+    expect(await r.controller.viewerInfo(HOST)).toMatchObject({
+      hostId: HOST,
+      hostName: 'Studio (list)',
+      hostType: 'mac',
+      selfName: 'Desk',
+      selfModel: 'Linux (x86_64)',
+      settings: { clipboardSync: true },
+    });
+  });
+
+  it('closing the window mid-session tells the host once, even when the page also ended it', async () => {
+    const r = rig();
+    const { sessionId } = await accepted(r);
+    r.controller.viewerEnd(HOST, sessionId, 'user', true);
+    r.controller.viewerClosed(HOST);
+    expect(r.sent.filter((message) => message.type === 'session.end')).toEqual([
+      { type: 'session.end', to: HOST, sessionId, payload: { reason: 'user' } },
+    ]);
+    expect(r.viewers.size).toBe(0);
+  });
+
+  it('signing out ends each session telling its host and leaves the windows showing the message', async () => {
+    const r = rig();
+    await accepted(r);
+    await r.controller.endAll('user', 'You signed out.');
+    expect(r.sent.at(-1)).toMatchObject({ type: 'session.end', to: HOST, payload: { reason: 'user' } });
+    expect(r.shellCalls.at(-1)).toBe(`close ${HOST} You signed out.`);
+    r.controller.deviceRemoved(HOST);
+    expect(r.shellCalls.at(-1)).toBe(`close ${HOST} This device was removed from your account.`);
+    expect(r.sent.filter((message) => message.type === 'session.end')).toHaveLength(1);
+  });
+});
+
+describe('starting a session', () => {
+  it.each([
+    [{ maxWidth: 0, maxHeight: 0 }, 2560, 1600],
+    [{ maxWidth: 4096, maxHeight: 2304 }, 4096, 2304],
+    [{ maxWidth: 1919.6 }, 1920, 1600],
+  ])('caps %o go out as %i × %i in a request the host can verify', async (caps, width, height) => {
+    const r = rig();
+    await r.controller.connect(HOST);
+    const start = await r.controller.viewerBegin(HOST, caps);
+    expect(start).toEqual({
+      sessionId: expect.stringMatching(/^ses_/),
+      hostName: 'Studio',
+      hostType: 'mac',
+      hostIsPC: true,
+    });
+    const request = r.sent[0];
+    expect(request).toMatchObject({ type: 'session.request', to: HOST, sessionId: start.sessionId });
+    const payload = request?.payload as { caps: Record<string, unknown> };
+    expect(payload.caps).toEqual({
+      protocol: 1,
+      codecs: ['H264'],
+      maxWidth: width,
+      maxHeight: height,
+      appVersion: '0.8.0',
+    });
+    expect(
+      verifySessionRequest(payload, start.sessionId, r.viewerKeys.publicKeyX963, NOW, new NonceReplayCache()),
+    ).toBeNull();
+    // The accept that races back finds the session, and an error about the request finds the window.
+    expect(r.route({ type: 'error', payload: { code: 'offline', refId: 'id-1' } })).toBe(true);
+    expect(r.toViewer.at(-1)).toMatchObject({ hostId: HOST, channel: 'viewer:signal' });
+  });
+
+  it('a device pinned a moment ago is found by one device-list refresh; one never pinned fails', async () => {
+    const r = rig({ pinned: false });
+    r.onSync(() => r.pins.set(HOST, pinOf(HOST, r.hostKeys.publicKeyX963)));
+    await r.controller.connect(HOST);
+    await expect(r.controller.viewerBegin(HOST, {})).resolves.toMatchObject({ hostName: 'Studio' });
+    const none = rig({ pinned: false });
+    await none.controller.connect(HOST);
+    await expect(none.controller.viewerBegin(HOST, {})).rejects.toThrow(
+      "Studio (list) isn't on this account.",
+    );
+    expect(none.syncs()).toBe(1);
+    expect(none.sent).toEqual([]);
+  });
+
+  it('fails without a window, and forgets the session when the request can’t be sent', async () => {
+    const r = rig();
+    await expect(r.controller.viewerBegin(HOST, {})).rejects.toThrow('This computer is not signed in.');
+    await r.controller.connect(HOST);
+    r.failSends();
+    await expect(r.controller.viewerBegin(HOST, {})).rejects.toThrow('Signaling is not connected.');
+    expect(r.route({ type: 'session.accept', from: HOST, sessionId: 'x', payload: {} })).toBe(false);
+  });
+});
+
+describe('offers and answers', () => {
+  it('verifies the host’s offer over the session context with the pinned key only', async () => {
+    const r = rig();
+    const { sessionId, context } = await accepted(r);
+    const good = signSdp(SDP, context, 'host', r.hostKey);
+    const otherKey = new DeviceKey(generateKeyPair().privateKeyPkcs8);
+    const cases: [string, string, string, boolean][] = [
+      ['the host’s signature', sessionId, good, true],
+      ['another key', sessionId, signSdp(SDP, context, 'host', otherKey), false],
+      [
+        'another session context',
+        sessionId,
+        signSdp(SDP, { ...context, hostNonce: 'CCCCCCCCCCCCCCCCCCCCCC==' }, 'host', r.hostKey),
+        false,
+      ],
+      ['the client role', sessionId, signSdp(SDP, context, 'client', r.hostKey), false],
+      ['a session that isn’t current', 'ses_0000000000000000000000000Z', good, false],
+    ];
+    for (const [name, id, sig, expected] of cases) {
+      expect(await r.controller.viewerVerifyOffer(HOST, id, SDP, sig), name).toBe(expected);
+    }
+  });
+
+  it('keeps the first accept’s host nonce, and drops messages from any device but the host', async () => {
+    const r = rig();
+    const { sessionId, context } = await accepted(r);
+    r.route({
+      type: 'session.accept',
+      from: HOST,
+      sessionId,
+      payload: { hostNonce: 'CCCCCCCCCCCCCCCCCCCCCC==' },
+    });
+    const before = r.toViewer.length;
+    expect(r.route({ type: 'sdp.offer', from: OTHER, sessionId, payload: {} })).toBe(false);
+    expect(r.toViewer.length).toBe(before);
+    expect(
+      await r.controller.viewerVerifyOffer(HOST, sessionId, SDP, signSdp(SDP, context, 'host', r.hostKey)),
+    ).toBe(true);
+  });
+
+  it('signs the answer for the client role and sends it with the raised level', async () => {
+    const r = rig();
+    const { sessionId, context } = await accepted(r);
+    await r.controller.viewerAnswer(HOST, sessionId, SDP);
+    const answer = r.sent.at(-1);
+    const payload = answer?.payload as { sdp: string; sig: string };
+    expect(answer?.type).toBe('sdp.answer');
+    expect(payload.sdp).toContain('profile-level-id=42e034');
+    expect(verifySdp(payload.sdp, payload.sig, context, 'client', r.viewerKeys.publicKeyX963)).toBe(true);
+    r.controller.viewerCandidate(HOST, sessionId, {
+      candidate: 'candidate:1',
+      sdpMid: '0',
+      sdpMLineIndex: null,
+    });
+    expect(r.sent.at(-1)).toMatchObject({
+      type: 'ice.candidate',
+      payload: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 },
+    });
+    expect(
+      r.route({
+        type: 'error',
+        payload: { code: 'rate_limited', refId: `id-${r.sent.length}` },
+      }),
+    ).toBe(true);
+  });
+
+  it('after the end, answers, candidates and restarts of the old session are refused or ignored', async () => {
+    const r = rig();
+    const { sessionId } = await accepted(r);
+    r.controller.viewerEnd(HOST, sessionId, 'timeout', true);
+    const count = r.sent.length;
+    await expect(r.controller.viewerAnswer(HOST, sessionId, SDP)).rejects.toThrow(
+      'The session is no longer active.',
+    );
+    await expect(r.controller.viewerIceRestart(HOST, sessionId)).rejects.toThrow(
+      'The session is no longer active.',
+    );
+    r.controller.viewerCandidate(HOST, sessionId, {
+      candidate: 'candidate:1',
+      sdpMid: null,
+      sdpMLineIndex: 0,
+    });
+    expect(r.sent.length).toBe(count);
+    expect(r.sent.at(-1)).toMatchObject({ type: 'session.end', payload: { reason: 'timeout' } });
+    expect(r.route({ type: 'session.end', from: HOST, sessionId, payload: {} })).toBe(false);
+  });
+
+  it('an ICE restart fetches fresh servers and asks the host for a new offer', async () => {
+    const r = rig();
+    const { sessionId } = await accepted(r);
+    await expect(r.controller.viewerIceRestart(HOST, sessionId)).resolves.toEqual([
+      { urls: ['stun:127.0.0.1:3478'] },
+    ]);
+    expect(r.sent.at(-1)).toEqual({ type: 'ice.restart', to: HOST, sessionId, payload: {} });
+  });
+});
