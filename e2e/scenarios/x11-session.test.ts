@@ -166,8 +166,8 @@ describe('a Linux PC hosting a session on its X display', () => {
 
   it('types what the viewer types into a text field on the host’s display', async () => {
     const at = await fractionOf('#field');
-    await send('pointer', { t: 'btn', b: 'l', down: true, d: 1, ...at, mods: 0 });
-    await send('pointer', { t: 'btn', b: 'l', down: false, d: 1, ...at, mods: 0 });
+    await send('input', { t: 'btn', b: 'l', down: true, d: 1, ...at, mods: 0 });
+    await send('input', { t: 'btn', b: 'l', down: false, d: 1, ...at, mods: 0 });
     await field.waitForFunction(() => document.activeElement?.id === 'field', undefined, {
       timeout: SESSION_WAIT_MS,
     });
