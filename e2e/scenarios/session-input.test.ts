@@ -495,7 +495,10 @@ describe('the viewer window drives the host', () => {
       (count) => (window as unknown as { __sent: SentMessage[] }).__sent.length >= count + 2,
       before,
     );
-    const control = (await sent()).slice(before).filter((entry) => entry.label === 'control');
+    // A viewport report of the display switch before may still be on its way: what counts is what
+    // follows the quality message.
+    const all = (await sent()).slice(before).filter((entry) => entry.label === 'control');
+    const control = all.slice(all.findIndex((entry) => entry.message.t === 'quality'));
     expect(control.map((entry) => entry.message.t)).toEqual(['quality', 'viewport']);
     expect(control[0]?.message.preset).toBe('text');
     expect(control[1]?.message.zoom).toBe(8);

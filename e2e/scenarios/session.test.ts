@@ -83,9 +83,11 @@ describe('a session between two PCs', () => {
     // The first-run welcome tour lies over the panel until it is skipped.
     if (await panel.isVisible('#tour-skip')) await panel.click('#tour-skip');
     // The device's Connect button, by its id, or the first one of a list of device rows.
-    await panel.click(`#connect-${deviceId}, #devices button[data-action="connect"]`, {
-      timeout: SESSION_WAIT_MS,
-    });
+    const connect = panel.locator(`#connect-${deviceId}, #devices button[data-action="connect"]`);
+    await connect.waitFor({ timeout: SESSION_WAIT_MS });
+    // A first start shows the welcome tour over the panel, drawn with it; the person skips it.
+    if (await panel.isVisible('#tour-skip')) await panel.click('#tour-skip');
+    await connect.click({ timeout: SESSION_WAIT_MS });
     return viewerPage(pc, deviceId);
   }
 

@@ -15,6 +15,7 @@ import { composeBackend } from '../../../backend/src/compose';
 import { listen, type ListeningBackend } from '../../../backend/src/transports/node-server';
 import type { DeploymentSettings } from '../main/backend/config';
 import { log } from '../main/log';
+import { startTurnRelay, type TurnRelay } from './coturn';
 
 export const DEFAULT_EMBEDDED_URL = 'http://127.0.0.1:8787';
 const PROBE_TIMEOUT_MS = 1500;
@@ -33,6 +34,8 @@ export interface EmbeddedBackendOptions {
   watchIntervalMs?: number;
   /** Called when this process has taken over a backend whose own process quit. */
   onTakeOver?(): void;
+  /** Also run a private TURN relay on loopback, whose credentials the backend hands out. */
+  relay?: boolean;
 }
 
 /** What answers at an address: a Corvane backend, some other server, or nothing at all. */
@@ -91,7 +94,7 @@ function loopbackAddress(url: string): URL {
 }
 
 /** Starts the backend over `folder` on the address; a taken port throws with the code `EADDRINUSE`. */
-async function startBackendAt(address: URL, folder: string): Promise<ListeningBackend> {
+async function startBackendAt(address: URL, folder: string, relay?: TurnRelay): Promise<ListeningBackend> {
   try {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
   } catch (error) {
@@ -101,7 +104,10 @@ async function startBackendAt(address: URL, folder: string): Promise<ListeningBa
   const backend = composeBackend({
     database: join(folder, 'backend.db'),
     filesFolder: join(folder, 'files'),
-    config: { publicUrl: address.origin },
+    config: {
+      publicUrl: address.origin,
+      ...(relay ? { turnUrls: relay.urls, turnSecret: relay.secret } : {}),
+    },
   });
   const host = address.hostname === 'localhost' ? '127.0.0.1' : address.hostname.replace(/^\[|\]$/g, '');
   try {
@@ -119,6 +125,7 @@ function portTaken(error: unknown): boolean {
 /** A backend of this address: run by this process, or by another copy and watched for its quit. */
 class LocalBackend implements EmbeddedBackend {
   private server: ListeningBackend | undefined;
+  private relay: TurnRelay | undefined;
   private watch: NodeJS.Timeout | undefined;
   private checking = false;
   private stopped = false;
@@ -138,7 +145,11 @@ class LocalBackend implements EmbeddedBackend {
   }
 
   async run(): Promise<ListeningBackend> {
-    const server = await startBackendAt(this.address, this.folder);
+    if (this.options.relay && !this.relay) {
+      this.relay = await startTurnRelay();
+      log.info(`backend: TURN relay on 127.0.0.1:${this.relay.port}`);
+    }
+    const server = await startBackendAt(this.address, this.folder, this.relay);
     this.server = server;
     log.info(`backend: embedded backend listening on ${server.url}`);
     return server;
@@ -149,10 +160,11 @@ class LocalBackend implements EmbeddedBackend {
     this.watch.unref();
   }
 
-  stop(): Promise<void> {
+  async stop(): Promise<void> {
     this.stopped = true;
     clearInterval(this.watch);
-    return this.server?.close() ?? Promise.resolve();
+    await this.server?.close();
+    await this.relay?.stop();
   }
 
   private async check(): Promise<void> {

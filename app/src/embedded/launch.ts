@@ -15,7 +15,11 @@ async function launch(processArgv: readonly string[]): Promise<void> {
   const address = selftest
     ? undefined
     : chooseBackendAddress(process.env, savedBackendAddress(dataDirectoryOf(process.env, process.cwd())));
-  const embedded = address === undefined ? undefined : await ensureEmbeddedBackend(address);
+  // CORVANE_LOCAL_TURN=1 also runs a private TURN relay, so that relayed sessions can be tried here.
+  const embedded =
+    address === undefined
+      ? undefined
+      : await ensureEmbeddedBackend(address, { relay: process.env.CORVANE_LOCAL_TURN === '1' });
   await runProgram(processArgv, {
     backend: backendConfiguration(embedded ? deploymentFor(embedded.url) : {}),
     // Loaded only when asked for, so that a normal start doesn't pay for it.

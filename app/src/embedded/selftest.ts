@@ -116,7 +116,10 @@ function buildPc(
     });
   const win = new RecordingWin32();
   const shell = new Shell({ runtime, registry, showWindows: false });
-  const vault = new Vault(path.join(folder, name), new LocalDataProtection({ dir: path.join(folder, `${name}-key`) }));
+  const vault = new Vault(
+    path.join(folder, name),
+    new LocalDataProtection({ dir: path.join(folder, `${name}-key`) }),
+  );
   const model = composeCore({
     vault,
     shell,

@@ -17,7 +17,6 @@ import type { SignalSource } from './entry/quit';
 import { log } from './log';
 import type { AppModel } from './model/app-model';
 import { describeThisComputer } from './model/this-computer';
-import { InputInjector } from './input';
 import { nodeProcessRunner } from './ports/node-process-runner';
 import { LidOverride, powercfgRunner } from './power/lid-override';
 import type { LidControl } from './power/power-manager';
@@ -175,7 +174,6 @@ export function programPorts(
         shell,
         win,
         backend,
-        relayOnly: options.relayOnly === true,
         description: describeThisComputer({
           system,
           hostName: hostname(),
@@ -186,14 +184,13 @@ export function programPorts(
         folders,
         powerRequests: runtime,
         lidOverride: isLidControl(lidOverride) ? lidOverride : null,
-        // Input lands on the display frames of the catalog, in physical pixels of the desktop.
-        injector: (injectorOptions) => new InputInjector(win, () => shell.displayFrames(), injectorOptions),
         clipboard: {
           readText: () => runtime.readClipboardText(),
           writeText: (text) => runtime.writeClipboardText(text),
           // The chromium runtime keeps its clipboard in the process, out of the X server's sight.
           countedBySystem: !(runtime instanceof ChromiumRuntime),
         },
+        relayOnly: options.relayOnly === true,
       }),
     integration: ({ folders }) => {
       const command = launchCommand({

@@ -30,6 +30,7 @@ const shell: ShellPort = {
   sendToHost: () => undefined,
   openViewer: () => undefined,
   focusViewer: () => undefined,
+  isViewerFocused: () => false,
   closeViewer: () => undefined,
   sendToViewer: () => undefined,
   pushTransfers: () => undefined,

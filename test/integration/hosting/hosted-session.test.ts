@@ -13,8 +13,7 @@ import { InputInjector } from '../../../app/src/main/input';
 import type { AccountController } from '../../../app/src/main/model/account';
 import { accountControllerFor } from '../../../app/src/main/model/account-wiring';
 import { AppModel } from '../../../app/src/main/model/app-model';
-import type { PowerEvents, PowerManagerPort, ShellPort } from '../../../app/src/main/model/ports';
-import { Emitter } from '../../../app/src/main/util/emitter';
+import type { PowerManagerPort, ShellPort } from '../../../app/src/main/model/ports';
 import type { TelemetryRecord } from '../../../app/src/main/model/records';
 import type { DataProtection } from '../../../app/src/main/ports/data-protection';
 import { Vault } from '../../../app/src/main/store/vault';
@@ -50,12 +49,15 @@ const protection: DataProtection = {
   unprotect: (blob) => blob.toString().slice(2),
 };
 
-class IdlePower extends Emitter<PowerEvents> implements PowerManagerPort {
+class IdlePower implements PowerManagerPort {
   keepingAwake = false;
   lastNudgeAt = null;
   status = { powerSource: 'ac' as const };
   lidStatus = { available: false, active: false, error: null };
   sessions: string[] = [];
+  on(): { dispose(): void } {
+    return { dispose: () => undefined };
+  }
   start(): void {}
   stop(): Promise<void> {
     return Promise.resolve();
@@ -86,17 +88,20 @@ class EngineShell implements ShellPort {
     return null;
   }
   focusViewer(): void {}
+  isViewerFocused(): boolean {
+    return false;
+  }
   closeViewer(): void {}
-  displayFrames(): ReturnType<ShellPort['displayFrames']> {
-    return new Map();
-  }
-  lastDisplays(): ReturnType<ShellPort['lastDisplays']> {
-    return [];
-  }
   sendToHost(channel: string, ...args: unknown[]): void {
     this.toEngine.push([channel, ...args]);
   }
   async displays(): Promise<HostDisplayRecord[]> {
+    return [DISPLAY];
+  }
+  displayFrames(): Map<number, HostDisplayRecord['frame']> {
+    return new Map([[1, DISPLAY.frame]]);
+  }
+  lastDisplays(): HostDisplayRecord[] {
     return [DISPLAY];
   }
   async startHost(start: HostStartRecord): Promise<void> {

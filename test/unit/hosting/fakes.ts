@@ -213,25 +213,26 @@ export function harness(): Harness {
     clock,
     ownName: () => 'Studio',
     injector: input,
+    helpers: {},
     changed: () => void (h.changes += 1),
     shell: {
       sendToHost: (channel: string, ...args: unknown[]) => void h.toEngine.push([channel, ...args]),
       displays: async () => h.displays,
+      displayFrames: () => new Map(h.displays.map((d) => [d.id, d.frame])),
+      lastDisplays: () => h.displays,
       startHost: async (start) => void h.starts.push(start),
       stopHost: async (sessionId) => {
         h.stops.push(sessionId);
         return h.engineReport;
       },
       notify: (title, body) => void h.notices.push([title, body]),
-      displayFrames: () => new Map(),
-      lastDisplays: () => [],
     },
-    helpers: {},
     hostServices: {
       ownDeviceId: () => HOST_ID,
       sharingEnabled: () => h.settings.sharingEnabled,
       clipboardSync: () => h.settings.clipboardSync,
       inputAvailable: () => h.inputAvailable,
+      win32: () => null,
       pin: (id) => h.pins.get(id),
       syncDevices: async () => {
         h.syncs += 1;

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { HostController } from '../../../app/src/main/hosting/host-controller';
 import { verifySdp } from '../../../app/src/main/crypto';
+import { RecordingWin32 } from '../../../app/src/main/win32/recording-win32';
 import { log } from '../../../app/src/main/log';
 import type { SignalingEnvelope } from '../../../app/src/shared/protocol';
 import { ANSWER_SDP, DISPLAYS, harness, NOW, OFFER_SDP, OTHER_ID, VIEWER_ID, type Harness } from './fakes';
@@ -316,5 +317,89 @@ describe('ending', () => {
     expect(h.reports[0]![1]).toMatchObject({ pathType: 'direct', avgBitrateKbps: 0, endReason: 'timeout' });
     expect(h.reports[0]![1]).not.toHaveProperty('width');
     expect(lines.at(-1)).toContain('session report failed: The service is unavailable.');
+  });
+});
+
+describe('the session’s cursor tracker and clipboard bridge', () => {
+  it('start on the first hello, follow the display and the clipboard, and stop with the session', async () => {
+    const calls: string[] = [];
+    const sent: unknown[][] = [];
+    const tracker = {
+      start: () => void calls.push('cursor start'),
+      stop: () => void calls.push('cursor stop'),
+      resendShape: () => void calls.push('cursor shape'),
+      setDisplay: (id: number) => void calls.push(`cursor display ${id}`),
+    };
+    const bridge = {
+      start: () => void calls.push('clipboard start'),
+      stop: () => void calls.push('clipboard stop'),
+      receive: async (text: unknown) => void calls.push(`clipboard ${String(text)}`),
+    };
+    const win = new RecordingWin32();
+    h.context.hostServices.win32 = () => win;
+    Object.assign(h.context.helpers, {
+      cursorTracker: (
+        given: unknown,
+        _frames: unknown,
+        _displays: unknown,
+        displayId: number,
+        send: (...args: unknown[]) => void,
+      ) => {
+        calls.push(`cursor for ${displayId} ${given === win}`);
+        send('cursor', { t: 'cpos', x: 0, y: 0 });
+        return tracker;
+      },
+      clipboardBridge: (send: (text: string) => void, active: () => boolean) => {
+        calls.push(`clipboard active ${active()}`);
+        send('copied');
+        return bridge;
+      },
+    });
+    await accepted();
+    control.engineMessage('host:clipboard', [S1, 'before the hello']);
+    control.engineMessage('host:hello', [
+      S1,
+      { name: 'Laptop', model: 'Windows (x86_64)', appVersion: '0.8.0' },
+    ]);
+    control.engineMessage('host:hello', [
+      S1,
+      { name: 'Laptop', model: 'Windows (x86_64)', appVersion: '0.8.0' },
+    ]);
+    control.engineMessage('host:activeDisplay', [S1, 1]);
+    control.engineMessage('host:clipboard', [S1, 'from the viewer']);
+    await control.endHostedSession('user', true);
+    expect(calls).toEqual([
+      'cursor for 2 true',
+      'cursor start',
+      'clipboard active true',
+      'clipboard start',
+      'cursor shape',
+      'cursor display 1',
+      'clipboard from the viewer',
+      'cursor stop',
+      'clipboard stop',
+    ]);
+    sent.push(...h.toEngine.filter(([channel]) => channel === 'host:send'));
+    expect(sent).toEqual([
+      ['host:send', S1, 'cursor', { t: 'cpos', x: 0, y: 0 }],
+      ['host:send', S1, 'clipboard', { t: 'clip', text: 'copied' }],
+    ]);
+  });
+
+  it('leaves the clipboard alone while clipboard sync is off', async () => {
+    const built: string[] = [];
+    Object.assign(h.context.helpers, {
+      clipboardBridge: () => {
+        built.push('clipboard');
+        return { start: () => undefined, stop: () => undefined, receive: async () => undefined };
+      },
+    });
+    h.settings.clipboardSync = false;
+    await accepted();
+    control.engineMessage('host:hello', [
+      S1,
+      { name: 'Laptop', model: 'Windows (x86_64)', appVersion: '0.8.0' },
+    ]);
+    expect(built).toEqual([]);
   });
 });

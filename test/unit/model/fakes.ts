@@ -138,6 +138,11 @@ export class FakeShell implements ShellPort {
   openViewer(hostId: string, hostName: string): void {
     this.calls.push(['openViewer', hostId, hostName]);
   }
+  /** Which viewer windows count as focused (every one unless a test says otherwise). */
+  unfocused = new Set<string>();
+  isViewerFocused(hostId: string): boolean {
+    return !this.unfocused.has(hostId);
+  }
   focusViewer(hostId: string): void {
     this.calls.push(['focusViewer', hostId]);
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { devicePlatform, isHostable } from '../../../app/src/main/model/device-rules';
+import { devicePlatform, isHostable } from '../../../app/src/main/session/device-rules';
 import { displayDevices } from '../../../app/src/main/model/snapshot';
 import { describeThisComputer, type SystemFacts } from '../../../app/src/main/model/this-computer';
 import type { DeviceRecord } from '../../../app/src/main/model/records';

@@ -43,7 +43,28 @@ function pinOf(deviceId: string, publicKey: Uint8Array, name = 'Studio'): PeerRe
   };
 }
 
-function rig(options: { pinned?: boolean } = {}) {
+/** A clipboard bridge that records what the controller does with it. */
+class RecordingBridge {
+  readonly calls: string[] = [];
+  constructor(
+    readonly send: (text: string) => void,
+    readonly active: () => boolean,
+  ) {}
+  start(): void {
+    this.calls.push('start');
+  }
+  stop(): void {
+    this.calls.push('stop');
+  }
+  receive(text: unknown): Promise<void> {
+    this.calls.push(`receive ${String(text)}`);
+    return Promise.resolve();
+  }
+}
+
+function rig(options: { pinned?: boolean; clipboardSync?: boolean } = {}) {
+  const bridges: RecordingBridge[] = [];
+  let focused = true;
   const viewerKeys = generateKeyPair();
   const hostKeys = generateKeyPair();
   const viewerKey = new DeviceKey(viewerKeys.privateKeyPkcs8);
@@ -70,6 +91,7 @@ function rig(options: { pinned?: boolean } = {}) {
     shell: {
       openViewer: (hostId, name) => void shellCalls.push(`open ${hostId} ${name}`),
       focusViewer: (hostId) => void shellCalls.push(`focus ${hostId}`),
+      isViewerFocused: () => focused,
       sendToViewer: (hostId: string, channel: string, ...args: unknown[]) =>
         void toViewer.push({ hostId, channel, args }),
       closeViewer: (hostId, message) =>
@@ -81,8 +103,16 @@ function rig(options: { pinned?: boolean } = {}) {
     ],
     description: () => ({ name: 'Desk', model: 'Linux (x86_64)' }),
     relayOnly: false,
+    helpers: {
+      clipboardBridge: (send, active) => {
+        const bridge = new RecordingBridge(send, active);
+        bridges.push(bridge);
+        return bridge as never;
+      },
+    },
+    clipboardCounter: () => null,
     hostIsPC: (id) => id === HOST,
-    settingsValues: () => ({ clipboardSync: true }) as never,
+    settingsValues: () => ({ clipboardSync: options.clipboardSync !== false }) as never,
     signaling: () => signaling,
     iceServers: () => Promise.resolve([{ urls: ['stun:127.0.0.1:3478'] }]),
     signingKey: () => viewerKey,
@@ -112,6 +142,8 @@ function rig(options: { pinned?: boolean } = {}) {
     hostKeys,
     hostKey,
     failSends: () => void (failSends = true),
+    bridges,
+    focus: (value: boolean) => void (focused = value),
     syncs: () => syncs,
     onSync: (run: () => void) => void (afterSync = run),
   };
@@ -297,6 +329,38 @@ describe('offers and answers', () => {
         payload: { code: 'rate_limited', refId: `id-${r.sent.length}` },
       }),
     ).toBe(true);
+  });
+
+  it('starts one clipboard bridge once the signed answer is out, and stops it with the session', async () => {
+    const r = rig();
+    const { sessionId } = await accepted(r);
+    expect(r.bridges).toEqual([]);
+    await r.controller.viewerAnswer(HOST, sessionId, SDP);
+    await r.controller.viewerAnswer(HOST, sessionId, SDP);
+    expect(r.bridges).toHaveLength(1);
+    const bridge = r.bridges[0] as RecordingBridge;
+    bridge.send('copied here');
+    expect(r.toViewer.at(-1)).toEqual({
+      hostId: HOST,
+      channel: 'viewer:send',
+      args: ['clipboard', { t: 'clip', text: 'copied here' }],
+    });
+    // The clipboard follows the device in use: only while this window has the focus.
+    expect(bridge.active()).toBe(true);
+    r.focus(false);
+    expect(bridge.active()).toBe(false);
+    r.controller.viewerClipboard(HOST, 'copied there');
+    r.controller.viewerEnd(HOST, sessionId, 'user', true);
+    r.controller.viewerClipboard(HOST, 'after the end');
+    expect(bridge.calls).toEqual(['start', 'receive copied there', 'stop']);
+  });
+
+  it('starts no clipboard bridge while clipboard sync is off', async () => {
+    const r = rig({ clipboardSync: false });
+    const { sessionId } = await accepted(r);
+    await r.controller.viewerAnswer(HOST, sessionId, SDP);
+    r.controller.viewerClipboard(HOST, 'ignored');
+    expect(r.bridges).toEqual([]);
   });
 
   it('after the end, answers, candidates and restarts of the old session are refused or ignored', async () => {

@@ -24,6 +24,7 @@ export type BridgeAccount = Omit<AccountSide, 'checkRevocation'>;
 export type BridgeViewing = Pick<
   ViewingSide,
   | 'connect'
+  | 'disconnect'
   | 'viewerInfo'
   | 'viewerBegin'
   | 'viewerIceConfig'

@@ -30,6 +30,7 @@ export const PANEL_ACTIONS: Readonly<Record<PanelActionName, PanelAction>> = Obj
   connect: ({ model }, argument) => model.viewing.connect(text(argument)),
   // Ends the session in which another device views this PC.
   disconnectSession: ({ model }) => model.hosting.endHostedSession('user', true),
+  disconnectViewer: ({ model }, argument) => model.viewing.disconnect(text(argument)),
   updateSettings: ({ model }, argument) => model.updateSettings(settingsPatch(argument)),
   rename: ({ model }, argument) => model.rename(text(argument)),
   revoke: ({ model }, argument) => model.revoke(text(argument)),

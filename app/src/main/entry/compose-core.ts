@@ -17,6 +17,8 @@ import type { Vault } from '../store/vault';
 import { sessionHelpers } from '../hosting/session-helpers';
 import type { SystemClipboard } from '../session/clipboard-bridge';
 import type { ShellOwner } from '../shell/shell';
+import { InputInjector } from '../input';
+import type { Win32 } from '../win32/types';
 
 /** The shell as the composition joins it to its model. */
 export interface ComposedShell extends ShellPort {
@@ -28,7 +30,7 @@ export interface ComposedShell extends ShellPort {
 export interface CoreParts {
   vault: Vault;
   shell: ComposedShell;
-  win: PowerManagerOptions['win32'] & ConstructorParameters<typeof AppModel>[2];
+  win: PowerManagerOptions['win32'] & ConstructorParameters<typeof AppModel>[2] & Win32;
   backend: BackendConfiguration;
   description: ComputerDescription;
   folders?: { desktop?: string; downloads?: string };
@@ -42,9 +44,7 @@ export interface CoreParts {
   clipboard?: SystemClipboard;
   /** In place of the model's own router (the self-test listens in on what arrives). */
   routing?: SideFactories['routing'];
-  /** The input injector of hosted sessions, given its options (read afresh on every use). */
-  injector?: (options: () => { commandAsControl: boolean }) => unknown;
-  /** Test runs only: every session, hosted or viewed, takes relayed ICE candidates only. */
+  /** Test runs only: every session takes relayed ICE candidates only. */
   relayOnly?: boolean;
 }
 
@@ -68,7 +68,8 @@ export function composeCore(parts: CoreParts): AppModel {
           lidOverride: parts.lidOverride ?? null,
         }),
       sessionHelpers: parts.clipboard ? sessionHelpers(parts.clipboard) : undefined,
-      ...(parts.injector ? { injector: parts.injector } : {}),
+      // Input lands on the display frames of the catalog, in physical pixels of the desktop.
+      injector: (options) => new InputInjector(win, () => shell.displayFrames(), options),
       // The file store is reached over the same transport as the backend (in memory for the self-test).
       sharedDrive: (api, { downloadsDir, pushTransfers }) => {
         const drive: SharedDrive = new SharedDrive({

@@ -9,18 +9,21 @@ import type { DisplayFrame, DisplayRecord } from '../shell/display-catalog';
 import type { HostServices } from './host-services';
 import type { SessionHelperFactories } from './session-helpers';
 
-/** The host engine window, this PC's displays and notifications, as the host controller reaches them. */
+/**
+ * The host engine window, this PC's displays and notifications, as the host controller reaches them
+ * through the shell.
+ */
 export interface HostShell {
   sendToHost<C extends CoreMessageTo<'host'>>(channel: C, ...args: CoreMessageArgs<C>): void;
   displays(): Promise<HostDisplayRecord[]>;
+  displayFrames(): Map<number, DisplayFrame>;
+  /** The display list last built. */
+  lastDisplays(): DisplayRecord[];
   /** Opens the engine window if needed and hands it the start record once its page is ready. */
   startHost(start: HostStartRecord): Promise<void>;
   /** The engine's report, or null when it had none or didn't answer within 2 s. */
   stopHost(sessionId: string): Promise<unknown>;
   notify(title: string, body: string): void;
-  displayFrames(): Map<number, DisplayFrame>;
-  /** The display list last built. */
-  lastDisplays(): DisplayRecord[];
 }
 
 export interface HostContext {

@@ -29,13 +29,13 @@ import { log } from '../log';
 import { dispatchEngineEvent, isEngineEvent, type HostEngineEvents } from './engine-events';
 import type { HostContext } from './host-context';
 import type { HostSessionInfo, LastEnded } from './host-records';
-import { hostInputOf, startSessionHelpers, type HostRecord } from './host-session';
+import { hostInputOf, type HostRecord } from './host-session';
 import { lockNotice } from './lock-notice';
+import { sessionReport } from './session-report';
 import { CLIPBOARD_NOT_BUILT, CURSOR_NOT_BUILT, type ClipboardSend } from './session-helpers';
 import type { CursorSend, CursorTracker } from './cursor-tracker';
 import type { ClipboardBridge } from '../session/clipboard-bridge';
 import type { Win32 } from '../win32/types';
-import { sessionReport } from './session-report';
 
 export const SHARING_STARTED_TITLE = 'Screen sharing started';
 
@@ -255,11 +255,6 @@ export class HostController implements HostSide, HostEngineEvents {
       log.debug(`host: dropped a malformed ${String(channel)}`);
   }
 
-  /** The hosted session's record when `sessionId` names it. */
-  private current(sessionId: string): HostRecord | null {
-    return this.record?.sessionId === sessionId ? this.record : null;
-  }
-
   // ---- the session's helpers ----
 
   /** The cursor tracker of a session showing `displayId`; fails while this build has none. */
@@ -267,7 +262,13 @@ export class HostController implements HostSide, HostEngineEvents {
     const build = this.context.helpers.cursorTracker;
     if (!build) throw new Error(CURSOR_NOT_BUILT);
     const shell = this.context.shell;
-    return build(win, () => shell.displayFrames(), () => shell.lastDisplays(), displayId, send);
+    return build(
+      win,
+      () => shell.displayFrames(),
+      () => shell.lastDisplays(),
+      displayId,
+      send,
+    );
   }
 
   createClipboardBridge(
@@ -280,7 +281,10 @@ export class HostController implements HostSide, HostEngineEvents {
     return build(send, active, win);
   }
 
-  // ---- the engine's messages, one method each ----
+  /** The hosted session's record when `sessionId` names it. */
+  private current(sessionId: string): HostRecord | null {
+    return this.record?.sessionId === sessionId ? this.record : null;
+  }
 
   engineOffer(sessionId: string, sdp: string): void {
     const record = this.current(sessionId);
@@ -335,18 +339,42 @@ export class HostController implements HostSide, HostEngineEvents {
 
   engineHello(sessionId: string, _hello: PeerHello): void {
     const record = this.current(sessionId);
-    if (record) startSessionHelpers(record, this.services);
+    if (record) this.startCursorAndClipboard(record);
+  }
+
+  /**
+   * On each hello: the cursor tracker starts (or sends its shape again, for a fresh viewer page); the
+   * clipboard bridge starts once while clipboard sync is on, and on the host it is always active.
+   */
+  private startCursorAndClipboard(record: HostRecord): void {
+    const win = this.services.win32();
+    if (record.cursor) {
+      record.cursor.resendShape();
+    } else if (win && this.context.helpers.cursorTracker) {
+      record.cursor = this.createCursorTracker(win, record.activeDisplay, (label, message) =>
+        record.send(label, message),
+      );
+      record.cursor.start();
+    }
+    if (!record.clipboard && this.services.clipboardSync() && this.context.helpers.clipboardBridge) {
+      record.clipboard = this.createClipboardBridge(
+        (text) => record.send('clipboard', { t: 'clip', text }),
+        () => true,
+        win,
+      );
+      record.clipboard.start();
+    }
   }
 
   engineActiveDisplay(sessionId: string, displayId: number): void {
     const record = this.current(sessionId);
     if (!record) return;
     record.activeDisplay = displayId;
-    record.cursor?.follow?.(displayId);
+    record.cursor?.setDisplay(displayId);
   }
 
   engineClipboard(sessionId: string, text: string): void {
-    this.current(sessionId)?.clipboard?.received(text);
+    void this.current(sessionId)?.clipboard?.receive(text);
   }
 
   engineFile(sessionId: string, json: string): void {

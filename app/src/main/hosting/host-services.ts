@@ -4,6 +4,7 @@
  * (see its hosting wiring); tests build them from fakes.
  */
 import type { SessionContext } from '../../shared/protocol';
+import type { Win32 } from '../win32/types';
 
 export interface HostPin {
   name: string;
@@ -17,22 +18,6 @@ export interface HostInput {
   releaseAll(): void;
 }
 
-/** A per-session helper (cursor tracker, clipboard bridge) as far as hosting drives it. */
-export interface SessionHelper {
-  start(): void;
-  stop(): void;
-}
-
-export interface CursorHelper extends SessionHelper {
-  /** Sends the current cursor shape again (a fresh viewer page needs it). */
-  resendShape?(): void;
-  follow?(displayId: number): void;
-}
-
-export interface ClipboardHelper extends SessionHelper {
-  received(text: string): void;
-}
-
 export interface FileHelper {
   message(message: unknown): void;
   chunk(bytes: Uint8Array): void;
@@ -43,9 +28,8 @@ export interface FileHelper {
 /** Messages to the viewer travel through the engine, with the channel's label. */
 export type ViewerSend = (label: string, message: unknown) => void;
 
+/** The file receiver of each session, when this build has one. */
 export interface SessionHelpers {
-  cursor?(displayId: number, send: ViewerSend): CursorHelper;
-  clipboard?(send: ViewerSend): ClipboardHelper;
   files?(send: ViewerSend, clientName: string): FileHelper;
 }
 
@@ -56,6 +40,8 @@ export interface HostServices {
   clipboardSync(): boolean;
   /** Whether input can be injected at all (the Win32 bindings are there). */
   inputAvailable(): boolean;
+  /** The Windows bindings, for the cursor tracker and the clipboard counter; null while unavailable. */
+  win32(): Win32 | null;
   pin(deviceId: string): HostPin | undefined;
   /** Refreshes the device list, which pins the account's devices. */
   syncDevices(): Promise<void>;

@@ -1,12 +1,7 @@
 /** The hosted session's own record, private to the host controller, and the helpers it starts. */
-import type {
-  ClipboardHelper,
-  CursorHelper,
-  FileHelper,
-  HostInput,
-  HostServices,
-  ViewerSend,
-} from './host-services';
+import type { ClipboardBridge } from '../session/clipboard-bridge';
+import type { CursorTracker } from './cursor-tracker';
+import type { FileHelper, HostInput, ViewerSend } from './host-services';
 
 export interface HostRecord {
   sessionId: string;
@@ -19,8 +14,8 @@ export interface HostRecord {
   everConnected: boolean;
   activeDisplay: number;
   files: FileHelper | null;
-  cursor: CursorHelper | null;
-  clipboard: ClipboardHelper | null;
+  cursor: CursorTracker | null;
+  clipboard: ClipboardBridge | null;
   /** A message for the viewer, through the engine. */
   send: ViewerSend;
 }
@@ -34,21 +29,4 @@ export function hostInputOf(injector: unknown): HostInput | null {
     typeof candidate.releaseAll === 'function'
     ? (candidate as HostInput)
     : null;
-}
-
-/**
- * On each hello: the cursor tracker starts (or sends its shape again, for a fresh viewer page), and the
- * clipboard bridge starts once while clipboard sync is on. On the host it counts as active all the time.
- */
-export function startSessionHelpers(record: HostRecord, services: HostServices): void {
-  if (!record.cursor) {
-    record.cursor = services.helpers.cursor?.(record.activeDisplay, record.send) ?? null;
-    record.cursor?.start();
-  } else {
-    record.cursor.resendShape?.();
-  }
-  if (!record.clipboard && services.clipboardSync()) {
-    record.clipboard = services.helpers.clipboard?.(record.send) ?? null;
-    record.clipboard?.start();
-  }
 }

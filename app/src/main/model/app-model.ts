@@ -17,7 +17,8 @@ import { inputProblem } from './input-problem';
 import { NO_ACCOUNT, overlay, sessionControllers, type AccountSide, type RoutingSide } from './sides';
 import { SignalRouter } from './signal-router';
 import { hostServicesFor } from './hosting-wiring';
-import { devicePlatform } from './device-rules';
+import type { Win32 } from '../win32/types';
+import { devicePlatform } from '../session/device-rules';
 import type {
   ApiClientPort,
   AssertionSignerPort,
@@ -201,6 +202,10 @@ export class AppModel {
         return devicePlatform(device ?? { model: this.trust.peer(hostId)?.model ?? null }) !== 'mac';
       },
       relayOnly: this.relayOnly,
+      clipboardCounter: () => {
+        const win = this.win as Partial<Win32> & Win32Port;
+        return win.available && typeof win.clipboardSequence === 'function' ? (win as Win32) : null;
+      },
       hostServices: hostServicesFor(this, { relayOnly: options.relayOnly, helpers: options.hostHelpers }),
     }));
     this.account = overlay({ ...NO_ACCOUNT }, sides.account?.(this));

@@ -10,6 +10,7 @@ import { lockNotice } from '../hosting/lock-notice';
 import type { Settings } from '../store/settings';
 import type { TrustStore } from '../store/trust-store';
 import type { Clock } from '../ports/clock';
+import type { Win32 } from '../win32/types';
 import type {
   ApiClientPort,
   AssertionSignerPort,
@@ -40,6 +41,12 @@ export interface HostingModel {
   userMessage(error: unknown): string;
 }
 
+/** The model's bindings as the full port, for the cursor tracker and the clipboard counter. */
+function isWin32(win: Win32Port): win is Win32Port & Win32 {
+  const full = win as Partial<Win32>;
+  return typeof full.pointer === 'function' && typeof full.cursorImage === 'function';
+}
+
 export function hostServicesFor(
   model: HostingModel,
   options: { relayOnly?: boolean; helpers?: SessionHelpers } = {},
@@ -52,6 +59,7 @@ export function hostServicesFor(
     sharingEnabled: () => model.settings.values.sharingEnabled,
     clipboardSync: () => model.settings.values.clipboardSync,
     inputAvailable: () => model.win.available,
+    win32: () => (model.win.available && isWin32(model.win) ? model.win : null),
     pin: (deviceId) => {
       const peer = model.trust.peer(deviceId);
       return peer ? { name: peer.name, publicKey: peer.publicKey } : undefined;

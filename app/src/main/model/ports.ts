@@ -97,6 +97,7 @@ export interface ShellPort {
   focusViewer(hostId: string): void;
   /** Closes a viewer window, or with a message shows it there instead. */
   closeViewer(hostId: string, message?: string): void;
+  isViewerFocused(hostId: string): boolean;
   displays(): Promise<HostDisplayRecord[]>;
   startHost(start: HostStartRecord): Promise<void>;
   stopHost(sessionId: string): Promise<unknown>;

@@ -5,7 +5,7 @@
 import { APP_VERSION } from '../../shared/version';
 import type { SettingsValues } from '../store/settings';
 import type { PeerRecord } from '../store/trust-store';
-import { devicePlatform, isHostable, type DevicePlatform } from './device-rules';
+import { devicePlatform, isHostable, type DevicePlatform } from '../session/device-rules';
 import type { HostSessionInfo, LastEnded } from '../hosting/host-records';
 import type { DeviceRecord, DeviceTelemetry, Identity, LidStatus, PowerStatus } from './records';
 

@@ -10,6 +10,8 @@ import type { DeviceRecord } from '../model/records';
 import type { Clock } from '../ports/clock';
 import type { SettingsValues } from '../store/settings';
 import type { PeerRecord } from '../store/trust-store';
+import type { SessionHelperFactories } from '../hosting/session-helpers';
+import type { Win32 } from '../win32/types';
 
 /** The viewer windows, as the viewer controller reaches them through the shell. */
 export interface ViewerShell {
@@ -22,6 +24,8 @@ export interface ViewerShell {
   focusViewer(hostId: string): void;
   /** Closes the window, or with a message shows it there instead. */
   closeViewer(hostId: string, message?: string): void;
+  /** Whether the device's viewer window has the focus (the clipboard follows the device in use). */
+  isViewerFocused(hostId: string): boolean;
 }
 
 /** The signaling client as the viewing side uses it. */
@@ -59,4 +63,8 @@ export interface ViewerContext {
   hostIsPC(hostId: string): boolean;
   /** Test runs only: sessions take relayed candidates only. */
   readonly relayOnly: boolean;
+  /** Builders of the session helpers this build has; viewing uses the clipboard bridge. */
+  readonly helpers: Pick<SessionHelperFactories, 'clipboardBridge'>;
+  /** The system's clipboard counter, where the bindings work. */
+  clipboardCounter(): Win32 | null;
 }

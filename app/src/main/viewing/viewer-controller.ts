@@ -281,6 +281,24 @@ export class ViewerController implements ViewingSide {
     if (!key) throw new Error(NOT_SIGNED_IN_MESSAGE);
     const sig = signSdp(sdp, { ...record.context, hostNonce }, 'client', key);
     this.send(record, 'sdp.answer', { sdp: raiseH264Level(sdp), sig });
+    this.startClipboard(record);
+  }
+
+  /**
+   * Once the signed answer is out, the session's clipboard bridge starts (when clipboard sync is on,
+   * read only now): copies made while this window has the focus go to the host.
+   */
+  private startClipboard(record: ViewerRecord): void {
+    const build = this.context.helpers.clipboardBridge;
+    if (record.clipboard || !build || !this.context.settingsValues().clipboardSync) return;
+    const hostId = record.hostId;
+    const bridge = build(
+      (text) => this.context.shell.sendToViewer(hostId, 'viewer:send', 'clipboard', { t: 'clip', text }),
+      () => this.context.shell.isViewerFocused(hostId),
+      this.context.clipboardCounter(),
+    );
+    record.clipboard = bridge;
+    bridge.start();
   }
 
   viewerCandidate(hostId: string, sessionId: string, candidate: IceCandidateRecord): void {
@@ -322,10 +340,12 @@ export class ViewerController implements ViewingSide {
     record.sessionId = null;
     record.context = null;
     record.sentIds = new Set();
+    record.clipboard?.stop();
+    record.clipboard = undefined;
   }
 
-  viewerClipboard(_hostId: string, _text: string): void {
-    // Clipboard sync with a viewed host joins with the clipboard bridge of the viewing side.
+  viewerClipboard(hostId: string, text: string): void {
+    void this.records.get(hostId)?.clipboard?.receive(text);
   }
 
   // ---- the file source ----

@@ -10,4 +10,6 @@ export interface ViewerRecord {
   context: { sessionId: string; clientNonce: string; hostNonce?: string } | null;
   /** Ids of what was sent for the current session; an `error` about one of them goes to this window. */
   sentIds: Set<string>;
+  /** The clipboard bridge of the current session, once its answer was sent with clipboard sync on. */
+  clipboard?: { start(): void; stop(): void; receive(text: unknown): Promise<void> };
 }

@@ -92,6 +92,7 @@ export type PanelActionName =
   | 'deleteAccount'
   | 'connect'
   | 'disconnectSession'
+  | 'disconnectViewer'
   | 'updateSettings'
   | 'rename'
   | 'revoke'

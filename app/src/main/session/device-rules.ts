@@ -1,5 +1,5 @@
 /** Rules over device records shared by the snapshot, the viewing side and the control panel. */
-import type { DeviceRecord } from './records';
+import type { DeviceRecord } from '../model/records';
 
 export type DevicePlatform = 'windows' | 'linux' | 'mac';
 
