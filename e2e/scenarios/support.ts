@@ -61,7 +61,7 @@ export interface ScenarioPc {
   shell: Shell;
   /** Exit codes the program asked for; a scenario expects none. */
   exits: number[];
-  /** The stand-in for the Windows bindings this PC hosts through: what its input injector injected. */
+  /** The stand-in this PC hosts through (unless it has a display of its own): what its injector injected. */
   injected: RecordingWin32;
   /** The control panel's page, once the panel window is open. */
   panel(): Promise<Page>;
@@ -78,16 +78,17 @@ export async function scratchFolder(prefix: string): Promise<{ path: string; cle
 
 /**
  * One PC: a home folder of its own (data directory, data-protection key, Desktop, Downloads), no
- * desktop integration, the display of the test run.
+ * desktop integration, the display of the test run or, given `display`, an X display of its own.
  */
 export async function startPc(
   name: string,
   home: string,
   backend: BackendConfiguration,
-  options: { relayOnly?: boolean } = {},
+  options: { relayOnly?: boolean; display?: string } = {},
 ): Promise<ScenarioPc> {
   const env: Record<string, string | undefined> = {
     ...process.env,
+    ...(options.display ? { DISPLAY: options.display } : {}),
     HOME: home,
     XDG_CONFIG_HOME: join(home, 'config'),
     XDG_DATA_HOME: join(home, 'data'),
@@ -107,8 +108,9 @@ export async function startPc(
       backend,
       selftest: () => Promise.reject(new Error('The scenarios never run the self-test.')),
       ...(options.relayOnly ? { relayOnly: true } : {}),
-      // Linux has no Win32: the PCs host through the recording stand-in, as the self-test does.
-      win32: () => injected,
+      // The PCs share the test run's display, so they host through the recording stand-in, as the
+      // self-test does; a PC on a display of its own controls that display through its X11 bindings.
+      ...(options.display ? {} : { win32: () => injected }),
     },
     { env, cwd: home, exit: (code) => void exits.push(code), signals: new EventEmitter() },
   );

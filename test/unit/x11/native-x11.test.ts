@@ -4,7 +4,7 @@ import { EXTENDED } from '../../../app/src/shared/keys';
 import { loadWin32 } from '../../../app/src/main/win32/load';
 import { UNAVAILABLE_NO_DISPLAY } from '../../../app/src/main/win32/types';
 import { NativeX11 } from '../../../app/src/main/x11/native-x11';
-import { REBIND_GAP_MS, RESTORE_AFTER_MS } from '../../../app/src/main/x11/spare-keys';
+import { BIND_SETTLE_MS, REBIND_GAP_MS, RESTORE_AFTER_MS } from '../../../app/src/main/x11/spare-keys';
 import { FakeX11, cursorOf } from './fake-x11';
 
 let errors: string[] = [];
@@ -248,7 +248,9 @@ describe('typing', () => {
   it('gives the lent keycodes back once typing has rested', async () => {
     vi.useFakeTimers();
     const { x, win } = setUp();
-    await win.typeText('éé');
+    const typing = win.typeText('éé');
+    await vi.advanceTimersByTimeAsync(BIND_SETTLE_MS);
+    await typing;
     expect(x.take().map((i) => i.kind === 'key' && i.keycode)).toEqual([255, 255, 255, 255]);
     await vi.advanceTimersByTimeAsync(RESTORE_AFTER_MS - 1);
     expect(x.mapping.has(255)).toBe(true);
@@ -259,7 +261,9 @@ describe('typing', () => {
   it('leaves a keycode alone that another program filled meanwhile', async () => {
     vi.useFakeTimers();
     const { x, win } = setUp();
-    await win.typeText('é');
+    const typing = win.typeText('é');
+    await vi.advanceTimersByTimeAsync(BIND_SETTLE_MS);
+    await typing;
     x.mapping.set(255, [0x71, 0x51]);
     await vi.advanceTimersByTimeAsync(RESTORE_AFTER_MS);
     expect(x.mapping.get(255)).toEqual([0x71, 0x51]);
@@ -271,12 +275,16 @@ describe('typing', () => {
     x.leaveSpare(200);
     let done = false;
     const typing = win.typeText('éü').then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(BIND_SETTLE_MS - 1);
+    expect(x.take()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(x.take()).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(REBIND_GAP_MS - 1);
+    await vi.advanceTimersByTimeAsync(REBIND_GAP_MS - BIND_SETTLE_MS - 1);
     expect(done).toBe(false);
     expect(x.mapping.get(200)?.[0]).toBe(0xe9);
     await vi.advanceTimersByTimeAsync(1);
+    expect(x.mapping.get(200)?.[0]).toBe(0xfc);
+    await vi.advanceTimersByTimeAsync(BIND_SETTLE_MS);
     await typing;
     expect(x.take()).toEqual([
       { kind: 'key', keycode: 200, press: true },

@@ -37,7 +37,7 @@ import {
   screenPixel,
   wheelButtons,
 } from './rules';
-import { SpareKeys } from './spare-keys';
+import { BIND_SETTLE_MS, SpareKeys } from './spare-keys';
 
 /** Windows wheel units in one notch, the unit `wheel` is given in. */
 const WHEEL_NOTCH = 120;
@@ -238,9 +238,15 @@ export class NativeX11 implements Win32 {
       return;
     }
     if ('waitMs' in lending) return this.pause(lending.waitMs).then(() => this.typeCharacter(api, codePoint));
-    api.XTestFakeKeyEvent(lending.keycode, true);
-    api.XTestFakeKeyEvent(lending.keycode, false);
+    const { keycode } = lending;
+    const press = () => {
+      api.XTestFakeKeyEvent(keycode, true);
+      api.XTestFakeKeyEvent(keycode, false);
+      api.XFlush();
+    };
+    if (!lending.fresh) return press();
     api.XFlush();
+    return this.pause(BIND_SETTLE_MS).then(press);
   }
 
   private tapKey(code: number): void {

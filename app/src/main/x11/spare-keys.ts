@@ -14,6 +14,11 @@ import { NO_SYMBOL } from './api';
 import type { X11Api } from './api';
 
 export const REBIND_GAP_MS = 150;
+/**
+ * How long a freshly bound keycode waits before it is pressed: some programs fetch the new keymap only
+ * after they have gone on reading events, and would read the press with the old one.
+ */
+export const BIND_SETTLE_MS = 30;
 export const RESTORE_AFTER_MS = 1000;
 /** Enough for any text of ordinary words; more would only take keycodes away from other programs. */
 export const MAX_SPARE_KEYS = 24;
@@ -26,7 +31,7 @@ interface Spare {
 }
 
 /** What `lend` answers: a keycode to press, a time to wait before asking again, or no spare at all. */
-export type Lending = { keycode: number } | { waitMs: number } | null;
+export type Lending = { keycode: number; fresh: boolean } | { waitMs: number } | null;
 
 type SpareKeysApi = Pick<X11Api, 'XDisplayKeycodes' | 'XGetKeyboardMapping' | 'XChangeKeyboardMapping'>;
 
@@ -46,6 +51,7 @@ export class SpareKeys {
     if (spares.length === 0) return null;
     const now = this.clock.monotonic();
     let spare = spares.find((s) => s.keysym === keysym);
+    const fresh = !spare;
     if (!spare) {
       spare = spares.find((s) => s.keysym === NO_SYMBOL) ?? leastRecentlyUsed(spares);
       const idleMs = now - spare.usedAt;
@@ -55,7 +61,7 @@ export class SpareKeys {
     }
     spare.usedAt = now;
     this.scheduleRestore();
-    return { keycode: spare.keycode };
+    return { keycode: spare.keycode, fresh };
   }
 
   /** Gives every lent keycode its emptiness back at once. */

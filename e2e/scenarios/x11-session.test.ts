@@ -1,0 +1,201 @@
+/**
+ * A Linux PC hosting for real: the host's Corvane and a browser window with a text field share a
+ * private X display; the viewer's page sends input over the session's data channels, and the host's
+ * X server is read back (the pointer, the keys held) along with the field and the page's scroll.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../../app/src/main/runtime/chromium/chromium-launch';
+import { startVirtualDisplay, type VirtualDisplay } from '../../app/src/main/runtime/chromium/xvfb';
+import type { X11Api } from '../../app/src/main/x11/api';
+import { openX11Display } from '../../app/src/main/x11/koffi-api';
+import { until } from '../runtime/support';
+import { SESSION_WAIT_MS, phaseIs, seesOnline, signIn, viewerPage } from './session-support';
+import {
+  modelState,
+  scratchFolder,
+  startBackend,
+  startPc,
+  type ScenarioBackend,
+  type ScenarioPc,
+} from './support';
+
+const WIDTH = 1024;
+const HEIGHT = 700;
+const FIELD_PAGE = `<!doctype html><meta charset="utf-8"><title>notes</title>
+<style>
+  body { margin: 0; font: 16px sans-serif; }
+  textarea { display: block; width: 600px; height: 200px; margin: 0; }
+  #tall { height: 6000px; background: linear-gradient(#fff, #345); }
+</style>
+<textarea id="field"></textarea><div id="tall"></div>`;
+
+type Message = Record<string, unknown>;
+
+describe('a Linux PC hosting a session on its X display', () => {
+  let scratch: Awaited<ReturnType<typeof scratchFolder>> | undefined;
+  let backend: ScenarioBackend;
+  let display: VirtualDisplay;
+  let x: X11Api;
+  let notes: Browser;
+  let field: Page;
+  const pcs: ScenarioPc[] = [];
+  let host: ScenarioPc;
+  let viewer: ScenarioPc;
+  let hostId: string;
+  let page: Page;
+
+  /** Sends an input message over the viewer page's own data channel. */
+  async function send(label: 'input' | 'pointer', message: Message): Promise<void> {
+    await page.evaluate(
+      ([channelLabel, text]) => {
+        const channels = (window as unknown as { __channels: Map<string, RTCDataChannel> }).__channels;
+        const channel = channels.get(channelLabel);
+        if (!channel || channel.readyState !== 'open') throw new Error(`no open ${channelLabel} channel`);
+        channel.send(text);
+      },
+      [label, JSON.stringify(message)] as const,
+    );
+  }
+
+  async function key(hid: number, down: boolean, mods = 0): Promise<void> {
+    await send('input', { t: 'key', hid, down, mods });
+  }
+
+  async function tap(hid: number): Promise<void> {
+    await key(hid, true);
+    await key(hid, false);
+  }
+
+  /** Where a point of the notes page lies on the host's screen, as fractions of it. */
+  async function fractionOf(selector: string): Promise<{ x: number; y: number }> {
+    const point = await field.evaluate((sel) => {
+      const box = document.querySelector(sel)!.getBoundingClientRect();
+      const chrome = window.outerHeight - window.innerHeight;
+      return { x: window.screenX + box.left + 40, y: window.screenY + chrome + box.top + 40 };
+    }, selector);
+    return { x: point.x / WIDTH, y: point.y / HEIGHT };
+  }
+
+  function keysDown(): number {
+    return x.XQueryKeymap().reduce((count, byte) => count + byte.toString(2).replaceAll('0', '').length, 0);
+  }
+
+  beforeAll(async () => {
+    scratch = await scratchFolder('corvane-x11-session-');
+    backend = await startBackend(`${scratch.path}/backend`);
+    display = await startVirtualDisplay(WIDTH, HEIGHT);
+    x = openX11Display(display.display);
+    [host, viewer] = await Promise.all([
+      startPc('Studio', `${scratch.path}/studio`, backend.configuration, { display: display.display }),
+      startPc('Desk', `${scratch.path}/desk`, backend.configuration),
+    ]);
+    pcs.push(host, viewer);
+    expect(host.model.inputProblem).toBeNull();
+    hostId = await signIn(host, backend);
+    const viewerId = await signIn(viewer, backend);
+    await Promise.all([host.model.rename('Studio'), viewer.model.rename('Desk')]);
+    await Promise.all([seesOnline(host, viewerId), seesOnline(viewer, hostId)]);
+    await viewer.model.syncDevices();
+    await host.model.syncDevices();
+    // The viewer page's data channels, as the page receives them from the host.
+    const panel = await viewer.panel();
+    await panel.context().addInitScript(() => {
+      const Native = window.RTCPeerConnection;
+      const channels = new Map<string, RTCDataChannel>();
+      (window as unknown as { __channels: Map<string, RTCDataChannel> }).__channels = channels;
+      class Watched extends Native {
+        constructor(configuration?: RTCConfiguration) {
+          super(configuration);
+          this.addEventListener('datachannel', (event) => channels.set(event.channel.label, event.channel));
+        }
+      }
+      window.RTCPeerConnection = Watched;
+    });
+    await viewer.model.viewing.connect(hostId);
+    page = await viewerPage(viewer, hostId);
+    await phaseIs(page, 'live');
+    await modelState(
+      host.model,
+      () => host.model.hosting.hostSession?.state === 'connected',
+      SESSION_WAIT_MS,
+    );
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __channels: Map<string, RTCDataChannel> }).__channels.get('input')
+          ?.readyState === 'open',
+      undefined,
+      { timeout: SESSION_WAIT_MS },
+    );
+    // Opened last, so that its window lies above the host's own windows on the display.
+    notes = await chromium.launch({
+      executablePath: findChromium(process.env),
+      headless: false,
+      args: [...chromiumArgs(false), '--window-position=0,0', `--window-size=${WIDTH},${HEIGHT}`],
+      env: { ...process.env, DISPLAY: display.display },
+    });
+    field = await (await notes.newContext({ viewport: null })).newPage();
+    await field.setContent(FIELD_PAGE);
+    // Its window takes pointer input once the server has mapped it and the browser has laid it out.
+    await field.evaluate(() => {
+      window.addEventListener('mousemove', () => document.body.setAttribute('data-pointer', 'seen'));
+    });
+    const started = Date.now();
+    for (let step = 0; ; step++) {
+      x.XTestFakeMotionEvent(300 + (step % 2), 400);
+      x.XFlush();
+      if (await field.evaluate(() => document.body.getAttribute('data-pointer') === 'seen')) break;
+      if (Date.now() - started > SESSION_WAIT_MS) throw new Error('The notes window never saw the pointer.');
+    }
+  });
+
+  afterAll(async () => {
+    await Promise.allSettled(pcs.map((pc) => pc.close()));
+    await notes?.close();
+    x?.close();
+    await display?.stop();
+    await backend?.close();
+    await scratch?.cleanup();
+  });
+
+  it('moves the host’s real pointer to the pixel the viewer points at', async () => {
+    await send('pointer', { t: 'move', d: 1, x: 0.25, y: 0.5 });
+    await until(() => x.XQueryPointer()?.x === 256 && x.XQueryPointer()?.y === 350, SESSION_WAIT_MS);
+    expect(x.XQueryPointer()).toEqual({ x: 256, y: 350 });
+  });
+
+  it('types what the viewer types into a text field on the host’s display', async () => {
+    const at = await fractionOf('#field');
+    await send('input', { t: 'btn', b: 'l', down: true, d: 1, ...at, mods: 0 });
+    await send('input', { t: 'btn', b: 'l', down: false, d: 1, ...at, mods: 0 });
+    await field.waitForFunction(() => document.activeElement?.id === 'field', undefined, {
+      timeout: SESSION_WAIT_MS,
+    });
+    await key(0xe1, true);
+    await tap(0x0b);
+    await key(0xe1, false, 1);
+    for (const hid of [0x0c, 0x1e, 0x1f, 0x28]) await tap(hid);
+    await send('input', { t: 'text', s: 'é😀' });
+    await field.waitForFunction(
+      () => (document.querySelector('#field') as HTMLTextAreaElement).value === 'Hi12\né😀',
+      undefined,
+      { timeout: SESSION_WAIT_MS },
+    );
+  });
+
+  it('scrolls a page on the host with the viewer’s wheel', async () => {
+    const at = await fractionOf('#tall');
+    await send('pointer', { t: 'move', d: 1, ...at });
+    await send('pointer', { t: 'scroll', dx: 0, dy: -3, wheel: true, phase: 0, mphase: 0 });
+    await field.waitForFunction(() => window.scrollY > 0, undefined, { timeout: SESSION_WAIT_MS });
+  });
+
+  it('releases a key held at the moment the viewer goes away', async () => {
+    await key(0x04, true);
+    await until(() => keysDown() === 1, SESSION_WAIT_MS);
+    viewer.model.viewing.disconnect(hostId);
+    await modelState(host.model, () => host.model.hosting.hostSession === null, SESSION_WAIT_MS);
+    await until(() => keysDown() === 0, SESSION_WAIT_MS);
+    expect(keysDown()).toBe(0);
+  });
+});
