@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newDeviceId } from '../app/src/shared/protocol/ids';
 import { startRedis, type ThrowawayRedis } from '../test/support/servers';
-import type { EndSpec, PairSpec } from './signaling/client';
+import type { EndPlan, PairPlan } from './signaling/client';
 import { startChild, type Child } from './signaling/ipc';
 import type { BenchDevice } from './signaling/server';
 
@@ -61,7 +61,7 @@ interface Side {
   name: string;
   servers: Child[];
   /** Each client's share of the pairs. */
-  shares: PairSpec[][];
+  shares: PairPlan[][];
 }
 
 async function server(role: 'hub' | 'bare', devicesFile = '', redisUrl = ''): Promise<Child> {
@@ -72,13 +72,13 @@ async function server(role: 'hub' | 'bare', devicesFile = '', redisUrl = ''): Pr
 
 const urlOf = async (child: Child) => (await child.ask<{ url: string }>({ cmd: 'url' })).url;
 
-function hubEnd(url: string, device: BenchDevice): EndSpec {
+function hubEnd(url: string, device: BenchDevice): EndPlan {
   return { url, id: device.deviceId, privateKey: device.privateKey };
 }
 
 /** Pair i is devices 2i → 2i+1, dealt round-robin to the clients. */
-function shares(pairOf: (i: number) => PairSpec): PairSpec[][] {
-  const out: PairSpec[][] = Array.from({ length: CLIENTS }, () => []);
+function shares(pairOf: (i: number) => PairPlan): PairPlan[][] {
+  const out: PairPlan[][] = Array.from({ length: CLIENTS }, () => []);
   for (let i = 0; i < PAIRS; i += 1) out[i % CLIENTS]?.push(pairOf(i));
   return out;
 }

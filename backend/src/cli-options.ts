@@ -5,7 +5,7 @@
  */
 import { parseArgs } from 'node:util';
 
-export interface OptionSpec {
+export interface OptionDefinition {
   /** The flag without its dashes; undefined for a setting only the environment gives. */
   flag?: string;
   env: string;
@@ -100,7 +100,7 @@ export const OPTIONS = {
     value: 'BYTES',
     help: 'bytes each account may keep in Shared Files (10 GiB)',
   },
-} satisfies Record<string, OptionSpec>;
+} satisfies Record<string, OptionDefinition>;
 
 export type OptionName = keyof typeof OPTIONS;
 export type Settings = Partial<Record<OptionName, string>>;
@@ -120,10 +120,10 @@ or host; put the nodes behind one address and name it with --public-url.
 export function helpText(): string {
   const rows = [
     ['--help', '', 'shows this text'],
-    ...Object.values(OPTIONS as Record<string, OptionSpec>).map((spec) => [
-      spec.flag === undefined ? '' : `--${spec.flag}=${spec.value}`,
-      spec.env,
-      spec.help,
+    ...Object.values(OPTIONS as Record<string, OptionDefinition>).map((option) => [
+      option.flag === undefined ? '' : `--${option.flag}=${option.value}`,
+      option.env,
+      option.help,
     ]),
   ];
   const widths = [0, 1].map((column) => Math.max(...rows.map((row) => (row[column] ?? '').length)));
@@ -137,8 +137,8 @@ export type ParsedCommand = { help: true } | { help: false; settings: Settings }
 
 /** Reads the flags, then the environment; fails with a sentence for an unknown or malformed flag. */
 export function parseCommand(argv: string[], env: Record<string, string | undefined>): ParsedCommand {
-  const specs = OPTIONS as Record<string, OptionSpec>;
-  const flagged = Object.entries(specs).filter(([, spec]) => spec.flag !== undefined);
+  const definitions = OPTIONS as Record<string, OptionDefinition>;
+  const flagged = Object.entries(definitions).filter(([, option]) => option.flag !== undefined);
   let values: Record<string, unknown>;
   try {
     ({ values } = parseArgs({
@@ -147,7 +147,7 @@ export function parseCommand(argv: string[], env: Record<string, string | undefi
       allowPositionals: false,
       options: {
         help: { type: 'boolean', short: 'h' },
-        ...Object.fromEntries(flagged.map(([, spec]) => [spec.flag ?? '', { type: 'string' as const }])),
+        ...Object.fromEntries(flagged.map(([, option]) => [option.flag ?? '', { type: 'string' as const }])),
       },
     }));
   } catch (error) {
@@ -157,9 +157,9 @@ export function parseCommand(argv: string[], env: Record<string, string | undefi
   }
   if (values.help === true) return { help: true };
   const settings: Settings = {};
-  for (const [name, spec] of Object.entries(specs)) {
-    const fromFlag = spec.flag === undefined ? undefined : values[spec.flag];
-    const value = typeof fromFlag === 'string' ? fromFlag : env[spec.env] || undefined;
+  for (const [name, option] of Object.entries(definitions)) {
+    const fromFlag = option.flag === undefined ? undefined : values[option.flag];
+    const value = typeof fromFlag === 'string' ? fromFlag : env[option.env] || undefined;
     if (value !== undefined) settings[name as OptionName] = value;
   }
   return { help: false, settings };

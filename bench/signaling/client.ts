@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { cpuMsSince, serve } from './ipc';
 
 /** One end of a pair: the hub's (with the device's key, for its assertion) or the bare relay's. */
-export interface EndSpec {
+export interface EndPlan {
   url: string;
   /** The id others address it by: the device id, or the bare relay's socket name. */
   id: string;
@@ -16,9 +16,9 @@ export interface EndSpec {
   privateKey?: string;
 }
 
-export interface PairSpec {
-  sender: EndSpec;
-  receiver: EndSpec;
+export interface PairPlan {
+  sender: EndPlan;
+  receiver: EndPlan;
 }
 
 interface Pair {
@@ -40,13 +40,13 @@ function assertion(deviceId: string, key: KeyObject): string {
   return `${input}.${sign('sha256', Buffer.from(input), { key, dsaEncoding: 'ieee-p1363' }).toString('base64url')}`;
 }
 
-function addressOf(end: EndSpec): string {
+function addressOf(end: EndPlan): string {
   if (end.privateKey === undefined) return `${end.url}/?id=${encodeURIComponent(end.id)}`;
   const key = createPrivateKey({ key: Buffer.from(end.privateKey, 'base64'), format: 'der', type: 'pkcs8' });
   return `${end.url}/ws?auth=${encodeURIComponent(assertion(end.id, key))}`;
 }
 
-function open(end: EndSpec): Promise<WebSocket> {
+function open(end: EndPlan): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(addressOf(end), { perMessageDeflate: false });
     socket.once('open', () => resolve(socket));
@@ -77,20 +77,20 @@ let pairs: Pair[] = [];
 let refused = 0;
 let onArrival: (pair: Pair, at: number) => void = () => {};
 
-async function openPairs(specs: PairSpec[]): Promise<number> {
+async function openPairs(plans: PairPlan[]): Promise<number> {
   const started = performance.now();
-  const opened: Pair[] = new Array(specs.length);
+  const opened: Pair[] = new Array(plans.length);
   let next = 0;
   await Promise.all(
     Array.from({ length: OPEN_CONCURRENCY }, async () => {
-      while (next < specs.length) {
+      while (next < plans.length) {
         const index = next;
         next += 1;
-        const spec = specs[index];
-        if (spec === undefined) continue;
-        const receiver = await open(spec.receiver);
-        const sender = await open(spec.sender);
-        const pair: Pair = { index, sender, receiver, to: spec.receiver.id, seq: 0, inFlight: 0 };
+        const plan = plans[index];
+        if (plan === undefined) continue;
+        const receiver = await open(plan.receiver);
+        const sender = await open(plan.sender);
+        const pair: Pair = { index, sender, receiver, to: plan.receiver.id, seq: 0, inFlight: 0 };
         receiver.on('message', (data: Buffer) => {
           const at = sentAt(data);
           if (at !== undefined) onArrival(pair, at);
@@ -208,7 +208,7 @@ async function closeAll(): Promise<void> {
 serve(async (message) => {
   switch (message.cmd) {
     case 'open':
-      return { ms: await openPairs(message.pairs as PairSpec[]) };
+      return { ms: await openPairs(message.pairs as PairPlan[]) };
     case 'saturate':
       return saturate(Number(message.window), Number(message.seconds));
     case 'steady':

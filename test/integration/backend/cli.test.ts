@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OPTIONS, type OptionSpec } from '../../../backend/src/cli-options';
+import { OPTIONS, type OptionDefinition } from '../../../backend/src/cli-options';
 
 const TSX = resolve('node_modules/.bin/tsx');
 const CLI = resolve('backend/src/cli.ts');
@@ -37,9 +37,9 @@ describe('npm run backend', () => {
   it('lists every option and its variable under --help', async () => {
     const { code, out } = await run(['--help']);
     expect(code).toBe(0);
-    for (const spec of Object.values(OPTIONS as Record<string, OptionSpec>)) {
-      if (spec.flag !== undefined) expect(out).toContain(`--${spec.flag}=`);
-      expect(out).toContain(spec.env);
+    for (const option of Object.values(OPTIONS as Record<string, OptionDefinition>)) {
+      if (option.flag !== undefined) expect(out).toContain(`--${option.flag}=`);
+      expect(out).toContain(option.env);
     }
     expect(await readdir(folder)).toEqual([]);
   });
