@@ -9,6 +9,7 @@
  */
 import { closeSync, openSync, readSync } from 'node:fs';
 import type { ProcessRunner } from '../ports/process-runner';
+import { system32Program } from '../ports/system32';
 
 /** Captured output may be this long (a listing of a very large folder). */
 const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
@@ -17,11 +18,7 @@ const PACK_TIMEOUT_MS = 30 * 60_000;
 
 /** tar of the system: the copy in Windows' System32 folder, never one found on the search path. */
 export function tarProgram(system: 'windows' | 'linux', env: Record<string, string | undefined>): string {
-  if (system === 'linux') return '/usr/bin/bsdtar';
-  const key = Object.keys(env).find((name) => name.toLowerCase() === 'systemroot');
-  const root = key ? env[key] : undefined;
-  const windows = root && /^[A-Za-z]:\\/.test(root) ? root.replace(/\\+$/, '') : 'C:\\Windows';
-  return `${windows}\\System32\\tar.exe`;
+  return system === 'linux' ? '/usr/bin/bsdtar' : system32Program(env, 'tar.exe');
 }
 
 /** A local file header, or the end record of an empty archive: the first bytes of every ZIP file. */

@@ -8,6 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { log } from '../log';
 import type { ProcessRunner } from '../ports/process-runner';
+import { system32Program } from '../ports/system32';
 import type { DesktopRuntime, LaunchCommand } from '../runtime/desktop-runtime';
 import { icoFile, type IconPicture } from './ico';
 import { hiddenLaunch, joinArguments } from './launch-command';
@@ -31,11 +32,7 @@ function messageOf(error: unknown): string {
 
 /** `reg.exe` of the system folder, never whatever is first on the search path. */
 export function regPath(env: Record<string, string | undefined>): string {
-  const key = Object.keys(env).find((name) => name.toLowerCase() === 'systemroot');
-  const root = key ? env[key] : undefined;
-  // Only an absolute Windows path counts; anything else could point at a reg.exe of someone else's.
-  const windows = root && /^[A-Za-z]:\\/.test(root) ? root.replace(/\\+$/, '') : 'C:\\Windows';
-  return `${windows}\\System32\\reg.exe`;
+  return system32Program(env, 'reg.exe');
 }
 
 /** The arguments that name the link handler, as the browser shows it when it asks to open the app. */

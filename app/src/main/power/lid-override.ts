@@ -4,8 +4,8 @@
  * and the note is removed only once the plan carries them again — on restore, on quit, or at the next
  * start after a crash. Requests run one after another on a queue.
  */
-import { win32 as winPath } from 'node:path';
 import { log } from '../log';
+import { system32Program } from '../ports/system32';
 import type { ProcessRunner } from '../ports/process-runner';
 import type { LidWant } from './keep-active-rules';
 
@@ -64,10 +64,7 @@ export function parseLidAction(output: string): LidValues | undefined {
 
 /** `powercfg.exe` by full path under the Windows directory, never from the search path. */
 export function powercfgPath(env: Record<string, string | undefined>): string {
-  const key = Object.keys(env).find((name) => name.toLowerCase() === 'systemroot');
-  const root = key ? env[key] : undefined;
-  const windows = root && winPath.isAbsolute(root) ? root : 'C:\\Windows';
-  return winPath.join(windows, 'System32', 'powercfg.exe');
+  return system32Program(env, 'powercfg.exe');
 }
 
 /** The default runner: `powercfg.exe` through the process runner, 10 s at most, no console window. */
