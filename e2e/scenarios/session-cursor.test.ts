@@ -1,7 +1,9 @@
 /**
- * The host's cursor on the viewer, on a live session between two PCs: the host's pointer and cursor
- * picture (through the recording stand-in of its bindings) reach the viewer page, each shape once, and
- * the page makes the current one its pointer over the picture.
+ * The host's cursor on the viewer and the clipboard both ways, on a live session between two PCs: the
+ * host's pointer and cursor picture (through the recording stand-in of its bindings) reach the viewer
+ * page, each shape once, and the page makes the current one its pointer over the picture; a copy on
+ * either side lands on the other's clipboard, never comes back as an echo, and a copy made while the
+ * viewer's window is in the background stays on the viewing PC.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -29,7 +31,7 @@ function cursorPicture(serial: number, grey: number) {
   return { serial, width: 4, height: 4, xhot: 1, yhot: 2, bgra };
 }
 
-describe('the host’s cursor on a live session', () => {
+describe('the host’s cursor and the clipboard on a live session', () => {
   let scratch: Awaited<ReturnType<typeof scratchFolder>> | undefined;
   let backend: ScenarioBackend | undefined;
   const pcs: ScenarioPc[] = [];
@@ -124,5 +126,54 @@ describe('the host’s cursor on a live session', () => {
         ),
       SESSION_WAIT_MS,
     );
+  });
+
+  it('carries a copy on the host to the viewer, and one on the viewer back, without echo', async () => {
+    const hostWrites: string[] = [];
+    const hostClipboard = host.runtime.clipboard;
+    const write = hostClipboard.write.bind(hostClipboard);
+    hostClipboard.write = (text: string) => {
+      hostWrites.push(text);
+      write(text);
+    };
+    const viewerHas = (text: string) => async () => (await viewer.runtime.readClipboardText()) === text;
+    const hostHas = (text: string) => async () => (await host.runtime.readClipboardText()) === text;
+
+    await host.runtime.writeClipboardText('copied on the host');
+    await until(viewerHas('copied on the host'), SESSION_WAIT_MS);
+
+    // The viewer's window has the focus, as a person's has while working in it.
+    await page.bringToFront();
+    await until(() => page.evaluate(() => document.hasFocus()), SESSION_WAIT_MS);
+    await viewer.runtime.writeClipboardText('copied on the viewer');
+    await until(hostHas('copied on the viewer'), SESSION_WAIT_MS);
+
+    // The window goes to the background: a copy then is the viewing PC's own, the next one in the window
+    // goes over. (The browser here keeps every window focused, so the page is handed the blur and the
+    // focus that a desktop would send it; the window's report reaches the core as a real one does.)
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await until(async () => !viewer.shell.isViewerFocused(hostId), SESSION_WAIT_MS);
+    const viewerClipboard = viewer.runtime.clipboard;
+    const read = viewerClipboard.read.bind(viewerClipboard);
+    let backgroundReads = 0;
+    viewerClipboard.read = () => {
+      const text = read();
+      if (text === 'kept on the viewing PC') backgroundReads += 1;
+      return text;
+    };
+    await viewer.runtime.writeClipboardText('kept on the viewing PC');
+    // Two polls have read it, so the first has been handled before the window comes back.
+    await until(async () => backgroundReads >= 2, SESSION_WAIT_MS);
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await until(async () => viewer.shell.isViewerFocused(hostId), SESSION_WAIT_MS);
+    await viewer.runtime.writeClipboardText('copied in the window again');
+    await until(hostHas('copied in the window again'), SESSION_WAIT_MS);
+
+    expect(hostWrites).toEqual(['copied on the host', 'copied on the viewer', 'copied in the window again']);
+    // Neither side's text went back where it came from.
+    const clips = (await received())
+      .filter((entry) => entry.label === 'clipboard')
+      .map((entry) => entry.message.text);
+    expect(clips).toEqual(['copied on the host']);
   });
 });

@@ -83,6 +83,12 @@ export function reportWindowState(report: (state: WindowState) => void): void {
   };
   window.addEventListener('focus', () => report('focus'));
   window.addEventListener('blur', () => report('blur'));
+  // A window that opens with the focus gets no focus event for it.
+  const initialFocus = () => {
+    if (document.hasFocus()) report('focus');
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', initialFocus);
+  else initialFocus();
   document.addEventListener('visibilitychange', () =>
     report(document.visibilityState === 'hidden' ? 'hidden' : 'visible'),
   );
