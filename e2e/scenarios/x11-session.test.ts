@@ -1,7 +1,8 @@
 /**
  * A Linux PC hosting for real: the host's Corvane and a browser window with a text field share a
  * private X display; the viewer's page sends input over the session's data channels, and the host's
- * X server is read back (the pointer, the keys held) along with the field and the page's scroll.
+ * X server is read back (the pointer, the keys held) along with the field and the page's scroll, and
+ * the clipboard goes both ways between the host's X display and the viewing PC.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -75,6 +76,16 @@ describe('a Linux PC hosting a session on its X display', () => {
       return { x: window.screenX + box.left + 40, y: window.screenY + chrome + box.top + 40 };
     }, selector);
     return { x: point.x / WIDTH, y: point.y / HEIGHT };
+  }
+
+  /** Waits, polling every 200 ms, until an asynchronous check holds. */
+  async function eventually(check: () => Promise<boolean>): Promise<void> {
+    const started = Date.now();
+    while (!(await check())) {
+      if (Date.now() - started > SESSION_WAIT_MS)
+        throw new Error('The expected effect did not arrive in time.');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
   }
 
   function keysDown(): number {
@@ -181,6 +192,28 @@ describe('a Linux PC hosting a session on its X display', () => {
       undefined,
       { timeout: SESSION_WAIT_MS },
     );
+  });
+
+  it('carries a copy on the host’s display to the viewer, and pastes the viewer’s copy there', async () => {
+    const control = async (hid: number) => {
+      await key(0xe0, true);
+      await key(hid, true, 2);
+      await key(hid, false, 2);
+      await key(0xe0, false, 2);
+    };
+    // Control + A, Control + C in the field on the host, typed from the viewer.
+    await control(0x04);
+    await control(0x06);
+    await eventually(async () => (await viewer.runtime.readClipboardText()) === 'Hi12\né😀');
+
+    // A copy on the viewing PC, with its viewer window in front, pasted into the field with Control + V.
+    await until(() => viewer.shell.isViewerFocused(hostId), SESSION_WAIT_MS);
+    await viewer.runtime.writeClipboardText('from the Desk — “quoted” ✓');
+    await control(0x04);
+    await eventually(async () => {
+      await control(0x19);
+      return (await field.inputValue('#field')) === 'from the Desk — “quoted” ✓';
+    });
   });
 
   it('scrolls a page on the host with the viewer’s wheel', async () => {
