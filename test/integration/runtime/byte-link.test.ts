@@ -1,6 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ByteLink } from '../../../app/src/main/runtime/chromium/byte-link';
+import { log } from '../../../app/src/main/log';
+import {
+  MAX_LINK_FRAME_BYTES,
+  sendFrame,
+} from '../../../app/src/shared/protocol/byte-link-frames';
+import { bytesCodec } from '../../../app/src/shared/bridge/bytes-codec';
 
 const ORIGIN = 'https://corvane.localhost';
 
@@ -27,24 +33,54 @@ function ask(socket: WebSocket, request: unknown): Promise<Reply> {
   });
 }
 
+const codec = bytesCodec();
+
+function frameOf(channel: string, ...args: unknown[]): string | Uint8Array {
+  const frame = sendFrame(channel, args, codec.pack);
+  if (frame === undefined) throw new Error(`${channel} does not fit a frame`);
+  return frame;
+}
+
+/** A binary frame by hand: a record of `head` text behind its 2-byte length, then `bytes`. */
+function rawBinary(head: string, bytes: number, headLength = Buffer.byteLength(head)): Buffer {
+  const out = Buffer.alloc(2 + Buffer.byteLength(head) + bytes, 7);
+  out.writeUInt16BE(headLength, 0);
+  out.write(head, 2);
+  return out;
+}
+
 describe('the byte link', () => {
   let link: ByteLink | undefined;
   const sockets: WebSocket[] = [];
   const calls: [string, string, unknown[]][] = [];
+  const delivered: [string, string, unknown[]][] = [];
+  const debugLines: string[] = [];
 
   afterEach(async () => {
     for (const socket of sockets.splice(0)) socket.terminate();
     await link?.stop();
     link = undefined;
     calls.length = 0;
+    delivered.length = 0;
+    debugLines.length = 0;
+    log.configure({ debug: false });
+  });
+
+  beforeEach(() => {
+    log.configure({ sink: { out: (line) => debugLines.push(line), err: (line) => debugLines.push(line) }, debug: true });
   });
 
   function start(): ByteLink {
-    link = new ByteLink(ORIGIN, async (pageId, channel, args) => {
-      calls.push([pageId, channel, args]);
-      if (args[0] === 'end') return null;
-      if (args[0] === 'gone') throw new Error('The file is no longer open.');
-      return new Uint8Array([1, 2, 3, 4]);
+    link = new ByteLink(ORIGIN, {
+      invoke: async (pageId, channel, args) => {
+        calls.push([pageId, channel, args]);
+        if (args[0] === 'end') return null;
+        if (args[0] === 'gone') throw new Error('The file is no longer open.');
+        return new Uint8Array([1, 2, 3, 4]);
+      },
+      deliver: (pageId, channel, args) => {
+        delivered.push([pageId, channel, args]);
+      },
     });
     return link;
   }
@@ -94,5 +130,67 @@ describe('the byte link', () => {
     running.forget('page-7');
     await closed;
     await expect(connect(second.url, ORIGIN)).rejects.toThrow(/Unexpected server response/);
+  });
+
+  it('hands a window’s messages on as that window, in order, and answers a mark once they are handed on', async () => {
+    const { url } = await start().ticket('page-7');
+    const socket = await connect(url, ORIGIN);
+    sockets.push(socket);
+    const chunk = new Uint8Array(64 * 1024 + 16).map((_, i) => i % 251);
+    socket.send(frameOf('host:input', 's1', '{"t":"key"}'));
+    socket.send(frameOf('host:file', 's1', '{"t":"fileStart"}'));
+    socket.send(frameOf('host:fileChunk', 's1', chunk));
+    // Byte arrays inside records, and prototype keys, come out as the bindings hand them on.
+    socket.send(frameOf('host:stopped', 's1', { clip: new Uint8Array([9]) }));
+    socket.send(JSON.stringify({ channel: 'host:candidate', args: ['s1', JSON.parse('{"__proto__":{"polluted":1},"a":1}')] }));
+    expect(await ask(socket, { n: 41 })).toMatchObject({ n: 41, kind: 0 });
+
+    expect(delivered.map(([pageId, channel]) => `${pageId} ${channel}`)).toEqual([
+      'page-7 host:input',
+      'page-7 host:file',
+      'page-7 host:fileChunk',
+      'page-7 host:stopped',
+      'page-7 host:candidate',
+    ]);
+    expect(delivered[0]![2]).toEqual(['s1', '{"t":"key"}']);
+    const bytes = delivered[2]![2][1] as Uint8Array;
+    expect(Object.getPrototypeOf(bytes)).toBe(Uint8Array.prototype);
+    expect(Buffer.from(bytes).equals(Buffer.from(chunk))).toBe(true);
+    expect(delivered[3]![2][1]).toEqual({ clip: new Uint8Array([9]) });
+    expect(Object.keys(delivered[4]![2][1] as object)).toEqual(['a']);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['a channel that is not a link message', JSON.stringify({ channel: 'panel:action', args: [{}] }), /refused/],
+    ['a request channel sent as a message', JSON.stringify({ channel: 'files:read', args: ['t', 'i'] }), /refused/],
+    ['text that is not JSON', 'host:input s1', /malformed/],
+    ['a record without a list of arguments', JSON.stringify({ channel: 'host:input', args: 's1' }), /malformed/],
+    ['a mark with a negative number', JSON.stringify({ n: -1 }), /malformed/],
+    ['a record over the record limit', JSON.stringify({ channel: 'host:clipboard', args: ['s1', 'x'.repeat(64 * 1024)] }), /malformed/],
+    ['a binary frame shorter than its length', rawBinary('{"channel":"host:fileChunk","args":["s1"]}', 0, 900), /malformed/],
+    ['a binary frame whose head is not a record', rawBinary('["host:fileChunk"]', 10), /malformed/],
+    ['a binary frame of a request', rawBinary('{"n":1,"channel":"files:read","args":[]}', 10), /malformed/],
+    ['bytes over the file frame size', rawBinary('{"channel":"host:fileChunk","args":["s1"]}', 64 * 1024 + 17), /malformed/],
+    ['a binary frame of one byte', Buffer.from([0]), /malformed/],
+  ])('drops %s, says so in the debug log, and keeps the link', async (_case, frame, logged) => {
+    const { url } = await start().ticket('page-7');
+    const socket = await connect(url, ORIGIN);
+    sockets.push(socket);
+    socket.send(frame);
+    expect(await ask(socket, { n: 3 })).toMatchObject({ n: 3, kind: 0 });
+    expect(delivered).toEqual([]);
+    expect(calls).toEqual([]);
+    expect(debugLines.filter((line) => / debug runtime: .*byte link/.test(line)).join('\n')).toMatch(logged);
+  });
+
+  it('closes a link that sends a frame over the largest size', async () => {
+    const { url } = await start().ticket('page-7');
+    const socket = await connect(url, ORIGIN);
+    sockets.push(socket);
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    socket.send(rawBinary('{"channel":"host:fileChunk","args":["s1"]}', MAX_LINK_FRAME_BYTES));
+    expect(await closed).toBe(1009);
+    expect(delivered).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@
  * its messages to this page.
  */
 import { bytesCodec } from '../../shared/bridge/bytes-codec';
-import { byteLinkInvoke } from './byte-link-client';
+import { byteLink } from './byte-link-client';
 import { createBridge } from './create-bridge';
 import {
   installCaptureGuard,
@@ -36,13 +36,17 @@ function install(): void {
   const files = new Map<number, File>();
   let nextToken = 1;
 
-  const viaBindings = async (channel: string, args: unknown[]) =>
-    codec.unpack(await invoke(channel, codec.pack(args)));
-  const { corvane, dispatch } = createBridge({
-    invoke: byteLinkInvoke(binding(PAGE_BINDINGS.byteLink), viaBindings),
-    send: (channel, args) => {
-      void send(channel, codec.pack(args)).catch(() => undefined);
+  const link = byteLink(
+    binding(PAGE_BINDINGS.byteLink),
+    {
+      invoke: async (channel, args) => codec.unpack(await invoke(channel, codec.pack(args))),
+      send: (channel, args) => send(channel, codec.pack(args)),
     },
+    codec.pack,
+  );
+  const { corvane, dispatch } = createBridge({
+    invoke: link.invoke,
+    send: link.send,
     pathForFile: async (file) => {
       const token = nextToken++;
       files.set(token, file);

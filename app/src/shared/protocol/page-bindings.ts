@@ -16,16 +16,3 @@ export const PAGE_HOOKS = {
   dispatch: '__corvaneDispatch',
   file: '__corvaneFile',
 } as const;
-
-/**
- * The byte link of the chromium runtime: bridge requests whose answers are bytes travel over a
- * loopback WebSocket instead of the bindings. An answer is 4 bytes of request number (big-endian),
- * one byte of kind, then the payload.
- */
-export const BYTE_LINK = {
-  channels: ['files:read'] as readonly string[],
-  headerBytes: 5,
-  nothing: 0,
-  bytes: 1,
-  error: 2,
-} as const;

@@ -1,33 +1,38 @@
 /**
- * A byte path from our pages to the core that is faster than the DevTools bindings: a WebSocket on
- * loopback carrying binary answers. A DevTools round trip of 64 KiB costs several milliseconds (the
- * bytes travel as base64 inside JSON, twice), which would cap a file drop near 8 MB/s; a local socket
- * carries the same bytes in well under one.
+ * A fast path from our pages to the core, beside the DevTools bindings: a WebSocket on loopback
+ * carrying requests whose answers are bytes and the host engine page's one-way messages. A DevTools
+ * round trip of 64 KiB costs several milliseconds (the bytes travel as base64 inside JSON, twice), and
+ * even a small message a millisecond or more; a local socket carries the same in well under one.
  *
  * Only our own origin may connect, and only with a ticket the core handed to one window's top frame
  * through its bindings (single use, bound to that window), so the socket knows which page calls just
- * as a binding does. It answers only the channels listed here; every call still goes through the
- * bridge's own handlers and their checks.
- *
- * Request (text): `{"n": number, "channel": string, "args": unknown[]}`.
- * Answer (binary): 4 bytes request number (big-endian), 1 byte kind (0 nothing, 1 bytes, 2 error
- * sentence in UTF-8), then the payload.
+ * as a binding does. It takes only the channels the frames module lists; every call and message still
+ * goes through the bridge's own handlers and their checks. Frames that are malformed or over the
+ * limits are dropped; anything larger than the largest frame closes the socket.
  */
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { log } from '../../log';
+import { pageBytes } from './page-bytes';
 
-import { BYTE_LINK } from '../../../shared/protocol/page-bindings';
+import {
+  BYTE_LINK,
+  MAX_LINK_FRAME_BYTES,
+  parseLinkFrame,
+  type LinkFrame,
+} from '../../../shared/protocol/byte-link-frames';
 
-/** The channels whose answers are bytes worth the fast path. */
-const CHANNELS: ReadonlySet<string> = new Set(BYTE_LINK.channels);
+const REQUESTS: ReadonlySet<string> = new Set(BYTE_LINK.channels);
+const SENDS: ReadonlySet<string> = new Set(BYTE_LINK.sends);
 const HEADER_BYTES = BYTE_LINK.headerBytes;
-/** Requests are small records; anything larger is not one of ours. */
-const MAX_REQUEST_BYTES = 4096;
 
-export type ByteLinkInvoke = (pageId: string, channel: string, args: unknown[]) => Promise<unknown>;
+/** How the link reaches the bridge: as the window `pageId`, exactly as its bindings would. */
+export interface ByteLinkBridge {
+  invoke(pageId: string, channel: string, args: unknown[]): Promise<unknown>;
+  deliver(pageId: string, channel: string, args: unknown[]): void;
+}
 
 export interface ByteLinkTicket {
   url: string;
@@ -50,22 +55,15 @@ function ticketOf(request: IncomingMessage): string {
   }
 }
 
-function parseRequest(
-  data: RawData,
-  isBinary: boolean,
-): { n: number; channel: string; args: unknown[] } | null {
-  if (isBinary) return null;
-  try {
-    const value: unknown = JSON.parse(data.toString());
-    if (typeof value !== 'object' || value === null) return null;
-    const { n, channel, args } = value as Record<string, unknown>;
-    if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0 || typeof channel !== 'string')
-      return null;
-    if (!Array.isArray(args)) return null;
-    return { n, channel, args };
-  } catch {
-    return null;
-  }
+function bytesOf(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+}
+
+/** The arguments as the bindings hand them on: byte records decoded, `__proto__` keys dropped. */
+function unpacked(args: unknown[]): unknown[] {
+  const values = pageBytes.unpack(args);
+  return Array.isArray(values) ? values : [];
 }
 
 export class ByteLink {
@@ -77,7 +75,7 @@ export class ByteLink {
 
   constructor(
     private readonly origin: string,
-    private readonly invoke: ByteLinkInvoke,
+    private readonly bridge: ByteLinkBridge,
   ) {}
 
   /** A fresh single-use ticket for the window `pageId`, starting the socket on first use. */
@@ -109,7 +107,7 @@ export class ByteLink {
       const server = new WebSocketServer({
         host: '127.0.0.1',
         port: 0,
-        maxPayload: MAX_REQUEST_BYTES,
+        maxPayload: MAX_LINK_FRAME_BYTES,
         perMessageDeflate: false,
         verifyClient: ({ origin, req }: { origin: string; req: IncomingMessage }) =>
           origin === this.origin && this.tickets.has(ticketOf(req)),
@@ -138,13 +136,33 @@ export class ByteLink {
     socket.on('close', () => this.sockets.delete(socket));
     socket.on('error', () => socket.terminate());
     socket.on('message', (data, isBinary) => {
-      const call = parseRequest(data, isBinary);
-      if (!call) {
-        socket.terminate();
+      const frame = parseLinkFrame(bytesOf(data), isBinary);
+      if (!frame) {
+        log.debug(`runtime: a malformed byte link frame from ${pageId} was dropped`);
         return;
       }
-      void this.answer(socket, pageId, call);
+      this.take(socket, pageId, frame);
     });
+  }
+
+  /** Frames are taken in the order they came: a message is handed on before the next frame is read. */
+  private take(socket: WebSocket, pageId: string, frame: LinkFrame): void {
+    switch (frame.kind) {
+      case 'mark':
+        // Everything before it was handed on as it came; the page may use the other path now.
+        this.reply(socket, answer(frame.n, BYTE_LINK.nothing));
+        return;
+      case 'send':
+        if (!SENDS.has(frame.channel)) {
+          log.debug(`runtime: a byte link message on ${frame.channel} from ${pageId} was refused`);
+          return;
+        }
+        this.bridge.deliver(pageId, frame.channel, unpacked(frame.args));
+        return;
+      case 'request':
+        void this.answer(socket, pageId, frame);
+        return;
+    }
   }
 
   private async answer(
@@ -154,8 +172,8 @@ export class ByteLink {
   ): Promise<void> {
     let reply: Buffer;
     try {
-      if (!CHANNELS.has(call.channel)) throw new Error('not allowed');
-      const result = await this.invoke(pageId, call.channel, call.args);
+      if (!REQUESTS.has(call.channel)) throw new Error('not allowed');
+      const result = await this.bridge.invoke(pageId, call.channel, unpacked(call.args));
       if (result === null || result === undefined) reply = answer(call.n, BYTE_LINK.nothing);
       else if (result instanceof Uint8Array) reply = answer(call.n, BYTE_LINK.bytes, result);
       else throw new Error('not allowed');
@@ -163,6 +181,10 @@ export class ByteLink {
       const text = error instanceof Error ? error.message : String(error);
       reply = answer(call.n, BYTE_LINK.error, Buffer.from(text, 'utf8'));
     }
+    this.reply(socket, reply);
+  }
+
+  private reply(socket: WebSocket, reply: Buffer): void {
     if (socket.readyState === socket.OPEN) socket.send(reply);
   }
 }

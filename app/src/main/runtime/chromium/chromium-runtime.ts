@@ -99,10 +99,11 @@ function defaultBridgeDir(): string {
 export class ChromiumRuntime implements DesktopRuntime {
   readonly kind = 'chromium' as const;
   readonly bridge = new ChromiumBridge();
-  /** The pages' fast path for bytes (file drop reads), beside the DevTools bindings. */
-  private readonly byteLink = new ByteLink(PRIVATE_ORIGIN, (pageId, channel, args) =>
-    this.bridge.invoke(pageId, channel, args),
-  );
+  /** The pages' fast path (file drop reads, the host engine's messages), beside the DevTools bindings. */
+  private readonly byteLink = new ByteLink(PRIVATE_ORIGIN, {
+    invoke: (pageId, channel, args) => this.bridge.invoke(pageId, channel, args),
+    deliver: (pageId, channel, args) => this.bridge.deliver(pageId, channel, args),
+  });
   readonly clipboard = new InProcessClipboard();
   readonly power = new PowerRequests();
   readonly isPackaged = false;
