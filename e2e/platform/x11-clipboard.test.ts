@@ -5,15 +5,15 @@
  * every change of owner.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { InputInjector } from '../../app/src/main/input/input-injector';
-import { chromiumArgs, findChromium } from '../../app/src/main/runtime/chromium/chromium-launch';
 import { startVirtualDisplay, type VirtualDisplay } from '../../app/src/main/runtime/chromium/xvfb';
 import { openX11Display } from '../../app/src/main/x11/koffi-api';
 import { NativeX11 } from '../../app/src/main/x11/native-x11';
 import { openX11Selection } from '../../app/src/main/x11/selection-koffi';
 import { X11Clipboard } from '../../app/src/main/x11/x11-clipboard';
 import { until } from '../runtime/support';
+import { browserOnDisplay, pointerInside } from '../support/browser';
 
 const WIDTH = 1024;
 const HEIGHT = 700;
@@ -60,24 +60,8 @@ beforeAll(async () => {
   );
   injector.setAccepting(true);
   clipboard = new X11Clipboard(openX11Selection(display.display));
-  browser = await chromium.launch({
-    executablePath: findChromium(process.env),
-    headless: false,
-    args: [...chromiumArgs(false), `--window-position=0,0`, `--window-size=${WIDTH},${HEIGHT}`],
-    env: { ...process.env, DISPLAY: display.display },
-  });
-  const context = await browser.newContext({ viewport: null });
-  page = await context.newPage();
-  await page.setContent(PAGE);
-  // Without a window manager the keyboard goes to the window under the pointer: put it there.
-  await page.evaluate(() => {
-    window.addEventListener('mousemove', () => document.body.setAttribute('data-pointer', 'seen'));
-  });
-  for (let step = 0; ; step++) {
-    win.move(300 + (step % 2), 400);
-    if (await page.evaluate(() => document.body.getAttribute('data-pointer') === 'seen')) break;
-    if (step > 3000) throw new Error('The browser window never saw the pointer.');
-  }
+  ({ browser, page } = await browserOnDisplay(display.display, { width: WIDTH, height: HEIGHT }, PAGE));
+  await pointerInside(page, (x, y) => win.move(x, y));
 });
 
 afterAll(async () => {

@@ -69,27 +69,19 @@ describe('reading the clipboard of the display', () => {
     expect(x.properties.get(OUR_WINDOW)?.size ?? 0).toBe(0);
   });
 
-  it('waits up to the limit for a slow owner, and takes an answer that comes in time', async () => {
+  it.each([
+    { name: 'takes an answer that comes just in time', late: 'late but in time', text: 'late but in time' },
+    { name: 'gives up on an owner that never answers once the limit has passed', late: null, text: '' },
+  ])('waits up to the limit for a slow owner: $name', async ({ late, text }) => {
     const { x, clipboard } = setUp();
     x.otherCopies({ kind: 'silent' });
     let settled: string | undefined;
-    void clipboard.readText().then((text) => (settled = text));
+    void clipboard.readText().then((value) => (settled = value));
     await vi.advanceTimersByTimeAsync(READ_LIMIT_MS - ANSWER_POLL_MS);
     expect(settled).toBeUndefined();
-    x.answerLate('UTF8_STRING', utf8('late but in time'));
+    if (late !== null) x.answerLate('UTF8_STRING', utf8(late));
     await vi.advanceTimersByTimeAsync(ANSWER_POLL_MS);
-    expect(settled).toBe('late but in time');
-  });
-
-  it('gives up on an owner that never answers once the limit has passed', async () => {
-    const { x, clipboard } = setUp();
-    x.otherCopies({ kind: 'silent' });
-    let settled: string | undefined;
-    void clipboard.readText().then((text) => (settled = text));
-    await vi.advanceTimersByTimeAsync(READ_LIMIT_MS - ANSWER_POLL_MS);
-    expect(settled).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(ANSWER_POLL_MS);
-    expect(settled).toBe('');
+    expect(settled).toBe(text);
   });
 
   it('reads as empty once the connection is gone', async () => {
