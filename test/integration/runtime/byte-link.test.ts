@@ -2,10 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ByteLink } from '../../../app/src/main/runtime/chromium/byte-link';
 import { log } from '../../../app/src/main/log';
-import {
-  MAX_LINK_FRAME_BYTES,
-  sendFrame,
-} from '../../../app/src/shared/protocol/byte-link-frames';
+import { MAX_LINK_FRAME_BYTES, sendFrame } from '../../../app/src/shared/protocol/byte-link-frames';
 import { bytesCodec } from '../../../app/src/shared/bridge/bytes-codec';
 
 const ORIGIN = 'https://corvane.localhost';
@@ -67,7 +64,10 @@ describe('the byte link', () => {
   });
 
   beforeEach(() => {
-    log.configure({ sink: { out: (line) => debugLines.push(line), err: (line) => debugLines.push(line) }, debug: true });
+    log.configure({
+      sink: { out: (line) => debugLines.push(line), err: (line) => debugLines.push(line) },
+      debug: true,
+    });
   });
 
   function start(): ByteLink {
@@ -142,7 +142,12 @@ describe('the byte link', () => {
     socket.send(frameOf('host:fileChunk', 's1', chunk));
     // Byte arrays inside records, and prototype keys, come out as the bindings hand them on.
     socket.send(frameOf('host:stopped', 's1', { clip: new Uint8Array([9]) }));
-    socket.send(JSON.stringify({ channel: 'host:candidate', args: ['s1', JSON.parse('{"__proto__":{"polluted":1},"a":1}')] }));
+    socket.send(
+      JSON.stringify({
+        channel: 'host:candidate',
+        args: ['s1', JSON.parse('{"__proto__":{"polluted":1},"a":1}')],
+      }),
+    );
     expect(await ask(socket, { n: 41 })).toMatchObject({ n: 41, kind: 0 });
 
     expect(delivered.map(([pageId, channel]) => `${pageId} ${channel}`)).toEqual([
@@ -162,16 +167,40 @@ describe('the byte link', () => {
   });
 
   it.each([
-    ['a channel that is not a link message', JSON.stringify({ channel: 'panel:action', args: [{}] }), /refused/],
-    ['a request channel sent as a message', JSON.stringify({ channel: 'files:read', args: ['t', 'i'] }), /refused/],
+    [
+      'a channel that is not a link message',
+      JSON.stringify({ channel: 'panel:action', args: [{}] }),
+      /refused/,
+    ],
+    [
+      'a request channel sent as a message',
+      JSON.stringify({ channel: 'files:read', args: ['t', 'i'] }),
+      /refused/,
+    ],
     ['text that is not JSON', 'host:input s1', /malformed/],
-    ['a record without a list of arguments', JSON.stringify({ channel: 'host:input', args: 's1' }), /malformed/],
+    [
+      'a record without a list of arguments',
+      JSON.stringify({ channel: 'host:input', args: 's1' }),
+      /malformed/,
+    ],
     ['a mark with a negative number', JSON.stringify({ n: -1 }), /malformed/],
-    ['a record over the record limit', JSON.stringify({ channel: 'host:clipboard', args: ['s1', 'x'.repeat(64 * 1024)] }), /malformed/],
-    ['a binary frame shorter than its length', rawBinary('{"channel":"host:fileChunk","args":["s1"]}', 0, 900), /malformed/],
+    [
+      'a record over the record limit',
+      JSON.stringify({ channel: 'host:clipboard', args: ['s1', 'x'.repeat(64 * 1024)] }),
+      /malformed/,
+    ],
+    [
+      'a binary frame shorter than its length',
+      rawBinary('{"channel":"host:fileChunk","args":["s1"]}', 0, 900),
+      /malformed/,
+    ],
     ['a binary frame whose head is not a record', rawBinary('["host:fileChunk"]', 10), /malformed/],
     ['a binary frame of a request', rawBinary('{"n":1,"channel":"files:read","args":[]}', 10), /malformed/],
-    ['bytes over the file frame size', rawBinary('{"channel":"host:fileChunk","args":["s1"]}', 64 * 1024 + 17), /malformed/],
+    [
+      'bytes over the file frame size',
+      rawBinary('{"channel":"host:fileChunk","args":["s1"]}', 64 * 1024 + 17),
+      /malformed/,
+    ],
     ['a binary frame of one byte', Buffer.from([0]), /malformed/],
   ])('drops %s, says so in the debug log, and keeps the link', async (_case, frame, logged) => {
     const { url } = await start().ticket('page-7');

@@ -38,7 +38,9 @@ class FakeSocket implements LinkSocket {
   /** What the core would read from the frames sent so far. */
   frames() {
     return this.sent.map((frame) =>
-      typeof frame === 'string' ? parseLinkFrame(new TextEncoder().encode(frame), false) : parseLinkFrame(frame, true),
+      typeof frame === 'string'
+        ? parseLinkFrame(new TextEncoder().encode(frame), false)
+        : parseLinkFrame(frame, true),
     );
   }
 }
@@ -104,7 +106,9 @@ describe('the page’s end of the byte link', () => {
     await settle();
     sockets[0]!.open();
     await settle();
-    expect(sockets[0]!.frames()).toEqual([{ kind: 'request', n: 0, channel: 'files:read', args: ['tok', 'id'] }]);
+    expect(sockets[0]!.frames()).toEqual([
+      { kind: 'request', n: 0, channel: 'files:read', args: ['tok', 'id'] },
+    ]);
     sockets[0]!.answer(0, 1, [9, 8]);
     expect(await read).toEqual(new Uint8Array([9, 8]));
 

@@ -16,7 +16,9 @@ const encoder = new TextEncoder();
 
 function parsed(frame: string | Uint8Array | undefined) {
   if (frame === undefined) throw new Error('no frame');
-  return typeof frame === 'string' ? parseLinkFrame(encoder.encode(frame), false) : parseLinkFrame(frame, true);
+  return typeof frame === 'string'
+    ? parseLinkFrame(encoder.encode(frame), false)
+    : parseLinkFrame(frame, true);
 }
 
 const bytes = (length: number) => new Uint8Array(length).map((_, i) => (i * 7) % 256);
@@ -57,7 +59,8 @@ describe('the byte link’s frames', () => {
   });
 
   it('fits a record right at the limit', () => {
-    const padding = BYTE_LINK.maxRecordBytes - JSON.stringify({ channel: 'host:clipboard', args: ['s1', ''] }).length;
+    const padding =
+      BYTE_LINK.maxRecordBytes - JSON.stringify({ channel: 'host:clipboard', args: ['s1', ''] }).length;
     expect(sendFrame('host:clipboard', ['s1', 'x'.repeat(padding)], codec.pack)).toBeTypeOf('string');
     expect(sendFrame('host:clipboard', ['s1', 'x'.repeat(padding + 1)], codec.pack)).toBeUndefined();
   });
@@ -87,7 +90,10 @@ describe('the byte link’s frames', () => {
 
   it('drops a text frame over the record limit, and reads one right at it', () => {
     const base = JSON.stringify({ channel: 'host:clipboard', args: ['s1', ''] }).length;
-    const at = JSON.stringify({ channel: 'host:clipboard', args: ['s1', 'x'.repeat(BYTE_LINK.maxRecordBytes - base)] });
+    const at = JSON.stringify({
+      channel: 'host:clipboard',
+      args: ['s1', 'x'.repeat(BYTE_LINK.maxRecordBytes - base)],
+    });
     expect(parseLinkFrame(encoder.encode(at), false)?.kind).toBe('send');
     expect(parseLinkFrame(encoder.encode(`${at} `), false)).toBeUndefined();
   });
@@ -103,6 +109,16 @@ describe('the byte link’s frames', () => {
     // Right behind the head: an empty byte array.
     const empty = parseLinkFrame(frame.subarray(0, 2 + headLength), true);
     expect(empty?.kind === 'send' && empty.args).toEqual(['s1', new Uint8Array(0)]);
+  });
+
+  it.each([
+    ['deep lists', (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`],
+    ['deep records', (depth: number) => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`],
+  ])('takes %s thousands of levels down without throwing, on both ends', (_case, nested) => {
+    const text = `{"channel":"host:input","args":["s1",${nested(10_000)}]}`;
+    expect(parseLinkFrame(encoder.encode(text), false)?.kind).toBe('send');
+    const deep = JSON.parse(text) as { args: unknown[] };
+    expect(() => sendFrame('host:input', deep.args, codec.pack)).not.toThrow();
   });
 
   it('never throws on random or mutated frames', () => {

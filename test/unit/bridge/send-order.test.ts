@@ -74,7 +74,11 @@ function harness() {
     },
     /** Everything settles, the binding first, as far as it goes. */
     async drain() {
-      for (let guard = 0; guard < 100 && (bindings.length > 0 || transit.length > 0 || marks.length > 0); guard++) {
+      for (
+        let guard = 0;
+        guard < 100 && (bindings.length > 0 || transit.length > 0 || marks.length > 0);
+        guard++
+      ) {
         if (bindings.length > 0) steps['bind']!();
         else steps['link']!();
         await settle();
@@ -85,14 +89,54 @@ function harness() {
 
 describe('a page’s one-way messages over two paths', () => {
   it.each([
-    ['no link: every message the binding way, without waiting for each other', 'a b! c', 'a:binding b!:binding c:binding', 'a b! c'],
-    ['the binding until the link opens, then the link once the binding has settled', 'a open b c link bind d', 'a:binding b:link c:link d:link', 'a b c d'],
-    ['a message the link can’t carry waits for the link’s mark', 'open a b! c', 'a:link b!:binding c:link', 'a b! c'],
-    ['a message that waits for a change of path holds back the ones behind it', 'a open b link c! d', 'a:binding b:link c!:binding d:link', 'a b c! d'],
-    ['back and forth', 'open a b! c! d e! f', 'a:link b!:binding c!:binding d:link e!:binding f:link', 'a b! c! d e! f'],
-    ['a link that closes: the rest the binding way, behind what it delivered', 'open a b close c', 'a:link b:link c:binding', 'a b c'],
-    ['a link that closes while a change waits for its mark', 'open a b! close c', 'a:link b!:binding c:binding', 'a b! c'],
-    ['a link lost with messages on it: those are gone, nothing overtakes', 'open a b lose c', 'a:link b:link c:binding', 'c'],
+    [
+      'no link: every message the binding way, without waiting for each other',
+      'a b! c',
+      'a:binding b!:binding c:binding',
+      'a b! c',
+    ],
+    [
+      'the binding until the link opens, then the link once the binding has settled',
+      'a open b c link bind d',
+      'a:binding b:link c:link d:link',
+      'a b c d',
+    ],
+    [
+      'a message the link can’t carry waits for the link’s mark',
+      'open a b! c',
+      'a:link b!:binding c:link',
+      'a b! c',
+    ],
+    [
+      'a message that waits for a change of path holds back the ones behind it',
+      'a open b link c! d',
+      'a:binding b:link c!:binding d:link',
+      'a b c! d',
+    ],
+    [
+      'back and forth',
+      'open a b! c! d e! f',
+      'a:link b!:binding c!:binding d:link e!:binding f:link',
+      'a b! c! d e! f',
+    ],
+    [
+      'a link that closes: the rest the binding way, behind what it delivered',
+      'open a b close c',
+      'a:link b:link c:binding',
+      'a b c',
+    ],
+    [
+      'a link that closes while a change waits for its mark',
+      'open a b! close c',
+      'a:link b!:binding c:binding',
+      'a b! c',
+    ],
+    [
+      'a link lost with messages on it: those are gone, nothing overtakes',
+      'open a b lose c',
+      'a:link b:link c:binding',
+      'c',
+    ],
     ['a link that opens again after it was lost', 'open a lose b open c', 'a:link b:binding c:link', 'b c'],
   ])('%s', async (_case, script, paths, core) => {
     const page = harness();

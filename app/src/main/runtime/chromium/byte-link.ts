@@ -154,7 +154,9 @@ export class ByteLink {
         return;
       case 'send':
         if (!SENDS.has(frame.channel)) {
-          log.debug(`runtime: a byte link message on ${frame.channel} from ${pageId} was refused`);
+          // The page's own text: quoted and cut short, so that it can't forge or flood log lines.
+          const channel = JSON.stringify(frame.channel.slice(0, 40));
+          log.debug(`runtime: a byte link message on ${channel} from ${pageId} was refused`);
           return;
         }
         this.bridge.deliver(pageId, frame.channel, unpacked(frame.args));
