@@ -38,11 +38,20 @@ interface Pending {
 const OPEN = 1;
 const LINK_LOST = 'The connection to the core was lost.';
 
+/** The page's WebSocket as it was when the bridge was installed, before any page script ran. */
+function pageSocket(): (url: string) => LinkSocket {
+  const Socket = (globalThis as { WebSocket?: new (url: string) => unknown }).WebSocket;
+  return (url) => {
+    if (!Socket) throw new Error('No WebSocket here.');
+    return new Socket(url) as LinkSocket;
+  };
+}
+
 export function byteLink(
   ticket: () => Promise<unknown>,
   fallback: LinkFallback,
   pack: (value: unknown) => unknown,
-  open: (url: string) => LinkSocket = (url) => new WebSocket(url) as unknown as LinkSocket,
+  open: (url: string) => LinkSocket = pageSocket(),
 ): ByteLinkCarrier {
   const requests = new Set(BYTE_LINK.channels);
   const sends = new Set(BYTE_LINK.sends);
