@@ -20,6 +20,8 @@ describe('the bridge through real pages', () => {
   const windows = new Map<string, RuntimeWindow>();
   /** Every channel that reached the core, by page. */
   const reached: string[] = [];
+  /** The byte links each page opened, and the frames it sent on them. */
+  const links = new Map<string, { urls: string[]; frames: number }>();
 
   async function open(name: string, role: WindowRole): Promise<Page> {
     const win = await runtime.createWindow({
@@ -33,6 +35,12 @@ describe('the bridge through real pages', () => {
     registry.add(win.pageId, { shell: shell.shell, role, hostId: role === 'viewer' ? HOST_ID : null });
     await win.load();
     const page = runtime.pageOf(win)!;
+    const link = { urls: [] as string[], frames: 0 };
+    links.set(name, link);
+    page.on('websocket', (socket) => {
+      link.urls.push(socket.url());
+      socket.on('framesent', () => void (link.frames += 1));
+    });
     pages.set(name, page);
     windows.set(name, win);
     return page;
@@ -133,6 +141,37 @@ describe('the bridge through real pages', () => {
     expect(call?.slice(0, 3)).toEqual(['hostMessage', 'host:fileChunk', 'ses_1']);
     expect(call?.[3]).toBeInstanceOf(Uint8Array);
     expect([...(call?.[3] as Uint8Array)]).toEqual([0, 1, 254, 255]);
+  });
+
+  it('keeps the host engine’s messages in order over the byte link, across one too large for it', async () => {
+    shell.calls.length = 0;
+    await inPage(
+      page('host'),
+      `(() => {
+        for (let i = 0; i < 20; i++) corvane.send('host:input', 'ses_1', 'key ' + i);
+        corvane.send('host:clipboard', 'ses_1', 'x'.repeat(70000));
+        for (let i = 20; i < 40; i++) corvane.send('host:input', 'ses_1', 'key ' + i);
+        corvane.send('host:fileChunk', 'ses_1', new Uint8Array(65552).fill(7));
+        corvane.send('host:requestEnd', 'ses_1', 'done');
+      })()`,
+    );
+    await until(() => shell.calls.length >= 43);
+    const keys = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `key ${from + i}`);
+    expect(shell.calls.map((call) => (call[1] === 'host:input' ? call[3] : call[1]))).toEqual([
+      ...keys(0, 20),
+      'host:clipboard',
+      ...keys(20, 40),
+      'host:fileChunk',
+      'host:requestEnd',
+    ]);
+    expect((shell.calls[20]?.[3] as string).length).toBe(70000);
+    expect((shell.calls[41]?.[3] as Uint8Array).byteLength).toBe(65552);
+    // One link for the host engine page, carrying (at least) the 40 keys, the file frame and the end.
+    const host = links.get('host')!;
+    expect(host.urls).toHaveLength(1);
+    expect(host.urls[0]).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/\?t=[0-9a-f]{48}$/);
+    // The browser reports sent frames on its own time, later than the core may have read them.
+    await until(() => host.frames >= 42);
   });
 
   it('delivers a core message to exactly the window it was sent to', async () => {
