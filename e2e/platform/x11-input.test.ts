@@ -4,15 +4,15 @@
  * into the server, read back from the server and from the page.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { InputInjector } from '../../app/src/main/input/input-injector';
-import { chromiumArgs, findChromium } from '../../app/src/main/runtime/chromium/chromium-launch';
 import { startVirtualDisplay, type VirtualDisplay } from '../../app/src/main/runtime/chromium/xvfb';
 import { encodePng } from '../../app/src/main/win32/png';
 import type { X11Api } from '../../app/src/main/x11/api';
 import { openX11Display } from '../../app/src/main/x11/koffi-api';
 import { NativeX11 } from '../../app/src/main/x11/native-x11';
 import { until } from '../runtime/support';
+import { browserOnDisplay, pointerInside } from '../support/browser';
 
 const WIDTH = 1024;
 const HEIGHT = 700;
@@ -91,31 +91,9 @@ beforeAll(async () => {
     () => ({ commandAsControl: false }),
   );
   injector.setAccepting(true);
-  browser = await chromium.launch({
-    executablePath: findChromium(process.env),
-    headless: false,
-    args: [...chromiumArgs(false), `--window-position=0,0`, `--window-size=${WIDTH},${HEIGHT}`],
-    env: { ...process.env, DISPLAY: display.display },
-  });
-  const context = await browser.newContext({ viewport: null });
-  page = await context.newPage();
-  await page.setContent(PAGE);
-  // The window takes pointer input once the server has mapped it and the browser has laid it out.
-  await page.evaluate(() => {
-    window.addEventListener('mousemove', () => document.body.setAttribute('data-pointer', 'seen'));
-  });
-  await pointerSeen();
+  ({ browser, page } = await browserOnDisplay(display.display, { width: WIDTH, height: HEIGHT }, PAGE));
+  await pointerInside(page, (x, y) => win.move(x, y));
 });
-
-async function pointerSeen(): Promise<void> {
-  const started = Date.now();
-  for (let step = 0; ; step++) {
-    win.move(300 + (step % 2), 400);
-    const seen = await page.evaluate(() => document.body.getAttribute('data-pointer') === 'seen');
-    if (seen) return;
-    if (Date.now() - started > 30_000) throw new Error('The browser window never saw the pointer.');
-  }
-}
 
 afterAll(async () => {
   injector?.setAccepting(false);

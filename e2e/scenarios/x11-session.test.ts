@@ -1,15 +1,16 @@
 /**
  * A Linux PC hosting for real: the host's Corvane and a browser window with a text field share a
  * private X display; the viewer's page sends input over the session's data channels, and the host's
- * X server is read back (the pointer, the keys held) along with the field and the page's scroll.
+ * X server is read back (the pointer, the keys held) along with the field and the page's scroll, and
+ * the clipboard goes both ways between the host's X display and the viewing PC.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../../app/src/main/runtime/chromium/chromium-launch';
+import type { Browser, Page } from 'playwright-core';
 import { startVirtualDisplay, type VirtualDisplay } from '../../app/src/main/runtime/chromium/xvfb';
 import type { X11Api } from '../../app/src/main/x11/api';
 import { openX11Display } from '../../app/src/main/x11/koffi-api';
 import { until } from '../runtime/support';
+import { browserOnDisplay, pointerInside } from '../support/browser';
 import { SESSION_WAIT_MS, phaseIs, seesOnline, signIn, viewerPage } from './session-support';
 import {
   modelState,
@@ -77,6 +78,16 @@ describe('a Linux PC hosting a session on its X display', () => {
     return { x: point.x / WIDTH, y: point.y / HEIGHT };
   }
 
+  /** Waits, polling every 200 ms, until an asynchronous check holds. */
+  async function eventually(check: () => Promise<boolean>): Promise<void> {
+    const started = Date.now();
+    while (!(await check())) {
+      if (Date.now() - started > SESSION_WAIT_MS)
+        throw new Error('The expected effect did not arrive in time.');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+
   function keysDown(): number {
     return x.XQueryKeymap().reduce((count, byte) => count + byte.toString(2).replaceAll('0', '').length, 0);
   }
@@ -128,25 +139,19 @@ describe('a Linux PC hosting a session on its X display', () => {
       { timeout: SESSION_WAIT_MS },
     );
     // Opened last, so that its window lies above the host's own windows on the display.
-    notes = await chromium.launch({
-      executablePath: findChromium(process.env),
-      headless: false,
-      args: [...chromiumArgs(false), '--window-position=0,0', `--window-size=${WIDTH},${HEIGHT}`],
-      env: { ...process.env, DISPLAY: display.display },
-    });
-    field = await (await notes.newContext({ viewport: null })).newPage();
-    await field.setContent(FIELD_PAGE);
-    // Its window takes pointer input once the server has mapped it and the browser has laid it out.
-    await field.evaluate(() => {
-      window.addEventListener('mousemove', () => document.body.setAttribute('data-pointer', 'seen'));
-    });
-    const started = Date.now();
-    for (let step = 0; ; step++) {
-      x.XTestFakeMotionEvent(300 + (step % 2), 400);
-      x.XFlush();
-      if (await field.evaluate(() => document.body.getAttribute('data-pointer') === 'seen')) break;
-      if (Date.now() - started > SESSION_WAIT_MS) throw new Error('The notes window never saw the pointer.');
-    }
+    ({ browser: notes, page: field } = await browserOnDisplay(
+      display.display,
+      { width: WIDTH, height: HEIGHT },
+      FIELD_PAGE,
+    ));
+    await pointerInside(
+      field,
+      (at, y) => {
+        x.XTestFakeMotionEvent(at, y);
+        x.XFlush();
+      },
+      SESSION_WAIT_MS,
+    );
   });
 
   afterAll(async () => {
@@ -181,6 +186,30 @@ describe('a Linux PC hosting a session on its X display', () => {
       undefined,
       { timeout: SESSION_WAIT_MS },
     );
+  });
+
+  it('carries a copy on the host’s display to the viewer, and pastes the viewer’s copy there', async () => {
+    const control = async (hid: number) => {
+      await key(0xe0, true);
+      await key(hid, true, 2);
+      await key(hid, false, 2);
+      await key(0xe0, false, 2);
+    };
+    // Control + A, Control + C in the field on the host, typed from the viewer.
+    await control(0x04);
+    await control(0x06);
+    await eventually(async () => (await viewer.runtime.readClipboardText()) === 'Hi12\né😀');
+
+    // A copy on the viewing PC, with its viewer window in front, pasted into the field with Control + V.
+    await until(() => viewer.shell.isViewerFocused(hostId), SESSION_WAIT_MS);
+    await viewer.runtime.writeClipboardText('from the Desk — “quoted” ✓');
+    // Select all and paste until the field holds it: a paste before the text has arrived pastes the
+    // host's own copy, which the next round replaces.
+    await eventually(async () => {
+      await control(0x04);
+      await control(0x19);
+      return (await field.inputValue('#field')) === 'from the Desk — “quoted” ✓';
+    });
   });
 
   it('scrolls a page on the host with the viewer’s wheel', async () => {

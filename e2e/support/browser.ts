@@ -2,7 +2,7 @@
  * Launches Debian's Chromium for end-to-end scenarios: on the virtual display from DISPLAY, with screen
  * capture that needs no picker, background throttling off and no network of its own.
  */
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../app/src/main/runtime/chromium/chromium-launch';
 
 export const PRIVATE_ORIGIN = 'https://corvane.localhost';
@@ -32,4 +32,43 @@ export async function privateOrigin(
     return route.fulfill({ status: 200, body, contentType: 'text/html; charset=utf-8' });
   });
   return context;
+}
+
+/**
+ * Another program on a private X display: a browser with one page of the given content, placed at the
+ * top-left corner. Without a window manager the keyboard goes to the window under the pointer, which
+ * `pointerInside` puts there.
+ */
+export async function browserOnDisplay(
+  display: string,
+  size: { width: number; height: number },
+  content: string,
+): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(process.env),
+    headless: false,
+    args: [...chromiumArgs(false), '--window-position=0,0', `--window-size=${size.width},${size.height}`],
+    env: { ...process.env, DISPLAY: display },
+  });
+  const page = await (await browser.newContext({ viewport: null })).newPage();
+  await page.setContent(content);
+  return { browser, page };
+}
+
+/** Moves the pointer (through `move`, by a pixel to and fro) until the page has seen it. */
+export async function pointerInside(
+  page: Page,
+  move: (x: number, y: number) => void,
+  limitMs = 30_000,
+): Promise<void> {
+  // The window takes pointer input once the server has mapped it and the browser has laid it out.
+  await page.evaluate(() => {
+    window.addEventListener('mousemove', () => document.body.setAttribute('data-pointer', 'seen'));
+  });
+  const started = Date.now();
+  for (let step = 0; ; step++) {
+    move(300 + (step % 2), 400);
+    if (await page.evaluate(() => document.body.getAttribute('data-pointer') === 'seen')) return;
+    if (Date.now() - started > limitMs) throw new Error('The browser window never saw the pointer.');
+  }
 }

@@ -36,7 +36,7 @@ import {
 import { iconPictures, trayPicture } from './integration/icons';
 import { launchCommand } from './integration/launch-command';
 import { buildTray } from './integration/tray';
-import { loadWin32, type Win32 } from './win32';
+import { loadWin32, loadX11Clipboard, type Win32 } from './win32';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 /** The built page tree (`renderer` and `shared`), served through the page scheme. */
@@ -147,6 +147,7 @@ export function programPorts(
   // One registry for the whole program: every shell registers its windows here.
   const registry = new WindowRegistry();
   let input: Win32 | undefined;
+  let displayClipboard: ReturnType<typeof loadX11Clipboard> = null;
   return {
     runtime,
     argv,
@@ -193,10 +194,11 @@ export function programPorts(
         files: { runner: nodeProcessRunner, tar: tarProgram(system, host.env) },
         powerRequests: runtime,
         lidOverride: isLidControl(lidOverride) ? lidOverride : null,
-        clipboard: {
+        // The X display's own clipboard where its bindings control it; otherwise the runtime's (the
+        // chromium runtime keeps its clipboard in the process, out of the X server's sight).
+        clipboard: (displayClipboard = loadX11Clipboard(win)) ?? {
           readText: () => runtime.readClipboardText(),
           writeText: (text) => runtime.writeClipboardText(text),
-          // The chromium runtime keeps its clipboard in the process, out of the X server's sight.
           countedBySystem: !(runtime instanceof ChromiumRuntime),
         },
         relayOnly: options.relayOnly === true,
@@ -248,6 +250,7 @@ export function programPorts(
     },
     afterQuitPreparation: async () => {
       input?.close?.();
+      displayClipboard?.close();
       await options.onQuit?.();
     },
   };

@@ -27,7 +27,7 @@ export {
 export { cursorFromRenders } from './cursor-alpha';
 export { encodePng } from './png';
 export { NativeWin32 } from './native-win32';
-export { loadWin32 } from './load';
+export { loadWin32, loadX11Clipboard } from './load';
 export type { Win32LoadOptions } from './load';
 export { RecordingWin32 } from './recording-win32';
 export type { RecordedEvent, RecordingWin32Options } from './recording-win32';

@@ -9,6 +9,9 @@ import type { Clock } from '../ports/clock';
 import type { X11Api } from '../x11/api';
 import { openX11Display } from '../x11/koffi-api';
 import { NativeX11 } from '../x11/native-x11';
+import type { X11SelectionApi } from '../x11/selection-api';
+import { openX11Selection } from '../x11/selection-koffi';
+import { X11Clipboard } from '../x11/x11-clipboard';
 import type { Win32Api } from './api';
 import { resolveWin32Api } from './koffi-api';
 import { NativeWin32 } from './native-win32';
@@ -70,4 +73,21 @@ export function loadWin32(options: Win32LoadOptions = {}): Win32 {
   if (reason !== null && platform !== 'win32') log.info('win32:', reason);
   else if (reason !== null) log.error('win32:', reason);
   return new NativeWin32(api, reason, options.clock ?? systemClock);
+}
+
+/**
+ * The clipboard of the X display that the X11 bindings control, on a connection of its own; null for
+ * any other bindings (their system clipboard is the runtime's) and when the display refuses.
+ */
+export function loadX11Clipboard(
+  win: Win32,
+  openSelection: (name: string) => X11SelectionApi = openX11Selection,
+): X11Clipboard | null {
+  if (!(win instanceof NativeX11) || !win.available || win.displayName === null) return null;
+  try {
+    return new X11Clipboard(openSelection(win.displayName));
+  } catch (error) {
+    log.error('x11: the clipboard is unavailable:', messageOf(error));
+    return null;
+  }
 }

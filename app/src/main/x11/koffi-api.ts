@@ -9,7 +9,7 @@ import type { X11Api, X11CursorImage, X11Event } from './api';
 import { XEVENT_SIZE, decodeEvent } from './events';
 
 type KoffiModule = typeof import('koffi');
-type NativeFunction = (...args: unknown[]) => unknown;
+export type NativeFunction = (...args: unknown[]) => unknown;
 type Library = ReturnType<KoffiModule['load']>;
 
 /** Sonames of Debian's libx11-6, libxtst6 and libxfixes3. */
@@ -25,20 +25,22 @@ const XKB_CONTROLS_NOTIFY_MASK = 1 << 3;
 const CURSOR_SERIAL_OFFSET = 16;
 const CURSOR_PIXELS_OFFSET = 24;
 
-function numberOf(value: unknown): number {
+export function numberOf(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'bigint') return Number(value);
   return 0;
 }
 
-function pointerOf(value: unknown): bigint {
+export function pointerOf(value: unknown): bigint {
   if (typeof value === 'bigint') return value;
   if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
   return 0n;
 }
 
-interface Functions {
+export interface Functions {
   koffi: KoffiModule;
+  /** libX11, for a caller that declares functions of its own. */
+  x11: Library;
   call: Record<string, NativeFunction>;
   /** Displays whose connection broke, by their Display pointer. */
   lost: Set<bigint>;
@@ -132,12 +134,13 @@ function declare(koffi: KoffiModule): Functions {
     lost.add(pointerOf(dpy));
     log.error('x11: the connection to the X display was lost');
   }, koffi.pointer(exitHandler));
-  return { koffi, call, lost, exitHandler: exit };
+  return { koffi, x11, call, lost, exitHandler: exit };
 }
 
 let loaded: { functions: Functions } | { error: unknown } | undefined;
 
-function functions(): Functions {
+/** Xlib and its extensions, resolved once per process; throws when a library is missing. */
+export function x11Functions(): Functions {
   if (!loaded) {
     try {
       const koffi = createRequire(import.meta.url)('koffi') as KoffiModule;
@@ -160,7 +163,7 @@ export function missingExtension(name: string, extension: string): string {
 
 /** Opens a display and answers the table for it; throws a sentence when it can't be used. */
 export function openX11Display(name: string): X11Api {
-  const { koffi, call: c, lost, exitHandler } = functions();
+  const { koffi, call: c, lost, exitHandler } = x11Functions();
   const dpy = pointerOf(c.XOpenDisplay!(name));
   if (dpy === 0n) throw new Error(unreachableDisplay(name));
   c.XSetIOErrorExitHandler!(dpy, exitHandler, null);

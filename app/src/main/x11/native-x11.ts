@@ -84,6 +84,11 @@ export class NativeX11 implements Win32 {
     this.powerSupplyRoot = options.powerSupplyRoot ?? POWER_SUPPLY_ROOT;
   }
 
+  /** The X display controlled, or null when there is none. */
+  get displayName(): string | null {
+    return this.api?.displayName ?? null;
+  }
+
   virtualDesktop(): ScreenRect {
     const api = this.api;
     if (!api) return { ...NEUTRAL_DESKTOP };
