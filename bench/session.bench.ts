@@ -17,13 +17,13 @@ import type { RuntimeWindow } from '../app/src/main/runtime/desktop-runtime';
 import { BARE_RECEIVER, BARE_SENDER, PAINTER, READER } from './session-pages';
 import { pagesPair } from '../e2e/viewer/pages-pair';
 import { testRuntime, testTree, type TestTree } from '../e2e/runtime/support';
+import { treeCpuSeconds } from './process-cpu';
 
 const CONNECT_ROUNDS = 10;
 const LATENCY_ROUNDS = 4;
 const LATENCY_ROUND_MS = 5000;
 const IDLE_MS = 30_000;
 const LIMIT_MS = 60_000;
-const TICKS_PER_SECOND = 100;
 
 /** Progress on standard error, when asked for with BENCH_VERBOSE=1. */
 const progress = (what: string) =>
@@ -46,33 +46,6 @@ async function waitIn(page: Page, expression: string, limitMs = LIMIT_MS): Promi
 function quantile(samples: number[], q: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-}
-
-/** CPU seconds used so far by a browser started from this process, all its processes counted. */
-function browserCpuSeconds(rootPid: number): number {
-  const parents = new Map<number, number>();
-  const ticks = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(name), Number(fields[1]));
-      ticks.set(Number(name), Number(fields[11]) + Number(fields[12]));
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  let total = 0;
-  for (const [pid, used] of ticks) {
-    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parents.get(at)) {
-      if (at === rootPid) {
-        total += used;
-        break;
-      }
-    }
-  }
-  return total / TICKS_PER_SECOND;
 }
 
 /** The browser main processes this process started, oldest first. */
@@ -242,7 +215,7 @@ async function main(): Promise<void> {
     // Idle: nothing moves on the screen; both sessions stay up.
     await bare.painter.evaluate('stopPainting()');
     await sleep(2000);
-    const cpu = async (pid: number | undefined) => (pid === undefined ? Number.NaN : browserCpuSeconds(pid));
+    const cpu = async (pid: number | undefined) => (pid === undefined ? Number.NaN : treeCpuSeconds(pid));
     const [hostBefore, bareBefore] = [await cpu(corvaneHostPid), await cpu(bareSenderPid)];
     const idleStarted = now();
     await sleep(IDLE_MS);
