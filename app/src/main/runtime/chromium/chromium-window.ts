@@ -134,16 +134,23 @@ export class ChromiumWindow implements RuntimeWindow {
     return this.gone || this.page.isClosed();
   }
 
+  /**
+   * One DevTools message per call, evaluated in the page's own world: the page's dispatch hook with
+   * the channel and the packed values written as JSON literals. (Playwright's evaluate costs the core
+   * several times as much per message, which counts at the cursor's 60 messages a second.) DevTools
+   * runs a session's messages in the order sent, so the page's messages keep theirs.
+   */
   send(channel: string, ...args: unknown[]): void {
     if (this.isDestroyed()) return;
-    void this.page
-      .evaluate(
-        ([hook, name, values]) => {
-          const dispatch = (globalThis as Record<string, unknown>)[hook];
-          if (typeof dispatch === 'function') (dispatch as (c: string, a: unknown) => void)(name, values);
-        },
-        [PAGE_HOOKS.dispatch, channel, pageBytes.pack(args)] as const,
-      )
+    const expression =
+      `globalThis[${JSON.stringify(PAGE_HOOKS.dispatch)}]?.(` +
+      `${JSON.stringify(channel)}, ${JSON.stringify(pageBytes.pack(args))})`;
+    this.cdp
+      .send('Runtime.evaluate', { expression, silent: true })
+      .then((reply) => {
+        const details = (reply as { exceptionDetails?: { text?: string } }).exceptionDetails;
+        if (details) log.debug('runtime: a message to a page failed in the page:', channel, details.text);
+      })
       .catch((error: unknown) => log.debug('runtime: a message to a page was lost:', channel, error));
   }
 
