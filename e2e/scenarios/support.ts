@@ -132,6 +132,8 @@ export async function startPc(
         ]);
         clearTimeout(timer);
       }
+      // As the program does after its quit preparation: the display's connections are let go.
+      await ports.afterQuitPreparation?.().catch(() => undefined);
       await runtime.close();
     })();
     return closing;
