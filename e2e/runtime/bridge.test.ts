@@ -21,7 +21,7 @@ describe('the bridge through real pages', () => {
   /** Every channel that reached the core, by page. */
   const reached: string[] = [];
   /** The byte links each page opened, and the frames it sent on them. */
-  const links = new Map<string, { urls: string[]; frames: number }>();
+  const links = new Map<string, { urls: string[]; frames: number; received: number }>();
 
   async function open(name: string, role: WindowRole): Promise<Page> {
     const win = await runtime.createWindow({
@@ -35,11 +35,12 @@ describe('the bridge through real pages', () => {
     registry.add(win.pageId, { shell: shell.shell, role, hostId: role === 'viewer' ? HOST_ID : null });
     await win.load();
     const page = runtime.pageOf(win)!;
-    const link = { urls: [] as string[], frames: 0 };
+    const link = { urls: [] as string[], frames: 0, received: 0 };
     links.set(name, link);
     page.on('websocket', (socket) => {
       link.urls.push(socket.url());
       socket.on('framesent', () => void (link.frames += 1));
+      socket.on('framereceived', () => void (link.received += 1));
     });
     pages.set(name, page);
     windows.set(name, win);
@@ -172,6 +173,34 @@ describe('the bridge through real pages', () => {
     expect(host.urls[0]).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/\?t=[0-9a-f]{48}$/);
     // The browser reports sent frames on its own time, later than the core may have read them.
     await until(() => host.frames >= 42);
+  });
+
+  it('hands the core’s messages to a host engine page in order, over its link once it is open', async () => {
+    const fresh = await open('freshHost', 'host');
+    const win = windows.get('freshHost')!;
+    await inPage(fresh, `window.got = []; corvane.on('host:stop', (n) => window.got.push(n));`);
+    const sendMany = (from: number, to: number) => {
+      for (let n = from; n < to; n++) win.send('host:stop', n);
+    };
+    sendMany(0, 30);
+    // The page's first message opens its link; the core goes on sending all the while.
+    await inPage(fresh, `corvane.send('host:requestEnd', 'ses_1', 'opening')`);
+    const link = links.get('freshHost')!;
+    // Until the page's messages travel the link, the link is open at both ends.
+    while (link.frames === 0) {
+      sendMany(30, 31);
+      if (link.urls.length > 0) await inPage(fresh, `corvane.send('host:requestEnd', 'ses_1', 'open yet?')`);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    await fresh.waitForFunction('window.got.length >= 31');
+    sendMany(1000, 1100);
+    await fresh.waitForFunction('window.got.at(-1) === 1099');
+    const got = await inPage<number[]>(fresh, 'window.got');
+    expect(got.slice(0, 30)).toEqual(Array.from({ length: 30 }, (_, n) => n));
+    expect(got.slice(30, -100).every((n) => n === 30)).toBe(true);
+    expect(got.slice(-100)).toEqual(Array.from({ length: 100 }, (_, n) => 1000 + n));
+    // The last hundred came over the link.
+    expect(link.received).toBeGreaterThanOrEqual(100);
   });
 
   it('delivers a core message to exactly the window it was sent to', async () => {

@@ -13,6 +13,15 @@ interface Reply {
   payload: Buffer;
 }
 
+/** Waits, polling every 5 ms, until a check holds. */
+async function until(check: () => boolean, limitMs = 10_000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > limitMs) throw new Error('The expected effect did not arrive in time.');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 function connect(url: string, origin: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url, { origin });
@@ -211,6 +220,27 @@ describe('the byte link', () => {
     expect(delivered).toEqual([]);
     expect(calls).toEqual([]);
     expect(debugLines.filter((line) => / debug runtime: .*byte link/.test(line)).join('\n')).toMatch(logged);
+  });
+
+  it('carries the core’s messages to the window whose link is open, and says when there is none', async () => {
+    const byteLink = start();
+    expect(byteLink.sendToPage('page-7', 'host:stop', ['s1'])).toBe(false);
+    const { url } = await byteLink.ticket('page-7');
+    const socket = await connect(url, ORIGIN);
+    sockets.push(socket);
+    const got: string[] = [];
+    socket.on('message', (data, isBinary) => void (isBinary || got.push(String(data))));
+    // The socket is open on the core's side once a mark comes back.
+    expect(await ask(socket, { n: 1 })).toMatchObject({ n: 1, kind: 0 });
+    expect(byteLink.sendToPage('page-8', 'host:stop', ['s1'])).toBe(false);
+    for (let i = 0; i < 5; i++)
+      expect(byteLink.sendToPage('page-7', 'host:send', ['s1', 'cursor', { i }])).toBe(true);
+    await until(() => got.length === 5);
+    expect(got.map((text) => JSON.parse(text))).toEqual(
+      [0, 1, 2, 3, 4].map((i) => ({ channel: 'host:send', args: ['s1', 'cursor', { i }] })),
+    );
+    socket.close();
+    await until(() => !byteLink.sendToPage('page-7', 'host:stop', ['s1']));
   });
 
   it('closes a link that sends a frame over the largest size', async () => {

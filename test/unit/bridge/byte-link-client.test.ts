@@ -49,6 +49,7 @@ function page(ticket: () => Promise<unknown> = async () => ({ url: 'ws://127.0.0
   const sockets: FakeSocket[] = [];
   const binding: string[] = [];
   const settleBinding: (() => void)[] = [];
+  const delivered: [string, unknown[]][] = [];
   const link = byteLink(
     ticket,
     {
@@ -65,8 +66,9 @@ function page(ticket: () => Promise<unknown> = async () => ({ url: 'ws://127.0.0
       sockets.push(socket);
       return socket;
     },
+    (channel, args) => delivered.push([channel, args]),
   );
-  return { link, sockets, binding, settleBinding };
+  return { link, sockets, binding, settleBinding, delivered };
 }
 
 describe('the page’s end of the byte link', () => {
@@ -151,5 +153,31 @@ describe('the page’s end of the byte link', () => {
     await settle();
     expect(binding.at(-1)).toBe('host:input two');
     expect(sockets.length).toBe(2);
+  });
+
+  it('hands on the core’s messages that come over the link, in order among its answers, and drops malformed ones', async () => {
+    const { link, sockets, delivered } = page();
+    const read = link.invoke('files:read', ['tok', 'id']);
+    await settle();
+    const socket = sockets[0]!;
+    socket.open();
+    await settle();
+    const message = (value: unknown) => socket.onmessage?.({ data: JSON.stringify(value) });
+    message({ channel: 'host:send', args: ['s1', 'cursor', { t: 'cpos', x: 0.5 }] });
+    for (const malformed of [
+      'not json',
+      [1, 2],
+      { channel: 7, args: [] },
+      { channel: 'host:send', args: 'no array' },
+      { n: 1, channel: 'host:send', args: [] },
+    ])
+      socket.onmessage?.({ data: typeof malformed === 'string' ? malformed : JSON.stringify(malformed) });
+    socket.answer(0, 1, [5]);
+    message({ channel: 'host:stop', args: ['s1'] });
+    expect(await read).toEqual(new Uint8Array([5]));
+    expect(delivered).toEqual([
+      ['host:send', ['s1', 'cursor', { t: 'cpos', x: 0.5 }]],
+      ['host:stop', ['s1']],
+    ]);
   });
 });

@@ -1,10 +1,16 @@
 /**
  * The page's end of the chromium runtime's byte link: requests whose answers are bytes, and the host
- * engine page's one-way messages, go over a loopback WebSocket with a ticket from the core; anything
+ * engine page's one-way messages, go over a loopback WebSocket with a ticket from the core, and the
+ * core's messages for the page come back over it once it is open; anything
  * the link can't carry, or a page where the link can't open, goes the ordinary way. The caller sees
  * the same answers and the same errors, and the core sees the messages in the order they were sent.
  */
-import { BYTE_LINK, requestFrame, sendFrame } from '../../shared/protocol/byte-link-frames';
+import {
+  BYTE_LINK,
+  parsePageMessageFrame,
+  requestFrame,
+  sendFrame,
+} from '../../shared/protocol/byte-link-frames';
 import { orderedSends } from './send-order';
 
 type Invoke = (channel: string, args: unknown[]) => Promise<unknown>;
@@ -52,6 +58,8 @@ export function byteLink(
   fallback: LinkFallback,
   pack: (value: unknown) => unknown,
   open: (url: string) => LinkSocket = pageSocket(),
+  /** Takes one of the core's messages that came over the link (its arguments still packed). */
+  deliver: (channel: string, args: unknown[]) => void = () => undefined,
 ): ByteLinkCarrier {
   const requests = new Set(BYTE_LINK.channels);
   const sends = new Set(BYTE_LINK.sends);
@@ -95,7 +103,14 @@ export function byteLink(
         current = ws;
         resolve(ws);
       };
-      ws.onmessage = (event) => answered(event.data);
+      ws.onmessage = (event) => {
+        if (typeof event.data !== 'string') {
+          answered(event.data);
+          return;
+        }
+        const message = parsePageMessageFrame(event.data);
+        if (message) deliver(message.channel, message.args);
+      };
       ws.onclose = () => {
         socket = undefined;
         current = undefined;

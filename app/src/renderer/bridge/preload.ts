@@ -36,6 +36,12 @@ function install(): void {
   const files = new Map<number, File>();
   let nextToken = 1;
 
+  // The core's messages, by either way they come: the dispatch hook or the byte link.
+  let take: (channel: string, values: unknown[]) => void = () => undefined;
+  const deliver = (channel: string, args: unknown) => {
+    const values = codec.unpack(args);
+    if (Array.isArray(values)) take(channel, values);
+  };
   const link = byteLink(
     binding(PAGE_BINDINGS.byteLink),
     {
@@ -43,6 +49,8 @@ function install(): void {
       send: (channel, args) => send(channel, codec.pack(args)),
     },
     codec.pack,
+    undefined,
+    deliver,
   );
   const { corvane, dispatch } = createBridge({
     invoke: link.invoke,
@@ -61,14 +69,8 @@ function install(): void {
 
   const hidden = (value: unknown) => ({ value, writable: false, enumerable: false, configurable: false });
   Object.defineProperty(window, 'corvane', hidden(corvane));
-  Object.defineProperty(
-    window,
-    PAGE_HOOKS.dispatch,
-    hidden((channel: string, args: unknown) => {
-      const values = codec.unpack(args);
-      if (Array.isArray(values)) dispatch(channel, values);
-    }),
-  );
+  take = dispatch;
+  Object.defineProperty(window, PAGE_HOOKS.dispatch, hidden(deliver));
   Object.defineProperty(
     window,
     PAGE_HOOKS.file,

@@ -12,7 +12,10 @@
 //   bytes of the UTF-8 record `{"channel": string, "args": unknown[]}` with the other arguments, then
 //   the bytes themselves.
 // Records carry byte arrays inside them as the bindings do (the bytes codec's marked records).
-// Core to page: 4 bytes of request number (big-endian), one byte of kind, then the payload.
+// Core to page:
+// - binary: an answer: 4 bytes of request number (big-endian), one byte of kind, then the payload;
+// - text `{"channel": string, "args": unknown[]}`: one of the core's messages for the page, its byte
+//   arrays as marked records.
 
 import { PAGE_MESSAGE_ROLES, channelsOf } from '../bridge/contract';
 import { FILES, FRAME_ID_BYTES } from './file-channel';
@@ -130,4 +133,17 @@ export function parseLinkFrame(data: Uint8Array, isBinary: boolean): LinkFrame |
   // A view, not a copy, and a plain `Uint8Array` as a page would have sent.
   const bytes = new Uint8Array(data.buffer, data.byteOffset + bytesAt, data.byteLength - bytesAt);
   return { kind: 'send', channel, args: [...(args as unknown[]), bytes] };
+}
+
+/** The text frame of one of the core's messages for the page; `args` already packed. */
+export function pageMessageFrame(channel: string, args: unknown): string {
+  return JSON.stringify({ channel, args });
+}
+
+/** One of the core's messages, as the page reads it off the link; nothing for anything malformed. */
+export function parsePageMessageFrame(text: string): { channel: string; args: unknown[] } | undefined {
+  const value = record(encoder.encode(text));
+  if (!value || value['n'] !== undefined) return undefined;
+  const { channel, args } = value;
+  return typeof channel === 'string' && Array.isArray(args) ? { channel, args } : undefined;
 }

@@ -20,6 +20,7 @@ import { pageBytes } from './page-bytes';
 import {
   BYTE_LINK,
   MAX_LINK_FRAME_BYTES,
+  pageMessageFrame,
   parseLinkFrame,
   type LinkFrame,
 } from '../../../shared/protocol/byte-link-frames';
@@ -72,6 +73,8 @@ export class ByteLink {
   /** Ticket → the window's page id, until the page connects with it. */
   private readonly tickets = new Map<string, string>();
   private readonly sockets = new Map<WebSocket, string>();
+  /** Each window's open socket, which carries the core's messages for it. */
+  private readonly byPage = new Map<string, WebSocket>();
 
   constructor(
     private readonly origin: string,
@@ -84,6 +87,17 @@ export class ByteLink {
     const ticket = randomBytes(24).toString('hex');
     this.tickets.set(ticket, pageId);
     return { url: `ws://127.0.0.1:${port}/?t=${ticket}`, ticket };
+  }
+
+  /**
+   * Hands one of the core's messages (its arguments packed) to the window over its link; false when
+   * the window has no open link, and the message must go the ordinary way.
+   */
+  sendToPage(pageId: string, channel: string, packedArgs: unknown): boolean {
+    const socket = this.byPage.get(pageId);
+    if (!socket || socket.readyState !== socket.OPEN) return false;
+    socket.send(pageMessageFrame(channel, packedArgs));
+    return true;
   }
 
   /** The window went: its tickets and sockets go with it. */
@@ -99,6 +113,7 @@ export class ByteLink {
     this.tickets.clear();
     for (const socket of this.sockets.keys()) socket.terminate();
     this.sockets.clear();
+    this.byPage.clear();
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
@@ -133,7 +148,11 @@ export class ByteLink {
       return;
     }
     this.sockets.set(socket, pageId);
-    socket.on('close', () => this.sockets.delete(socket));
+    this.byPage.set(pageId, socket);
+    socket.on('close', () => {
+      this.sockets.delete(socket);
+      if (this.byPage.get(pageId) === socket) this.byPage.delete(pageId);
+    });
     socket.on('error', () => socket.terminate());
     socket.on('message', (data, isBinary) => {
       const frame = parseLinkFrame(bytesOf(data), isBinary);

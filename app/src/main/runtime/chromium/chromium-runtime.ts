@@ -360,7 +360,9 @@ export class ChromiumRuntime implements DesktopRuntime {
     const session = this.session();
     const context = await session.externalContext();
     const page = await context.newPage();
-    await session.fitToScreen(page).catch((error: unknown) => log.debug('desktop: could not place the browser window:', error));
+    await session
+      .fitToScreen(page)
+      .catch((error: unknown) => log.debug('desktop: could not place the browser window:', error));
     void page.goto(url).catch((error: unknown) => log.debug('desktop: a link did not load:', error));
   }
 
@@ -518,6 +520,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       cdp,
       options,
       () => session.screen,
+      (channel, packedArgs) => this.byteLink.sendToPage(pageId, channel, packedArgs),
     );
     this.windows.set(page, win);
     this.targetIds.add(targetId);

@@ -32,6 +32,8 @@ export class ChromiumWindow implements RuntimeWindow {
   private gone = false;
   private painted = false;
   private windowId: number | undefined;
+  /** Evaluates sent to the page that have not come back yet. */
+  private evaluating = 0;
 
   constructor(
     readonly pageId: string,
@@ -41,6 +43,8 @@ export class ChromiumWindow implements RuntimeWindow {
     private readonly cdp: CDPSession,
     private readonly options: WindowOptions,
     private readonly screen: () => ScreenArea,
+    /** Sends a message (packed) over the page's byte link; false when it has none open. */
+    private readonly link?: (channel: string, packedArgs: unknown) => boolean,
   ) {}
 
   /** Wires the page's events; called once by the runtime right after the page exists. */
@@ -135,23 +139,28 @@ export class ChromiumWindow implements RuntimeWindow {
   }
 
   /**
-   * One DevTools message per call, evaluated in the page's own world: the page's dispatch hook with
-   * the channel and the packed values written as JSON literals. (Playwright's evaluate costs the core
-   * several times as much per message, which counts at the cursor's 60 messages a second.) DevTools
-   * runs a session's messages in the order sent, so the page's messages keep theirs.
+   * The page's messages take its byte link once it is open (a socket write, against a DevTools
+   * round trip costing the core several hundred microseconds); until then, and whenever it is down,
+   * one DevTools evaluate of the page's own dispatch hook with the channel and the packed values as
+   * JSON literals. DevTools and the link each keep their order; a message takes the link only when
+   * every evaluate sent before it has run in the page, so that none overtakes another.
    */
   send(channel: string, ...args: unknown[]): void {
     if (this.isDestroyed()) return;
+    const packed = pageBytes.pack(args);
+    if (this.evaluating === 0 && this.link?.(channel, packed) === true) return;
     const expression =
       `globalThis[${JSON.stringify(PAGE_HOOKS.dispatch)}]?.(` +
-      `${JSON.stringify(channel)}, ${JSON.stringify(pageBytes.pack(args))})`;
+      `${JSON.stringify(channel)}, ${JSON.stringify(packed)})`;
+    this.evaluating += 1;
     this.cdp
       .send('Runtime.evaluate', { expression, silent: true })
       .then((reply) => {
         const details = (reply as { exceptionDetails?: { text?: string } }).exceptionDetails;
         if (details) log.debug('runtime: a message to a page failed in the page:', channel, details.text);
       })
-      .catch((error: unknown) => log.debug('runtime: a message to a page was lost:', channel, error));
+      .catch((error: unknown) => log.debug('runtime: a message to a page was lost:', channel, error))
+      .finally(() => (this.evaluating -= 1));
   }
 
   /**
