@@ -7,7 +7,15 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SESSION_WAIT_MS, phaseIs, seesOnline, signIn, viewerPage } from './session-support';
+import {
+  SESSION_WAIT_MS,
+  phaseIs,
+  recordChannelMessages,
+  seesOnline,
+  signIn,
+  viewerPage,
+  type ChannelEntry,
+} from './session-support';
 import { scratchFolder, startBackend, startPc, type ScenarioBackend, type ScenarioPc } from './support';
 
 /** Waits, polling every 50 ms, until an asynchronous check holds. */
@@ -17,11 +25,6 @@ async function until(check: () => Promise<boolean>, limitMs: number): Promise<vo
     if (Date.now() - started > limitMs) throw new Error('The expected effect did not arrive in time.');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-}
-
-interface Received {
-  label: string;
-  message: { t?: string; [key: string]: unknown };
 }
 
 /** A 4 × 4 cursor picture of one colour, premultiplied BGRA. */
@@ -53,25 +56,8 @@ describe('the host’s cursor and the clipboard on a live session', () => {
     await Promise.all([seesOnline(host, viewerId), seesOnline(viewer, hostId)]);
     await viewer.model.syncDevices();
     await host.model.syncDevices();
-    // Every text message the viewer's pages receive on a data channel.
-    await (await viewer.panel()).context().addInitScript(() => {
-      const received: { label: string; message: unknown }[] = [];
-      Object.assign(window, { __received: received });
-      const listen = RTCDataChannel.prototype.addEventListener;
-      RTCDataChannel.prototype.addEventListener = function (
-        this: RTCDataChannel,
-        ...args: Parameters<typeof listen>
-      ) {
-        if (args[0] === 'message') {
-          listen.call(this, 'message', (event: Event) => {
-            const data = (event as MessageEvent).data;
-            if (typeof data === 'string')
-              received.push({ label: (event.target as RTCDataChannel).label, message: JSON.parse(data) });
-          });
-        }
-        return listen.apply(this, args);
-      } as typeof listen;
-    });
+    // Every text message the viewer's pages send and receive on a data channel.
+    await (await viewer.panel()).context().addInitScript(recordChannelMessages);
     host.injected.setPointer({ x: 100, y: 100 });
     host.injected.setCursor(cursorPicture(1, 200));
     await viewer.model.viewing.connect(hostId);
@@ -85,8 +71,8 @@ describe('the host’s cursor and the clipboard on a live session', () => {
     await scratch?.cleanup();
   });
 
-  const received = (): Promise<Received[]> =>
-    page.evaluate(() => (window as unknown as { __received: Received[] }).__received);
+  const received = (): Promise<ChannelEntry[]> =>
+    page.evaluate(() => (window as unknown as { __received: ChannelEntry[] }).__received);
 
   it('sends the host’s cursor picture once and its position as it moves', async () => {
     await until(

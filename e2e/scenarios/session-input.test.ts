@@ -10,7 +10,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { winKeyForHid, WIN_KEYS } from '../../app/src/shared/keys';
 import type { RecordedEvent } from '../../app/src/main/win32/recording-win32';
-import { SESSION_WAIT_MS, phaseIs, seesOnline, signIn, viewerPage } from './session-support';
+import {
+  SESSION_WAIT_MS,
+  phaseIs,
+  recordChannelMessages,
+  seesOnline,
+  signIn,
+  viewerPage,
+  type ChannelEntry,
+} from './session-support';
 import {
   modelState,
   scratchFolder,
@@ -32,12 +40,6 @@ const KEY_B = winKeyForHid(0x05, false) as number;
 const KEY_C = winKeyForHid(0x06, false) as number;
 const KEY_D = winKeyForHid(0x07, false) as number;
 const KEY_Q = winKeyForHid(0x14, false) as number;
-
-interface SentMessage {
-  label: string;
-  message: Record<string, unknown>;
-  at: number;
-}
 
 /** What is still held on the host after `events`: keys by code and buttons by name. */
 function heldAfter(events: readonly RecordedEvent[]): string[] {
@@ -93,33 +95,7 @@ describe('the viewer window drives the host', () => {
     await viewer.model.syncDevices();
     await host.model.syncDevices();
     // Every text message the viewer's pages send and receive on a data channel, with the page's clock.
-    await (await viewer.panel()).context().addInitScript(() => {
-      type Entry = { label: string; message: unknown; at: number };
-      const sent: Entry[] = [];
-      const received: Entry[] = [];
-      Object.assign(window, { __sent: sent, __received: received });
-      const send = RTCDataChannel.prototype.send;
-      RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: never) {
-        if (typeof data === 'string')
-          sent.push({ label: this.label, message: JSON.parse(data), at: performance.now() });
-        return send.call(this, data);
-      } as typeof send;
-      const listen = RTCDataChannel.prototype.addEventListener;
-      RTCDataChannel.prototype.addEventListener = function (
-        this: RTCDataChannel,
-        ...args: Parameters<typeof listen>
-      ) {
-        if (args[0] === 'message') {
-          listen.call(this, 'message', (event: Event) => {
-            const data = (event as MessageEvent).data;
-            const label = (event.target as RTCDataChannel).label;
-            if (typeof data === 'string')
-              received.push({ label, message: JSON.parse(data), at: performance.now() });
-          });
-        }
-        return listen.apply(this, args);
-      } as typeof listen;
-    });
+    await (await viewer.panel()).context().addInitScript(recordChannelMessages);
     await viewer.model.updateSettings({ controlAsCommand: true, captureSystemKeys: true });
   });
 
@@ -133,8 +109,8 @@ describe('the viewer window drives the host', () => {
   /** Waits for the injected events to pass `check`; the expectation that follows tells what came instead. */
   const waitInjected = (check: (events: readonly RecordedEvent[]) => boolean) =>
     until(() => check(injected()), SESSION_WAIT_MS).catch(() => undefined);
-  const sent = (): Promise<SentMessage[]> =>
-    page.evaluate(() => (window as unknown as { __sent: SentMessage[] }).__sent);
+  const sent = (): Promise<ChannelEntry[]> =>
+    page.evaluate(() => (window as unknown as { __sent: ChannelEntry[] }).__sent);
 
   /** The window point of a place in the picture, given as fractions of it, from the page's own boxes. */
   async function pictureAt(fx: number, fy: number): Promise<{ x: number; y: number }> {
@@ -294,7 +270,7 @@ describe('the viewer window drives the host', () => {
     expect(moves.length).toBeLessThan(STEPS);
     const seqs = moves.map((entry) => entry.message.seq as number);
     expect(seqs).toEqual(seqs.map((_, index) => (seqs[0] as number) + index));
-    const gaps = moves.slice(1).map((entry, index) => entry.at - (moves[index] as SentMessage).at);
+    const gaps = moves.slice(1).map((entry, index) => entry.at - (moves[index] as ChannelEntry).at);
     // The page clock's resolution is coarsened a little; never two moves within 1000/120 ms.
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(1000 / 120 - 0.2);
     expect(moves.every((entry) => entry.label === 'pointer' && entry.message.d === watched + 1)).toBe(true);
@@ -462,7 +438,7 @@ describe('the viewer window drives the host', () => {
     // The host switched its capture and says so; the video goes on with the new track.
     await page.waitForFunction(
       () =>
-        (window as unknown as { __received: SentMessage[] }).__received.some(
+        (window as unknown as { __received: ChannelEntry[] }).__received.some(
           (entry) => entry.message.t === 'displays' && entry.message.activeDisplay === 2,
         ),
       undefined,
@@ -492,7 +468,7 @@ describe('the viewer window drives the host', () => {
     const before = (await sent()).length;
     await page.selectOption('#quality', 'text');
     await page.waitForFunction(
-      (count) => (window as unknown as { __sent: SentMessage[] }).__sent.length >= count + 2,
+      (count) => (window as unknown as { __sent: ChannelEntry[] }).__sent.length >= count + 2,
       before,
     );
     // A viewport report of the display switch before may still be on its way: what counts is what

@@ -268,3 +268,41 @@ export async function dropRowsShowed(page: Page, labels: string[], limitMs = 180
       throw new Error(`The drop rows showed ${JSON.stringify(seen.slice(-40))}: ${String(error)}`);
     });
 }
+
+/** A text message a page sent or received on a data channel, with the page's clock. */
+export interface ChannelEntry {
+  label: string;
+  message: { t?: string; [key: string]: unknown };
+  at: number;
+}
+
+/**
+ * An init script for the pages of a PC's browser: every text message their data channels send and
+ * receive, in `window.__sent` and `window.__received`.
+ */
+export function recordChannelMessages(): void {
+  const sent: ChannelEntry[] = [];
+  const received: ChannelEntry[] = [];
+  Object.assign(window, { __sent: sent, __received: received });
+  const send = RTCDataChannel.prototype.send;
+  RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: never) {
+    if (typeof data === 'string')
+      sent.push({ label: this.label, message: JSON.parse(data), at: performance.now() });
+    return send.call(this, data);
+  } as typeof send;
+  const listen = RTCDataChannel.prototype.addEventListener;
+  RTCDataChannel.prototype.addEventListener = function (
+    this: RTCDataChannel,
+    ...args: Parameters<typeof listen>
+  ) {
+    if (args[0] === 'message') {
+      listen.call(this, 'message', (event: Event) => {
+        const data = (event as MessageEvent).data;
+        const label = (event.target as RTCDataChannel).label;
+        if (typeof data === 'string')
+          received.push({ label, message: JSON.parse(data), at: performance.now() });
+      });
+    }
+    return listen.apply(this, args);
+  } as typeof listen;
+}
