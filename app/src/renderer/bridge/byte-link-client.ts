@@ -1,9 +1,9 @@
 /**
  * The page's end of the chromium runtime's byte link: requests whose answers are bytes, and the host
  * engine page's one-way messages, go over a loopback WebSocket with a ticket from the core, and the
- * core's messages for the page come back over it once it is open; anything
- * the link can't carry, or a page where the link can't open, goes the ordinary way. The caller sees
- * the same answers and the same errors, and the core sees the messages in the order they were sent.
+ * core's messages for the page come back over it once it is open; anything the link can't carry, or a
+ * page where the link can't open, goes the ordinary way. The caller sees the same answers and the
+ * same errors, and the core sees the messages in the order they were sent.
  */
 import {
   BYTE_LINK,

@@ -142,8 +142,13 @@ export function pageMessageFrame(channel: string, args: unknown): string {
 
 /** One of the core's messages, as the page reads it off the link; nothing for anything malformed. */
 export function parsePageMessageFrame(text: string): { channel: string; args: unknown[] } | undefined {
-  const value = record(encoder.encode(text));
-  if (!value || value['n'] !== undefined) return undefined;
-  const { channel, args } = value;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || 'n' in value) return undefined;
+  const { channel, args } = value as Record<string, unknown>;
   return typeof channel === 'string' && Array.isArray(args) ? { channel, args } : undefined;
 }
