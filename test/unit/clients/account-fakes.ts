@@ -161,8 +161,8 @@ export function accountRig(options: { enrolled?: Identity; clock?: Clock } = {})
   const clock: Clock = options.clock ?? {
     now: () => now.value,
     monotonic: () => now.value,
-    setTimeout: () => ({ cancel: () => undefined }),
-    setInterval: () => ({ cancel: () => undefined }),
+    setTimeout: () => ({ dispose: () => undefined }),
+    setInterval: () => ({ dispose: () => undefined }),
   };
   const account = new AccountController({
     model,

@@ -42,7 +42,7 @@ export function createQuitSequence(options: QuitOptions): () => void {
         log.error('quit: preparation failed:', error instanceof Error ? error.message : String(error)),
       )
       .finally(() => {
-        limit.cancel();
+        limit.dispose();
         exit();
       });
   };

@@ -4,6 +4,7 @@
  * switching power sources several times in a row makes one request.
  */
 import type { Clock, TimerHandle } from '../ports/clock';
+import { MutableDisposable } from '../util/disposables';
 import { log } from '../log';
 import { cutText } from './this-computer';
 import type { ApiClientPort, UserMessage } from './ports';
@@ -25,8 +26,8 @@ export interface StatusReporterDeps {
 
 export class StatusReporter {
   private readonly deps: StatusReporterDeps;
-  private statusTimer: TimerHandle | null = null;
-  private telemetryTimer: TimerHandle | null = null;
+  private readonly statusTimer = new MutableDisposable<TimerHandle>();
+  private readonly telemetryTimer = new MutableDisposable<TimerHandle>();
 
   constructor(deps: StatusReporterDeps) {
     this.deps = deps;
@@ -53,24 +54,21 @@ export class StatusReporter {
   }
 
   startStatusTimer(): void {
-    this.statusTimer?.cancel();
-    this.statusTimer = this.deps.clock.setInterval(() => void this.reportStatus(), STATUS_INTERVAL_MS);
+    this.statusTimer.value = this.deps.clock.setInterval(() => void this.reportStatus(), STATUS_INTERVAL_MS);
   }
 
   /** (Re)starts the 2 s wait before the telemetry goes out. */
   telemetryChanged(): void {
-    this.telemetryTimer?.cancel();
-    this.telemetryTimer = this.deps.clock.setTimeout(() => {
-      this.telemetryTimer = null;
+    this.telemetryTimer.value = this.deps.clock.setTimeout(() => {
+      this.telemetryTimer.clear();
       void this.reportTelemetry();
     }, TELEMETRY_DEBOUNCE_MS);
   }
 
   stop(): void {
-    this.statusTimer?.cancel();
-    this.statusTimer = null;
-    this.telemetryTimer?.cancel();
-    this.telemetryTimer = null;
+    // Cleared rather than disposed: the services start again after a new sign-in.
+    this.statusTimer.clear();
+    this.telemetryTimer.clear();
   }
 
   private async reportTelemetry(): Promise<void> {

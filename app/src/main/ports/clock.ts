@@ -1,8 +1,8 @@
 /** Time as the core sees it. Timers made here never keep the process alive by themselves. */
+import type { Disposable } from '../util/disposables';
 
-export interface TimerHandle {
-  cancel(): void;
-}
+/** A pending timeout or a running interval: disposing it stops it (twice, or after it fired, is harmless). */
+export type TimerHandle = Disposable;
 
 export interface Clock {
   /** Milliseconds since the Unix epoch. */
@@ -29,11 +29,11 @@ export const systemClock: Clock = {
   setTimeout(fn, ms) {
     const handle = globalThis.setTimeout(fn, ms);
     unref(handle);
-    return { cancel: () => globalThis.clearTimeout(handle) };
+    return { dispose: () => globalThis.clearTimeout(handle) };
   },
   setInterval(fn, ms) {
     const handle = globalThis.setInterval(fn, ms);
     unref(handle);
-    return { cancel: () => globalThis.clearInterval(handle) };
+    return { dispose: () => globalThis.clearInterval(handle) };
   },
 };

@@ -8,6 +8,7 @@
  * text is written before the next poll reads it back (and sees nothing new).
  */
 import type { Clock, TimerHandle } from '../ports/clock';
+import { MutableDisposable } from '../util/disposables';
 import { systemClock } from '../ports/clock';
 
 export const MAX_CLIPBOARD_BYTES = 64 * 1024;
@@ -40,7 +41,7 @@ export function utf8Length(text: string): number {
 export class ClipboardBridge {
   private readonly clock: Clock;
   private readonly active: () => boolean;
-  private timer: TimerHandle | undefined;
+  private readonly timer = new MutableDisposable<TimerHandle>();
   private lastCounter: number | undefined;
   private lastSeen: string | undefined;
   private lastSynced: string | undefined;
@@ -58,14 +59,13 @@ export class ClipboardBridge {
     this.firstReading = true;
     this.lastCounter = undefined;
     const generation = this.generation;
-    this.timer = this.clock.setInterval(() => this.enqueue(() => this.poll(generation)), CLIPBOARD_TICK_MS);
+    this.timer.value = this.clock.setInterval(() => this.enqueue(() => this.poll(generation)), CLIPBOARD_TICK_MS);
     this.enqueue(() => this.poll(generation));
   }
 
   stop(): void {
     this.generation += 1;
-    this.timer?.cancel();
-    this.timer = undefined;
+    this.timer.clear();
   }
 
   /** A text from the other side; written to this clipboard when it is new and within the limit. */

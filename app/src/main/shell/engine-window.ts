@@ -64,7 +64,7 @@ export class EngineWindow {
       this.pendingStops.set(sessionId, {
         timer,
         resolve: (report) => {
-          timer.cancel();
+          timer.dispose();
           resolve(report);
         },
       });
@@ -87,7 +87,7 @@ export class EngineWindow {
   /** Answers every waiting stop with null; the window stays as it is. */
   dispose(): void {
     for (const waiter of this.pendingStops.values()) {
-      waiter.timer.cancel();
+      waiter.timer.dispose();
       waiter.resolve(null);
     }
     this.pendingStops.clear();

@@ -80,7 +80,7 @@ export interface SystemPower {
   stop(): Promise<void>;
   request(id: number, kind: PowerRequestKind): void;
   release(id: number): void;
-  onEvent(listener: (event: PowerEvent) => void): () => void;
+  onEvent(listener: (event: PowerEvent) => void): Disposable;
   readonly unavailableReason: string | null;
   /** The system's counterpart of the lid override. */
   readonly lid: LidControl;
@@ -131,7 +131,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   private nextPageId = 1;
   private closing: Promise<void> | undefined;
   private restarting: Promise<void> | undefined;
-  private stopPowerEvents: (() => void) | undefined;
+  private stopPowerEvents: Disposable | undefined;
 
   constructor(private readonly options: ChromiumRuntimeOptions = {}) {
     this.env = options.env ?? process.env;
@@ -252,7 +252,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       this.lock?.release();
       this.power.clear();
       await this.byteLink.stop();
-      this.stopPowerEvents?.();
+      this.stopPowerEvents?.dispose();
       await this.options.systemPower?.stop();
       this.options.desktopServices?.stop();
       this.monitorChanges.clear();
