@@ -4,15 +4,15 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { backendServiceFactories } from '../../../app/src/main/backend/service-factories';
 import { userMessage } from '../../../app/src/main/backend/api-error';
-import type { AccountController } from '../../../app/src/main/model/account';
+import { modelSides } from '../../../app/src/main/entry/compose-core';
 import { REVOKED_MESSAGE } from '../../../app/src/main/model/account';
-import { accountControllerFor } from '../../../app/src/main/model/account-wiring';
 import { AppModel } from '../../../app/src/main/model/app-model';
-import type { PowerEvents, PowerManagerPort, ShellPort, Win32Port } from '../../../app/src/main/model/ports';
+import type { PowerEvents, PowerManagerPort, ShellPort } from '../../../app/src/main/model/ports';
 import { Emitter } from '../../../app/src/main/util/emitter';
 import type { TelemetryRecord } from '../../../app/src/main/model/records';
 import type { DataProtection } from '../../../app/src/main/ports/data-protection';
 import { Vault } from '../../../app/src/main/store/vault';
+import { FakeSharedDrive, fakeSideParts, fakeWin } from '../../unit/model/fakes';
 import { postSignInForm, startTestBackend, type TestBackend } from '../backend/helpers';
 import { configFor, returnLinkOf, TestPc } from './test-pc';
 
@@ -42,11 +42,7 @@ const shell: ShellPort = {
   lastDisplays: () => [],
 };
 
-const win: Win32Port = {
-  available: true,
-  unavailableReason: null,
-  powerStatus: () => ({ powerSource: 'ac' }),
-};
+const win = fakeWin();
 
 class IdlePower extends Emitter<PowerEvents> implements PowerManagerPort {
   keepingAwake = false;
@@ -98,7 +94,6 @@ describe('the account side wired into the model', () => {
     const folder = mkdtempSync(path.join(tmpdir(), 'corvane-model-'));
     const opened: string[] = [];
     const ended: string[] = [];
-    let account: AccountController | undefined;
     const model = new AppModel(new Vault(folder, protection), shell, win, {
       backend: config,
       description: {
@@ -108,34 +103,35 @@ describe('the account side wired into the model', () => {
         appVersion: '0.8.0',
       },
       services: backendServiceFactories(),
-      collaborators: { powerManager: () => new IdlePower() },
+      collaborators: { powerManager: () => new IdlePower(), sharedDrive: () => new FakeSharedDrive() },
       userMessage,
-      sides: {
-        account: (m) => {
-          const controller = accountControllerFor(m, {
-            config,
+      sides: (m) =>
+        modelSides(
+          m,
+          fakeSideParts({
+            backend: config,
             openExternal: (url) => void opened.push(url),
-            sessions: {
-              endHostedSession: (reason, tell) => (ended.push(`host:${reason}:${tell}`), Promise.resolve()),
-              endAllViewerSessions: (reason) => (ended.push(`viewers:${reason}`), Promise.resolve()),
-              closeSharedFiles: () => undefined,
+            // The sessions the account side ends, as it ends them.
+            overlays: {
+              hosting: () => ({
+                endHostedSession: (reason, tell) => (ended.push(`host:${reason}:${tell}`), Promise.resolve()),
+              }),
+              viewing: () => ({ endAll: (reason) => (ended.push(`viewers:${reason}`), Promise.resolve()) }),
             },
-          });
-          account = controller;
-          return { checkRevocation: () => controller.checkRevocation() };
-        },
-      },
+          }),
+        ),
     });
+    const account = model.account;
     cleanups.push(
       () => rmSync(folder, { recursive: true, force: true }),
       () => model.prepareForQuit(),
     );
     model.start();
-    await account!.signIn();
+    await account.signIn();
     const location = (
       await postSignInForm(opened[0]!, 'ana@example.test', 'correct horse battery')
     ).headers.get('location');
-    await account!.handleUrl(location ?? '');
+    await account.handleUrl(location ?? '');
     expect(model.signInError).toBeNull();
     expect(model.signedIn).toBe(true);
     await changedUntil(model, () => model.signaling?.connected === true, 'going online');

@@ -9,9 +9,8 @@ import { userMessage } from '../../../app/src/main/backend/api-error';
 import { backendServiceFactories } from '../../../app/src/main/backend/service-factories';
 import { signSdp, verifySdp, type DeviceKey } from '../../../app/src/main/crypto';
 import { makeSessionRequest } from '../../../app/src/main/crypto/session-request';
+import { modelSides } from '../../../app/src/main/entry/compose-core';
 import { InputInjector } from '../../../app/src/main/input';
-import type { AccountController } from '../../../app/src/main/model/account';
-import { accountControllerFor } from '../../../app/src/main/model/account-wiring';
 import { AppModel } from '../../../app/src/main/model/app-model';
 import type { PowerManagerPort, ShellPort } from '../../../app/src/main/model/ports';
 import type { TelemetryRecord } from '../../../app/src/main/model/records';
@@ -23,6 +22,7 @@ import {
   type HostDisplayRecord,
   type HostStartRecord,
 } from '../../../app/src/shared/protocol';
+import { FakeSharedDrive, fakeSideParts } from '../../unit/model/fakes';
 import { postSignInForm, startTestBackend, type TestBackend } from '../backend/helpers';
 import { configFor, returnLinkOf, TestPc } from '../clients/test-pc';
 
@@ -145,7 +145,6 @@ describe('a hosted session over the real backend', () => {
     const shell = new EngineShell();
     const power = new IdlePower();
     const win = new RecordingWin32();
-    let account: AccountController | undefined;
     const host = new AppModel(new Vault(folder, protection), shell, win, {
       backend: config,
       description: {
@@ -155,33 +154,26 @@ describe('a hosted session over the real backend', () => {
         appVersion: '0.8.0',
       },
       services: backendServiceFactories(),
-      collaborators: {
-        powerManager: () => power,
-        injector: (options) => new InputInjector(win, () => new Map([[1, DISPLAY.frame]]), options),
-      },
+      collaborators: { powerManager: () => power, sharedDrive: () => new FakeSharedDrive() },
       userMessage,
-      sides: {
-        account: (m) => {
-          account = accountControllerFor(m, {
-            config,
+      sides: (m) =>
+        modelSides(
+          m,
+          fakeSideParts({
+            backend: config,
             openExternal: (url) => void opened.push(url),
-            sessions: {
-              endHostedSession: (reason, tell) => m.hosting.endHostedSession(reason, tell),
-              endAllViewerSessions: () => Promise.resolve(),
-              closeSharedFiles: () => undefined,
-            },
-          });
-          return account;
-        },
-      },
+            injector: (options) => new InputInjector(win, () => new Map([[1, DISPLAY.frame]]), options),
+          }),
+        ),
     });
+    const account = host.account;
     cleanups.push(
       () => rmSync(folder, { recursive: true, force: true }),
       () => host.prepareForQuit(),
     );
     host.start();
-    await account!.signIn();
-    await account!.handleUrl(
+    await account.signIn();
+    await account.handleUrl(
       (await postSignInForm(opened[0]!, EMAIL, 'correct horse battery')).headers.get('location') ?? '',
     );
     expect(host.signInError).toBeNull();

@@ -10,22 +10,36 @@ import type { Win32 } from '../win32/types';
 
 export type ClipboardSend = (text: string) => void;
 
+/** A hosted session's cursor tracker, as hosting drives it. */
+export interface SessionCursor {
+  start(): void;
+  stop(): void;
+  /** Sends the shape again, for a fresh viewer page. */
+  resendShape(): void;
+  setDisplay(displayId: number): void;
+}
+
+/** A session's clipboard bridge, as hosting and viewing drive it. */
+export interface SessionClipboard {
+  start(): void;
+  stop(): void;
+  /** A text from the other side. */
+  receive(text: unknown): Promise<void>;
+}
+
 export interface SessionHelperFactories {
-  cursorTracker?(
+  cursorTracker(
     win: Win32,
     frames: () => Map<number, DisplayFrame>,
     displays: () => DisplayRecord[],
     displayId: number,
     send: CursorSend,
-  ): CursorTracker;
-  clipboardBridge?(send: ClipboardSend, active: () => boolean, win: Win32 | null): ClipboardBridge;
+  ): SessionCursor;
+  clipboardBridge(send: ClipboardSend, active: () => boolean, win: Win32 | null): SessionClipboard;
 }
 
-export const CURSOR_NOT_BUILT = 'cursor tracking is not built yet';
-export const CLIPBOARD_NOT_BUILT = 'clipboard sync is not built yet';
-
-/** The real helpers, over the system's clipboard. */
-export function sessionHelpers(clipboard: SystemClipboard): Required<SessionHelperFactories> {
+/** The real helpers, over the system's clipboard (typed as the classes they make). */
+export function sessionHelpers(clipboard: SystemClipboard) {
   return {
     cursorTracker: (win, frames, displays, displayId, send) =>
       new CursorTracker({ win, frames, displays, displayId, send }),
@@ -36,5 +50,5 @@ export function sessionHelpers(clipboard: SystemClipboard): Required<SessionHelp
         counter: win?.available && clipboard.countedBySystem !== false ? win : null,
         clipboard,
       }),
-  };
+  } satisfies SessionHelperFactories;
 }

@@ -1,6 +1,7 @@
 /**
  * What the account side needs of the model and of the services around it. The model has every field
- * and method of `AccountContext`; the rest is wired by the composition root.
+ * and method of `AccountContext`; the rest is wired by the composition root. The account's own state
+ * lives in the account controller, which the model reads.
  */
 import type { EnrollmentRequest } from '../backend/api-client';
 import type { BackendConfiguration } from '../backend/config';
@@ -10,19 +11,14 @@ import type { KeyPair } from '../crypto';
 import type { Clock } from '../ports/clock';
 import type { Vault } from '../store/vault';
 import type { ApiClientPort, DeviceKeyPort, SharedDrivePort, ShellPort, UserMessage } from './ports';
-import type { ComputerDescription, DeviceRecord, Identity } from './records';
+import type { ComputerDescription, DeviceRecord } from './records';
 
 export interface AccountModel {
-  identity: Identity | null;
-  signInPending: boolean;
-  signInError: string | null;
-  isDeletingAccount: boolean;
-  accountWasDeleted: boolean;
   devices: DeviceRecord[];
-  readonly vault: Pick<Vault, 'readJson' | 'writeJson' | 'readSecret' | 'writeSecret' | 'remove'>;
+  readonly vault: Pick<Vault, 'readJson' | 'writeJson' | 'readSecret' | 'writeSecret' | 'remove' | 'keepAside'>;
   readonly trust: { removeAccountPins(): boolean; removeAll(): void };
   readonly description: ComputerDescription;
-  readonly sharedDrive: Pick<SharedDrivePort, 'reset'> | null;
+  readonly sharedDrive: Pick<SharedDrivePort, 'reset'>;
   readonly shell: Pick<ShellPort, 'showPanel'>;
   readonly deviceKey: DeviceKeyPort | null;
   loadDeviceKey(pkcs8: Uint8Array): DeviceKeyPort;
