@@ -221,7 +221,11 @@ export function harness(): Harness {
         resendShape: () => undefined,
         setDisplay: () => undefined,
       }),
-      clipboardBridge: () => ({ start: () => undefined, stop: () => undefined, receive: async () => undefined }),
+      clipboardBridge: () => ({
+        start: () => undefined,
+        stop: () => undefined,
+        receive: async () => undefined,
+      }),
     },
     changed: () => void (h.changes += 1),
     shell: {

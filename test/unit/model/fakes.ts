@@ -278,7 +278,11 @@ const INERT_CLIPBOARD: SessionClipboard = {
   stop: () => undefined,
   receive: () => Promise.resolve(),
 };
-const INERT_FILES: FileHelper = { message: () => undefined, chunk: () => undefined, cancelAll: () => undefined };
+const INERT_FILES: FileHelper = {
+  message: () => undefined,
+  chunk: () => undefined,
+  cancelAll: () => undefined,
+};
 const NO_DROPPED_ITEMS: ViewerFiles = {
   open: () => Promise.reject(new Error('Nothing was dropped in this test.')),
   read: () => Promise.resolve(null),

@@ -17,7 +17,7 @@ describe('AppModel start', () => {
     rig = makeRig({ identity: null, pending: true });
     rig.model.start();
     expect(rig.model.signedIn).toBe(false);
-    expect(rig.model.account.signInPending).toBe(true);
+    expect(rig.model.signInPending).toBe(true);
     expect(rig.order).toEqual(['power.start']);
     expect(rig.signaling).toHaveLength(0);
     expect(rig.changes()).toBe(1);

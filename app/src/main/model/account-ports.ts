@@ -11,11 +11,25 @@ import type { KeyPair } from '../crypto';
 import type { Clock } from '../ports/clock';
 import type { Vault } from '../store/vault';
 import type { ApiClientPort, DeviceKeyPort, SharedDrivePort, ShellPort, UserMessage } from './ports';
-import type { ComputerDescription, DeviceRecord } from './records';
+import type { ComputerDescription, DeviceRecord, Identity } from './records';
+
+/** The account's state, which its controller owns. */
+export interface AccountState {
+  /** This PC's enrollment, with the account's e-mail while it is in one. */
+  identity: Identity | null;
+  signInPending: boolean;
+  /** The sentence of the account line in the panel, or null. */
+  signInError: string | null;
+  isDeletingAccount: boolean;
+  accountWasDeleted: boolean;
+}
 
 export interface AccountModel {
   devices: DeviceRecord[];
-  readonly vault: Pick<Vault, 'readJson' | 'writeJson' | 'readSecret' | 'writeSecret' | 'remove' | 'keepAside'>;
+  readonly vault: Pick<
+    Vault,
+    'readJson' | 'writeJson' | 'readSecret' | 'writeSecret' | 'remove' | 'keepAside'
+  >;
   readonly trust: { removeAccountPins(): boolean; removeAll(): void };
   readonly description: ComputerDescription;
   readonly sharedDrive: Pick<SharedDrivePort, 'reset'>;

@@ -18,7 +18,7 @@ import {
 import { toBase64 } from '../crypto';
 import { log } from '../log';
 import { systemClock, type Clock } from '../ports/clock';
-import type { AccountControllerOptions, AccountModel } from './account-ports';
+import type { AccountControllerOptions, AccountModel, AccountState } from './account-ports';
 import { errorCode, type DeviceKeyPort, type UserMessage } from './ports';
 import {
   DEVICE_KEY_ITEM,
@@ -49,13 +49,7 @@ export class AccountController {
   private readonly clock: Clock;
   private readonly userMessage: UserMessage;
   private revocationCheck: Promise<void> | null = null;
-  private readonly state: {
-    identity: Identity | null;
-    signInPending: boolean;
-    signInError: string | null;
-    isDeletingAccount: boolean;
-    accountWasDeleted: boolean;
-  } = {
+  private readonly state: AccountState = {
     identity: null,
     signInPending: false,
     signInError: null,
@@ -72,7 +66,6 @@ export class AccountController {
 
   // ---- the account's state ----
 
-  /** This PC's enrollment, with the account's e-mail while it is in one. */
   get identity(): Identity | null {
     return this.state.identity;
   }
@@ -81,7 +74,6 @@ export class AccountController {
     return this.state.signInPending;
   }
 
-  /** The sentence of the account line in the panel, or null. */
   get signInError(): string | null {
     return this.state.signInError;
   }
@@ -95,9 +87,8 @@ export class AccountController {
   }
 
   /**
-   * Reads the stored enrollment and whether a sign-in is pending (at start). A record of another
-   * shape is as unreadable as a damaged file: it is kept aside, so that a new enrollment can't
-   * overwrite it.
+   * Reads the stored enrollment and whether a sign-in is pending, at start. An identity of another
+   * shape is kept aside, so that a new enrollment can't overwrite it.
    */
   restore(): void {
     const vault = this.model.vault;

@@ -128,32 +128,15 @@ export class AppModel {
       revoked: () => this.checkRevocation(),
       changed: () => this.changed(),
     });
-    this.reporter = new StatusReporter({
-      api: () => this.api,
-      identity: () => this.identity,
-      problem: () => this.inputProblem,
-      description: () => this.description,
-      telemetry: () => this.power.telemetry(),
-      clock: this.clock,
-      userMessage: this.userMessage,
-    });
+    this.reporter = new StatusReporter(this);
     this.snapshots = new SnapshotBuilder(options.locale);
-    this.actions = new DeviceActions({
-      api: () => this.api,
-      identity: () => this.identity,
-      userMessage: this.userMessage,
-      renamed: (name) => {
-        this.description.name = name;
-      },
-      failed: (message) => {
-        this.account.showError(message);
-        this.changed();
-      },
-      sync: () => this.syncDevices(),
-    });
+    this.actions = new DeviceActions(this);
     // Last: the sides read the model's parts made above.
-    ({ account: this.account, hosting: this.hosting, viewing: this.viewing, router: this.router } =
-      options.sides(this));
+    const sides = options.sides(this);
+    this.account = sides.account;
+    this.hosting = sides.hosting;
+    this.viewing = sides.viewing;
+    this.router = sides.router;
   }
 
   // ---- events ----
@@ -173,8 +156,20 @@ export class AppModel {
     return this.account.identity;
   }
 
+  get signInPending(): boolean {
+    return this.account.signInPending;
+  }
+
   get signInError(): string | null {
     return this.account.signInError;
+  }
+
+  get isDeletingAccount(): boolean {
+    return this.account.isDeletingAccount;
+  }
+
+  get accountWasDeleted(): boolean {
+    return this.account.accountWasDeleted;
   }
 
   get signedIn(): boolean {

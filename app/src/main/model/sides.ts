@@ -6,18 +6,12 @@ import type { HostContext } from '../hosting/host-context';
 import { HostController, type HostSide } from '../hosting/host-controller';
 import type { ViewerContext } from '../viewing/viewer-context';
 import { ViewerController, type ViewingSide } from '../viewing/viewer-controller';
-import type { AccountContext } from './account-ports';
+import type { AccountContext, AccountState } from './account-ports';
 import type { SignalingEnvelope } from './ports';
-import type { Identity } from './records';
 import type { RouterModel } from './signal-router';
 
 /** The account's state and requests, and the revocation check the router and signaling ask for. */
-export interface AccountSide {
-  readonly identity: Identity | null;
-  readonly signInPending: boolean;
-  readonly signInError: string | null;
-  readonly isDeletingAccount: boolean;
-  readonly accountWasDeleted: boolean;
+export interface AccountSide extends Readonly<AccountState> {
   /** Reads the stored enrollment and the pending sign-in, at start. */
   restore(): void;
   /** Loads an enrolled PC's key and starts its services, at start; says so when it can't. */

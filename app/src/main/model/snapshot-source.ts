@@ -3,7 +3,6 @@ import type { HostSide } from '../hosting/host-controller';
 import type { ViewingSide } from '../viewing/viewer-controller';
 import type { PowerManagerPort, SignalingClientPort } from './ports';
 import type { ComputerDescription, Identity } from './records';
-import type { AccountSide } from './sides';
 import type { SnapshotSource } from './snapshot';
 import type { SettingsValues } from '../store/settings';
 import type { PeerRecord } from '../store/trust-store';
@@ -17,12 +16,13 @@ export interface SnapshotModel {
   readonly backend: { readonly apiBaseUrl: string };
   readonly signaling: Pick<SignalingClientPort, 'connected'> | null;
   readonly connectedSince: number | null;
+  readonly signInPending: boolean;
   readonly signInError: string | null;
   readonly inputProblem: string | null;
   readonly vault: { readonly encrypted: boolean };
   readonly power: Pick<PowerManagerPort, 'keepingAwake' | 'unavailableReason' | 'lastNudgeAt' | 'status' | 'lidStatus'>;
-  /** The account's own state, read from its owner. */
-  readonly account: Pick<AccountSide, 'signInPending' | 'isDeletingAccount' | 'accountWasDeleted'>;
+  readonly isDeletingAccount: boolean;
+  readonly accountWasDeleted: boolean;
   readonly settings: { readonly values: Readonly<SettingsValues> };
   readonly locked: boolean;
   readonly trust: { peer(id: string): PeerRecord | null };
@@ -42,15 +42,15 @@ export function snapshotSourceOf(model: SnapshotModel): SnapshotSource {
     backendApiBaseUrl: model.backend.apiBaseUrl,
     online: model.signaling?.connected === true,
     connectedSince: model.connectedSince,
-    signInPending: model.account.signInPending,
+    signInPending: model.signInPending,
     signInError: model.signInError,
     inputProblem: model.inputProblem,
     keyEncrypted: model.vault.encrypted,
     keepingAwake: power.keepingAwake,
     keepActiveUnavailable: power.unavailableReason ?? null,
     lastNudgeAt: power.lastNudgeAt,
-    isDeletingAccount: model.account.isDeletingAccount,
-    accountWasDeleted: model.account.accountWasDeleted,
+    isDeletingAccount: model.isDeletingAccount,
+    accountWasDeleted: model.accountWasDeleted,
     power: power.status,
     settings: model.settings.values,
     locked: model.locked,

@@ -59,7 +59,10 @@ export class ClipboardBridge {
     this.firstReading = true;
     this.lastCounter = undefined;
     const generation = this.generation;
-    this.timer.value = this.clock.setInterval(() => this.enqueue(() => this.poll(generation)), CLIPBOARD_TICK_MS);
+    this.timer.value = this.clock.setInterval(
+      () => this.enqueue(() => this.poll(generation)),
+      CLIPBOARD_TICK_MS,
+    );
     this.enqueue(() => this.poll(generation));
   }
 
