@@ -21,7 +21,7 @@ import {
   messageForReject,
   messageForSignalingError,
   parseEnvelope,
-  parseIceCandidatePayload,
+  parseIceCandidate,
   parsePublicDisplays,
   parseSdpPayload,
   signalingErrorEndsSession,
@@ -176,7 +176,7 @@ export class ViewerConnection {
           session.early.push(envelope);
           return;
         }
-        const candidate = parseIceCandidatePayload(payload);
+        const candidate = parseIceCandidate(payload);
         if (candidate) this.addCandidate(session, candidate);
         return;
       }
