@@ -47,14 +47,20 @@ export interface World {
   addPc(name: string): Promise<ScenarioPc>;
 }
 
-/** Teardown steps, run last-in first-out; each one runs even when an earlier one failed. */
+/**
+ * Teardown steps, run last-in first-out. Each one runs even when an earlier one failed; the first
+ * failure is thrown once all have run, so that a server or a process left behind fails the file.
+ */
 class Teardown {
   private readonly steps: (() => Promise<unknown>)[] = [];
   add(step: () => Promise<unknown>): void {
     this.steps.push(step);
   }
   async run(): Promise<void> {
-    for (const step of this.steps.splice(0).reverse()) await step().catch(() => undefined);
+    const failures: unknown[] = [];
+    for (const step of this.steps.splice(0).reverse())
+      await step().catch((error: unknown) => failures.push(error));
+    if (failures.length > 0) throw failures[0];
   }
 }
 
@@ -121,8 +127,8 @@ export const test = base
     try {
       return await buildWorld(worldOptions, teardown);
     } catch (error) {
-      // The cleanup above only runs once the world was handed out.
-      await teardown.run();
+      // The cleanup above only runs once the world was handed out; the failure to build comes first.
+      await teardown.run().catch(() => undefined);
       throw error;
     }
   });
