@@ -5,11 +5,11 @@
 // alternating blocks in one run; medians and ratios are quoted.
 import { InputInjector } from '../app/src/main/input/input-injector';
 import { startVirtualDisplay } from '../app/src/main/runtime/chromium/xvfb';
-import { RecordingWin32 } from '../app/src/main/win32/recording-win32';
-import type { Win32 } from '../app/src/main/win32/types';
-import type { X11Api } from '../app/src/main/x11/api';
-import { openX11Display } from '../app/src/main/x11/koffi-api';
-import { NativeX11 } from '../app/src/main/x11/native-x11';
+import { RecordingWin32 } from '../app/src/main/platform/recording-platform';
+import type { Win32 } from '../app/src/main/platform/types';
+import type { X11Api } from '../app/src/main/platform/x11/api';
+import { openX11Display } from '../app/src/main/platform/x11/koffi-api';
+import { NativeX11 } from '../app/src/main/platform/x11/native-x11';
 
 const BLOCK = 5_000;
 const ROUNDS = 11;

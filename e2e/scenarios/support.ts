@@ -21,7 +21,7 @@ import { programPorts } from '../../app/src/main/program';
 import { ChromiumRuntime } from '../../app/src/main/runtime/chromium/chromium-runtime';
 import type { Shell } from '../../app/src/main/shell/shell';
 import { until } from '../runtime/support';
-import { RecordingWin32 } from '../../app/src/main/win32/recording-win32';
+import { RecordingWin32 } from '../../app/src/main/platform/recording-platform';
 
 /** How long a quit preparation may take at the end of a scenario, as the program's own quit allows. */
 const QUIT_LIMIT_MS = 3000;

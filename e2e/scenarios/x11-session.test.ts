@@ -7,8 +7,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startVirtualDisplay, type VirtualDisplay } from '../../app/src/main/runtime/chromium/xvfb';
-import type { X11Api } from '../../app/src/main/x11/api';
-import { openX11Display } from '../../app/src/main/x11/koffi-api';
+import type { X11Api } from '../../app/src/main/platform/x11/api';
+import { openX11Display } from '../../app/src/main/platform/x11/koffi-api';
 import { until } from '../runtime/support';
 import { browserOnDisplay, pointerInside } from '../support/browser';
 import { SESSION_WAIT_MS, phaseIs, seesOnline, signIn, viewerPage } from './session-support';

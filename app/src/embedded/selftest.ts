@@ -22,7 +22,7 @@ import type { DesktopRuntime } from '../main/runtime/desktop-runtime';
 import { Shell } from '../main/shell/shell';
 import { LocalDataProtection } from '../main/store/local-protection';
 import { Vault } from '../main/store/vault';
-import { RecordingWin32 } from '../main/win32/recording-win32';
+import { RecordingWin32 } from '../main/platform/recording-platform';
 import { APP_VERSION } from '../shared/version';
 import { holdSession } from './selftest-session';
 

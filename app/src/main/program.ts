@@ -36,7 +36,7 @@ import {
 import { iconPictures, trayPicture } from './integration/icons';
 import { launchCommand } from './integration/launch-command';
 import { buildTray } from './integration/tray';
-import { loadWin32, loadX11Clipboard, type Win32 } from './win32';
+import { loadWin32, loadX11Clipboard, type Win32 } from './platform';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 /** The built page tree (`renderer` and `shared`), served through the page scheme. */

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { backendServiceFactories } from '../../../app/src/main/backend/service-factories';
+import { backendServiceFactories } from '../../../app/src/main/entry/service-factories';
 import { userMessage } from '../../../app/src/main/backend/api-error';
 import type { AccountController } from '../../../app/src/main/model/account';
 import { REVOKED_MESSAGE } from '../../../app/src/main/model/account';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userMessage } from '../../../app/src/main/backend/api-error';
-import { backendServiceFactories } from '../../../app/src/main/backend/service-factories';
+import { backendServiceFactories } from '../../../app/src/main/entry/service-factories';
 import { signSdp, verifySdp, type DeviceKey } from '../../../app/src/main/crypto';
 import { makeSessionRequest } from '../../../app/src/main/crypto/session-request';
 import { InputInjector } from '../../../app/src/main/input';
@@ -17,7 +17,7 @@ import type { PowerManagerPort, ShellPort } from '../../../app/src/main/model/po
 import type { TelemetryRecord } from '../../../app/src/main/model/records';
 import type { DataProtection } from '../../../app/src/main/ports/data-protection';
 import { Vault } from '../../../app/src/main/store/vault';
-import { RecordingWin32 } from '../../../app/src/main/win32/recording-win32';
+import { RecordingWin32 } from '../../../app/src/main/platform/recording-platform';
 import {
   makeSessionCaps,
   type HostDisplayRecord,

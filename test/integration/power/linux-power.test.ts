@@ -11,7 +11,7 @@ import {
   LinuxPower,
 } from '../../../app/src/main/runtime/linux/linux-power';
 import { PowerManager, type PowerSettings } from '../../../app/src/main/power/power-manager';
-import { RecordingWin32 } from '../../../app/src/main/win32/recording-win32';
+import { RecordingWin32 } from '../../../app/src/main/platform/recording-platform';
 import { startPrivateBus, startStandIns, type PrivateBus, type StandIns } from '../../support/dbus-stand-ins';
 
 const SETTINGS: PowerSettings = {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InputInjector } from '../../../app/src/main/input/input-injector';
 import { log } from '../../../app/src/main/log';
-import type { RecordedEvent } from '../../../app/src/main/win32/recording-win32';
-import { RecordingWin32 } from '../../../app/src/main/win32/recording-win32';
+import type { RecordedEvent } from '../../../app/src/main/platform/recording-platform';
+import { RecordingWin32 } from '../../../app/src/main/platform/recording-platform';
 import { seededRandom } from '../../support/random';
 
 const MESSAGES = 1_000_000;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InputInjector } from '../../../app/src/main/input/input-injector';
 import type { InjectorOptions } from '../../../app/src/main/input/input-injector';
-import { RecordingWin32 } from '../../../app/src/main/win32/recording-win32';
-import type { ScreenRect } from '../../../app/src/main/win32/types';
+import { RecordingWin32 } from '../../../app/src/main/platform/recording-platform';
+import type { ScreenRect } from '../../../app/src/main/platform/types';
 
 const A = 0x1e; // scancode of usage 0x04
 const B = 0x30; // scancode of usage 0x05

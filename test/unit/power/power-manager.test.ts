@@ -6,8 +6,8 @@ import {
   type PowerSettings,
 } from '../../../app/src/main/power/power-manager';
 import type { LidWant } from '../../../app/src/main/power/keep-active-rules';
-import type { PowerStatus } from '../../../app/src/main/win32/types';
-import { RecordingWin32 } from '../../../app/src/main/win32/recording-win32';
+import type { PowerStatus } from '../../../app/src/main/platform/types';
+import { RecordingWin32 } from '../../../app/src/main/platform/recording-platform';
 
 const DEFAULTS: PowerSettings = {
   keepActive: 'always',

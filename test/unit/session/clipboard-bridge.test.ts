@@ -6,7 +6,7 @@ import {
   type SystemClipboard,
 } from '../../../app/src/main/session/clipboard-bridge';
 import { sessionHelpers } from '../../../app/src/main/hosting/session-helpers';
-import { RecordingWin32 } from '../../../app/src/main/win32/recording-win32';
+import { RecordingWin32 } from '../../../app/src/main/platform/recording-platform';
 
 /** A clipboard whose every write moves the system's counter, as a copy does. */
 class FakeClipboard implements SystemClipboard {

@@ -12,8 +12,8 @@ import type { CursorShapeMessage } from '../../shared/protocol/control';
 import type { Clock, TimerHandle } from '../ports/clock';
 import { systemClock } from '../ports/clock';
 import type { DisplayFrame, DisplayRecord } from '../shell/display-catalog';
-import { encodePng } from '../win32/png';
-import type { Win32 } from '../win32/types';
+import { encodePng } from '../platform/png';
+import type { Win32 } from '../platform/types';
 
 export const POSITION_TICK_MS = 1000 / 60;
 export const SHAPE_TICK_MS = 100;

@@ -35,7 +35,7 @@ import { sessionReport } from './session-report';
 import { CLIPBOARD_NOT_BUILT, CURSOR_NOT_BUILT, type ClipboardSend } from './session-helpers';
 import type { CursorSend, CursorTracker } from './cursor-tracker';
 import type { ClipboardBridge } from '../session/clipboard-bridge';
-import type { Win32 } from '../win32/types';
+import type { Win32 } from '../platform/types';
 
 export const SHARING_STARTED_TITLE = 'Screen sharing started';
 

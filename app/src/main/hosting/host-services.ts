@@ -4,7 +4,7 @@
  * (see its hosting wiring); tests build them from fakes.
  */
 import type { SessionContext } from '../../shared/protocol';
-import type { Win32 } from '../win32/types';
+import type { Win32 } from '../platform/types';
 
 export interface HostPin {
   name: string;

@@ -6,7 +6,7 @@
 import type { DisplayFrame, DisplayRecord } from '../shell/display-catalog';
 import { ClipboardBridge, type SystemClipboard } from '../session/clipboard-bridge';
 import { CursorTracker, type CursorSend } from './cursor-tracker';
-import type { Win32 } from '../win32/types';
+import type { Win32 } from '../platform/types';
 
 export type ClipboardSend = (text: string) => void;
 

@@ -25,8 +25,8 @@ import { NotchAccumulator } from '../../shared/protocol/notch-accumulator';
 import { log } from '../log';
 import { systemClock } from '../ports/clock';
 import type { Clock, TimerHandle } from '../ports/clock';
-import { FALLBACK_KEY_REPEAT } from '../win32/types';
-import type { MouseButtonName, ScreenPoint, ScreenRect, Win32 } from '../win32/types';
+import { FALLBACK_KEY_REPEAT } from '../platform/types';
+import type { MouseButtonName, ScreenPoint, ScreenRect, Win32 } from '../platform/types';
 
 /** Wire button letters to button names. */
 export const BUTTON: ReadonlyMap<string, MouseButtonName> = new Map<string, MouseButtonName>([

@@ -17,7 +17,7 @@ import { inputProblem } from './input-problem';
 import { NO_ACCOUNT, overlay, sessionControllers, type AccountSide, type RoutingSide } from './sides';
 import { SignalRouter } from './signal-router';
 import { hostServicesFor } from './hosting-wiring';
-import type { Win32 } from '../win32/types';
+import type { Win32 } from '../platform/types';
 import { devicePlatform } from '../session/device-rules';
 import type {
   ApiClientPort,

@@ -10,7 +10,7 @@ import { lockNotice } from '../hosting/lock-notice';
 import type { Settings } from '../store/settings';
 import type { TrustStore } from '../store/trust-store';
 import type { Clock } from '../ports/clock';
-import type { Win32 } from '../win32/types';
+import type { Win32 } from '../platform/types';
 import type {
   ApiClientPort,
   AssertionSignerPort,

@@ -11,7 +11,7 @@ import { systemClock, type Clock, type TimerHandle } from '../ports/clock';
 import type { PowerRequestKind } from '../runtime/desktop-runtime';
 import type { SettingsValues } from '../store/settings';
 import { Emitter } from '../util/emitter';
-import type { PowerStatus, ScreenPoint, Win32 } from '../win32/types';
+import type { PowerStatus, ScreenPoint, Win32 } from '../platform/types';
 import {
   lidRequest,
   nudgeIntervalMs,

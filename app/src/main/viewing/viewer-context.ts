@@ -11,7 +11,7 @@ import type { Clock } from '../ports/clock';
 import type { SettingsValues } from '../store/settings';
 import type { PeerRecord } from '../store/trust-store';
 import type { SessionHelperFactories } from '../hosting/session-helpers';
-import type { Win32 } from '../win32/types';
+import type { Win32 } from '../platform/types';
 
 /** The viewer windows, as the viewer controller reaches them through the shell. */
 export interface ViewerShell {

@@ -27,7 +27,7 @@ import {
   type MessageBus,
   type ProxyInterface,
 } from './dbus-connection';
-import { POWER_SUPPLY_ROOT, powerSourceFromSupplies } from './power-supply';
+import { POWER_SUPPLY_ROOT, powerSourceFromSupplies } from '../../platform/power-supply';
 
 export const KEEP_ACTIVE_UNAVAILABLE =
   'Keep active isn’t available on this PC: the login manager that holds off sleep couldn’t be reached.';
