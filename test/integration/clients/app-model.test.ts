@@ -8,7 +8,12 @@ import type { AccountController } from '../../../app/src/main/model/account';
 import { REVOKED_MESSAGE } from '../../../app/src/main/model/account';
 import { accountControllerFor } from '../../../app/src/main/model/account-wiring';
 import { AppModel } from '../../../app/src/main/model/app-model';
-import type { PowerEvents, PowerManagerPort, ShellPort, Win32Port } from '../../../app/src/main/model/ports';
+import type {
+  PowerEvents,
+  PowerManagerPort,
+  ShellPort,
+  PlatformPort,
+} from '../../../app/src/main/model/ports';
 import { Emitter } from '../../../app/src/main/util/emitter';
 import type { TelemetryRecord } from '../../../app/src/main/model/records';
 import type { DataProtection } from '../../../app/src/main/ports/data-protection';
@@ -42,7 +47,7 @@ const shell: ShellPort = {
   lastDisplays: () => [],
 };
 
-const win: Win32Port = {
+const win: PlatformPort = {
   available: true,
   unavailableReason: null,
   powerStatus: () => ({ powerSource: 'ac' }),

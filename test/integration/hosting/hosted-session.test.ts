@@ -17,7 +17,7 @@ import type { PowerManagerPort, ShellPort } from '../../../app/src/main/model/po
 import type { TelemetryRecord } from '../../../app/src/main/model/records';
 import type { DataProtection } from '../../../app/src/main/ports/data-protection';
 import { Vault } from '../../../app/src/main/store/vault';
-import { RecordingWin32 } from '../../../app/src/main/platform/recording-platform';
+import { RecordingPlatform } from '../../../app/src/main/platform/recording-platform';
 import {
   makeSessionCaps,
   type HostDisplayRecord,
@@ -144,7 +144,7 @@ describe('a hosted session over the real backend', () => {
     const opened: string[] = [];
     const shell = new EngineShell();
     const power = new IdlePower();
-    const win = new RecordingWin32();
+    const win = new RecordingPlatform();
     let account: AccountController | undefined;
     const host = new AppModel(new Vault(folder, protection), shell, win, {
       backend: config,

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingWin32 } from '../../../app/src/main/platform/recording-platform';
+import { RecordingPlatform } from '../../../app/src/main/platform/recording-platform';
 
-describe('RecordingWin32', () => {
+describe('RecordingPlatform', () => {
   it('records injected events in order, as whole units and clamped pixels', async () => {
-    const win = new RecordingWin32({ virtualDesktop: { x: -100, y: 0, width: 200, height: 50 } });
+    const win = new RecordingPlatform({ virtualDesktop: { x: -100, y: 0, width: 200, height: 50 } });
     win.key(0x1e, true);
     win.button('left', true);
     win.button('side', true);
@@ -26,7 +26,7 @@ describe('RecordingWin32', () => {
   });
 
   it('answers what it was told', () => {
-    const win = new RecordingWin32();
+    const win = new RecordingPlatform();
     const cursor = { serial: 9, width: 1, height: 1, xhot: 0, yhot: 0, bgra: new Uint8Array(4) };
     win.setCursor(cursor);
     win.setPointer(null);
@@ -45,7 +45,7 @@ describe('RecordingWin32', () => {
   });
 
   it('acts as failed bindings when given a reason', async () => {
-    const win = new RecordingWin32({ unavailableReason: 'Corvane needs 64-bit Windows (this is ia32).' });
+    const win = new RecordingPlatform({ unavailableReason: 'Corvane needs 64-bit Windows (this is ia32).' });
     win.setPowerStatus({ powerSource: 'battery', batteryPercent: 5, charging: false });
     win.setClipboardSequence(4);
     win.key(0x1e, true);

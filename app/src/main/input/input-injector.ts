@@ -26,7 +26,7 @@ import { log } from '../log';
 import { systemClock } from '../ports/clock';
 import type { Clock, TimerHandle } from '../ports/clock';
 import { FALLBACK_KEY_REPEAT } from '../platform/types';
-import type { MouseButtonName, ScreenPoint, ScreenRect, Win32 } from '../platform/types';
+import type { MouseButtonName, ScreenPoint, ScreenRect, Platform } from '../platform/types';
 
 /** Wire button letters to button names. */
 export const BUTTON: ReadonlyMap<string, MouseButtonName> = new Map<string, MouseButtonName>([
@@ -77,7 +77,7 @@ export class InputInjector {
   private repeat: Repeat | null = null;
 
   constructor(
-    private readonly win: Win32,
+    private readonly win: Platform,
     private readonly layout: DisplayLayout,
     private readonly options: () => InjectorOptions,
     private readonly clock: Clock = systemClock,

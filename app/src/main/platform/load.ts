@@ -1,5 +1,5 @@
 /**
- * Builds the process's `Win32`. The only module besides the composition root that looks at the
+ * Builds the process's `Platform`. The only module besides the composition root that looks at the
  * platform: 64-bit Windows gets the Windows bindings, Linux with an X display the X11 ones, anything
  * else bindings that are unavailable, with the reason shown to the user as this PC's input problem.
  */
@@ -16,9 +16,9 @@ import type { Win32Api } from './win32/api';
 import { resolveWin32Api } from './win32/koffi-api';
 import { NativeWin32 } from './win32/native-win32';
 import { UNAVAILABLE_NO_DISPLAY, UNAVAILABLE_NOT_WINDOWS, unavailableArchitecture } from './types';
-import type { Win32 } from './types';
+import type { Platform } from './types';
 
-export interface Win32LoadOptions {
+export interface PlatformLoadOptions {
   platform?: string;
   arch?: string;
   /** Where DISPLAY is read on Linux; the process's environment unless a test gives another. */
@@ -35,7 +35,7 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
-function loadX11(options: Win32LoadOptions): Win32 {
+function loadX11(options: PlatformLoadOptions): Platform {
   const display = (options.env ?? process.env).DISPLAY;
   let reason: string;
   if (!display) {
@@ -52,7 +52,7 @@ function loadX11(options: Win32LoadOptions): Win32 {
   return new NativeX11(null, reason);
 }
 
-export function loadWin32(options: Win32LoadOptions = {}): Win32 {
+export function loadPlatform(options: PlatformLoadOptions = {}): Platform {
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
   if (platform === 'linux') return loadX11(options);
@@ -80,7 +80,7 @@ export function loadWin32(options: Win32LoadOptions = {}): Win32 {
  * any other bindings (their system clipboard is the runtime's) and when the display refuses.
  */
 export function loadX11Clipboard(
-  win: Win32,
+  win: Platform,
   openSelection: (name: string) => X11SelectionApi = openX11Selection,
 ): X11Clipboard | null {
   if (!(win instanceof NativeX11) || !win.available || win.displayName === null) return null;

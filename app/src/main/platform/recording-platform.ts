@@ -1,6 +1,6 @@
 /**
- * A stand-in for the Windows bindings: it records every injected event in order and answers the
- * readings it was told. Tests, the self-test and hosts without Windows use it.
+ * A stand-in for the platform bindings: it records every injected event in order and answers the
+ * readings it was told. Tests and the self-test use it.
  */
 import { FALLBACK_KEY_REPEAT, NEUTRAL_DESKTOP, NEUTRAL_POWER_STATUS, isMouseButtonName } from './types';
 import type {
@@ -11,7 +11,7 @@ import type {
   PowerStatus,
   ScreenPoint,
   ScreenRect,
-  Win32,
+  Platform,
 } from './types';
 
 export type RecordedEvent =
@@ -24,7 +24,7 @@ export type RecordedEvent =
   | { kind: 'text'; text: string }
   | { kind: 'resetIdle' };
 
-export interface RecordingWin32Options {
+export interface RecordingPlatformOptions {
   /** Given a reason, the stand-in behaves as bindings that failed to load. */
   unavailableReason?: string;
   virtualDesktop?: ScreenRect;
@@ -35,7 +35,7 @@ function clampInto(value: number, origin: number, size: number): number {
   return Math.min(origin + Math.max(size, 1) - 1, Math.max(origin, value));
 }
 
-export class RecordingWin32 implements Win32 {
+export class RecordingPlatform implements Platform {
   readonly available: boolean;
   readonly unavailableReason: string | null;
   private recorded: RecordedEvent[] = [];
@@ -46,7 +46,7 @@ export class RecordingWin32 implements Win32 {
   private power: PowerStatus = { ...NEUTRAL_POWER_STATUS };
   private clipboard = 0;
 
-  constructor(options: RecordingWin32Options = {}) {
+  constructor(options: RecordingPlatformOptions = {}) {
     this.available = options.unavailableReason === undefined;
     this.unavailableReason = options.unavailableReason ?? null;
     this.desktop = options.virtualDesktop ?? { x: 0, y: 0, width: 1920, height: 1080 };

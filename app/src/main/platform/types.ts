@@ -1,7 +1,9 @@
 /**
- * The one port through which the core reaches the Windows API for everything that is not a window.
- * The injector, the cursor tracker, the clipboard bridge and the power manager code against this
- * interface; the koffi bindings, the recording stand-in and other platforms implement it.
+ * The input-and-desktop port: the one way the core reaches the operating system for everything that is
+ * not a window (injected input, the pointer and cursor picture, the clipboard counter, power status,
+ * idle reset). The injector, the cursor tracker, the clipboard bridge and the power manager code
+ * against this interface; the Windows bindings (`win32/`), the X11 ones (`x11/`) and the recording
+ * stand-in beside them implement it, and `load.ts` picks one for the process.
  *
  * While `available` is false every method is a no-op or answers its neutral value (see NEUTRAL_*).
  */
@@ -50,7 +52,7 @@ export interface CursorSerial {
 
 export type MouseButtonName = 'left' | 'right' | 'middle';
 
-export interface Win32 {
+export interface Platform {
   readonly available: boolean;
   /** Why input is unavailable, or null when it is available. */
   readonly unavailableReason: string | null;

@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { startVirtualDisplay } from '../../../../app/src/main/runtime/chromium/xvfb';
-import { loadWin32 } from '../../../../app/src/main/platform/load';
+import { loadPlatform } from '../../../../app/src/main/platform/load';
 import { openX11Display, unreachableDisplay } from '../../../../app/src/main/platform/x11/koffi-api';
 import { NativeX11 } from '../../../../app/src/main/platform/x11/native-x11';
 
@@ -33,7 +33,7 @@ describe('the X11 bindings and their display', () => {
   it('is unavailable on a display nobody serves', () => {
     // Far above the numbers that X servers pick for themselves.
     const name = ':64999';
-    const win = loadWin32({ platform: 'linux', env: { DISPLAY: name } });
+    const win = loadPlatform({ platform: 'linux', env: { DISPLAY: name } });
     expect(win.available).toBe(false);
     expect(win.unavailableReason).toBe(unreachableDisplay(name));
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../../../../app/src/main/log';
-import { loadWin32 } from '../../../../app/src/main/platform/load';
+import { loadPlatform } from '../../../../app/src/main/platform/load';
 import { NativeWin32 } from '../../../../app/src/main/platform/win32/native-win32';
 import { MAX_TYPED_CHARACTERS } from '../../../../app/src/main/platform/types';
 import { FakeApi } from './fake-api';
@@ -46,7 +46,7 @@ describe('loading', () => {
     ['win32', 'arm', 'Corvane needs 64-bit Windows (this is arm).'],
   ])('on %s %s is unavailable and says why', (platform, arch, reason) => {
     const resolve = vi.fn(() => new FakeApi());
-    const win = loadWin32({ platform, arch, resolve });
+    const win = loadPlatform({ platform, arch, resolve });
     expect(win.available).toBe(false);
     expect(win.unavailableReason).toBe(reason);
     expect(resolve).not.toHaveBeenCalled();
@@ -58,7 +58,7 @@ describe('loading', () => {
   });
 
   it("gives the resolver's own failure as the reason", () => {
-    const win = loadWin32({
+    const win = loadPlatform({
       platform: 'win32',
       arch: 'x64',
       resolve: () => {
@@ -72,8 +72,8 @@ describe('loading', () => {
   it.skipIf(process.platform === 'win32')(
     "turns the real resolver's failure away from Windows into the reason, and keeps it",
     () => {
-      const first = loadWin32({ platform: 'win32', arch: 'x64' });
-      const second = loadWin32({ platform: 'win32', arch: 'x64' });
+      const first = loadPlatform({ platform: 'win32', arch: 'x64' });
+      const second = loadPlatform({ platform: 'win32', arch: 'x64' });
       expect(first.available).toBe(false);
       expect(first.unavailableReason).toMatch(/\S/);
       expect(second.unavailableReason).toBe(first.unavailableReason);
@@ -81,7 +81,7 @@ describe('loading', () => {
   );
 
   it.each(['x64', 'arm64'])('is available on 64-bit Windows (%s)', (arch) => {
-    const win = loadWin32({ platform: 'win32', arch, resolve: () => new FakeApi() });
+    const win = loadPlatform({ platform: 'win32', arch, resolve: () => new FakeApi() });
     expect(win.available).toBe(true);
     expect(win.unavailableReason).toBeNull();
     expect(errors).toEqual([]);

@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../../../../app/src/main/log';
 import { EXTENDED } from '../../../../app/src/shared/keys';
-import { loadWin32 } from '../../../../app/src/main/platform/load';
+import { loadPlatform } from '../../../../app/src/main/platform/load';
 import { UNAVAILABLE_NO_DISPLAY } from '../../../../app/src/main/platform/types';
 import { NativeX11 } from '../../../../app/src/main/platform/x11/native-x11';
-import { BIND_SETTLE_MS, REBIND_GAP_MS, RESTORE_AFTER_MS } from '../../../../app/src/main/platform/x11/spare-keys';
+import {
+  BIND_SETTLE_MS,
+  REBIND_GAP_MS,
+  RESTORE_AFTER_MS,
+} from '../../../../app/src/main/platform/x11/spare-keys';
 import { FakeX11, cursorOf } from './fake-x11';
 
 let errors: string[] = [];
@@ -32,7 +36,7 @@ function setUp(): { x: FakeX11; win: NativeX11 } {
 describe('loading on Linux', () => {
   it('is unavailable without a display, and says why', () => {
     const openDisplay = vi.fn(() => new FakeX11());
-    const win = loadWin32({ platform: 'linux', arch: 'x64', env: {}, openDisplay });
+    const win = loadPlatform({ platform: 'linux', arch: 'x64', env: {}, openDisplay });
     expect(win.available).toBe(false);
     expect(win.unavailableReason).toBe(UNAVAILABLE_NO_DISPLAY);
     expect(openDisplay).not.toHaveBeenCalled();
@@ -40,7 +44,7 @@ describe('loading on Linux', () => {
   });
 
   it('gives the display’s own failure as the reason', () => {
-    const win = loadWin32({
+    const win = loadPlatform({
       platform: 'linux',
       env: { DISPLAY: ':7' },
       openDisplay: () => {
@@ -54,7 +58,7 @@ describe('loading on Linux', () => {
   it('opens the display DISPLAY names and controls it', () => {
     const x = new FakeX11();
     const openDisplay = vi.fn(() => x);
-    const win = loadWin32({ platform: 'linux', env: { DISPLAY: ':3' }, openDisplay });
+    const win = loadPlatform({ platform: 'linux', env: { DISPLAY: ':3' }, openDisplay });
     expect(openDisplay).toHaveBeenCalledWith(':3');
     expect(win).toMatchObject({ available: true, unavailableReason: null });
     win.move(5, 6);

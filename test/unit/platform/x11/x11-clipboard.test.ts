@@ -8,8 +8,8 @@ import {
 } from '../../../../app/src/main/platform/x11/x11-clipboard';
 import { log } from '../../../../app/src/main/log';
 import { loadX11Clipboard } from '../../../../app/src/main/platform/load';
-import { RecordingWin32 } from '../../../../app/src/main/platform/recording-platform';
-import type { Win32 } from '../../../../app/src/main/platform/types';
+import { RecordingPlatform } from '../../../../app/src/main/platform/recording-platform';
+import type { Platform } from '../../../../app/src/main/platform/types';
 import { NativeX11 } from '../../../../app/src/main/platform/x11/native-x11';
 import { FakeSelection, OUR_WINDOW, type OtherAnswer } from './fake-selection';
 import { FakeX11 } from './fake-x11';
@@ -186,10 +186,10 @@ describe('copying to the clipboard of the display', () => {
 });
 
 describe('choosing the clipboard for the bindings', () => {
-  const cases: { name: string; win: () => Win32; opens: boolean; refuses?: boolean }[] = [
+  const cases: { name: string; win: () => Platform; opens: boolean; refuses?: boolean }[] = [
     { name: 'the X11 bindings on a display', win: () => new NativeX11(new FakeX11(), null), opens: true },
     { name: 'X11 bindings without a display', win: () => new NativeX11(null, 'no display'), opens: false },
-    { name: 'bindings of another kind', win: () => new RecordingWin32(), opens: false },
+    { name: 'bindings of another kind', win: () => new RecordingPlatform(), opens: false },
     {
       name: 'a display that refuses the connection',
       win: () => new NativeX11(new FakeX11(), null),

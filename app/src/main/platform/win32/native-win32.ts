@@ -1,5 +1,5 @@
 /**
- * `Win32` over a table of Windows functions. The table comes from the koffi layer on Windows and from
+ * `Platform` over a table of Windows functions. The table comes from the koffi layer on Windows and from
  * fakes in tests; without one (not Windows, no 64-bit, a function missing) every method answers its
  * neutral value. Nothing here throws to a caller.
  */
@@ -64,7 +64,7 @@ import type {
   PowerStatus,
   ScreenPoint,
   ScreenRect,
-  Win32,
+  Platform,
 } from '../types';
 
 const NULL_HANDLE: Handle = 0n;
@@ -73,7 +73,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export class NativeWin32 implements Win32 {
+export class NativeWin32 implements Platform {
   readonly available: boolean;
   readonly unavailableReason: string | null;
   private cachedCursor: CursorImage | null = null;

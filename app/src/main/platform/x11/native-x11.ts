@@ -10,12 +10,7 @@ import type { Clock } from '../../ports/clock';
 import { NotchAccumulator } from '../../../shared/protocol/notch-accumulator';
 import { VIRTUAL } from '../../../shared/keys';
 import { TypingQueue } from '../typing-queue';
-import {
-  FALLBACK_KEY_REPEAT,
-  NEUTRAL_DESKTOP,
-  NEUTRAL_POWER_STATUS,
-  isMouseButtonName,
-} from '../types';
+import { FALLBACK_KEY_REPEAT, NEUTRAL_DESKTOP, NEUTRAL_POWER_STATUS, isMouseButtonName } from '../types';
 import type {
   CursorImage,
   CursorSerial,
@@ -23,7 +18,7 @@ import type {
   PowerStatus,
   ScreenPoint,
   ScreenRect,
-  Win32,
+  Platform,
 } from '../types';
 import { SCREEN_SAVER_RESET } from './api';
 import type { X11Api } from './api';
@@ -55,7 +50,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export class NativeX11 implements Win32 {
+export class NativeX11 implements Platform {
   readonly available: boolean;
   readonly unavailableReason: string | null;
   private readonly clock: Clock;
