@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { winKeyForHid, WIN_KEYS } from '../../app/src/shared/keys';
-import type { RecordedEvent } from '../../app/src/main/win32/recording-win32';
+import type { RecordedEvent } from '../../app/src/main/platform/recording-platform';
 import {
   SESSION_WAIT_MS,
   phaseIs,

@@ -6,8 +6,8 @@
  */
 import { describe, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { X11Api } from '../../app/src/main/x11/api';
-import { openX11Display } from '../../app/src/main/x11/koffi-api';
+import type { X11Api } from '../../app/src/main/platform/x11/api';
+import { openX11Display } from '../../app/src/main/platform/x11/koffi-api';
 import { until } from '../runtime/support';
 import { browserOnDisplay, pointerInside } from '../support/browser';
 import { SESSION_WAIT_MS, phaseIs, viewerPage } from './session-support';

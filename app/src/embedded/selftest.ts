@@ -22,7 +22,7 @@ import type { DesktopRuntime } from '../main/runtime/desktop-runtime';
 import { Shell } from '../main/shell/shell';
 import { LocalDataProtection } from '../main/store/local-protection';
 import { Vault } from '../main/store/vault';
-import { RecordingWin32 } from '../main/win32/recording-win32';
+import { RecordingPlatform } from '../main/platform/recording-platform';
 import { APP_VERSION } from '../shared/version';
 import { holdSession } from './selftest-session';
 import { messageOf } from '../shared/errors';
@@ -115,7 +115,7 @@ function buildPc(
       };
       waiters.add(waiter);
     });
-  const win = new RecordingWin32();
+  const win = new RecordingPlatform();
   const shell = new Shell({ runtime, registry, showWindows: false });
   const vault = new Vault(
     path.join(folder, name),

@@ -7,7 +7,7 @@ import { REVOKED_MESSAGE } from '../../../app/src/main/model/account';
 import type { AppModel } from '../../../app/src/main/model/app-model';
 import type { DataProtection } from '../../../app/src/main/ports/data-protection';
 import { Vault } from '../../../app/src/main/store/vault';
-import { RecordingWin32 } from '../../../app/src/main/win32/recording-win32';
+import { RecordingPlatform } from '../../../app/src/main/platform/recording-platform';
 import { postSignInForm, startTestBackend, type TestBackend } from '../backend/helpers';
 import { configFor, returnLinkOf, TestPc } from './test-pc';
 
@@ -76,7 +76,7 @@ describe('the account side wired into the model', () => {
     const model = composeCore({
       vault: new Vault(folder, protection),
       shell: { ...shell },
-      win: new RecordingWin32(),
+      win: new RecordingPlatform(),
       backend: config,
       description: {
         name: 'Desk',

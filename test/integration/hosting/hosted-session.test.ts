@@ -11,7 +11,7 @@ import { composeCore, type ComposedShell } from '../../../app/src/main/entry/com
 import type { ShellOwner } from '../../../app/src/main/shell/shell';
 import type { DataProtection } from '../../../app/src/main/ports/data-protection';
 import { Vault } from '../../../app/src/main/store/vault';
-import { RecordingWin32 } from '../../../app/src/main/win32/recording-win32';
+import { RecordingPlatform } from '../../../app/src/main/platform/recording-platform';
 import {
   makeSessionCaps,
   type HostDisplayRecord,
@@ -115,7 +115,7 @@ describe('a hosted session over the real backend', () => {
     const folder = mkdtempSync(path.join(tmpdir(), 'corvane-host-'));
     const opened: string[] = [];
     const shell = new EngineShell();
-    const win = new RecordingWin32();
+    const win = new RecordingPlatform();
     const host = composeCore({
       vault: new Vault(folder, protection),
       shell,

@@ -5,7 +5,7 @@
  */
 import { userMessage } from '../backend/api-error';
 import type { BackendConfiguration } from '../backend/config';
-import { backendServiceFactories, type ServiceTransports } from '../backend/service-factories';
+import { backendServiceFactories, type ServiceTransports } from './service-factories';
 import { SharedDrive } from '../drive/shared-drive';
 import { ArchiveTool } from '../files/archive-tool';
 import { fileDrop } from '../files/file-drop-wiring';
@@ -21,7 +21,7 @@ import { sessionHelpers } from '../hosting/session-helpers';
 import type { SystemClipboard } from '../session/clipboard-bridge';
 import type { ShellOwner } from '../shell/shell';
 import { InputInjector } from '../input';
-import type { Win32 } from '../win32/types';
+import type { Platform } from '../platform/types';
 
 /** The shell as the composition joins it to its model. */
 export interface ComposedShell extends ShellPort {
@@ -33,7 +33,7 @@ export interface ComposedShell extends ShellPort {
 export interface CoreParts {
   vault: Vault;
   shell: ComposedShell;
-  win: PowerManagerOptions['win32'] & ConstructorParameters<typeof AppModel>[2] & Win32;
+  win: PowerManagerOptions['win32'] & ConstructorParameters<typeof AppModel>[2] & Platform;
   backend: BackendConfiguration;
   description: ComputerDescription;
   folders?: { desktop?: string; downloads?: string; temp?: string };

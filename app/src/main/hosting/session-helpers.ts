@@ -6,19 +6,19 @@
 import type { DisplayFrame, DisplayRecord } from '../shell/display-catalog';
 import { ClipboardBridge, type SystemClipboard } from '../session/clipboard-bridge';
 import { CursorTracker, type CursorSend } from './cursor-tracker';
-import type { Win32 } from '../win32/types';
+import type { Platform } from '../platform/types';
 
 export type ClipboardSend = (text: string) => void;
 
 export interface SessionHelperFactories {
   cursorTracker?(
-    win: Win32,
+    win: Platform,
     frames: () => Map<number, DisplayFrame>,
     displays: () => DisplayRecord[],
     displayId: number,
     send: CursorSend,
   ): CursorTracker;
-  clipboardBridge?(send: ClipboardSend, active: () => boolean, win: Win32 | null): ClipboardBridge;
+  clipboardBridge?(send: ClipboardSend, active: () => boolean, win: Platform | null): ClipboardBridge;
 }
 
 export const CURSOR_NOT_BUILT = 'cursor tracking is not built yet';

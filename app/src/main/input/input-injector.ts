@@ -25,8 +25,8 @@ import { NotchAccumulator } from '../../shared/protocol/notch-accumulator';
 import { log } from '../log';
 import { systemClock } from '../ports/clock';
 import type { Clock, TimerHandle } from '../ports/clock';
-import { FALLBACK_KEY_REPEAT } from '../win32/types';
-import type { MouseButtonName, ScreenPoint, ScreenRect, Win32 } from '../win32/types';
+import { FALLBACK_KEY_REPEAT } from '../platform/types';
+import type { MouseButtonName, ScreenPoint, ScreenRect, Platform } from '../platform/types';
 import { messageOf } from '../../shared/errors';
 
 /** Wire button letters to button names. */
@@ -74,7 +74,7 @@ export class InputInjector {
   private repeat: Repeat | null = null;
 
   constructor(
-    private readonly win: Win32,
+    private readonly win: Platform,
     private readonly layout: DisplayLayout,
     private readonly options: () => InjectorOptions,
     private readonly clock: Clock = systemClock,

@@ -27,7 +27,7 @@ import {
   type MessageBus,
   type ProxyInterface,
 } from './dbus-connection';
-import { POWER_SUPPLY_ROOT, powerSourceFromSupplies } from './power-supply';
+import { POWER_SUPPLY_ROOT, powerSourceFromSupplies } from '../../platform/power-supply';
 import { messageOf } from '../../../shared/errors';
 
 export const KEEP_ACTIVE_UNAVAILABLE =
