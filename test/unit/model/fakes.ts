@@ -9,8 +9,8 @@ import type { SessionClipboard, SessionCursor } from '../../../app/src/main/host
 import { AppModel, type AppModelOptions } from '../../../app/src/main/model/app-model';
 import type { SideFactories } from '../../../app/src/main/model/sides';
 import type { ViewerFiles } from '../../../app/src/main/viewing/viewer-context';
-import { RecordingWin32 } from '../../../app/src/main/win32/recording-win32';
-import type { Win32 } from '../../../app/src/main/win32/types';
+import { RecordingPlatform } from '../../../app/src/main/platform/recording-platform';
+import type { Platform } from '../../../app/src/main/platform/types';
 import type { TransferRecord } from '../../../app/src/shared/drive/records';
 import { Emitter } from '../../../app/src/main/util/emitter';
 import type {
@@ -24,7 +24,7 @@ import type {
   ShellPort,
   SignalingClientPort,
   SignalingState,
-  Win32Port,
+  PlatformPort,
 } from '../../../app/src/main/model/ports';
 import type {
   DeviceRecord,
@@ -309,9 +309,9 @@ export function fakeSideParts(overrides: Partial<SideParts> = {}): SideParts {
 }
 
 /** A full input port that answers as `win` says (its availability, its power status). */
-export function fakeWin(win: Partial<Win32Port> = {}): Win32 {
+export function fakeWin(win: Partial<PlatformPort> = {}): Platform {
   return Object.assign(
-    new RecordingWin32(),
+    new RecordingPlatform(),
     { available: true, unavailableReason: null, powerStatus: (): PowerStatus => ({ powerSource: 'ac' }) },
     win,
   );
@@ -324,7 +324,7 @@ export interface Rig {
   shell: FakeShell;
   power: FakePower;
   drive: FakeSharedDrive;
-  win: Win32;
+  win: Platform;
   /** The signaling clients made, newest last. */
   signaling: FakeSignaling[];
   order: string[];
@@ -338,7 +338,7 @@ export interface RigOptions {
   identity?: Identity | null;
   /** The device-key file's content: 'good' writes a loadable key, 'bad' one that doesn't load. */
   key?: 'good' | 'bad' | 'none' | 'undecryptable';
-  win?: Partial<Win32Port>;
+  win?: Partial<PlatformPort>;
   sides?: SideFactories;
   locale?: string;
   pending?: boolean;

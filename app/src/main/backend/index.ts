@@ -55,4 +55,4 @@ export {
   type WebSocketFactory,
 } from './signaling-client';
 export { MAX_FRAME_BYTES, frameEnvelope } from './signaling-frames';
-export { backendServiceFactories, type ServiceTransports } from './service-factories';
+export { backendServiceFactories, type ServiceTransports } from '../entry/service-factories';

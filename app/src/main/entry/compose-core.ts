@@ -7,7 +7,7 @@ import { usableIceServers } from '../../shared/protocol/media';
 import { NOT_SIGNED_IN_MESSAGE, userMessage } from '../backend/api-error';
 import type { BackendConfiguration } from '../backend/config';
 import type { HttpTransport } from '../backend/http-transport';
-import { backendServiceFactories, type ServiceTransports } from '../backend/service-factories';
+import { backendServiceFactories, type ServiceTransports } from './service-factories';
 import { SharedDrive } from '../drive/shared-drive';
 import { ArchiveTool } from '../files/archive-tool';
 import { fileDrop, type FileDrop } from '../files/file-drop-wiring';
@@ -34,7 +34,7 @@ import type { SystemClipboard } from '../session/clipboard-bridge';
 import { devicePlatform } from '../session/device-rules';
 import type { ShellOwner } from '../shell/shell';
 import type { Vault } from '../store/vault';
-import type { Win32 } from '../win32/types';
+import type { Platform } from '../platform/types';
 
 /** The shell as the composition joins it to its model. */
 export interface ComposedShell extends ShellPort {
@@ -46,7 +46,7 @@ export interface ComposedShell extends ShellPort {
 export interface CoreParts {
   vault: Vault;
   shell: ComposedShell;
-  win: PowerManagerOptions['win32'] & Win32;
+  win: PowerManagerOptions['win32'] & Platform;
   backend: BackendConfiguration;
   description: ComputerDescription;
   /** Dropped files land on the Desktop; dropped folders are zipped in the temporary folder. */

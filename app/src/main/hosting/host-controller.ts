@@ -34,7 +34,7 @@ import { lockNotice } from './lock-notice';
 import { sessionReport } from './session-report';
 import type { ClipboardSend, SessionClipboard, SessionCursor } from './session-helpers';
 import type { CursorSend } from './cursor-tracker';
-import type { Win32 } from '../win32/types';
+import type { Platform } from '../platform/types';
 
 export const SHARING_STARTED_TITLE = 'Screen sharing started';
 
@@ -257,7 +257,7 @@ export class HostController implements HostSide, HostEngineEvents {
   // ---- the session's helpers ----
 
   /** The cursor tracker of a session showing `displayId`. */
-  createCursorTracker(win: Win32, displayId: number, send: CursorSend): SessionCursor {
+  createCursorTracker(win: Platform, displayId: number, send: CursorSend): SessionCursor {
     const shell = this.context.shell;
     return this.context.helpers.cursorTracker(
       win,
@@ -271,7 +271,7 @@ export class HostController implements HostSide, HostEngineEvents {
   createClipboardBridge(
     send: ClipboardSend,
     active: () => boolean = () => true,
-    win: Win32 | null = null,
+    win: Platform | null = null,
   ): SessionClipboard {
     return this.context.helpers.clipboardBridge(send, active, win);
   }

@@ -6,7 +6,7 @@
 import type { DisplayFrame, DisplayRecord } from '../shell/display-catalog';
 import { ClipboardBridge, type SystemClipboard } from '../session/clipboard-bridge';
 import { CursorTracker, type CursorSend } from './cursor-tracker';
-import type { Win32 } from '../win32/types';
+import type { Platform } from '../platform/types';
 
 export type ClipboardSend = (text: string) => void;
 
@@ -29,13 +29,13 @@ export interface SessionClipboard {
 
 export interface SessionHelperFactories {
   cursorTracker(
-    win: Win32,
+    win: Platform,
     frames: () => Map<number, DisplayFrame>,
     displays: () => DisplayRecord[],
     displayId: number,
     send: CursorSend,
   ): SessionCursor;
-  clipboardBridge(send: ClipboardSend, active: () => boolean, win: Win32 | null): SessionClipboard;
+  clipboardBridge(send: ClipboardSend, active: () => boolean, win: Platform | null): SessionClipboard;
 }
 
 /** The real helpers, over the system's clipboard (typed as the classes they make). */

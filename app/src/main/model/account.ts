@@ -28,6 +28,7 @@ import {
   parseIdentity,
   type Identity,
 } from './records';
+import { messageOf } from '../../shared/errors';
 
 /** This PC was reset or signed out while a sign-in was finishing. */
 export const SIGN_IN_INTERRUPTED = 'Signing in was interrupted. Choose Sign In to try again.';
@@ -38,10 +39,6 @@ export const REMOVED_NOTICE = 'This computer was removed from your account.';
 export const REVOKED_MESSAGE = 'This computer was removed from your account. Sign in to add it again.';
 /** The backend's type for every computer. */
 export const COMPUTER_TYPE = 'mac';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class AccountController {
   private readonly model: AccountModel;

@@ -16,7 +16,7 @@ import type { ViewingSide } from '../viewing/viewer-controller';
 import type { AppModelOptions as ModelOptions, BackendConfigLike } from './model-options';
 import { inputProblem } from './input-problem';
 import type { AccountSide, RoutingSide } from './sides';
-import type { Win32 } from '../win32/types';
+import type { Platform } from '../platform/types';
 import type {
   ApiClientPort,
   AssertionSignerPort,
@@ -37,6 +37,7 @@ import { SnapshotBuilder, type Snapshot } from './snapshot';
 import { snapshotSourceOf } from './snapshot-source';
 import { StatusReporter } from './status-reporter';
 import { DeviceActions } from './device-actions';
+import { messageOf } from '../../shared/errors';
 
 /** Shown when a settings or identity file was damaged and kept aside, so the PC starts over. */
 export const SETTINGS_RESET_MESSAGE = 'This PC’s settings couldn’t be read and were reset.';
@@ -47,14 +48,10 @@ export type AppModelOptions = ModelOptions<AppModel>;
 
 type ModelEvents = { changed: [] };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class AppModel {
   readonly vault: Vault;
   readonly shell: ShellPort;
-  readonly win: Win32;
+  readonly win: Platform;
 
   readonly backend: BackendConfigLike;
   readonly description: ComputerDescription;
@@ -89,7 +86,7 @@ export class AppModel {
   private powerSubscription: Subscription | null = null;
   private started = false;
 
-  constructor(vault: Vault, shell: ShellPort, win: Win32, options: AppModelOptions) {
+  constructor(vault: Vault, shell: ShellPort, win: Platform, options: AppModelOptions) {
     this.vault = vault;
     this.shell = shell;
     this.win = win;

@@ -10,7 +10,7 @@ import { lockNotice } from '../hosting/lock-notice';
 import type { Settings } from '../store/settings';
 import type { TrustStore } from '../store/trust-store';
 import type { Clock } from '../ports/clock';
-import type { Win32 } from '../win32/types';
+import type { Platform } from '../platform/types';
 import type {
   ApiClientPort,
   AssertionSignerPort,
@@ -27,7 +27,7 @@ export interface HostingModel {
   readonly identity: Identity | null;
   readonly settings: Settings;
   readonly trust: TrustStore;
-  readonly win: Win32;
+  readonly win: Platform;
   readonly power: PowerManagerPort;
   readonly description: ComputerDescription;
   readonly locked: boolean;

@@ -1,6 +1,6 @@
 /**
  * What the application model needs of the services around it. Each interface is the narrow slice the
- * model uses; the real classes (API client, signaling client, signer, shell, Win32 bindings, power
+ * model uses; the real classes (API client, signaling client, signer, shell, platform bindings, power
  * manager) satisfy them structurally, and tests pass fakes.
  */
 import type { CoreMessageArgs, CoreMessageTo, DownloadItem, PanelView } from '../../shared/bridge/contract';
@@ -103,8 +103,8 @@ export interface ShellPort {
   notify(title: string, body: string): void;
 }
 
-/** The Win32 bindings, as far as the frame reaches them. */
-export interface Win32Port {
+/** The input-and-desktop bindings, as far as the frame reaches them. */
+export interface PlatformPort {
   readonly available: boolean;
   readonly unavailableReason: string | null;
   powerStatus(): PowerStatus;

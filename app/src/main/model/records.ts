@@ -76,6 +76,6 @@ export interface DeviceRecord {
 }
 
 /** The power source and battery, as the power manager last read them. */
-export type { PowerStatus } from '../win32/types';
+export type { PowerStatus } from '../platform/types';
 /** The lid setting's availability and state, and the telemetry record reported for this device. */
 export type { LidStatus, TelemetryRecord } from '../power/power-manager';

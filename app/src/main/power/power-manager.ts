@@ -12,7 +12,7 @@ import { MutableDisposable, type Disposable } from '../util/disposables';
 import type { PowerRequestKind } from '../runtime/desktop-runtime';
 import type { SettingsValues } from '../store/settings';
 import { Emitter } from '../util/emitter';
-import type { PowerStatus, ScreenPoint, Win32 } from '../win32/types';
+import type { PowerStatus, ScreenPoint, Platform } from '../platform/types';
 import {
   lidRequest,
   nudgeIntervalMs,
@@ -55,7 +55,7 @@ export interface LidControl {
   restore(): Promise<void>;
 }
 
-export type PowerWin32 = Pick<Win32, 'available' | 'powerStatus' | 'pointer' | 'move' | 'resetIdle'>;
+export type PowerPlatform = Pick<Platform, 'available' | 'powerStatus' | 'pointer' | 'move' | 'resetIdle'>;
 
 export interface TelemetryRecord {
   powerSource: 'ac' | 'battery';
@@ -73,7 +73,7 @@ export interface LidStatus {
 
 export interface PowerManagerOptions {
   settings: () => PowerSettings;
-  win32: PowerWin32;
+  win32: PowerPlatform;
   powerRequests?: PowerRequests | null;
   lidOverride?: LidControl | null;
   clock?: Clock;
@@ -85,7 +85,7 @@ const NOT_ASKED = Symbol('not asked');
 export class PowerManager {
   private readonly emitter = new Emitter<{ telemetry: [] }>();
   private readonly settings: () => PowerSettings;
-  private readonly win32: PowerWin32;
+  private readonly win32: PowerPlatform;
   private readonly powerRequests: PowerRequests | null;
   private readonly lidOverride: LidControl | null;
   private readonly clock: Clock;

@@ -11,7 +11,7 @@ import type { Clock } from '../ports/clock';
 import type { SettingsValues } from '../store/settings';
 import type { PeerRecord } from '../store/trust-store';
 import type { SessionHelperFactories } from '../hosting/session-helpers';
-import type { Win32 } from '../win32/types';
+import type { Platform } from '../platform/types';
 
 /** The viewer windows, as the viewer controller reaches them through the shell. */
 export interface ViewerShell {
@@ -66,7 +66,7 @@ export interface ViewerContext {
   /** Builders of the session helpers; viewing uses the clipboard bridge. */
   readonly helpers: Pick<SessionHelperFactories, 'clipboardBridge'>;
   /** The system's clipboard counter, where the bindings work. */
-  clipboardCounter(): Win32 | null;
+  clipboardCounter(): Platform | null;
   /** Where the viewer pages' dropped items are read. */
   readonly files: ViewerFiles;
 }

@@ -27,6 +27,7 @@ import { hostVerificationKey } from '../store/trust-store';
 import type { ViewerContext } from './viewer-context';
 import type { ViewerRecord } from './viewer-records';
 import { routeViewerSignal } from './viewer-routing';
+import { messageOf } from '../../shared/errors';
 
 export const SIGNALING_WAIT_MS = 20_000;
 export const RESTART_SIGNALING_WAIT_MS = 15_000;
@@ -77,10 +78,6 @@ export interface ViewingSide extends ViewerRequests, FileSourceRequests {
   ownsSession(sessionId: string | undefined): boolean;
   /** A signaling message for the viewing side (an accept, an offer, or one of its sessions'). */
   signal(message: SignalingMessage): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class ViewerController implements ViewingSide {
