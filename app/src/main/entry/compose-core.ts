@@ -8,7 +8,7 @@ import type { BackendConfiguration } from '../backend/config';
 import { backendServiceFactories, type ServiceTransports } from './service-factories';
 import { SharedDrive } from '../drive/shared-drive';
 import { ArchiveTool } from '../files/archive-tool';
-import { fileDrop } from '../files/file-drop-wiring';
+import { fileDrop } from './file-drop-wiring';
 import { accountControllerFor } from '../model/account-wiring';
 import { AppModel } from '../model/app-model';
 import type { ShellPort } from '../model/ports';
