@@ -16,7 +16,14 @@ import type {
 import type { TransferRecord } from '../../shared/drive/records';
 import { log } from '../log';
 import { systemClock, type Clock } from '../ports/clock';
-import type { DesktopRuntime, RuntimeWindow, WindowRole } from '../runtime/desktop-runtime';
+import type {
+  RuntimeClipboardAndOpening,
+  RuntimeDisplays,
+  RuntimeTrayAndNotifications,
+  RuntimeWindow,
+  RuntimeWindows,
+  WindowRole,
+} from '../runtime/desktop-runtime';
 import { DisposableStore } from '../util/disposables';
 import type { DisplayFrame, DisplayRecord } from '../session/displays';
 import { DisplayCatalog } from './display-catalog';
@@ -52,8 +59,14 @@ export interface ShellModel {
 /** The model that owns a shell: what the shell itself calls, and what the bridge reaches through it. */
 export type ShellOwner = ShellModel & BridgeModel;
 
+/** The concerns of the runtime that the shell uses: windows, displays, notifications and hand-offs. */
+export type ShellRuntime = RuntimeWindows &
+  RuntimeDisplays &
+  Pick<RuntimeTrayAndNotifications, 'notificationsSupported' | 'notify'> &
+  RuntimeClipboardAndOpening;
+
 export interface ShellOptions {
-  runtime: DesktopRuntime;
+  runtime: ShellRuntime;
   clock?: Clock;
   /** False: never show the panel, post no notification, open no Shared Files, create viewers hidden. */
   showWindows?: boolean;
@@ -68,7 +81,7 @@ export class Shell implements BridgeShell {
   pendingPanelView: PanelView | null = null;
   readonly showWindows: boolean;
 
-  private readonly runtime: DesktopRuntime;
+  private readonly runtime: ShellRuntime;
   private readonly clock: Clock;
   private readonly registry: WindowRegistry;
   private readonly catalog: DisplayCatalog;

@@ -31,7 +31,7 @@ import type {
 } from '../desktop-runtime';
 import { BrowserSession } from './browser-session';
 import { ChromiumWindow } from './chromium-window';
-import type { LidControl } from '../../power/power-manager';
+import type { LidControl } from '../power';
 import { KEEP_ACTIVE_UNAVAILABLE } from '../linux/linux-power';
 import type { LinuxDesktopServices, PublishedTray } from '../linux/desktop-services';
 import { InProcessClipboard, InProcessTray, PowerRequests } from './in-process';

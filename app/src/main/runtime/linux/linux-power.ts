@@ -17,7 +17,7 @@
 import { closeSync } from 'node:fs';
 import { log } from '../../log';
 import { systemClock, type Clock, type TimerHandle } from '../../ports/clock';
-import type { PowerEvent, PowerRequestKind } from '../desktop-runtime';
+import type { LidWish, PowerEvent, PowerRequestKind } from '../power';
 import {
   busAddress,
   callMethod,
@@ -65,12 +65,6 @@ interface Hold {
   kind: PowerRequestKind;
   released: boolean;
   release?: Release;
-}
-
-/** What the lid override asks for: which power sources should ignore the lid. */
-export interface LidWish {
-  ac: boolean;
-  dc: boolean;
 }
 
 function messageOf(error: unknown): string {
