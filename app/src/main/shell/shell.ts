@@ -5,14 +5,7 @@
  * Window events go back to the controllers that own them through `model`, set by the process entry
  * after both exist. What goes to a page is typed by the core–page contract.
  */
-import type {
-  CoreMessageArgs,
-  CoreMessageChannel,
-  CoreMessageTo,
-  HostEngineEvent,
-  PageMessageFrom,
-  PanelView,
-} from '../../shared/bridge/contract';
+import type { CoreMessageArgs, CoreMessageChannel, CoreMessageTo, PanelView } from '../../shared/bridge/contract';
 import type { TransferRecord } from '../../shared/drive/records';
 import { log } from '../log';
 import { systemClock, type Clock } from '../ports/clock';
@@ -24,13 +17,13 @@ import type {
   RuntimeWindows,
   WindowRole,
 } from '../runtime/desktop-runtime';
-import { DisposableStore } from '../util/disposables';
+import { DisposableStore, type Disposable } from '../util/disposables';
+import { Emitter } from '../util/emitter';
 import type { DisplayFrame, DisplayRecord } from '../session/displays';
 import { DisplayCatalog } from './display-catalog';
 import { ENGINE_PAGE, EngineWindow } from './engine-window';
 import { sendToPage } from './page-send';
-import type { BridgeModel } from '../bridge/bridge-model';
-import type { BridgeShell, WindowRegistry } from '../bridge/registry';
+import type { BridgeShell, EngineLifecycleChannel, WindowRegistry } from '../bridge/registry';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -46,18 +39,15 @@ export const PAGES: Record<WindowRole, string> = {
   sharedFiles: 'renderer/files/index.html',
 };
 
-/** What the shell needs of the model that owns it: the controllers its windows' events go to. */
-export interface ShellModel {
-  readonly hosting: {
-    readonly hostSession: { readonly sessionId: string } | null;
-    /** A message of the engine page about its session, channel and arguments unchanged. */
-    engineMessage(channel: HostEngineEvent, args: readonly unknown[]): void;
-  };
-  readonly viewing: { viewerClosed(hostId: string): void };
-}
-
-/** The model that owns a shell: what the shell itself calls, and what the bridge reaches through it. */
-export type ShellOwner = ShellModel & BridgeModel;
+/** What the shell's windows report, for the sides that own them. */
+export type ShellEvents = {
+  /** A viewer window is gone (closed by the user or by the shell). */
+  viewerClosed: [hostId: string];
+  /** The host engine's page crashed; its window is gone already. */
+  engineCrashed: [];
+  /** The monitors changed; the display list built afresh. */
+  displaysChanged: [displays: DisplayRecord[]];
+};
 
 /** The concerns of the runtime that the shell uses: windows, displays, notifications and hand-offs. */
 export type ShellRuntime = RuntimeWindows &
@@ -75,7 +65,6 @@ export interface ShellOptions {
 }
 
 export class Shell implements BridgeShell {
-  model: ShellOwner | undefined = undefined;
   panel: RuntimeWindow | null = null;
   sharedFiles: RuntimeWindow | null = null;
   pendingPanelView: PanelView | null = null;
@@ -86,6 +75,7 @@ export class Shell implements BridgeShell {
   private readonly registry: WindowRegistry;
   private readonly catalog: DisplayCatalog;
   private readonly subscriptions = new DisposableStore();
+  private readonly events = new Emitter<ShellEvents>();
   private readonly viewers = new Map<string, RuntimeWindow>();
   private readonly engine: EngineWindow;
   private panelOpening: Promise<void> | null = null;
@@ -109,10 +99,15 @@ export class Shell implements BridgeShell {
     this.subscriptions.add(this.runtime.onMonitorsChanged(() => void this.monitorsChanged()));
   }
 
-  /** Stops listening to the system; windows stay as they are. */
+  /** Stops listening to the system and lets go of its own listeners; windows stay as they are. */
   dispose(): void {
     this.subscriptions.clear();
     this.engine.dispose();
+    this.events.removeAll();
+  }
+
+  on<E extends keyof ShellEvents & string>(event: E, listener: (...args: ShellEvents[E]) => void): Disposable {
+    return this.events.on(event, listener);
   }
 
   // Display catalog -----------------------------------------------------------------------------------
@@ -132,9 +127,7 @@ export class Shell implements BridgeShell {
 
   private async monitorsChanged(): Promise<void> {
     this.catalog.invalidate();
-    const list = await this.catalog.displays();
-    const session = this.model?.hosting.hostSession;
-    if (session) this.sendToHost('host:displays', session.sessionId, list);
+    this.events.emit('displaysChanged', await this.catalog.displays());
   }
 
   // Control panel -------------------------------------------------------------------------------------
@@ -304,7 +297,7 @@ export class Shell implements BridgeShell {
     this.viewers.set(hostId, window);
     this.register(window, 'viewer', hostId, () => {
       if (this.viewers.get(hostId) === window) this.viewers.delete(hostId);
-      this.model?.viewing.viewerClosed(hostId);
+      this.events.emit('viewerClosed', hostId);
     });
     await this.load(window);
     return window;
@@ -358,16 +351,14 @@ export class Shell implements BridgeShell {
     return this.engine.stop(sessionId);
   }
 
-  /** Everything the engine page sends; the bridge passes only the engine's own messages here. */
-  hostMessage(channel: PageMessageFrom<'host'>, ...args: unknown[]): void {
+  /** The engine page's readiness and its answer to a stop; its session's messages go to the hosting side. */
+  engineLifecycle(channel: EngineLifecycleChannel, ...args: unknown[]): void {
     if (channel === 'host:ready') this.engine.ready();
-    else if (channel === 'host:stopped') this.engine.stopped(args[0], args[1]);
-    else this.model?.hosting.engineMessage(channel, args);
+    else this.engine.stopped(args[0], args[1]);
   }
 
   private engineCrashed(): void {
-    const session = this.model?.hosting.hostSession;
-    if (session) this.model?.hosting.engineMessage('host:requestEnd', [session.sessionId, 'error']);
+    this.events.emit('engineCrashed');
   }
 
   // Windows -------------------------------------------------------------------------------------------
