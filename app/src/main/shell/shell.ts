@@ -1,9 +1,10 @@
 /**
  * The window shell: the one object through which the model reaches the desktop. It opens and tracks the
  * control panel, the hidden host engine, one viewer window per viewed device and the Shared Files
- * window, registers each with its role for the bridge, and relays between the model and the engine page.
- * Window events go back to the controllers that own them through `model`, set by the process entry
- * after both exist. What goes to a page is typed by the core–page contract.
+ * window, registers each with its role for the bridge, and relays the model's messages to the engine
+ * page. The shell knows no model: what its windows report (a viewer window closed, the engine crashed,
+ * the displays changed) it announces as events, which the composition hands to the sides that own them
+ * (`entry/bind-shell.ts`). What goes to a page is typed by the core–page contract.
  */
 import type { CoreMessageArgs, CoreMessageChannel, CoreMessageTo, PanelView } from '../../shared/bridge/contract';
 import type { TransferRecord } from '../../shared/drive/records';
