@@ -79,8 +79,9 @@ function defaultBridgeDir(): string {
 }
 
 /**
- * Windows, pages, displays and hand-offs are the browser's and live here; power, the tray and
- * notifications, and the desktop folders are parts of their own that this class passes on to.
+ * The lifecycle, pages, windows and displays are the browser's and live here; power, the tray and
+ * notifications, the clipboard and hand-offs, and the desktop folders are parts of their own that this
+ * class passes on to.
  */
 export class ChromiumRuntime implements DesktopRuntime {
   readonly kind = 'chromium' as const;
