@@ -33,9 +33,13 @@ export class ChromiumPower implements RuntimePower {
     await this.system.start();
   }
 
-  /** Lets go of every request and stops hearing the system. */
-  async stop(): Promise<void> {
+  /** Forgets every request and listener of this process, at once. */
+  clear(): void {
     this.requests.clear();
+  }
+
+  /** Stops hearing the system and stops its services. */
+  async stop(): Promise<void> {
     this.stopEvents?.();
     await this.system?.stop();
   }

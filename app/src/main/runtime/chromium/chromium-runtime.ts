@@ -257,6 +257,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   close(): Promise<void> {
     this.closing ??= (async () => {
       this.lock?.release();
+      this.powerPart.clear();
       await this.byteLink.stop();
       await this.powerPart.stop();
       this.options.desktopServices?.stop();
