@@ -11,7 +11,7 @@ import type { CursorPositionMessage } from '../../shared/protocol/cursor-clipboa
 import type { CursorShapeMessage } from '../../shared/protocol/control';
 import type { Clock, TimerHandle } from '../ports/clock';
 import { systemClock } from '../ports/clock';
-import type { DisplayFrame, DisplayRecord } from '../shell/display-catalog';
+import type { DisplayFrame, DisplayRecord } from '../session/displays';
 import { encodePng } from '../platform/png';
 import type { Platform } from '../platform/types';
 

@@ -3,12 +3,17 @@
  * each session (and the clipboard bridge by the viewer controller for each viewer) from the builders
  * the composition gives it.
  */
-import type { DisplayFrame, DisplayRecord } from '../shell/display-catalog';
-import { ClipboardBridge, type SystemClipboard } from '../session/clipboard-bridge';
+import type { DisplayFrame, DisplayRecord } from '../session/displays';
+import {
+  ClipboardBridge,
+  type ClipboardBridgeFactory,
+  type ClipboardSend,
+  type SystemClipboard,
+} from '../session/clipboard-bridge';
 import { CursorTracker, type CursorSend } from './cursor-tracker';
 import type { Platform } from '../platform/types';
 
-export type ClipboardSend = (text: string) => void;
+export type { ClipboardSend };
 
 export interface SessionHelperFactories {
   cursorTracker?(
@@ -18,7 +23,7 @@ export interface SessionHelperFactories {
     displayId: number,
     send: CursorSend,
   ): CursorTracker;
-  clipboardBridge?(send: ClipboardSend, active: () => boolean, win: Platform | null): ClipboardBridge;
+  clipboardBridge?: ClipboardBridgeFactory;
 }
 
 export const CURSOR_NOT_BUILT = 'cursor tracking is not built yet';

@@ -17,7 +17,7 @@
 import { closeSync } from 'node:fs';
 import { log } from '../../log';
 import { systemClock, type Clock, type TimerHandle } from '../../ports/clock';
-import type { PowerEvent, PowerRequestKind } from '../desktop-runtime';
+import type { LidWish, PowerEvent, PowerRequestKind } from '../power';
 import {
   busAddress,
   callMethod,
@@ -66,12 +66,6 @@ interface Hold {
   kind: PowerRequestKind;
   released: boolean;
   release?: Release;
-}
-
-/** What the lid override asks for: which power sources should ignore the lid. */
-export interface LidWish {
-  ac: boolean;
-  dc: boolean;
 }
 
 function closeDescriptor(fd: number): void {
