@@ -139,6 +139,7 @@ function buildPc(
   const model = composeCore({
     vault,
     shell,
+    registry,
     win,
     backend: config,
     description: { name, model: 'Linux (selftest)', osVersion: 'selftest', appVersion: APP_VERSION },

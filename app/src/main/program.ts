@@ -179,6 +179,7 @@ export function programPorts(
       composeCore({
         vault,
         shell,
+        registry,
         win,
         backend,
         description: describeThisComputer({

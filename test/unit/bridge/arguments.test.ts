@@ -92,7 +92,7 @@ describe('bridge argument readers', () => {
     const transport = new FakeTransport();
     const registry = new WindowRegistry();
     const fake = fakeModel(() => undefined);
-    const { shell } = fakeShell(fake.model, []);
+    const { shell } = fakeShell(registry, fake.model, []);
     for (const role of ['panel', 'host', 'viewer', 'sharedFiles'] as const) {
       registry.add(role, {
         shell,

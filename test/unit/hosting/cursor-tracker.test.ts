@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PNG } from 'pngjs';
 import { CursorTracker, shapeHash, type CursorChannel } from '../../../app/src/main/hosting/cursor-tracker';
 import { systemClock, type Clock } from '../../../app/src/main/ports/clock';
-import type { DisplayFrame } from '../../../app/src/main/shell/display-catalog';
+import type { DisplayFrame } from '../../../app/src/main/session/displays';
 import { cursorFromRenders } from '../../../app/src/main/platform/win32/cursor-alpha';
 import { encodePng } from '../../../app/src/main/platform/png';
 import { RecordingPlatform } from '../../../app/src/main/platform/recording-platform';

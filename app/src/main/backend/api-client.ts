@@ -2,10 +2,9 @@
  * The REST client. Every request but enrollment carries a fresh device assertion; the one thing it
  * ever retries is a request refused for a wrong clock, once, after adopting the server's time.
  */
-import type { DeviceRecord } from '../model/records';
-import type { DeviceUpdate } from '../model/ports';
 import { systemClock, type Clock } from '../ports/clock';
 import { ApiError, NOT_SIGNED_IN_MESSAGE } from './api-error';
+import type { DeviceRecord, DeviceUpdate } from './api-records';
 import {
   parseDeviceList,
   parseErrorAnswer,

@@ -9,17 +9,11 @@
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { log } from '../log';
-import type {
-  OutgoingSignal,
-  SignalingEnvelope,
-  SignalingEvents,
-  SignalingState,
-  Subscription,
-} from '../model/ports';
 import { systemClock, type Clock, type TimerHandle } from '../ports/clock';
 import { MutableDisposable } from '../util/disposables';
-import { Emitter } from '../util/emitter';
+import { Emitter, type Subscription } from '../util/emitter';
 import { NETWORK_FAILURE_MESSAGE } from './api-error';
+import type { OutgoingSignal, SignalingEnvelope, SignalingEvents, SignalingState } from './signaling-port';
 import {
   envelopeText,
   heartbeatText,

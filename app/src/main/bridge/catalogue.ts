@@ -109,7 +109,7 @@ export const REQUESTS: { readonly [C in RequestChannel]: RequestHandler<C> } = O
   },
 });
 
-/** The host engine's messages, all handed to the shell's `hostMessage` unchanged. */
+/** The host engine's messages: its lifecycle to the shell's engine window, the rest to the hosting side. */
 export const HOST_MESSAGES: readonly PageMessageFrom<'host'>[] = Object.freeze(
   channelsOf(PAGE_MESSAGE_ROLES, 'host') as PageMessageFrom<'host'>[],
 );

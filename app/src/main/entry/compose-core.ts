@@ -10,7 +10,7 @@ import type { HttpTransport } from '../backend/http-transport';
 import { backendServiceFactories, type ServiceTransports } from './service-factories';
 import { SharedDrive } from '../drive/shared-drive';
 import { ArchiveTool } from '../files/archive-tool';
-import { fileDrop, type FileDrop } from '../files/file-drop-wiring';
+import { fileDrop, type FileDrop } from './file-drop-wiring';
 import type { HostInput } from '../hosting/host-services';
 import { sessionHelpers, type SessionHelperFactories } from '../hosting/session-helpers';
 import { InputInjector } from '../input';
@@ -32,20 +32,21 @@ import { PowerManager, type PowerManagerOptions } from '../power/power-manager';
 import type { ProcessRunner } from '../ports/process-runner';
 import type { SystemClipboard } from '../session/clipboard-bridge';
 import { devicePlatform } from '../session/device-rules';
-import type { ShellOwner } from '../shell/shell';
 import type { Vault } from '../store/vault';
+import type { WindowRegistry } from '../bridge/registry';
+import { bindShell, type BoundShell } from './bind-shell';
 import type { Platform } from '../platform/types';
 
 /** The shell as the composition joins it to its model. */
-export interface ComposedShell extends ShellPort {
-  model: ShellOwner | undefined;
-  openExternal(url: string): Promise<void>;
+export interface ComposedShell extends ShellPort, BoundShell {
   closeSharedFiles(): void;
 }
 
 export interface CoreParts {
   vault: Vault;
   shell: ComposedShell;
+  /** The process's window registry, which the shell's windows are entered in. */
+  registry: WindowRegistry;
   win: PowerManagerOptions['win32'] & Platform;
   backend: BackendConfiguration;
   description: ComputerDescription;
@@ -194,6 +195,7 @@ export function composeCore(parts: CoreParts): AppModel {
         overlays: { routing: parts.routing },
       }),
   });
-  shell.model = model;
+  // The shell's listeners end with the shell; the registry names the model for the process's life.
+  bindShell(shell, parts.registry, model);
   return model;
 }

@@ -12,7 +12,7 @@ import type { CursorShapeMessage } from '../../shared/protocol/control';
 import type { Clock } from '../ports/clock';
 import { DisposableStore } from '../util/disposables';
 import { systemClock } from '../ports/clock';
-import type { DisplayFrame, DisplayRecord } from '../shell/display-catalog';
+import type { DisplayFrame, DisplayRecord } from '../session/displays';
 import { encodePng } from '../platform/png';
 import type { Platform } from '../platform/types';
 

@@ -3,12 +3,18 @@
  * each session (and the clipboard bridge by the viewer controller for each viewer) from the builders
  * the composition gives it.
  */
-import type { DisplayFrame, DisplayRecord } from '../shell/display-catalog';
-import { ClipboardBridge, type SystemClipboard } from '../session/clipboard-bridge';
+import type { DisplayFrame, DisplayRecord } from '../session/displays';
+import {
+  ClipboardBridge,
+  type ClipboardBridgeFactory,
+  type ClipboardSend,
+  type SessionClipboard,
+  type SystemClipboard,
+} from '../session/clipboard-bridge';
 import { CursorTracker, type CursorSend } from './cursor-tracker';
 import type { Platform } from '../platform/types';
 
-export type ClipboardSend = (text: string) => void;
+export type { ClipboardSend, SessionClipboard };
 
 /** A hosted session's cursor tracker, as hosting drives it. */
 export interface SessionCursor {
@@ -19,14 +25,6 @@ export interface SessionCursor {
   setDisplay(displayId: number): void;
 }
 
-/** A session's clipboard bridge, as hosting and viewing drive it. */
-export interface SessionClipboard {
-  start(): void;
-  stop(): void;
-  /** A text from the other side. */
-  receive(text: unknown): Promise<void>;
-}
-
 export interface SessionHelperFactories {
   cursorTracker(
     win: Platform,
@@ -35,7 +33,7 @@ export interface SessionHelperFactories {
     displayId: number,
     send: CursorSend,
   ): SessionCursor;
-  clipboardBridge(send: ClipboardSend, active: () => boolean, win: Platform | null): SessionClipboard;
+  clipboardBridge: ClipboardBridgeFactory;
 }
 
 /** The real helpers, over the system's clipboard (typed as the classes they make). */

@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { log } from '../log';
 import type { ProcessRunner } from '../ports/process-runner';
 import { system32Program } from '../ports/system32';
-import type { DesktopRuntime, LaunchCommand } from '../runtime/desktop-runtime';
+import type { LaunchCommand, RuntimeFolders, RuntimeLifecycle } from '../runtime/desktop-runtime';
 import { icoFile, type IconPicture } from './ico';
 import { hiddenLaunch, joinArguments } from './launch-command';
 import { messageOf } from '../../shared/errors';
@@ -23,9 +23,10 @@ export const SHORTCUT_DESCRIPTION = 'See and control your computers from any pla
 const REG_TIMEOUT_MS = 10_000;
 
 type IntegrationRuntime = Pick<
-  DesktopRuntime,
-  'registerLinkScheme' | 'setAppUserModelId' | 'setLoginItem' | 'readShortcut' | 'writeShortcut'
->;
+  RuntimeFolders,
+  'registerLinkScheme' | 'setLoginItem' | 'readShortcut' | 'writeShortcut'
+> &
+  Pick<RuntimeLifecycle, 'setAppUserModelId'>;
 
 /** `reg.exe` of the system folder, never whatever is first on the search path. */
 export function regPath(env: Record<string, string | undefined>): string {

@@ -3,12 +3,12 @@
  * tray is logged and the program runs without one.
  */
 import { log } from '../log';
-import type { DesktopRuntime, Disposable, RuntimeTray } from '../runtime/desktop-runtime';
+import type { Disposable, RuntimeTray, RuntimeTrayAndNotifications } from '../runtime/desktop-runtime';
 import { trayMenu, trayTooltip, type TrayActions, type TraySnapshot } from './tray-menu';
 import { messageOf } from '../../shared/errors';
 
 export interface TrayPorts {
-  runtime: Pick<DesktopRuntime, 'createTray'>;
+  runtime: Pick<RuntimeTrayAndNotifications, 'createTray'>;
   picture: () => { png: Buffer; bitmap?: { size: number; bgra: Uint8Array } };
   snapshot: () => TraySnapshot;
   actions: TrayActions;

@@ -1,8 +1,12 @@
 /** Time as the core sees it. Timers made here never keep the process alive by themselves. */
-import type { Disposable } from '../util/disposables';
 
-/** A pending timeout or a running interval: disposing it stops it (twice, or after it fired, is harmless). */
-export type TimerHandle = Disposable;
+/**
+ * A pending timeout or a running interval: disposing it stops it (twice, or after it fired, is
+ * harmless). It has the disposables' shape, so an owner keeps its timers in its store or slot.
+ */
+export interface TimerHandle {
+  dispose(): void;
+}
 
 export interface Clock {
   /** Milliseconds since the Unix epoch. */

@@ -9,7 +9,7 @@
 import { log } from '../log';
 import { systemClock, type Clock, type TimerHandle } from '../ports/clock';
 import { MutableDisposable, type Disposable } from '../util/disposables';
-import type { PowerRequestKind } from '../runtime/desktop-runtime';
+import type { LidControl, PowerRequestKind } from '../runtime/power';
 import type { SettingsValues } from '../store/settings';
 import { Emitter } from '../util/emitter';
 import type { PowerStatus, ScreenPoint, Platform } from '../platform/types';
@@ -48,12 +48,7 @@ export interface PowerRequests {
 }
 
 /** The part of the lid override the power manager uses. */
-export interface LidControl {
-  readonly active: boolean;
-  readonly error: string | null;
-  apply(want: LidWant | null): Promise<void>;
-  restore(): Promise<void>;
-}
+export type { LidControl };
 
 export type PowerPlatform = Pick<Platform, 'available' | 'powerStatus' | 'pointer' | 'move' | 'resetIdle'>;
 

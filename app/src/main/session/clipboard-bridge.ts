@@ -10,6 +10,7 @@
 import type { Clock, TimerHandle } from '../ports/clock';
 import { MutableDisposable } from '../util/disposables';
 import { systemClock } from '../ports/clock';
+import type { Platform } from '../platform/types';
 
 export const MAX_CLIPBOARD_BYTES = 64 * 1024;
 export const CLIPBOARD_TICK_MS = 250;
@@ -33,6 +34,23 @@ export interface ClipboardBridgePorts {
   clipboard: SystemClipboard;
   clock?: Clock;
 }
+
+export type ClipboardSend = (text: string) => void;
+
+/** A session's clipboard bridge, as hosting and viewing drive it. */
+export interface SessionClipboard {
+  start(): void;
+  stop(): void;
+  /** A text from the other side. */
+  receive(text: unknown): Promise<void>;
+}
+
+/** Builds a session's bridge; both sides of a session take this one builder from the composition. */
+export type ClipboardBridgeFactory = (
+  send: ClipboardSend,
+  active: () => boolean,
+  win: Platform | null,
+) => SessionClipboard;
 
 export function utf8Length(text: string): number {
   return Buffer.byteLength(text, 'utf8');

@@ -44,6 +44,13 @@ export class Listeners<A extends unknown[] = []> {
 /** Named events, each with its arguments as a tuple (`{ state: [SignalingState]; refused: [] }`). */
 export type EventMap = Record<string, unknown[]>;
 
+/** An event source of the core's one idiom: `on` returns the subscription that ends the listening. */
+export interface Listenable<Events extends EventMap> {
+  on<E extends keyof Events & string>(event: E, listener: (...args: Events[E]) => void): Subscription;
+}
+
+export type Subscription = Disposable;
+
 export class Emitter<Events extends EventMap> {
   private readonly events = new Map<keyof Events, Listeners<never>>();
 

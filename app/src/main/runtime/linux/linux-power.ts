@@ -19,7 +19,7 @@ import { log } from '../../log';
 import { systemClock, type Clock } from '../../ports/clock';
 import { DisposableStore, toDisposable, type Disposable } from '../../util/disposables';
 import { Listeners } from '../../util/emitter';
-import type { PowerEvent, PowerRequestKind } from '../desktop-runtime';
+import type { LidWish, PowerEvent, PowerRequestKind } from '../power';
 import {
   busAddress,
   callMethod,
@@ -68,12 +68,6 @@ interface Hold {
   kind: PowerRequestKind;
   released: boolean;
   release?: Release;
-}
-
-/** What the lid override asks for: which power sources should ignore the lid. */
-export interface LidWish {
-  ac: boolean;
-  dc: boolean;
 }
 
 function closeDescriptor(fd: number): void {

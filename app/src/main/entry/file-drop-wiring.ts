@@ -5,9 +5,9 @@
 import type { OpenedFile } from '../../shared/bridge/contract';
 import type { FileHelper, ViewerSend } from '../hosting/host-services';
 import type { ViewerFiles } from '../viewing/viewer-context';
-import type { ArchiveTool } from './archive-tool';
-import { FileReceiver } from './file-receiver';
-import { FileSource } from './file-source';
+import type { ArchiveTool } from '../files/archive-tool';
+import { FileReceiver } from '../files/file-receiver';
+import { FileSource } from '../files/file-source';
 
 export const FILE_RECEIVED_TITLE = 'File received';
 
