@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WindowRegistry } from '../../../app/src/main/bridge/registry';
 import { composeCore, type ComposedShell } from '../../../app/src/main/entry/compose-core';
 import { REVOKED_MESSAGE } from '../../../app/src/main/model/account';
 import type { AppModel } from '../../../app/src/main/model/app-model';
@@ -19,7 +20,11 @@ const protection: DataProtection = {
 };
 
 const shell: ComposedShell = {
-  model: undefined,
+  on: () => ({ dispose: () => undefined }),
+  engineLifecycle: () => undefined,
+  chooseForSharedFiles: async () => [],
+  openPath: async () => '',
+  showInFolder: () => undefined,
   openExternal: async () => undefined,
   closeSharedFiles: () => undefined,
   showPanel: () => undefined,
@@ -76,6 +81,7 @@ describe('the account side wired into the model', () => {
     const model = composeCore({
       vault: new Vault(folder, protection),
       shell: { ...shell },
+      registry: new WindowRegistry(),
       win: new RecordingPlatform(),
       backend: config,
       description: {

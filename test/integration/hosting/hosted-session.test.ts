@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { signSdp, verifySdp, type DeviceKey } from '../../../app/src/main/crypto';
 import { makeSessionRequest } from '../../../app/src/main/crypto/session-request';
 import { composeCore, type ComposedShell } from '../../../app/src/main/entry/compose-core';
-import type { ShellOwner } from '../../../app/src/main/shell/shell';
+import { WindowRegistry } from '../../../app/src/main/bridge/registry';
 import type { DataProtection } from '../../../app/src/main/ports/data-protection';
 import { Vault } from '../../../app/src/main/store/vault';
 import { RecordingPlatform } from '../../../app/src/main/platform/recording-platform';
@@ -45,7 +45,17 @@ const protection: DataProtection = {
 
 /** The shell as the test's engine: it records what the core hands the engine page. */
 class EngineShell implements ComposedShell {
-  model: ShellOwner | undefined;
+  on(): { dispose(): void } {
+    return { dispose: () => undefined };
+  }
+  engineLifecycle(): void {}
+  async chooseForSharedFiles(): Promise<string[]> {
+    return [];
+  }
+  async openPath(): Promise<string> {
+    return '';
+  }
+  showInFolder(): void {}
   readonly toEngine: unknown[][] = [];
   readonly starts: HostStartRecord[] = [];
   readonly notices: [string, string][] = [];
@@ -119,6 +129,7 @@ describe('a hosted session over the real backend', () => {
     const host = composeCore({
       vault: new Vault(folder, protection),
       shell,
+      registry: new WindowRegistry(),
       win,
       backend: config,
       description: {
