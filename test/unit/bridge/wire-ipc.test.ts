@@ -201,7 +201,9 @@ describe('wireIpc', () => {
     it.each([
       [undefined, {}],
       ['keepActive', {}],
-      [JSON.parse('{"keepActive":false,"__proto__":{"polluted":true}}'), { keepActive: false }],
+      [JSON.parse('{"keepActive":"never","__proto__":{"polluted":true}}'), { keepActive: 'never' }],
+      [{ keepActive: 'bogus', batteryFloorPercent: -5, clipboardSync: false }, { clipboardSync: false }],
+      [{ simulateDays: [1, 7], defaultQuality: 'best', colour: 'red' }, { defaultQuality: 'best' }],
     ])('updateSettings with %j passes the patch %j', async (patch, expected) => {
       await transport.invoke('panel', 'panel:action', 'updateSettings', patch);
       expect(fake.calls).toEqual([['updateSettings', expected]]);

@@ -14,6 +14,8 @@ import type {
   PanelView,
 } from '../../shared/bridge/contract';
 import type { TransferRecord } from '../../shared/drive/records';
+import type { Snapshot } from '../../shared/snapshot';
+import type { SettingsValues } from '../../shared/settings';
 import { log } from '../log';
 import { systemClock, type Clock } from '../ports/clock';
 import type { DesktopRuntime, RuntimeWindow, WindowRole } from '../runtime/desktop-runtime';
@@ -184,8 +186,9 @@ export class Shell implements BridgeShell {
     this.load(window, loaded);
   }
 
+  // The shell only forwards these records (the model's ports give their types); tests hand it partial ones.
   pushState(snapshot: object): void {
-    this.sendTo(this.panel, 'panel:state', snapshot);
+    this.sendTo(this.panel, 'panel:state', snapshot as Snapshot);
   }
 
   // Desktop services ----------------------------------------------------------------------------------
@@ -326,7 +329,8 @@ export class Shell implements BridgeShell {
   }
 
   settingsChanged(settings: object): void {
-    for (const hostId of this.viewers.keys()) this.sendToViewer(hostId, 'viewer:settings', settings);
+    for (const hostId of this.viewers.keys())
+      this.sendToViewer(hostId, 'viewer:settings', settings as SettingsValues);
   }
 
   // Host engine ---------------------------------------------------------------------------------------
