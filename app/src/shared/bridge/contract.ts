@@ -9,8 +9,8 @@ import type { IceServer } from '../protocol/media';
 import type { PublicDisplayRecord } from '../protocol/displays';
 import type { EngineReport, HostStartRecord } from '../protocol/host-engine';
 import type { DriveAppState, DriveItem, FolderListing, TransferRecord } from '../drive/records';
-import type { Snapshot } from '../snapshot';
-import type { SettingsValues } from '../settings';
+import { tSnapshot } from '../snapshot';
+import { tSettingsRecord, type SettingsValues } from '../settings';
 import {
   tArgs,
   tEach,
@@ -131,7 +131,7 @@ const panelActionArgs: ArgsReader<PanelActionRead, PanelActionCall> = (args: rea
 
 /** Page to core, answered (`invoke`). */
 export const PAGE_REQUESTS = Object.freeze({
-  'panel:getState': request('panel', tArgs(), tUnchecked<Snapshot>()),
+  'panel:getState': request('panel', tArgs(), tSnapshot),
   'panel:action': request('panel', panelActionArgs, tUnchecked<unknown>()),
   'viewer:info': request('viewer', tArgs(), tUnchecked<ViewerInfo>()),
   'viewer:begin': request('viewer', tArgs(tViewerCaps), tUnchecked<ViewerBegin>()),
@@ -185,7 +185,8 @@ export const PAGE_MESSAGES = Object.freeze({
 
 /** Core to page (`on` in the page), sent by the shell to the window of the channel's role. */
 export const CORE_MESSAGES = Object.freeze({
-  'panel:state': message('panel', tArgs(tUnchecked<Snapshot>())),
+  // The panel reads what arrives with the snapshot's and the settings' own readers.
+  'panel:state': message('panel', tArgs(tSnapshot)),
   'panel:show': message('panel', tArgs(tEnum(PANEL_VIEWS))),
   'host:start': message('host', tArgs(tUnchecked<HostStartRecord>())),
   'host:answer': message('host', tArgs(tString, tString)),
@@ -198,7 +199,7 @@ export const CORE_MESSAGES = Object.freeze({
   'viewer:send': message('viewer', tArgs(tString, tUnchecked<PageRecord>())),
   'viewer:ended': message('viewer', tArgs(tString)),
   'viewer:networkChanged': message('viewer', tArgs()),
-  'viewer:settings': message('viewer', tArgs(tUnchecked<SettingsValues>())),
+  'viewer:settings': message('viewer', tArgs(tSettingsRecord)),
   'drive:transfers': message('sharedFiles', tArgs(tUnchecked<TransferRecord[]>())),
 } satisfies Record<string, MessageDefinition>);
 
