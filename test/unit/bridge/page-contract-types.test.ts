@@ -82,6 +82,15 @@ describe('a page type-checked against the core–page contract', () => {
   it.each<[Place, string]>([
     [
       'panel',
+      `corvane.on('panel:state', (snapshot: object) => void snapshot);
+       corvane.on('host:answer', (sessionId: string, sdp: string) => void [sessionId, sdp]);
+       corvane.on('viewer:networkChanged', () => undefined);
+       void corvane.invoke('viewer:verifyOffer', 'ses_1', 'v=0', 'c2ln').then((ok: boolean) => ok);
+       corvane.send('host:offer', 'ses_1', 'v=0');
+       corvane.send('viewer:end', 'ses_1', 'user', true);`,
+    ],
+    [
+      'panel',
       `corvane.on('panel:state', (snapshot) => void snapshot.settings.keepActive);
        context.act('refresh');
        context.act('connect', 'dev_A');
@@ -141,6 +150,12 @@ describe('a page type-checked against the core–page contract', () => {
       'panel',
       'a misspelt snapshot field',
       `corvane.on('panel:state', (snapshot) => void snapshot.signedin);`,
+    ],
+    ['viewer', 'a request the contract lacks', `void corvane.invoke('viewer:offer', 'ses_1');`],
+    [
+      'viewer',
+      'a request missing an argument, through the bridge',
+      `void corvane.invoke('viewer:verifyOffer', 'ses_1', 'v=0');`,
     ],
     ['viewer', 'a misspelt request', `void core.invoke('viewer:begn', {});`],
     ['viewer', 'a misspelt file request', `void core.invoke('files:raed', 'tok', 'id');`],
