@@ -13,13 +13,6 @@ export {
 
 const SETTINGS_ITEM = 'settings';
 
-/**
- * The value as the setting may hold it, or undefined: the default's basic type (numbers finite, since
- * NaN would be saved as null; list entries of the entries' type), and a mode among its names or a
- * number within its range, since the code that reads a setting relies on both.
- */
-const acceptedValue = settingValue;
-
 /** Plain records only; `Object.entries` keeps a JSON `__proto__` key as data, never as a prototype. */
 function entriesOf(value: unknown): [string, unknown][] {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return [];
@@ -44,14 +37,15 @@ export class Settings {
   }
 
   /**
-   * Takes each key of the patch that is a setting and whose value is one the setting may hold, drops the
-   * rest without complaint, and saves the whole record either way.
+   * Takes each key of the patch that is a setting and whose value is one the setting may hold (the
+   * default's type, numbers finite since NaN would be saved as null, a mode among its names, a number
+   * within its range), drops the rest without complaint, and saves the whole record either way.
    */
   update(patch: unknown): Readonly<SettingsValues> {
     const next: Record<string, unknown> = { ...this.current };
     for (const [key, value] of entriesOf(patch)) {
       if (!isSettingsKey(key)) continue;
-      const accepted = acceptedValue(key, value);
+      const accepted = settingValue(key, value);
       if (accepted !== undefined) next[key] = accepted;
     }
     const record = Object.freeze(next) as Readonly<SettingsValues>;
@@ -69,7 +63,7 @@ export class Settings {
         continue;
       }
       // A stored value of the wrong type (a hand-edited file) would break the code that reads it.
-      const accepted = acceptedValue(key, value);
+      const accepted = settingValue(key, value);
       if (accepted !== undefined) next[key] = accepted;
     }
     this.current = Object.freeze(next) as Readonly<SettingsValues>;
