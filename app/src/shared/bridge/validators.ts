@@ -37,13 +37,6 @@ export const tBoolean: Validator<boolean> = (value, at) =>
 export const tBinary: Validator<Uint8Array> = (value, at) =>
   value instanceof Uint8Array ? ok(value) : fail(at, 'bytes');
 
-/** Anything, unread: for values whose reader lives further in (a data-channel message, a report). */
-export const tAny: Validator<unknown> = (value) => ok(value);
-
-/** What may arrive as "no value": the page side leaves out an optional argument. */
-export const tUndefined: Validator<undefined> = (value, at) =>
-  value === undefined ? ok(undefined) : fail(at, 'nothing');
-
 /**
  * A value that only has a type here: a request's result, or a record that its receiver reads field by
  * field further in (an engine report, a data-channel message). Nothing is checked.
@@ -79,17 +72,6 @@ export function tOptional<T>(inner: Validator<T>): Validator<T | undefined> {
 /** `null` or a value of the validator; `undefined` reads as `null`. */
 export function tNullable<T>(inner: Validator<T>): Validator<T | null> {
   return (value, at) => (value === undefined || value === null ? ok(null) : inner(value, at));
-}
-
-/** The first of the validators that takes the value. */
-export function tOneOf<V extends Validator<unknown>[]>(...inners: V): Validator<Infer<V[number]>> {
-  return (value, at) => {
-    for (const inner of inners) {
-      const parsed = inner(value, at);
-      if (parsed.ok) return parsed as Parsed<Infer<V[number]>>;
-    }
-    return fail(at, 'one of several shapes');
-  };
 }
 
 /** The value when the validator takes it, else `fallback`: for fields that are read leniently. */
