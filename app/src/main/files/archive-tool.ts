@@ -11,7 +11,7 @@ import { closeSync, openSync, readSync } from 'node:fs';
 import type { ProcessRunner } from '../ports/process-runner';
 import { system32Program } from '../ports/system32';
 
-/** Captured output may be this long (a listing of a very large folder). */
+/** Captured output may be this long (a listing of a very large folder); more fails the run. */
 const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
 const LIST_TIMEOUT_MS = 120_000;
 const PACK_TIMEOUT_MS = 30 * 60_000;
@@ -74,14 +74,20 @@ export class ArchiveTool {
 
   /** The entry names, or null when the tool could not read the archive. */
   async list(archive: string): Promise<string[] | null> {
-    const result = await this.runner.run(this.tar, ['-tf', archive], { timeoutMs: LIST_TIMEOUT_MS });
-    if (result.code !== 0 || result.stdout.length > MAX_OUTPUT_BYTES) return null;
+    const result = await this.runner.run(this.tar, ['-tf', archive], {
+      timeoutMs: LIST_TIMEOUT_MS,
+      maxOutputBytes: MAX_OUTPUT_BYTES,
+    });
+    if (result.code !== 0) return null;
     return result.stdout.split(/\r?\n/).filter((line) => line !== '');
   }
 
   /** Every entry's type and size, or null when the archive or its listing can't be read. */
   async details(archive: string): Promise<ListedEntry[] | null> {
-    const result = await this.runner.run(this.tar, ['-tvf', archive], { timeoutMs: LIST_TIMEOUT_MS });
+    const result = await this.runner.run(this.tar, ['-tvf', archive], {
+      timeoutMs: LIST_TIMEOUT_MS,
+      maxOutputBytes: MAX_OUTPUT_BYTES,
+    });
     if (result.code !== 0) return null;
     return parseVerboseListing(result.stdout);
   }
