@@ -141,6 +141,23 @@ describe('file drop between the viewer’s source and the host’s receiver', ()
     expect(readdirSync(temp)).toEqual([]);
   });
 
+  it('gives a placed file the mode a new file of this user gets, not the partial file’s', async () => {
+    const dropped = join(root, 'dropped');
+    mkdirSync(dropped);
+    writeFileSync(join(dropped, 'shared.txt'), 'for everyone', { mode: 0o600 });
+    const id = randomUUID();
+    receiver.handle({ t: 'fileStart', id, name: 'shared.txt', size: 12 });
+    // While it arrives, only this user may read it.
+    expect(statSync(join(desktop, `.corvane-${id}.part`)).mode & 0o777).toBe(0o600);
+    receiver.cancelAll();
+    expect(await drop(join(dropped, 'shared.txt'))).toMatchObject({ ok: true, savedAs: 'shared.txt' });
+    // What a copy made now gets under this process's umask.
+    writeFileSync(join(root, 'copy'), 'x', { mode: 0o666 });
+    const expected = statSync(join(root, 'copy')).mode & 0o777;
+    expect(expected).not.toBe(0o600);
+    expect(statSync(join(desktop, 'shared.txt')).mode & 0o777).toBe(expected);
+  });
+
   it('lands a folder with nested folders under its own name, and a second one as “Photos 2”', async () => {
     const photos = join(root, 'Photos');
     mkdirSync(join(photos, 'nested', 'deeper'), { recursive: true });
