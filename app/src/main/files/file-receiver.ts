@@ -274,6 +274,9 @@ function placeFile(partial: string, desktop: string, name: string): string {
     let mode: number;
     try {
       mode = fstatSync(fd).mode & 0o777;
+    } catch (error) {
+      removeQuietly(target);
+      throw error;
     } finally {
       // Closed before the move: Windows moves nothing over a file that is still open.
       closeQuietly(fd);
