@@ -34,6 +34,7 @@ import { ChromiumWindow } from './chromium-window';
 import type { LidControl } from '../../power/power-manager';
 import { KEEP_ACTIVE_UNAVAILABLE } from '../linux/linux-power';
 import type { LinuxDesktopServices, PublishedTray } from '../linux/desktop-services';
+import type { DesktopFiles } from '../linux/desktop-files';
 import { InProcessClipboard, InProcessTray, PowerRequests } from './in-process';
 import {
   LINK_HANDLER_FILE,
@@ -61,8 +62,12 @@ export interface ChromiumRuntimeOptions {
   protectionDir?: string;
   /** Runs `xdg-open` for files and folders; without it those hand-offs are only logged. */
   runner?: ProcessRunner;
-  /** Answers the open dialog, which has no system counterpart here; default: cancelled. */
-  chooseFiles?: (options: OpenDialogOptions) => Promise<string[]>;
+  /**
+   * The desktop's file chooser and file manager (on Linux, the portal and FileManager1 over the
+   * session bus). Where they are missing the browser shows its own chooser, and "show in folder"
+   * opens the folder.
+   */
+  desktopFiles?: DesktopFiles;
   appPath?: string;
   /**
    * The system's own keep-awake services (on Linux, the login manager and the session's screen
@@ -255,6 +260,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       this.stopPowerEvents?.();
       await this.options.systemPower?.stop();
       this.options.desktopServices?.stop();
+      this.options.desktopFiles?.stop();
       this.monitorChanges.clear();
       this.quitListeners.clear();
       await this.browser?.close();
@@ -338,8 +344,12 @@ export class ChromiumRuntime implements DesktopRuntime {
     log.debug(`desktop: notification "${title}"`);
   }
 
-  showOpenDialog(_parent: RuntimeWindow | undefined, options: OpenDialogOptions): Promise<string[]> {
-    return this.options.chooseFiles ? this.options.chooseFiles(options) : Promise.resolve([]);
+  async showOpenDialog(parent: RuntimeWindow | undefined, options: OpenDialogOptions): Promise<string[]> {
+    const chosen = await this.options.desktopFiles?.choose(options);
+    if (chosen) return chosen;
+    if (parent instanceof ChromiumWindow && !parent.isDestroyed()) return parent.chooseFiles(options);
+    log.info('desktop: there is no file chooser to show without a window');
+    return [];
   }
 
   /**
@@ -371,9 +381,13 @@ export class ChromiumRuntime implements DesktopRuntime {
     return this.xdgOpen(path);
   }
 
+  /** Selected in the desktop's file manager where it has one that can; else its folder opens. */
   showItemInFolder(path: string): void {
     this.noteHandOff({ kind: 'folder', target: path });
-    void this.xdgOpen(dirname(path));
+    void (async () => {
+      const shown = await this.options.desktopFiles?.showItem(path);
+      if (!shown) await this.xdgOpen(dirname(path));
+    })();
   }
 
   // Monitors and capture ------------------------------------------------------------------------------
@@ -568,7 +582,8 @@ export class ChromiumRuntime implements DesktopRuntime {
       log.info('desktop: opening files and folders is not available here');
       return 'Opening files is not available on this system.';
     }
-    const result = await runner.run(XDG_OPEN, [target], { timeoutMs: 10_000 });
+    // Absolute, so that no name can read as one of xdg-open's options.
+    const result = await runner.run(XDG_OPEN, [resolve(target)], { timeoutMs: 10_000 });
     return result.code === 0 ? '' : result.stderr.trim() || 'The file could not be opened.';
   }
 
