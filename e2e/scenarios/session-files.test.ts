@@ -199,6 +199,11 @@ describe('file drop on a session between two PCs', () => {
       '-Albums — saved to Studio’s Desktop',
       'Left out: dangling (a link to nothing)',
     ]);
+    // The card stays a few seconds after it is done.
+    await mkdir(join(process.cwd(), '.tmp', 'artefacts'), { recursive: true });
+    await page
+      .locator('#drops')
+      .screenshot({ path: join(process.cwd(), '.tmp', 'artefacts', 'drop-left-out.png') });
     const photos = Object.entries(await tree(join(source, 'Photos')));
     expect(await tree(join(desktop, '-Albums'))).toEqual({
       'kept/': '',
