@@ -25,6 +25,7 @@ import { Vault } from '../main/store/vault';
 import { RecordingWin32 } from '../main/win32/recording-win32';
 import { APP_VERSION } from '../shared/version';
 import { holdSession } from './selftest-session';
+import { messageOf } from '../shared/errors';
 
 const STEP_TIMEOUT_MS = 20_000;
 const PASSWORD = 'selftest password 1';
@@ -194,7 +195,7 @@ export async function runSelftest(runtime: DesktopRuntime, registry: WindowRegis
     await holdSession(runtime, host, viewer, (id) => backend.sessionReports(id), step);
     return true;
   } catch (error) {
-    log.error('selftest: failed:', error instanceof Error ? error.message : String(error));
+    log.error('selftest: failed:', messageOf(error));
     return false;
   } finally {
     for (const pc of pcs) {

@@ -10,12 +10,12 @@ import {
   parseDeviceList,
   parseErrorAnswer,
   parseIceServers,
-  isRecord,
   type IceServer,
   type JsonRecord,
 } from './api-records';
 import { trimTrailingSlashes } from './config';
 import { exchange, parseJson, platformFetch, REQUEST_TIMEOUT_MS, type HttpTransport } from './http-transport';
+import { isRecord } from '../../shared/protocol/fields';
 
 /** What the client needs of the assertion signer. */
 export interface ApiSigner {

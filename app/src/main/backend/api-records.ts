@@ -1,11 +1,8 @@
 /** Parsers of what the REST API answers: known fields are copied, anything malformed is dropped. */
 import type { DeviceRecord, DeviceTelemetry } from '../model/records';
+import { isRecord } from '../../shared/protocol/fields';
 
 export type JsonRecord = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function optionalText(value: unknown): string | null | undefined {
   if (value === null) return null;

@@ -27,6 +27,7 @@ import {
   RecentIds,
   utf8Length,
 } from './signaling-frames';
+import { messageOf } from '../../shared/errors';
 
 export const HEARTBEAT_MS = 4 * 60 * 1000;
 export const MAX_AGE_MS = 110 * 60 * 1000;
@@ -82,7 +83,7 @@ interface Connection {
 
 /** A socket's failure text without the assertion, which some errors quote with the whole address. */
 function withoutAssertion(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = messageOf(error);
   return text.replace(/auth=[^&\s]*/g, 'auth=…');
 }
 

@@ -22,6 +22,7 @@ import {
 import { answerAppRequest } from './page-scheme';
 import { allowPermissionCheck, allowPermissionRequest } from './permissions';
 import { createQuitSequence, quitOnSignals, type SignalSource } from './quit';
+import { messageOf } from '../../shared/errors';
 
 export const PRODUCT_NAME = 'Corvane';
 export const SNAPSHOT_DELAY_MS = 2500;
@@ -106,10 +107,6 @@ export interface StartPorts<W extends Win32Summary, S extends StartShell, M exte
 export interface StartedProcess<M> {
   model: M;
   dispose(): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function wait(clock: Clock, ms: number): Promise<void> {

@@ -9,12 +9,16 @@ import { mkdtemp, open, rm, stat, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { LeftOutEntry } from '../../shared/bridge/contract';
-import { FILE_ERRORS, FILES, FRAME_ID_BYTES, uuidToBytes } from '../../shared/protocol/file-channel';
+import {
+  FILE_ERRORS,
+  FILES,
+  FRAME_ID_BYTES,
+  uuidToBytes,
+  ZIP_ARCHIVE_NAME,
+  ZIP_FOLDER_PREFIX,
+} from '../../shared/protocol/file-channel';
 import type { ArchiveTool } from './archive-tool';
 import { leftOutEntries } from './folder-walk';
-
-export const ZIP_FOLDER_PREFIX = 'corvane-zip-';
-export const ZIP_NAME = 'folder.zip';
 
 export interface OpenedSource {
   token: string;
@@ -70,7 +74,7 @@ export class FileSource {
       if (found.isDirectory()) {
         leftOut = await leftOutEntries(path);
         temporary = await mkdtemp(join(resolve(this.ports.tempDir ?? tmpdir()), ZIP_FOLDER_PREFIX));
-        readPath = join(temporary, ZIP_NAME);
+        readPath = join(temporary, ZIP_ARCHIVE_NAME);
         await this.ports.archive.zipFolder(
           dirname(path),
           basename(path),

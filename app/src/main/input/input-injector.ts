@@ -27,6 +27,7 @@ import { systemClock } from '../ports/clock';
 import type { Clock, TimerHandle } from '../ports/clock';
 import { FALLBACK_KEY_REPEAT } from '../win32/types';
 import type { MouseButtonName, ScreenPoint, ScreenRect, Win32 } from '../win32/types';
+import { messageOf } from '../../shared/errors';
 
 /** Wire button letters to button names. */
 export const BUTTON: ReadonlyMap<string, MouseButtonName> = new Map<string, MouseButtonName>([
@@ -57,10 +58,6 @@ interface Repeat {
 
 function settingMs(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class InputInjector {

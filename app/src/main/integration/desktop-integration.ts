@@ -12,6 +12,7 @@ import { system32Program } from '../ports/system32';
 import type { DesktopRuntime, LaunchCommand } from '../runtime/desktop-runtime';
 import { icoFile, type IconPicture } from './ico';
 import { hiddenLaunch, joinArguments } from './launch-command';
+import { messageOf } from '../../shared/errors';
 
 export const APP_USER_MODEL_ID = 'co.tallowfen.corvanedesk.windows';
 export const LINK_HANDLER_KEY = 'HKCU\\Software\\Classes\\cvn\\shell\\open';
@@ -25,10 +26,6 @@ type IntegrationRuntime = Pick<
   DesktopRuntime,
   'registerLinkScheme' | 'setAppUserModelId' | 'setLoginItem' | 'readShortcut' | 'writeShortcut'
 >;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** `reg.exe` of the system folder, never whatever is first on the search path. */
 export function regPath(env: Record<string, string | undefined>): string {

@@ -5,16 +5,13 @@
 import { log } from '../log';
 import type { DesktopRuntime, Disposable, RuntimeTray } from '../runtime/desktop-runtime';
 import { trayMenu, trayTooltip, type TrayActions, type TraySnapshot } from './tray-menu';
+import { messageOf } from '../../shared/errors';
 
 export interface TrayPorts {
   runtime: Pick<DesktopRuntime, 'createTray'>;
   picture: () => { png: Buffer; bitmap?: { size: number; bgra: Uint8Array } };
   snapshot: () => TraySnapshot;
   actions: TrayActions;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Creates the tray icon and returns its refresh function (a no-op without a tray). */

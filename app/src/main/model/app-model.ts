@@ -51,6 +51,7 @@ import { StatusReporter } from './status-reporter';
 import { DeviceActions } from './device-actions';
 import { NOT_SIGNED_IN_MESSAGE } from '../backend/api-error';
 import { usableIceServers } from '../../shared/protocol/media';
+import { messageOf } from '../../shared/errors';
 
 export const KEY_UNREADABLE_MESSAGE =
   'This PC’s key couldn’t be read. Reset this PC under This PC, then sign in again.';
@@ -61,10 +62,6 @@ export const SIGNALING_NOT_CONNECTED = 'Signaling is not connected.';
 export type { AppModelOptions, BackendConfigLike } from './model-options';
 
 type ModelEvents = { changed: [] };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class AppModel {
   readonly vault: Vault;

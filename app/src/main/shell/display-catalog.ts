@@ -8,6 +8,7 @@ import { log } from '../log';
 import type { Clock } from '../ports/clock';
 import type { CaptureSource, Monitor, Rect } from '../runtime/desktop-runtime';
 import type { PublicDisplayRecord } from '../../shared/protocol';
+import { messageOf } from '../../shared/errors';
 
 export const DISPLAY_CACHE_MS = 5000;
 export const FALLBACK_SOURCE_ID = 'screen:0:0';
@@ -130,10 +131,7 @@ export class DisplayCatalog {
     try {
       sources = await this.system.captureSources();
     } catch (error) {
-      log.error(
-        'displays: could not list capture sources:',
-        error instanceof Error ? error.message : String(error),
-      );
+      log.error('displays: could not list capture sources:', messageOf(error));
     }
     const records = buildDisplays(monitors, primaryId, sources, (rect) => this.system.scaledToPhysical(rect));
     this.cache = records;

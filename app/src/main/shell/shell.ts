@@ -23,10 +23,7 @@ import { ENGINE_PAGE, EngineWindow } from './engine-window';
 import { sendToPage } from './page-send';
 import type { BridgeModel } from '../bridge/bridge-model';
 import type { BridgeShell, WindowRegistry } from '../bridge/registry';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { messageOf } from '../../shared/errors';
 
 export { STOP_HOST_TIMEOUT_MS } from './engine-window';
 const BACKGROUND = '#0B0D12';
@@ -196,7 +193,7 @@ export class Shell implements BridgeShell {
       if (!this.runtime.notificationsSupported()) return;
       this.runtime.notify(title, body);
     } catch (error) {
-      log.debug('notification failed:', error instanceof Error ? error.message : String(error));
+      log.debug('notification failed:', messageOf(error));
     }
   }
 
@@ -313,7 +310,11 @@ export class Shell implements BridgeShell {
     return this.viewerWindow(hostId)?.isFocused() ?? false;
   }
 
-  sendToViewer<C extends CoreMessageTo<'viewer'>>(hostId: string, channel: C, ...args: CoreMessageArgs<C>): void {
+  sendToViewer<C extends CoreMessageTo<'viewer'>>(
+    hostId: string,
+    channel: C,
+    ...args: CoreMessageArgs<C>
+  ): void {
     this.sendTo(this.viewerWindow(hostId), channel, ...args);
   }
 
@@ -362,7 +363,12 @@ export class Shell implements BridgeShell {
    * Enters the window in the registry and removes it when the window goes. Returns the window's
    * listeners, disposed with it, for the caller to add to.
    */
-  private register(window: RuntimeWindow, role: WindowRole, hostId: string | null, onClosed: () => void): DisposableStore {
+  private register(
+    window: RuntimeWindow,
+    role: WindowRole,
+    hostId: string | null,
+    onClosed: () => void,
+  ): DisposableStore {
     this.registry.add(window.pageId, { shell: this, role, hostId });
     const listeners = new DisposableStore();
     listeners.add(
@@ -383,7 +389,11 @@ export class Shell implements BridgeShell {
     });
   }
 
-  private sendTo<C extends CoreMessageChannel>(window: RuntimeWindow | null, channel: C, ...args: CoreMessageArgs<C>): void {
+  private sendTo<C extends CoreMessageChannel>(
+    window: RuntimeWindow | null,
+    channel: C,
+    ...args: CoreMessageArgs<C>
+  ): void {
     sendToPage(window, channel, ...args);
   }
 }

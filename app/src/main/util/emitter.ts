@@ -5,6 +5,7 @@
  */
 import { log } from '../log';
 import type { Disposable } from './disposables';
+import { messageOf } from '../../shared/errors';
 
 export class Listeners<A extends unknown[] = []> {
   private readonly list = new Set<(...args: A) => void>();
@@ -26,7 +27,7 @@ export class Listeners<A extends unknown[] = []> {
       try {
         listener(...args);
       } catch (error) {
-        log.error(`${this.label}: a listener failed:`, error instanceof Error ? error.message : String(error));
+        log.error(`${this.label}: a listener failed:`, messageOf(error));
       }
     }
   }

@@ -17,6 +17,7 @@ import { resolveWin32Api } from './koffi-api';
 import { NativeWin32 } from './native-win32';
 import { UNAVAILABLE_NO_DISPLAY, UNAVAILABLE_NOT_WINDOWS, unavailableArchitecture } from './types';
 import type { Win32 } from './types';
+import { messageOf } from '../../shared/errors';
 
 export interface Win32LoadOptions {
   platform?: string;
@@ -28,11 +29,6 @@ export interface Win32LoadOptions {
   /** Opens an X display; the koffi layer unless a test gives another. */
   openDisplay?: (name: string) => X11Api;
   clock?: Clock;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
 }
 
 function loadX11(options: Win32LoadOptions): Win32 {

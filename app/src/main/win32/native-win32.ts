@@ -66,12 +66,9 @@ import type {
   ScreenRect,
   Win32,
 } from './types';
+import { messageOf } from '../../shared/errors';
 
 const NULL_HANDLE: Handle = 0n;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class NativeWin32 implements Win32 {
   readonly available: boolean;

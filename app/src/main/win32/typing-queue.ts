@@ -4,14 +4,11 @@
  */
 import { log } from '../log';
 import { MAX_TYPED_CHARACTERS, TYPING_BATCH, TYPING_PAUSE_MS } from './types';
+import { messageOf } from '../../shared/errors';
 
 /** Types one character (a code point); a promise makes the queue wait for it. */
 export type TypeCharacter = (codePoint: number) => void | Promise<void>;
 export type Pause = (ms: number) => Promise<void>;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class TypingQueue {
   private tail: Promise<void> = Promise.resolve();

@@ -38,6 +38,7 @@ import {
   wheelButtons,
 } from './rules';
 import { BIND_SETTLE_MS, SpareKeys } from './spare-keys';
+import { messageOf } from '../../shared/errors';
 
 /** Windows wheel units in one notch, the unit `wheel` is given in. */
 const WHEEL_NOTCH = 120;
@@ -49,10 +50,6 @@ export interface NativeX11Options {
   clock?: Clock;
   /** Where the power-supply folders are; tests give a fixture. */
   powerSupplyRoot?: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class NativeX11 implements Win32 {

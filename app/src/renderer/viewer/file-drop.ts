@@ -8,6 +8,7 @@ import type { LeftOutEntry } from '../../shared/bridge/contract';
 import { fillIn } from '../../shared/protocol/messages-text';
 import type { PageSession } from './page-session';
 import type { CoreLink, PeerChannel, ViewerView } from './ports';
+import { messageOf } from '../../shared/errors';
 
 export type DropState = 'queued' | 'preparing' | 'sending' | 'verifying' | 'done' | 'failed';
 
@@ -92,10 +93,6 @@ function leftOutOf(value: unknown): LeftOutEntry[] {
 /** The state as it is now (an await may have changed it). */
 function stateOf(item: DropItem): DropState {
   return item.state;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class FileDrop {

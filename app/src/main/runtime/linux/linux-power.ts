@@ -28,6 +28,7 @@ import {
   type ProxyInterface,
 } from './dbus-connection';
 import { POWER_SUPPLY_ROOT, powerSourceFromSupplies } from './power-supply';
+import { messageOf } from '../../../shared/errors';
 
 export const KEEP_ACTIVE_UNAVAILABLE =
   'Keep active isn’t available on this PC: the login manager that holds off sleep couldn’t be reached.';
@@ -71,10 +72,6 @@ interface Hold {
 export interface LidWish {
   ac: boolean;
   dc: boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function closeDescriptor(fd: number): void {
