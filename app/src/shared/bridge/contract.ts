@@ -90,6 +90,17 @@ export interface OpenedFile {
   name: string;
   size: number;
   folder: boolean;
+  /**
+   * What of a folder stays behind: links that lead nowhere (`dangling`) or back into a folder they
+   * sit in (`loop`), and entries that are neither files nor folders (`special`); paths inside the
+   * folder. Empty for a file.
+   */
+  leftOut: LeftOutEntry[];
+}
+
+export interface LeftOutEntry {
+  path: string;
+  why: 'dangling' | 'loop' | 'special';
 }
 
 /** `drive:state`. */
