@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -163,6 +163,34 @@ describe('file drop on a session between two PCs', () => {
     await page.waitForFunction(() => document.getElementById('drops')?.hidden === true, undefined, {
       timeout: SESSION_WAIT_MS,
     });
+  }, 300_000);
+
+  test('a folder named “-Albums” arrives with its links followed, and its card names the link left out', async () => {
+    const albums = join(source, '-Albums');
+    await mkdir(join(albums, 'kept'), { recursive: true });
+    await writeFile(join(albums, 'kept', 'cover.jpg'), 'the cover');
+    await symlink('kept/cover.jpg', join(albums, 'cover-link.jpg'));
+    await symlink(join(source, 'Photos'), join(albums, 'photos-link'));
+    await symlink(join(source, 'nowhere'), join(albums, 'dangling'));
+    await dropOnPage(page, [albums]);
+    await dropRowsShowed(page, [
+      '-Albums — saved to Studio’s Desktop',
+      'Left out: dangling (a link to nothing)',
+    ]);
+    // The card stays a few seconds after it is done.
+    await mkdir(join(process.cwd(), '.tmp', 'artefacts'), { recursive: true });
+    await page
+      .locator('#drops')
+      .screenshot({ path: join(process.cwd(), '.tmp', 'artefacts', 'drop-left-out.png') });
+    const photos = Object.entries(await tree(join(source, 'Photos')));
+    expect(await tree(join(desktop, '-Albums'))).toEqual({
+      'kept/': '',
+      'kept/cover.jpg': await sha256Of(join(albums, 'kept', 'cover.jpg')),
+      'cover-link.jpg': await sha256Of(join(albums, 'kept', 'cover.jpg')),
+      'photos-link/': '',
+      ...Object.fromEntries(photos.map(([path, sha]) => [`photos-link/${path}`, sha])),
+    });
+    expect(leftovers(desktop)).toEqual([]);
   }, 300_000);
 
   test('a session ended while a folder is on its way leaves no partial file, staging folder or archive', async () => {

@@ -244,8 +244,8 @@ export async function dropOnPage(page: Page, paths: string[]): Promise<void> {
 }
 
 /**
- * Keeps every label the page's drop rows show, in order, in `window.__dropLabels` (rows go away a few
- * seconds after they end, so a scenario reads the history rather than the list).
+ * Keeps every label (and note) the page's drop rows show, in order, in `window.__dropLabels` (rows
+ * go away a few seconds after they end, so a scenario reads the history rather than the list).
  */
 export async function recordDropRows(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -254,7 +254,8 @@ export async function recordDropRows(page: Page): Promise<void> {
     const list = document.getElementById('drops');
     if (!list) throw new Error('The viewer page has no drop list.');
     const note = () => {
-      for (const label of list.querySelectorAll('.drop-label')) {
+      // A card's label, and its second line when it has one.
+      for (const label of list.querySelectorAll('.drop-label, .drop-note')) {
         const text = label.textContent ?? '';
         if (seen.at(-1) !== text && !seen.includes(text)) seen.push(text);
       }

@@ -19,6 +19,7 @@ import { startProcess, type StartedProcess } from '../../app/src/main/entry/star
 import type { AppModel } from '../../app/src/main/model/app-model';
 import { programPorts } from '../../app/src/main/program';
 import { ChromiumRuntime } from '../../app/src/main/runtime/chromium/chromium-runtime';
+import { LinuxDesktopFiles } from '../../app/src/main/runtime/linux/desktop-files';
 import type { Shell } from '../../app/src/main/shell/shell';
 import { until } from '../runtime/support';
 import { RecordingPlatform } from '../../app/src/main/platform/recording-platform';
@@ -84,11 +85,17 @@ export async function startPc(
   name: string,
   home: string,
   backend: BackendConfiguration,
-  options: { relayOnly?: boolean; display?: string } = {},
+  options: {
+    relayOnly?: boolean;
+    display?: string;
+    /** A session bus (a private one of the test) whose file chooser and file manager this PC uses. */
+    desktopBus?: string;
+  } = {},
 ): Promise<ScenarioPc> {
   const env: Record<string, string | undefined> = {
     ...process.env,
     ...(options.display ? { DISPLAY: options.display } : {}),
+    ...(options.desktopBus ? { DBUS_SESSION_BUS_ADDRESS: options.desktopBus } : {}),
     HOME: home,
     XDG_CONFIG_HOME: join(home, 'config'),
     XDG_DATA_HOME: join(home, 'data'),
@@ -98,7 +105,12 @@ export async function startPc(
     TMPDIR: join(home, 'tmp'),
   };
   await mkdir(join(home, 'tmp'), { recursive: true });
-  const runtime = new ChromiumRuntime({ argv: [], env, protectionDir: join(home, 'protection') });
+  const runtime = new ChromiumRuntime({
+    argv: [],
+    env,
+    protectionDir: join(home, 'protection'),
+    ...(options.desktopBus ? { desktopFiles: new LinuxDesktopFiles({ env }) } : {}),
+  });
   const exits: number[] = [];
   const injected = new RecordingPlatform();
   const ports = programPorts(

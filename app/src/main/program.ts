@@ -25,6 +25,7 @@ import type { DesktopRuntime } from './runtime/desktop-runtime';
 import { ChromiumRuntime } from './runtime/chromium/chromium-runtime';
 import { LinuxPower } from './runtime/linux/linux-power';
 import { LinuxDesktopServices } from './runtime/linux/desktop-services';
+import { LinuxDesktopFiles } from './runtime/linux/desktop-files';
 import { Shell } from './shell/shell';
 import {
   APP_USER_MODEL_ID,
@@ -98,6 +99,7 @@ async function chooseRuntime(
         env: process.env,
         iconPath: path.join(ICON_ROOT, 'icon-64.png'),
       }),
+      desktopFiles: new LinuxDesktopFiles({ env: process.env }),
     });
     return { runtime, argv };
   }

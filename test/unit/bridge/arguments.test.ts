@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { downloadItems, settingsPatch, viewerCaps } from '../../../app/src/main/bridge/arguments';
-import { parseIceCandidate } from '../../../app/src/shared/protocol/signaling';
+import { tDownloadItems, tIceCandidate, tViewerCaps } from '../../../app/src/shared/bridge/contract-records';
+import { parseOr } from '../../../app/src/shared/bridge/validators';
+import { tSettingsPatch } from '../../../app/src/shared/settings';
 import { WindowRegistry } from '../../../app/src/main/bridge/registry';
 import { wireIpc } from '../../../app/src/main/bridge/wire-ipc';
 import { FakeTransport, fakeModel, fakeShell } from './fakes';
@@ -54,6 +55,12 @@ function generator(seed: number) {
   return { value };
 }
 
+// The contract's readers, as the door applies them to one argument.
+const iceCandidate = (value: unknown) => parseOr(tIceCandidate, value);
+const viewerCaps = (value: unknown) => parseOr(tViewerCaps, value);
+const downloadItems = (value: unknown) => parseOr(tDownloadItems, value);
+const settingsPatch = (value: unknown) => parseOr(tSettingsPatch, value) ?? {};
+
 describe('bridge argument readers', () => {
   it.each([
     [
@@ -83,7 +90,7 @@ describe('bridge argument readers', () => {
   });
 
   it('never lets a patch carry prototype keys', () => {
-    const patch = settingsPatch(JSON.parse('{"__proto__":{"x":1},"constructor":1,"keepActive":true}'));
+    const patch = settingsPatch(JSON.parse('{"__proto__":{"x":1},"constructor":1,"keepActive":"never"}'));
     expect(Object.keys(patch)).toEqual(['keepActive']);
     expect(Object.getPrototypeOf(patch)).toBe(Object.prototype);
   });
@@ -135,7 +142,7 @@ describe('bridge argument readers', () => {
       if (name === 'viewerCandidate') {
         expect(args[0]).toBe('dev_0123456789ABCDEFGHJKMNPQRS');
         expect(typeof args[1]).toBe('string');
-        expect(parseIceCandidate(args[2])).toEqual(args[2]);
+        expect(iceCandidate(args[2])).toEqual(args[2]);
       }
       if (name === 'viewerClipboard') expect(typeof args[1]).toBe('string');
       if (name === 'viewerEnd') expect(typeof args[3]).toBe('boolean');

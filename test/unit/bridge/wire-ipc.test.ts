@@ -3,6 +3,8 @@ import { WindowRegistry, type WindowRole } from '../../../app/src/main/bridge/re
 import { wireIpc } from '../../../app/src/main/bridge/wire-ipc';
 import type { Disposable } from '../../../app/src/main/runtime/desktop-runtime';
 import { FakeTransport, ROLES, fakeModel, fakeShell } from './fakes';
+import { MESSAGE_SAMPLES } from './samples';
+import type { PageMessageChannel } from '../../../app/src/shared/bridge/contract';
 
 const HOST_ID = 'dev_0123456789ABCDEFGHJKMNPQRS';
 const SITE = 'https://corvane.example.com/';
@@ -105,10 +107,11 @@ describe('wireIpc', () => {
   });
 
   it.each(HOST_MESSAGES)('hands %s to one place: the engine window its lifecycle, the hosting side the rest', (channel) => {
-    transport.send('host', channel, 'ses_1', 'x');
+    const args: readonly unknown[] = MESSAGE_SAMPLES[channel as PageMessageChannel];
+    transport.send('host', channel, ...args);
     const lifecycle = channel === 'host:ready' || channel === 'host:stopped';
-    expect(shell.calls).toEqual(lifecycle ? [['engineLifecycle', channel, 'ses_1', 'x']] : []);
-    expect(fake.engine).toEqual(lifecycle ? [] : [[channel, 'ses_1', 'x']]);
+    expect(shell.calls).toEqual(lifecycle ? [['engineLifecycle', channel, ...args]] : []);
+    expect(fake.engine).toEqual(lifecycle ? [] : [[channel, ...args]]);
   });
 
   it('drops a session message of an engine whose shell has no model yet, and still hands on its lifecycle', () => {
@@ -221,7 +224,9 @@ describe('wireIpc', () => {
     it.each([
       [undefined, {}],
       ['keepActive', {}],
-      [JSON.parse('{"keepActive":false,"__proto__":{"polluted":true}}'), { keepActive: false }],
+      [JSON.parse('{"keepActive":"never","__proto__":{"polluted":true}}'), { keepActive: 'never' }],
+      [{ keepActive: 'bogus', batteryFloorPercent: -5, clipboardSync: false }, { clipboardSync: false }],
+      [{ simulateDays: [1, 7], defaultQuality: 'best', colour: 'red' }, { defaultQuality: 'best' }],
     ])('updateSettings with %j passes the patch %j', async (patch, expected) => {
       await transport.invoke('panel', 'panel:action', 'updateSettings', patch);
       expect(fake.calls).toEqual([['updateSettings', expected]]);

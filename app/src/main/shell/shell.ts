@@ -8,6 +8,8 @@
  */
 import type { CoreMessageArgs, CoreMessageChannel, CoreMessageTo, PanelView } from '../../shared/bridge/contract';
 import type { TransferRecord } from '../../shared/drive/records';
+import type { Snapshot } from '../../shared/snapshot';
+import type { SettingsValues } from '../../shared/settings';
 import { log } from '../log';
 import { systemClock, type Clock } from '../ports/clock';
 import type {
@@ -189,8 +191,9 @@ export class Shell implements BridgeShell {
     this.load(window, loaded);
   }
 
+  // The shell only forwards these records (the model's ports give their types); tests hand it partial ones.
   pushState(snapshot: object): void {
-    this.sendTo(this.panel, 'panel:state', snapshot);
+    this.sendTo(this.panel, 'panel:state', snapshot as Snapshot);
   }
 
   // Desktop services ----------------------------------------------------------------------------------
@@ -335,7 +338,8 @@ export class Shell implements BridgeShell {
   }
 
   settingsChanged(settings: object): void {
-    for (const hostId of this.viewers.keys()) this.sendToViewer(hostId, 'viewer:settings', settings);
+    for (const hostId of this.viewers.keys())
+      this.sendToViewer(hostId, 'viewer:settings', settings as SettingsValues);
   }
 
   // Host engine ---------------------------------------------------------------------------------------

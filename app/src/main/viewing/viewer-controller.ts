@@ -311,7 +311,7 @@ export class ViewerController implements ViewingSide {
       this.send(record, 'ice.candidate', {
         candidate: candidate.candidate,
         sdpMid: candidate.sdpMid,
-        sdpMLineIndex: candidate.sdpMLineIndex ?? 0,
+        sdpMLineIndex: candidate.sdpMLineIndex,
       });
     } catch {
       // Losing one candidate doesn't break trickle ICE.

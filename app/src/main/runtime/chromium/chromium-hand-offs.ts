@@ -2,14 +2,17 @@
  * The chromium runtime's clipboard and hand-offs to the system. The clipboard is the program's own (the
  * X display's belongs to the platform bindings); web links open in a browser context of the runtime's
  * own, which stands in for the user's browser, and one of our own links arrives as a launch with that
- * link would; files and folders go to `xdg-open`. The open dialog has no system counterpart here.
+ * link would; files and folders go to `xdg-open`. The open dialog is the desktop's file chooser where
+ * the session has one, else the browser's own over the window.
  */
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { log } from '../../log';
 import type { ProcessRunner } from '../../ports/process-runner';
 import type { OpenDialogOptions, RuntimeClipboardAndOpening } from '../clipboard-and-opening';
 import type { RuntimeWindow } from '../windows';
+import type { DesktopFiles } from '../linux/desktop-files';
 import type { BrowserSession } from './browser-session';
+import { ChromiumWindow } from './chromium-window';
 import { InProcessClipboard } from './in-process';
 
 const XDG_OPEN = '/usr/bin/xdg-open';
@@ -24,8 +27,11 @@ export interface HandOff {
 export interface HandOffPorts {
   /** Runs `xdg-open`; without it files and folders are only logged. */
   runner?: ProcessRunner;
-  /** Answers the open dialog; default: cancelled. */
-  chooseFiles?: (options: OpenDialogOptions) => Promise<string[]>;
+  /**
+   * The desktop's file chooser and file manager; where they are missing the browser shows its own
+   * chooser over the window, and "show in folder" opens the folder.
+   */
+  desktopFiles?: DesktopFiles;
   /** The browser once the runtime is ready. */
   browser(): Promise<BrowserSession>;
   /** Hands one of our own links to the running program. */
@@ -47,8 +53,12 @@ export class ChromiumHandOffs implements RuntimeClipboardAndOpening {
     this.clipboard.write(text);
   }
 
-  showOpenDialog(_parent: RuntimeWindow | undefined, options: OpenDialogOptions): Promise<string[]> {
-    return this.ports.chooseFiles ? this.ports.chooseFiles(options) : Promise.resolve([]);
+  async showOpenDialog(parent: RuntimeWindow | undefined, options: OpenDialogOptions): Promise<string[]> {
+    const chosen = await this.ports.desktopFiles?.choose(options);
+    if (chosen) return chosen;
+    if (parent instanceof ChromiumWindow && !parent.isDestroyed()) return parent.chooseFiles(options);
+    log.info('desktop: there is no file chooser to show without a window');
+    return [];
   }
 
   async openExternal(url: string): Promise<void> {
@@ -77,7 +87,10 @@ export class ChromiumHandOffs implements RuntimeClipboardAndOpening {
 
   showItemInFolder(path: string): void {
     this.note({ kind: 'folder', target: path });
-    void this.xdgOpen(dirname(path));
+    void (async () => {
+      const shown = await this.ports.desktopFiles?.showItem(path);
+      if (!shown) await this.xdgOpen(dirname(path));
+    })();
   }
 
   note(handOff: HandOff): void {
@@ -91,7 +104,8 @@ export class ChromiumHandOffs implements RuntimeClipboardAndOpening {
       log.info('desktop: opening files and folders is not available here');
       return 'Opening files is not available on this system.';
     }
-    const result = await runner.run(XDG_OPEN, [target], { timeoutMs: 10_000 });
+    // Absolute, so that no name can read as one of xdg-open's options.
+    const result = await runner.run(XDG_OPEN, [resolve(target)], { timeoutMs: 10_000 });
     return result.code === 0 ? '' : result.stderr.trim() || 'The file could not be opened.';
   }
 }

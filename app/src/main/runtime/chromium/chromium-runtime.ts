@@ -38,6 +38,7 @@ import { ChromiumWindow } from './chromium-window';
 import type { LidControl } from '../power';
 import type { LinuxDesktopServices } from '../linux/desktop-services';
 import type { InProcessClipboard, InProcessTray } from './in-process';
+import type { DesktopFiles } from '../linux/desktop-files';
 import { Listeners } from '../../util/emitter';
 import { ByteLink } from './byte-link';
 import { PRIVATE_ORIGIN, privatePageUrl } from './origin';
@@ -57,8 +58,12 @@ export interface ChromiumRuntimeOptions {
   protectionDir?: string;
   /** Runs `xdg-open` for files and folders; without it those hand-offs are only logged. */
   runner?: ProcessRunner;
-  /** Answers the open dialog, which has no system counterpart here; default: cancelled. */
-  chooseFiles?: (options: OpenDialogOptions) => Promise<string[]>;
+  /**
+   * The desktop's file chooser and file manager (on Linux, the portal and FileManager1 over the
+   * session bus). Where they are missing the browser shows its own chooser, and "show in folder"
+   * opens the folder.
+   */
+  desktopFiles?: DesktopFiles;
   appPath?: string;
   /**
    * The system's own keep-awake services (on Linux, the login manager and the session's screen
@@ -123,7 +128,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.powerPart = new ChromiumPower(options.systemPower);
     this.handOffPart = new ChromiumHandOffs({
       runner: options.runner,
-      chooseFiles: options.chooseFiles,
+      desktopFiles: options.desktopFiles,
       browser: async () => {
         await this.whenReady();
         return this.session();
@@ -261,6 +266,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       await this.byteLink.stop();
       await this.powerPart.stop();
       this.options.desktopServices?.stop();
+      this.options.desktopFiles?.stop();
       this.monitorChanges.clear();
       this.quitListeners.clear();
       await this.browser?.close();
@@ -323,6 +329,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     return this.handOffPart.openPath(path);
   }
 
+  /** Selected in the desktop's file manager where it has one that can; else its folder opens. */
   showItemInFolder(path: string): void {
     this.handOffPart.showItemInFolder(path);
   }
