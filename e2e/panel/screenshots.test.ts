@@ -9,7 +9,7 @@ const FULL = signedIn({
   keepingAwake: true,
   lastNudgeAt: NOW - 120_000,
   power: { powerSource: 'battery', batteryPercent: 76.4 },
-  lid: { available: true, active: false, error: null },
+  lid: { available: true, active: false, error: null, holder: 'powerPlan' as const },
   devices: [
     device('1', 'Robin’s MacBook Pro', { telemetry: { powerSource: 'battery', batteryPercent: 54 } }),
     device('2', 'Office PC', {

@@ -17,6 +17,7 @@ import { postSignInForm, startTestBackend, type TestBackend } from '../backend/h
 import { configFor, returnLinkOf, TestPc } from './test-pc';
 
 const protection: DataProtection = {
+  keeper: 'keyFile',
   isAvailable: () => true,
   isPlainTextFallback: () => false,
   protect: (text) => Buffer.from(`T:${text}`),
@@ -52,7 +53,7 @@ class IdlePower extends Emitter<PowerEvents> implements PowerManagerPort {
   keepingAwake = false;
   lastNudgeAt = null;
   status = { powerSource: 'ac' as const };
-  lidStatus = { available: false, active: false, error: null };
+  lidStatus = { available: false, active: false, error: null, holder: null };
   start(): void {}
   stop(): Promise<void> {
     return Promise.resolve();

@@ -43,6 +43,7 @@ const DISPLAY: HostDisplayRecord = {
 };
 
 const protection: DataProtection = {
+  keeper: 'keyFile',
   isAvailable: () => true,
   isPlainTextFallback: () => false,
   protect: (text) => Buffer.from(`T:${text}`),
@@ -53,7 +54,7 @@ class IdlePower implements PowerManagerPort {
   keepingAwake = false;
   lastNudgeAt = null;
   status = { powerSource: 'ac' as const };
-  lidStatus = { available: false, active: false, error: null };
+  lidStatus = { available: false, active: false, error: null, holder: null };
   sessions: string[] = [];
   on(): { dispose(): void } {
     return { dispose: () => undefined };

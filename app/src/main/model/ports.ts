@@ -12,6 +12,7 @@ import type { EventMap } from '../util/emitter';
 import type { DisplayFrame, DisplayRecord } from '../shell/display-catalog';
 import type { SettingsValues } from '../store/settings';
 import type { DriveItem, FolderListing, TransferRecord } from '../../shared/drive/records';
+import type { InputMethod } from '../win32/types';
 import type { DeviceRecord, LidStatus, PowerStatus, TelemetryRecord } from './records';
 
 /** An event source of the core's one idiom: `on` returns the subscription that ends the listening. */
@@ -106,6 +107,8 @@ export interface ShellPort {
 
 /** The Win32 bindings, as far as the frame reaches them. */
 export interface Win32Port {
+  /** How input reaches this PC; absent where the bindings don't say. */
+  readonly method?: InputMethod;
   readonly available: boolean;
   readonly unavailableReason: string | null;
   powerStatus(): PowerStatus;

@@ -7,6 +7,8 @@ import type { SettingsValues } from '../store/settings';
 import type { PeerRecord } from '../store/trust-store';
 import { devicePlatform, isHostable, type DevicePlatform } from '../session/device-rules';
 import type { HostSessionInfo, LastEnded } from '../hosting/host-records';
+import type { KeyKeeper } from '../ports/data-protection';
+import type { InputMethod } from '../win32/types';
 import type { DeviceRecord, DeviceTelemetry, Identity, LidStatus, PowerStatus } from './records';
 
 export interface DeviceEntry {
@@ -47,6 +49,12 @@ export interface Snapshot {
     apiBaseUrl: string;
     connectedSince: number | null;
     enrolledAt: number | null;
+    /** The system this PC runs, as its model text tells the account's other devices. */
+    platform: DevicePlatform;
+    /** How a viewer's input reaches this PC; null where the bindings don't say. */
+    input: InputMethod | null;
+    /** Who keeps the key that seals the device key; null without protection. */
+    keyKeeper: KeyKeeper | null;
   };
   power: PowerStatus;
   settings: Readonly<SettingsValues>;
@@ -89,6 +97,8 @@ export interface SnapshotSource extends ShownAsHeld {
   osVersion: string;
   backendApiBaseUrl: string;
   connectedSince: number | null;
+  inputMethod: InputMethod | null;
+  keyKeeper: KeyKeeper | null;
   viewing: readonly string[];
   peer(deviceId: string): PeerRecord | null;
 }
@@ -160,6 +170,9 @@ export class SnapshotBuilder {
         apiBaseUrl: identity?.apiBaseUrl ?? source.backendApiBaseUrl,
         connectedSince: source.connectedSince,
         enrolledAt: identity?.enrolledAt ?? null,
+        platform: devicePlatform({ model: source.model }),
+        input: source.inputMethod,
+        keyKeeper: source.keyKeeper,
       },
       power: { ...source.power },
       settings: source.settings,

@@ -42,12 +42,24 @@ export type PowerSettings = Pick<
 export interface PowerRequests {
   startPowerRequest(kind: PowerRequestKind): number;
   stopPowerRequest(id: number): void;
+  /**
+   * Whether the system really holds request `id` now. Where a system service grants requests
+   * asynchronously (or refuses them), this stays false until it has, whatever was asked.
+   */
+  isPowerRequestActive(id: number): boolean;
   /** Why the requests hold nothing on this system, or null where they work. */
   powerUnavailableReason?(): string | null;
 }
 
+/**
+ * Who carries out the lid override: Windows' power plan (its lid action, written and put back), or the
+ * login manager (an inhibitor that keeps it from acting on the lid).
+ */
+export type LidHolder = 'powerPlan' | 'loginManager';
+
 /** The part of the lid override the power manager uses. */
 export interface LidControl {
+  readonly holder: LidHolder;
   readonly active: boolean;
   readonly error: string | null;
   apply(want: LidWant | null): Promise<void>;
@@ -68,6 +80,8 @@ export interface LidStatus {
   available: boolean;
   active: boolean;
   error: string | null;
+  /** Who would hold the lid for this PC; null where nothing can. */
+  holder: LidHolder | null;
 }
 
 export interface PowerManagerOptions {
@@ -116,8 +130,14 @@ export class PowerManager {
     return this.currentStatus;
   }
 
+  /** Whether sleep is really held off: the mode calls for it and the system holds the request. */
   get keepingAwake(): boolean {
-    return this.awake;
+    return (
+      this.awake &&
+      this.sleepRequest !== null &&
+      this.powerRequests !== null &&
+      this.powerRequests.isPowerRequestActive(this.sleepRequest)
+    );
   }
 
   /** Why nothing is really held on this system, or null where the power requests work. */
@@ -135,6 +155,7 @@ export class PowerManager {
       available: this.hasLid && this.lidOverride !== null,
       active: this.lidOverride?.active ?? false,
       error: this.lidOverride?.error ?? null,
+      holder: this.lidOverride?.holder ?? null,
     };
   }
 
@@ -214,7 +235,9 @@ export class PowerManager {
       }
     }
 
-    const key = JSON.stringify([this.currentStatus, settings.keepActive]);
+    // Whether sleep is held is part of what is shown, and a system may grant a request some time after
+    // it was asked (it then tells, and a refresh follows).
+    const key = JSON.stringify([this.currentStatus, settings.keepActive, this.keepingAwake]);
     if (key !== this.lastTelemetryKey) {
       this.lastTelemetryKey = key;
       this.emitter.emit('telemetry');

@@ -200,7 +200,8 @@ export interface CaptureSource {
 // Power
 
 export type PowerRequestKind = 'system-sleep' | 'display-sleep';
-export type PowerEvent = 'suspend' | 'resume' | 'lock' | 'unlock' | 'ac' | 'battery';
+/** `held`: the system began or stopped holding a power request (a service that answers later). */
+export type PowerEvent = 'suspend' | 'resume' | 'lock' | 'unlock' | 'ac' | 'battery' | 'held';
 
 // ---------------------------------------------------------------------------------------------------
 // Desktop integration
@@ -313,6 +314,7 @@ export interface DesktopRuntime {
   /** Starts a power request held by this process; returns its id. */
   startPowerRequest(kind: PowerRequestKind): number;
   stopPowerRequest(id: number): void;
+  /** Whether the system really holds request `id` now (not only that it was asked for). */
   isPowerRequestActive(id: number): boolean;
   /** Why power requests hold nothing on this system, or null where they work. */
   powerUnavailableReason(): string | null;

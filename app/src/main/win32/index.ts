@@ -1,6 +1,7 @@
 export type {
   CursorImage,
   CursorSerial,
+  InputMethod,
   KeyRepeatSettings,
   MouseButtonName,
   PowerStatus,

@@ -74,6 +74,7 @@ function messageOf(error: unknown): string {
 }
 
 export class NativeWin32 implements Win32 {
+  readonly method = 'sendInput' as const;
   readonly available: boolean;
   readonly unavailableReason: string | null;
   private cachedCursor: CursorImage | null = null;

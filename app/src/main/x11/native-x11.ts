@@ -56,6 +56,7 @@ function messageOf(error: unknown): string {
 }
 
 export class NativeX11 implements Win32 {
+  readonly method = 'xtest' as const;
   readonly available: boolean;
   readonly unavailableReason: string | null;
   private readonly clock: Clock;

@@ -54,12 +54,19 @@ export interface PanelSnapshot {
     osVersion: string;
     apiBaseUrl: string;
     connectedSince: number | null;
+    /** `windows`, `linux` or `mac`: the system this PC runs. */
+    platform: string;
+    /** How input reaches this PC (`sendInput`, `xtest`, `standIn`), or null when not said. */
+    input: string | null;
+    /** Who keeps the key that seals the device key (`windows`, `keyring`, `keyFile`), or null. */
+    keyKeeper: string | null;
   };
   power: { powerSource: string | null; batteryPercent: number | null };
   /** The settings record as sent; read a key through the helpers of `settings.ts`. */
   settings: Readonly<Record<string, unknown>>;
   locked: boolean;
-  lid: { available: boolean; active: boolean; error: string | null };
+  /** `holder`: who holds the lid for this PC (`powerPlan`, `loginManager`), or null. */
+  lid: { available: boolean; active: boolean; error: string | null; holder: string | null };
   hostSession: PanelHostSession | null;
   viewing: readonly string[];
   devices: readonly PanelDevice[];
@@ -151,11 +158,19 @@ export function readSnapshot(value: unknown): PanelSnapshot | undefined {
       osVersion: text(computer.osVersion) ?? '',
       apiBaseUrl: text(computer.apiBaseUrl) ?? '',
       connectedSince: time(computer.connectedSince),
+      platform: text(computer.platform) ?? '',
+      input: text(computer.input),
+      keyKeeper: text(computer.keyKeeper),
     },
     power: { powerSource: text(power.powerSource), batteryPercent: time(power.batteryPercent) },
     settings: record(snapshot.settings) ?? {},
     locked: flag(snapshot.locked),
-    lid: { available: flag(lid.available), active: flag(lid.active), error: text(lid.error) },
+    lid: {
+      available: flag(lid.available),
+      active: flag(lid.active),
+      error: text(lid.error),
+      holder: text(lid.holder),
+    },
     hostSession: hostSessionOf(snapshot.hostSession),
     viewing,
     devices,

@@ -81,6 +81,8 @@ export interface SystemPower {
   request(id: number, kind: PowerRequestKind): void;
   release(id: number): void;
   onEvent(listener: (event: PowerEvent) => void): () => void;
+  /** Whether the system holds request `id` now; it tells `held` when that changes on its own. */
+  isHeld(id: number): boolean;
   readonly unavailableReason: string | null;
   /** The system's counterpart of the lid override. */
   readonly lid: LidControl;
@@ -440,8 +442,10 @@ export class ChromiumRuntime implements DesktopRuntime {
     return power ? power.unavailableReason : KEEP_ACTIVE_UNAVAILABLE;
   }
 
+  /** Held by the system's own services; without them a request is only counted, never held. */
   isPowerRequestActive(id: number): boolean {
-    return this.power.isActive(id);
+    const system = this.options.systemPower;
+    return this.power.isActive(id) && system !== undefined && system.isHeld(id);
   }
 
   onPowerEvent(event: PowerEvent, listener: () => void): Disposable {
