@@ -315,7 +315,8 @@ describe('the views as drawn', () => {
   });
 
   it('claims no keep-active that nothing holds, on Home, on Keep Active and before signing in', async () => {
-    const reason = 'Keep active isn’t available on this PC: the login manager that holds off sleep couldn’t be reached.';
+    const reason =
+      'Keep active isn’t available on this PC: the login manager that holds off sleep couldn’t be reached.';
     const unheld = { ...LINUX, keepingAwake: false, keepActiveUnavailable: reason };
     const home = await drawn(signedIn(unheld), 'home');
     expect(home.text).toContain('Sleeps on its own schedule');

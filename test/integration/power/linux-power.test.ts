@@ -236,7 +236,12 @@ describe('the power manager over the chromium runtime on this system', () => {
         'handle-lid-switch',
         'sleep:idle',
       ]);
-      expect(manager.lidStatus).toEqual({ available: true, active: true, error: null, holder: 'loginManager' });
+      expect(manager.lidStatus).toEqual({
+        available: true,
+        active: true,
+        error: null,
+        holder: 'loginManager',
+      });
     }, WAIT);
 
     manager.sessionStarted();

@@ -15,8 +15,7 @@ import { FakeRuntime } from '../../support/fake-runtime';
 
 /** A desktop runtime whose folders are a scratch home, and which records the shortcuts it is asked for. */
 class ScratchDesktop extends FakeRuntime {
-  readonly shortcutsWritten: string[] = [];
-  readonly appIds: string[] = [];
+  shortcutsWritten = 0;
   constructor(private readonly root: string) {
     super();
   }
@@ -29,12 +28,9 @@ class ScratchDesktop extends FakeRuntime {
       temp: path.join(this.root, 'tmp'),
     };
   }
-  override writeShortcut(file: string): boolean {
-    this.shortcutsWritten.push(file);
+  override writeShortcut(): boolean {
+    this.shortcutsWritten += 1;
     return false;
-  }
-  override setAppUserModelId(id: string): void {
-    this.appIds.push(id);
   }
 }
 
@@ -68,7 +64,7 @@ describe('the desktop integration the composition registers on this system', () 
     const parts = { folders } as unknown as CoreParts<Win32, Shell>;
     ports.integration?.(parts).register();
 
-    expect(runtime.shortcutsWritten).toEqual([]);
+    expect(runtime.shortcutsWritten).toBe(0);
     expect(existsSync(path.join(folders.userData, 'app-icon.ico'))).toBe(false);
     expect(existsSync(path.join(folders.appData, 'Microsoft'))).toBe(false);
     expect(readdirSync(root)).toEqual([]);
