@@ -34,6 +34,20 @@ const FULL = signedIn({
   viewing: [device('1', '').deviceId],
 });
 
+/** The same account seen from a Linux PC whose desktop has no login manager to hold sleep off. */
+const LINUX = signedIn({
+  ...FULL,
+  keepingAwake: false,
+  keepActiveUnavailable:
+    'Keep active isn’t available on this PC: the login manager that holds off sleep couldn’t be reached.',
+  model: 'Linux (x86_64)',
+  osVersion: 'Debian GNU/Linux 13 (trixie) (6.12.48-amd64)',
+  descriptionName: 'workbench',
+  inputMethod: 'xtest',
+  keyKeeper: 'keyFile',
+  lid: { available: true, active: false, error: null, holder: 'loginManager' },
+});
+
 describe('pictures of the panel', () => {
   let panel: PanelHarness;
 
@@ -64,8 +78,13 @@ describe('pictures of the panel', () => {
     ['keep-active', FULL, 'keepActive'],
     ['devices', FULL, 'devices'],
     ['this-pc', FULL, 'thisPC'],
+    ['linux-home', LINUX, 'home'],
+    ['linux-keep-active', LINUX, 'keepActive'],
+    ['linux-this-pc', LINUX, 'thisPC'],
   ] as const)('draws %s', async (name, state, tab) => {
     await panel.display(state, tab);
+    // From the top: a tab shown by the core keeps the scroll position the last view had.
+    await panel.page.$eval('#content', (node) => (node.scrollTop = 0));
     await panel.screenshot(`panel-${name}`);
     // And the end of a view taller than the window.
     const scrolled = await panel.page.$eval('#content', (node) => {

@@ -290,8 +290,8 @@ describe('the views as drawn', () => {
   };
 
   it.each([
-    ['its key in a file of ours', 'keyFile', 'Encrypted with a key file in this account’s config folder'],
-    ['its key in the desktop keyring', 'keyring', 'Encrypted by the desktop keyring for this account'],
+    ['its key in a file of ours', 'keyFile', 'Encrypted with Corvane’s own key file'],
+    ['its key in the desktop keyring', 'keyring', 'Encrypted by the desktop keyring'],
   ] as const)('draws a Linux PC as it is: %s', async (_case, keyKeeper, keyLine) => {
     const linux = { ...LINUX, keyKeeper };
     await drawn(signedIn(linux), 'thisPC');

@@ -18,7 +18,7 @@ import { NO_ACCOUNT, overlay, sessionControllers, type AccountSide, type Routing
 import { SignalRouter } from './signal-router';
 import { hostServicesFor } from './hosting-wiring';
 import type { Win32 } from '../win32/types';
-import { devicePlatform } from '../session/device-rules';
+import { devicePlatform, type DevicePlatform } from '../session/device-rules';
 import type {
   ApiClientPort,
   AssertionSignerPort,
@@ -197,10 +197,8 @@ export class AppModel {
         return signer.serverNowMs();
       },
       syncDevices: () => this.syncDevices(),
-      hostIsPC: (hostId) => {
-        const device = this.devices.find((entry) => entry.deviceId === hostId);
-        return devicePlatform(device ?? { model: this.trust.peer(hostId)?.model ?? null }) !== 'mac';
-      },
+      hostIsPC: (hostId) => this.hostPlatform(hostId) !== 'mac',
+      hostPlatform: (hostId) => this.hostPlatform(hostId),
       relayOnly: this.relayOnly,
       clipboardCounter: () => {
         const win = this.win as Partial<Win32> & Win32Port;
@@ -382,6 +380,11 @@ export class AppModel {
   }
 
   // ---- device list and reports ----
+
+  private hostPlatform(hostId: string): DevicePlatform {
+    const device = this.devices.find((entry) => entry.deviceId === hostId);
+    return devicePlatform(device ?? { model: this.trust.peer(hostId)?.model ?? null });
+  }
 
   syncDevices(): Promise<void> {
     return this.deviceList.sync();

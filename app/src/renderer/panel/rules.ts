@@ -176,8 +176,8 @@ export function inputDetail(snapshot: PanelSnapshot): string {
 /** Who keeps the key that seals the device key. */
 const KEY_KEEPERS: Readonly<Record<string, string>> = {
   windows: 'Encrypted by Windows for this account',
-  keyring: 'Encrypted by the desktop keyring for this account',
-  keyFile: 'Encrypted with a key file in this account’s config folder',
+  keyring: 'Encrypted by the desktop keyring',
+  keyFile: 'Encrypted with Corvane’s own key file',
 };
 
 export function deviceKeyDetail(snapshot: PanelSnapshot): string {
