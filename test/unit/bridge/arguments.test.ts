@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  downloadItems,
-  iceCandidate,
-  settingsPatch,
-  viewerCaps,
-} from '../../../app/src/main/bridge/arguments';
+import { downloadItems, settingsPatch, viewerCaps } from '../../../app/src/main/bridge/arguments';
+import { parseIceCandidate } from '../../../app/src/shared/protocol/signaling';
 import { WindowRegistry } from '../../../app/src/main/bridge/registry';
 import { wireIpc } from '../../../app/src/main/bridge/wire-ipc';
 import { FakeTransport, fakeModel, fakeShell } from './fakes';
@@ -61,32 +57,6 @@ function generator(seed: number) {
 describe('bridge argument readers', () => {
   it.each([
     [
-      { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 },
-      { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 },
-    ],
-    [{ candidate: 'c' }, { candidate: 'c', sdpMid: null, sdpMLineIndex: null }],
-    [{ candidate: 'c', sdpMid: 0 }, undefined],
-    [{ candidate: 'c', sdpMLineIndex: -1 }, undefined],
-    [{ candidate: 'c', sdpMLineIndex: 0.5 }, undefined],
-    [{ candidate: 5 }, undefined],
-    [['c'], undefined],
-    ['c', undefined],
-  ])('reads the ICE candidate %j as %j', (input, expected) => {
-    expect(iceCandidate(input)).toEqual(expected);
-  });
-
-  it('copies only known candidate fields', () => {
-    expect(
-      iceCandidate({ candidate: 'c', sdpMid: '0', sdpMLineIndex: 1, usernameFragment: 'u', extra: 1 }),
-    ).toEqual({
-      candidate: 'c',
-      sdpMid: '0',
-      sdpMLineIndex: 1,
-    });
-  });
-
-  it.each([
-    [
       { maxWidth: 1920, maxHeight: 1080 },
       { maxWidth: 1920, maxHeight: 1080 },
     ],
@@ -122,7 +92,7 @@ describe('bridge argument readers', () => {
     const transport = new FakeTransport();
     const registry = new WindowRegistry();
     const fake = fakeModel(() => undefined);
-    const { shell } = fakeShell(fake.model, []);
+    const { shell } = fakeShell(registry, fake.model, []);
     for (const role of ['panel', 'host', 'viewer', 'sharedFiles'] as const) {
       registry.add(role, {
         shell,
@@ -165,7 +135,7 @@ describe('bridge argument readers', () => {
       if (name === 'viewerCandidate') {
         expect(args[0]).toBe('dev_0123456789ABCDEFGHJKMNPQRS');
         expect(typeof args[1]).toBe('string');
-        expect(iceCandidate(args[2])).toEqual(args[2]);
+        expect(parseIceCandidate(args[2])).toEqual(args[2]);
       }
       if (name === 'viewerClipboard') expect(typeof args[1]).toBe('string');
       if (name === 'viewerEnd') expect(typeof args[3]).toBe('boolean');

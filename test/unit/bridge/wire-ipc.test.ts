@@ -65,7 +65,7 @@ describe('wireIpc', () => {
     transport = new FakeTransport();
     registry = new WindowRegistry();
     fake = fakeModel();
-    shell = fakeShell(fake.model, ['/home/ann/a.txt']);
+    shell = fakeShell(registry, fake.model, ['/home/ann/a.txt']);
     quits = 0;
     for (const role of ROLES)
       registry.add(role, { shell: shell.shell, role, hostId: role === 'viewer' ? HOST_ID : null });
@@ -90,14 +90,34 @@ describe('wireIpc', () => {
   });
 
   it('refuses every request of a shell whose model is not set yet', async () => {
-    registry.add('early', { shell: fakeShell(undefined).shell, role: 'panel', hostId: null });
+    registry.add('early', { shell: fakeShell(registry, undefined).shell, role: 'panel', hostId: null });
     await expect(transport.invoke('early', 'panel:getState')).rejects.toThrow('not allowed');
   });
 
   it('passes host messages unchanged from the host engine only', () => {
-    for (const role of ROLES) transport.send(role, 'host:offer', 'ses_1', 'v=0');
+    for (const role of ROLES) {
+      transport.send(role, 'host:offer', 'ses_1', 'v=0');
+      transport.send(role, 'host:stopped', 'ses_1', { frames: 3 });
+    }
     transport.send('unregistered', 'host:ready');
-    expect(shell.calls).toEqual([['hostMessage', 'host:offer', 'ses_1', 'v=0']]);
+    expect(fake.engine).toEqual([['host:offer', 'ses_1', 'v=0']]);
+    expect(shell.calls).toEqual([['engineLifecycle', 'host:stopped', 'ses_1', { frames: 3 }]]);
+  });
+
+  it.each(HOST_MESSAGES)('hands %s to one place: the engine window its lifecycle, the hosting side the rest', (channel) => {
+    transport.send('host', channel, 'ses_1', 'x');
+    const lifecycle = channel === 'host:ready' || channel === 'host:stopped';
+    expect(shell.calls).toEqual(lifecycle ? [['engineLifecycle', channel, 'ses_1', 'x']] : []);
+    expect(fake.engine).toEqual(lifecycle ? [] : [[channel, 'ses_1', 'x']]);
+  });
+
+  it('drops a session message of an engine whose shell has no model yet, and still hands on its lifecycle', () => {
+    const early = fakeShell(registry, undefined);
+    registry.add('early-host', { shell: early.shell, role: 'host', hostId: null });
+    transport.send('early-host', 'host:offer', 'ses_1', 'v=0');
+    transport.send('early-host', 'host:ready');
+    expect(fake.engine).toEqual([]);
+    expect(early.calls).toEqual([['engineLifecycle', 'host:ready']]);
   });
 
   it('drops viewer messages from every other window', () => {
@@ -139,7 +159,7 @@ describe('wireIpc', () => {
       if (name === 'signOut') throw new Error('Couldn’t sign out. Check your connection.');
       return undefined;
     });
-    registry.add('failing', { shell: fakeShell(failing.model).shell, role: 'panel', hostId: null });
+    registry.add('failing', { shell: fakeShell(registry, failing.model).shell, role: 'panel', hostId: null });
     await expect(transport.invoke('failing', 'panel:action', 'signOut')).rejects.toThrow(
       /^Couldn’t sign out\. Check your connection\.$/,
     );
@@ -191,7 +211,7 @@ describe('wireIpc', () => {
       ['yes', false],
     ])('pasteLink answers whether the text was a link (model says %s)', async (answer, expected) => {
       const linking = fakeModel(() => answer);
-      registry.add('linking', { shell: fakeShell(linking.model).shell, role: 'panel', hostId: null });
+      registry.add('linking', { shell: fakeShell(registry, linking.model).shell, role: 'panel', hostId: null });
       await expect(
         transport.invoke('linking', 'panel:action', 'pasteLink', 'cvn://auth/callback?code=1'),
       ).resolves.toBe(expected);
@@ -247,7 +267,7 @@ describe('wireIpc', () => {
     });
 
     it('drive:choose answers null and uploads nothing when the chooser is cancelled', async () => {
-      const cancelled = fakeShell(fake.model, []);
+      const cancelled = fakeShell(registry, fake.model, []);
       registry.add('cancelled', { shell: cancelled.shell, role: 'sharedFiles', hostId: null });
       await expect(transport.invoke('cancelled', 'drive:choose', false, 'root')).resolves.toBeNull();
       expect(fake.calls).toEqual([]);

@@ -2,7 +2,7 @@
  * Reading the arguments pages send. Pages are ours, but their values come from other devices and from
  * the user; every handler takes what it needs from here and nothing else.
  */
-import type { DownloadItem, IceCandidateRecord, ViewerCaps } from './bridge-model';
+import type { DownloadItem, ViewerCaps } from './bridge-model';
 
 /** A text argument; anything else is an empty text (the model then refuses it as it would any bad id). */
 export function text(value: unknown): string {
@@ -50,21 +50,6 @@ export function viewerCaps(value: unknown): ViewerCaps {
   if (maxWidth !== undefined) caps.maxWidth = maxWidth;
   if (maxHeight !== undefined) caps.maxHeight = maxHeight;
   return caps;
-}
-
-export function iceCandidate(value: unknown): IceCandidateRecord | undefined {
-  const record = plainRecord(value);
-  if (!record || typeof record.candidate !== 'string') return undefined;
-  const mid = record.sdpMid;
-  const index = record.sdpMLineIndex;
-  if (mid !== undefined && mid !== null && typeof mid !== 'string') return undefined;
-  if (index !== undefined && index !== null && !(Number.isInteger(index) && (index as number) >= 0))
-    return undefined;
-  return {
-    candidate: record.candidate,
-    sdpMid: mid ?? null,
-    sdpMLineIndex: (index as number | null | undefined) ?? null,
-  };
 }
 
 export function downloadItems(value: unknown): DownloadItem[] {

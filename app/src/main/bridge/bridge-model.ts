@@ -42,7 +42,7 @@ export type BridgeViewing = Pick<
 
 export interface BridgeModel {
   readonly account: BridgeAccount;
-  readonly hosting: Pick<HostSide, 'endHostedSession'>;
+  readonly hosting: Pick<HostSide, 'endHostedSession' | 'engineMessage'>;
   readonly viewing: BridgeViewing;
 
   snapshot(): BridgeSnapshot;

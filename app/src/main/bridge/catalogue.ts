@@ -14,7 +14,8 @@ import {
 import type { BridgeModel, BridgeSharedDrive } from './bridge-model';
 import type { RegistryEntry } from './registry';
 import { runPanelAction } from './panel-actions';
-import { downloadItems, iceCandidate, madeText, madeTextList, text, textList, viewerCaps } from './arguments';
+import { parseIceCandidate } from '../../shared/protocol/signaling';
+import { downloadItems, madeText, madeTextList, text, textList, viewerCaps } from './arguments';
 
 export const DRIVE_UNAVAILABLE = 'Shared Files is not available on this PC yet.';
 
@@ -108,14 +109,14 @@ export const REQUESTS: { readonly [C in RequestChannel]: RequestHandler<C> } = O
   },
 });
 
-/** The host engine's messages, all handed to the shell's `hostMessage` unchanged. */
+/** The host engine's messages: its lifecycle to the shell's engine window, the rest to the hosting side. */
 export const HOST_MESSAGES: readonly PageMessageFrom<'host'>[] = Object.freeze(
   channelsOf(PAGE_MESSAGE_ROLES, 'host') as PageMessageFrom<'host'>[],
 );
 
 export const VIEWER_MESSAGES: { readonly [C in PageMessageFrom<'viewer'>]: MessageHandler } = Object.freeze({
   'viewer:candidate': ({ model, entry }, [sessionId, candidate]) => {
-    const record = iceCandidate(candidate);
+    const record = parseIceCandidate(candidate);
     if (record) model.viewing.viewerCandidate(hostOf(entry), text(sessionId), record);
   },
   'viewer:end': ({ model, entry }, [sessionId, reason, notifyHost]) => {

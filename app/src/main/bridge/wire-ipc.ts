@@ -14,7 +14,7 @@ import {
   type HandlerContext,
   type MessageHandler,
 } from './catalogue';
-import type { RegistryEntry, WindowRegistry } from './registry';
+import { isEngineLifecycle, type RegistryEntry, type WindowRegistry } from './registry';
 
 export interface WireIpcOptions {
   /** The product web site's base address (a deployment setting); `openLink` opens only links below it. */
@@ -35,7 +35,7 @@ export function wireIpc(
   const context = (sender: BridgeSender, role: RegistryEntry['role']): HandlerContext | undefined => {
     const entry = registry.get(sender.pageId);
     if (!entry || entry.role !== role) return undefined;
-    const model = entry.shell.model;
+    const model = registry.ownerOf(entry);
     if (!model) return undefined;
     return { model, entry, productSiteUrl: options.productSiteUrl, requestQuit: options.requestQuit };
   };
@@ -58,7 +58,9 @@ export function wireIpc(
         const entry = registry.get(sender.pageId);
         if (!entry || entry.role !== 'host') return;
         try {
-          entry.shell.hostMessage(channel, ...args);
+          // The engine window's lifecycle is the shell's; the session's messages go to the hosting side.
+          if (isEngineLifecycle(channel)) entry.shell.engineLifecycle(channel, ...args);
+          else registry.ownerOf(entry)?.hosting.engineMessage(channel, args);
         } catch (error) {
           log.error(`host: ${channel} failed:`, error);
         }

@@ -12,6 +12,7 @@ import type {
 } from '../../shared/bridge/contract';
 import { isRecord, textField } from '../../shared/protocol/fields';
 import { isDisplayId } from '../../shared/protocol/displays';
+import { parseIceCandidate } from '../../shared/protocol/signaling';
 
 /** One method per engine message; the host controller implements them. */
 export interface HostEngineEvents {
@@ -30,18 +31,6 @@ export interface HostEngineEvents {
 }
 
 const text = (value: unknown): value is string => typeof value === 'string';
-
-export function parseCandidate(value: unknown): IceCandidateRecord | undefined {
-  if (!isRecord(value)) return undefined;
-  const candidate = textField(value, 'candidate');
-  if (candidate === undefined) return undefined;
-  const mid = value.sdpMid;
-  const index = value.sdpMLineIndex;
-  if (mid !== undefined && mid !== null && typeof mid !== 'string') return undefined;
-  if (index !== undefined && index !== null && !(Number.isInteger(index) && (index as number) >= 0))
-    return undefined;
-  return { candidate, sdpMid: mid ?? null, sdpMLineIndex: (index as number | null | undefined) ?? null };
-}
 
 function parseHello(value: unknown): PeerHello | undefined {
   if (!isRecord(value)) return undefined;
@@ -66,7 +55,7 @@ const ENGINE_EVENTS: { [C in HostEngineEvent]: Entry<C> } = {
   'host:offer': { read: withText<'host:offer'>(), handle: (t, [s, sdp]) => t.engineOffer(s, sdp) },
   'host:candidate': {
     read: ([sessionId, value]) => {
-      const candidate = parseCandidate(value);
+      const candidate = parseIceCandidate(value);
       return text(sessionId) && candidate ? [sessionId, candidate] : undefined;
     },
     handle: (t, [s, candidate]) => t.engineCandidate(s, candidate),

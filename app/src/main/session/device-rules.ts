@@ -1,5 +1,5 @@
 /** Rules over device records shared by the snapshot, the viewing side and the control panel. */
-import type { DeviceRecord } from '../model/records';
+import type { DeviceRecord } from '../backend/api-records';
 
 export type DevicePlatform = 'windows' | 'linux' | 'mac';
 

@@ -6,7 +6,7 @@
 import type { CoreMessageArgs, CoreMessageTo } from '../../shared/bridge/contract';
 import { log } from '../log';
 import type { Clock, TimerHandle } from '../ports/clock';
-import type { DesktopRuntime, RuntimeWindow } from '../runtime/desktop-runtime';
+import type { RuntimeWindow, RuntimeWindows } from '../runtime/desktop-runtime';
 import type { DisposableStore } from '../util/disposables';
 import { sendToPage } from './page-send';
 
@@ -25,7 +25,7 @@ interface StopWaiter {
 }
 
 export interface EngineWindowOptions {
-  runtime: DesktopRuntime;
+  runtime: Pick<RuntimeWindows, 'createWindow'>;
   clock: Clock;
   /** Enters the window in the registry; the store it returns is disposed when the window closes. */
   register(window: RuntimeWindow, onClosed: () => void): DisposableStore;

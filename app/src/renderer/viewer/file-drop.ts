@@ -7,6 +7,7 @@ import { FILE_ERRORS, FILES, isTransferId, sameTransferId } from '../../shared/p
 import { fillIn } from '../../shared/protocol/messages-text';
 import type { PageSession } from './page-session';
 import type { CoreLink, PeerChannel, ViewerView } from './ports';
+import { messageOf } from '../../shared/errors';
 
 export type DropState = 'queued' | 'preparing' | 'sending' | 'verifying' | 'done' | 'failed';
 
@@ -76,10 +77,6 @@ class ItemFailed extends Error {}
 /** The state as it is now (an await may have changed it). */
 function stateOf(item: DropItem): DropState {
   return item.state;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class FileDrop {
