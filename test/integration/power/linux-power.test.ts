@@ -278,7 +278,7 @@ describe('the power manager over the chromium runtime on this system', () => {
     const runtime = new ChromiumRuntime({ argv: [], env: {}, systemPower: linux });
     const manager = new PowerManager({
       settings: () => SETTINGS,
-      win32: new RecordingWin32(),
+      win32: new RecordingPlatform(),
       powerRequests: runtime,
     });
     const told: boolean[] = [];

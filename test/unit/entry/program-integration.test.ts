@@ -10,7 +10,7 @@ import { log } from '../../../app/src/main/log';
 import { programPorts } from '../../../app/src/main/program';
 import type { SpecialFolders } from '../../../app/src/main/runtime/desktop-runtime';
 import type { Shell } from '../../../app/src/main/shell/shell';
-import type { Win32 } from '../../../app/src/main/win32';
+import type { Platform } from '../../../app/src/main/platform/types';
 import { FakeRuntime } from '../../support/fake-runtime';
 
 /** A desktop runtime whose folders are a scratch home, and which records the shortcuts it is asked for. */
@@ -61,7 +61,7 @@ describe('the desktop integration the composition registers on this system', () 
     );
     const folders = runtime.folders();
     // The integration step reads only the folders of what the start sequence built before it.
-    const parts = { folders } as unknown as CoreParts<Win32, Shell>;
+    const parts = { folders } as unknown as CoreParts<Platform, Shell>;
     ports.integration?.(parts).register();
 
     expect(runtime.shortcutsWritten).toBe(0);

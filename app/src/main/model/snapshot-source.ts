@@ -6,7 +6,7 @@ import type { ComputerDescription, Identity } from './records';
 import type { SnapshotSource } from './snapshot';
 import type { KeyKeeper } from '../ports/data-protection';
 import type { SettingsValues } from '../store/settings';
-import type { InputMethod } from '../win32/types';
+import type { InputMethod } from '../platform/types';
 import type { PeerRecord } from '../store/trust-store';
 
 /** The parts of the model the snapshot reads. */

@@ -8,7 +8,7 @@ import type { PeerRecord } from '../store/trust-store';
 import { devicePlatform, isHostable, type DevicePlatform } from '../session/device-rules';
 import type { HostSessionInfo, LastEnded } from '../hosting/host-records';
 import type { KeyKeeper } from '../ports/data-protection';
-import type { InputMethod } from '../win32/types';
+import type { InputMethod } from '../platform/types';
 import type { DeviceRecord, DeviceTelemetry, Identity, LidStatus, PowerStatus } from './records';
 
 export interface DeviceEntry {
