@@ -171,6 +171,7 @@ export class FakeRuntime implements DesktopRuntime {
   readonly powerListeners = new Map<PowerEvent, ReturnType<typeof listenerSet>>();
   readonly monitorsChanged = listenerSet();
   dataProtection: DataProtection = {
+    keeper: 'keyFile',
     isAvailable: () => true,
     isPlainTextFallback: () => false,
     protect: (text) => Buffer.from(`protected:${text}`),

@@ -113,7 +113,7 @@ function wait(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
 
-const POWER_EVENTS: PowerEvent[] = ['resume', 'lock', 'unlock', 'ac', 'battery'];
+const POWER_EVENTS: PowerEvent[] = ['resume', 'lock', 'unlock', 'ac', 'battery', 'held'];
 
 /** The whole start; a failure that escapes it ends the process with 1 (the composition root's job). */
 export async function startProcess<W extends PlatformSummary, S extends StartShell, M extends StartModel>(

@@ -18,7 +18,7 @@ import { NO_ACCOUNT, overlay, sessionControllers, type AccountSide, type Routing
 import { SignalRouter } from './signal-router';
 import { hostServicesFor } from './hosting-wiring';
 import type { Platform } from '../platform/types';
-import { devicePlatform } from '../session/device-rules';
+import { devicePlatform, type DevicePlatform } from '../session/device-rules';
 import type {
   ApiClientPort,
   AssertionSignerPort,
@@ -194,10 +194,8 @@ export class AppModel {
         return signer.serverNowMs();
       },
       syncDevices: () => this.syncDevices(),
-      hostIsPC: (hostId) => {
-        const device = this.devices.find((entry) => entry.deviceId === hostId);
-        return devicePlatform(device ?? { model: this.trust.peer(hostId)?.model ?? null }) !== 'mac';
-      },
+      hostIsPC: (hostId) => this.hostPlatform(hostId) !== 'mac',
+      hostPlatform: (hostId) => this.hostPlatform(hostId),
       relayOnly: this.relayOnly,
       clipboardCounter: () => {
         const win = this.win as Partial<Platform> & PlatformPort;
@@ -379,6 +377,11 @@ export class AppModel {
   }
 
   // ---- device list and reports ----
+
+  private hostPlatform(hostId: string): DevicePlatform {
+    const device = this.devices.find((entry) => entry.deviceId === hostId);
+    return devicePlatform(device ?? { model: this.trust.peer(hostId)?.model ?? null });
+  }
 
   syncDevices(): Promise<void> {
     return this.deviceList.sync();

@@ -394,6 +394,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     return this.powerPart.powerUnavailableReason();
   }
 
+  /** Held by the system's own services; without them a request is only counted, never held. */
   isPowerRequestActive(id: number): boolean {
     return this.powerPart.isPowerRequestActive(id);
   }
