@@ -3,6 +3,7 @@
  * nothing behind, says where its windows are without a desktop, ends cleanly when the terminal
  * closes, and refuses to talk to a server that is not its backend.
  */
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,7 +11,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { foreignServerMessage } from '../../app/src/embedded/embedded-backend';
 import { scratchFolder, startBackend, type ScenarioBackend } from '../scenarios/support';
-import { leftovers, pcEnvironment, startCopy, type RunningCopy } from './support';
+import { leftovers, pcEnvironment, processesMarked, startCopy, type RunningCopy } from './support';
 
 let home: Awaited<ReturnType<typeof scratchFolder>>;
 let backend: ScenarioBackend;
@@ -116,5 +117,43 @@ describe('a running copy', () => {
     pc.signal('SIGHUP');
     expect(await pc.exited(), pc.lines.join('\n')).toBe(0);
     expect(await leftovers(pc.mark)).toEqual([]);
+  });
+});
+
+/** The pid an X server wrote to its display's lock file, or undefined when there is no lock. */
+function lockHolder(display: string): number | undefined {
+  try {
+    return Number(readFileSync(`/tmp/.X${display.slice(1)}-lock`, 'latin1').trim());
+  } catch {
+    return undefined;
+  }
+}
+
+describe('a copy that is killed', () => {
+  it('leaves nothing running, and the next start gets its display number back', async () => {
+    const pc = copy({});
+    const first = (await pc.line(/runtime: the windows are on the private display :\d+ /)).match(
+      / (:\d+) /,
+    )![1]!;
+    await pc.line(/ Corvane \S+ started \(/);
+    const server = processesMarked(pc.mark).find((entry) => / (\S*\/)?Xvfb$/.test(entry));
+    expect(server, processesMarked(pc.mark).join('\n')).toBeDefined();
+    pc.signal('SIGKILL');
+    expect(await pc.exited()).toBe(null);
+    // No display, browser or helper of the killed copy is left; the display's lock went with it.
+    expect(await leftovers(pc.mark)).toEqual([]);
+    expect(existsSync(`/tmp/.X${first.slice(1)}-lock`)).toBe(false);
+
+    const next = copy({});
+    const second = (await next.line(/runtime: the windows are on the private display :\d+ /)).match(
+      / (:\d+) /,
+    )![1]!;
+    await next.line(/ Corvane \S+ started \(/);
+    // Other programs on this machine may take the freed number first; a number of ours never stays taken.
+    const holder = lockHolder(first);
+    const stranger =
+      holder !== undefined && !processesMarked(next.mark).some((entry) => entry.startsWith(`${holder} `));
+    if (!stranger) expect(second).toBe(first);
+    expect(next.lines.filter((line) => / ERROR /.test(line))).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import { createServer } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { NOT_RUN_CODE, endingWithThisProcess } from '../main/runtime/linux/parent-death';
 
 export const TURNSERVER_PATH = '/usr/bin/turnserver';
 const READY_TIMEOUT_MS = 15_000;
@@ -138,7 +139,10 @@ async function launch(port: number, secret: string, options: TurnRelayOptions): 
   const folder = await mkdtemp(join(tmpdir(), 'corvane-turn-'));
   const file = join(folder, 'turnserver.conf');
   await writeFile(file, configuration(port, secret, folder, options.maxBytesPerSecond), { mode: 0o600 });
-  const child = spawn(options.binary ?? TURNSERVER_PATH, ['-c', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // The relay ends with this process, even when this one is killed.
+  const binary = options.binary ?? TURNSERVER_PATH;
+  const line = endingWithThisProcess(binary, ['-c', file]);
+  const child = spawn(line.command, line.args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString('utf8')).slice(-4000);
@@ -167,6 +171,11 @@ async function launch(port: number, secret: string, options: TurnRelayOptions): 
     if (outcome === 'ready') break;
     if (outcome instanceof Error)
       failure = new Error(`The TURN relay could not be started: ${outcome.message}`);
+    else if (outcome === 'exited' && child.exitCode === NOT_RUN_CODE && line.command !== binary)
+      // Started through setpriv, a missing program is its exit code, not a spawn error.
+      failure = new Error(
+        `The TURN relay could not be started: ${binary} can’t be run (install the coturn package).`,
+      );
     else if (PORT_TAKEN_RE.test(output)) failure = new Error(PORT_TAKEN);
     else if (outcome === 'exited') failure = new Error(`The TURN relay stopped at start: ${output.trim()}`);
     else if (Date.now() > deadline) failure = new Error('The TURN relay did not answer within 15 s.');

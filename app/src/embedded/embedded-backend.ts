@@ -63,7 +63,8 @@ function causeOf(error: unknown): { code?: unknown; message?: unknown } | undefi
 
 /** Why a host can't be reached, as words for a sentence; undefined when the failure is another one. */
 function unreachableReason(error: unknown, timeoutMs: number): string | undefined {
-  if ((error as { name?: unknown } | null)?.name === 'TimeoutError') return `no answer within ${timeoutMs / 1000} s`;
+  if ((error as { name?: unknown } | null)?.name === 'TimeoutError')
+    return `no answer within ${timeoutMs / 1000} s`;
   switch (causeOf(error)?.code) {
     case 'ENOTFOUND':
       return 'its name is not known';

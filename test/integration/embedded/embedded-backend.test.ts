@@ -95,7 +95,11 @@ function ownAddress(): string {
 describe('an address where no Corvane backend can be used', () => {
   it.each([
     // Nothing listens on loopback for a port the web's fetch never connects to.
-    ['a port web requests may not use', async () => 'http://127.0.0.1:1', (url: string) => blockedPortMessage(url)],
+    [
+      'a port web requests may not use',
+      async () => 'http://127.0.0.1:1',
+      (url: string) => blockedPortMessage(url),
+    ],
     [
       'a host name that is not known',
       async () => 'http://corvane-backend.invalid:8787',
@@ -114,7 +118,10 @@ describe('an address where no Corvane backend can be used', () => {
   });
 
   it('uses a Corvane backend on another machine, and never takes it over', async () => {
-    const backend = composeBackend({ database: join(folder, 'remote.db'), filesFolder: join(folder, 'remote') });
+    const backend = composeBackend({
+      database: join(folder, 'remote.db'),
+      filesFolder: join(folder, 'remote'),
+    });
     const server = await listen(backend, 0, ownAddress());
     closers.push(() => server.close());
     const used = await embedded(server.url, { watchIntervalMs: 50 });

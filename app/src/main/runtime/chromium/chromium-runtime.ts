@@ -46,6 +46,7 @@ import { Listeners } from '../../util/emitter';
 import { ByteLink } from './byte-link';
 import { PRIVATE_ORIGIN, privatePageUrl } from './origin';
 import { ChromiumBridge } from './page-transport';
+import { LEFTOVERS_FILE } from './leftovers';
 import { SingleInstanceLock } from './single-instance';
 
 export interface ChromiumRuntimeOptions {
@@ -184,6 +185,8 @@ export class ChromiumRuntime implements DesktopRuntime {
           screen: this.options.screen ?? DEFAULT_SCREEN,
           linkScheme: LINK_SCHEME_RE,
           onLink: (link) => this.handLink(link),
+          // Only the copy holding the data folder's lock may end what another copy of it left.
+          leftoversFile: this.lock ? join(this.folders().userData, LEFTOVERS_FILE) : undefined,
         },
         {
           windowFor: (page) => this.windows.get(page),
