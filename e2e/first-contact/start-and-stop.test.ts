@@ -94,18 +94,36 @@ describe('a start that fails', () => {
 });
 
 describe('a running copy', () => {
-  it('writes the panel picture a second launch asks for with --snapshot=', async () => {
+  it('writes the panel picture a second launch asks for with --snapshot=, before that launch ends', async () => {
     const pc = copy({});
     await pc.line(/ Corvane \S+ started \(/);
     const target = join(home.path, 'panel.png');
     const second = copy({}, [`--snapshot=${target}`]);
     expect(await second.exited()).toBe(0);
-    expect(
-      second.lines.some((line) => line.endsWith(`the running copy writes the panel picture to ${target}.`)),
-    ).toBe(true);
-    await pc.line(new RegExp(` snapshot: wrote the panel picture to ${target.replace(/[.]/g, '\\.')}$`));
+    // The picture is there when the launch that asked for it has ended.
     const bytes = await readFile(target);
     expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect(second.lines.filter((line) => /already running/.test(line))).toEqual([
+      expect.stringMatching(/ Corvane is already running; it wrote the panel picture to .*panel\.png\.$/),
+    ]);
+    expect(pc.lines.some((line) => line.endsWith(` snapshot: wrote the panel picture to ${target}`))).toBe(
+      true,
+    );
+
+    const third = copy({});
+    expect(await third.exited()).toBe(0);
+    expect(third.lines.filter((line) => / ERROR |already running/.test(line))).toEqual([
+      expect.stringMatching(/ Corvane is already running; showed its control panel\.$/),
+    ]);
+  });
+
+  it('ends on a Ctrl+C in its terminal without calling the quit an error', async () => {
+    const pc = copy({});
+    await pc.line(/ Corvane \S+ started \(/);
+    pc.interrupt();
+    expect(await pc.exited(), pc.lines.join('\n')).toBe(0);
+    expect(pc.lines.filter((line) => / ERROR /.test(line))).toEqual([]);
+    expect(await leftovers(pc.mark)).toEqual([]);
   });
 
   it('tells where its windows are, and ends cleanly when its terminal closes (SIGHUP)', async () => {

@@ -142,7 +142,8 @@ async function launch(port: number, secret: string, options: TurnRelayOptions): 
   // The relay ends with this process, even when this one is killed.
   const binary = options.binary ?? TURNSERVER_PATH;
   const line = endingWithThisProcess(binary, ['-c', file]);
-  const child = spawn(line.command, line.args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  // In a process group of its own: a Ctrl+C in the terminal is a quit of ours, which stops the relay last.
+  const child = spawn(line.command, line.args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let output = '';
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString('utf8')).slice(-4000);

@@ -136,21 +136,26 @@ export async function startProcess<W extends Win32Summary, S extends StartShell,
 
   // Filled in once built; hand-overs that arrive before the model exists wait for it.
   const core: { model?: M; shell?: S } = {};
-  const handovers: string[][] = [];
-  const handOver = (argv: string[]) => {
+  const handovers: { argv: string[]; settle: (outcome: void | Promise<void>) => void }[] = [];
+  /** Does what a later launch asks; the promise settles when it is done (the launch ends then). */
+  const handOver = (argv: string[]): void | Promise<void> => {
     const { model, shell } = core;
     if (!model || !shell) {
-      handovers.push(argv);
-      return;
+      return new Promise<void>((resolve, reject) =>
+        handovers.push({ argv, settle: (outcome) => Promise.resolve(outcome).then(resolve, reject) }),
+      );
     }
     const link = linkAmong(argv);
     const snapshotPath = parseStartOptions(argv).snapshotPath;
     if (snapshotPath) {
       // A picture asked of a second launch is this copy's to take: the second one has no panel.
-      void takeSnapshot(shell, snapshotPath).then(
-        () => log.info(`snapshot: wrote the panel picture to ${snapshotPath}`),
-        (error: unknown) => log.error(`snapshot: could not write ${snapshotPath}:`, messageOf(error)),
-      );
+      const writing = takeSnapshot(shell, snapshotPath).catch((error: unknown) => {
+        log.error(`snapshot: could not write ${snapshotPath}:`, messageOf(error));
+        throw new Error(
+          `The running copy could not write the panel picture to ${snapshotPath}: ${messageOf(error)}`,
+        );
+      });
+      return writing.then(() => log.info(`snapshot: wrote the panel picture to ${snapshotPath}`));
     } else if (link) {
       const target = model;
       void Promise.resolve()
@@ -161,10 +166,13 @@ export async function startProcess<W extends Win32Summary, S extends StartShell,
     }
   };
   if (!options.selftest && !(await runtime.requestSingleInstance(handOver))) {
+    // The running copy has done what this launch asked (a picture is written by now).
     if (options.snapshotPath) {
-      log.info(
-        `${PRODUCT_NAME} is already running; the running copy writes the panel picture to ${options.snapshotPath}.`,
-      );
+      log.info(`${PRODUCT_NAME} is already running; it wrote the panel picture to ${options.snapshotPath}.`);
+    } else if (options.link) {
+      log.info(`${PRODUCT_NAME} is already running; it took the link.`);
+    } else {
+      log.info(`${PRODUCT_NAME} is already running; showed its control panel.`);
     }
     ports.exit(0);
     return undefined;
@@ -262,7 +270,7 @@ export async function startProcess<W extends Win32Summary, S extends StartShell,
   };
 
   built.start();
-  for (const argv of handovers.splice(0)) handOver(argv);
+  for (const { argv, settle } of handovers.splice(0)) settle(handOver(argv));
   if (options.link) {
     try {
       await handleLink(built, options.link);

@@ -144,8 +144,14 @@ export class Shell implements BridgeShell {
     if (this.panelOpening) return;
     // A window the runtime can't make (its browser went away) is logged; the next request tries again.
     this.panelOpening = this.openPanel()
-      .catch((error: unknown) => log.error('desktop: the control panel could not open:', messageOf(error)))
+      .catch((error: unknown) => this.windowFailed('the control panel', error))
       .finally(() => (this.panelOpening = null));
+  }
+
+  /** A window that could not open; one the quit cut short is no fault. */
+  private windowFailed(what: string, error: unknown): void {
+    if (this.runtime.ending) log.debug(`desktop: ${what} did not open before the quit:`, messageOf(error));
+    else log.error(`desktop: ${what} could not open:`, messageOf(error));
   }
 
   private async openPanel(): Promise<void> {
@@ -244,9 +250,7 @@ export class Shell implements BridgeShell {
       });
       this.load(window);
     })()
-      .catch((error: unknown) =>
-        log.error('desktop: the Shared Files window could not open:', messageOf(error)),
-      )
+      .catch((error: unknown) => this.windowFailed('the Shared Files window', error))
       .finally(() => (this.sharedFilesOpening = null));
   }
 
@@ -313,7 +317,11 @@ export class Shell implements BridgeShell {
     return this.viewerWindow(hostId)?.isFocused() ?? false;
   }
 
-  sendToViewer<C extends CoreMessageTo<'viewer'>>(hostId: string, channel: C, ...args: CoreMessageArgs<C>): void {
+  sendToViewer<C extends CoreMessageTo<'viewer'>>(
+    hostId: string,
+    channel: C,
+    ...args: CoreMessageArgs<C>
+  ): void {
     this.sendTo(this.viewerWindow(hostId), channel, ...args);
   }
 
@@ -362,7 +370,12 @@ export class Shell implements BridgeShell {
    * Enters the window in the registry and removes it when the window goes. Returns the window's
    * listeners, disposed with it, for the caller to add to.
    */
-  private register(window: RuntimeWindow, role: WindowRole, hostId: string | null, onClosed: () => void): DisposableStore {
+  private register(
+    window: RuntimeWindow,
+    role: WindowRole,
+    hostId: string | null,
+    onClosed: () => void,
+  ): DisposableStore {
     this.registry.add(window.pageId, { shell: this, role, hostId });
     const listeners = new DisposableStore();
     listeners.add(
@@ -383,7 +396,11 @@ export class Shell implements BridgeShell {
     });
   }
 
-  private sendTo<C extends CoreMessageChannel>(window: RuntimeWindow | null, channel: C, ...args: CoreMessageArgs<C>): void {
+  private sendTo<C extends CoreMessageChannel>(
+    window: RuntimeWindow | null,
+    channel: C,
+    ...args: CoreMessageArgs<C>
+  ): void {
     sendToPage(window, channel, ...args);
   }
 }

@@ -124,7 +124,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   private policy: PermissionPolicy | undefined;
   private protection: DataProtection | undefined;
   private lock: SingleInstanceLock | undefined;
-  private secondInstance: ((argv: string[]) => void) | undefined;
+  private secondInstance: ((argv: string[]) => unknown) | undefined;
   private ready: Promise<void> | undefined;
   private browser: BrowserSession | undefined;
   /** Window creations run one after another, so that a page that appears meanwhile is known not ours. */
@@ -167,7 +167,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     // The launch switches turn throttling off; the private origin needs no declaration.
   }
 
-  async requestSingleInstance(onSecondInstance: (argv: string[]) => void): Promise<boolean> {
+  async requestSingleInstance(onSecondInstance: (argv: string[]) => unknown): Promise<boolean> {
     this.secondInstance = onSecondInstance;
     this.lock = new SingleInstanceLock(this.folders().userData, (argv) => this.secondInstance?.(argv));
     const held = await this.lock.acquire(this.options.argv ?? process.argv.slice(2));
@@ -239,6 +239,10 @@ export class ChromiumRuntime implements DesktopRuntime {
   async exit(code: number): Promise<void> {
     await this.close();
     process.exit(code);
+  }
+
+  get ending(): boolean {
+    return this.closing !== undefined;
   }
 
   onQuitRequested(listener: () => void): Disposable {

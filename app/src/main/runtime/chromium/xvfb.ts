@@ -36,8 +36,12 @@ export function startVirtualDisplay(
       '-extension',
       'RANDR',
     ]);
+    // In a process group of its own, as the browser is: a Ctrl+C in the terminal goes to the whole
+    // foreground group, and the display must stay until the quit sequence, which closes the windows
+    // and the connections to it first, stops it.
     const child: ChildProcess = spawn(line.command, line.args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+      detached: true,
     });
     let number = '';
     let errors = '';
