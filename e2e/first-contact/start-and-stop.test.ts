@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { foreignServerMessage } from '../../app/src/embedded/embedded-backend';
@@ -138,6 +138,15 @@ describe('a running copy', () => {
   });
 });
 
+/** A loopback port nothing listens on (taken and given back at once). */
+async function freePort(): Promise<number> {
+  const server = createTcpServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
 /** The pid an X server wrote to its display's lock file, or undefined when there is no lock. */
 function lockHolder(display: string): number | undefined {
   try {
@@ -149,29 +158,33 @@ function lockHolder(display: string): number | undefined {
 
 describe('a copy that is killed', () => {
   it('leaves nothing running, and the next start gets its display number back', async () => {
-    const pc = copy({});
+    // The copy runs the backend and a TURN relay of its own, beside its display and browser.
+    const own = { CORVANE_BACKEND_URL: `http://127.0.0.1:${await freePort()}`, CORVANE_LOCAL_TURN: '1' };
+    const pc = copy(own);
     const first = (await pc.line(/runtime: the windows are on the private display :\d+ /)).match(
       / (:\d+) /,
     )![1]!;
     await pc.line(/ Corvane \S+ started \(/);
-    const server = processesMarked(pc.mark).find((entry) => / (\S*\/)?Xvfb$/.test(entry));
-    expect(server, processesMarked(pc.mark).join('\n')).toBeDefined();
+    const helpers = processesMarked(pc.mark).join('\n');
+    expect(helpers).toMatch(/ (\S*\/)?Xvfb$/m);
+    expect(helpers).toMatch(/ (\S*\/)?turnserver$/m);
     pc.signal('SIGKILL');
     expect(await pc.exited()).toBe(null);
     // No display, browser or helper of the killed copy is left; the display's lock went with it.
     expect(await leftovers(pc.mark)).toEqual([]);
     expect(existsSync(`/tmp/.X${first.slice(1)}-lock`)).toBe(false);
 
-    const next = copy({});
+    const next = copy(own);
     const second = (await next.line(/runtime: the windows are on the private display :\d+ /)).match(
       / (:\d+) /,
     )![1]!;
     await next.line(/ Corvane \S+ started \(/);
-    // Other programs on this machine may take the freed number first; a number of ours never stays taken.
+    // The X server takes the lowest free number: the old one, unless another program on this machine
+    // took it meanwhile, or a lower one came free. A number of ours never stays taken.
     const holder = lockHolder(first);
     const stranger =
       holder !== undefined && !processesMarked(next.mark).some((entry) => entry.startsWith(`${holder} `));
-    if (!stranger) expect(second).toBe(first);
+    if (!stranger) expect(Number(second.slice(1))).toBeLessThanOrEqual(Number(first.slice(1)));
     expect(next.lines.filter((line) => / ERROR /.test(line))).toEqual([]);
   });
 });
