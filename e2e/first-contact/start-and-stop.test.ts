@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { foreignServerMessage } from '../../app/src/embedded/embedded-backend';
 import { scratchFolder, startBackend, type ScenarioBackend } from '../scenarios/support';
@@ -168,6 +168,10 @@ describe('a copy that is killed', () => {
     const helpers = processesMarked(pc.mark).join('\n');
     expect(helpers).toMatch(/ (\S*\/)?Xvfb$/m);
     expect(helpers).toMatch(/ (\S*\/)?turnserver$/m);
+    // The relay's folder (its configuration holds the secret) can only go at a later start.
+    const relayPid = /^(\d+) \S*turnserver$/m.exec(helpers)![1]!;
+    const relayFolder = dirname(readFileSync(`/proc/${relayPid}/cmdline`, 'latin1').split('\0').at(-2) ?? '');
+    expect(relayFolder).toMatch(/corvane-turn-/);
     pc.signal('SIGKILL');
     expect(await pc.exited()).toBe(null);
     // No display, browser or helper of the killed copy is left; the display's lock went with it.
@@ -179,6 +183,7 @@ describe('a copy that is killed', () => {
       / (:\d+) /,
     )![1]!;
     await next.line(/ Corvane \S+ started \(/);
+    expect(existsSync(relayFolder)).toBe(false);
     // The X server takes the lowest free number: the old one, unless another program on this machine
     // took it meanwhile, or a lower one came free. A number of ours never stays taken.
     const holder = lockHolder(first);
