@@ -38,6 +38,7 @@ class FakeRuntime {
   preparePages() {
     this.calls.push('preparePages');
   }
+  handOverDone = true;
   async requestSingleInstance(handler: (argv: string[]) => unknown) {
     this.calls.push('requestSingleInstance');
     this.secondInstance = handler;
@@ -399,22 +400,34 @@ describe('start sequence', () => {
   });
 
   it.each([
-    ['nothing', [], 'Corvane is already running; showed its control panel.'],
-    ['a link', ['cvn://auth/callback?code=1'], 'Corvane is already running; it took the link.'],
+    ['nothing', [], true, 'Corvane is already running; showed its control panel.'],
+    ['a link', ['cvn://auth/callback?code=1'], true, 'Corvane is already running; it took the link.'],
     [
       '--snapshot=',
       ['--snapshot=/tmp/panel.png'],
+      true,
       'Corvane is already running; it wrote the panel picture to /tmp/panel.png.',
     ],
-  ])('a second launch asking %s says what the running copy did, and quits', async (_name, argv, sentence) => {
-    const r = rig(argv);
-    r.runtime.lockHeld = false;
-    await started(r);
-    expect(r.exits).toEqual([0]);
-    expect(logs.filter((l) => l.includes('already running'))).toEqual([
-      expect.stringMatching(new RegExp(`${sentence.replace(/[.?/]/g, '\\$&')}$`)),
-    ]);
-  });
+    // A runtime whose hand-over gets no answer can only say who will write it.
+    [
+      '--snapshot= of a copy that does not answer',
+      ['--snapshot=/tmp/panel.png'],
+      false,
+      'Corvane is already running; the running copy writes the panel picture to /tmp/panel.png.',
+    ],
+  ])(
+    'a second launch asking %s says what the running copy did, and quits',
+    async (_name, argv, answered, sentence) => {
+      const r = rig(argv);
+      r.runtime.lockHeld = false;
+      r.runtime.handOverDone = answered;
+      await started(r);
+      expect(r.exits).toEqual([0]);
+      expect(logs.filter((l) => l.includes('already running'))).toEqual([
+        expect.stringMatching(new RegExp(`${sentence.replace(/[.?/]/g, '\\$&')}$`)),
+      ]);
+    },
+  );
 
   it('a termination signal runs the quit preparation and exits 0; a second one exits at once', async () => {
     vi.useFakeTimers();

@@ -166,9 +166,13 @@ export async function startProcess<W extends Win32Summary, S extends StartShell,
     }
   };
   if (!options.selftest && !(await runtime.requestSingleInstance(handOver))) {
-    // The running copy has done what this launch asked (a picture is written by now).
-    if (options.snapshotPath) {
+    // Where the runtime waits for the running copy, the picture is written by now.
+    if (options.snapshotPath && runtime.handOverDone) {
       log.info(`${PRODUCT_NAME} is already running; it wrote the panel picture to ${options.snapshotPath}.`);
+    } else if (options.snapshotPath) {
+      log.info(
+        `${PRODUCT_NAME} is already running; the running copy writes the panel picture to ${options.snapshotPath}.`,
+      );
     } else if (options.link) {
       log.info(`${PRODUCT_NAME} is already running; it took the link.`);
     } else {

@@ -249,6 +249,8 @@ export interface DesktopRuntime {
    * settled, so that a launch asking for a result (a snapshot) ends after it is there.
    */
   requestSingleInstance(onSecondInstance: (argv: string[]) => unknown): Promise<boolean>;
+  /** After a hand-over: whether the running copy has said it did what this launch asked. */
+  readonly handOverDone?: boolean;
   whenReady(): Promise<void>;
   /** True once the runtime has begun to end: a window that fails to open now failed to a quit. */
   readonly ending?: boolean;

@@ -125,6 +125,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   private protection: DataProtection | undefined;
   private lock: SingleInstanceLock | undefined;
   private secondInstance: ((argv: string[]) => unknown) | undefined;
+  handOverDone = false;
   private ready: Promise<void> | undefined;
   private browser: BrowserSession | undefined;
   /** Window creations run one after another, so that a page that appears meanwhile is known not ours. */
@@ -171,7 +172,11 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.secondInstance = onSecondInstance;
     this.lock = new SingleInstanceLock(this.folders().userData, (argv) => this.secondInstance?.(argv));
     const held = await this.lock.acquire(this.options.argv ?? process.argv.slice(2));
-    if (!held) this.lock = undefined;
+    if (!held) {
+      this.lock = undefined;
+      // The lock's hand-over waits for the running copy to finish.
+      this.handOverDone = true;
+    }
     return held;
   }
 
