@@ -21,7 +21,7 @@ import { programPorts } from '../../app/src/main/program';
 import { ChromiumRuntime } from '../../app/src/main/runtime/chromium/chromium-runtime';
 import type { Shell } from '../../app/src/main/shell/shell';
 import { until } from '../runtime/support';
-import { RecordingWin32 } from '../../app/src/main/win32/recording-win32';
+import { RecordingPlatform } from '../../app/src/main/platform/recording-platform';
 
 /** How long a quit preparation may take at the end of a scenario, as the program's own quit allows. */
 const QUIT_LIMIT_MS = 3000;
@@ -62,7 +62,7 @@ export interface ScenarioPc {
   /** Exit codes the program asked for; a scenario expects none. */
   exits: number[];
   /** The stand-in this PC hosts through (unless it has a display of its own): what its injector injected. */
-  injected: RecordingWin32;
+  injected: RecordingPlatform;
   /** The control panel's page, once the panel window is open. */
   panel(): Promise<Page>;
   /** Waits for a page of the stand-in browser whose address passes `test`. */
@@ -100,7 +100,7 @@ export async function startPc(
   await mkdir(join(home, 'tmp'), { recursive: true });
   const runtime = new ChromiumRuntime({ argv: [], env, protectionDir: join(home, 'protection') });
   const exits: number[] = [];
-  const injected = new RecordingWin32();
+  const injected = new RecordingPlatform();
   const ports = programPorts(
     runtime,
     [],

@@ -36,7 +36,8 @@ import {
 import { iconPictures, trayPicture } from './integration/icons';
 import { launchCommand } from './integration/launch-command';
 import { buildTray } from './integration/tray';
-import { loadWin32, loadX11Clipboard, type Win32 } from './win32';
+import { loadPlatform, loadX11Clipboard } from './platform/load';
+import type { Platform } from './platform/types';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 /** The built page tree (`renderer` and `shared`), served through the page scheme. */
@@ -57,11 +58,8 @@ export interface ProgramOptions {
   onQuit?(): Promise<void>;
   /** Test runs only: every session takes relayed ICE candidates only. */
   relayOnly?: boolean;
-  /**
-   * Test runs only: Windows bindings in place of the platform's (the scenarios host through the
-   * recording stand-in, since Linux has none).
-   */
-  win32?: () => Win32;
+  /** Test runs only: bindings in place of the platform's (the scenarios host through the recording stand-in). */
+  win32?: () => Platform;
 }
 
 /** The distribution's name from os-release, the Linux counterpart of Windows' product name. */
@@ -141,12 +139,12 @@ export function programPorts(
   argv: string[],
   options: ProgramOptions,
   host: ProgramHost,
-): StartPorts<Win32, Shell, AppModel> {
+): StartPorts<Platform, Shell, AppModel> {
   const backend = options.backend;
   const system = process.platform === 'win32' ? 'windows' : 'linux';
   // One registry for the whole program: every shell registers its windows here.
   const registry = new WindowRegistry();
-  let input: Win32 | undefined;
+  let input: Platform | undefined;
   let displayClipboard: ReturnType<typeof loadX11Clipboard> = null;
   return {
     runtime,
@@ -161,10 +159,10 @@ export function programPorts(
       wireIpc(runtime.bridge, registry, { productSiteUrl: backend.productSiteUrl, requestQuit });
     },
     // Under the chromium runtime the screen to control is the one its windows are on (a private display too).
-    buildWin32: () =>
+    buildPlatform: () =>
       (input =
         options.win32?.() ??
-        loadWin32(
+        loadPlatform(
           runtime instanceof ChromiumRuntime
             ? { env: { ...host.env, DISPLAY: runtime.xDisplay } }
             : { env: host.env },
@@ -181,6 +179,7 @@ export function programPorts(
       composeCore({
         vault,
         shell,
+        registry,
         win,
         backend,
         description: describeThisComputer({

@@ -36,6 +36,7 @@ import { isUnsafeZipEntry, sanitizeFileName } from '../../shared/protocol/file-n
 import { log } from '../log';
 import { looksLikeZip, type ArchiveTool } from './archive-tool';
 import { uniqueName } from './unique-name';
+import { messageOf } from '../../shared/errors';
 
 /** Said when the unpacked folder would not fit on the Desktop's drive. */
 export const ARCHIVE_TOO_LARGE = 'The folder archive needs more space than the Desktop has free.';
@@ -69,7 +70,7 @@ class Refusal extends Error {}
 function reasonOf(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (typeof code === 'string') return code;
-  return error instanceof Error ? error.message : String(error);
+  return messageOf(error);
 }
 
 function defaultFreeBytes(folder: string): number {
@@ -169,7 +170,7 @@ export class FileReceiver {
       try {
         this.succeed(transfer.id, placeFile(transfer.partial, this.ports.desktop, transfer.name));
       } catch (error) {
-        this.fail(transfer.id, error instanceof Error ? error.message : String(error));
+        this.fail(transfer.id, messageOf(error));
       } finally {
         removeQuietly(transfer.partial);
       }
@@ -177,9 +178,7 @@ export class FileReceiver {
     }
     const work = this.unpack(transfer)
       .then((savedAs) => this.succeed(transfer.id, savedAs))
-      .catch((error: unknown) =>
-        this.fail(transfer.id, error instanceof Error ? error.message : String(error)),
-      )
+      .catch((error: unknown) => this.fail(transfer.id, messageOf(error)))
       .finally(() => {
         removeQuietly(transfer.partial);
         this.pending.delete(work);

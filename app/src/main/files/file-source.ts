@@ -8,11 +8,15 @@ import { createHash, randomUUID, type Hash } from 'node:crypto';
 import { mkdtemp, open, rm, stat, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { FILE_ERRORS, FILES, FRAME_ID_BYTES, uuidToBytes } from '../../shared/protocol/file-channel';
+import {
+  FILE_ERRORS,
+  FILES,
+  FRAME_ID_BYTES,
+  uuidToBytes,
+  ZIP_ARCHIVE_NAME,
+  ZIP_FOLDER_PREFIX,
+} from '../../shared/protocol/file-channel';
 import type { ArchiveTool } from './archive-tool';
-
-export const ZIP_FOLDER_PREFIX = 'corvane-zip-';
-export const ZIP_NAME = 'folder.zip';
 
 export interface OpenedSource {
   token: string;
@@ -63,7 +67,7 @@ export class FileSource {
       let readPath = path;
       if (found.isDirectory()) {
         temporary = await mkdtemp(join(this.ports.tempDir ?? tmpdir(), ZIP_FOLDER_PREFIX));
-        readPath = join(temporary, ZIP_NAME);
+        readPath = join(temporary, ZIP_ARCHIVE_NAME);
         await this.ports.archive.zipFolder(dirname(path), basename(path), readPath);
       }
       const size = (await stat(readPath)).size;

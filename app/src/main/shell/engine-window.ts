@@ -4,9 +4,10 @@
  * `STOP_HOST_TIMEOUT_MS`). A crash destroys the window; the next session opens a new one.
  */
 import type { CoreMessageArgs, CoreMessageTo } from '../../shared/bridge/contract';
+import type { HostStartRecord } from '../../shared/protocol/host-engine';
 import { log } from '../log';
 import type { Clock, TimerHandle } from '../ports/clock';
-import type { DesktopRuntime, RuntimeWindow } from '../runtime/desktop-runtime';
+import type { RuntimeWindow, RuntimeWindows } from '../runtime/desktop-runtime';
 import type { DisposableStore } from '../util/disposables';
 import { sendToPage } from './page-send';
 
@@ -25,7 +26,7 @@ interface StopWaiter {
 }
 
 export interface EngineWindowOptions {
-  runtime: DesktopRuntime;
+  runtime: Pick<RuntimeWindows, 'createWindow'>;
   clock: Clock;
   /** Enters the window in the registry; the store it returns is disposed when the window closes. */
   register(window: RuntimeWindow, onClosed: () => void): DisposableStore;
@@ -44,7 +45,8 @@ export class EngineWindow {
   async start(start: object): Promise<void> {
     const engine = await this.ensure();
     if (!(await engine.ready) || this.engine !== engine || engine.window.isDestroyed()) return;
-    sendToPage(engine.window, 'host:start', start);
+    // Forwarded as the hosting side built it (its port types it); tests hand partial records.
+    sendToPage(engine.window, 'host:start', start as HostStartRecord);
   }
 
   send<C extends CoreMessageTo<'host'>>(channel: C, ...args: CoreMessageArgs<C>): void {

@@ -4,9 +4,11 @@
  * the `file` channel (the core opens, reads and hashes each item; this page only carries frames).
  */
 import { FILE_ERRORS, FILES, isTransferId, sameTransferId } from '../../shared/protocol/file-channel';
+import { isRecord } from '../../shared/protocol/fields';
 import { fillIn } from '../../shared/protocol/messages-text';
 import type { PageSession } from './page-session';
 import type { CoreLink, PeerChannel, ViewerView } from './ports';
+import { messageOf } from '../../shared/errors';
 
 export type DropState = 'queued' | 'preparing' | 'sending' | 'verifying' | 'done' | 'failed';
 
@@ -76,10 +78,6 @@ class ItemFailed extends Error {}
 /** The state as it is now (an await may have changed it). */
 function stateOf(item: DropItem): DropState {
   return item.state;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class FileDrop {
@@ -226,7 +224,9 @@ export class FileDrop {
   }
 
   private async send(item: DropItem, session: PageSession): Promise<void> {
-    const opened = (await this.deps.core.invoke('files:open', item.path)) as Record<string, unknown>;
+    // Read field by field: the result's type says only what a well-behaved core sends.
+    const answer: unknown = await this.deps.core.invoke('files:open', item.path);
+    const opened = isRecord(answer) ? answer : undefined;
     if (typeof opened?.['token'] !== 'string' || !isTransferId(opened['id'])) {
       throw new Error('The core gave no source for the item.');
     }

@@ -8,6 +8,7 @@
 import { lstatSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname } from 'node:path';
+import { isRecord } from '../../../shared/protocol/fields';
 import { log } from '../../log';
 import { processMark, stillRunning, type ProcessMark } from '../linux/parent-death';
 
@@ -20,10 +21,6 @@ const POLL_MS = 50;
 export interface Leftovers {
   display?: ProcessMark & { name: string };
   profileDir?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Reads a note of leftovers; anything not of its shape counts as no note. */

@@ -12,6 +12,7 @@ import { accessSync, chmodSync, constants, mkdirSync, unlinkSync } from 'node:fs
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { messageOf } from '../../../shared/errors';
 import { log } from '../../log';
 
 /** Unix socket paths are limited to about 108 bytes; deep data directories fall back to the temp folder. */
@@ -130,7 +131,7 @@ export class SingleInstanceLock {
           () => socket.end('done\n'),
           (error: unknown) => {
             if (!(error instanceof Error)) log.error('runtime: second-instance handler failed:', error);
-            socket.end(`failed ${JSON.stringify(error instanceof Error ? error.message : 'It failed.')}\n`);
+            socket.end(`failed ${JSON.stringify(messageOf(error))}\n`);
           },
         );
     });
