@@ -115,6 +115,7 @@ export function createBackend(options: BackendOptions): Backend {
   const hubNotifier: HubNotifier = {
     isOnline: (deviceId) => hub.isOnline(deviceId),
     deviceStatusChanged: (deviceId, status) => hub.deviceStatusChanged(deviceId, status),
+    deviceRenamed: (deviceId) => hub.deviceRenamed(deviceId),
     deviceRemoved: (deviceId) => hub.deviceRemoved(deviceId),
     disconnectDevice: (deviceId) => hub.disconnectDevice(deviceId),
   };

@@ -21,6 +21,8 @@ export interface RunningCopy {
   /** Resolves with the exit code (null when ended by a signal) within the limit. */
   exited(limitMs?: number): Promise<number | null>;
   signal(name: NodeJS.Signals): void;
+  /** A Ctrl+C in the copy's terminal: SIGINT to its whole process group, the helpers it left in it too. */
+  interrupt(): void;
   /** Ends the copy if it still runs (SIGKILL after a grace), for cleanup. */
   stop(): Promise<void>;
 }
@@ -47,6 +49,8 @@ export function startCopy(env: Record<string, string | undefined>, args: string[
     cwd: ROOT,
     env: { ...env, [MARK_VARIABLE]: mark },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // The leader of a process group of its own, as a program started in a terminal is.
+    detached: true,
   });
   const lines: string[] = [];
   const waiters = new Set<() => void>();
@@ -110,6 +114,9 @@ export function startCopy(env: Record<string, string | undefined>, args: string[
     },
     signal(name) {
       if (exitCode === undefined) child.kill(name);
+    },
+    interrupt() {
+      if (exitCode === undefined && child.pid) process.kill(-child.pid, 'SIGINT');
     },
     async stop() {
       if (exitCode !== undefined) return;

@@ -17,7 +17,7 @@ const IPHONE = device('2', 'Robin’s iPhone', {
 const FULL = signedIn({
   devices: [MAC, IPHONE],
   viewing: [IPHONE.deviceId],
-  lid: { available: true, active: false, error: null },
+  lid: { available: true, active: false, error: null, holder: 'powerPlan' as const },
   lastNudgeAt: NOW,
   hostSession: {
     sessionId: 'ses_1',

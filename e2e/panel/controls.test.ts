@@ -24,7 +24,7 @@ const HOME = signedIn({
   },
 });
 const KEEP_ACTIVE = signedIn({
-  lid: { available: true, active: false, error: null },
+  lid: { available: true, active: false, error: null, holder: 'powerPlan' as const },
   settings: { simulateDays: [0, 1, 2, 3, 4, 5, 6] } satisfies SourceChanges['settings'],
 });
 

@@ -9,7 +9,7 @@ const FULL = signedIn({
   keepingAwake: true,
   lastNudgeAt: NOW - 120_000,
   power: { powerSource: 'battery', batteryPercent: 76.4 },
-  lid: { available: true, active: false, error: null },
+  lid: { available: true, active: false, error: null, holder: 'powerPlan' as const },
   devices: [
     device('1', 'Robin’s MacBook Pro', { telemetry: { powerSource: 'battery', batteryPercent: 54 } }),
     device('2', 'Office PC', {
@@ -32,6 +32,20 @@ const FULL = signedIn({
     }),
   ],
   viewing: [device('1', '').deviceId],
+});
+
+/** The same account seen from a Linux PC whose desktop has no login manager to hold sleep off. */
+const LINUX = signedIn({
+  ...FULL,
+  keepingAwake: false,
+  keepActiveUnavailable:
+    'Keep active isn’t available on this PC: the login manager that holds off sleep couldn’t be reached.',
+  model: 'Linux (x86_64)',
+  osVersion: 'Debian GNU/Linux 13 (trixie) (6.12.48-amd64)',
+  descriptionName: 'workbench',
+  inputMethod: 'xtest',
+  keyKeeper: 'keyFile',
+  lid: { available: true, active: false, error: null, holder: 'loginManager' },
 });
 
 describe('pictures of the panel', () => {
@@ -64,8 +78,13 @@ describe('pictures of the panel', () => {
     ['keep-active', FULL, 'keepActive'],
     ['devices', FULL, 'devices'],
     ['this-pc', FULL, 'thisPC'],
+    ['linux-home', LINUX, 'home'],
+    ['linux-keep-active', LINUX, 'keepActive'],
+    ['linux-this-pc', LINUX, 'thisPC'],
   ] as const)('draws %s', async (name, state, tab) => {
     await panel.display(state, tab);
+    // From the top: a tab shown by the core keeps the scroll position the last view had.
+    await panel.page.$eval('#content', (node) => (node.scrollTop = 0));
     await panel.screenshot(`panel-${name}`);
     // And the end of a view taller than the window.
     const scrolled = await panel.page.$eval('#content', (node) => {

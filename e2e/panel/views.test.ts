@@ -204,7 +204,7 @@ describe('the views as drawn', () => {
   it('draws Keep Active by its settings and the lid', async () => {
     const base = {
       lastNudgeAt: NOW,
-      lid: { available: true, active: true, error: null },
+      lid: { available: true, active: true, error: null, holder: 'powerPlan' as const },
       power: { powerSource: 'battery' as const, batteryPercent: 63.2 },
       settings: { simulateTimeZone: 'Europe/Paris', simulateDays: [1, 3] },
     };
@@ -277,6 +277,56 @@ describe('the views as drawn', () => {
     ]);
     await drawn(signedIn({ inputProblem: 'Input control is unavailable.' }), 'thisPC');
     expect((await details())[5]).toEqual(['Input', 'Unavailable']);
+  });
+
+  /** A Linux PC as the composition builds it: X11 input, the key in a file of ours, the login manager. */
+  const LINUX = {
+    model: 'Linux (x86_64)',
+    osVersion: 'Debian GNU/Linux 13 (trixie) (6.12.48-amd64)',
+    inputMethod: 'xtest' as const,
+    keyKeeper: 'keyFile' as const,
+    lid: { available: true, active: false, error: null, holder: 'loginManager' as const },
+    power: { powerSource: 'ac' as const, batteryPercent: 80 },
+  };
+
+  it.each([
+    ['its key in a file of ours', 'keyFile', 'Encrypted with Corvane’s own key file'],
+    ['its key in the desktop keyring', 'keyring', 'Encrypted by the desktop keyring'],
+  ] as const)('draws a Linux PC as it is: %s', async (_case, keyKeeper, keyLine) => {
+    const linux = { ...LINUX, keyKeeper };
+    await drawn(signedIn(linux), 'thisPC');
+    const details = await panel.page.$$eval('.detail', (rows) =>
+      rows.map((row) => [row.children[0]?.textContent, row.children[1]?.textContent]),
+    );
+    expect(details.slice(4)).toEqual([
+      ['Device key', keyLine],
+      ['Input', 'X11 (XTest)'],
+      ['Version', 'Corvane 0.8.0 for Linux'],
+    ]);
+    const keepActive = await drawn(signedIn(linux), 'keepActive');
+    expect(keepActive.text).toContain(
+      'Asks the login manager to do nothing when the lid closes while this PC is kept active, and lets go afterwards',
+    );
+    const signedOut = await drawn(source(linux), null);
+    expect(signedOut.text).toContain(
+      'Ready. The X display needs no permission to share the screen or to move the pointer and type.',
+    );
+    for (const view of [keepActive, signedOut]) expect(view.text).not.toMatch(/Windows/);
+  });
+
+  it('claims no keep-active that nothing holds, on Home, on Keep Active and before signing in', async () => {
+    const reason =
+      'Keep active isn’t available on this PC: the login manager that holds off sleep couldn’t be reached.';
+    const unheld = { ...LINUX, keepingAwake: false, keepActiveUnavailable: reason };
+    const home = await drawn(signedIn(unheld), 'home');
+    expect(home.text).toContain('Sleeps on its own schedule');
+    expect(home.text).not.toContain('Sleep is being prevented');
+    const keepActive = await drawn(signedIn(unheld), 'keepActive');
+    expect(keepActive.text).toContain('This PC sleeps on its own schedule');
+    expect(keepActive.text).toContain(reason);
+    const signedOut = await drawn(source(unheld), null);
+    expect(signedOut.text).not.toContain('keeps this PC awake');
+    expect(signedOut.text).toContain(reason);
   });
 
   it('opens the deletion dialog, keeps it across snapshots, and closes it from the backdrop', async () => {

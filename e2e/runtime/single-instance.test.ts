@@ -45,6 +45,48 @@ describe('the single-instance lock', () => {
     expect(await lock().acquire([])).toBe(false);
   });
 
+  it('lets a second copy end only once the first has done what it asked, or tells it why not', async () => {
+    let finish: (failure?: Error) => void = () => undefined;
+    let called: () => void = () => undefined;
+    const handler = () =>
+      new Promise<void>((done, fail) => {
+        finish = (failure) => (failure ? fail(failure) : done());
+        called();
+      });
+    expect(await lock(handler).acquire([])).toBe(true);
+    const asked = (argv: string[]) => {
+      const reached = new Promise<void>((resolve) => (called = resolve));
+      let ended = false;
+      const acquired = lock()
+        .acquire(argv)
+        .finally(() => (ended = true));
+      return { reached, acquired, ended: () => ended };
+    };
+
+    const second = asked(['--snapshot=x.png']);
+    await second.reached;
+    // The running copy has taken the arguments and said so; the second waits for it to be done.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(second.ended()).toBe(false);
+    finish();
+    expect(await second.acquired).toBe(false);
+
+    const third = asked(['--snapshot=y.png']);
+    await third.reached;
+    finish(new Error('The running copy could not write the panel picture to y.png: no room.'));
+    await expect(third.acquired).rejects.toThrow(
+      'The running copy could not write the panel picture to y.png: no room.',
+    );
+  });
+
+  it('gives up on a running copy that took the arguments and never finishes', async () => {
+    expect(await lock(() => new Promise(() => undefined)).acquire([])).toBe(true);
+    const waiting = new SingleInstanceLock(dataDir, () => undefined, 300);
+    await expect(waiting.acquire(['--snapshot=x.png'])).rejects.toThrow(
+      'The running copy of Corvane did not finish what this start asked in time.',
+    );
+  });
+
   it('takes over a socket a crashed copy left behind', async () => {
     await writeFile(lockSocketPath(dataDir), '');
     expect(await lock().acquire([])).toBe(true);

@@ -224,6 +224,24 @@ describe('two PCs on one backend', () => {
     await listsOnline(panel2, 'Attic PC');
   });
 
+  test('tells PC 1 of a new name given on PC 2 when it is given: its list, its pin and its panel', async () => {
+    const id2 = pc2.model.snapshot().deviceId!;
+    await panel2.click('#tab-thisPC');
+    await panel2.fill('#device-name', 'Cellar PC');
+    await panel2.press('#device-name', 'Enter');
+    await modelState(pc2.model, () => pc2.model.snapshot().deviceName === 'Cellar PC');
+    // Nothing on PC 1 asks for its devices here (no Refresh, no focus): the backend has to tell it.
+    await modelState(
+      pc1.model,
+      () =>
+        pc1.model.snapshot().devices.find((d) => d.deviceId === id2)?.name === 'Cellar PC' &&
+        pc1.model.trust.peer(id2)?.name === 'Cellar PC',
+    );
+    await listsOnline(panel1, 'Cellar PC');
+    await panel1.click('#tab-home');
+    expect(await panel1.getAttribute(`#connect-${id2}`, 'aria-label')).toBe('View and control Cellar PC');
+  });
+
   test('shows PC 2 as gone or offline on PC 1 once PC 2 signs out', async () => {
     const id2 = pc2.model.snapshot().deviceId;
     await panel2.click('#tab-home');

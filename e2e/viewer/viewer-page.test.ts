@@ -1,11 +1,16 @@
 // The viewer page as built against the host engine page as built, real WebRTC and H.264 between them
 // on one virtual display, with the test standing in for both cores.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { until } from '../runtime/support';
 import { pagesPair, type PagesPair } from './pages-pair';
 
 const LIMIT_MS = 60_000;
+const ARTEFACTS = join(import.meta.dirname, '..', '..', '.tmp', 'artefacts');
+/** The viewer window's smallest size (the shell's `minWidth` and `minHeight`). */
+const VIEWER_MINIMUM = { width: 480, height: 320 };
 
 function phase(page: Page, wanted: string, title?: string): Promise<unknown> {
   return page.waitForFunction(
@@ -91,4 +96,85 @@ describe('the viewer page against the host engine page', () => {
       ['end', id, 'user', true],
     ]);
   });
+
+  // The fullest toolbar there is: a host with two displays that takes no input; and the usual one.
+  it.each([
+    ['its first size, two displays', { width: 1280, height: 800 }, 2, [1, 1]],
+    ['700 px wide, two displays', { width: 700, height: 480 }, 2, [1, 1]],
+    ['its smallest size, one display', VIEWER_MINIMUM, 1, [1, 1]],
+    // The pickers would shrink below a readable width: the buttons take a row of their own.
+    ['its smallest size, two displays', VIEWER_MINIMUM, 2, [1, 2]],
+  ])(
+    'fits its toolbar at %s, every control whole and the statistics on one line',
+    async (name, size, displays, rows) => {
+      const page = await pair.open();
+      await phase(page, 'live');
+      await page.waitForFunction(
+        () => / · \d+ ms · direct$/.test(document.getElementById('stats')?.textContent ?? ''),
+        undefined,
+        { timeout: LIMIT_MS },
+      );
+      // The first-time hints come up over the picture; they are dismissed as a person does.
+      await page.click('#coach-dismiss');
+      await page.evaluate((twoDisplays) => {
+        (document.getElementById('view-only') as HTMLElement).hidden = !twoDisplays;
+        if (!twoDisplays) return;
+        const picker = document.getElementById('display') as HTMLSelectElement;
+        picker.hidden = false;
+        picker.replaceChildren(new Option('Display 1 (2560×1440)'), new Option('Display 2 (1920×1080)'));
+      }, displays === 2);
+      await page.setViewportSize(size);
+      const layout = await page.evaluate(() => {
+        const bar = document.getElementById('toolbar') as HTMLElement;
+        const parts = [...bar.querySelectorAll<HTMLElement>('.about > *, .controls > *')].filter(
+          (node) => node.offsetParent !== null,
+        );
+        const rowsOf = (group: string) =>
+          new Set(
+            [...bar.querySelectorAll<HTMLElement>(`${group} > *`)]
+              .filter((node) => node.offsetParent !== null)
+              .map((node) => Math.round(node.getBoundingClientRect().top + node.offsetHeight / 2)),
+          ).size;
+        const stats = document.getElementById('stats') as HTMLElement;
+        const lineHeight = parseFloat(getComputedStyle(stats).lineHeight) || 20;
+        return {
+          width: innerWidth,
+          rows: [rowsOf('.about'), rowsOf('.controls')],
+          height: bar.offsetHeight,
+          outside: parts
+            .filter(
+              (node) =>
+                node.getBoundingClientRect().right > innerWidth + 0.5 ||
+                node.getBoundingClientRect().left < -0.5,
+            )
+            .map((node) => node.id),
+          // A control narrower than its own content is cut; the host name and the statistics ellipsise.
+          cut: parts
+            .filter((node) => node.tagName === 'BUTTON' && node.scrollWidth > node.clientWidth + 1)
+            .map((node) => node.id),
+          statsLines: Math.round(stats.getBoundingClientRect().height / lineHeight),
+          statsFull: stats.title,
+          statsText: stats.textContent,
+        };
+      });
+      await mkdir(ARTEFACTS, { recursive: true });
+      await writeFile(
+        join(
+          ARTEFACTS,
+          `viewer-toolbar-${size.width}-${displays === 2 ? 'two-displays' : 'one-display'}.png`,
+        ),
+        await page.screenshot({ type: 'png' }),
+      );
+      expect(layout.width, name).toBe(size.width);
+      expect(layout.outside).toEqual([]);
+      expect(layout.cut).toEqual([]);
+      // The name and statistics keep one row, the controls theirs (beside or under them), and the
+      // picture keeps most of the window.
+      expect(layout.rows).toEqual(rows);
+      expect(layout.height).toBeLessThanOrEqual(size.height / 3);
+      expect(layout.statsLines).toBeLessThanOrEqual(1);
+      // What the ellipsis hides is in the tooltip.
+      expect(layout.statsFull).toBe(layout.statsText);
+    },
+  );
 });

@@ -282,3 +282,18 @@ export async function startDesktopStandIns(bus: PrivateBus): Promise<DesktopStan
   await connection.requestName('org.kde.StatusNotifierWatcher', 0);
   return { notifications, watcher, bus: connection, stop: () => connection.disconnect() };
 }
+
+export interface TrayWatcher {
+  watcher: StatusNotifierWatcher;
+  /** Ends the watcher's connection, as when the panel that shows the tray crashes. */
+  stop(): void;
+}
+
+/** A tray hosts' watcher alone, on a connection of its own, to start and stop while a program runs. */
+export async function startTrayWatcher(bus: PrivateBus): Promise<TrayWatcher> {
+  const connection = dbus.sessionBus({ busAddress: bus.address } as dbus.SessionBusOptions);
+  const watcher = new StatusNotifierWatcher();
+  connection.export('/StatusNotifierWatcher', watcher);
+  await connection.requestName('org.kde.StatusNotifierWatcher', 0);
+  return { watcher, stop: () => connection.disconnect() };
+}

@@ -171,6 +171,7 @@ export class FakeRuntime implements DesktopRuntime {
   readonly powerListeners = new Map<PowerEvent, ReturnType<typeof listenerSet>>();
   readonly monitorsChanged = listenerSet();
   dataProtection: DataProtection = {
+    keeper: 'keyFile',
     isAvailable: () => true,
     isPlainTextFallback: () => false,
     protect: (text) => Buffer.from(`protected:${text}`),
@@ -201,6 +202,8 @@ export class FakeRuntime implements DesktopRuntime {
   setPermissionPolicy(): void {}
   /** How many of the next windows the runtime fails to make, as when its browser went away. */
   failingWindows = 0;
+  /** Whether the runtime has begun to end (a quit closes its browser). */
+  ending = false;
   async createWindow(options: WindowOptions): Promise<FakeWindow> {
     if (this.failingWindows > 0) {
       this.failingWindows -= 1;
@@ -242,7 +245,11 @@ export class FakeRuntime implements DesktopRuntime {
   }
   scaledToPhysical(rect: Rect): Rect {
     const monitor = this.monitorList.find(
-      (m) => rect.x >= m.bounds.x && rect.x < m.bounds.x + m.bounds.width && rect.y >= m.bounds.y && rect.y < m.bounds.y + m.bounds.height,
+      (m) =>
+        rect.x >= m.bounds.x &&
+        rect.x < m.bounds.x + m.bounds.width &&
+        rect.y >= m.bounds.y &&
+        rect.y < m.bounds.y + m.bounds.height,
     );
     const factor = monitor?.scaleFactor ?? this.physicalScale;
     return {
@@ -304,6 +311,12 @@ export class FakeRuntime implements DesktopRuntime {
     return true;
   }
   folders(): SpecialFolders {
-    return { userData: '/tmp/corvane', appData: '/tmp', desktop: '/tmp/Desktop', downloads: '/tmp/Downloads', temp: '/tmp' };
+    return {
+      userData: '/tmp/corvane',
+      appData: '/tmp',
+      desktop: '/tmp/Desktop',
+      downloads: '/tmp/Downloads',
+      temp: '/tmp',
+    };
   }
 }

@@ -8,9 +8,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { createServer } from 'node:net';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { NOT_RUN_CODE, endingWithThisProcess } from '../main/runtime/linux/parent-death';
 
 export const TURNSERVER_PATH = '/usr/bin/turnserver';
 const READY_TIMEOUT_MS = 15_000;
@@ -116,6 +117,38 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+export const RELAY_FOLDER_PREFIX = 'corvane-turn-';
+
+/**
+ * Removes the folders (configuration with the secret, pid file) of relays that are gone without
+ * their program cleaning up: the relay ends with its program, but a killed program can't remove the
+ * folder. A folder goes only when it is ours (our prefix, our user) and the process its pid file
+ * names is no longer a relay started on that folder's configuration; a folder without a pid file yet
+ * may belong to a relay still starting, and stays.
+ */
+export async function sweepLeftRelays(temp = tmpdir()): Promise<void> {
+  let names: string[];
+  try {
+    names = (await readdir(temp)).filter((name) => name.startsWith(RELAY_FOLDER_PREFIX));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const folder = join(temp, name);
+    try {
+      const stat = await lstat(folder);
+      if (!stat.isDirectory() || stat.uid !== process.getuid?.()) continue;
+      const pid = Number((await readFile(join(folder, 'turnserver.pid'), 'utf8')).trim());
+      if (!Number.isSafeInteger(pid) || pid <= 0) continue;
+      const command = await readFile(`/proc/${pid}/cmdline`, 'latin1').catch(() => '');
+      if (command.split('\0').includes(join(folder, 'turnserver.conf'))) continue;
+      await rm(folder, { recursive: true, force: true });
+    } catch {
+      // Not ours to read, or no pid file: left alone.
+    }
+  }
+}
+
 const PORT_ATTEMPTS = 5;
 const PORT_TAKEN_RE = /Address already in use/;
 
@@ -124,6 +157,7 @@ const PORT_TAKEN_RE = /Address already in use/;
  * between our check and coturn's bind is given up for another one, a few times over.
  */
 export async function startTurnRelay(options: TurnRelayOptions = {}): Promise<TurnRelay> {
+  await sweepLeftRelays();
   const secret = options.secret ?? randomBytes(24).toString('base64url');
   for (let attempt = 1; ; attempt += 1) {
     const outcome = await launch(await freePort(), secret, options);
@@ -135,10 +169,14 @@ export async function startTurnRelay(options: TurnRelayOptions = {}): Promise<Tu
 const PORT_TAKEN = 'The TURN relay found its port taken.';
 
 async function launch(port: number, secret: string, options: TurnRelayOptions): Promise<TurnRelay | Error> {
-  const folder = await mkdtemp(join(tmpdir(), 'corvane-turn-'));
+  const folder = await mkdtemp(join(tmpdir(), RELAY_FOLDER_PREFIX));
   const file = join(folder, 'turnserver.conf');
   await writeFile(file, configuration(port, secret, folder, options.maxBytesPerSecond), { mode: 0o600 });
-  const child = spawn(options.binary ?? TURNSERVER_PATH, ['-c', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // The relay ends with this process, even when this one is killed.
+  const binary = options.binary ?? TURNSERVER_PATH;
+  const line = endingWithThisProcess(binary, ['-c', file]);
+  // In a process group of its own: a Ctrl+C in the terminal is a quit of ours, which stops the relay last.
+  const child = spawn(line.command, line.args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let output = '';
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString('utf8')).slice(-4000);
@@ -167,6 +205,11 @@ async function launch(port: number, secret: string, options: TurnRelayOptions): 
     if (outcome === 'ready') break;
     if (outcome instanceof Error)
       failure = new Error(`The TURN relay could not be started: ${outcome.message}`);
+    else if (outcome === 'exited' && child.exitCode === NOT_RUN_CODE && line.command !== binary)
+      // Started through setpriv, a missing program is its exit code, not a spawn error.
+      failure = new Error(
+        `The TURN relay could not be started: ${binary} can’t be run (install the coturn package).`,
+      );
     else if (PORT_TAKEN_RE.test(output)) failure = new Error(PORT_TAKEN);
     else if (outcome === 'exited') failure = new Error(`The TURN relay stopped at start: ${output.trim()}`);
     else if (Date.now() > deadline) failure = new Error('The TURN relay did not answer within 15 s.');

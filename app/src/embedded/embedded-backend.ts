@@ -1,6 +1,6 @@
 /**
- * The embedded backend for local runs: the Corvane backend already answering on the loopback address,
- * or a new one started in this process over a data folder of its own, so that a second copy of the
+ * The embedded backend for local runs: the Corvane backend already answering at the address (on
+ * loopback, or on another machine of the network), or a new one started in this process on loopback over a data folder of its own, so that a second copy of the
  * program with another data directory joins the same backend as a second PC.
  *
  * Whatever answers on the address is asked who it is first: the PC sends its signed requests only to
@@ -39,8 +39,17 @@ export interface EmbeddedBackendOptions {
   relay?: boolean;
 }
 
-/** What answers at an address: a Corvane backend, some other server, or nothing at all. */
-export type BackendProbe = { kind: 'corvane'; version: string } | { kind: 'other' } | { kind: 'nothing' };
+/**
+ * What answers at an address: a Corvane backend, some other program, nothing (the host is there but
+ * no program listens), or no host at all (the name isn't known, no route, no answer in time). A port
+ * that web requests may not use at all is `blocked`.
+ */
+export type BackendProbe =
+  | { kind: 'corvane'; version: string }
+  | { kind: 'other' }
+  | { kind: 'nothing' }
+  | { kind: 'unreachable'; reason: string }
+  | { kind: 'blocked' };
 
 /** Where the embedded backend keeps its database and Shared Files between runs. */
 export function defaultBackendFolder(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
@@ -48,9 +57,35 @@ export function defaultBackendFolder(env: NodeJS.ProcessEnv = process.env, home 
   return join(base, 'corvane', 'embedded-backend');
 }
 
-function causeCode(error: unknown): string | undefined {
-  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
-  return typeof cause?.code === 'string' ? cause.code : undefined;
+function causeOf(error: unknown): { code?: unknown; message?: unknown } | undefined {
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  return typeof cause === 'object' && cause !== null ? cause : undefined;
+}
+
+/** Why a host can't be reached, as words for a sentence; undefined when the failure is another one. */
+function unreachableReason(error: unknown, timeoutMs: number): string | undefined {
+  if ((error as { name?: unknown } | null)?.name === 'TimeoutError')
+    return `no answer within ${timeoutMs / 1000} s`;
+  switch (causeOf(error)?.code) {
+    case 'ENOTFOUND':
+      return 'its name is not known';
+    case 'EAI_AGAIN':
+      return 'its name could not be looked up';
+    case 'EHOSTUNREACH':
+    case 'ENETUNREACH':
+    case 'EHOSTDOWN':
+    case 'ENETDOWN':
+      return 'there is no route to it';
+    case 'ETIMEDOUT':
+    case 'UND_ERR_CONNECT_TIMEOUT':
+      return `no answer within ${timeoutMs / 1000} s`;
+    default:
+      return undefined;
+  }
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  return ['127.0.0.1', 'localhost', '[::1]'].includes(hostname);
 }
 
 /** Asks the address who it is, through the backend's health record. */
@@ -62,8 +97,16 @@ export async function probeBackend(url: string, timeoutMs = PROBE_TIMEOUT_MS): P
       redirect: 'manual',
     });
   } catch (error) {
-    // Refused: nobody listens. Anything else (no HTTP, no answer in time) is a program of another kind.
-    return causeCode(error) === 'ECONNREFUSED' ? { kind: 'nothing' } : { kind: 'other' };
+    const cause = causeOf(error);
+    // Refused: the host is there and nobody listens.
+    if (cause?.code === 'ECONNREFUSED') return { kind: 'nothing' };
+    // Ports the web's fetch refuses outright (1, 9, 25, …): no request ever leaves.
+    if (cause?.message === 'bad port') return { kind: 'blocked' };
+    const reason = unreachableReason(error, timeoutMs);
+    // On loopback the host is always there: a connection that gets no answer is a program holding
+    // the port without speaking HTTP.
+    if (reason && !isLoopbackHost(new URL(url).hostname)) return { kind: 'unreachable', reason };
+    return { kind: 'other' };
   }
   let body: unknown = null;
   try {
@@ -81,15 +124,27 @@ export function foreignServerMessage(url: string): string {
   return `Another program answers at ${url}, and it is not a Corvane backend. Stop it, or set CORVANE_BACKEND_URL to a free loopback address such as http://127.0.0.1:8788.`;
 }
 
-function loopbackAddress(url: string): URL {
+export function unreachableMessage(url: string, reason: string): string {
+  return `The backend at ${url} can’t be reached: ${reason}. Check the address and the network, or unset CORVANE_BACKEND_URL to run the embedded backend on this machine.`;
+}
+
+export function notLoopbackMessage(url: string): string {
+  return `Nothing listens at ${url}, and the embedded backend only runs on a loopback address. Start the backend on that machine (npm run backend), or set CORVANE_BACKEND_URL to a loopback address such as http://127.0.0.1:8788.`;
+}
+
+export function blockedPortMessage(url: string): string {
+  return `The port of ${url} is one that web requests may not use. Set CORVANE_BACKEND_URL to another port, such as http://127.0.0.1:8788.`;
+}
+
+function parseAddress(url: string): URL {
   let address: URL;
   try {
     address = new URL(url);
   } catch {
     throw new Error(`The backend address ${url} is not a web address.`);
   }
-  if (address.protocol !== 'http:' || !['127.0.0.1', 'localhost', '[::1]'].includes(address.hostname)) {
-    throw new Error(`The embedded backend only runs on a loopback http:// address, not ${url}.`);
+  if (address.protocol !== 'http:' && address.protocol !== 'https:') {
+    throw new Error(`The backend address ${url} is not a web address.`);
   }
   return address;
 }
@@ -198,16 +253,21 @@ export async function ensureEmbeddedBackend(
   url = DEFAULT_EMBEDDED_URL,
   options: EmbeddedBackendOptions = {},
 ): Promise<EmbeddedBackend> {
-  const address = loopbackAddress(url);
+  const address = parseAddress(url);
+  const runsHere = address.protocol === 'http:' && isLoopbackHost(address.hostname);
   const backend = new LocalBackend(address, options.folder ?? defaultBackendFolder(), options);
   for (let attempt = 0; attempt < 2; attempt += 1) {
     const probe = await probeBackend(backend.url);
     if (probe.kind === 'other') throw new Error(foreignServerMessage(backend.url));
+    if (probe.kind === 'blocked') throw new Error(blockedPortMessage(backend.url));
+    if (probe.kind === 'unreachable') throw new Error(unreachableMessage(backend.url, probe.reason));
     if (probe.kind === 'corvane') {
       log.info(`backend: using the Corvane backend ${probe.version} already answering at ${backend.url}`);
-      backend.watchForQuit();
+      // Only a backend on this machine's loopback can be taken over when its process quits.
+      if (runsHere) backend.watchForQuit();
       return backend;
     }
+    if (!runsHere) throw new Error(notLoopbackMessage(backend.url));
     try {
       await backend.run();
       return backend;

@@ -1,6 +1,7 @@
 /**
  * `npm start`: Corvane on this machine against the embedded backend. The Corvane backend already
- * answering on loopback is used; otherwise this process starts one and stops it when it quits. A
+ * answering at the address is used (on loopback or another machine); where nothing listens on
+ * loopback, this process starts one and stops it when it quits. A
  * second start with another data directory (`CORVANE_DATA_DIR`) is a second PC on the same backend.
  */
 import { backendConfiguration } from '../main/backend/config';

@@ -216,6 +216,9 @@ export function programPorts(
             { runtime, runner: system === 'windows' ? nodeProcessRunner : undefined, env: host.env },
             command,
           );
+          // Windows names a notification's sender by the application id of a Start menu shortcut; a
+          // Linux desktop's notification service takes the name and icon with each notification.
+          if (system !== 'windows') return;
           registerNotificationIdentity(runtime, {
             installed: runtime.isPackaged,
             command,

@@ -24,6 +24,18 @@ import {
 export const DEVICE_PLATFORMS = ['windows', 'linux', 'mac'] as const;
 export type DevicePlatform = (typeof DEVICE_PLATFORMS)[number];
 
+/** How a viewer's input reaches this PC: Windows' SendInput, X11's XTest, or the test stand-in. */
+export const INPUT_METHODS = ['sendInput', 'xtest', 'standIn'] as const;
+export type InputMethod = (typeof INPUT_METHODS)[number];
+
+/** Who keeps the key that seals the device key: Windows, the desktop keyring, or a key file of ours. */
+export const KEY_KEEPERS = ['windows', 'keyring', 'keyFile'] as const;
+export type KeyKeeper = (typeof KEY_KEEPERS)[number];
+
+/** Who holds the lid for this PC: the Windows power plan or the login manager. */
+export const LID_HOLDERS = ['powerPlan', 'loginManager'] as const;
+export type LidHolder = (typeof LID_HOLDERS)[number];
+
 export const HOST_SESSION_STATES = ['negotiating', 'connected', 'reconnecting'] as const;
 export type HostSessionState = (typeof HOST_SESSION_STATES)[number];
 
@@ -77,7 +89,12 @@ export const tPowerStatus = tObject({
 });
 export type PowerStatus = Infer<typeof tPowerStatus>;
 
-export const tLidStatus = tObject({ available: tFlag, active: tFlag, error: maybeText });
+export const tLidStatus = tObject({
+  available: tFlag,
+  active: tFlag,
+  error: maybeText,
+  holder: tFallback(tNullable(tEnum(LID_HOLDERS)), null),
+});
 export type LidStatus = Infer<typeof tLidStatus>;
 
 export const tHostSessionInfo = tObject({
@@ -118,13 +135,28 @@ export const tSnapshot = tObject({
       apiBaseUrl: text(''),
       connectedSince: maybeTime,
       enrolledAt: maybeTime,
+      /** The system this PC runs, as its model text tells the account's other devices. */
+      platform: tFallback(tEnum(DEVICE_PLATFORMS), 'windows'),
+      /** How a viewer's input reaches this PC; null where the bindings don't say. */
+      input: tFallback(tNullable(tEnum(INPUT_METHODS)), null),
+      /** Who keeps the key that seals the device key; null without protection. */
+      keyKeeper: tFallback(tNullable(tEnum(KEY_KEEPERS)), null),
     }),
-    { model: '', osVersion: '', apiBaseUrl: '', connectedSince: null, enrolledAt: null },
+    {
+      model: '',
+      osVersion: '',
+      apiBaseUrl: '',
+      connectedSince: null,
+      enrolledAt: null,
+      platform: 'windows',
+      input: null,
+      keyKeeper: null,
+    },
   ),
   power: record(tPowerStatus, { powerSource: 'ac' }),
   settings: tSettingsRecord,
   locked: tFlag,
-  lid: record(tLidStatus, { available: false, active: false, error: null }),
+  lid: record(tLidStatus, { available: false, active: false, error: null, holder: null }),
   hostSession: tFallback(tNullable(tHostSessionInfo), null),
   lastEnded: tFallback(tNullable(tLastEnded), null),
   viewing: tEach(tString),

@@ -11,6 +11,8 @@ import type { DeviceCache } from './device-cache';
 export interface HubNotifier {
   isOnline(deviceId: string): boolean;
   deviceStatusChanged(deviceId: string, status?: unknown): void;
+  /** Tells the device's account its new name. */
+  deviceRenamed(deviceId: string): void;
   deviceRemoved(deviceId: string): void;
   disconnectDevice(deviceId: string): void;
 }

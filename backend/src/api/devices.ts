@@ -179,6 +179,8 @@ export function deviceRoutes(context: ApiContext): Route[] {
             statusReason: updated.statusReason,
           });
         }
+        // Told when made, so that the other devices' lists and pins don't wait for their next sync.
+        if (updated.name !== target.name) hub.deviceRenamed(updated.deviceId);
         return { status: 200, json: { device: deviceView(context, updated, asker) } };
       },
     },

@@ -200,6 +200,19 @@ export class SignalingHub {
     );
   }
 
+  /** Tells the device's account its new name, in a presence like that of a status change. */
+  deviceRenamed(deviceId: string): void {
+    if (this.stopped) return;
+    const accountId = this.accountOf(deviceId);
+    if (accountId === null) return;
+    this.announce(
+      accountId,
+      deviceId,
+      presencePayload(deviceId, this.isOnline(deviceId), this.currentStatus(deviceId), this.nameOf(deviceId)),
+      false,
+    );
+  }
+
   /**
    * The device was removed from its account: every device of the account still online hears it, the
    * removed one included (that is how it learns it was removed), then its sockets close.
@@ -415,6 +428,10 @@ export class SignalingHub {
       },
       (error: unknown) => clusterFailed('noting a closed connection', error),
     );
+  }
+
+  private nameOf(deviceId: string): string | undefined {
+    return this.directory.get(deviceId)?.name;
   }
 
   private accountOf(deviceId: string): string | null {

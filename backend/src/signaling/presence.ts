@@ -23,12 +23,18 @@ export function parseDeviceStatus(value: unknown): DeviceStatus | undefined {
   return statusReason === undefined ? { status } : { status, statusReason };
 }
 
+/**
+ * `name`: the device's name as the account knows it now. It rides along so that a rename reaches the
+ * other devices when it is made, not at their next device sync.
+ */
 export function presencePayload(
   deviceId: string,
   online: boolean,
   status: DeviceStatus | undefined,
+  name?: string,
 ): Record<string, unknown> {
   const payload: Record<string, unknown> = { deviceId, online };
+  if (name !== undefined) payload.name = name;
   if (status !== undefined) {
     payload.status = status.status;
     if (status.statusReason !== undefined) payload.statusReason = status.statusReason;

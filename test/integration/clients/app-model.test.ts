@@ -14,6 +14,7 @@ import { postSignInForm, startTestBackend, type TestBackend } from '../backend/h
 import { configFor, returnLinkOf, TestPc } from './test-pc';
 
 const protection: DataProtection = {
+  keeper: 'keyFile',
   isAvailable: () => true,
   isPlainTextFallback: () => false,
   protect: (text) => Buffer.from(`T:${text}`),

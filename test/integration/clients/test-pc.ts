@@ -22,6 +22,7 @@ import { postSignInForm } from '../backend/helpers';
 
 /** Stands in for the system's per-user protection, which Linux doesn't have. */
 const testProtection: DataProtection = {
+  keeper: 'keyFile',
   isAvailable: () => true,
   isPlainTextFallback: () => false,
   protect: (text) => Buffer.from(`T:${text}`, 'utf8'),

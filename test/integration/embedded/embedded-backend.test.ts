@@ -1,13 +1,18 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { composeBackend } from '../../../backend/src/compose';
+import { listen } from '../../../backend/src/transports/node-server';
 import {
+  blockedPortMessage,
   ensureEmbeddedBackend,
   foreignServerMessage,
+  notLoopbackMessage,
   probeBackend,
+  unreachableMessage,
   type EmbeddedBackend,
 } from '../../../app/src/embedded/embedded-backend';
 import { APP_VERSION } from '../../../app/src/shared/version';
@@ -75,6 +80,53 @@ describe('who answers on the backend address', () => {
     expect(await probeBackend(url)).toEqual({ kind: 'corvane', version: APP_VERSION });
     const second = await embedded(url);
     expect(second.started).toBe(false);
+  });
+});
+
+/** This machine's first address that is not loopback (a host that is there, reached by its address). */
+function ownAddress(): string {
+  const found = Object.values(networkInterfaces())
+    .flat()
+    .find((entry) => entry && entry.family === 'IPv4' && !entry.internal);
+  if (!found) throw new Error('This machine has no network address besides loopback.');
+  return found.address;
+}
+
+describe('an address where no Corvane backend can be used', () => {
+  it.each([
+    // Nothing listens on loopback for a port the web's fetch never connects to.
+    [
+      'a port web requests may not use',
+      async () => 'http://127.0.0.1:1',
+      (url: string) => blockedPortMessage(url),
+    ],
+    [
+      'a host name that is not known',
+      async () => 'http://corvane-backend.invalid:8787',
+      (url: string) => unreachableMessage(url, 'its name is not known'),
+    ],
+    [
+      'another machine where nothing listens',
+      async () => `http://${ownAddress()}:${await freePort()}`,
+      (url: string) => notLoopbackMessage(url),
+    ],
+    ['another program', async () => listening(everythingOk()), (url: string) => foreignServerMessage(url)],
+  ])('says which with %s, and starts nothing', async (_name, address, sentence) => {
+    const url = await address();
+    await expect(ensureEmbeddedBackend(url, { folder })).rejects.toThrow(sentence(url));
+    expect(await probeBackend(url)).not.toEqual(expect.objectContaining({ kind: 'corvane' }));
+  });
+
+  it('uses a Corvane backend on another machine, and never takes it over', async () => {
+    const backend = composeBackend({
+      database: join(folder, 'remote.db'),
+      filesFolder: join(folder, 'remote'),
+    });
+    const server = await listen(backend, 0, ownAddress());
+    closers.push(() => server.close());
+    const used = await embedded(server.url, { watchIntervalMs: 50 });
+    expect(used.started).toBe(false);
+    expect(used.url).toBe(server.url);
   });
 });
 

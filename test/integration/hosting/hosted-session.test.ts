@@ -38,6 +38,7 @@ const DISPLAY: HostDisplayRecord = {
 };
 
 const protection: DataProtection = {
+  keeper: 'keyFile',
   isAvailable: () => true,
   isPlainTextFallback: () => false,
   protect: (text) => Buffer.from(`T:${text}`),

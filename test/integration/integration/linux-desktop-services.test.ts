@@ -9,11 +9,14 @@ import type { TraySnapshot } from '../../../app/src/main/integration/tray-menu';
 import { callMethod } from '../../../app/src/main/runtime/linux/dbus-connection';
 import { ChromiumRuntime } from '../../../app/src/main/runtime/chromium/chromium-runtime';
 import { LinuxDesktopServices } from '../../../app/src/main/runtime/linux/desktop-services';
+import { log } from '../../../app/src/main/log';
 import {
   startDesktopStandIns,
   startPrivateBus,
+  startTrayWatcher,
   type DesktopStandIns,
   type PrivateBus,
+  type TrayWatcher,
 } from '../../support/dbus-stand-ins';
 
 const ICONS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../app/dist/icons');
@@ -152,11 +155,68 @@ describe('the Linux desktop’s notifications and tray', () => {
     }
   });
 
-  it('says once that there is no tray where the desktop has no watcher, and keeps its own record', async () => {
-    services = new LinuxDesktopServices({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
-    await services.start();
-    expect(services.hasTray).toBe(false);
-    expect(await services.publishTray(undefined, () => undefined)).toBeNull();
-    expect(await services.notify('Title', 'Body')).toBe(false);
+  it('registers its item with a tray that starts after it, and again each time the tray starts anew', async () => {
+    const lines: string[] = [];
+    log.configure({ sink: { out: (line) => lines.push(line), err: (line) => lines.push(line) } });
+    const watchers: TrayWatcher[] = [];
+    try {
+      services = new LinuxDesktopServices({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+      await services.start();
+      expect(services.hasTray).toBe(false);
+      const tray = await services.publishTray(undefined, () => undefined);
+      expect(tray).not.toBeNull();
+      // No tray yet: said, and notifications have nowhere to go either.
+      expect(lines.filter((line) => /no tray icons/.test(line))).toEqual([
+        expect.stringMatching(
+          /desktop: this desktop shows no tray icons yet; the icon appears when its tray starts$/,
+        ),
+      ]);
+      expect(await services.notify('Title', 'Body')).toBe(false);
+
+      const first = await startTrayWatcher(bus);
+      watchers.push(first);
+      await vi.waitFor(() => expect(first.watcher.items).toHaveLength(1), WAIT);
+      expect(services.hasTray).toBe(true);
+      const names = [...first.watcher.items];
+
+      // The panel showing the tray crashes and comes back: the new watcher knows nothing of ours.
+      first.stop();
+      await vi.waitFor(() => expect(services?.hasTray).toBe(false), WAIT);
+      const second = await startTrayWatcher(bus);
+      watchers.push(second);
+      await vi.waitFor(() => expect(second.watcher.items).toEqual(names), WAIT);
+      expect(lines.filter((line) => / ERROR /.test(line))).toEqual([]);
+      tray?.destroy();
+    } finally {
+      for (const watcher of watchers) watcher.stop();
+      log.configure({
+        sink: {
+          out: (line) => process.stdout.write(line + '\n'),
+          err: (line) => process.stderr.write(line + '\n'),
+        },
+      });
+    }
+  });
+
+  it('has no tray and says so where there is no session bus', async () => {
+    const lines: string[] = [];
+    log.configure({ sink: { out: (line) => lines.push(line), err: (line) => lines.push(line) } });
+    try {
+      services = new LinuxDesktopServices({ env: {} });
+      expect(await services.publishTray(undefined, () => undefined)).toBeNull();
+      expect(await services.notify('Title', 'Body')).toBe(false);
+    } finally {
+      log.configure({
+        sink: {
+          out: (line) => process.stdout.write(line + '\n'),
+          err: (line) => process.stderr.write(line + '\n'),
+        },
+      });
+    }
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /desktop: no session bus; notifications are only logged and there is no tray icon$/,
+      ),
+    ]);
   });
 });

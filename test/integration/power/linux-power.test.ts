@@ -245,7 +245,12 @@ describe('the power manager over the chromium runtime on this system', () => {
         'handle-lid-switch',
         'sleep:idle',
       ]);
-      expect(manager.lidStatus).toEqual({ available: true, active: true, error: null });
+      expect(manager.lidStatus).toEqual({
+        available: true,
+        active: true,
+        error: null,
+        holder: 'loginManager',
+      });
     }, WAIT);
 
     manager.sessionStarted();
@@ -274,6 +279,28 @@ describe('the power manager over the chromium runtime on this system', () => {
       () => expect(standIns?.login.inhibitors.every((record) => record.released)).toBe(true),
       WAIT,
     );
+  });
+
+  it('says sleep is held off only once the login manager has granted the inhibitor, and tells then', async () => {
+    standIns = await startStandIns(bus);
+    const linux = await started();
+    const runtime = new ChromiumRuntime({ argv: [], env: {}, systemPower: linux });
+    const manager = new PowerManager({
+      settings: () => SETTINGS,
+      win32: new RecordingPlatform(),
+      powerRequests: runtime,
+    });
+    const told: boolean[] = [];
+    linux.onEvent((event) => {
+      if (event === 'held') told.push(manager.keepingAwake);
+    });
+    manager.start();
+    // Asked for and not answered yet: nothing may claim that sleep is held off.
+    expect(manager.keepingAwake).toBe(false);
+    await vi.waitFor(() => expect(told).toEqual([true]), WAIT);
+    expect(standIns.login.inhibitors).toMatchObject([{ what: 'sleep:idle', released: false }]);
+    await manager.stop();
+    expect(manager.keepingAwake).toBe(false);
   });
 
   it('tells the panel that keep-active is unavailable where nothing holds sleep off', async () => {

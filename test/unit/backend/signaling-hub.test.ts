@@ -285,6 +285,23 @@ describe('presence', () => {
     expect(a.take()).toMatchObject([{ payload: { deviceId: B, online: false, status: 'needs_attention' } }]);
   });
 
+  it('tells the others a device’s new name, with its presence and status as they are', () => {
+    const a = join(A);
+    const b = join(B);
+    a.take();
+    b.take();
+    hub.deviceStatusChanged(B, 'needs_attention');
+    a.take();
+    hub.deviceRenamed(B);
+    expect(a.take()).toEqual([
+      expect.objectContaining({
+        type: 'presence.update',
+        payload: { deviceId: B, online: true, status: 'needs_attention', name: B, revoked: false },
+      }),
+    ]);
+    expect(b.sent).toEqual([]);
+  });
+
   it('reports the status change of an offline device as offline', () => {
     const a = join(A);
     a.take();

@@ -22,7 +22,7 @@ class FakeRuntime {
   calls: string[] = [];
   pageHandler: PageRequestHandler | undefined;
   policy: PermissionPolicy | undefined;
-  secondInstance: ((argv: string[]) => void) | undefined;
+  secondInstance: ((argv: string[]) => unknown) | undefined;
   powerListeners = new Map<PowerEvent, () => void>();
   lockHeld = true;
   constructor(private readonly userData: string) {}
@@ -38,7 +38,8 @@ class FakeRuntime {
   preparePages() {
     this.calls.push('preparePages');
   }
-  async requestSingleInstance(handler: (argv: string[]) => void) {
+  handOverDone = true;
+  async requestSingleInstance(handler: (argv: string[]) => unknown) {
     this.calls.push('requestSingleInstance');
     this.secondInstance = handler;
     return this.lockHeld;
@@ -368,47 +369,65 @@ describe('start sequence', () => {
     expect(logs.some((l) => l.includes(' started ('))).toBe(false);
   });
 
-  it('a second launch’s --snapshot= is written by the running copy, which keeps running', async () => {
+  it('a second launch’s --snapshot= is written by the running copy, which answers once it is there', async () => {
     vi.useFakeTimers();
     const target = path.join(folder.dir, 'second.png');
     const r = rig([]);
     r.ports.capturePanel = async () => Buffer.from('PNG of the running panel');
     await started(r);
-    r.runtime.secondInstance!([`--snapshot=${target}`]);
+    let answered = false;
+    const handed = Promise.resolve(r.runtime.secondInstance!([`--snapshot=${target}`])).then(
+      () => (answered = true),
+    );
     await vi.advanceTimersByTimeAsync(2499);
     expect(existsSync(target)).toBe(false);
+    expect(answered).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    // The file is written through the disk, not a timer.
-    await vi.waitFor(() =>
-      expect(logs.some((l) => l.endsWith(`snapshot: wrote the panel picture to ${target}`))).toBe(true),
-    );
+    // The file is written through the disk, not a timer; the answer comes after it.
+    await handed;
     expect(readFileSync(target, 'utf8')).toBe('PNG of the running panel');
-    // A picture that can't be written is logged, and the copy goes on.
-    r.runtime.secondInstance!([`--snapshot=${path.join(folder.dir, 'missing', 'x.png')}`]);
-    await vi.advanceTimersByTimeAsync(2500);
-    await vi.waitFor(() =>
-      expect(
-        logs.some((l) =>
-          l.includes(`ERROR snapshot: could not write ${path.join(folder.dir, 'missing', 'x.png')}:`),
-        ),
-      ).toBe(true),
+    expect(logs.some((l) => l.endsWith(`snapshot: wrote the panel picture to ${target}`))).toBe(true);
+    // A picture that can't be written is logged, the launch that asked is told why, and the copy goes on.
+    const missing = path.join(folder.dir, 'missing', 'x.png');
+    const failed = Promise.resolve(r.runtime.secondInstance!([`--snapshot=${missing}`]));
+    const told = expect(failed).rejects.toThrow(
+      `The running copy could not write the panel picture to ${missing}: `,
     );
+    await vi.advanceTimersByTimeAsync(2500);
+    await told;
+    expect(logs.some((l) => l.includes(`ERROR snapshot: could not write ${missing}:`))).toBe(true);
     expect(r.exits).toEqual([]);
   });
 
-  it('a second launch with --snapshot= says the running copy writes it, and quits', async () => {
-    const r = rig(['--snapshot=/tmp/panel.png']);
-    r.runtime.lockHeld = false;
-    await started(r);
-    expect(r.exits).toEqual([0]);
-    expect(
-      logs.some((l) =>
-        l.endsWith(
-          'Corvane is already running; the running copy writes the panel picture to /tmp/panel.png.',
-        ),
-      ),
-    ).toBe(true);
-  });
+  it.each([
+    ['nothing', [], true, 'Corvane is already running; showed its control panel.'],
+    ['a link', ['cvn://auth/callback?code=1'], true, 'Corvane is already running; it took the link.'],
+    [
+      '--snapshot=',
+      ['--snapshot=/tmp/panel.png'],
+      true,
+      'Corvane is already running; it wrote the panel picture to /tmp/panel.png.',
+    ],
+    // A runtime whose hand-over gets no answer can only say who will write it.
+    [
+      '--snapshot= of a copy that does not answer',
+      ['--snapshot=/tmp/panel.png'],
+      false,
+      'Corvane is already running; the running copy writes the panel picture to /tmp/panel.png.',
+    ],
+  ])(
+    'a second launch asking %s says what the running copy did, and quits',
+    async (_name, argv, answered, sentence) => {
+      const r = rig(argv);
+      r.runtime.lockHeld = false;
+      r.runtime.handOverDone = answered;
+      await started(r);
+      expect(r.exits).toEqual([0]);
+      expect(logs.filter((l) => l.includes('already running'))).toEqual([
+        expect.stringMatching(new RegExp(`${sentence.replace(/[.?/]/g, '\\$&')}$`)),
+      ]);
+    },
+  );
 
   it('a termination signal runs the quit preparation and exits 0; a second one exits at once', async () => {
     vi.useFakeTimers();

@@ -118,6 +118,16 @@ describe('coachContent', () => {
     });
   });
 
+  it.each([
+    ['a Windows PC', 'Windows (x86_64)', 'the Windows key'],
+    ['a Linux PC', 'Linux (x86_64)', 'the Super key'],
+    ['a PC that gave no model', undefined, 'the Windows key'],
+  ])('names the system key of the keyboard in front of the person: %s', (_name, viewerModel, key) => {
+    expect(coachContent('control', 'Desk', { viewerModel }).rows[2]).toBe(
+      `Full screen sends Alt+Tab and ${key} too. Ctrl+Alt+Shift+Q leaves full screen.`,
+    );
+  });
+
   it('tells a Mac and a Windows PC apart with the setting on', () => {
     const row = (hostIsPC: boolean): string | undefined =>
       coachContent('control', 'Desk', { controlAsCommand: controlSentAsCommand(true, 'mac', hostIsPC) })

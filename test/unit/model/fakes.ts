@@ -186,7 +186,7 @@ export class FakePower extends Emitter<PowerEvents> implements PowerManagerPort 
   keepingAwake = true;
   lastNudgeAt: number | null = null;
   status: PowerStatus = { powerSource: 'ac' };
-  lidStatus: LidStatus = { available: false, active: false, error: null };
+  lidStatus: LidStatus = { available: false, active: false, error: null, holder: null };
   refreshes = 0;
   constructor(private readonly order: string[]) {
     super();

@@ -61,6 +61,16 @@ describe('presence', () => {
     expect(calls).toEqual(['schedule sync', 'changed', 'schedule sync']);
   });
 
+  it('takes a new name from the update at once and syncs for the pins; the same name changes nothing more', () => {
+    const { model, calls, router } = rig();
+    router.route(presence({ deviceId: MAC, online: true, name: 'Attic Mac' }));
+    expect(model.devices[0]).toMatchObject({ name: 'Attic Mac', online: true });
+    router.route(presence({ deviceId: MAC, online: true, name: 'Attic Mac' }));
+    router.route(presence({ deviceId: MAC, online: true, name: '' }));
+    expect(model.devices[0]?.name).toBe('Attic Mac');
+    expect(calls).toEqual(['schedule sync', 'changed', 'changed', 'changed']);
+  });
+
   it('forgets a removed device and ends the sessions hosted for it and viewing it', () => {
     const { model, calls, router } = rig(MAC);
     router.route(presence({ deviceId: MAC, revoked: true }));

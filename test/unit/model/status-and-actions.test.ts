@@ -344,7 +344,16 @@ describe('AppModel user actions', () => {
       apiBaseUrl: 'https://config.test',
       connectedSince: null,
       enrolledAt: null,
+      platform: 'windows',
+      input: null,
+      keyKeeper: 'keyFile',
     });
+  });
+
+  it('tells what this PC has from the ports it was built with, not from where the core runs', () => {
+    rig = makeRig({ win: { method: 'xtest' } });
+    rig.model.start();
+    expect(rig.model.snapshot().thisComputer).toMatchObject({ input: 'xtest', keyKeeper: 'keyFile' });
   });
 
   it('a throwing change listener is logged and does not stop the others', () => {

@@ -14,6 +14,7 @@ import {
   toggledDays,
 } from '../../../app/src/renderer/panel/rules';
 import { readSnapshot, type PanelDevice } from '../../../app/src/renderer/panel/snapshot-view';
+import type { LidStatus } from '../../../app/src/shared/snapshot';
 
 const NOW = Date.UTC(2026, 11, 23, 12, 0, 0);
 const MIN = 60_000;
@@ -194,22 +195,31 @@ describe('keep-active lines', () => {
     expect(batteryLine(power)).toBe(line);
   });
 
-  it.each([
+  it.each<[LidStatus, boolean, string]>([
     [
-      { available: true, active: true, error: 'The lid action couldn’t be changed.' },
+      { available: true, active: true, error: 'The lid action couldn’t be changed.', holder: 'powerPlan' },
       true,
       'The lid action couldn’t be changed.',
     ],
     [
-      { available: true, active: true, error: null },
+      { available: true, active: true, error: null, holder: 'loginManager' },
       true,
       'ACTIVE · closing the lid does nothing while this PC is kept active',
     ],
-    [{ available: true, active: false, error: null }, true, 'Starts when this PC is being kept active'],
     [
-      { available: true, active: false, error: null },
+      { available: true, active: false, error: null, holder: 'powerPlan' },
+      true,
+      'Starts when this PC is being kept active',
+    ],
+    [
+      { available: true, active: false, error: null, holder: 'powerPlan' },
       false,
       'Sets “When I close the lid” to “Do nothing” in Windows while this PC is kept active, and puts it back afterwards',
+    ],
+    [
+      { available: true, active: false, error: null, holder: 'loginManager' },
+      false,
+      'Asks the login manager to do nothing when the lid closes while this PC is kept active, and lets go afterwards',
     ],
   ])('lid %o with the setting %s', (lid, on, line) => {
     expect(lidLine(lid, on)).toBe(line);

@@ -38,6 +38,13 @@ class FakeRequests implements PowerRequests {
   }
   stopPowerRequest(id: number): void {
     this.held.delete(id);
+    this.granted.delete(id);
+  }
+  /** Requests the system holds; a test that plays a slow or refusing system grants them by hand. */
+  readonly granted = new Set<number>();
+  grantsAtOnce = true;
+  isPowerRequestActive(id: number): boolean {
+    return this.held.has(id) && (this.grantsAtOnce || this.granted.has(id));
   }
   kinds(): string[] {
     return [...this.held.values()].sort();
@@ -45,6 +52,7 @@ class FakeRequests implements PowerRequests {
 }
 
 class FakeLid implements LidControl {
+  readonly holder = 'powerPlan' as const;
   active = false;
   error: string | null = null;
   readonly asked: (LidWant | null)[] = [];
@@ -109,12 +117,29 @@ describe('holding the PC awake', () => {
     expect(requests.kinds()).toEqual(['system-sleep']);
   });
 
-  it('still decides and reports without a power-request facility', () => {
+  it('still decides and reports without a power-request facility, and claims to hold nothing', () => {
     settings = { ...DEFAULTS };
     manager = new PowerManager({ settings: () => settings, win32 });
     manager.start();
+    expect(manager.keepingAwake).toBe(false);
+    expect(manager.telemetry().keepActive).toBe(DEFAULTS.keepActive);
+    expect(manager.lidStatus).toEqual({ available: false, active: false, error: null, holder: null });
+  });
+
+  it('says sleep is held off only once the system holds the request, and tells when it does', () => {
+    requests.grantsAtOnce = false;
+    build({ keepActive: 'always' });
+    manager.start();
+    expect(requests.kinds()).toEqual(['system-sleep']);
+    expect(manager.keepingAwake).toBe(false);
+    const before = telemetry;
+    // The system's service answers later (or never, when it refuses): then it tells, and a refresh follows.
+    for (const id of requests.held.keys()) requests.granted.add(id);
+    manager.refresh();
     expect(manager.keepingAwake).toBe(true);
-    expect(manager.lidStatus).toEqual({ available: false, active: false, error: null });
+    expect(telemetry).toBe(before + 1);
+    manager.refresh();
+    expect(telemetry).toBe(before + 1);
   });
 
   it('holds a display-sleep blocker for a hosted session and wakes the display', () => {

@@ -36,7 +36,14 @@ beforeEach(() => {
   vi.useFakeTimers();
   runtime = new FakeRuntime();
   runtime.monitorList = [
-    { id: 1, bounds: { x: 0, y: 0, width: 1024, height: 768 }, workArea: { x: 0, y: 0, width: 1024, height: 740 }, scaleFactor: 1, label: '', internal: false },
+    {
+      id: 1,
+      bounds: { x: 0, y: 0, width: 1024, height: 768 },
+      workArea: { x: 0, y: 0, width: 1024, height: 740 },
+      scaleFactor: 1,
+      label: '',
+      internal: false,
+    },
   ];
   registry = new WindowRegistry();
   model = new FakeModel();
@@ -55,7 +62,14 @@ describe('control panel', () => {
     await flush();
     expect(runtime.windows).toHaveLength(1);
     const panel = windowOf('panel');
-    expect(panel.options).toMatchObject({ title: 'Corvane', width: 460, height: 760, minWidth: 400, minHeight: 560, show: false });
+    expect(panel.options).toMatchObject({
+      title: 'Corvane',
+      width: 460,
+      height: 760,
+      minWidth: 400,
+      minHeight: 560,
+      show: false,
+    });
     expect(registry.get(panel.pageId)).toEqual({ shell, role: 'panel', hostId: null });
     expect(panel.sentOn('panel:show')).toEqual([]);
     panel.firePainted();
@@ -148,6 +162,31 @@ describe('control panel', () => {
     },
   );
 
+  it('calls a window that a quit cut short no fault', async () => {
+    const lines: string[] = [];
+    log.configure({
+      debug: true,
+      sink: { out: (line) => lines.push(line), err: (line) => lines.push(line) },
+    });
+    try {
+      runtime.failingWindows = 2;
+      runtime.ending = true;
+      shell.showPanel();
+      shell.openSharedFiles();
+      await flush();
+    } finally {
+      log.configure({
+        debug: false,
+        sink: {
+          out: (line) => process.stdout.write(line + '\n'),
+          err: (line) => process.stderr.write(line + '\n'),
+        },
+      });
+    }
+    expect(lines.filter((line) => / ERROR /.test(line))).toEqual([]);
+    expect(lines.filter((line) => /did not open before the quit/.test(line))).toHaveLength(2);
+  });
+
   it('shows nothing and posts nothing while windows are not to be shown', async () => {
     build(false);
     shell.showPanel('home');
@@ -188,7 +227,15 @@ describe('desktop services', () => {
 describe('viewer windows', () => {
   it('sizes the window to the work area, registers its device and reports its closing', async () => {
     const viewer = (await shell.openViewer('dev_A', 'Studio')) as FakeWindow;
-    expect(viewer.options).toMatchObject({ title: 'Studio — Corvane', width: 1024, height: 740, minWidth: 480, minHeight: 320, show: true, menuBar: 'invisible' });
+    expect(viewer.options).toMatchObject({
+      title: 'Studio — Corvane',
+      width: 1024,
+      height: 740,
+      minWidth: 480,
+      minHeight: 320,
+      show: true,
+      menuBar: 'invisible',
+    });
     expect(viewer.loaded).toBe(true);
     expect(registry.get(viewer.pageId)).toEqual({ shell, role: 'viewer', hostId: 'dev_A' });
     expect(shell.viewerWindow('dev_A')).toBe(viewer);
@@ -213,7 +260,9 @@ describe('viewer windows', () => {
   });
 
   it('caps the size at 1280 × 820 on a large screen and focuses a minimised viewer', async () => {
-    runtime.monitorList = [{ ...runtime.monitorList[0]!, workArea: { x: 0, y: 0, width: 2560, height: 1400 } }];
+    runtime.monitorList = [
+      { ...runtime.monitorList[0]!, workArea: { x: 0, y: 0, width: 2560, height: 1400 } },
+    ];
     const viewer = (await shell.openViewer('dev_B', 'Laptop')) as FakeWindow;
     expect([viewer.options.width, viewer.options.height]).toEqual([1280, 820]);
     viewer.minimized = true;
@@ -318,7 +367,14 @@ describe('host engine', () => {
     model.hostSession = { sessionId: 'ses_3' };
     runtime.monitorList = [
       ...runtime.monitorList,
-      { id: 2, bounds: { x: 1024, y: 0, width: 800, height: 600 }, workArea: { x: 1024, y: 0, width: 800, height: 600 }, scaleFactor: 1, label: 'Side', internal: false },
+      {
+        id: 2,
+        bounds: { x: 1024, y: 0, width: 800, height: 600 },
+        workArea: { x: 1024, y: 0, width: 800, height: 600 },
+        scaleFactor: 1,
+        label: 'Side',
+        internal: false,
+      },
     ];
     runtime.monitorsChanged.fire();
     await flush();

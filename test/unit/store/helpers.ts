@@ -12,6 +12,7 @@ export function temporaryFolder(prefix = 'corvane-store-'): { dir: string; remov
 /** A reversible stand-in for the system's protection: the text reversed behind a tag. */
 export function fakeProtection(overrides: Partial<DataProtection> = {}): DataProtection {
   return {
+    keeper: 'keyFile',
     isAvailable: () => true,
     isPlainTextFallback: () => false,
     protect: (text) => Buffer.from('P:' + [...text].reverse().join(''), 'utf8'),

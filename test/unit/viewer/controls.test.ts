@@ -118,6 +118,10 @@ class FakeControlsView implements ControlsView {
   hideCoach(): void {
     this.coach = undefined;
   }
+  actions: string[] = [];
+  setActions(choices: readonly { value: string }[]): void {
+    this.actions = choices.map((choice) => choice.value);
+  }
   focusStage(): void {
     this.focus = 'stage';
   }
@@ -151,6 +155,7 @@ function controlsRig(settings: Record<string, unknown> = {}) {
     },
     qualityChanged: (preset) => void qualities.push(preset),
     hostName: () => 'Studio',
+    selfModel: () => 'Linux (x86_64)',
     now: () => Date.now(),
   });
   controls.setSettings(settings);
@@ -243,6 +248,27 @@ describe('the controls of a session', () => {
     r.live(true, 'mac', false);
     r.controls.helloAck();
     expect(r.controls.coachShowing).toBeUndefined();
+  });
+
+  it.each([
+    ['a Linux PC', 'linux', false],
+    ['a Windows PC', 'windows', true],
+    ['a Mac', 'mac', true],
+  ])('offers the overview action in the menu for %s: %s', (_name, hostPlatform, offered) => {
+    const r = controlsRig({ hasSeenViewerCoach: true });
+    Object.assign(r.live(true, 'mac', hostPlatform !== 'mac'), { hostPlatform });
+    r.controls.helloAck();
+    expect(r.view.actions.includes('missionControl')).toBe(offered);
+    expect(r.view.actions).toEqual(expect.arrayContaining(['', 'appSwitcher', 'showDesktop', 'mute']));
+  });
+
+  it('tells of the Super key in the coach of a Linux PC', () => {
+    const r = controlsRig({ hasSeenViewerCoach: false });
+    r.live(true, 'mac', true);
+    r.controls.helloAck();
+    expect(r.view.coach?.rows[2]).toBe(
+      'Full screen sends Alt+Tab and the Super key too. Ctrl+Alt+Shift+Q leaves full screen.',
+    );
   });
 
   it('the automatic coach waits for a picture, and checks again when the session goes live or the video is sized', () => {

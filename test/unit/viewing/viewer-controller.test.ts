@@ -120,6 +120,7 @@ function rig(options: { pinned?: boolean; clipboardSync?: boolean } = {}) {
       closeAll: () => Promise.resolve(),
     },
     hostIsPC: (id) => id === HOST,
+    hostPlatform: (id) => (id === HOST ? 'linux' : 'mac'),
     settingsValues: () => ({ clipboardSync: options.clipboardSync !== false }) as never,
     signaling: () => signaling,
     iceServers: () => Promise.resolve([{ urls: ['stun:127.0.0.1:3478'] }]),
@@ -230,6 +231,7 @@ describe('starting a session', () => {
       hostName: 'Studio',
       hostType: 'mac',
       hostIsPC: true,
+      hostPlatform: 'linux',
     });
     const request = r.sent[0];
     expect(request).toMatchObject({ type: 'session.request', to: HOST, sessionId: start.sessionId });

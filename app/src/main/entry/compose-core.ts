@@ -31,7 +31,7 @@ import { SignalRouter } from '../model/signal-router';
 import { PowerManager, type PowerManagerOptions } from '../power/power-manager';
 import type { ProcessRunner } from '../ports/process-runner';
 import type { SystemClipboard } from '../session/clipboard-bridge';
-import { devicePlatform } from '../session/device-rules';
+import { devicePlatform, type DevicePlatform } from '../session/device-rules';
 import type { Vault } from '../store/vault';
 import type { WindowRegistry } from '../bridge/registry';
 import { bindShell, type BoundShell } from './bind-shell';
@@ -92,6 +92,11 @@ export interface SideParts {
  */
 export function modelSides(model: AppModel, parts: SideParts): ModelSides {
   const overlays = parts.overlays ?? {};
+  // By the device's model text in the device list, else in its pin.
+  const hostPlatform = (hostId: string): DevicePlatform => {
+    const device = model.devices.find((entry) => entry.deviceId === hostId);
+    return devicePlatform(device ?? { model: model.trust.peer(hostId)?.model ?? null });
+  };
   const session: SessionParts = {
     shell: model.shell,
     clock: model.clock,
@@ -116,10 +121,8 @@ export function modelSides(model: AppModel, parts: SideParts): ModelSides {
       return signer.serverNowMs();
     },
     syncDevices: () => model.syncDevices(),
-    hostIsPC: (hostId) => {
-      const device = model.devices.find((entry) => entry.deviceId === hostId);
-      return devicePlatform(device ?? { model: model.trust.peer(hostId)?.model ?? null }) !== 'mac';
-    },
+    hostIsPC: (hostId) => hostPlatform(hostId) !== 'mac',
+    hostPlatform: (hostId) => hostPlatform(hostId),
     relayOnly: model.relayOnly,
     clipboardCounter: () => (model.win.available ? model.win : null),
     files: parts.files.source,

@@ -113,7 +113,7 @@ function wait(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
 
-const POWER_EVENTS: PowerEvent[] = ['resume', 'lock', 'unlock', 'ac', 'battery'];
+const POWER_EVENTS: PowerEvent[] = ['resume', 'lock', 'unlock', 'ac', 'battery', 'held'];
 
 /** The whole start; a failure that escapes it ends the process with 1 (the composition root's job). */
 export async function startProcess<W extends PlatformSummary, S extends StartShell, M extends StartModel>(
@@ -133,21 +133,26 @@ export async function startProcess<W extends PlatformSummary, S extends StartShe
 
   // Filled in once built; hand-overs that arrive before the model exists wait for it.
   const core: { model?: M; shell?: S } = {};
-  const handovers: string[][] = [];
-  const handOver = (argv: string[]) => {
+  const handovers: { argv: string[]; settle: (outcome: void | Promise<void>) => void }[] = [];
+  /** Does what a later launch asks; the promise settles when it is done (the launch ends then). */
+  const handOver = (argv: string[]): void | Promise<void> => {
     const { model, shell } = core;
     if (!model || !shell) {
-      handovers.push(argv);
-      return;
+      return new Promise<void>((resolve, reject) =>
+        handovers.push({ argv, settle: (outcome) => Promise.resolve(outcome).then(resolve, reject) }),
+      );
     }
     const link = linkAmong(argv);
     const snapshotPath = parseStartOptions(argv).snapshotPath;
     if (snapshotPath) {
       // A picture asked of a second launch is this copy's to take: the second one has no panel.
-      void takeSnapshot(shell, snapshotPath).then(
-        () => log.info(`snapshot: wrote the panel picture to ${snapshotPath}`),
-        (error: unknown) => log.error(`snapshot: could not write ${snapshotPath}:`, messageOf(error)),
-      );
+      const writing = takeSnapshot(shell, snapshotPath).catch((error: unknown) => {
+        log.error(`snapshot: could not write ${snapshotPath}:`, messageOf(error));
+        throw new Error(
+          `The running copy could not write the panel picture to ${snapshotPath}: ${messageOf(error)}`,
+        );
+      });
+      return writing.then(() => log.info(`snapshot: wrote the panel picture to ${snapshotPath}`));
     } else if (link) {
       const target = model;
       void Promise.resolve()
@@ -158,10 +163,17 @@ export async function startProcess<W extends PlatformSummary, S extends StartShe
     }
   };
   if (!options.selftest && !(await runtime.requestSingleInstance(handOver))) {
-    if (options.snapshotPath) {
+    // Where the runtime waits for the running copy, the picture is written by now.
+    if (options.snapshotPath && runtime.handOverDone) {
+      log.info(`${PRODUCT_NAME} is already running; it wrote the panel picture to ${options.snapshotPath}.`);
+    } else if (options.snapshotPath) {
       log.info(
         `${PRODUCT_NAME} is already running; the running copy writes the panel picture to ${options.snapshotPath}.`,
       );
+    } else if (options.link) {
+      log.info(`${PRODUCT_NAME} is already running; it took the link.`);
+    } else {
+      log.info(`${PRODUCT_NAME} is already running; showed its control panel.`);
     }
     ports.exit(0);
     return undefined;
@@ -259,7 +271,7 @@ export async function startProcess<W extends PlatformSummary, S extends StartShe
   };
 
   built.start();
-  for (const argv of handovers.splice(0)) handOver(argv);
+  for (const { argv, settle } of handovers.splice(0)) settle(handOver(argv));
   if (options.link) {
     try {
       await handleLink(built, options.link);

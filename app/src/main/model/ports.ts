@@ -9,6 +9,7 @@ import type { Listenable } from '../util/emitter';
 import type { DisplayFrame, DisplayRecord } from '../session/displays';
 import type { SettingsValues } from '../store/settings';
 import type { DriveItem, FolderListing, TransferRecord } from '../../shared/drive/records';
+import type { InputMethod } from '../platform/types';
 import type { DeviceUpdate } from '../backend/api-records';
 import type { SignalingClientPort } from '../backend/signaling-port';
 import type { DeviceRecord, LidStatus, PowerStatus, TelemetryRecord } from './records';
@@ -72,6 +73,8 @@ export interface ShellPort {
 
 /** The input-and-desktop bindings, as far as the frame reaches them. */
 export interface PlatformPort {
+  /** How input reaches this PC; absent where the bindings don't say. */
+  readonly method?: InputMethod;
   readonly available: boolean;
   readonly unavailableReason: string | null;
   powerStatus(): PowerStatus;

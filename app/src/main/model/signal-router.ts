@@ -98,14 +98,17 @@ export class SignalRouter {
       if (update.deviceId !== own) model.scheduleSync();
       return;
     }
+    const renamed = update.name !== undefined && update.name !== device.name;
     model.updateDevice(update.deviceId, (entry) => ({
       ...entry,
+      name: update.name ?? entry.name,
       online: update.online,
       status: update.status ?? entry.status,
       statusReason: update.statusReason ?? null,
     }));
-    // An iPhone or iPad that starts or stops sharing changes what the list shows about it.
-    if (device.type === 'ios') model.scheduleSync();
+    // An iPhone or iPad that starts or stops sharing changes what the list shows about it; a device
+    // renamed elsewhere is named anew in the pins (and so in the viewer windows opened later) by a sync.
+    if (device.type === 'ios' || renamed) model.scheduleSync();
     model.changed();
   }
 }

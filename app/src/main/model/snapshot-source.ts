@@ -4,7 +4,9 @@ import type { ViewingSide } from '../viewing/viewer-controller';
 import type { PowerManagerPort, SignalingClientPort } from './ports';
 import type { ComputerDescription, Identity } from './records';
 import type { SnapshotSource } from './snapshot';
+import type { KeyKeeper } from '../ports/data-protection';
 import type { SettingsValues } from '../store/settings';
+import type { InputMethod } from '../platform/types';
 import type { PeerRecord } from '../store/trust-store';
 
 /** The parts of the model the snapshot reads. */
@@ -19,7 +21,8 @@ export interface SnapshotModel {
   readonly signInPending: boolean;
   readonly signInError: string | null;
   readonly inputProblem: string | null;
-  readonly vault: { readonly encrypted: boolean };
+  readonly vault: { readonly encrypted: boolean; readonly keeper: KeyKeeper | null };
+  readonly win: { readonly method?: InputMethod };
   readonly power: Pick<PowerManagerPort, 'keepingAwake' | 'unavailableReason' | 'lastNudgeAt' | 'status' | 'lidStatus'>;
   readonly isDeletingAccount: boolean;
   readonly accountWasDeleted: boolean;
@@ -45,6 +48,8 @@ export function snapshotSourceOf(model: SnapshotModel): SnapshotSource {
     signInPending: model.signInPending,
     signInError: model.signInError,
     inputProblem: model.inputProblem,
+    inputMethod: model.win.method ?? null,
+    keyKeeper: model.vault.keeper,
     keyEncrypted: model.vault.encrypted,
     keepingAwake: power.keepingAwake,
     keepActiveUnavailable: power.unavailableReason ?? null,

@@ -4,7 +4,13 @@
  * every change. It carries no pictures or large data, so rebuilding it in full stays cheap.
  */
 import { APP_VERSION } from '../../shared/version';
-import { tDeviceTelemetry, type DeviceEntry, type Snapshot } from '../../shared/snapshot';
+import {
+  tDeviceTelemetry,
+  type DeviceEntry,
+  type InputMethod,
+  type KeyKeeper,
+  type Snapshot,
+} from '../../shared/snapshot';
 import { parseOr } from '../../shared/bridge/validators';
 import type { PeerRecord } from '../store/trust-store';
 import { devicePlatform, isHostable } from '../session/device-rules';
@@ -43,6 +49,8 @@ export interface SnapshotSource extends ShownAsHeld {
   osVersion: string;
   backendApiBaseUrl: string;
   connectedSince: number | null;
+  inputMethod: InputMethod | null;
+  keyKeeper: KeyKeeper | null;
   viewing: readonly string[];
   peer(deviceId: string): PeerRecord | null;
 }
@@ -115,6 +123,9 @@ export class SnapshotBuilder {
         apiBaseUrl: identity?.apiBaseUrl ?? source.backendApiBaseUrl,
         connectedSince: source.connectedSince,
         enrolledAt: identity?.enrolledAt ?? null,
+        platform: devicePlatform({ model: source.model }),
+        input: source.inputMethod,
+        keyKeeper: source.keyKeeper,
       },
       power: { ...source.power },
       settings: source.settings,

@@ -36,6 +36,7 @@ function clampInto(value: number, origin: number, size: number): number {
 }
 
 export class RecordingPlatform implements Platform {
+  readonly method = 'standIn' as const;
   readonly available: boolean;
   readonly unavailableReason: string | null;
   private recorded: RecordedEvent[] = [];

@@ -52,7 +52,15 @@ export interface CursorSerial {
 
 export type MouseButtonName = 'left' | 'right' | 'middle';
 
+/**
+ * How these bindings put the viewer's input on this PC: Windows' `SendInput`, the X server's XTest
+ * extension, or a stand-in that only records it (tests and the self-test).
+ */
+export type { InputMethod } from '../../shared/snapshot';
+import type { InputMethod } from '../../shared/snapshot';
+
 export interface Platform {
+  readonly method: InputMethod;
   readonly available: boolean;
   /** Why input is unavailable, or null when it is available. */
   readonly unavailableReason: string | null;

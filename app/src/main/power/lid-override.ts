@@ -86,6 +86,7 @@ function sourcesText(want: LidWant): string {
 }
 
 export class LidOverride {
+  readonly holder = 'powerPlan' as const;
   private activeFlag: boolean;
   private errorText: string | null = null;
   private queue: Promise<void> = Promise.resolve();

@@ -9,7 +9,7 @@
 import { log } from '../log';
 import { systemClock, type Clock, type TimerHandle } from '../ports/clock';
 import { MutableDisposable, type Disposable } from '../util/disposables';
-import type { LidControl, PowerRequestKind } from '../runtime/power';
+import type { LidControl, LidHolder, PowerRequestKind } from '../runtime/power';
 import type { SettingsValues } from '../store/settings';
 import { Emitter } from '../util/emitter';
 import type { PowerStatus, ScreenPoint, Platform } from '../platform/types';
@@ -43,6 +43,11 @@ export type PowerSettings = Pick<
 export interface PowerRequests {
   startPowerRequest(kind: PowerRequestKind): number;
   stopPowerRequest(id: number): void;
+  /**
+   * Whether the system really holds request `id` now. Where a system service grants requests
+   * asynchronously (or refuses them), this stays false until it has, whatever was asked.
+   */
+  isPowerRequestActive(id: number): boolean;
   /** Why the requests hold nothing on this system, or null where they work. */
   powerUnavailableReason?(): string | null;
 }
@@ -64,6 +69,8 @@ export interface LidStatus {
   available: boolean;
   active: boolean;
   error: string | null;
+  /** Who would hold the lid for this PC; null where nothing can. */
+  holder: LidHolder | null;
 }
 
 export interface PowerManagerOptions {
@@ -113,8 +120,14 @@ export class PowerManager {
     return this.currentStatus;
   }
 
+  /** Whether sleep is really held off: the mode calls for it and the system holds the request. */
   get keepingAwake(): boolean {
-    return this.awake;
+    return (
+      this.awake &&
+      this.sleepRequest !== null &&
+      this.powerRequests !== null &&
+      this.powerRequests.isPowerRequestActive(this.sleepRequest)
+    );
   }
 
   /** Why nothing is really held on this system, or null where the power requests work. */
@@ -132,6 +145,7 @@ export class PowerManager {
       available: this.hasLid && this.lidOverride !== null,
       active: this.lidOverride?.active ?? false,
       error: this.lidOverride?.error ?? null,
+      holder: this.lidOverride?.holder ?? null,
     };
   }
 
@@ -210,7 +224,9 @@ export class PowerManager {
       }
     }
 
-    const key = JSON.stringify([this.currentStatus, settings.keepActive]);
+    // Whether sleep is held is part of what is shown, and a system may grant a request some time after
+    // it was asked (it then tells, and a refresh follows).
+    const key = JSON.stringify([this.currentStatus, settings.keepActive, this.keepingAwake]);
     if (key !== this.lastTelemetryKey) {
       this.lastTelemetryKey = key;
       this.emitter.emit('telemetry');

@@ -18,10 +18,16 @@ export interface RuntimeLifecycle {
   /**
    * Takes the single-instance lock for the user-data directory. False when another copy holds it: that
    * copy's `onSecondInstance` has then received this process's arguments, and this one should quit.
-   * Asynchronous because handing the arguments over may need a round trip to the running copy.
+   * Asynchronous because handing the arguments over may need a round trip to the running copy. Where
+   * the runtime can answer the other copy, it does so once the promise `onSecondInstance` returns has
+   * settled, so that a launch asking for a result (a snapshot) ends after it is there.
    */
-  requestSingleInstance(onSecondInstance: (argv: string[]) => void): Promise<boolean>;
+  requestSingleInstance(onSecondInstance: (argv: string[]) => unknown): Promise<boolean>;
+  /** After a hand-over: whether the running copy has said it did what this launch asked. */
+  readonly handOverDone?: boolean;
   whenReady(): Promise<void>;
+  /** True once the runtime has begun to end: a window that fails to open now failed to a quit. */
+  readonly ending?: boolean;
   /** Asks for a quit; runs the quit listener first when there is one. */
   quit(): void;
   /** Ends the process at once with that code, closing every window and helper. */

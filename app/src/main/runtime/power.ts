@@ -2,12 +2,14 @@
 import type { Disposable } from '../util/disposables';
 
 export type PowerRequestKind = 'system-sleep' | 'display-sleep';
-export type PowerEvent = 'suspend' | 'resume' | 'lock' | 'unlock' | 'ac' | 'battery';
+/** `held`: the system began or stopped holding a power request (a service that answers later). */
+export type PowerEvent = 'suspend' | 'resume' | 'lock' | 'unlock' | 'ac' | 'battery' | 'held';
 
 export interface RuntimePower {
   /** Starts a power request held by this process; returns its id. */
   startPowerRequest(kind: PowerRequestKind): number;
   stopPowerRequest(id: number): void;
+  /** Whether the system really holds request `id` now (not only that it was asked for). */
   isPowerRequestActive(id: number): boolean;
   /** Why power requests hold nothing on this system, or null where they work. */
   powerUnavailableReason(): string | null;
@@ -20,8 +22,16 @@ export interface LidWish {
   dc: boolean;
 }
 
+/**
+ * Who carries out the lid override: Windows' power plan (its lid action, written and put back), or the
+ * login manager (an inhibitor that keeps it from acting on the lid).
+ */
+export type { LidHolder } from '../../shared/snapshot';
+import type { LidHolder } from '../../shared/snapshot';
+
 /** The system's lid override, where it has one: the power manager applies and restores it. */
 export interface LidControl {
+  readonly holder: LidHolder;
   readonly active: boolean;
   readonly error: string | null;
   apply(want: LidWish | null): Promise<void>;

@@ -15,6 +15,7 @@ import { systemClock, type Clock } from '../ports/clock';
 import type {
   RuntimeClipboardAndOpening,
   RuntimeDisplays,
+  RuntimeLifecycle,
   RuntimeTrayAndNotifications,
   RuntimeWindow,
   RuntimeWindows,
@@ -53,7 +54,8 @@ export type ShellEvents = {
 export type ShellRuntime = RuntimeWindows &
   RuntimeDisplays &
   Pick<RuntimeTrayAndNotifications, 'notificationsSupported' | 'notify'> &
-  RuntimeClipboardAndOpening;
+  RuntimeClipboardAndOpening &
+  Pick<RuntimeLifecycle, 'ending'>;
 
 export interface ShellOptions {
   runtime: ShellRuntime;
@@ -151,8 +153,14 @@ export class Shell implements BridgeShell {
     if (this.panelOpening) return;
     // A window the runtime can't make (its browser went away) is logged; the next request tries again.
     this.panelOpening = this.openPanel()
-      .catch((error: unknown) => log.error('desktop: the control panel could not open:', messageOf(error)))
+      .catch((error: unknown) => this.windowFailed('the control panel', error))
       .finally(() => (this.panelOpening = null));
+  }
+
+  /** A window that could not open; one the quit cut short is no fault. */
+  private windowFailed(what: string, error: unknown): void {
+    if (this.runtime.ending) log.debug(`desktop: ${what} did not open before the quit:`, messageOf(error));
+    else log.error(`desktop: ${what} could not open:`, messageOf(error));
   }
 
   private async openPanel(): Promise<void> {
@@ -252,9 +260,7 @@ export class Shell implements BridgeShell {
       });
       this.load(window);
     })()
-      .catch((error: unknown) =>
-        log.error('desktop: the Shared Files window could not open:', messageOf(error)),
-      )
+      .catch((error: unknown) => this.windowFailed('the Shared Files window', error))
       .finally(() => (this.sharedFilesOpening = null));
   }
 

@@ -39,6 +39,7 @@ export interface LocalProtectionOptions {
 }
 
 export class LocalDataProtection implements DataProtection {
+  readonly keeper = 'keyFile' as const;
   private readonly dir: string;
   private readonly randomBytes: (size: number) => Buffer;
   private key: Buffer | undefined;

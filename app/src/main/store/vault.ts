@@ -4,7 +4,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { DataProtection } from '../ports/data-protection';
+import type { DataProtection, KeyKeeper } from '../ports/data-protection';
 import { log } from '../log';
 import {
   ensurePrivateFolder,
@@ -46,6 +46,11 @@ export class Vault {
     this.dir = path.resolve(dir);
     this.protection = protection;
     ensurePrivateFolder(this.dir);
+  }
+
+  /** Who keeps the key that seals the secrets; null without protection. */
+  get keeper(): KeyKeeper | null {
+    return this.protection?.keeper ?? null;
   }
 
   /** Whether secrets are stored encrypted: protection is present, works and is not a plain-text store. */

@@ -61,6 +61,8 @@ export interface ViewerContext {
    * device list, else in its pin (the backend files every computer as a `mac`).
    */
   hostIsPC(hostId: string): boolean;
+  /** The device's system by its model text (the device list's record, else its pin). */
+  hostPlatform(hostId: string): string;
   /** Test runs only: sessions take relayed candidates only. */
   readonly relayOnly: boolean;
   /** Builders of the session helpers; viewing uses the clipboard bridge. */

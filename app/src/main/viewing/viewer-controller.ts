@@ -248,6 +248,7 @@ export class ViewerController implements ViewingSide {
       hostName: pin.name,
       hostType: pin.type || this.device(hostId)?.type || '',
       hostIsPC: this.context.hostIsPC(hostId),
+      hostPlatform: this.context.hostPlatform(hostId),
     };
   }
 

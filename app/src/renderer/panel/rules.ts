@@ -124,6 +124,8 @@ export function lidLine(lid: PanelSnapshot['lid'], settingOn: boolean): string {
   if (lid.error) return lid.error;
   if (lid.active) return 'ACTIVE · closing the lid does nothing while this PC is kept active';
   if (settingOn) return 'Starts when this PC is being kept active';
+  if (lid.holder === 'loginManager')
+    return 'Asks the login manager to do nothing when the lid closes while this PC is kept active, and lets go afterwards';
   return 'Sets “When I close the lid” to “Do nothing” in Windows while this PC is kept active, and puts it back afterwards';
 }
 
@@ -160,7 +162,49 @@ export function signalingDetail(snapshot: PanelSnapshot, now: number): string {
   return `connected since ${clockTime(snapshot.thisComputer.connectedSince ?? now)}`;
 }
 
+/** How input reaches this PC, by the bindings the core runs on. */
+const INPUT_METHODS: Readonly<Record<string, string>> = {
+  sendInput: 'Windows (SendInput)',
+  xtest: 'X11 (XTest)',
+  standIn: 'Recorded by a test stand-in',
+};
+
 export function inputDetail(snapshot: PanelSnapshot): string {
-  if (snapshot.inputProblem === null) return 'Windows (SendInput)';
+  if (snapshot.inputProblem === null) return INPUT_METHODS[snapshot.thisComputer.input ?? ''] ?? 'Ready';
   return snapshot.locked ? 'Paused: this PC is locked' : 'Unavailable';
+}
+
+/** Who keeps the key that seals the device key. */
+const KEY_KEEPERS: Readonly<Record<string, string>> = {
+  windows: 'Encrypted by Windows for this account',
+  keyring: 'Encrypted by the desktop keyring',
+  keyFile: 'Encrypted with Corvane’s own key file',
+};
+
+export function deviceKeyDetail(snapshot: PanelSnapshot): string {
+  if (!snapshot.keyEncrypted) return 'Stored as a private file';
+  return KEY_KEEPERS[snapshot.thisComputer.keyKeeper ?? ''] ?? 'Encrypted for this account';
+}
+
+const SYSTEM_NAMES: Readonly<Record<string, string>> = { windows: 'Windows', linux: 'Linux' };
+
+export function versionDetail(snapshot: PanelSnapshot): string {
+  const system = SYSTEM_NAMES[snapshot.thisComputer.platform];
+  return system ? `Corvane ${snapshot.version} for ${system}` : `Corvane ${snapshot.version}`;
+}
+
+/** Step 2 of setting up, when input works: what this PC asks before it shares and takes input. */
+export function readyLine(snapshot: PanelSnapshot): string {
+  if (snapshot.thisComputer.input === 'xtest')
+    return 'Ready. The X display needs no permission to share the screen or to move the pointer and type.';
+  if (snapshot.thisComputer.platform === 'windows')
+    return 'Ready. Windows needs no permission to share the screen or to move the pointer and type.';
+  return 'Ready to share the screen and to move the pointer and type.';
+}
+
+/** Step 3 of setting up: what keeps this PC reachable here. */
+export function reachableLine(snapshot: PanelSnapshot): string {
+  if (snapshot.keepActiveUnavailable === null)
+    return 'Corvane keeps this PC awake and opens at login. Change both under Keep Active after you sign in.';
+  return `Corvane opens at login; change that under Keep Active after you sign in. ${snapshot.keepActiveUnavailable}`;
 }

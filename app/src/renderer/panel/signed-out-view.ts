@@ -1,5 +1,6 @@
 /** What a PC that is not signed in to an account shows: the set-up card and the tour link. */
 import { button, card, el } from './dom';
+import { reachableLine, readyLine } from './rules';
 import type { ViewContext } from './view-context';
 
 function step(badge: string, title: string, ...body: (Node | string | false)[]): HTMLElement {
@@ -89,9 +90,7 @@ export function signedOutView(context: ViewContext): HTMLElement[] {
         'Screen and control',
         el('p', {
           class: snapshot.inputProblem ? 'tone-warning' : 'secondary',
-          text:
-            snapshot.inputProblem ??
-            'Ready. Windows needs no permission to share the screen or to move the pointer and type.',
+          text: snapshot.inputProblem ?? readyLine(snapshot),
         }),
       ),
       step(
@@ -99,7 +98,7 @@ export function signedOutView(context: ViewContext): HTMLElement[] {
         'Keep this PC reachable',
         el('p', {
           class: 'secondary',
-          text: 'Corvane keeps this PC awake and opens at login. Change both under Keep Active after you sign in.',
+          text: reachableLine(snapshot),
         }),
       ),
     ),

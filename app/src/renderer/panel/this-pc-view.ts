@@ -1,6 +1,6 @@
 /** The This PC tab: its name and details, and resetting its enrollment. */
 import { button, card, confirmButton, detailRow, el, section } from './dom';
-import { inputDetail, signalingDetail } from './rules';
+import { deviceKeyDetail, inputDetail, signalingDetail, versionDetail } from './rules';
 import type { ViewContext } from './view-context';
 
 const NAME_MAX = 64;
@@ -63,12 +63,9 @@ export function thisPcView(context: ViewContext): HTMLElement[] {
         detailRow('Account', snapshot.accountEmail || 'Not signed in'),
         detailRow('Backend', backend),
         detailRow('Signaling', signalingDetail(snapshot, context.now)),
-        detailRow(
-          'Device key',
-          snapshot.keyEncrypted ? 'Encrypted by Windows for this account' : 'Stored as a private file',
-        ),
+        detailRow('Device key', deviceKeyDetail(snapshot)),
         detailRow('Input', inputDetail(snapshot)),
-        detailRow('Version', `Corvane ${snapshot.version} for Windows`),
+        detailRow('Version', versionDetail(snapshot)),
       ),
     ),
     card(

@@ -110,6 +110,7 @@ export class ViewerConnection {
     session.sessionId = sessionId;
     session.hostType = textField(result, 'hostType');
     session.hostIsPC = field(result, 'hostIsPC') === true;
+    session.hostPlatform = textField(result, 'hostPlatform');
     const name = textField(result, 'hostName');
     if (name !== undefined && name !== '') this.setHostName(name);
     this.view.setPhase('connecting', '', false);

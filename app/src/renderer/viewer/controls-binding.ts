@@ -66,6 +66,10 @@ export class DomControls implements ControlsView {
     this.stage.style.cursor = css;
   }
 
+  setActions(choices: readonly Choice[]): void {
+    fillSelect(this.actions, choices, '');
+  }
+
   showCoach(content: CoachContent): void {
     element('coach-title').textContent = content.title;
     element('coach-subtitle').textContent = content.subtitle;

@@ -32,6 +32,8 @@ class WindowView extends DomView {
 
 const view = new WindowView(() => window.close());
 let relayOnly = false;
+/** This PC's model text, from the window information the core sends. */
+let selfModel = '';
 const controls: ViewerControls = new ViewerControls({
   core: corvane,
   view: domControls,
@@ -39,6 +41,7 @@ const controls: ViewerControls = new ViewerControls({
   send: (session, label, message) => connection.messages.sendOn(session, label, message),
   qualityChanged: (preset) => connection.messages.qualityChanged(preset),
   hostName: () => connection.name,
+  selfModel: () => selfModel,
   now: () => performance.now(),
 });
 const drop: FileDrop = new FileDrop({
@@ -106,10 +109,8 @@ async function start(): Promise<void> {
       if (isRecord(infoSettings)) controls.setSettings({ ...infoSettings });
       relayOnly = info.relayOnly === true;
       connection.setHostName(textField(info, 'hostName') ?? 'device');
-      connection.messages.setSelf({
-        name: textField(info, 'selfName') ?? '',
-        model: textField(info, 'selfModel') ?? '',
-      });
+      selfModel = textField(info, 'selfModel') ?? '';
+      connection.messages.setSelf({ name: textField(info, 'selfName') ?? '', model: selfModel });
     }
   } catch {
     connection.setHostName('device');

@@ -23,6 +23,8 @@ export interface PageSession {
   activeDisplay: number | undefined;
   hostType: string | undefined;
   hostIsPC: boolean;
+  /** The viewed computer's system (`windows`, `linux`, `mac`), once the core began the session. */
+  hostPlatform: string | undefined;
   /** The one running watchdog. */
   watchdog: ReturnType<typeof setTimeout> | undefined;
   /** The check 2 s after the connection reported itself disconnected. */
@@ -56,6 +58,7 @@ export function freshSession(quality: string): PageSession {
     activeDisplay: undefined,
     hostType: undefined,
     hostIsPC: false,
+    hostPlatform: undefined,
     watchdog: undefined,
     disconnectCheck: undefined,
     statsTimer: undefined,

@@ -26,6 +26,15 @@ export const ACTION_CHOICES: readonly Choice[] = [
   { value: 'mute', label: 'Mute' },
 ];
 
+/**
+ * The actions menu for a host: a Linux desktop gives Super+Tab no one meaning (an app switcher on one,
+ * nothing on another), so its overview entry is not offered there.
+ */
+export function actionChoices(hostPlatform: string | undefined): readonly Choice[] {
+  if (hostPlatform !== 'linux') return ACTION_CHOICES;
+  return ACTION_CHOICES.filter((choice) => choice.value !== 'missionControl');
+}
+
 export const TOOLBAR_TEXTS = Object.freeze({
   displayTooltip: 'Display',
   qualityTooltip: 'Quality',

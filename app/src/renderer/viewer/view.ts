@@ -49,7 +49,10 @@ export class DomView implements ViewerView {
   }
 
   setStatsLine(line: string): void {
-    element('stats').textContent = line;
+    const stats = element('stats');
+    stats.textContent = line;
+    // A narrow window ends the line in an ellipsis; the whole of it stays a hover away.
+    stats.title = line;
   }
 
   showTrack(track: unknown): void {

@@ -15,7 +15,7 @@ import { parseCursorPosition, type CursorShapeMessage } from '../../shared/proto
 import { CursorShapes } from './cursor-shapes';
 import type { PageSession } from './page-session';
 import type { CoreLink, Phase, SessionExtras } from './ports';
-import { initialQuality } from './toolbar';
+import { actionChoices, initialQuality, type Choice } from './toolbar';
 import { ViewerInput } from './viewer-input';
 
 /** What the controls need of the page's elements. */
@@ -24,6 +24,8 @@ export interface ControlsView {
   /** Fills and shows the card, with the focus on its button. */
   showCoach(content: CoachContent): void;
   hideCoach(): void;
+  /** Fills the actions menu with the entries for the viewed host. */
+  setActions(choices: readonly Choice[]): void;
   focusStage(): void;
   stageFocused(): boolean;
   hasVideo(): boolean;
@@ -39,6 +41,8 @@ export interface ControlsDeps {
   /** The user picked a preset: the session sends it and reports the viewport again. */
   qualityChanged(preset: string): void;
   hostName(): string;
+  /** This PC's model text from the core (its system decides what the coach calls the system key). */
+  selfModel(): string;
   /** A monotonic clock in milliseconds. */
   now(): number;
 }
@@ -139,6 +143,8 @@ export class ViewerControls implements SessionExtras {
   // Session events ----------------------------------------------------------------------------------------
 
   helloAck(): void {
+    const session = this.deps.current();
+    this.deps.view.setActions(actionChoices(session?.hostPlatform));
     this.updatePointer();
     this.checkCoach();
   }
@@ -238,7 +244,10 @@ export class ViewerControls implements SessionExtras {
     this.releaseEverything();
     this.coach = variant;
     this.deps.view.showCoach(
-      coachContent(variant, this.deps.hostName(), { controlAsCommand: this.controlAsCommand(session) }),
+      coachContent(variant, this.deps.hostName(), {
+        controlAsCommand: this.controlAsCommand(session),
+        viewerModel: this.deps.selfModel(),
+      }),
     );
     this.updatePointer();
   }

@@ -81,6 +81,8 @@ export interface ViewerBegin {
   hostName: string;
   hostType: string;
   hostIsPC: boolean;
+  /** The viewed computer's system, by its model text: `windows`, `linux` or `mac`. */
+  hostPlatform: string;
 }
 
 /** `files:open`: a dropped file or folder, ready to be read through the core. */

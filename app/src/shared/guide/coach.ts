@@ -64,6 +64,13 @@ export function controlSentAsCommand(
 export interface CoachOptions {
   /** Whether Ctrl is sent as ⌘ for this host (see `controlSentAsCommand`). */
   readonly controlAsCommand?: boolean;
+  /** This PC's model text, as the core describes it ("Linux (x86_64)"): it names the system key. */
+  readonly viewerModel?: string;
+}
+
+/** What this PC's keyboard calls the key between Ctrl and Alt: Linux desktops name it Super. */
+export function systemKeyName(viewerModel: string | undefined): string {
+  return /linux/i.test(viewerModel ?? '') ? 'the Super key' : 'the Windows key';
 }
 
 export function coachContent(
@@ -91,7 +98,7 @@ export function coachContent(
       options.controlAsCommand === true
         ? `Ctrl is sent as ⌘, so Ctrl+C copies on ${hostName}. Change it under Home › General.`
         : 'Keys are sent as you press them. For a Mac, Home › General can send Ctrl as ⌘.',
-      'Full screen sends Alt+Tab and the Windows key too. Ctrl+Alt+Shift+Q leaves full screen.',
+      `Full screen sends Alt+Tab and ${systemKeyName(options.viewerModel)} too. Ctrl+Alt+Shift+Q leaves full screen.`,
       'Drop files or folders here to copy them to its Desktop.',
       'The toolbar has display and quality pickers. Best and Sharpest text stream at full resolution.',
     ],

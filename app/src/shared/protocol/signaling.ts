@@ -194,6 +194,8 @@ export interface PresenceUpdatePayload {
   online: boolean;
   status?: string;
   statusReason?: string;
+  /** The device's name as the account knows it now (a rename is told this way). */
+  name?: string;
   revoked: boolean;
 }
 
@@ -318,6 +320,8 @@ export function parsePresenceUpdatePayload(value: unknown): PresenceUpdatePayloa
   if (status !== undefined) payload.status = status;
   const statusReason = textField(value, 'statusReason');
   if (statusReason !== undefined) payload.statusReason = statusReason;
+  const name = textField(value, 'name');
+  if (name !== undefined && name !== '') payload.name = name;
   return payload;
 }
 

@@ -71,6 +71,7 @@ import { messageOf } from '../../../shared/errors';
 const NULL_HANDLE: Handle = 0n;
 
 export class NativeWin32 implements Platform {
+  readonly method = 'sendInput' as const;
   readonly available: boolean;
   readonly unavailableReason: string | null;
   private cachedCursor: CursorImage | null = null;

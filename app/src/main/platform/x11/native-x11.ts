@@ -48,6 +48,7 @@ export interface NativeX11Options {
 }
 
 export class NativeX11 implements Platform {
+  readonly method = 'xtest' as const;
   readonly available: boolean;
   readonly unavailableReason: string | null;
   private readonly clock: Clock;

@@ -13,6 +13,7 @@ import { setUpAppContext, setUpBrowserContext, type AppContextHooks } from './ap
 import { openAppWindow, type AppWindowLauncher } from './app-window';
 import { chromiumArgs, findChromium } from './chromium-launch';
 import { PRIVATE_ORIGIN, policyUrl } from './origin';
+import { PROFILE_PREFIX, forgetLeftovers, noteLeftovers, reclaimLeftovers } from './leftovers';
 import { startVirtualDisplay, type VirtualDisplay } from './xvfb';
 
 export interface BrowserSessionOptions {
@@ -22,6 +23,12 @@ export interface BrowserSessionOptions {
   screen: { width: number; height: number };
   linkScheme: RegExp;
   onLink(link: string): void;
+  /**
+   * Where this copy notes its private display and profile folder while it runs, so that the next
+   * copy on the same data folder can end them if this one is killed. Only for the copy holding the
+   * data folder's single-instance lock.
+   */
+  leftoversFile?: string;
 }
 
 /** The stand-in browser's window where the screen has room for it. */
@@ -68,6 +75,7 @@ export class BrowserSession {
     }
     // Looked for before anything starts, so that a missing browser leaves nothing running.
     const executablePath = findChromium(this.options.env, this.options.chromiumPath);
+    if (this.options.leftoversFile) await reclaimLeftovers(this.options.leftoversFile);
     try {
       await this.launch(executablePath, preload);
     } catch (error) {
@@ -90,8 +98,11 @@ export class BrowserSession {
     }
     const env = { ...this.options.env, DISPLAY: display };
     const runningAsRoot = process.getuid?.() === 0;
-    const profileDir = mkdtempSync(join(tmpdir(), 'corvane-browser-'));
+    const profileDir = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
     this.launcher = { executablePath, profileDir, env, runningAsRoot };
+    if (this.options.leftoversFile) {
+      noteLeftovers(this.options.leftoversFile, this.display?.pid, this.display?.display, profileDir);
+    }
     // Our windows live in the profile's own context: app windows opened by a second start land there.
     const context = await chromium
       .launchPersistentContext(profileDir, {
@@ -214,6 +225,7 @@ export class BrowserSession {
     await this.display?.stop();
     // The browser's helpers may still be writing there for a moment after it ended.
     if (this.launcher) rmSync(this.launcher.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    if (this.options.leftoversFile) forgetLeftovers(this.options.leftoversFile);
   }
 
   /**

@@ -15,6 +15,8 @@ export interface SystemPower {
   request(id: number, kind: PowerRequestKind): void;
   release(id: number): void;
   onEvent(listener: (event: PowerEvent) => void): Disposable;
+  /** Whether the system holds request `id` now; it tells `held` when that changes on its own. */
+  isHeld(id: number): boolean;
   readonly unavailableReason: string | null;
   /** The system's counterpart of the lid override. */
   readonly lid: LidControl;
@@ -55,8 +57,9 @@ export class ChromiumPower implements RuntimePower {
     this.system?.release(id);
   }
 
+  /** Held by the system's own services; without them a request is only counted, never held. */
   isPowerRequestActive(id: number): boolean {
-    return this.requests.isActive(id);
+    return this.requests.isActive(id) && this.system !== undefined && this.system.isHeld(id);
   }
 
   powerUnavailableReason(): string | null {

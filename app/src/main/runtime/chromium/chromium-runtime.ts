@@ -3,7 +3,7 @@
  * driven over DevTools. Without a desktop (no `DISPLAY`) it starts a private virtual display.
  */
 import { homedir } from 'node:os';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { log } from '../../log';
@@ -43,6 +43,7 @@ import { Listeners } from '../../util/emitter';
 import { ByteLink } from './byte-link';
 import { PRIVATE_ORIGIN, privatePageUrl } from './origin';
 import { ChromiumBridge } from './page-transport';
+import { LEFTOVERS_FILE } from './leftovers';
 import { SingleInstanceLock } from './single-instance';
 
 export interface ChromiumRuntimeOptions {
@@ -114,7 +115,8 @@ export class ChromiumRuntime implements DesktopRuntime {
   private policy: PermissionPolicy | undefined;
   private protection: DataProtection | undefined;
   private lock: SingleInstanceLock | undefined;
-  private secondInstance: ((argv: string[]) => void) | undefined;
+  private secondInstance: ((argv: string[]) => unknown) | undefined;
+  handOverDone = false;
   private ready: Promise<void> | undefined;
   private browser: BrowserSession | undefined;
   /** Window creations run one after another, so that a page that appears meanwhile is known not ours. */
@@ -185,11 +187,15 @@ export class ChromiumRuntime implements DesktopRuntime {
     // The launch switches turn throttling off; the private origin needs no declaration.
   }
 
-  async requestSingleInstance(onSecondInstance: (argv: string[]) => void): Promise<boolean> {
+  async requestSingleInstance(onSecondInstance: (argv: string[]) => unknown): Promise<boolean> {
     this.secondInstance = onSecondInstance;
     this.lock = new SingleInstanceLock(this.folders().userData, (argv) => this.secondInstance?.(argv));
     const held = await this.lock.acquire(this.options.argv ?? process.argv.slice(2));
-    if (!held) this.lock = undefined;
+    if (!held) {
+      this.lock = undefined;
+      // The lock's hand-over waits for the running copy to finish.
+      this.handOverDone = true;
+    }
     return held;
   }
 
@@ -203,6 +209,8 @@ export class ChromiumRuntime implements DesktopRuntime {
           screen: this.options.screen ?? DEFAULT_SCREEN,
           linkScheme: LINK_SCHEME_RE,
           onLink: (link) => this.handLink(link),
+          // Only the copy holding the data folder's lock may end what another copy of it left.
+          leftoversFile: this.lock ? join(this.folders().userData, LEFTOVERS_FILE) : undefined,
         },
         {
           windowFor: (page) => this.windows.get(page),
@@ -248,6 +256,10 @@ export class ChromiumRuntime implements DesktopRuntime {
   async exit(code: number): Promise<void> {
     await this.close();
     process.exit(code);
+  }
+
+  get ending(): boolean {
+    return this.closing !== undefined;
   }
 
   onQuitRequested(listener: () => void): Disposable {
@@ -394,6 +406,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     return this.powerPart.powerUnavailableReason();
   }
 
+  /** Held by the system's own services; without them a request is only counted, never held. */
   isPowerRequestActive(id: number): boolean {
     return this.powerPart.isPowerRequestActive(id);
   }

@@ -2,17 +2,24 @@
  * One running copy per data directory. The first copy listens on a unix socket; a later copy finds it
  * listening, sends its arguments as one JSON line and ends. A socket left behind by a crashed copy
  * refuses connections and is replaced.
+ *
+ * The running copy answers `ok` as soon as it has the arguments, and a second line once it has done
+ * what they asked: `done`, or `failed` and the reason as a JSON text. The later copy ends after that
+ * second line, so that a launch asking for a result (a snapshot) ends once the result is there.
  */
 import { createHash } from 'node:crypto';
 import { accessSync, chmodSync, constants, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { messageOf } from '../../../shared/errors';
 import { log } from '../../log';
 
 /** Unix socket paths are limited to about 108 bytes; deep data directories fall back to the temp folder. */
 const MAX_SOCKET_PATH = 100;
 const HANDOVER_LIMIT_MS = 5000;
+/** How long a later copy waits for the running one to finish what it asked. */
+export const RESULT_LIMIT_MS = 60_000;
 /** A hand-over larger than this is not one of ours. */
 const MAX_HANDOVER_BYTES = 64 * 1024;
 
@@ -40,10 +47,14 @@ export class SingleInstanceLock {
 
   constructor(
     private readonly dataDir: string,
-    private readonly onSecondInstance: (argv: string[]) => void,
+    private readonly onSecondInstance: (argv: string[]) => unknown,
+    private readonly resultLimitMs = RESULT_LIMIT_MS,
   ) {}
 
-  /** True when this process now holds the lock; false after handing `argv` to the copy that does. */
+  /**
+   * True when this process now holds the lock; false after handing `argv` to the copy that does and
+   * that copy finishing with them. Throws the running copy's reason when it failed to.
+   */
   async acquire(argv: readonly string[]): Promise<boolean> {
     try {
       mkdirSync(this.dataDir, { recursive: true });
@@ -55,7 +66,9 @@ export class SingleInstanceLock {
     const path = lockSocketPath(this.dataDir);
     for (let attempt = 0; attempt < 2; attempt += 1) {
       if (await this.listen(path)) return true;
-      if (await handOver(path, argv)) return false;
+      const outcome = await handOver(path, argv, this.resultLimitMs);
+      if (outcome instanceof Error) throw outcome;
+      if (outcome) return false;
       // Nobody answers: a copy crashed and left its socket. Take it over.
       try {
         unlinkSync(path);
@@ -104,29 +117,71 @@ export class SingleInstanceLock {
       const end = text.indexOf('\n');
       if (end < 0) return;
       const argv = parseHandover(text.slice(0, end));
-      socket.end('ok\n');
-      if (!argv) return;
-      try {
-        this.onSecondInstance(argv);
-      } catch (error) {
-        log.error('runtime: second-instance handler failed:', error);
+      if (!argv) {
+        socket.end('ok\n');
+        return;
       }
+      socket.write('ok\n');
+      // What the arguments ask may take a while (a snapshot waits for the panel): the other copy waits.
+      socket.setTimeout(0);
+      socket.removeAllListeners('data');
+      void Promise.resolve()
+        .then(() => this.onSecondInstance(argv))
+        .then(
+          () => socket.end('done\n'),
+          (error: unknown) => {
+            if (!(error instanceof Error)) log.error('runtime: second-instance handler failed:', error);
+            socket.end(`failed ${JSON.stringify(messageOf(error))}\n`);
+          },
+        );
     });
   }
 }
 
-/** True when a running copy took the arguments. */
-function handOver(path: string, argv: readonly string[]): Promise<boolean> {
+/** The reason a running copy gave on its `failed` line; a line of another shape is no reason. */
+export function parseFailure(line: string): string | undefined {
+  if (!line.startsWith('failed ')) return undefined;
+  try {
+    const reason: unknown = JSON.parse(line.slice('failed '.length));
+    return typeof reason === 'string' ? reason : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * True when a running copy took the arguments and finished with them (or ended without saying), false
+ * when nobody answers, an error when the copy failed at them or did not finish in time.
+ */
+function handOver(path: string, argv: readonly string[], resultLimitMs: number): Promise<boolean | Error> {
   return new Promise((resolve) => {
     const socket = createConnection(path);
-    let answered = false;
-    socket.setTimeout(HANDOVER_LIMIT_MS, () => socket.destroy());
-    socket.on('connect', () => socket.write(JSON.stringify(argv) + '\n'));
-    socket.on('data', () => {
-      answered = true;
-      socket.end();
+    let text = '';
+    let taken = false;
+    let outcome: boolean | Error | undefined;
+    socket.setEncoding('utf8');
+    socket.setTimeout(HANDOVER_LIMIT_MS, () => {
+      if (taken)
+        outcome ??= new Error('The running copy of Corvane did not finish what this start asked in time.');
+      socket.destroy();
     });
-    socket.on('error', () => resolve(false));
-    socket.on('close', () => resolve(answered));
+    socket.on('connect', () => socket.write(JSON.stringify(argv) + '\n'));
+    socket.on('data', (chunk: string) => {
+      text = (text + chunk).slice(-MAX_HANDOVER_BYTES);
+      const lines = text.split('\n');
+      text = lines.pop() ?? '';
+      for (const line of lines) {
+        if (!taken) {
+          taken = true;
+          socket.setTimeout(resultLimitMs);
+          continue;
+        }
+        const reason = parseFailure(line);
+        outcome ??= reason === undefined ? true : new Error(reason);
+        socket.end();
+      }
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(outcome ?? taken));
   });
 }

@@ -3,10 +3,13 @@
  * screen capturer refuses the whole-screen source.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { NOT_RUN_CODE, endingWithThisProcess } from '../linux/parent-death';
 
 export interface VirtualDisplay {
   /** The `DISPLAY` value, e.g. `:99`. */
   display: string;
+  /** The X server's process id. */
+  pid: number;
   width: number;
   height: number;
   stop(): Promise<void>;
@@ -20,12 +23,26 @@ export function startVirtualDisplay(
   executable = 'Xvfb',
 ): Promise<VirtualDisplay> {
   return new Promise((resolve, reject) => {
-    // Xvfb picks a free display number itself and writes it to fd 3.
-    const child: ChildProcess = spawn(
-      executable,
-      ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-extension', 'RANDR'],
-      { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
-    );
+    // Xvfb picks a free display number itself and writes it to fd 3. It ends with this process even
+    // when this one is killed, so that its display number is free again for the next start.
+    const line = endingWithThisProcess(executable, [
+      '-displayfd',
+      '3',
+      '-screen',
+      '0',
+      `${width}x${height}x24`,
+      '-nolisten',
+      'tcp',
+      '-extension',
+      'RANDR',
+    ]);
+    // In a process group of its own, as the browser is: a Ctrl+C in the terminal goes to the whole
+    // foreground group, and the display must stay until the quit sequence, which closes the windows
+    // and the connections to it first, stops it.
+    const child: ChildProcess = spawn(line.command, line.args, {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
     let number = '';
     let errors = '';
     let settled = false;
@@ -44,16 +61,21 @@ export function startVirtualDisplay(
     child.stderr?.on('data', (chunk: Buffer) => {
       errors = (errors + chunk.toString()).slice(-2000);
     });
+    const notInstalled =
+      'The private display could not start: Xvfb is not installed (install the xvfb package).';
     child.on('error', (error: NodeJS.ErrnoException) =>
       fail(
         new Error(
-          error.code === 'ENOENT'
-            ? 'The private display could not start: Xvfb is not installed (install the xvfb package).'
-            : `The private display could not start: ${error.message}.`,
+          error.code === 'ENOENT' ? notInstalled : `The private display could not start: ${error.message}.`,
         ),
       ),
     );
     child.on('exit', (code) => {
+      // Started through setpriv, a missing program is its exit code, not a spawn error.
+      if (code === NOT_RUN_CODE && line.command !== executable) {
+        fail(new Error(notInstalled));
+        return;
+      }
       const reason = errors.trim().split('\n').at(-1)?.trim();
       fail(
         new Error(
@@ -81,6 +103,7 @@ export function startVirtualDisplay(
       );
       resolve({
         display: `:${number.trim()}`,
+        pid: child.pid ?? 0,
         width,
         height,
         async stop() {

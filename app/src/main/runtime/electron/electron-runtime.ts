@@ -67,6 +67,8 @@ export class ElectronRuntime implements DesktopRuntime {
   readonly kind = 'electron' as const;
   readonly bridge = new ElectronBridge(ipcMain);
   readonly dataProtection: DataProtection = {
+    // Electron seals with DPAPI on Windows and with the desktop's keyring (Secret Service, KWallet) on Linux.
+    keeper: process.platform === 'win32' ? 'windows' : 'keyring',
     isAvailable: () => safeStorage.isEncryptionAvailable(),
     isPlainTextFallback: () =>
       process.platform === 'linux' && safeStorage.getSelectedStorageBackend() === 'basic_text',
@@ -327,6 +329,7 @@ export class ElectronRuntime implements DesktopRuntime {
   }
 
   onPowerEvent(event: PowerEvent, listener: () => void): Disposable {
+    if (event === 'held') return { dispose: () => undefined };
     return subscription(powerMonitor as never, POWER_EVENTS[event], listener);
   }
 

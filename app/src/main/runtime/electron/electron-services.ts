@@ -46,8 +46,9 @@ export const POWER_BLOCKER: Record<PowerRequestKind, 'prevent-app-suspension' | 
   'display-sleep': 'prevent-display-sleep',
 };
 
+/** Electron's power monitor events; `held` has none, since a power blocker is held from its start. */
 export const POWER_EVENTS: Record<
-  PowerEvent,
+  Exclude<PowerEvent, 'held'>,
   'suspend' | 'resume' | 'lock-screen' | 'unlock-screen' | 'on-ac' | 'on-battery'
 > = {
   suspend: 'suspend',

@@ -3,11 +3,23 @@
  * org.freedesktop.Notifications with the app's name and icon, and the tray icon as a status notifier
  * item (with its menu in the dbusmenu form) registered with the desktop's watcher. A desktop without
  * one of them is said once in the log; the program runs on without it.
+ *
+ * The bus says whenever one of those names gets a new owner: a tray (its watcher) that starts after
+ * the program, or starts again after a crash of the panel that shows it, knows no items of its own,
+ * so the item registers again with each new watcher.
  */
 import dbus from 'dbus-next';
 import { log } from '../../log';
 import type { MenuItem } from '../desktop-runtime';
-import { busAddress, callMethod, closeQuietly, hasOwner, openBus, type MessageBus } from './dbus-connection';
+import {
+  busAddress,
+  callMethod,
+  closeQuietly,
+  hasOwner,
+  openBus,
+  type MessageBus,
+  type ProxyInterface,
+} from './dbus-connection';
 import { menuLayout, subtree, type LayoutNode, type MenuLayout } from './dbus-menu';
 import { messageOf } from '../../../shared/errors';
 
@@ -191,6 +203,12 @@ export class LinuxDesktopServices {
   private warnedTray = false;
   private warnedNotifications = false;
   private trays = 0;
+  /** The bus's own interface, whose name-owner signal this listens to while it runs. */
+  private daemon: ProxyInterface | undefined;
+  private readonly onOwnerChanged = (name: unknown, _old: unknown, owner: unknown) =>
+    this.ownerChanged(name, owner);
+  /** The published items' registrations, run again for every new watcher. */
+  private readonly registrations = new Set<() => Promise<void>>();
 
   constructor(private readonly options: { env: Record<string, string | undefined>; iconPath?: string }) {}
 
@@ -208,12 +226,33 @@ export class LinuxDesktopServices {
         this.warnedTray = this.warnedNotifications = true;
         return;
       }
+      // Listened to before asking who is there, so that an owner arriving in between is not missed.
+      try {
+        const object = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
+        this.daemon = object.getInterface('org.freedesktop.DBus');
+        this.daemon.on('NameOwnerChanged', this.onOwnerChanged);
+      } catch (error) {
+        log.debug('desktop: the bus does not say when names change owner:', error);
+      }
       [this.notifications, this.watcher] = await Promise.all([
         hasOwner(bus, NOTIFICATIONS),
         hasOwner(bus, WATCHER),
       ]);
     })();
     return this.starting;
+  }
+
+  private ownerChanged(name: unknown, owner: unknown): void {
+    if (this.stopped || typeof owner !== 'string') return;
+    if (name === NOTIFICATIONS) this.notifications = owner !== '';
+    if (name !== WATCHER) return;
+    this.watcher = owner !== '';
+    if (!this.watcher) {
+      if (this.registrations.size > 0)
+        log.info('desktop: the desktop’s tray went away; the icon returns with it');
+      return;
+    }
+    for (const register of this.registrations) void register();
   }
 
   get hasTray(): boolean {
@@ -253,13 +292,13 @@ export class LinuxDesktopServices {
   }
 
   /**
-   * Publishes the tray icon and registers it with the desktop's watcher; null (said once in the log)
-   * where the desktop shows no tray icons.
+   * Publishes the tray icon and registers it with the desktop's watcher, now and whenever a watcher
+   * starts; null where there is no session bus. A desktop without a watcher yet is said once in the log.
    */
   async publishTray(picture: TrayBitmap | undefined, onActivate: () => void): Promise<PublishedTray | null> {
     await this.start();
     const bus = this.bus;
-    if (!bus || !this.watcher || this.stopped) {
+    if (!bus || this.stopped) {
       if (!this.warnedTray) log.info('desktop: this desktop shows no tray icons; Corvane runs without one');
       this.warnedTray = true;
       return null;
@@ -273,13 +312,26 @@ export class LinuxDesktopServices {
     bus.export(MENU_PATH, menu);
     try {
       await bus.requestName(name, 0);
-      const watcher = await bus.getProxyObject(WATCHER, '/StatusNotifierWatcher');
-      await callMethod(watcher.getInterface(WATCHER), 'RegisterStatusNotifierItem', name);
     } catch (error) {
       log.info('desktop: the tray icon could not be registered:', messageOf(error));
       bus.unexport(ITEM_PATH, item);
       bus.unexport(MENU_PATH, menu);
       return null;
+    }
+    const register = async () => {
+      try {
+        const watcher = await bus.getProxyObject(WATCHER, '/StatusNotifierWatcher');
+        await callMethod(watcher.getInterface(WATCHER), 'RegisterStatusNotifierItem', name);
+      } catch (error) {
+        // The watcher went away meanwhile, or refused: the next one to start gets the item.
+        if (!this.stopped) log.info('desktop: the tray icon could not be registered:', messageOf(error));
+      }
+    };
+    this.registrations.add(register);
+    if (this.watcher) await register();
+    else if (!this.warnedTray) {
+      log.info('desktop: this desktop shows no tray icons yet; the icon appears when its tray starts');
+      this.warnedTray = true;
     }
     return {
       setToolTip: (text) => {
@@ -292,6 +344,7 @@ export class LinuxDesktopServices {
         menu.LayoutUpdated(menu.revision, 0);
       },
       destroy: () => {
+        this.registrations.delete(register);
         bus.unexport(ITEM_PATH, item);
         bus.unexport(MENU_PATH, menu);
         void bus.releaseName(name).catch(() => undefined);
@@ -301,6 +354,9 @@ export class LinuxDesktopServices {
 
   stop(): void {
     this.stopped = true;
+    this.registrations.clear();
+    this.daemon?.off('NameOwnerChanged', this.onOwnerChanged);
+    this.daemon = undefined;
     closeQuietly(this.bus);
     this.bus = null;
   }

@@ -311,8 +311,13 @@ export class LinuxPower {
       release = await this.inhibitScreenSaver();
     }
     if (!release) return;
-    if (hold.released || this.stopped) release();
-    else hold.release = release;
+    if (hold.released || this.stopped) {
+      release();
+      return;
+    }
+    hold.release = release;
+    // The inhibitor came some time after the request: what is shown as held changes only now.
+    this.emit('held');
   }
 
   /** A login-manager inhibitor: the descriptor it hands out holds it until closed. */
@@ -385,6 +390,7 @@ function variantValue(value: unknown): unknown {
 
 /** The lid override as the power manager uses it, over the login manager's lid inhibitor. */
 export class LinuxLidOverride {
+  readonly holder = 'loginManager' as const;
   constructor(private readonly power: LinuxPower) {}
 
   get active(): boolean {
