@@ -487,7 +487,10 @@ describe('the viewer window drives the host', () => {
 
   test('the next window does not show the coach by itself, and “?” shows it again', async () => {
     const closed = page.waitForEvent('close', { timeout: SESSION_WAIT_MS });
-    await page.click('#disconnect');
+    // The window may close before the click has been acknowledged.
+    await page.click('#disconnect').catch((error: unknown) => {
+      if (!page.isClosed()) throw error;
+    });
     await closed;
     await modelState(viewer.model, () => viewer.model.snapshot().viewing.length === 0, SESSION_WAIT_MS);
     watched = 0;

@@ -104,7 +104,10 @@ describe('a session between two PCs', () => {
       },
     );
     const closed = page.waitForEvent('close', { timeout: SESSION_WAIT_MS });
-    await page.click('#disconnect');
+    // The window may close before the click has been acknowledged.
+    await page.click('#disconnect').catch((error: unknown) => {
+      if (!page.isClosed()) throw error;
+    });
     await closed;
     await modelState(host.model, () => host.model.hosting.hostSession === null, SESSION_WAIT_MS);
     await modelState(viewer.model, () => viewer.model.snapshot().viewing.length === 0, SESSION_WAIT_MS);

@@ -71,7 +71,7 @@ export class ManualClock implements Clock {
   setTimeout(fn: () => void, ms: number): TimerHandle {
     const timer = { due: this.time + ms, fn, live: true };
     this.timers.push(timer);
-    return { cancel: () => void (timer.live = false) };
+    return { dispose: () => void (timer.live = false) };
   }
 
   setInterval(_fn: () => void, _ms: number): TimerHandle {

@@ -13,12 +13,15 @@ import { backendConfiguration, type BackendConfiguration } from '../main/backend
 import type { HttpTransport } from '../main/backend/http-transport';
 import type { WebSocketFactory } from '../main/backend/signaling-client';
 import type { WindowRegistry } from '../main/bridge/registry';
+import { tarProgram } from '../main/files/archive-tool';
 import { log } from '../main/log';
 import { composeCore } from '../main/entry/compose-core';
 import type { AppModel } from '../main/model/app-model';
 import { SignalRouter } from '../main/model/signal-router';
 import type { SignalingEnvelope } from '../main/model/ports';
+import { nodeProcessRunner } from '../main/ports/node-process-runner';
 import type { DesktopRuntime } from '../main/runtime/desktop-runtime';
+import type { SystemClipboard } from '../main/session/clipboard-bridge';
 import { Shell } from '../main/shell/shell';
 import { LocalDataProtection } from '../main/store/local-protection';
 import { Vault } from '../main/store/vault';
@@ -37,6 +40,18 @@ interface TestPc {
   opened: string[];
   /** Resolves with the first signaling message routed to this PC that matches. */
   nextMessage(matches: (envelope: SignalingEnvelope) => boolean, what: string): Promise<SignalingEnvelope>;
+}
+
+/** Each PC's own clipboard, kept in the process: two PCs in one process share no system clipboard. */
+function memoryClipboard(): SystemClipboard {
+  let text = '';
+  return {
+    readText: async () => text,
+    writeText: async (written) => {
+      text = written;
+    },
+    countedBySystem: false,
+  };
 }
 
 function step(what: string): void {
@@ -129,6 +144,15 @@ function buildPc(
     backend: config,
     description: { name, model: 'Linux (selftest)', osVersion: 'selftest', appVersion: APP_VERSION },
     transports: { transport, socketFactory },
+    // Each PC's folders inside the run's own, which goes when the run ends.
+    folders: {
+      desktop: path.join(folder, `${name}-desktop`),
+      downloads: path.join(folder, `${name}-downloads`),
+      temp: path.join(folder, `${name}-temp`),
+    },
+    // The local launcher runs on Linux, where the system's tar is bsdtar.
+    files: { runner: nodeProcessRunner, tar: tarProgram('linux', process.env) },
+    clipboard: memoryClipboard(),
     openExternal: (url) => void opened.push(url),
     routing: (m) => {
       const router = new SignalRouter(m);

@@ -97,11 +97,11 @@ describe('signing in against the real backend', () => {
     const second = await enrolledPc('ana@example.test');
     await first.account.deleteAccount();
     expect(first.signInError).toBeNull();
-    expect(first.accountWasDeleted).toBe(true);
+    expect(first.account.accountWasDeleted).toBe(true);
     expect(first.identity).toBeNull();
 
     await second.account.deleteAccount();
-    expect(second.accountWasDeleted).toBe(true);
+    expect(second.account.accountWasDeleted).toBe(true);
     expect(second.identity).toBeNull();
   });
 

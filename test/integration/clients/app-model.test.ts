@@ -9,6 +9,7 @@ import type { AppModel } from '../../../app/src/main/model/app-model';
 import type { DataProtection } from '../../../app/src/main/ports/data-protection';
 import { Vault } from '../../../app/src/main/store/vault';
 import { RecordingPlatform } from '../../../app/src/main/platform/recording-platform';
+import { localCoreParts } from '../../support/core-parts';
 import { postSignInForm, startTestBackend, type TestBackend } from '../backend/helpers';
 import { configFor, returnLinkOf, TestPc } from './test-pc';
 
@@ -81,6 +82,7 @@ describe('the account side wired into the model', () => {
     const ended: string[] = [];
     const model = composeCore({
       vault: new Vault(folder, protection),
+      ...localCoreParts(folder),
       shell: { ...shell },
       registry: new WindowRegistry(),
       win: new RecordingPlatform(),

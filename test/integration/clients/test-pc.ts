@@ -51,11 +51,6 @@ export interface TestPcOptions {
 }
 
 export class TestPc implements AccountModel {
-  identity: Identity | null = null;
-  signInPending = false;
-  signInError: string | null = null;
-  isDeletingAccount = false;
-  accountWasDeleted = false;
   devices: DeviceRecord[] = [];
   readonly vault: Vault;
   readonly trust: TrustStore;
@@ -108,6 +103,15 @@ export class TestPc implements AccountModel {
       },
       transport: options.transport,
     });
+  }
+
+  /** The account's state, as its controller keeps it. */
+  get identity(): Identity | null {
+    return this.account.identity;
+  }
+
+  get signInError(): string | null {
+    return this.account.signInError;
   }
 
   loadDeviceKey(pkcs8: Uint8Array): DeviceKeyPort {

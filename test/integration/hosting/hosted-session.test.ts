@@ -17,6 +17,7 @@ import {
   type HostDisplayRecord,
   type HostStartRecord,
 } from '../../../app/src/shared/protocol';
+import { localCoreParts } from '../../support/core-parts';
 import { postSignInForm, startTestBackend, type TestBackend } from '../backend/helpers';
 import { configFor, returnLinkOf, TestPc } from '../clients/test-pc';
 
@@ -129,6 +130,7 @@ describe('a hosted session over the real backend', () => {
     const win = new RecordingPlatform();
     const host = composeCore({
       vault: new Vault(folder, protection),
+      ...localCoreParts(folder),
       shell,
       registry: new WindowRegistry(),
       win,

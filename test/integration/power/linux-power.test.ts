@@ -152,6 +152,15 @@ describe('keep-active over the login manager, the power daemon and the screen sa
       supply('AC', { online: '1' });
       vi.advanceTimersByTime(5000);
       expect(events).toEqual(['battery', 'ac']);
+
+      // A listener let go of hears nothing more, and stopping ends the poll with the bus watches.
+      const late: PowerEvent[] = [];
+      linux.onEvent((event) => late.push(event)).dispose();
+      supply('AC', { online: '0' });
+      vi.advanceTimersByTime(5000);
+      expect([events.at(-1), late]).toEqual(['battery', []]);
+      await linux.stop();
+      expect(vi.getTimerCount()).toBe(0);
     } finally {
       vi.useRealTimers();
       rmSync(root, { recursive: true, force: true });

@@ -9,12 +9,14 @@ import type {
   AccountSessionHooks,
 } from '../../../app/src/main/model/account-ports';
 import type { DeviceKeyPort } from '../../../app/src/main/model/ports';
+import { IDENTITY_ITEM } from '../../../app/src/main/model/records';
 import type { DeviceRecord, Identity } from '../../../app/src/main/model/records';
 import type { Clock } from '../../../app/src/main/ports/clock';
 
 export class MemoryVault {
   readonly json = new Map<string, unknown>();
   readonly secrets = new Map<string, Uint8Array>();
+  readonly keptAside: string[] = [];
   unreadableSecret = false;
 
   readJson(name: string, fallback: unknown = null): unknown {
@@ -35,14 +37,13 @@ export class MemoryVault {
     this.json.delete(name);
     this.secrets.delete(name);
   }
+  keepAside(name: string): void {
+    this.keptAside.push(name);
+    this.remove(name);
+  }
 }
 
 export class FakeAccountModel implements AccountModel {
-  identity: Identity | null = null;
-  signInPending = false;
-  signInError: string | null = null;
-  isDeletingAccount = false;
-  accountWasDeleted = false;
   devices: DeviceRecord[] = [];
   readonly vault = new MemoryVault();
   readonly calls: string[] = [];
@@ -139,10 +140,6 @@ export function accountRig(options: { enrolled?: Identity; clock?: Clock } = {})
   const tokens: Response[] = [];
   const now = { value: Date.UTC(2026, 5, 1) };
   const enrollGate: { wait?: Promise<void> } = {};
-  if (options.enrolled) {
-    model.identity = options.enrolled;
-    model.running = true;
-  }
   const hooks: AccountSessionHooks = {
     endHostedSession: (reason, tellViewer) => (
       sessions.push(`host:${reason}:${tellViewer}`),
@@ -161,8 +158,8 @@ export function accountRig(options: { enrolled?: Identity; clock?: Clock } = {})
   const clock: Clock = options.clock ?? {
     now: () => now.value,
     monotonic: () => now.value,
-    setTimeout: () => ({ cancel: () => undefined }),
-    setInterval: () => ({ cancel: () => undefined }),
+    setTimeout: () => ({ dispose: () => undefined }),
+    setInterval: () => ({ dispose: () => undefined }),
   };
   const account = new AccountController({
     model,
@@ -184,6 +181,11 @@ export function accountRig(options: { enrolled?: Identity; clock?: Clock } = {})
     transport,
     clock,
   });
+  if (options.enrolled) {
+    model.vault.writeJson(IDENTITY_ITEM, options.enrolled);
+    account.restore();
+    model.running = true;
+  }
   return { model, api, account, opened, sessions, enrolled, tokens, now, enrollGate };
 }
 

@@ -32,12 +32,12 @@ describe('AccountController: the browser sign-in', () => {
 
   it('saves the pending sign-in, opens the browser and reopens it on the same request', async () => {
     const rig = accountRig();
-    rig.model.signInError = 'old';
+    rig.account.showError('old');
     await rig.account.signIn();
     const pending = rig.model.vault.readJson(PENDING_SIGN_IN_ITEM) as { state: string; createdAt: number };
     expect(pending.createdAt).toBe(rig.now.value);
-    expect(rig.model.signInPending).toBe(true);
-    expect(rig.model.signInError).toBeNull();
+    expect(rig.account.signInPending).toBe(true);
+    expect(rig.account.signInError).toBeNull();
     expect(rig.opened).toHaveLength(1);
     expect(new URL(rig.opened[0]!).searchParams.get('state')).toBe(pending.state);
     rig.now.value += 60_000;
@@ -68,7 +68,7 @@ describe('AccountController: the browser sign-in', () => {
     await rig.account.signIn();
     rig.tokens.push(tokenAnswer({ sub: 'u1' }));
     await expect(rig.account.handleUrl(returnLink(rig))).resolves.toBe(true);
-    expect(rig.model.signInError).toBeNull();
+    expect(rig.account.signInError).toBeNull();
     expect(rig.enrolled).toEqual([
       expect.objectContaining({
         baseUrl: 'https://api.test',
@@ -77,7 +77,7 @@ describe('AccountController: the browser sign-in', () => {
         authPublicKey: Buffer.alloc(65, 7).toString('base64'),
       }),
     ]);
-    expect(rig.model.identity).toEqual({
+    expect(rig.account.identity).toEqual({
       deviceId: 'dev_NEW',
       type: 'mac',
       apiBaseUrl: 'https://api.test',
@@ -85,7 +85,7 @@ describe('AccountController: the browser sign-in', () => {
       enrolledAt: rig.now.value,
       accountEmail: '',
     });
-    expect(rig.model.vault.readJson(IDENTITY_ITEM)).toEqual(rig.model.identity);
+    expect(rig.model.vault.readJson(IDENTITY_ITEM)).toEqual(rig.account.identity);
     expect(rig.model.vault.secrets.get(DEVICE_KEY_ITEM)).toEqual(new Uint8Array([7, 7]));
     expect(rig.model.calls).toEqual(['startServices', 'resetSharedFiles', 'syncDevices', 'showPanel:']);
   });
@@ -102,8 +102,8 @@ describe('AccountController: the browser sign-in', () => {
     await rig.account.forgetEnrollment();
     release();
     await finishing;
-    expect(rig.model.signInError).toBe(SIGN_IN_INTERRUPTED);
-    expect(rig.model.identity).toBeNull();
+    expect(rig.account.signInError).toBe(SIGN_IN_INTERRUPTED);
+    expect(rig.account.identity).toBeNull();
     expect(rig.model.vault.readJson(IDENTITY_ITEM)).toBeNull();
   });
 
@@ -114,10 +114,10 @@ describe('AccountController: the browser sign-in', () => {
     const link = returnLink(rig);
     const first = rig.account.handleUrl(link);
     await expect(rig.account.handleUrl(link)).resolves.toBe(true);
-    expect(rig.model.signInError).toBe(USED);
+    expect(rig.account.signInError).toBe(USED);
     await expect(first).resolves.toBe(true);
     expect(rig.enrolled).toHaveLength(1);
-    expect(rig.model.identity?.deviceId).toBe('dev_NEW');
+    expect(rig.account.identity?.deviceId).toBe('dev_NEW');
     expect(rig.tokens).toHaveLength(1);
   });
 
@@ -128,7 +128,7 @@ describe('AccountController: the browser sign-in', () => {
     await rig.account.handleUrl(returnLink(rig));
     expect(rig.api.calls).toEqual([`linkAccount:${idTokenFor({ email: 'bo@example.test' })}`]);
     expect(rig.enrolled).toEqual([]);
-    expect(rig.model.identity).toMatchObject({ deviceId: 'dev_OLD', accountEmail: 'bo@example.test' });
+    expect(rig.account.identity).toMatchObject({ deviceId: 'dev_OLD', accountEmail: 'bo@example.test' });
   });
 
   it.each([
@@ -161,10 +161,10 @@ describe('AccountController: the browser sign-in', () => {
       before(rig);
       rig.tokens.push(tokenAnswer());
       await rig.account.handleUrl(link);
-      expect(rig.model.signInError).toBe(message);
-      expect(rig.model.signInPending).toBe(false);
+      expect(rig.account.signInError).toBe(message);
+      expect(rig.account.signInPending).toBe(false);
       expect(rig.model.vault.readJson(PENDING_SIGN_IN_ITEM)).toBeNull();
-      expect(rig.model.identity?.accountEmail).toBeNull();
+      expect(rig.account.identity?.accountEmail).toBeNull();
       expect(rig.model.calls.at(-1)).toBe('showPanel:');
     },
   );
@@ -175,7 +175,7 @@ describe('AccountController: the browser sign-in', () => {
       const rig = accountRig();
       await rig.account.signIn();
       await expect(rig.account.handleUrl(link)).resolves.toBe(false);
-      expect(rig.model.signInPending).toBe(true);
+      expect(rig.account.signInPending).toBe(true);
     },
   );
 
@@ -185,7 +185,7 @@ describe('AccountController: the browser sign-in', () => {
     await rig.account.signIn();
     rig.tokens.push(tokenAnswer());
     await rig.account.handleUrl(returnLink(rig));
-    expect(rig.model.signInError).toBe('The key can’t be decrypted on this PC.');
+    expect(rig.account.signInError).toBe('The key can’t be decrypted on this PC.');
     expect(rig.model.vault.secrets.size).toBe(0);
     expect(rig.enrolled).toEqual([]);
   });
@@ -198,7 +198,7 @@ describe('AccountController: leaving', () => {
     await rig.account.signOut();
     expect(rig.sessions).toEqual(['host:user:true', `viewers:user:${SIGNED_OUT_NOTICE}`, 'closeSharedFiles']);
     expect(rig.model.calls).toEqual(['removeAccountPins', 'resetSharedFiles']);
-    expect(rig.model.identity).toMatchObject({ deviceId: 'dev_OLD', accountEmail: null });
+    expect(rig.account.identity).toMatchObject({ deviceId: 'dev_OLD', accountEmail: null });
     expect(rig.model.vault.readJson(IDENTITY_ITEM)).toMatchObject({ accountEmail: null });
     expect(rig.model.devices).toEqual([]);
   });
@@ -207,9 +207,9 @@ describe('AccountController: leaving', () => {
     const rig = accountRig({ enrolled: enrolledIdentity() });
     rig.api.failures.unlinkAccount = apiError(429, 'rate_limited');
     await rig.account.signOut();
-    expect(rig.model.signInError).toBe('Too many requests. Wait a moment and try again.');
+    expect(rig.account.signInError).toBe('Too many requests. Wait a moment and try again.');
     expect(rig.sessions).toEqual([]);
-    expect(rig.model.identity?.accountEmail).toBe('ana@example.test');
+    expect(rig.account.identity?.accountEmail).toBe('ana@example.test');
   });
 
   it.each([
@@ -222,13 +222,13 @@ describe('AccountController: leaving', () => {
     'removing this PC when the backend answers %s forgets the enrollment: %s',
     async (failure, forgotten, message) => {
       const rig = accountRig({ enrolled: enrolledIdentity() });
-      rig.model.vault.writeJson(IDENTITY_ITEM, rig.model.identity);
+      rig.model.vault.writeJson(IDENTITY_ITEM, rig.account.identity);
       rig.model.vault.writeSecret(DEVICE_KEY_ITEM, new Uint8Array([1]));
       if (failure) rig.api.failures.deleteDevice = failure;
       await rig.account.removeThisComputer();
       expect(rig.api.calls).toEqual(['deleteDevice:dev_OLD']);
-      expect(rig.model.signInError).toBe(message);
-      expect(rig.model.identity === null).toBe(forgotten);
+      expect(rig.account.signInError).toBe(message);
+      expect(rig.account.identity === null).toBe(forgotten);
       expect(rig.model.vault.json.has(IDENTITY_ITEM)).toBe(!forgotten);
       expect(rig.model.vault.secrets.has(DEVICE_KEY_ITEM)).toBe(!forgotten);
       if (forgotten) {
@@ -252,8 +252,8 @@ describe('AccountController: leaving', () => {
     if (failure) rig.api.failures.config = failure;
     await Promise.all([rig.account.checkRevocation(), rig.account.checkRevocation()]);
     expect(rig.api.calls).toEqual(['config']);
-    expect(rig.model.identity === null).toBe(forgotten);
-    expect(rig.model.signInError).toBe(forgotten ? REVOKED_MESSAGE : null);
+    expect(rig.account.identity === null).toBe(forgotten);
+    expect(rig.account.signInError).toBe(forgotten ? REVOKED_MESSAGE : null);
   });
 
   it.each([
@@ -264,20 +264,23 @@ describe('AccountController: leaving', () => {
     const rig = accountRig({ enrolled: enrolledIdentity() });
     if (failure) rig.api.failures.deleteAccount = failure;
     await rig.account.deleteAccount();
-    expect(rig.model.isDeletingAccount).toBe(false);
-    expect(rig.model.accountWasDeleted).toBe(deleted);
-    expect(rig.model.identity === null).toBe(deleted);
-    expect(rig.model.signInError).toBe(message);
+    expect(rig.account.isDeletingAccount).toBe(false);
+    expect(rig.account.accountWasDeleted).toBe(deleted);
+    expect(rig.account.identity === null).toBe(deleted);
+    expect(rig.account.signInError).toBe(message);
     if (deleted) expect(rig.model.calls.at(-1)).toBe('showPanel:home');
   });
 
   it.each([
-    ['outside an account', enrolledIdentity(''), false],
-    ['while a deletion runs', enrolledIdentity(), true],
-  ])('deleting the account is ignored %s', async (_when, identity, running) => {
+    ['outside an account', enrolledIdentity(''), false, []],
+    ['while a deletion runs', enrolledIdentity(), true, ['deleteAccount']],
+  ])('deleting the account is ignored %s', async (_when, identity, running, calls) => {
     const rig = accountRig({ enrolled: identity });
-    rig.model.isDeletingAccount = running;
+    // The first deletion's request is out, and it waits for the answer.
+    const first = running ? rig.account.deleteAccount() : undefined;
+    expect(rig.account.isDeletingAccount).toBe(running);
     await rig.account.deleteAccount();
-    expect(rig.api.calls).toEqual([]);
+    expect(rig.api.calls).toEqual(calls);
+    await first;
   });
 });

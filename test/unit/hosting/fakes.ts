@@ -213,7 +213,20 @@ export function harness(): Harness {
     clock,
     ownName: () => 'Studio',
     injector: input,
-    helpers: {},
+    // No cursor reading (its bindings are none) and no clipboard to read: the helpers do nothing.
+    helpers: {
+      cursorTracker: () => ({
+        start: () => undefined,
+        stop: () => undefined,
+        resendShape: () => undefined,
+        setDisplay: () => undefined,
+      }),
+      clipboardBridge: () => ({
+        start: () => undefined,
+        stop: () => undefined,
+        receive: async () => undefined,
+      }),
+    },
     changed: () => void (h.changes += 1),
     shell: {
       sendToHost: (channel: string, ...args: unknown[]) => void h.toEngine.push([channel, ...args]),
@@ -263,7 +276,9 @@ export function harness(): Harness {
         sessionStarted: () => void h.power.push('started'),
         sessionEnded: () => void h.power.push('ended'),
       },
-      helpers: {},
+      helpers: {
+        files: () => ({ message: () => undefined, chunk: () => undefined, cancelAll: () => undefined }),
+      },
       lockedNotice: () => null,
       thisComputer: () => ({ name: 'Studio', osVersion: 'Windows 11 (26100)', appVersion: '0.8.0' }),
       relayOnly: () => false,

@@ -1,11 +1,22 @@
 import type { TransferRecord } from '../../../app/src/shared/drive/records';
-import type { SharedDrivePort } from '../../../app/src/main/model/ports';
 import { afterEach, describe, expect, it } from 'vitest';
+import { modelSides } from '../../../app/src/main/entry/compose-core';
 import { AppModel } from '../../../app/src/main/model/app-model';
 import type { ApiClientPort } from '../../../app/src/main/model/ports';
 import { parseIdentity } from '../../../app/src/main/model/records';
 import { parsePeerRecord } from '../../../app/src/main/store/trust-store';
-import { FakePower, FakeShell, OTHER, device, identityRecord, makeRig, type Rig } from './fakes';
+import {
+  FakePower,
+  FakeSharedDrive,
+  FakeShell,
+  INERT_INPUT,
+  OTHER,
+  device,
+  fakeSideParts,
+  identityRecord,
+  makeRig,
+  type Rig,
+} from './fakes';
 
 let rig: Rig | undefined;
 afterEach(() => {
@@ -47,10 +58,10 @@ describe('the model’s collaborators', () => {
           sharedDrive: (api, options) => {
             apiOf = api;
             push = options.pushTransfers;
-            // Only the wiring is under test: the drive's own operations are never called here.
-            return { reset: () => undefined } as unknown as SharedDrivePort;
+            return new FakeSharedDrive();
           },
         },
+        sides: (m) => modelSides(m, fakeSideParts()),
       });
       expect(apiOf!()).toBeNull();
       model.start();
@@ -68,7 +79,8 @@ describe('the model’s collaborators', () => {
       backend: { apiBaseUrl: 'x', webSocketUrl: 'y' },
       description: { name: 'Desk', model: 'Windows (x86_64)', osVersion: 'W', appVersion: '0.8.0' },
       services: {} as never,
-      collaborators: { powerManager: () => rig!.power, injector: (read) => ((options = read), {}) },
+      collaborators: { powerManager: () => rig!.power, sharedDrive: () => new FakeSharedDrive() },
+      sides: (m) => modelSides(m, fakeSideParts({ injector: (read) => ((options = read), INERT_INPUT) })),
     });
     expect(options!()).toEqual({ commandAsControl: true });
     model.updateSettings({ commandAsControl: false });

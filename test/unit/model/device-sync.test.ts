@@ -46,7 +46,8 @@ describe('AppModel device sync', () => {
     [
       'the account changes while the answer is in flight',
       (r: Rig) => {
-        r.model.identity = identityRecord({ accountEmail: null });
+        r.vault.writeJson('identity', identityRecord({ accountEmail: null }));
+        r.model.account.restore();
       },
     ],
   ])('drops an answer that is out of date when %s, and a later sync asks again', async (_label, change) => {

@@ -2,8 +2,16 @@
 import type { HostDisplayRecord } from '../../../app/src/shared/protocol';
 import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { backendConfiguration } from '../../../app/src/main/backend/config';
+import { modelSides, type SideParts } from '../../../app/src/main/entry/compose-core';
+import type { FileHelper, HostInput } from '../../../app/src/main/hosting/host-services';
+import type { SessionClipboard, SessionCursor } from '../../../app/src/main/hosting/session-helpers';
 import { AppModel, type AppModelOptions } from '../../../app/src/main/model/app-model';
 import type { SideFactories } from '../../../app/src/main/model/sides';
+import type { ViewerFiles } from '../../../app/src/main/viewing/viewer-context';
+import { RecordingPlatform } from '../../../app/src/main/platform/recording-platform';
+import type { Platform } from '../../../app/src/main/platform/types';
+import type { TransferRecord } from '../../../app/src/shared/drive/records';
 import { Emitter } from '../../../app/src/main/util/emitter';
 import type {
   ApiClientPort,
@@ -12,6 +20,7 @@ import type {
   DeviceUpdate,
   OutgoingSignal,
   PowerManagerPort,
+  SharedDrivePort,
   ShellPort,
   SignalingClientPort,
   SignalingState,
@@ -215,13 +224,107 @@ export function identityRecord(extra: Partial<Identity> = {}): Identity {
   };
 }
 
+const NOT_IN_THESE_TESTS = 'Shared Files are not used by the model’s tests.';
+
+/** The Shared Files service of a model whose tests don't list or move files: it counts its resets. */
+export class FakeSharedDrive implements SharedDrivePort {
+  resets = 0;
+  readonly transfers: { savedTo?: string | null }[] = [];
+  reset(): void {
+    this.resets += 1;
+  }
+  snapshot(): TransferRecord[] {
+    return [];
+  }
+  cancel(): void {}
+  clearFinished(): void {}
+  list(): Promise<never> {
+    return Promise.reject(new Error(NOT_IN_THESE_TESTS));
+  }
+  createFolder(): Promise<never> {
+    return this.list();
+  }
+  rename(): Promise<never> {
+    return this.list();
+  }
+  move(): Promise<never> {
+    return this.list();
+  }
+  delete(): Promise<never> {
+    return this.list();
+  }
+  upload(): Promise<never> {
+    return this.list();
+  }
+  download(): Promise<never> {
+    return this.list();
+  }
+}
+
+/** Input, helpers and file drop that do nothing, for models whose tests hold no session through them. */
+export const INERT_INPUT: HostInput = {
+  setAccepting: () => undefined,
+  handle: () => undefined,
+  releaseAll: () => undefined,
+};
+const INERT_CURSOR: SessionCursor = {
+  start: () => undefined,
+  stop: () => undefined,
+  resendShape: () => undefined,
+  setDisplay: () => undefined,
+};
+const INERT_CLIPBOARD: SessionClipboard = {
+  start: () => undefined,
+  stop: () => undefined,
+  receive: () => Promise.resolve(),
+};
+const INERT_FILES: FileHelper = {
+  message: () => undefined,
+  chunk: () => undefined,
+  cancelAll: () => undefined,
+};
+const NO_DROPPED_ITEMS: ViewerFiles = {
+  open: () => Promise.reject(new Error('Nothing was dropped in this test.')),
+  read: () => Promise.resolve(null),
+  finish: () => Promise.resolve(''),
+  close: () => Promise.resolve(),
+  closeAll: () => Promise.resolve(),
+};
+
+/** The composition's side parts with inert fakes, each replaceable by a test. */
+export function fakeSideParts(overrides: Partial<SideParts> = {}): SideParts {
+  return {
+    backend: backendConfiguration({
+      apiBaseUrl: 'https://config.test',
+      webSocketUrl: 'wss://config.test/ws',
+      authDomainUrl: 'https://login.test',
+    }),
+    openExternal: () => undefined,
+    closeSharedFiles: () => undefined,
+    injector: () => INERT_INPUT,
+    helpers: { cursorTracker: () => INERT_CURSOR, clipboardBridge: () => INERT_CLIPBOARD },
+    files: { source: NO_DROPPED_ITEMS, receiver: () => INERT_FILES },
+    ...overrides,
+  };
+}
+
+/** A full input port that answers as `win` says (its availability, its power status). */
+export function fakeWin(win: Partial<PlatformPort> = {}): Platform {
+  return Object.assign(
+    new RecordingPlatform(),
+    { available: true, unavailableReason: null, powerStatus: (): PowerStatus => ({ powerSource: 'ac' }) },
+    win,
+  );
+}
+
 export interface Rig {
   model: AppModel;
   vault: Vault;
   api: FakeApi;
   shell: FakeShell;
   power: FakePower;
-  win: { available: boolean; unavailableReason: string | null; powerStatus(): PowerStatus };
+  drive: FakeSharedDrive;
+  win: Platform;
   /** The signaling clients made, newest last. */
   signaling: FakeSignaling[];
   order: string[];
@@ -268,12 +371,8 @@ export function makeRig(options: RigOptions = {}): Rig {
   const shell = new FakeShell();
   const power = new FakePower(order);
   const signaling: FakeSignaling[] = [];
-  const win = {
-    available: true,
-    unavailableReason: null,
-    powerStatus: (): PowerStatus => ({ powerSource: 'ac' }),
-    ...options.win,
-  };
+  const win = fakeWin(options.win);
+  const drive = new FakeSharedDrive();
   captured.length = 0;
   log.configure({ sink, debug: false });
 
@@ -302,8 +401,8 @@ export function makeRig(options: RigOptions = {}): Rig {
         return client;
       },
     },
-    collaborators: { powerManager: () => power },
-    sides: options.sides,
+    collaborators: { powerManager: () => power, sharedDrive: () => drive },
+    sides: (m) => modelSides(m, fakeSideParts({ overlays: options.sides })),
     locale: options.locale ?? 'en',
     userMessage: (error) => `user: ${error instanceof Error ? error.message : String(error)}`,
   };
@@ -316,6 +415,7 @@ export function makeRig(options: RigOptions = {}): Rig {
     api,
     shell,
     power,
+    drive,
     win,
     signaling,
     order,

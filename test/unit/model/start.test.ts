@@ -1,7 +1,8 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { KEY_UNREADABLE_MESSAGE, SETTINGS_RESET_MESSAGE } from '../../../app/src/main/model/app-model';
+import { KEY_UNREADABLE_MESSAGE } from '../../../app/src/main/model/account';
+import { SETTINGS_RESET_MESSAGE } from '../../../app/src/main/model/app-model';
 import { identityRecord, makeRig, settle, type Rig } from './fakes';
 
 let rig: Rig | undefined;

@@ -345,7 +345,8 @@ describe('AppModel user actions', () => {
       connectedSince: null,
       enrolledAt: null,
       platform: 'windows',
-      input: null,
+      // The rig's input port is the recording stand-in.
+      input: 'standIn',
       keyKeeper: 'keyFile',
     });
   });

@@ -107,10 +107,18 @@ function rig(options: { pinned?: boolean; clipboardSync?: boolean } = {}) {
       clipboardBridge: (send, active) => {
         const bridge = new RecordingBridge(send, active);
         bridges.push(bridge);
-        return bridge as never;
+        return bridge;
       },
     },
     clipboardCounter: () => null,
+    // Nothing is dropped on these windows: the file source is never read.
+    files: {
+      open: () => Promise.reject(new Error('Nothing was dropped in this test.')),
+      read: () => Promise.resolve(null),
+      finish: () => Promise.resolve(''),
+      close: () => Promise.resolve(),
+      closeAll: () => Promise.resolve(),
+    },
     hostIsPC: (id) => id === HOST,
     hostPlatform: (id) => (id === HOST ? 'linux' : 'mac'),
     settingsValues: () => ({ clipboardSync: options.clipboardSync !== false }) as never,

@@ -77,7 +77,7 @@ export async function exchange(
   try {
     return await Promise.race([whole(), aborted]);
   } finally {
-    timer.cancel();
+    timer.dispose();
     outer?.removeEventListener('abort', onOuterAbort);
   }
 }

@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { log } from '../log';
 import { systemClock, type Clock, type TimerHandle } from '../ports/clock';
+import { MutableDisposable } from '../util/disposables';
 import { Emitter, type Subscription } from '../util/emitter';
 import { NETWORK_FAILURE_MESSAGE } from './api-error';
 import type { OutgoingSignal, SignalingEnvelope, SignalingEvents, SignalingState } from './signaling-port';
@@ -72,7 +73,8 @@ interface Connection {
   opened: boolean;
   /** The client closed it or handled its failure; nothing it does counts any more. */
   done: boolean;
-  openTimer: TimerHandle | null;
+  /** Fails the socket when it hasn't opened in time; emptied once it opens or closes. */
+  readonly openTimer: MutableDisposable<TimerHandle>;
 }
 
 /** A socket's failure text without the assertion, which some errors quote with the whole address. */
@@ -98,9 +100,11 @@ export class SignalingClient {
   private refusals = 0;
   private isConnected = false;
   private recentIds = new RecentIds(REMEMBERED_IDS);
-  private reconnectTimer: TimerHandle | null = null;
-  private heartbeatTimer: TimerHandle | null = null;
-  private ageTimer: TimerHandle | null = null;
+  /** The back-off's next attempt while disconnected. */
+  private readonly reconnectTimer = new MutableDisposable<TimerHandle>();
+  private readonly heartbeatTimer = new MutableDisposable<TimerHandle>();
+  /** When the primary is due for a replacement (or the next try at one). */
+  private readonly ageTimer = new MutableDisposable<TimerHandle>();
 
   constructor(
     private readonly url: string,
@@ -137,17 +141,17 @@ export class SignalingClient {
     if (this.started) return;
     this.started = true;
     this.attempt = 0;
-    this.heartbeatTimer = this.clock.setInterval(() => this.heartbeat(), HEARTBEAT_MS);
+    this.heartbeatTimer.value = this.clock.setInterval(() => this.heartbeat(), HEARTBEAT_MS);
     this.connect();
   }
 
   stop(): void {
     if (!this.started) return;
     this.started = false;
-    for (const timer of [this.reconnectTimer, this.heartbeatTimer, this.ageTimer]) timer?.cancel();
-    this.reconnectTimer = this.heartbeatTimer = this.ageTimer = null;
+    // Slots, not disposed: a stopped client can be started again.
+    for (const slot of [this.reconnectTimer, this.heartbeatTimer, this.ageTimer]) slot.clear();
     for (const [connection, timer] of this.handingOver) {
-      timer.cancel();
+      timer.dispose();
       this.closeConnection(connection);
     }
     this.handingOver.clear();
@@ -164,8 +168,7 @@ export class SignalingClient {
       this.startReplacement();
       return;
     }
-    this.reconnectTimer?.cancel();
-    this.reconnectTimer = null;
+    this.reconnectTimer.clear();
     if (this.primary) this.closeConnection(this.primary);
     this.primary = null;
     this.attempt = 0;
@@ -189,7 +192,7 @@ export class SignalingClient {
       const subscription = this.on('state', (state) => {
         if (!state.connected) return;
         subscription.dispose();
-        timer.cancel();
+        timer.dispose();
         resolve();
       });
       const timer = this.clock.setTimeout(() => {
@@ -222,9 +225,9 @@ export class SignalingClient {
       socket: this.factory(address),
       opened: false,
       done: false,
-      openTimer: null,
+      openTimer: new MutableDisposable<TimerHandle>(),
     };
-    connection.openTimer = this.clock.setTimeout(
+    connection.openTimer.value = this.clock.setTimeout(
       () => this.failed(connection, 'open timed out'),
       OPEN_TIMEOUT_MS,
     );
@@ -232,8 +235,7 @@ export class SignalingClient {
     socket.addEventListener('open', () => {
       if (connection.done) return;
       connection.opened = true;
-      connection.openTimer?.cancel();
-      connection.openTimer = null;
+      connection.openTimer.clear();
       this.opened(connection);
     });
     socket.addEventListener('message', (event) => {
@@ -251,8 +253,7 @@ export class SignalingClient {
     this.refusals = 0;
     if (connection === this.primary) {
       this.attempt = 0;
-      this.reconnectTimer?.cancel();
-      this.reconnectTimer = null;
+      this.reconnectTimer.clear();
     } else if (connection === this.replacement) {
       const old = this.primary;
       this.primary = connection;
@@ -263,8 +264,7 @@ export class SignalingClient {
       this.closeConnection(connection);
       return;
     }
-    this.ageTimer?.cancel();
-    this.ageTimer = this.clock.setTimeout(() => this.startReplacement(), MAX_AGE_MS);
+    this.ageTimer.value = this.clock.setTimeout(() => this.startReplacement(), MAX_AGE_MS);
     this.report(true, 'connected');
   }
 
@@ -282,13 +282,12 @@ export class SignalingClient {
     this.closeConnection(connection);
     const handOverTimer = this.handingOver.get(connection);
     if (handOverTimer) {
-      handOverTimer.cancel();
+      handOverTimer.dispose();
       this.handingOver.delete(connection);
     }
     if (connection === this.primary) {
       this.primary = null;
-      this.ageTimer?.cancel();
-      this.ageTimer = null;
+      this.ageTimer.clear();
       if (!connection.opened) {
         this.refusals += 1;
         // Once per run of refusals: the count only starts again after a socket has opened.
@@ -303,8 +302,7 @@ export class SignalingClient {
       this.scheduleReconnect();
     } else if (connection === this.replacement) {
       this.replacement = null;
-      this.ageTimer?.cancel();
-      this.ageTimer = this.clock.setTimeout(() => this.startReplacement(), REPLACEMENT_RETRY_MS);
+      this.ageTimer.value = this.clock.setTimeout(() => this.startReplacement(), REPLACEMENT_RETRY_MS);
     }
   }
 
@@ -314,14 +312,12 @@ export class SignalingClient {
       this.replacement = this.open();
     } catch (error) {
       log.error('signaling: could not open a socket:', withoutAssertion(error));
-      this.ageTimer?.cancel();
-      this.ageTimer = this.clock.setTimeout(() => this.startReplacement(), REPLACEMENT_RETRY_MS);
+      this.ageTimer.value = this.clock.setTimeout(() => this.startReplacement(), REPLACEMENT_RETRY_MS);
     }
   }
 
   private closeConnection(connection: Connection): void {
-    connection.openTimer?.cancel();
-    connection.openTimer = null;
+    connection.openTimer.dispose();
     connection.done = true;
     try {
       connection.socket.close();
@@ -333,11 +329,10 @@ export class SignalingClient {
   /** nominal × (0.5 … 1.0) seconds, the nominal doubling from 1 s with each attempt up to 60 s. */
   private scheduleReconnect(): void {
     if (!this.started) return;
-    this.reconnectTimer?.cancel();
     const nominal = Math.max(MIN_BACKOFF_S, Math.min(MAX_BACKOFF_S, 2 ** (this.attempt - 1)));
     const waitMs = Math.floor(nominal * (0.5 + this.random() * 0.5) * 1000);
-    this.reconnectTimer = this.clock.setTimeout(() => {
-      this.reconnectTimer = null;
+    this.reconnectTimer.value = this.clock.setTimeout(() => {
+      this.reconnectTimer.clear();
       this.connect();
     }, waitMs);
   }

@@ -31,7 +31,7 @@ export function checkStopped(work: Pick<TransferWork, 'cancelled'>): void {
 export function pause(clock: Pick<Clock, 'setTimeout'>, ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
-      timer.cancel();
+      timer.dispose();
       signal?.removeEventListener('abort', done);
       resolve();
     };

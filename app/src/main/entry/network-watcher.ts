@@ -43,5 +43,5 @@ export function watchNetwork(onChange: () => void, options: NetworkWatcherOption
     last = now;
     if (now !== '') onChange();
   }, NETWORK_POLL_MS);
-  return () => timer.cancel();
+  return () => timer.dispose();
 }

@@ -41,7 +41,7 @@ export function createQuitSequence(options: QuitOptions): () => void {
     preparation
       .catch((error: unknown) => log.error('quit: preparation failed:', messageOf(error)))
       .finally(() => {
-        limit.cancel();
+        limit.dispose();
         exit();
       });
   };

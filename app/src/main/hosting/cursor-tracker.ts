@@ -9,7 +9,8 @@
 import { createHash } from 'node:crypto';
 import type { CursorPositionMessage } from '../../shared/protocol/cursor-clipboard';
 import type { CursorShapeMessage } from '../../shared/protocol/control';
-import type { Clock, TimerHandle } from '../ports/clock';
+import type { Clock } from '../ports/clock';
+import { DisposableStore } from '../util/disposables';
 import { systemClock } from '../ports/clock';
 import type { DisplayFrame, DisplayRecord } from '../session/displays';
 import { encodePng } from '../platform/png';
@@ -67,8 +68,8 @@ export function cursorPosition(
 export class CursorTracker {
   private readonly clock: Clock;
   private displayId: number;
-  private positionTimer: TimerHandle | undefined;
-  private shapeTimer: TimerHandle | undefined;
+  /** The position and shape polls, started and stopped together. */
+  private readonly timers = new DisposableStore();
   private lastSerial: number | undefined;
   private hash = '';
   private readonly sent = new Set<string>();
@@ -81,15 +82,13 @@ export class CursorTracker {
 
   start(): void {
     this.stop();
-    this.positionTimer = this.clock.setInterval(() => this.positionTick(), POSITION_TICK_MS);
-    this.shapeTimer = this.clock.setInterval(() => this.shapeTick(false), SHAPE_TICK_MS);
+    this.timers.add(this.clock.setInterval(() => this.positionTick(), POSITION_TICK_MS));
+    this.timers.add(this.clock.setInterval(() => this.shapeTick(false), SHAPE_TICK_MS));
     this.shapeTick(true);
   }
 
   stop(): void {
-    this.positionTimer?.cancel();
-    this.shapeTimer?.cancel();
-    this.positionTimer = this.shapeTimer = undefined;
+    this.timers.clear();
   }
 
   setDisplay(id: number): void {

@@ -6,7 +6,7 @@ import type { CoreMessageArgs, CoreMessageTo } from '../../shared/bridge/contrac
 import type { HostDisplayRecord, HostStartRecord } from '../../shared/protocol';
 import type { Clock } from '../ports/clock';
 import type { DisplayFrame, DisplayRecord } from '../session/displays';
-import type { HostServices } from './host-services';
+import type { HostInput, HostServices } from './host-services';
 import type { SessionHelperFactories } from './session-helpers';
 
 /**
@@ -31,9 +31,9 @@ export interface HostContext {
   readonly clock: Clock;
   /** This PC's name as other devices see it (it changes on a rename). */
   ownName(): string;
-  /** The input injector, when this build has one; read commandAsControl afresh on every use. */
-  readonly injector: unknown;
-  /** Builders of the session's cursor tracker and clipboard bridge, when this build has them. */
+  /** The input injector; it reads commandAsControl afresh on every use. */
+  readonly injector: HostInput;
+  /** Builders of the session's cursor tracker and clipboard bridge. */
   readonly helpers: SessionHelperFactories;
   /** The model changed: the snapshot is to be sent again. */
   changed(): void;

@@ -29,12 +29,11 @@ import { log } from '../log';
 import { dispatchEngineEvent, isEngineEvent, type HostEngineEvents } from './engine-events';
 import type { HostContext } from './host-context';
 import type { HostSessionInfo, LastEnded } from './host-records';
-import { hostInputOf, type HostRecord } from './host-session';
+import type { HostRecord } from './host-session';
 import { lockNotice } from './lock-notice';
 import { sessionReport } from './session-report';
-import { CLIPBOARD_NOT_BUILT, CURSOR_NOT_BUILT, type ClipboardSend } from './session-helpers';
-import type { CursorSend, CursorTracker } from './cursor-tracker';
-import type { ClipboardBridge } from '../session/clipboard-bridge';
+import type { ClipboardSend, SessionClipboard, SessionCursor } from './session-helpers';
+import type { CursorSend } from './cursor-tracker';
 import type { Platform } from '../platform/types';
 
 export const SHARING_STARTED_TITLE = 'Screen sharing started';
@@ -172,7 +171,7 @@ export class HostController implements HostSide, HostEngineEvents {
       acceptedAt,
       everConnected: false,
       activeDisplay: active.id,
-      files: services.helpers.files?.(send, pin.name) ?? null,
+      files: services.helpers.files(send, pin.name),
       cursor: null,
       clipboard: null,
       send,
@@ -257,12 +256,10 @@ export class HostController implements HostSide, HostEngineEvents {
 
   // ---- the session's helpers ----
 
-  /** The cursor tracker of a session showing `displayId`; fails while this build has none. */
-  createCursorTracker(win: Platform, displayId: number, send: CursorSend): CursorTracker {
-    const build = this.context.helpers.cursorTracker;
-    if (!build) throw new Error(CURSOR_NOT_BUILT);
+  /** The cursor tracker of a session showing `displayId`. */
+  createCursorTracker(win: Platform, displayId: number, send: CursorSend): SessionCursor {
     const shell = this.context.shell;
-    return build(
+    return this.context.helpers.cursorTracker(
       win,
       () => shell.displayFrames(),
       () => shell.lastDisplays(),
@@ -275,10 +272,8 @@ export class HostController implements HostSide, HostEngineEvents {
     send: ClipboardSend,
     active: () => boolean = () => true,
     win: Platform | null = null,
-  ): ClipboardBridge {
-    const build = this.context.helpers.clipboardBridge;
-    if (!build) throw new Error(CLIPBOARD_NOT_BUILT);
-    return build(send, active, win);
+  ): SessionClipboard {
+    return this.context.helpers.clipboardBridge(send, active, win);
   }
 
   /** The hosted session's record when `sessionId` names it. */
@@ -324,17 +319,17 @@ export class HostController implements HostSide, HostEngineEvents {
   }
 
   engineAccepting(sessionId: string, accepting: boolean): void {
-    if (this.current(sessionId)) hostInputOf(this.context.injector)?.setAccepting(accepting);
+    if (this.current(sessionId)) this.context.injector.setAccepting(accepting);
   }
 
   engineInput(sessionId: string, json: string): void {
     if (!this.current(sessionId)) return;
     const message = parseJson(json);
-    if (message !== undefined) hostInputOf(this.context.injector)?.handle(message);
+    if (message !== undefined) this.context.injector.handle(message);
   }
 
   engineReleaseInput(sessionId: string): void {
-    if (this.current(sessionId)) hostInputOf(this.context.injector)?.releaseAll();
+    if (this.current(sessionId)) this.context.injector.releaseAll();
   }
 
   engineHello(sessionId: string, _hello: PeerHello): void {
@@ -350,13 +345,13 @@ export class HostController implements HostSide, HostEngineEvents {
     const win = this.services.win32();
     if (record.cursor) {
       record.cursor.resendShape();
-    } else if (win && this.context.helpers.cursorTracker) {
+    } else if (win) {
       record.cursor = this.createCursorTracker(win, record.activeDisplay, (label, message) =>
         record.send(label, message),
       );
       record.cursor.start();
     }
-    if (!record.clipboard && this.services.clipboardSync() && this.context.helpers.clipboardBridge) {
+    if (!record.clipboard && this.services.clipboardSync()) {
       record.clipboard = this.createClipboardBridge(
         (text) => record.send('clipboard', { t: 'clip', text }),
         () => true,
@@ -380,11 +375,11 @@ export class HostController implements HostSide, HostEngineEvents {
   engineFile(sessionId: string, json: string): void {
     const files = this.current(sessionId)?.files;
     const message = files ? parseJson(json) : undefined;
-    if (message !== undefined) files?.message(message);
+    if (files && message !== undefined) files.message(message);
   }
 
   engineFileChunk(sessionId: string, bytes: Uint8Array): void {
-    this.current(sessionId)?.files?.chunk(bytes);
+    this.current(sessionId)?.files.chunk(bytes);
   }
 
   engineRequestEnd(sessionId: string, reason: string): void {
@@ -402,9 +397,9 @@ export class HostController implements HostSide, HostEngineEvents {
     const { clock, shell } = this.context;
     const services = this.services;
     this.lastEnded = { clientName: record.clientName, reason, at: clock.now() };
-    const input = hostInputOf(this.context.injector);
-    input?.setAccepting(false);
-    input?.releaseAll();
+    const input = this.context.injector;
+    input.setAccepting(false);
+    input.releaseAll();
     if (tellViewer) {
       try {
         services.send('session.end', record.clientId, record.sessionId, { reason });
@@ -413,7 +408,7 @@ export class HostController implements HostSide, HostEngineEvents {
       }
     }
     for (const helper of [record.cursor, record.clipboard]) helper?.stop();
-    record.files?.cancelAll();
+    record.files.cancelAll();
     const engine = parseEngineReport(await shell.stopHost(record.sessionId).catch(() => null));
     services.power.sessionEnded();
     log.info(`host: session ended (${reason})`);

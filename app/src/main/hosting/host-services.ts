@@ -28,9 +28,9 @@ export interface FileHelper {
 /** Messages to the viewer travel through the engine, with the channel's label. */
 export type ViewerSend = (label: string, message: unknown) => void;
 
-/** The file receiver of each session, when this build has one. */
+/** The file receiver of each session. */
 export interface SessionHelpers {
-  files?(send: ViewerSend, clientName: string): FileHelper;
+  files(send: ViewerSend, clientName: string): FileHelper;
 }
 
 export interface HostServices {

@@ -1,7 +1,6 @@
-/** The hosted session's own record, private to the host controller, and the helpers it starts. */
-import type { ClipboardBridge } from '../session/clipboard-bridge';
-import type { CursorTracker } from './cursor-tracker';
-import type { FileHelper, HostInput, ViewerSend } from './host-services';
+/** The hosted session's own record, private to the host controller, with the helpers it starts. */
+import type { FileHelper, ViewerSend } from './host-services';
+import type { SessionClipboard, SessionCursor } from './session-helpers';
 
 export interface HostRecord {
   sessionId: string;
@@ -13,20 +12,9 @@ export interface HostRecord {
   acceptedAt: number;
   everConnected: boolean;
   activeDisplay: number;
-  files: FileHelper | null;
-  cursor: CursorTracker | null;
-  clipboard: ClipboardBridge | null;
+  files: FileHelper;
+  cursor: SessionCursor | null;
+  clipboard: SessionClipboard | null;
   /** A message for the viewer, through the engine. */
   send: ViewerSend;
-}
-
-/** The injector as hosting drives it, when this build has one. */
-export function hostInputOf(injector: unknown): HostInput | null {
-  if (typeof injector !== 'object' || injector === null) return null;
-  const candidate = injector as Partial<HostInput>;
-  return typeof candidate.setAccepting === 'function' &&
-    typeof candidate.handle === 'function' &&
-    typeof candidate.releaseAll === 'function'
-    ? (candidate as HostInput)
-    : null;
 }

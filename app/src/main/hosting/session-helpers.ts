@@ -8,29 +8,36 @@ import {
   ClipboardBridge,
   type ClipboardBridgeFactory,
   type ClipboardSend,
+  type SessionClipboard,
   type SystemClipboard,
 } from '../session/clipboard-bridge';
 import { CursorTracker, type CursorSend } from './cursor-tracker';
 import type { Platform } from '../platform/types';
 
-export type { ClipboardSend };
+export type { ClipboardSend, SessionClipboard };
+
+/** A hosted session's cursor tracker, as hosting drives it. */
+export interface SessionCursor {
+  start(): void;
+  stop(): void;
+  /** Sends the shape again, for a fresh viewer page. */
+  resendShape(): void;
+  setDisplay(displayId: number): void;
+}
 
 export interface SessionHelperFactories {
-  cursorTracker?(
+  cursorTracker(
     win: Platform,
     frames: () => Map<number, DisplayFrame>,
     displays: () => DisplayRecord[],
     displayId: number,
     send: CursorSend,
-  ): CursorTracker;
-  clipboardBridge?: ClipboardBridgeFactory;
+  ): SessionCursor;
+  clipboardBridge: ClipboardBridgeFactory;
 }
 
-export const CURSOR_NOT_BUILT = 'cursor tracking is not built yet';
-export const CLIPBOARD_NOT_BUILT = 'clipboard sync is not built yet';
-
-/** The real helpers, over the system's clipboard. */
-export function sessionHelpers(clipboard: SystemClipboard): Required<SessionHelperFactories> {
+/** The real helpers, over the system's clipboard (typed as the classes they make). */
+export function sessionHelpers(clipboard: SystemClipboard) {
   return {
     cursorTracker: (win, frames, displays, displayId, send) =>
       new CursorTracker({ win, frames, displays, displayId, send }),
@@ -41,5 +48,5 @@ export function sessionHelpers(clipboard: SystemClipboard): Required<SessionHelp
         counter: win?.available && clipboard.countedBySystem !== false ? win : null,
         clipboard,
       }),
-  };
+  } satisfies SessionHelperFactories;
 }

@@ -25,6 +25,7 @@ import { NotchAccumulator } from '../../shared/protocol/notch-accumulator';
 import { log } from '../log';
 import { systemClock } from '../ports/clock';
 import type { Clock, TimerHandle } from '../ports/clock';
+import { MutableDisposable, type Disposable } from '../util/disposables';
 import { FALLBACK_KEY_REPEAT } from '../platform/types';
 import type { MouseButtonName, ScreenPoint, ScreenRect, Platform } from '../platform/types';
 import { messageOf } from '../../shared/errors';
@@ -50,10 +51,11 @@ export interface InjectorOptions {
   commandAsControl: boolean;
 }
 
-interface Repeat {
-  code: number;
-  intervalMs: number;
-  timer: TimerHandle;
+/** The key that repeats, with the wait before its next press; disposing it stops the repeat. */
+interface Repeat extends Disposable {
+  readonly code: number;
+  readonly intervalMs: number;
+  readonly timer: MutableDisposable<TimerHandle>;
 }
 
 function settingMs(value: unknown, fallback: number): number {
@@ -71,7 +73,7 @@ export class InputInjector {
    */
   private readonly pressedCodes = new Map<number, number>();
   private readonly scrollRemainder = new NotchAccumulator(1);
-  private repeat: Repeat | null = null;
+  private readonly repeat = new MutableDisposable<Repeat>();
 
   constructor(
     private readonly win: Platform,
@@ -91,7 +93,7 @@ export class InputInjector {
 
   /** The Windows key code that auto-repeats now, or null. */
   get repeatingKey(): number | null {
-    return this.repeat?.code ?? null;
+    return this.repeat.value?.code ?? null;
   }
 
   /** Closing the gate forgets scroll fractions and stops repeat; held keys wait for `releaseAll`. */
@@ -212,7 +214,7 @@ export class InputInjector {
     if (down) this.pressedCodes.set(hid, code);
     else this.pressedCodes.delete(hid);
     // Stopping before the new press is injected keeps at most one key repeating: the last pressed.
-    if (down || this.repeat?.code === code) this.stopRepeat();
+    if (down || this.repeat.value?.code === code) this.stopRepeat();
     if (down) this.heldKeys.add(code);
     else this.heldKeys.delete(code);
     // A release is injected even for a key not held: the viewer's view of what is down wins.
@@ -234,11 +236,13 @@ export class InputInjector {
       MIN_REPEAT_INTERVAL_MS,
       settingMs(settings.intervalMs, FALLBACK_KEY_REPEAT.intervalMs),
     );
-    this.repeat = { code, intervalMs, timer: this.clock.setTimeout(() => this.repeatTick(code), delayMs) };
+    const timer = new MutableDisposable<TimerHandle>();
+    timer.value = this.clock.setTimeout(() => this.repeatTick(code), delayMs);
+    this.repeat.value = { code, intervalMs, timer, dispose: () => timer.dispose() };
   }
 
   private repeatTick(code: number): void {
-    const repeat = this.repeat;
+    const repeat = this.repeat.value;
     if (!repeat || repeat.code !== code) return;
     if (!this.accepting || !this.win.available) {
       this.stopRepeat();
@@ -246,12 +250,11 @@ export class InputInjector {
     }
     // One more press with no release in between, as a physical keyboard repeats.
     this.safely(() => this.win.key(code, true));
-    repeat.timer = this.clock.setTimeout(() => this.repeatTick(code), repeat.intervalMs);
+    repeat.timer.value = this.clock.setTimeout(() => this.repeatTick(code), repeat.intervalMs);
   }
 
   private stopRepeat(): void {
-    this.repeat?.timer.cancel();
-    this.repeat = null;
+    this.repeat.clear();
   }
 
   private safely(inject: () => void): void {

@@ -1,6 +1,7 @@
 /**
  * What the account side needs of the model and of the services around it. The model has every field
- * and method of `AccountContext`; the rest is wired by the composition root.
+ * and method of `AccountContext`; the rest is wired by the composition root. The account's own state
+ * lives in the account controller, which the model reads.
  */
 import type { EnrollmentRequest } from '../backend/api-client';
 import type { BackendConfiguration } from '../backend/config';
@@ -12,17 +13,26 @@ import type { Vault } from '../store/vault';
 import type { ApiClientPort, DeviceKeyPort, SharedDrivePort, ShellPort, UserMessage } from './ports';
 import type { ComputerDescription, DeviceRecord, Identity } from './records';
 
-export interface AccountModel {
+/** The account's state, which its controller owns. */
+export interface AccountState {
+  /** This PC's enrollment, with the account's e-mail while it is in one. */
   identity: Identity | null;
   signInPending: boolean;
+  /** The sentence of the account line in the panel, or null. */
   signInError: string | null;
   isDeletingAccount: boolean;
   accountWasDeleted: boolean;
+}
+
+export interface AccountModel {
   devices: DeviceRecord[];
-  readonly vault: Pick<Vault, 'readJson' | 'writeJson' | 'readSecret' | 'writeSecret' | 'remove'>;
+  readonly vault: Pick<
+    Vault,
+    'readJson' | 'writeJson' | 'readSecret' | 'writeSecret' | 'remove' | 'keepAside'
+  >;
   readonly trust: { removeAccountPins(): boolean; removeAll(): void };
   readonly description: ComputerDescription;
-  readonly sharedDrive: Pick<SharedDrivePort, 'reset'> | null;
+  readonly sharedDrive: Pick<SharedDrivePort, 'reset'>;
   readonly shell: Pick<ShellPort, 'showPanel'>;
   readonly deviceKey: DeviceKeyPort | null;
   loadDeviceKey(pkcs8: Uint8Array): DeviceKeyPort;

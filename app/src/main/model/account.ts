@@ -1,7 +1,9 @@
 /**
  * The account side of the model: the browser sign-in and its return, enrollment and account
- * linking, signing out, removing this PC, deleting the account and noticing a revocation. Failures
- * of user actions end up in the model's `signInError` as the sentence the user reads.
+ * linking, signing out, removing this PC, deleting the account and noticing a revocation. It owns
+ * the account's state (the identity, the pending sign-in, the account line's error, a deletion
+ * under way); the model reads it. Failures of user actions end up in `signInError` as the sentence
+ * the user reads.
  */
 import { ApiError, userMessage as defaultUserMessage } from '../backend/api-error';
 import {
@@ -16,14 +18,23 @@ import {
 import { toBase64 } from '../crypto';
 import { log } from '../log';
 import { systemClock, type Clock } from '../ports/clock';
-import type { AccountControllerOptions, AccountModel } from './account-ports';
+import type { AccountControllerOptions, AccountModel, AccountState } from './account-ports';
 import { errorCode, type DeviceKeyPort, type UserMessage } from './ports';
-import { DEVICE_KEY_ITEM, IDENTITY_ITEM, PENDING_SIGN_IN_ITEM, inAccount, type Identity } from './records';
+import {
+  DEVICE_KEY_ITEM,
+  IDENTITY_ITEM,
+  PENDING_SIGN_IN_ITEM,
+  inAccount,
+  parseIdentity,
+  type Identity,
+} from './records';
 import { messageOf } from '../../shared/errors';
 
 /** This PC was reset or signed out while a sign-in was finishing. */
 export const SIGN_IN_INTERRUPTED = 'Signing in was interrupted. Choose Sign In to try again.';
 export const SIGNED_OUT_NOTICE = 'You signed out.';
+export const KEY_UNREADABLE_MESSAGE =
+  'This PC’s key couldn’t be read. Reset this PC under This PC, then sign in again.';
 export const REMOVED_NOTICE = 'This computer was removed from your account.';
 export const REVOKED_MESSAGE = 'This computer was removed from your account. Sign in to add it again.';
 /** The backend's type for every computer. */
@@ -35,6 +46,13 @@ export class AccountController {
   private readonly clock: Clock;
   private readonly userMessage: UserMessage;
   private revocationCheck: Promise<void> | null = null;
+  private readonly state: AccountState = {
+    identity: null,
+    signInPending: false,
+    signInError: null,
+    isDeletingAccount: false,
+    accountWasDeleted: false,
+  };
 
   constructor(options: AccountControllerOptions) {
     this.options = options;
@@ -43,13 +61,70 @@ export class AccountController {
     this.userMessage = options.userMessage ?? defaultUserMessage;
   }
 
+  // ---- the account's state ----
+
+  get identity(): Identity | null {
+    return this.state.identity;
+  }
+
+  get signInPending(): boolean {
+    return this.state.signInPending;
+  }
+
+  get signInError(): string | null {
+    return this.state.signInError;
+  }
+
+  get isDeletingAccount(): boolean {
+    return this.state.isDeletingAccount;
+  }
+
+  get accountWasDeleted(): boolean {
+    return this.state.accountWasDeleted;
+  }
+
+  /**
+   * Reads the stored enrollment and whether a sign-in is pending, at start. An identity of another
+   * shape is kept aside, so that a new enrollment can't overwrite it.
+   */
+  restore(): void {
+    const vault = this.model.vault;
+    const stored = vault.readJson(IDENTITY_ITEM);
+    this.state.identity = parseIdentity(stored);
+    if (stored !== null && !this.state.identity) vault.keepAside(IDENTITY_ITEM);
+    this.state.signInPending = vault.readJson(PENDING_SIGN_IN_ITEM) !== null;
+  }
+
+  /**
+   * At start, for an enrolled PC: loads the stored key and starts the services. When that fails the
+   * identity and the key file stay: nothing is lost, and resetting this PC starts over.
+   */
+  resumeEnrollment(): void {
+    if (!this.state.identity) return;
+    try {
+      const bytes = this.model.vault.readSecret(DEVICE_KEY_ITEM);
+      if (!bytes) throw new Error('the device key is missing');
+      this.model.loadDeviceKey(bytes);
+      this.model.startServices();
+    } catch (error) {
+      log.error('identity: the device key cannot be read:', messageOf(error));
+      this.state.signInError = KEY_UNREADABLE_MESSAGE;
+      this.model.stopServices();
+    }
+  }
+
+  /** Shows `message` in the account line (a key that can't be read, a device action that failed). */
+  showError(message: string): void {
+    this.state.signInError = message;
+  }
+
   // ---- the browser sign-in ----
 
   async signIn(): Promise<void> {
     const { pending, address } = startSignIn(this.options.config, this.clock.now(), this.options.random);
     this.model.vault.writeJson(PENDING_SIGN_IN_ITEM, pending);
-    this.model.signInPending = true;
-    this.model.signInError = null;
+    this.state.signInPending = true;
+    this.state.signInError = null;
     this.model.changed();
     await this.open(address);
   }
@@ -63,7 +138,7 @@ export class AccountController {
 
   cancelSignIn(): void {
     this.model.vault.remove(PENDING_SIGN_IN_ITEM);
-    this.model.signInPending = false;
+    this.state.signInPending = false;
     this.model.changed();
   }
 
@@ -82,7 +157,7 @@ export class AccountController {
       await this.options.openExternal(address);
     } catch (error) {
       log.error('account: could not open the browser:', messageOf(error));
-      this.model.signInError = this.userMessage(error);
+      this.state.signInError = this.userMessage(error);
       this.model.changed();
     }
   }
@@ -92,7 +167,7 @@ export class AccountController {
     // Used up before the first wait, so that the same link handed over twice finishes at most once.
     const pending = parsePendingSignIn(model.vault.readJson(PENDING_SIGN_IN_ITEM));
     model.vault.remove(PENDING_SIGN_IN_ITEM);
-    model.signInPending = false;
+    this.state.signInPending = false;
     try {
       const code = codeFromCallback(link, pending, this.clock.now());
       const verifier = pending?.verifier ?? '';
@@ -100,18 +175,18 @@ export class AccountController {
         transport: this.options.transport,
         clock: this.clock,
       });
-      const identity = model.identity;
+      const identity = this.state.identity;
       const api = this.options.api();
       if (identity && api) await this.link(identity, api.linkAccount.bind(api), idToken, email);
       else await this.enroll(idToken, email);
-      model.signInError = null;
-      model.accountWasDeleted = false;
+      this.state.signInError = null;
+      this.state.accountWasDeleted = false;
       log.info('account: signed in');
-      model.sharedDrive?.reset();
+      model.sharedDrive.reset();
       await model.syncDevices();
     } catch (error) {
       const message = this.userMessage(error);
-      model.signInError = message;
+      this.state.signInError = message;
       log.error('account: sign-in failed:', message);
     }
     model.changed();
@@ -126,10 +201,10 @@ export class AccountController {
   ): Promise<void> {
     await linkAccount(idToken);
     // The enrollment may have been forgotten during the wait; a stale record must not come back.
-    if (this.model.identity !== identity) throw new Error(SIGN_IN_INTERRUPTED);
+    if (this.state.identity !== identity) throw new Error(SIGN_IN_INTERRUPTED);
     const linked: Identity = { ...identity, accountEmail: email ?? '' };
     this.model.vault.writeJson(IDENTITY_ITEM, linked);
-    this.model.identity = linked;
+    this.state.identity = linked;
   }
 
   private async enroll(idToken: string, email: string | undefined): Promise<void> {
@@ -158,7 +233,7 @@ export class AccountController {
     // This PC was reset during the wait: its key is gone, and an identity without it can't be used.
     if (this.model.deviceKey !== key) throw new Error(SIGN_IN_INTERRUPTED);
     this.model.vault.writeJson(IDENTITY_ITEM, identity);
-    this.model.identity = identity;
+    this.state.identity = identity;
     this.model.startServices();
   }
 
@@ -182,12 +257,12 @@ export class AccountController {
   async signOut(): Promise<void> {
     const model = this.model;
     const api = this.options.api();
-    const identity = model.identity;
+    const identity = this.state.identity;
     if (!api || !identity) return;
     try {
       await api.unlinkAccount();
     } catch (error) {
-      model.signInError = this.userMessage(error);
+      this.state.signInError = this.userMessage(error);
       model.changed();
       return;
     }
@@ -196,11 +271,11 @@ export class AccountController {
       this.options.sessions.endAllViewerSessions('user', SIGNED_OUT_NOTICE),
     );
     model.trust.removeAccountPins();
-    const current = model.identity;
+    const current = this.state.identity;
     if (current) {
       const signedOut: Identity = { ...current, accountEmail: null };
       model.vault.writeJson(IDENTITY_ITEM, signedOut);
-      model.identity = signedOut;
+      this.state.identity = signedOut;
     }
     model.devices = [];
     await this.step('resetting Shared Files', () => this.resetSharedFiles());
@@ -211,7 +286,7 @@ export class AccountController {
   async removeThisComputer(): Promise<void> {
     const model = this.model;
     const api = this.options.api();
-    const identity = model.identity;
+    const identity = this.state.identity;
     if (api && identity) {
       try {
         await api.deleteDevice(identity.deviceId);
@@ -220,7 +295,7 @@ export class AccountController {
         const gone =
           (error instanceof ApiError && error.status === 404) || errorCode(error) === 'device_revoked';
         if (!gone) {
-          model.signInError = this.userMessage(error);
+          this.state.signInError = this.userMessage(error);
           model.changed();
           return;
         }
@@ -241,10 +316,10 @@ export class AccountController {
     await this.step('stopping the services', () => model.stopServices());
     for (const item of [IDENTITY_ITEM, DEVICE_KEY_ITEM, PENDING_SIGN_IN_ITEM]) model.vault.remove(item);
     model.trust.removeAll();
-    model.identity = null;
+    this.state.identity = null;
     model.forgetDeviceKey();
     model.devices = [];
-    model.signInPending = false;
+    this.state.signInPending = false;
     model.changed();
   }
 
@@ -261,7 +336,7 @@ export class AccountController {
 
   private async askWhetherRevoked(): Promise<void> {
     const api = this.options.api();
-    const identity = this.model.identity;
+    const identity = this.state.identity;
     if (!api || !identity) return;
     try {
       await api.config();
@@ -272,18 +347,18 @@ export class AccountController {
         return;
       }
     }
-    if (this.model.identity !== identity) return;
+    if (this.state.identity !== identity) return;
     log.info('identity: this computer was removed from the account');
-    this.model.signInError = REVOKED_MESSAGE;
+    this.state.signInError = REVOKED_MESSAGE;
     await this.forgetEnrollment();
   }
 
   async deleteAccount(): Promise<void> {
     const model = this.model;
     const api = this.options.api();
-    if (!api || !inAccount(model.identity) || model.isDeletingAccount) return;
-    model.isDeletingAccount = true;
-    model.signInError = null;
+    if (!api || !inAccount(this.state.identity) || this.state.isDeletingAccount) return;
+    this.state.isDeletingAccount = true;
+    this.state.signInError = null;
     model.changed();
     let failure: unknown;
     try {
@@ -292,23 +367,23 @@ export class AccountController {
       // A deletion that went through before revoked this PC, so a repeat meets this code.
       if (errorCode(error) !== 'device_revoked') failure = error ?? new Error('The account was not deleted.');
     }
-    model.isDeletingAccount = false;
+    this.state.isDeletingAccount = false;
     if (failure !== undefined) {
       const message = this.userMessage(failure);
       log.error('account deletion failed:', message);
-      model.signInError = `Your account wasn’t deleted: ${message}`;
+      this.state.signInError = `Your account wasn’t deleted: ${message}`;
       model.changed();
       return;
     }
     log.info('account deleted; forgetting this PC’s enrollment');
     await this.forgetEnrollment();
-    model.accountWasDeleted = true;
+    this.state.accountWasDeleted = true;
     model.changed();
     model.shell.showPanel('home');
   }
 
   private resetSharedFiles(): void {
-    this.model.sharedDrive?.reset();
+    this.model.sharedDrive.reset();
     this.options.sessions.closeSharedFiles();
   }
 

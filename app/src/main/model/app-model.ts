@@ -1,7 +1,8 @@
 /**
  * The application model: all of the core's state and behaviour apart from windows and desktop
- * services. It is a facade; each concern lives in a collaborator of its own. The host and viewer
- * controllers own the sessions; the account side and the router are built by the composition.
+ * services. It is a facade; each concern lives in a collaborator of its own. The account side owns
+ * the account's state, the host and viewer controllers own the sessions; they and the router are
+ * built over the model by the composition.
  */
 import { log } from '../log';
 import { systemClock, type Clock } from '../ports/clock';
@@ -12,13 +13,10 @@ import { DeviceList } from './device-list';
 import { Emitter } from '../util/emitter';
 import type { HostSide } from '../hosting/host-controller';
 import type { ViewingSide } from '../viewing/viewer-controller';
-import type { AppModelOptions, BackendConfigLike } from './model-options';
+import type { AppModelOptions as ModelOptions, BackendConfigLike } from './model-options';
 import { inputProblem } from './input-problem';
-import { NO_ACCOUNT, overlay, sessionControllers, type AccountSide, type RoutingSide } from './sides';
-import { SignalRouter } from './signal-router';
-import { hostServicesFor } from './hosting-wiring';
+import type { AccountSide, RoutingSide } from './sides';
 import type { Platform } from '../platform/types';
-import { devicePlatform, type DevicePlatform } from '../session/device-rules';
 import type {
   ApiClientPort,
   AssertionSignerPort,
@@ -31,42 +29,29 @@ import type {
   SignalingEnvelope,
   SignalingState,
   UserMessage,
-  PlatformPort,
   Subscription,
 } from './ports';
-import {
-  DEVICE_KEY_ITEM,
-  IDENTITY_ITEM,
-  PENDING_SIGN_IN_ITEM,
-  inAccount,
-  parseIdentity,
-  type ComputerDescription,
-  type DeviceRecord,
-  type Identity,
-} from './records';
+import { inAccount, type ComputerDescription, type DeviceRecord, type Identity } from './records';
 import { ModelServices } from './services';
 import { SnapshotBuilder, type Snapshot } from './snapshot';
 import { snapshotSourceOf } from './snapshot-source';
 import { StatusReporter } from './status-reporter';
 import { DeviceActions } from './device-actions';
-import { NOT_SIGNED_IN_MESSAGE } from '../backend/api-error';
-import { usableIceServers } from '../../shared/protocol/media';
 import { messageOf } from '../../shared/errors';
 
-export const KEY_UNREADABLE_MESSAGE =
-  'This PC’s key couldn’t be read. Reset this PC under This PC, then sign in again.';
 /** Shown when a settings or identity file was damaged and kept aside, so the PC starts over. */
 export const SETTINGS_RESET_MESSAGE = 'This PC’s settings couldn’t be read and were reset.';
 export const SIGNALING_NOT_CONNECTED = 'Signaling is not connected.';
 
-export type { AppModelOptions, BackendConfigLike } from './model-options';
+export type { BackendConfigLike } from './model-options';
+export type AppModelOptions = ModelOptions<AppModel>;
 
 type ModelEvents = { changed: [] };
 
 export class AppModel {
   readonly vault: Vault;
   readonly shell: ShellPort;
-  readonly win: PlatformPort;
+  readonly win: Platform;
 
   readonly backend: BackendConfigLike;
   readonly description: ComputerDescription;
@@ -75,7 +60,7 @@ export class AppModel {
   readonly settings: Settings;
   readonly trust: TrustStore;
   readonly power: PowerManagerPort;
-  readonly sharedDrive: SharedDrivePort | null;
+  readonly sharedDrive: SharedDrivePort;
   readonly clock: Clock;
   readonly userMessage: UserMessage;
   /** Test runs only: sessions use relayed candidates only. */
@@ -85,15 +70,11 @@ export class AppModel {
   readonly hosting: HostSide;
   /** The viewer windows' owner. */
   readonly viewing: ViewingSide;
+  /** The account's state and requests. */
   readonly account: AccountSide;
 
-  identity: Identity | null = null;
-  signInPending = false;
-  signInError: string | null = null;
   connectedSince: number | null = null;
   locked = false;
-  isDeletingAccount = false;
-  accountWasDeleted = false;
 
   private readonly events = new Emitter<ModelEvents>();
   private readonly services: ModelServices;
@@ -105,7 +86,7 @@ export class AppModel {
   private powerSubscription: Subscription | null = null;
   private started = false;
 
-  constructor(vault: Vault, shell: ShellPort, win: PlatformPort, options: AppModelOptions) {
+  constructor(vault: Vault, shell: ShellPort, win: Platform, options: AppModelOptions) {
     this.vault = vault;
     this.shell = shell;
     this.win = win;
@@ -121,11 +102,10 @@ export class AppModel {
     this.trust = new TrustStore(vault);
     const collaborators = options.collaborators;
     this.power = collaborators.powerManager(() => this.settings.values);
-    this.sharedDrive =
-      collaborators.sharedDrive?.(() => (inAccount(this.identity) ? this.api : null), {
-        downloadsDir: options.downloadsDir,
-        pushTransfers: (transfers) => this.shell.pushTransfers(transfers),
-      }) ?? null;
+    this.sharedDrive = collaborators.sharedDrive(() => (inAccount(this.identity) ? this.api : null), {
+      downloadsDir: options.downloadsDir,
+      pushTransfers: (transfers) => this.shell.pushTransfers(transfers),
+    });
 
     this.services = new ModelServices(options.services, {
       state: (state) => this.signalingState(state),
@@ -145,67 +125,15 @@ export class AppModel {
       revoked: () => this.checkRevocation(),
       changed: () => this.changed(),
     });
-    this.reporter = new StatusReporter({
-      api: () => this.api,
-      identity: () => this.identity,
-      problem: () => this.inputProblem,
-      description: () => this.description,
-      telemetry: () => this.power.telemetry(),
-      clock: this.clock,
-      userMessage: this.userMessage,
-    });
+    this.reporter = new StatusReporter(this);
     this.snapshots = new SnapshotBuilder(options.locale);
-    this.actions = new DeviceActions({
-      api: () => this.api,
-      identity: () => this.identity,
-      userMessage: this.userMessage,
-      renamed: (name) => {
-        this.description.name = name;
-      },
-      failed: (message) => {
-        this.signInError = message;
-        this.changed();
-      },
-      sync: () => this.syncDevices(),
-    });
-    const sides = options.sides ?? {};
-    ({ hosting: this.hosting, viewing: this.viewing } = sessionControllers(sides, {
-      shell,
-      clock: this.clock,
-      ownName: () => this.description.name,
-      injector:
-        collaborators.injector?.(() => ({ commandAsControl: this.settings.values.commandAsControl })) ?? null,
-      helpers: collaborators.sessionHelpers ?? {},
-      changed: () => this.changed(),
-      trust: this.trust,
-      devices: () => this.devices,
-      description: () => this.description,
-      settingsValues: () => this.settings.values,
-      signaling: () => this.signaling,
-      iceServers: async () => {
-        const api = this.api;
-        if (!api?.iceConfig) throw new Error(NOT_SIGNED_IN_MESSAGE);
-        return usableIceServers(await api.iceConfig());
-      },
-      signingKey: () => this.deviceKey,
-      serverNowMs: () => {
-        const signer = this.signer;
-        if (!signer) throw new Error(NOT_SIGNED_IN_MESSAGE);
-        return signer.serverNowMs();
-      },
-      syncDevices: () => this.syncDevices(),
-      hostIsPC: (hostId) => this.hostPlatform(hostId) !== 'mac',
-      hostPlatform: (hostId) => this.hostPlatform(hostId),
-      relayOnly: this.relayOnly,
-      clipboardCounter: () => {
-        const win = this.win as Partial<Platform> & PlatformPort;
-        return win.available && typeof win.clipboardSequence === 'function' ? (win as Platform) : null;
-      },
-      files: options.fileSource ?? null,
-      hostServices: hostServicesFor(this, { relayOnly: options.relayOnly, helpers: options.hostHelpers }),
-    }));
-    this.account = overlay({ ...NO_ACCOUNT }, sides.account?.(this));
-    this.router = sides.routing?.(this) ?? new SignalRouter(this);
+    this.actions = new DeviceActions(this);
+    // Last: the sides read the model's parts made above.
+    const sides = options.sides(this);
+    this.account = sides.account;
+    this.hosting = sides.hosting;
+    this.viewing = sides.viewing;
+    this.router = sides.router;
   }
 
   // ---- events ----
@@ -220,6 +148,26 @@ export class AppModel {
   }
 
   // ---- derived values and the services' parts ----
+
+  get identity(): Identity | null {
+    return this.account.identity;
+  }
+
+  get signInPending(): boolean {
+    return this.account.signInPending;
+  }
+
+  get signInError(): string | null {
+    return this.account.signInError;
+  }
+
+  get isDeletingAccount(): boolean {
+    return this.account.isDeletingAccount;
+  }
+
+  get accountWasDeleted(): boolean {
+    return this.account.accountWasDeleted;
+  }
 
   get signedIn(): boolean {
     return this.identity !== null && this.api !== null;
@@ -280,28 +228,13 @@ export class AppModel {
     if (this.started) return;
     this.started = true;
     this.vault.removeLeftovers();
-    const storedIdentity = this.vault.readJson(IDENTITY_ITEM);
-    this.identity = parseIdentity(storedIdentity);
-    // A record of another shape is as unreadable as a damaged file, and a new enrollment must not overwrite it.
-    if (storedIdentity !== null && !this.identity) this.vault.keepAside(IDENTITY_ITEM);
-    this.signInPending = this.vault.readJson(PENDING_SIGN_IN_ITEM) !== null;
+    this.account.restore();
     this.powerSubscription = this.power.on('telemetry', () => this.telemetryChanged());
     this.power.start();
-    if (this.identity) {
-      try {
-        const bytes = this.vault.readSecret(DEVICE_KEY_ITEM);
-        if (!bytes) throw new Error('the device key is missing');
-        this.loadDeviceKey(bytes);
-        this.startServices();
-      } catch (error) {
-        // The identity and the key file stay: nothing is lost, and resetting this PC starts over.
-        log.error('identity: the device key cannot be read:', messageOf(error));
-        this.signInError = KEY_UNREADABLE_MESSAGE;
-        this.stopServices();
-      }
-    }
+    this.account.resumeEnrollment();
     // Settings are read when the model is made, the identity just now: whatever was kept aside, say so.
-    if (this.vault.keptAside.length > 0) this.signInError ??= SETTINGS_RESET_MESSAGE;
+    if (this.vault.keptAside.length > 0 && this.signInError === null)
+      this.account.showError(SETTINGS_RESET_MESSAGE);
     this.changed();
   }
 
@@ -377,11 +310,6 @@ export class AppModel {
   }
 
   // ---- device list and reports ----
-
-  private hostPlatform(hostId: string): DevicePlatform {
-    const device = this.devices.find((entry) => entry.deviceId === hostId);
-    return devicePlatform(device ?? { model: this.trust.peer(hostId)?.model ?? null });
-  }
 
   syncDevices(): Promise<void> {
     return this.deviceList.sync();

@@ -3,6 +3,7 @@
  * shares it, and a caller after it has settled starts a new one.
  */
 import type { Clock, TimerHandle } from '../ports/clock';
+import { MutableDisposable } from '../util/disposables';
 import { log } from '../log';
 import type { TrustStore } from '../store/trust-store';
 import { errorCode, type ApiClientPort, type UserMessage } from './ports';
@@ -39,7 +40,7 @@ export class DeviceList {
   private readonly deps: DeviceListDeps;
   private list: DeviceRecord[] = [];
   private inFlight: SyncInFlight | null = null;
-  private scheduled: TimerHandle | null = null;
+  private readonly scheduled = new MutableDisposable<TimerHandle>();
   /** Bumped whenever the list is replaced from outside (signing out, a device removed). */
   private generation = 0;
 
@@ -96,16 +97,14 @@ export class DeviceList {
 
   /** Syncs 1 s from now; a new call within that time starts the wait again. */
   schedule(): void {
-    this.scheduled?.cancel();
-    this.scheduled = this.deps.clock.setTimeout(() => {
-      this.scheduled = null;
+    this.scheduled.value = this.deps.clock.setTimeout(() => {
+      this.scheduled.clear();
       void this.sync();
     }, SYNC_DEBOUNCE_MS);
   }
 
   cancelScheduled(): void {
-    this.scheduled?.cancel();
-    this.scheduled = null;
+    this.scheduled.clear();
   }
 
   private isCurrent(record: SyncInFlight, api: ApiClientPort | null, identity: Identity | null): boolean {

@@ -17,7 +17,6 @@ import type {
   DeviceKeyPort,
   OutgoingSignal,
   PowerManagerPort,
-  PlatformPort,
 } from './ports';
 import type { ComputerDescription, Identity } from './records';
 
@@ -28,7 +27,7 @@ export interface HostingModel {
   readonly identity: Identity | null;
   readonly settings: Settings;
   readonly trust: TrustStore;
-  readonly win: PlatformPort;
+  readonly win: Platform;
   readonly power: PowerManagerPort;
   readonly description: ComputerDescription;
   readonly locked: boolean;
@@ -41,15 +40,9 @@ export interface HostingModel {
   userMessage(error: unknown): string;
 }
 
-/** The model's bindings as the full port, for the cursor tracker and the clipboard counter. */
-function isWin32(win: PlatformPort): win is PlatformPort & Platform {
-  const full = win as Partial<Platform>;
-  return typeof full.pointer === 'function' && typeof full.cursorImage === 'function';
-}
-
 export function hostServicesFor(
   model: HostingModel,
-  options: { relayOnly?: boolean; helpers?: SessionHelpers } = {},
+  options: { relayOnly: boolean; helpers: SessionHelpers },
 ): HostServices {
   // The nonces of session requests seen recently, for as long as this process lives.
   const replayCache = new NonceReplayCache();
@@ -59,7 +52,7 @@ export function hostServicesFor(
     sharingEnabled: () => model.settings.values.sharingEnabled,
     clipboardSync: () => model.settings.values.clipboardSync,
     inputAvailable: () => model.win.available,
-    win32: () => (model.win.available && isWin32(model.win) ? model.win : null),
+    win32: () => (model.win.available ? model.win : null),
     pin: (deviceId) => {
       const peer = model.trust.peer(deviceId);
       return peer ? { name: peer.name, publicKey: peer.publicKey } : undefined;
@@ -85,13 +78,13 @@ export function hostServicesFor(
     reportSession: (sessionId, body) => model.api?.reportSession?.(sessionId, body) ?? null,
     userMessage: (error) => model.userMessage(error),
     power: model.power,
-    helpers: options.helpers ?? {},
+    helpers: options.helpers,
     lockedNotice: () => (model.locked ? lockNotice(model.description.name, true).text : null),
     thisComputer: () => ({
       name: model.description.name,
       osVersion: model.description.osVersion,
       appVersion: model.description.appVersion,
     }),
-    relayOnly: () => options.relayOnly === true,
+    relayOnly: () => options.relayOnly,
   };
 }

@@ -1,10 +1,8 @@
 /** What the application model is built with. */
-import type { SessionHelpers } from '../hosting/host-services';
 import type { Clock } from '../ports/clock';
-import type { ViewerFiles } from '../viewing/viewer-context';
 import type { CollaboratorFactories, ServiceFactories, UserMessage } from './ports';
 import type { ComputerDescription } from './records';
-import type { SideFactories } from './sides';
+import type { ModelSides } from './sides';
 
 /** The backend's addresses, as far as the frame reads them. */
 export interface BackendConfigLike {
@@ -12,14 +10,19 @@ export interface BackendConfigLike {
   readonly webSocketUrl: string;
 }
 
-export interface AppModelOptions {
+/** `Model` is the model class itself, which the sides are built over. */
+export interface AppModelOptions<Model> {
   backend: BackendConfigLike;
   description: ComputerDescription;
   services: ServiceFactories;
   collaborators: CollaboratorFactories;
+  /**
+   * Builds the account side, the host and viewer controllers and the router over the model: the
+   * composition's wiring. Called once, at the end of the model's constructor.
+   */
+  sides: (model: Model) => ModelSides;
   desktopDir?: string;
   downloadsDir?: string;
-  sides?: SideFactories;
   clock?: Clock;
   /** The API client's rules for the sentence shown for a failure. */
   userMessage?: UserMessage;
@@ -27,8 +30,4 @@ export interface AppModelOptions {
   locale?: string;
   /** Test runs only: every session, hosted or viewed, takes relayed ICE candidates only. */
   relayOnly?: boolean;
-  /** The per-session helpers of hosting (cursor, clipboard, file drop) that this build has. */
-  hostHelpers?: SessionHelpers;
-  /** Where the viewer windows' dropped items are read, when this build has file drop. */
-  fileSource?: ViewerFiles;
 }

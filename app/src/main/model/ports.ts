@@ -5,7 +5,6 @@
  */
 import type { CoreMessageArgs, CoreMessageTo, DownloadItem, PanelView } from '../../shared/bridge/contract';
 import type { HostDisplayRecord, HostStartRecord } from '../../shared/protocol';
-import type { SessionHelperFactories } from '../hosting/session-helpers';
 import type { Listenable } from '../util/emitter';
 import type { DisplayFrame, DisplayRecord } from '../session/displays';
 import type { SettingsValues } from '../store/settings';
@@ -138,15 +137,11 @@ export interface ServiceFactories {
 /** Builders of the model's long-lived collaborators from other areas, given what they read. */
 export interface CollaboratorFactories {
   powerManager(settings: () => Readonly<SettingsValues>): PowerManagerPort;
-  /** The input injector, given its options (read afresh on every use); the host controller's. */
-  injector?(options: () => { commandAsControl: boolean }): unknown;
-  /** Builders of the hosted session's cursor tracker and clipboard bridge; none until they are built. */
-  sessionHelpers?: SessionHelperFactories;
   /**
    * The Shared Files service, given the API client while this PC is in an account (none otherwise),
    * the Downloads folder and where its transfer list goes on every change.
    */
-  sharedDrive?(
+  sharedDrive(
     api: () => ApiClientPort | null,
     options: { downloadsDir?: string; pushTransfers: (transfers: TransferRecord[]) => void },
   ): SharedDrivePort;

@@ -1,20 +1,23 @@
 /**
- * The sides of the model that other areas build: the account, the router, and in place of the
- * hosting and viewing controllers (which the model builds itself) a test may lay its own calls over
- * them. A missing account call fails with the sentence below.
+ * The sides of the model that the composition builds over it: the account, the host and viewer
+ * controllers and the router. A test may lay its own calls over any of them.
  */
 import type { HostContext } from '../hosting/host-context';
 import { HostController, type HostSide } from '../hosting/host-controller';
 import type { ViewerContext } from '../viewing/viewer-context';
 import { ViewerController, type ViewingSide } from '../viewing/viewer-controller';
-import type { AccountContext } from './account-ports';
+import type { AccountContext, AccountState } from './account-ports';
 import type { SignalingEnvelope } from './ports';
 import type { RouterModel } from './signal-router';
 
-export const ACCOUNT_NOT_WIRED = 'Signing in is not available in this build.';
-
-/** The account's requests, and the revocation check the router and signaling ask for. */
-export interface AccountSide {
+/** The account's state and requests, and the revocation check the router and signaling ask for. */
+export interface AccountSide extends Readonly<AccountState> {
+  /** Reads the stored enrollment and the pending sign-in, at start. */
+  restore(): void;
+  /** Loads an enrolled PC's key and starts its services, at start; says so when it can't. */
+  resumeEnrollment(): void;
+  /** Shows a sentence in the account line of the panel. */
+  showError(message: string): void;
   /** Asks the backend whether this PC was revoked and forgets the enrollment only when it says so. */
   checkRevocation(): Promise<void>;
   signIn(): Promise<void>;
@@ -32,10 +35,19 @@ export interface RoutingSide {
   route(envelope: SignalingEnvelope): void | Promise<void>;
 }
 
-/** What the account side and the router are built with: the model, as far as they read it. */
+/** What the model is made of beside its own state, built over it by the composition. */
+export interface ModelSides {
+  readonly account: AccountSide;
+  readonly hosting: HostSide;
+  readonly viewing: ViewingSide;
+  readonly router: RoutingSide;
+}
+
+/** What a test's side and the router are built with: the model, as far as they read it. */
 export type SideModel = AccountContext &
   RouterModel & { readonly hosting: HostSide; readonly viewing: ViewingSide };
 
+/** Calls a test lays over the composition's sides, and the self-test's router. */
 export interface SideFactories {
   account?: (model: SideModel) => Partial<AccountSide>;
   /** In place of the model's own router (the self-test listens in on what arrives). */
@@ -45,17 +57,6 @@ export interface SideFactories {
   /** Calls laid over the model's own viewer controller. */
   viewing?: (context: ViewerContext) => Partial<ViewingSide>;
 }
-
-export const NO_ACCOUNT: Readonly<AccountSide> = Object.freeze({
-  checkRevocation: () => Promise.resolve(),
-  signIn: () => Promise.reject(new Error(ACCOUNT_NOT_WIRED)),
-  reopenSignIn: () => Promise.reject(new Error(ACCOUNT_NOT_WIRED)),
-  cancelSignIn: () => undefined,
-  handleUrl: () => Promise.resolve(false),
-  signOut: () => Promise.reject(new Error(ACCOUNT_NOT_WIRED)),
-  removeThisComputer: () => Promise.reject(new Error(ACCOUNT_NOT_WIRED)),
-  deleteAccount: () => Promise.reject(new Error(ACCOUNT_NOT_WIRED)),
-});
 
 /** The names of an object's methods and fields, its prototype chain's included (a class keeps its methods there). */
 function memberNames(side: object): string[] {
@@ -86,13 +87,13 @@ export function overlay<T extends object>(base: T, side: Partial<T> | undefined)
 }
 
 /**
- * What the model builds its session controllers from: both contexts in one record (each controller
- * sees it through its own narrow interface).
+ * What the session controllers are built from: both contexts in one record (each controller sees it
+ * through its own narrow interface).
  */
 export type SessionParts = HostContext &
   ViewerContext & { readonly shell: HostContext['shell'] & ViewerContext['shell'] };
 
-/** The model's host and viewer controllers, with a test's calls laid over them. */
+/** The host and viewer controllers, with a test's calls laid over them. */
 export function sessionControllers(
   sides: SideFactories,
   parts: SessionParts,

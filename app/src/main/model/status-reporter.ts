@@ -4,83 +4,80 @@
  * switching power sources several times in a row makes one request.
  */
 import type { Clock, TimerHandle } from '../ports/clock';
+import { MutableDisposable } from '../util/disposables';
 import { log } from '../log';
 import { cutText } from './this-computer';
-import type { ApiClientPort, UserMessage } from './ports';
+import type { ApiClientPort } from './ports';
 import type { ComputerDescription, Identity, TelemetryRecord } from './records';
 
 export const STATUS_INTERVAL_MS = 5 * 60_000;
 export const TELEMETRY_DEBOUNCE_MS = 2000;
 export const MAX_STATUS_REASON_LENGTH = 200;
 
-export interface StatusReporterDeps {
-  api: () => ApiClientPort | null;
-  identity: () => Identity | null;
-  problem: () => string | null;
-  description: () => ComputerDescription;
-  telemetry: () => TelemetryRecord;
-  clock: Clock;
-  userMessage: UserMessage;
+/** What the reporter reads of the model, each time it reports. */
+export interface StatusModel {
+  readonly api: ApiClientPort | null;
+  readonly identity: Identity | null;
+  /** Why input can't be injected now, or null. */
+  readonly inputProblem: string | null;
+  readonly description: ComputerDescription;
+  readonly power: { telemetry(): TelemetryRecord };
+  readonly clock: Clock;
+  userMessage(error: unknown): string;
 }
 
 export class StatusReporter {
-  private readonly deps: StatusReporterDeps;
-  private statusTimer: TimerHandle | null = null;
-  private telemetryTimer: TimerHandle | null = null;
+  private readonly statusTimer = new MutableDisposable<TimerHandle>();
+  private readonly telemetryTimer = new MutableDisposable<TimerHandle>();
 
-  constructor(deps: StatusReporterDeps) {
-    this.deps = deps;
-  }
+  constructor(private readonly model: StatusModel) {}
 
   /** Posts the status now; a failure is only logged. */
   async reportStatus(): Promise<void> {
-    const api = this.deps.api();
-    const identity = this.deps.identity();
+    const api = this.model.api;
+    const identity = this.model.identity;
     if (!api || !identity) return;
-    const problem = this.deps.problem();
-    const description = this.deps.description();
+    const problem = this.model.inputProblem;
+    const description = this.model.description;
     try {
       await api.updateDevice(identity.deviceId, {
         status: problem ? 'needs_attention' : 'ok',
         statusReason: problem ? cutText(problem, MAX_STATUS_REASON_LENGTH) : null,
         appVersion: description.appVersion,
         osVersion: description.osVersion,
-        telemetry: this.deps.telemetry(),
+        telemetry: this.model.power.telemetry(),
       });
     } catch (error) {
-      log.error('status report failed:', this.deps.userMessage(error));
+      log.error('status report failed:', this.model.userMessage(error));
     }
   }
 
   startStatusTimer(): void {
-    this.statusTimer?.cancel();
-    this.statusTimer = this.deps.clock.setInterval(() => void this.reportStatus(), STATUS_INTERVAL_MS);
+    this.statusTimer.value = this.model.clock.setInterval(() => void this.reportStatus(), STATUS_INTERVAL_MS);
   }
 
   /** (Re)starts the 2 s wait before the telemetry goes out. */
   telemetryChanged(): void {
-    this.telemetryTimer?.cancel();
-    this.telemetryTimer = this.deps.clock.setTimeout(() => {
-      this.telemetryTimer = null;
+    this.telemetryTimer.value = this.model.clock.setTimeout(() => {
+      this.telemetryTimer.clear();
       void this.reportTelemetry();
     }, TELEMETRY_DEBOUNCE_MS);
   }
 
   stop(): void {
-    this.statusTimer?.cancel();
-    this.statusTimer = null;
-    this.telemetryTimer?.cancel();
-    this.telemetryTimer = null;
+    // Cleared rather than disposed: the services start again after a new sign-in.
+    this.statusTimer.clear();
+    this.telemetryTimer.clear();
   }
 
   private async reportTelemetry(): Promise<void> {
-    const api = this.deps.api();
-    const identity = this.deps.identity();
+    const api = this.model.api;
+    const identity = this.model.identity;
     if (!api || !identity) return;
     try {
-      await api.updateDevice(identity.deviceId, { telemetry: this.deps.telemetry() });
+      await api.updateDevice(identity.deviceId, { telemetry: this.model.power.telemetry() });
     } catch (error) {
-      log.error('telemetry report failed:', this.deps.userMessage(error));
+      log.error('telemetry report failed:', this.model.userMessage(error));
     }
   }
 }

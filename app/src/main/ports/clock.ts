@@ -1,7 +1,11 @@
 /** Time as the core sees it. Timers made here never keep the process alive by themselves. */
 
+/**
+ * A pending timeout or a running interval: disposing it stops it (twice, or after it fired, is
+ * harmless). It has the disposables' shape, so an owner keeps its timers in its store or slot.
+ */
 export interface TimerHandle {
-  cancel(): void;
+  dispose(): void;
 }
 
 export interface Clock {
@@ -29,11 +33,11 @@ export const systemClock: Clock = {
   setTimeout(fn, ms) {
     const handle = globalThis.setTimeout(fn, ms);
     unref(handle);
-    return { cancel: () => globalThis.clearTimeout(handle) };
+    return { dispose: () => globalThis.clearTimeout(handle) };
   },
   setInterval(fn, ms) {
     const handle = globalThis.setInterval(fn, ms);
     unref(handle);
-    return { cancel: () => globalThis.clearInterval(handle) };
+    return { dispose: () => globalThis.clearInterval(handle) };
   },
 };

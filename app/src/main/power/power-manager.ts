@@ -8,6 +8,7 @@
  */
 import { log } from '../log';
 import { systemClock, type Clock, type TimerHandle } from '../ports/clock';
+import { MutableDisposable, type Disposable } from '../util/disposables';
 import type { LidControl, LidHolder, PowerRequestKind } from '../runtime/power';
 import type { SettingsValues } from '../store/settings';
 import { Emitter } from '../util/emitter';
@@ -96,8 +97,9 @@ export class PowerManager {
   private sleepRequest: number | null = null;
   private displayBlocker: number | null = null;
   private sessionActive = false;
-  private poll: TimerHandle | null = null;
-  private countdown: { timer: TimerHandle; intervalMs: number } | null = null;
+  private readonly poll = new MutableDisposable<TimerHandle>();
+  /** The wait before the next nudge, with the interval it was started for. */
+  private readonly countdown = new MutableDisposable<Disposable & { readonly intervalMs: number }>();
   private lastPointer: ScreenPoint | null = null;
   private lastNudge: number | null = null;
   private lastTelemetryKey: string | null = null;
@@ -168,8 +170,8 @@ export class PowerManager {
   }
 
   start(): void {
-    if (this.poll || this.stopping) return;
-    this.poll = this.clock.setInterval(() => this.refresh(), POWER_POLL_MS);
+    if (this.poll.value || this.stopping) return;
+    this.poll.value = this.clock.setInterval(() => this.refresh(), POWER_POLL_MS);
     this.refresh();
   }
 
@@ -183,9 +185,8 @@ export class PowerManager {
   }
 
   private async release(): Promise<void> {
-    this.poll?.cancel();
-    this.poll = null;
-    this.cancelCountdown();
+    this.poll.dispose();
+    this.countdown.dispose();
     if (this.sleepRequest !== null) this.powerRequests?.stopPowerRequest(this.sleepRequest);
     this.sleepRequest = null;
     this.awake = false;
@@ -232,11 +233,11 @@ export class PowerManager {
     }
 
     if (!settings.simulateActivity) {
-      this.cancelCountdown();
+      this.countdown.clear();
     } else {
       const intervalMs = nudgeIntervalMs(settings.simulateIntervalSeconds);
       // A countdown running for unchanged settings is left alone, so polls never postpone a due nudge.
-      if (!this.countdown || this.countdown.intervalMs !== intervalMs) this.startCountdown(intervalMs);
+      if (this.countdown.value?.intervalMs !== intervalMs) this.startCountdown(intervalMs);
     }
   }
 
@@ -286,19 +287,13 @@ export class PowerManager {
   }
 
   private startCountdown(intervalMs: number): void {
-    this.cancelCountdown();
     const timer = this.clock.setTimeout(() => {
-      this.countdown = null;
+      this.countdown.clear();
       this.attemptNudge();
       const settings = this.settings();
       if (settings.simulateActivity) this.startCountdown(nudgeIntervalMs(settings.simulateIntervalSeconds));
     }, intervalMs);
-    this.countdown = { timer, intervalMs };
-  }
-
-  private cancelCountdown(): void {
-    this.countdown?.timer.cancel();
-    this.countdown = null;
+    this.countdown.value = { intervalMs, dispose: () => timer.dispose() };
   }
 
   private attemptNudge(): void {

@@ -8,6 +8,7 @@
  * text is written before the next poll reads it back (and sees nothing new).
  */
 import type { Clock, TimerHandle } from '../ports/clock';
+import { MutableDisposable } from '../util/disposables';
 import { systemClock } from '../ports/clock';
 import type { Platform } from '../platform/types';
 
@@ -36,12 +37,20 @@ export interface ClipboardBridgePorts {
 
 export type ClipboardSend = (text: string) => void;
 
+/** A session's clipboard bridge, as hosting and viewing drive it. */
+export interface SessionClipboard {
+  start(): void;
+  stop(): void;
+  /** A text from the other side. */
+  receive(text: unknown): Promise<void>;
+}
+
 /** Builds a session's bridge; both sides of a session take this one builder from the composition. */
 export type ClipboardBridgeFactory = (
   send: ClipboardSend,
   active: () => boolean,
   win: Platform | null,
-) => ClipboardBridge;
+) => SessionClipboard;
 
 export function utf8Length(text: string): number {
   return Buffer.byteLength(text, 'utf8');
@@ -50,7 +59,7 @@ export function utf8Length(text: string): number {
 export class ClipboardBridge {
   private readonly clock: Clock;
   private readonly active: () => boolean;
-  private timer: TimerHandle | undefined;
+  private readonly timer = new MutableDisposable<TimerHandle>();
   private lastCounter: number | undefined;
   private lastSeen: string | undefined;
   private lastSynced: string | undefined;
@@ -68,14 +77,16 @@ export class ClipboardBridge {
     this.firstReading = true;
     this.lastCounter = undefined;
     const generation = this.generation;
-    this.timer = this.clock.setInterval(() => this.enqueue(() => this.poll(generation)), CLIPBOARD_TICK_MS);
+    this.timer.value = this.clock.setInterval(
+      () => this.enqueue(() => this.poll(generation)),
+      CLIPBOARD_TICK_MS,
+    );
     this.enqueue(() => this.poll(generation));
   }
 
   stop(): void {
     this.generation += 1;
-    this.timer?.cancel();
-    this.timer = undefined;
+    this.timer.clear();
   }
 
   /** A text from the other side; written to this clipboard when it is new and within the limit. */

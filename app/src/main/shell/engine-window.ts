@@ -66,7 +66,7 @@ export class EngineWindow {
       this.pendingStops.set(sessionId, {
         timer,
         resolve: (report) => {
-          timer.cancel();
+          timer.dispose();
           resolve(report);
         },
       });
@@ -89,7 +89,7 @@ export class EngineWindow {
   /** Answers every waiting stop with null; the window stays as it is. */
   dispose(): void {
     for (const waiter of this.pendingStops.values()) {
-      waiter.timer.cancel();
+      waiter.timer.dispose();
       waiter.resolve(null);
     }
     this.pendingStops.clear();

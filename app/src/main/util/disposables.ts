@@ -63,6 +63,42 @@ export class DisposableStore implements Disposable {
   }
 }
 
+/**
+ * A slot for one disposable that is replaced now and then (the pending retry, the next nudge, a
+ * repeating key): putting a new one in disposes the one it replaces, and `clear()` empties it. The
+ * slot stays usable after `clear()`; after `dispose()`, whatever is put in is disposed at once.
+ */
+export class MutableDisposable<T extends Disposable = Disposable> implements Disposable {
+  private current: T | undefined;
+  private disposed = false;
+
+  get value(): T | undefined {
+    return this.current;
+  }
+
+  set value(next: T | undefined) {
+    if (this.disposed) {
+      if (next) disposeQuietly(next);
+      return;
+    }
+    if (next === this.current) return;
+    const old = this.current;
+    this.current = next;
+    if (old) disposeQuietly(old);
+  }
+
+  /** Disposes what the slot holds, if anything, and leaves it empty. */
+  clear(): void {
+    this.value = undefined;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.clear();
+    this.disposed = true;
+  }
+}
+
 function disposeQuietly(item: Disposable): void {
   try {
     item.dispose();

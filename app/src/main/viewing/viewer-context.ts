@@ -65,12 +65,12 @@ export interface ViewerContext {
   hostPlatform(hostId: string): string;
   /** Test runs only: sessions take relayed candidates only. */
   readonly relayOnly: boolean;
-  /** Builders of the session helpers this build has; viewing uses the clipboard bridge. */
-  readonly helpers: { clipboardBridge?: ClipboardBridgeFactory };
+  /** Builders of the session helpers; viewing uses the clipboard bridge. */
+  readonly helpers: { clipboardBridge: ClipboardBridgeFactory };
   /** The system's clipboard counter, where the bindings work. */
   clipboardCounter(): Platform | null;
-  /** Where the viewer pages' dropped items are read; none in builds without file drop. */
-  readonly files?: ViewerFiles | null;
+  /** Where the viewer pages' dropped items are read. */
+  readonly files: ViewerFiles;
 }
 
 /** The core's reader of dropped items (one table of open sources for every viewer window). */

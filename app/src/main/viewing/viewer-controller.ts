@@ -24,12 +24,11 @@ import { NOT_SIGNED_IN_MESSAGE } from '../backend/api-error';
 import { makeSessionRequest, signSdp, verifySdp } from '../crypto';
 import { log } from '../log';
 import { hostVerificationKey } from '../store/trust-store';
-import type { ViewerContext, ViewerFiles } from './viewer-context';
+import type { ViewerContext } from './viewer-context';
 import type { ViewerRecord } from './viewer-records';
 import { routeViewerSignal } from './viewer-routing';
 import { messageOf } from '../../shared/errors';
 
-export const FILE_DROP_NOT_BUILT = 'Dropping files on another computer is not built yet.';
 export const SIGNALING_WAIT_MS = 20_000;
 export const RESTART_SIGNALING_WAIT_MS = 15_000;
 export const NO_LONGER_ACTIVE = 'The session is no longer active.';
@@ -143,7 +142,7 @@ export class ViewerController implements ViewingSide {
     if (record.sessionId !== null) this.viewerEnd(hostId, record.sessionId, 'user', true);
     this.records.delete(hostId);
     // Whatever the page still had open (a folder's temporary archive among it) goes with the window.
-    for (const token of record.fileTokens) void this.context.files?.close(token).catch(() => undefined);
+    for (const token of record.fileTokens) void this.context.files.close(token).catch(() => undefined);
     this.context.changed();
   }
 
@@ -159,7 +158,7 @@ export class ViewerController implements ViewingSide {
 
   async endAllForQuit(): Promise<void> {
     for (const record of [...this.records.values()]) this.closeViewer(record, 'user');
-    await this.context.files?.closeAll();
+    await this.context.files.closeAll();
   }
 
   deviceRemoved(deviceId: string): void {
@@ -295,10 +294,9 @@ export class ViewerController implements ViewingSide {
    * read only now): copies made while this window has the focus go to the host.
    */
   private startClipboard(record: ViewerRecord): void {
-    const build = this.context.helpers.clipboardBridge;
-    if (record.clipboard || !build || !this.context.settingsValues().clipboardSync) return;
+    if (record.clipboard || !this.context.settingsValues().clipboardSync) return;
     const hostId = record.hostId;
-    const bridge = build(
+    const bridge = this.context.helpers.clipboardBridge(
       (text) => this.context.shell.sendToViewer(hostId, 'viewer:send', 'clipboard', { t: 'clip', text }),
       () => this.context.shell.isViewerFocused(hostId),
       this.context.clipboardCounter(),
@@ -357,34 +355,28 @@ export class ViewerController implements ViewingSide {
   // ---- the file source ----
 
   async fileOpen(path: string, hostId?: string): Promise<OpenedFile> {
-    const opened = await this.files().open(path);
+    const opened = await this.context.files.open(path);
     const record = hostId === undefined ? undefined : this.records.get(hostId);
     if (record) record.fileTokens.add(opened.token);
     else if (hostId !== undefined) {
       // The window went while the item was being prepared.
-      await this.files().close(opened.token);
+      await this.context.files.close(opened.token);
       throw new Error(FILE_ERRORS.notOpen);
     }
     return opened;
   }
 
   async fileRead(token: string, id: string): Promise<Uint8Array | null> {
-    return this.files().read(token, id);
+    return this.context.files.read(token, id);
   }
 
   async fileFinish(token: string): Promise<string> {
     for (const record of this.records.values()) record.fileTokens.delete(token);
-    return this.files().finish(token);
+    return this.context.files.finish(token);
   }
 
   async fileClose(token: string): Promise<void> {
     for (const record of this.records.values()) record.fileTokens.delete(token);
-    return this.files().close(token);
-  }
-
-  private files(): ViewerFiles {
-    const files = this.context.files;
-    if (!files) throw new Error(FILE_DROP_NOT_BUILT);
-    return files;
+    return this.context.files.close(token);
   }
 }

@@ -10,6 +10,7 @@
  * not been pressed for `REBIND_GAP_MS`.
  */
 import type { Clock, TimerHandle } from '../../ports/clock';
+import { MutableDisposable } from '../../util/disposables';
 import { NO_SYMBOL } from './api';
 import type { X11Api } from './api';
 
@@ -38,7 +39,7 @@ type SpareKeysApi = Pick<X11Api, 'XDisplayKeycodes' | 'XGetKeyboardMapping' | 'X
 export class SpareKeys {
   private spares: Spare[] | null = null;
   private keysymsPerKeycode = 2;
-  private restoreTimer: TimerHandle | null = null;
+  private readonly restoreTimer = new MutableDisposable<TimerHandle>();
 
   constructor(
     private readonly api: SpareKeysApi,
@@ -66,8 +67,7 @@ export class SpareKeys {
 
   /** Gives every lent keycode its emptiness back at once. */
   restore(): void {
-    this.restoreTimer?.cancel();
-    this.restoreTimer = null;
+    this.restoreTimer.clear();
     const spares = this.spares;
     this.spares = null;
     if (!spares) return;
@@ -109,8 +109,7 @@ export class SpareKeys {
   }
 
   private scheduleRestore(): void {
-    this.restoreTimer?.cancel();
-    this.restoreTimer = this.clock.setTimeout(() => this.restore(), RESTORE_AFTER_MS);
+    this.restoreTimer.value = this.clock.setTimeout(() => this.restore(), RESTORE_AFTER_MS);
   }
 }
 

@@ -8,6 +8,7 @@
  */
 import { log } from '../../log';
 import { systemClock, type Clock, type TimerHandle } from '../../ports/clock';
+import { MutableDisposable } from '../../util/disposables';
 import type { SelectionEvent, X11SelectionApi } from './selection-api';
 
 /** How long an owner gets to answer a read; one that takes longer is taken as holding nothing. */
@@ -45,7 +46,7 @@ export class X11Clipboard {
   readonly countedBySystem = true;
   /** Our text while our window owns the selection. */
   private owned: string | null = null;
-  private serveTimer: TimerHandle | undefined;
+  private readonly serveTimer = new MutableDisposable<TimerHandle>();
   private readonly answers: SelectionAnswer[] = [];
   private queue: Promise<unknown> = Promise.resolve();
   private readonly clock: Clock;
@@ -137,12 +138,11 @@ export class X11Clipboard {
       log.debug('x11: the display did not hand us the clipboard');
       return;
     }
-    this.serveTimer ??= this.clock.setInterval(() => this.handle(api.takeEvents()), SERVE_MS);
+    this.serveTimer.value ??= this.clock.setInterval(() => this.handle(api.takeEvents()), SERVE_MS);
   }
 
   private stopServing(): void {
-    this.serveTimer?.cancel();
-    this.serveTimer = undefined;
+    this.serveTimer.clear();
   }
 
   private handle(events: readonly SelectionEvent[]): void {

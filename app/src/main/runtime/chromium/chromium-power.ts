@@ -14,7 +14,7 @@ export interface SystemPower {
   stop(): Promise<void>;
   request(id: number, kind: PowerRequestKind): void;
   release(id: number): void;
-  onEvent(listener: (event: PowerEvent) => void): () => void;
+  onEvent(listener: (event: PowerEvent) => void): Disposable;
   /** Whether the system holds request `id` now; it tells `held` when that changes on its own. */
   isHeld(id: number): boolean;
   readonly unavailableReason: string | null;
@@ -24,7 +24,7 @@ export interface SystemPower {
 
 export class ChromiumPower implements RuntimePower {
   readonly requests = new PowerRequests();
-  private stopEvents: (() => void) | undefined;
+  private stopEvents: Disposable | undefined;
 
   constructor(private readonly system: SystemPower | undefined) {}
 
@@ -42,7 +42,7 @@ export class ChromiumPower implements RuntimePower {
 
   /** Stops hearing the system and stops its services. */
   async stop(): Promise<void> {
-    this.stopEvents?.();
+    this.stopEvents?.dispose();
     await this.system?.stop();
   }
 

@@ -16,7 +16,9 @@
  */
 import { closeSync } from 'node:fs';
 import { log } from '../../log';
-import { systemClock, type Clock, type TimerHandle } from '../../ports/clock';
+import { systemClock, type Clock } from '../../ports/clock';
+import { DisposableStore, toDisposable, type Disposable } from '../../util/disposables';
+import { Listeners } from '../../util/emitter';
 import type { LidWish, PowerEvent, PowerRequestKind } from '../power';
 import {
   busAddress,
@@ -79,8 +81,9 @@ function closeDescriptor(fd: number): void {
 export class LinuxPower {
   private readonly clock: Clock;
   private readonly holds = new Map<number, Hold>();
-  private readonly listeners = new Set<(event: PowerEvent) => void>();
-  private readonly disposers: (() => void)[] = [];
+  private readonly events = new Listeners<[PowerEvent]>('power event');
+  /** The buses' signal handlers and the power-supply poll, let go of together at `stop()`. */
+  private readonly watches = new DisposableStore();
   private systemBus: MessageBus | null = null;
   private sessionBus: MessageBus | null = null;
   private manager: ProxyInterface | null = null;
@@ -94,7 +97,6 @@ export class LinuxPower {
   private lidRelease: Release | null = null;
   private lidQueue: Promise<void> = Promise.resolve();
   private lidError: string | null = null;
-  private pollTimer: TimerHandle | undefined;
 
   constructor(private readonly options: LinuxPowerOptions) {
     this.clock = options.clock ?? systemClock;
@@ -113,9 +115,8 @@ export class LinuxPower {
     return this.starting;
   }
 
-  onEvent(listener: (event: PowerEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  onEvent(listener: (event: PowerEvent) => void): Disposable {
+    return this.events.add(listener);
   }
 
   /** The core took power request `id`; it is held as soon as the services answer. */
@@ -169,9 +170,8 @@ export class LinuxPower {
     await this.lidQueue;
     this.lidRelease?.();
     this.lidRelease = null;
-    this.pollTimer?.cancel();
-    for (const dispose of this.disposers.splice(0)) dispose();
-    this.listeners.clear();
+    this.watches.dispose();
+    this.events.clear();
     closeQuietly(this.systemBus);
     closeQuietly(this.sessionBus);
     this.systemBus = this.sessionBus = null;
@@ -240,7 +240,7 @@ export class LinuxPower {
 
   private on(target: ProxyInterface, signal: string, handler: (...args: unknown[]) => void): void {
     target.on(signal, handler);
-    this.disposers.push(() => target.off(signal, handler));
+    this.watches.add(toDisposable(() => target.off(signal, handler)));
   }
 
   private async watchSession(manager: ProxyInterface): Promise<void> {
@@ -280,9 +280,8 @@ export class LinuxPower {
     }
     const root = this.options.powerSupplyRoot ?? POWER_SUPPLY_ROOT;
     this.lastSource = powerSourceFromSupplies(root);
-    this.pollTimer = this.clock.setInterval(
-      () => this.source(powerSourceFromSupplies(root)),
-      POWER_SUPPLY_POLL_MS,
+    this.watches.add(
+      this.clock.setInterval(() => this.source(powerSourceFromSupplies(root)), POWER_SUPPLY_POLL_MS),
     );
   }
 
@@ -299,14 +298,7 @@ export class LinuxPower {
   }
 
   private emit(event: PowerEvent): void {
-    if (this.stopped) return;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        log.error('power: a power-event listener failed:', messageOf(error));
-      }
-    }
+    if (!this.stopped) this.events.emit(event);
   }
 
   private async acquire(hold: Hold): Promise<void> {
