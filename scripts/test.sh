@@ -19,6 +19,16 @@ step unit;        npx vitest run --project unit $(report unit)
 step integration; npx vitest run --project integration $(report integration)
 # shellcheck disable=SC2046
 step e2e;         node scripts/with-xvfb.mjs npx vitest run --config e2e/vitest.config.ts $(report e2e)
+step windows
+if command -v wine >/dev/null 2>&1; then
+  node scripts/windows-runtime.mjs
+  started=$SECONDS
+  # shellcheck disable=SC2046
+  npx vitest run --config test/windows/vitest.config.ts $(report windows)
+  printf 'windows lane: %s s\n' "$((SECONDS - started))"
+else
+  echo 'windows lane: SKIPPED: Wine is not installed, and the setup could not install it (it needs root)'
+fi
 step selftest;    npx tsx app/src/embedded/launch.ts --selftest
 printf '\nall checks passed\n'
 node scripts/test-summary.mjs "$results"
