@@ -90,7 +90,11 @@ export class WineLane {
   private x11: X11Api | null = null;
   private clipboard: X11Clipboard | null = null;
 
-  constructor(private readonly wine: string) {}
+  /** `entry` is the Windows-side program, a file of test/windows/guest/. */
+  constructor(
+    private readonly wine: string,
+    private readonly entry = 'lane.ts',
+  ) {}
 
   get env(): NodeJS.ProcessEnv {
     return {
@@ -118,7 +122,7 @@ export class WineLane {
     this.clipboard = new X11Clipboard(openX11Selection(this.display));
     const app = path.join(this.dir, 'app');
     await build({
-      entryPoints: [path.join(root, 'test', 'windows', 'guest', 'lane.ts')],
+      entryPoints: [path.join(root, 'test', 'windows', 'guest', this.entry)],
       outfile: path.join(app, 'lane.mjs'),
       bundle: true,
       format: 'esm',
