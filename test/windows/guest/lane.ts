@@ -329,7 +329,8 @@ async function main(): Promise<void> {
   await probe('dataProtection', () => dataProtectionProbes(lane));
   await probe('registry', () => registryProbes(lane));
 
-  // Last: under Wine 8, node.exe has crashed inside SetClipboardData, and nothing after it would run.
+  // Last, so that a crash of node.exe here (seen once under Wine 8, inside SetClipboardData, and not
+  // since) costs no other result.
   await probe('clipboardToX', async () => {
     const marks: string[] = [];
     results.clipboardToX = { marks };

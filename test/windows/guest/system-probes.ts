@@ -74,17 +74,6 @@ export async function dataProtectionProbes(lane: LaneApi): Promise<unknown> {
   }
 }
 
-/** Opens a vault file protected elsewhere (another Windows user), as the vault would. */
-export function foreignSecretProbe(lane: LaneApi, stored: Buffer): unknown {
-  const dir = mkdtempSync(join(tmpdir(), 'corvane-vault-'));
-  try {
-    writeFileSync(join(dir, 'device-key.key'), stored);
-    return attempt(() => new Vault(dir, dpapiProtection(lane)).readSecret('device-key'));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 export async function registryProbes(lane: LaneApi): Promise<unknown> {
   const command: LaunchCommand = {
     program: 'C:\\Program Files\\Corvane\\Corvane.exe',
