@@ -4,7 +4,7 @@
  * the messages Windows delivered) and from outside (the X pointer, the X keys, the X clipboard).
  */
 /* eslint-disable @typescript-eslint/no-explicit-any -- the result is JSON written by another process, read field by field */
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WIN32_FUNCTIONS } from '../../app/src/main/platform/win32/api';
@@ -152,6 +152,7 @@ describe.skipIf(!wine)('the Windows side under Wine', () => {
     for (const shape of [arrow, ibeam]) {
       // The picture is of the system cursor itself, and equals its own alpha bitmap premultiplied.
       expect(shape.serial).toBe(shape.systemSerial);
+      expect(shape.serialOnly).toEqual({ serial: shape.serial });
       const { bgra, ...size } = shape.expected;
       expect(size).toEqual({ width: shape.width, height: shape.height, xhot: shape.xhot, yhot: shape.yhot });
       const ours = Buffer.from(shape.bgra, 'base64');
@@ -172,8 +173,13 @@ describe.skipIf(!wine)('the Windows side under Wine', () => {
   it('reads the keyboard repeat settings, the power status and resets the idle timers', () => {
     // The prefix is made with the longest delay (3) and the slowest speed (0).
     expect(r.keyRepeat.settings).toEqual({ delayMs: 1000, intervalMs: 400 });
-    const onBattery = existsSync('/sys/class/power_supply/BAT0');
-    expect(r.power.status.powerSource).toBe(onBattery ? expect.any(String) : 'ac');
+    // Wine reads Linux's power supplies; a machine without a battery reads as mains, no battery.
+    const supplies = existsSync('/sys/class/power_supply') ? readdirSync('/sys/class/power_supply') : [];
+    if (!supplies.some((name) => name.startsWith('BAT'))) {
+      expect(r.power.ok).toBe(true);
+      expect(r.power.raw[1] & 0x80).toBe(0x80);
+      expect(r.power.status).toEqual({ powerSource: 'ac' });
+    }
     expect(r.idle.previous).not.toBe(0);
     expect(r.functions.SetThreadExecutionState.results).toContain(0x80000000);
   });

@@ -285,7 +285,11 @@ async function main(): Promise<void> {
   });
 
   await probe('keyRepeat', async () => ({ settings: native.keyRepeat() }));
-  await probe('power', async () => ({ status: native.powerStatus() }));
+  await probe('power', async () => {
+    const raw = new Uint8Array(12);
+    const ok = counted.api.GetSystemPowerStatus(raw);
+    return { status: native.powerStatus(), ok, raw: [...raw.subarray(0, 4)] };
+  });
   await probe('idle', async () => {
     const previous = counted.api.SetThreadExecutionState(0x80000000);
     native.resetIdle();
@@ -314,12 +318,14 @@ async function main(): Promise<void> {
       native.move(at.x, at.y);
       await settle(100);
       const image = native.cursorImage();
+      const serialOnly = native.cursorImage({ serialOnly: true });
       const system = f.LoadCursorW(null, id);
       const expected = lane.cursorFromBitmap(system);
       shapes[name] = image && {
         ...image,
         bgra: Buffer.from(image.bgra).toString('base64'),
         systemSerial: handleSerial(BigInt(system as bigint)),
+        serialOnly,
         expected: expected && { ...expected, bgra: Buffer.from(expected.bgra).toString('base64') },
       };
     }
