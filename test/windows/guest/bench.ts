@@ -13,8 +13,8 @@ import { INPUT_SIZE } from '../../../app/src/main/platform/win32/structs';
 const [resultPath] = process.argv.slice(2);
 if (!resultPath) throw new Error('usage: bench.mjs RESULT.json');
 
-const BLOCK = 2_000;
-const ROUNDS = 11;
+const BLOCK = 1_000;
+const ROUNDS = 21;
 const native = new NativeWin32(resolveWin32Api(), null);
 const desktop = native.virtualDesktop();
 const bareSendInput = koffi.load('user32.dll').func('SendInput', 'uint32', ['uint32', 'void *', 'int32']) as (
