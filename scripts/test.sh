@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Every check the project has, in order of cost: lint, types, unit, integration, end to end, self-test.
+# Every check the project has, in order of cost: lint, types, unit, integration, the Windows
+# side under Wine, end to end, self-test.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup-system.sh
@@ -17,6 +18,16 @@ step typecheck;   npm run --silent typecheck
 step unit;        npx vitest run --project unit $(report unit)
 # shellcheck disable=SC2046
 step integration; npx vitest run --project integration $(report integration)
+step windows
+if command -v wine >/dev/null 2>&1; then
+  node scripts/windows-runtime.mjs
+  started=$SECONDS
+  # shellcheck disable=SC2046
+  npx vitest run --config test/windows/vitest.config.ts $(report windows)
+  printf 'windows lane: %s s\n' "$((SECONDS - started))"
+else
+  echo 'windows lane: SKIPPED: Wine is not installed, and the setup could not install it (it needs root)'
+fi
 # shellcheck disable=SC2046
 step e2e;         node scripts/with-xvfb.mjs npx vitest run --config e2e/vitest.config.ts $(report e2e)
 step selftest;    npx tsx app/src/embedded/launch.ts --selftest

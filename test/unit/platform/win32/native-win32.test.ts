@@ -129,7 +129,7 @@ describe('injection', () => {
     api.metrics = { 76: -1920, 77: 0, 78: 3840, 79: 1080 };
     expect(win.virtualDesktop()).toEqual({ x: -1920, y: 0, width: 3840, height: 1080 });
     win.move(0, 0);
-    expect(api.calls.map((call) => call[0]?.type === 'mouse' && call[0].dx)).toEqual([0, 32776]);
+    expect(api.calls.map((call) => call[0]?.type === 'mouse' && call[0].dx)).toEqual([0, 32768]);
   });
 
   it('sends both wheel axes in one call, vertical first, and nothing for zero', () => {

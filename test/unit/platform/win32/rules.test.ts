@@ -15,17 +15,30 @@ describe('normalizedPosition', () => {
   it.each([
     ['first pixel', 0, 0, single, 0, 0],
     ['last pixel', 1919, 1079, single, 65535, 65535],
-    ['middle', 959.5, 539.5, single, 32768, 32768],
+    ['middle', 959.5, 539.5, single, 32751, 32738],
     ['beyond the bottom right, clamped', 5000, 3000, single, 65535, 65535],
     ['above the top left, clamped', -10, -10, single, 0, 0],
     ['first pixel of a desktop with negative origin', -2560, -400, leftAbove, 0, 0],
     ['last pixel of a desktop with negative origin', 1919, 1079, leftAbove, 65535, 65535],
-    ['the primary monitor origin inside it', 0, 0, leftAbove, 37457, 17724],
+    ['the primary monitor origin inside it', 0, 0, leftAbove, 37450, 17713],
     ['a one-pixel desktop', 7, 7, { x: 7, y: 7, width: 1, height: 1 }, 0, 0],
     ['a two-pixel desktop', 1, 1, { x: 0, y: 0, width: 2, height: 2 }, 65535, 65535],
     ['a desktop with no size', 3, 3, { x: 0, y: 0, width: 0, height: 0 }, 0, 0],
   ])('%s', (_name, x, y, desktop, nx, ny) => {
     expect(normalizedPosition(x, y, desktop)).toEqual({ x: nx, y: ny });
+  });
+
+  it('lands on every pixel as Windows maps the position back: truncated position × size ÷ 65536', () => {
+    for (const size of [1, 2, 3, 800, 1280, 1920, 4480]) {
+      const desktop = { x: -size, y: 50, width: size, height: size };
+      const missed: number[] = [];
+      for (let pixel = 0; pixel < size; pixel++) {
+        const at = normalizedPosition(desktop.x + pixel, desktop.y + pixel, desktop);
+        const back = [at.x, at.y].map((value) => Math.floor((value * size) / 65536));
+        if (back[0] !== pixel || back[1] !== pixel) missed.push(pixel);
+      }
+      expect({ size, missed: missed.slice(0, 5) }).toEqual({ size, missed: [] });
+    }
   });
 
   it('takes a position that is not a number as the origin', () => {

@@ -48,14 +48,19 @@ export function inputsForCharacter(codePoint: number): Uint8Array[] {
 }
 
 function normalizedAxis(pixel: number, origin: number, size: number): number {
-  const last = origin + Math.max(size, 1) - 1;
-  const clamped = Math.min(last, Math.max(origin, pixel));
-  return Math.round(((clamped - origin) * 65535) / Math.max(1, size - 1));
+  const span = Math.max(size, 1);
+  const offset = Math.min(span - 1, Math.max(0, pixel - origin));
+  if (offset >= span - 1) return span === 1 ? 0 : 65535;
+  // Windows maps a position back to the pixel (position × size) ÷ 65536, truncated: the smallest
+  // position at or past the pixel's left edge lands on it. Scaling by 65535 ÷ (size − 1) and
+  // rounding fell one pixel short near the origin (pixel 1 of 1280 came back as 0).
+  return Math.ceil((offset * 65536) / span);
 }
 
 /**
  * A screen pixel as the 0…65535 coordinates of an absolute move over the virtual desktop: its first
- * pixel is 0 and its last 65535 on both axes, whatever the monitor arrangement.
+ * pixel is 0 and its last 65535 on both axes, whatever the monitor arrangement, and every pixel in
+ * between lands where it was meant to.
  */
 export function normalizedPosition(x: number, y: number, desktop: ScreenRect): { x: number; y: number } {
   const px = Number.isFinite(x) ? x : desktop.x;
