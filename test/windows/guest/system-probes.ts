@@ -21,6 +21,7 @@ import type { LaneApi } from './lane-api';
 /** DPAPI for the current user, the protection the vault has on Windows. */
 export function dpapiProtection(lane: LaneApi): DataProtection {
   return {
+    keeper: 'windows',
     isAvailable: () => true,
     isPlainTextFallback: () => false,
     protect(text) {
