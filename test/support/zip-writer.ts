@@ -16,6 +16,8 @@ export interface ZipEntry {
   rawName?: Uint8Array;
   /** Clear the flag that says the name is UTF-8 (the name is then CP437 by the ZIP rules). */
   notUtf8?: boolean;
+  /** The size the headers claim the entry unpacks to, in place of its data's length (a lie, for a bomb). */
+  claimedSize?: number;
   /** Permission bits (set-id bits included) in place of 644 for a file and 755 for a folder. */
   mode?: number;
 }
@@ -44,7 +46,7 @@ export function zipArchive(entries: readonly ZipEntry[]): Buffer {
     local.writeUInt16LE(flags, 6);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    local.writeUInt32LE(entry.claimedSize ?? data.length, 22);
     local.writeUInt16LE(name.length, 26);
     locals.push(local, name, data);
     const central = Buffer.alloc(46);
@@ -54,7 +56,7 @@ export function zipArchive(entries: readonly ZipEntry[]): Buffer {
     central.writeUInt16LE(flags, 8);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
+    central.writeUInt32LE(entry.claimedSize ?? data.length, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE((((mode << 16) >>> 0) | (entry.folder ? 0x10 : 0)) >>> 0, 38);
     central.writeUInt32LE(offset, 42);

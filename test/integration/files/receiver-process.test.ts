@@ -48,22 +48,14 @@ interface Child {
   done: Promise<number | null>;
 }
 
-/** Runs the receiver's child as USER (setpriv), with `env` added to its environment. */
-function run(args: string[], env: Record<string, string> = {}): Child {
-  const child = spawn(
-    'setpriv',
-    [
-      `--reuid=${USER}`,
-      `--regid=${USER}`,
-      '--clear-groups',
-      process.execPath,
-      '--import',
-      'tsx',
-      CHILD,
-      ...args,
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, HOME: root, ...env } },
-  );
+/** Runs the receiver's child as USER (setpriv) or as root, with `env` added to its environment. */
+function run(args: string[], env: Record<string, string> = {}, asRoot = false): Child {
+  const node = [process.execPath, '--import', 'tsx', CHILD, ...args];
+  const user = [`--reuid=${USER}`, `--regid=${USER}`, '--clear-groups'];
+  const child = spawn(asRoot ? process.execPath : 'setpriv', asRoot ? node.slice(1) : [...user, ...node], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, HOME: root, ...env },
+  });
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   const ended = new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
@@ -180,9 +172,12 @@ describe('the receiver in a process of its own', () => {
     WAIT_MS,
   );
 
-  it(
-    'lands neither set-id nor world-writable modes, even under umask 0',
-    async () => {
+  it.each([
+    ['an ordinary user', false],
+    ['root', true],
+  ])(
+    'lands neither set-id nor world-writable modes, even under umask 0, as %s',
+    async (_who, asRoot) => {
       const zip = join(root, 'drop.zip');
       writeFileSync(
         zip,
@@ -192,7 +187,7 @@ describe('the receiver in a process of its own', () => {
           { name: 'Open/sticky/', folder: true, mode: 0o1777 },
         ]),
       );
-      const child = run(['drop', desktop, zip, 'Open'], { CHILD_UMASK: '000' });
+      const child = run(['drop', desktop, zip, 'Open'], { CHILD_UMASK: '000' }, asRoot);
       const results = JSON.parse(await child.line) as FileResultMessage[];
       expect(results).toMatchObject([{ ok: true, savedAs: 'Open' }]);
       const mode = (path: string) => statSync(join(desktop, path)).mode & 0o7777;

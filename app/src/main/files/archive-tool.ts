@@ -182,8 +182,10 @@ export class ArchiveTool {
   /**
    * Unpacks into `folder`; false when the tool failed. Owners are never taken from the archive, nor
    * set-id and sticky bits (which tar run as root would otherwise keep): modes pass through the umask.
+   * With `firstOf`, only those paths are unpacked, each from its first entry in the archive.
    */
-  async extract(archive: string, folder: string): Promise<boolean> {
+  async extract(archive: string, folder: string, firstOf: readonly string[] = []): Promise<boolean> {
+    const only = firstOf.length > 0 ? ['-k', '--', ...firstOf.map((path) => exactPattern(path))] : [];
     const result = await this.runner.run(
       this.tar,
       [
@@ -194,6 +196,7 @@ export class ArchiveTool {
         '--no-same-permissions',
         '-C',
         absolute(folder),
+        ...only,
       ],
       { timeoutMs: PACK_TIMEOUT_MS, env: this.env },
     );

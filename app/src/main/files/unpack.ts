@@ -8,11 +8,11 @@
  */
 import { randomBytes } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, readdirSync, renameSync, rmdirSync, statfsSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { FILE_ERRORS, UNPACK_FOLDER_PREFIX } from '../../shared/protocol/file-channel';
 import { isUnsafeZipEntry, splitExtension } from '../../shared/protocol/file-names';
 import { log } from '../log';
-import { isZipFormat, looksLikeZip, type ArchiveTool } from './archive-tool';
+import { isZipFormat, looksLikeZip, type ArchiveTool, type ListedEntry } from './archive-tool';
 import { removeTree } from './leftovers';
 import { uniqueName } from './unique-name';
 
@@ -82,6 +82,11 @@ export async function unpackFolder(
     log.info(`files: a folder archive has an entry path of ${Buffer.byteLength(tooLong)} bytes; refused`);
     throw new Refusal(FILE_ERRORS.archiveUnpackFailed);
   }
+  const twice = filesListedTwice(entries, details.entries);
+  if (!twice) {
+    log.info('files: a folder archive lists one file more than twice; refused');
+    throw new Refusal(FILE_ERRORS.archiveUnpackFailed);
+  }
   const unpackedBytes = details.entries.reduce((sum, entry) => sum + entry.size, 0);
   if (unpackedBytes > BOMB_MIN_BYTES && unpackedBytes > BOMB_RATIO * archiveBytes)
     throw new Refusal(ARCHIVE_BOMB);
@@ -91,8 +96,9 @@ export async function unpackFolder(
   try {
     staging = makeStaging(desktop);
     if (!(await archive.extract(partial, staging))) throw new Refusal(FILE_ERRORS.archiveUnpackFailed);
+    if (twice.length > 0) await keepBothCopies(archive, partial, staging, twice, desktop);
     // What tar wrote is looked at once more before anything reaches the Desktop.
-    const staged = stage(Buffer.from(staging), [], listingOrder(entries));
+    const staged = stage(Buffer.from(staging), []);
     if (!staged) throw new Refusal(FILE_ERRORS.archiveUnsafe);
     return place(Buffer.from(staging), staged, desktop, name);
   } catch (error) {
@@ -117,34 +123,21 @@ function fitsOnDesktop(desktop: string, entry: string): boolean {
   return Buffer.byteLength(desktop) + 1 + TOP_NAME_BYTES + 1 + Buffer.byteLength(entry) <= PATH_MAX_BYTES;
 }
 
-/** Each path of the listing and of its folders, by where it first appears in the archive. */
-function listingOrder(entries: readonly string[]): (path: string) => number {
-  const first = new Map<string, number>();
-  entries.forEach((entry, index) => {
-    const parts = entry.split('/').filter((part) => part !== '');
-    for (let end = 1; end <= parts.length; end++) {
-      const path = parts.slice(0, end).join('/');
-      if (!first.has(path)) first.set(path, index);
-    }
-  });
-  return (path) => first.get(path) ?? Number.MAX_SAFE_INTEGER;
-}
-
 /**
  * Walks what tar wrote: every folder becomes writable by us while it is staged (so that it can be
- * moved and, whatever happens, removed), lookalike names are told apart, and each entry's mode is kept
- * for when it is in place. Null when anything but a folder or a file linked nowhere else is found.
+ * moved and, whatever happens, removed), and each entry's mode is kept for when it is in place. Null
+ * when anything but a folder or a file linked nowhere else is found.
  */
-function stage(folder: Buffer, names: Buffer[], order: (path: string) => number): Staged[] | null {
+function stage(folder: Buffer, names: Buffer[]): Staged[] | null {
   const out: Staged[] = [];
-  for (const entry of tellApartLookalikes(folder, names, order)) {
+  for (const entry of readdirSync(folder, { encoding: 'buffer' })) {
     const path = below(folder, entry);
     const stats = lstatSync(path);
     const entryNames = [...names, entry];
     if (stats.isDirectory()) {
       out.push({ names: entryNames, mode: stats.mode & 0o777 });
       chmodSync(path, 0o700);
-      const inner = stage(path, entryNames, order);
+      const inner = stage(path, entryNames);
       if (!inner) return null;
       out.push(...inner);
     } else if (stats.isFile() && stats.nlink === 1) {
@@ -156,58 +149,53 @@ function stage(folder: Buffer, names: Buffer[], order: (path: string) => number)
   return out;
 }
 
-/** The text of a name when it is valid UTF-8, else undefined (such a name is only ever its bytes). */
-function textOf(name: Buffer): string | undefined {
-  const text = name.toString('utf8');
-  return Buffer.from(text, 'utf8').equals(name) ? text : undefined;
+/**
+ * The files an archive lists twice under one path. tar writes the later over the earlier; a name
+ * repeated in another Unicode normal form ("café" composed and decomposed) is one of them too, as tar
+ * writes every UTF-8 name in its composed form. Null when one path is listed more than twice.
+ */
+function filesListedTwice(names: readonly string[], entries: readonly ListedEntry[]): string[] | null {
+  const seen = new Map<string, number>();
+  names.forEach((name, index) => {
+    if (entries[index]?.type === '-') seen.set(name, (seen.get(name) ?? 0) + 1);
+  });
+  const twice = [...seen].filter(([, count]) => count > 1);
+  if (twice.some(([, count]) => count > 2)) return null;
+  return twice.map(([name]) => name);
 }
 
 /**
- * The names of one staged folder, after renaming each name that differs from an earlier one only in
- * its Unicode normal form ("café" composed and decomposed): the file system keeps both, but they look
- * the same and a system that compares normalized names would keep one. The later one in the archive
- * is numbered as for any clash ("café 2.txt").
+ * Gives each file listed twice both of its copies: tar left the later one in `staging`, which moves to
+ * a numbered name beside it ("café 2.txt", as for any clash), and the earlier one, unpacked on its own
+ * into `firsts`, takes the name.
  */
-function tellApartLookalikes(folder: Buffer, parents: Buffer[], order: (path: string) => number): Buffer[] {
-  const names = readdirSync(folder, { encoding: 'buffer' });
-  const prefix = parents.map((name) => name.toString('utf8')).join('/');
-  const rank = (name: Buffer) =>
-    order(prefix === '' ? name.toString('utf8') : `${prefix}/${name.toString('utf8')}`);
-  const groups = new Map<string, (typeof names)[number][]>();
-  for (const name of names) {
-    const text = textOf(name);
-    if (text === undefined) continue;
-    const key = text.normalize('NFC');
-    groups.set(key, [...(groups.get(key) ?? []), name]);
-  }
-  const taken = new Set(groups.keys());
-  const out = names.filter((name) => {
-    const text = textOf(name);
-    return text === undefined || (groups.get(text.normalize('NFC'))?.length ?? 0) < 2;
-  });
-  for (const group of groups.values()) {
-    if (group.length < 2) continue;
-    group.sort((a, b) => rank(a) - rank(b) || Buffer.compare(a, b));
-    out.push(group[0]!);
-    for (const later of group.slice(1)) {
-      const free = numberedName(folder, textOf(later) as string, taken);
-      taken.add(free.normalize('NFC'));
-      const renamed = Buffer.from(free, 'utf8');
-      renameSync(below(folder, later), below(folder, renamed));
-      out.push(renamed);
+async function keepBothCopies(
+  archive: ArchiveTool,
+  partial: string,
+  staging: string,
+  twice: readonly string[],
+  desktop: string,
+): Promise<void> {
+  const firsts = makeStaging(desktop);
+  try {
+    if (!(await archive.extract(partial, firsts, twice))) throw new Refusal(FILE_ERRORS.archiveUnpackFailed);
+    for (const path of twice) {
+      const at = join(staging, path);
+      const folder = dirname(at);
+      renameSync(at, join(folder, numberedName(folder, basename(at))));
+      renameSync(join(firsts, path), at);
     }
+  } finally {
+    removeTree(firsts);
   }
-  return out;
 }
 
-/** "stem n.ext" for the first n from 2 that neither the folder nor, normalized, `taken` has. */
-function numberedName(folder: Buffer, name: string, taken: ReadonlySet<string>): string {
+/** "stem n.ext" for the first n from 2 that the folder doesn't have. */
+function numberedName(folder: string, name: string): string {
   const { stem, extension } = splitExtension(name);
   for (let n = 2; ; n++) {
     const candidate = `${stem} ${n}${extension}`;
-    if (taken.has(candidate.normalize('NFC'))) continue;
-    if (lstatSync(below(folder, Buffer.from(candidate)), { throwIfNoEntry: false })) continue;
-    return candidate;
+    if (!lstatSync(join(folder, candidate), { throwIfNoEntry: false })) return candidate;
   }
 }
 
