@@ -12,6 +12,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -152,14 +153,14 @@ describe('the receiver in a process of its own', () => {
           { name: 'Locked/inner/', folder: true, mode: 0o555 },
           { name: 'Locked/inner/a.txt', data: 'a', mode: 0o444 },
           { name: 'Locked/b.txt', data: 'b', mode: 0o644 },
+          // One name twice: the later copy is numbered, inside a folder it can't be written to.
+          { name: 'Locked/b.txt', data: 'b again', mode: 0o600 },
         ]),
       );
       const child = run(['drop', desktop, zip, 'Locked'], { CHILD_UMASK: '022' });
       const results = JSON.parse(await child.line) as FileResultMessage[];
       expect(await child.done).toBe(0);
-      expect(
-        results.map(({ ok, ...rest }) => ({ ok, savedAs: 'savedAs' in rest ? rest.savedAs : rest })),
-      ).toEqual([{ ok: true, savedAs: 'Locked' }]);
+      expect(results).toMatchObject([{ ok: true, savedAs: 'Locked' }]);
       expect(readdirSync(desktop)).toEqual(['Locked']);
       const mode = (path: string) => statSync(join(desktop, path)).mode & 0o7777;
       expect([
@@ -167,7 +168,9 @@ describe('the receiver in a process of its own', () => {
         mode('Locked/inner'),
         mode('Locked/inner/a.txt'),
         mode('Locked/b.txt'),
-      ]).toEqual([0o555, 0o555, 0o444, 0o644]);
+        mode('Locked/b 2.txt'),
+      ]).toEqual([0o555, 0o555, 0o444, 0o644, 0o600]);
+      expect(readFileSync(join(desktop, 'Locked', 'b 2.txt'), 'utf8')).toBe('b again');
     },
     WAIT_MS,
   );

@@ -70,6 +70,8 @@ export interface ListedEntry {
   /** The type letter of the listing: "-" a file, "d" a folder, "l" a link, "h" a hard link, … */
   type: string;
   size: number;
+  /** The permission bits the archive gives the entry (0o644), set-id and sticky bits left out. */
+  mode: number;
 }
 
 export interface ArchiveDetails {
@@ -80,7 +82,16 @@ export interface ArchiveDetails {
   entries: ListedEntry[];
 }
 
-const VERBOSE_LINE_RE = /^([-a-z])[-rwxsStT]{9}\S*\s+\d+\s+\S+\s+\S+\s+(\d+)\s/;
+const VERBOSE_LINE_RE = /^([-a-z])([-rwxsStT]{9})\S*\s+\d+\s+\S+\s+\S+\s+(\d+)\s/;
+
+/** "rwxr-x--x" as 0o751: "s" and "t" stand for an x with a set-id or sticky bit, "S" and "T" for none. */
+function permissionBits(letters: string): number {
+  let mode = 0;
+  for (const [index, letter] of [...letters].entries()) {
+    if (letter !== '-' && letter !== 'S' && letter !== 'T') mode |= 1 << (8 - index);
+  }
+  return mode;
+}
 /** The last line of a listing with -vv. */
 const FORMAT_LINE_RE = /^Archive Format: (.*),\s+Compression: (.*)$/;
 
@@ -101,7 +112,7 @@ export function parseVerboseListing(output: string): ArchiveDetails | null {
     }
     const match = VERBOSE_LINE_RE.exec(line);
     if (!match) return null;
-    entries.push({ type: match[1] ?? '?', size: Number(match[2]) });
+    entries.push({ type: match[1] ?? '?', size: Number(match[3]), mode: permissionBits(match[2] ?? '') });
   }
   return format ? { ...format, entries } : null;
 }

@@ -46,6 +46,15 @@ export function defaultFreeBytes(folder: string): number {
   return Number(stats.bavail) * Number(stats.bsize);
 }
 
+/**
+ * A file listed twice under one path, with the modes of its two copies as listed (tar, told to keep
+ * the first copy, still gives it the mode of the second).
+ */
+interface Twice {
+  path: string;
+  modes: [number, number];
+}
+
 /** One thing tar wrote, by its names below the staging folder, with the mode it is to have. */
 interface Staged {
   names: Buffer[];
@@ -96,24 +105,32 @@ export async function unpackFolder(
   try {
     staging = makeStaging(desktop);
     if (!(await archive.extract(partial, staging))) throw new Refusal(FILE_ERRORS.archiveUnpackFailed);
-    if (twice.length > 0) await keepBothCopies(archive, partial, staging, twice, desktop);
     // What tar wrote is looked at once more before anything reaches the Desktop.
-    const staged = stage(Buffer.from(staging), []);
+    let staged = stage(Buffer.from(staging), []);
     if (!staged) throw new Refusal(FILE_ERRORS.archiveUnsafe);
+    if (twice.length > 0) {
+      const copies = await keepBothCopies(archive, partial, staging, twice, desktop);
+      const key = (entry: Staged) =>
+        Buffer.concat(entry.names.flatMap((part) => [SLASH, part])).toString('hex');
+      const replaced = new Set(copies.map(key));
+      staged = [...staged.filter((entry) => !replaced.has(key(entry))), ...copies];
+    }
     return place(Buffer.from(staging), staged, desktop, name);
   } catch (error) {
     if (error instanceof Refusal) throw error;
     log.error('files: unpacking a folder failed:', error);
     throw new Refusal(FILE_ERRORS.archiveUnpackFailed);
   } finally {
-    // A clean-up that fails is logged; it never stands in for the outcome above.
-    if (staging !== undefined) {
-      try {
-        removeTree(staging);
-      } catch (error) {
-        log.error('files: a staging folder couldn’t be removed:', error);
-      }
-    }
+    if (staging !== undefined) removeQuietly(staging);
+  }
+}
+
+/** Removes a staging folder; a failure is logged, and never stands in for the outcome it follows. */
+function removeQuietly(folder: string): void {
+  try {
+    removeTree(folder);
+  } catch (error) {
+    log.error('files: a staging folder couldn’t be removed:', error);
   }
 }
 
@@ -154,39 +171,60 @@ function stage(folder: Buffer, names: Buffer[]): Staged[] | null {
  * repeated in another Unicode normal form ("café" composed and decomposed) is one of them too, as tar
  * writes every UTF-8 name in its composed form. Null when one path is listed more than twice.
  */
-function filesListedTwice(names: readonly string[], entries: readonly ListedEntry[]): string[] | null {
-  const seen = new Map<string, number>();
+function filesListedTwice(names: readonly string[], entries: readonly ListedEntry[]): Twice[] | null {
+  const seen = new Map<string, ListedEntry[]>();
   names.forEach((name, index) => {
-    if (entries[index]?.type === '-') seen.set(name, (seen.get(name) ?? 0) + 1);
+    const entry = entries[index];
+    if (entry?.type === '-') seen.set(name, [...(seen.get(name) ?? []), entry]);
   });
-  const twice = [...seen].filter(([, count]) => count > 1);
-  if (twice.some(([, count]) => count > 2)) return null;
-  return twice.map(([name]) => name);
+  const twice = [...seen].filter(([, copies]) => copies.length > 1);
+  if (twice.some(([, copies]) => copies.length > 2)) return null;
+  return twice.map(([path, copies]) => ({
+    path,
+    modes: copies.map((copy) => copy.mode) as [number, number],
+  }));
 }
 
 /**
  * Gives each file listed twice both of its copies: tar left the later one in `staging`, which moves to
  * a numbered name beside it ("café 2.txt", as for any clash), and the earlier one, unpacked on its own
- * into `firsts`, takes the name.
+ * into `firsts`, takes the name. Answers both copies as staged entries.
  */
 async function keepBothCopies(
   archive: ArchiveTool,
   partial: string,
   staging: string,
-  twice: readonly string[],
+  twice: readonly Twice[],
   desktop: string,
-): Promise<void> {
+): Promise<Staged[]> {
   const firsts = makeStaging(desktop);
   try {
-    if (!(await archive.extract(partial, firsts, twice))) throw new Refusal(FILE_ERRORS.archiveUnpackFailed);
-    for (const path of twice) {
+    if (
+      !(await archive.extract(
+        partial,
+        firsts,
+        twice.map((file) => file.path),
+      ))
+    )
+      throw new Refusal(FILE_ERRORS.archiveUnpackFailed);
+    const copies: Staged[] = [];
+    for (const { path, modes } of twice) {
       const at = join(staging, path);
-      const folder = dirname(at);
-      renameSync(at, join(folder, numberedName(folder, basename(at))));
-      renameSync(join(firsts, path), at);
+      const first = join(firsts, path);
+      const stats = lstatSync(first);
+      if (!stats.isFile() || stats.nlink > 1) throw new Refusal(FILE_ERRORS.archiveUnsafe);
+      const numbered = numberedName(dirname(at), basename(at));
+      renameSync(at, join(dirname(at), numbered));
+      renameSync(first, at);
+      const names = path.split('/').map((part) => Buffer.from(part));
+      copies.push(
+        { names, mode: modes[0] },
+        { names: [...names.slice(0, -1), Buffer.from(numbered)], mode: modes[1] },
+      );
     }
+    return copies;
   } finally {
-    removeTree(firsts);
+    removeQuietly(firsts);
   }
 }
 
