@@ -204,7 +204,7 @@ export class FileReceiver {
     try {
       this.ports.saved(savedAs);
     } catch (error) {
-      log.error('files: telling of a received file failed:', reasonOf(error));
+      log.error('files: telling of a received file failed:', error);
     }
   }
 
