@@ -199,14 +199,8 @@ async function keepBothCopies(
 ): Promise<Staged[]> {
   const firsts = makeStaging(desktop);
   try {
-    if (
-      !(await archive.extract(
-        partial,
-        firsts,
-        twice.map((file) => file.path),
-      ))
-    )
-      throw new Refusal(FILE_ERRORS.archiveUnpackFailed);
+    const paths = twice.map((file) => file.path);
+    if (!(await archive.extract(partial, firsts, paths))) throw new Refusal(FILE_ERRORS.archiveUnpackFailed);
     const copies: Staged[] = [];
     for (const { path, modes } of twice) {
       const at = join(staging, path);
@@ -269,11 +263,15 @@ function place(staging: Buffer, staged: Staged[], desktop: string, name: string)
   const loneFolder = lone !== undefined && lstatSync(below(staging, lone)).isDirectory();
   const finalName = takeName(desktop, name);
   const target = Buffer.from(join(desktop, finalName));
+  // Whether what is at the target is ours to remove should placing fail.
+  let ours = true;
   try {
     if (loneFolder) {
       // Windows moves no folder over another, even an empty one: ours goes first.
       rmdirSync(target);
+      ours = false;
       renameSync(below(staging, lone), target);
+      ours = true;
     } else for (const entry of top) renameSync(below(staging, entry), below(target, entry));
     const placed = staged
       .filter((entry) => !(entry.names[0] as Buffer).equals(MAC_RESOURCE_FOLDER))
@@ -285,7 +283,7 @@ function place(staging: Buffer, staged: Staged[], desktop: string, name: string)
     return finalName;
   } catch (error) {
     try {
-      removeTree(target);
+      if (ours) removeTree(target);
     } catch (cleanup) {
       log.error('files: a half-placed folder couldn’t be removed from the Desktop:', cleanup);
     }
