@@ -12,6 +12,14 @@ export interface ZipEntry {
   folder?: boolean;
   /** A symbolic link whose target is `data`. */
   symlink?: boolean;
+  /** The name's bytes as stored, in place of `name` in UTF-8. */
+  rawName?: Uint8Array;
+  /** Clear the flag that says the name is UTF-8 (the name is then CP437 by the ZIP rules). */
+  notUtf8?: boolean;
+  /** The size the headers claim the entry unpacks to, in place of its data's length (a lie, for a bomb). */
+  claimedSize?: number;
+  /** Permission bits (set-id bits included) in place of 644 for a file and 755 for a folder. */
+  mode?: number;
 }
 
 const S_IFREG = 0o100000;
@@ -23,27 +31,32 @@ export function zipArchive(entries: readonly ZipEntry[]): Buffer {
   const centrals: Buffer[] = [];
   let offset = 0;
   for (const entry of entries) {
-    const name = Buffer.from(entry.name, 'utf8');
+    const name = Buffer.from(entry.rawName ?? Buffer.from(entry.name, 'utf8'));
+    const flags = entry.notUtf8 ? 0 : 0x0800;
     const data = Buffer.from(entry.data ?? '');
     const crc = crc32(data);
-    const mode = entry.symlink ? S_IFLNK | 0o777 : entry.folder ? S_IFDIR | 0o755 : S_IFREG | 0o644;
+    const mode = entry.symlink
+      ? S_IFLNK | 0o777
+      : entry.folder
+        ? S_IFDIR | (entry.mode ?? 0o755)
+        : S_IFREG | (entry.mode ?? 0o644);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(flags, 6);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    local.writeUInt32LE(entry.claimedSize ?? data.length, 22);
     local.writeUInt16LE(name.length, 26);
     locals.push(local, name, data);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE((3 << 8) | 20, 4);
     central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(flags, 8);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
+    central.writeUInt32LE(entry.claimedSize ?? data.length, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE((((mode << 16) >>> 0) | (entry.folder ? 0x10 : 0)) >>> 0, 38);
     central.writeUInt32LE(offset, 42);

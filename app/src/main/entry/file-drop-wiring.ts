@@ -8,6 +8,7 @@ import type { ViewerFiles } from '../viewing/viewer-context';
 import type { ArchiveTool } from '../files/archive-tool';
 import { FileReceiver } from '../files/file-receiver';
 import { FileSource } from '../files/file-source';
+import { sweepLeftovers } from '../files/leftovers';
 
 export const FILE_RECEIVED_TITLE = 'File received';
 
@@ -70,8 +71,14 @@ export interface FileDrop {
   receiver(send: ViewerSend, clientName: string): FileHelper;
 }
 
+/**
+ * File drop for this process. A receiver of an earlier run that was killed mid-transfer left its
+ * partial file or staging folder on the Desktop; they are removed here, at start, before any session
+ * can begin a transfer of its own.
+ */
 export function fileDrop(ports: FileDropPorts): FileDrop {
   const archive = ports.archive;
+  sweepLeftovers(ports.desktop);
   return {
     source: new OrderedFileSource(
       new FileSource(ports.temp ? { archive, tempDir: ports.temp } : { archive }),

@@ -70,27 +70,83 @@ export interface ListedEntry {
   /** The type letter of the listing: "-" a file, "d" a folder, "l" a link, "h" a hard link, … */
   type: string;
   size: number;
+  /** The permission bits the archive gives the entry (0o644), set-id and sticky bits left out. */
+  mode: number;
 }
 
-const VERBOSE_LINE_RE = /^([-a-z])[-rwxsStT]{9}\S*\s+\d+\s+\S+\s+\S+\s+(\d+)\s/;
+export interface ArchiveDetails {
+  /** The format tar read the archive as, in its own words ("ZIP 2.0 (deflation)", "POSIX ustar format"). */
+  format: string;
+  /** The outer compression tar took off first ("none" for a ZIP archive as it is). */
+  compression: string;
+  entries: ListedEntry[];
+}
 
-/** The types and sizes of a verbose listing; null when a line can't be read (then nothing is trusted). */
-export function parseVerboseListing(output: string): ListedEntry[] | null {
+const VERBOSE_LINE_RE = /^([-a-z])([-rwxsStT]{9})\S*\s+\d+\s+\S+\s+\S+\s+(\d+)\s/;
+
+/** "rwxr-x--x" as 0o751: "s" and "t" stand for an x with a set-id or sticky bit, "S" and "T" for none. */
+function permissionBits(letters: string): number {
+  let mode = 0;
+  for (const [index, letter] of [...letters].entries()) {
+    if (letter !== '-' && letter !== 'S' && letter !== 'T') mode |= 1 << (8 - index);
+  }
+  return mode;
+}
+/** The last line of a listing with -vv. */
+const FORMAT_LINE_RE = /^Archive Format: (.*),\s+Compression: (.*)$/;
+
+/**
+ * The types and sizes of a doubly verbose listing, and the format it was read as; null when a line
+ * can't be read or the format line is missing (then nothing is trusted).
+ */
+export function parseVerboseListing(output: string): ArchiveDetails | null {
   const entries: ListedEntry[] = [];
+  let format: { format: string; compression: string } | null = null;
   for (const line of output.split(/\r?\n/)) {
     if (line === '') continue;
+    if (format) return null;
+    const described = FORMAT_LINE_RE.exec(line);
+    if (described) {
+      format = { format: described[1] ?? '', compression: described[2] ?? '' };
+      continue;
+    }
     const match = VERBOSE_LINE_RE.exec(line);
     if (!match) return null;
-    entries.push({ type: match[1] ?? '?', size: Number(match[2]) });
+    entries.push({ type: match[1] ?? '?', size: Number(match[3]), mode: permissionBits(match[2] ?? '') });
   }
-  return entries;
+  return format ? { ...format, entries } : null;
+}
+
+/** Whether tar read the archive as a ZIP archive and nothing else (no tar in a ZIP's clothes). */
+export function isZipFormat(details: ArchiveDetails): boolean {
+  return /^ZIP\b/.test(details.format) && details.compression === 'none';
+}
+
+/**
+ * Options for reading an archive that arrived. A ZIP entry without the flag that marks its name as
+ * UTF-8 has a name in code page 437 by the ZIP rules; without this, tar takes those bytes as they are,
+ * and a name such as "café.txt" made by an older archiver lands as bytes no UTF-8 system can show.
+ */
+const READ_OPTIONS = ['--options', 'zip:hdrcharset=CP437'];
+
+/**
+ * tar turns names into the locale's characters: under a locale without UTF-8 (LC_ALL=C) it can write
+ * no name outside ASCII, and skips or garbles them. Its runs always have a UTF-8 locale.
+ */
+export function toolEnvironment(env: Record<string, string | undefined>): Record<string, string | undefined> {
+  return { ...env, LC_ALL: 'C.UTF-8' };
 }
 
 export class ArchiveTool {
+  private readonly env: Record<string, string | undefined>;
+
   constructor(
     private readonly runner: ProcessRunner,
     private readonly tar: string,
-  ) {}
+    env: Record<string, string | undefined> = process.env,
+  ) {
+    this.env = toolEnvironment(env);
+  }
 
   /**
    * Zips `name` inside `parent` into `archive` (ZIP from the suffix; the folder is the one top entry),
@@ -107,39 +163,53 @@ export class ArchiveTool {
     const result = await this.runner.run(
       this.tar,
       ['-a', '-cf', absolute(archive), '-L', '-C', absolute(parent), ...excluded, nameArgument(name)],
-      { timeoutMs: PACK_TIMEOUT_MS },
+      { timeoutMs: PACK_TIMEOUT_MS, env: this.env },
     );
     if (result.code !== 0) throw new Error(result.stderr.trim() || 'The folder couldn’t be zipped.');
   }
 
   /** The entry names, or null when the tool could not read the archive. */
   async list(archive: string): Promise<string[] | null> {
-    const result = await this.runner.run(this.tar, ['-tf', absolute(archive)], {
+    const result = await this.runner.run(this.tar, [...READ_OPTIONS, '-tf', absolute(archive)], {
       timeoutMs: LIST_TIMEOUT_MS,
+      env: this.env,
       maxOutputBytes: MAX_OUTPUT_BYTES,
     });
     if (result.code !== 0) return null;
     return result.stdout.split(/\r?\n/).filter((line) => line !== '');
   }
 
-  /** Every entry's type and size, or null when the archive or its listing can't be read. */
-  async details(archive: string): Promise<ListedEntry[] | null> {
-    const result = await this.runner.run(this.tar, ['-tvf', absolute(archive)], {
+  /** The format and every entry's type and size, or null when the archive or its listing can't be read. */
+  async details(archive: string): Promise<ArchiveDetails | null> {
+    const result = await this.runner.run(this.tar, [...READ_OPTIONS, '-tvvf', absolute(archive)], {
       timeoutMs: LIST_TIMEOUT_MS,
+      env: this.env,
       maxOutputBytes: MAX_OUTPUT_BYTES,
     });
     if (result.code !== 0) return null;
     return parseVerboseListing(result.stdout);
   }
 
-  /** Unpacks into `folder`; false when the tool failed. Owners are never taken from the archive. */
-  async extract(archive: string, folder: string): Promise<boolean> {
+  /**
+   * Unpacks into `folder`; false when the tool failed. Owners are never taken from the archive, nor
+   * set-id and sticky bits (which tar run as root would otherwise keep): modes pass through the umask.
+   * With `firstOf`, only those paths are unpacked, each from its first entry in the archive.
+   */
+  async extract(archive: string, folder: string, firstOf: readonly string[] = []): Promise<boolean> {
+    const only = firstOf.length > 0 ? ['-k', '--', ...firstOf.map((path) => exactPattern(path))] : [];
     const result = await this.runner.run(
       this.tar,
-      ['-xf', absolute(archive), '--no-same-owner', '-C', absolute(folder)],
-      {
-        timeoutMs: PACK_TIMEOUT_MS,
-      },
+      [
+        ...READ_OPTIONS,
+        '-xf',
+        absolute(archive),
+        '--no-same-owner',
+        '--no-same-permissions',
+        '-C',
+        absolute(folder),
+        ...only,
+      ],
+      { timeoutMs: PACK_TIMEOUT_MS, env: this.env },
     );
     return result.code === 0;
   }

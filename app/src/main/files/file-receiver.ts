@@ -8,18 +8,14 @@
  * they arrive; only listing and unpacking an archive (child processes) are awaited, after the transfer
  * has stopped being active, so the next file may already be coming in meanwhile.
  */
-import { createHash, randomBytes, type Hash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
   fstatSync,
-  lstatSync,
   mkdirSync,
   openSync,
-  readdirSync,
   renameSync,
-  rmSync,
-  statfsSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
@@ -33,16 +29,13 @@ import {
   sameTransferId,
   type FileResultMessage,
 } from '../../shared/protocol/file-channel';
-import { isUnsafeZipEntry, sanitizeFileName } from '../../shared/protocol/file-names';
+import { sanitizeFileName } from '../../shared/protocol/file-names';
 import { log } from '../log';
-import { looksLikeZip, type ArchiveTool } from './archive-tool';
+import type { ArchiveTool } from './archive-tool';
 import { uniqueName } from './unique-name';
-import { messageOf } from '../../shared/errors';
+import { defaultFreeBytes, Refusal, unpackFolder } from './unpack';
 
-/** Said when the unpacked folder would not fit on the Desktop's drive. */
-export const ARCHIVE_TOO_LARGE = 'The folder archive needs more space than the Desktop has free.';
-const MAC_RESOURCE_FOLDER = '__MACOSX';
-const STAGING_PREFIX = '.corvane-unpack-';
+export { ARCHIVE_BOMB, ARCHIVE_TOO_LARGE } from './unpack';
 
 export interface FileReceiverPorts {
   desktop: string;
@@ -65,23 +58,20 @@ interface Transfer {
   hash: Hash;
 }
 
-/** Raised inside a step with the sentence the viewing device is to see. */
-class Refusal extends Error {}
-
+/**
+ * The reason in a sentence for the viewing device: the system's error code ("EACCES"), never its
+ * message, which names paths of this PC; the whole error goes to the log.
+ */
 function reasonOf(error: unknown): string {
+  log.error('files:', error);
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  if (typeof code === 'string') return code;
-  return messageOf(error);
+  return typeof code === 'string' && /^E[A-Z0-9]+$/.test(code) ? code : 'unexpected error';
 }
 
-function defaultFreeBytes(folder: string): number {
-  const stats = statfsSync(folder);
-  return Number(stats.bavail) * Number(stats.bsize);
-}
-
-/** Six characters for a staging folder's name. */
-function stagingSuffix(): string {
-  return randomBytes(6).toString('base64url').slice(0, 6);
+/** The sentence for a failure of a step: a refusal's own, else one that names the code alone. */
+function sentenceOf(error: unknown): string {
+  if (error instanceof Refusal) return error.message;
+  return FILE_ERRORS.desktopUnwritable.replace('{reason}', reasonOf(error));
 }
 
 export class FileReceiver {
@@ -171,7 +161,7 @@ export class FileReceiver {
       try {
         this.succeed(transfer.id, placeFile(transfer.partial, this.ports.desktop, transfer.name));
       } catch (error) {
-        this.fail(transfer.id, messageOf(error));
+        this.fail(transfer.id, sentenceOf(error));
       } finally {
         removeQuietly(transfer.partial);
       }
@@ -179,7 +169,7 @@ export class FileReceiver {
     }
     const work = this.unpack(transfer)
       .then((savedAs) => this.succeed(transfer.id, savedAs))
-      .catch((error: unknown) => this.fail(transfer.id, messageOf(error)))
+      .catch((error: unknown) => this.fail(transfer.id, sentenceOf(error)))
       .finally(() => {
         removeQuietly(transfer.partial);
         this.pending.delete(work);
@@ -187,43 +177,13 @@ export class FileReceiver {
     this.pending.add(work);
   }
 
-  private async unpack(transfer: Transfer): Promise<string> {
+  private unpack(transfer: Transfer): Promise<string> {
     const { archive, desktop } = this.ports;
-    // tar would unpack any format it knows; only a ZIP archive is a folder.
-    if (!looksLikeZip(transfer.partial)) throw new Refusal(FILE_ERRORS.archiveUnreadable);
-    const entries = await archive.list(transfer.partial);
-    if (!entries) throw new Refusal(FILE_ERRORS.archiveUnreadable);
-    if (entries.length === 0) throw new Refusal(FILE_ERRORS.archiveEmpty);
-    if (entries.some(isUnsafeZipEntry)) throw new Refusal(FILE_ERRORS.archiveUnsafe);
-    const details = await archive.details(transfer.partial);
-    if (!details) throw new Refusal(FILE_ERRORS.archiveUnreadable);
-    // Links, devices and pipes could reach outside the Desktop: only plain files and folders arrive.
-    if (details.some((entry) => entry.type !== '-' && entry.type !== 'd'))
-      throw new Refusal(FILE_ERRORS.archiveUnsafe);
-    const unpackedBytes = details.reduce((sum, entry) => sum + entry.size, 0);
-    if (unpackedBytes > (this.ports.freeBytes ?? defaultFreeBytes)(desktop))
-      throw new Refusal(ARCHIVE_TOO_LARGE);
-
-    const staging = makeStaging(desktop);
-    try {
-      if (!(await archive.extract(transfer.partial, staging)))
-        throw new Refusal(FILE_ERRORS.archiveUnpackFailed);
-      // What tar wrote is looked at once more before anything reaches the Desktop.
-      if (!onlyPlainEntries(staging)) throw new Refusal(FILE_ERRORS.archiveUnsafe);
-      const top = readdirSync(staging).filter((entry) => entry !== MAC_RESOURCE_FOLDER);
-      const finalName = uniqueName(desktop, transfer.name);
-      const target = join(desktop, finalName);
-      const only = top.length === 1 ? join(staging, top[0] as string) : undefined;
-      if (only && lstatSync(only).isDirectory()) {
-        renameSync(only, target);
-      } else {
-        mkdirSync(target);
-        for (const entry of top) renameSync(join(staging, entry), join(target, entry));
-      }
-      return finalName;
-    } finally {
-      rmSync(staging, { recursive: true, force: true });
-    }
+    return unpackFolder(transfer.partial, transfer.size, transfer.name, {
+      archive,
+      desktop,
+      freeBytes: this.ports.freeBytes ?? defaultFreeBytes,
+    });
   }
 
   private finishWith(transfer: Transfer, sentence: string): void {
@@ -244,7 +204,7 @@ export class FileReceiver {
     try {
       this.ports.saved(savedAs);
     } catch (error) {
-      log.error('files: telling of a received file failed:', reasonOf(error));
+      log.error('files: telling of a received file failed:', error);
     }
   }
 
@@ -289,33 +249,7 @@ function placeFile(partial: string, desktop: string, name: string): string {
       throw error;
     }
   }
-  throw new Error('No free name was found on the Desktop.');
-}
-
-function makeStaging(desktop: string): string {
-  for (;;) {
-    const path = join(desktop, STAGING_PREFIX + stagingSuffix());
-    try {
-      mkdirSync(path, { mode: 0o700 });
-      return path;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-  }
-}
-
-/** Whether every entry below `folder` is a folder or a file that is linked nowhere else. */
-function onlyPlainEntries(folder: string): boolean {
-  for (const entry of readdirSync(folder)) {
-    const path = join(folder, entry);
-    const stats = lstatSync(path);
-    if (stats.isDirectory()) {
-      if (!onlyPlainEntries(path)) return false;
-    } else if (!stats.isFile() || stats.nlink > 1) {
-      return false;
-    }
-  }
-  return true;
+  throw new Refusal(FILE_ERRORS.desktopUnwritable.replace('{reason}', 'EEXIST'));
 }
 
 function closeQuietly(fd: number): void {
