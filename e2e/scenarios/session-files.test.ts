@@ -199,7 +199,11 @@ describe('file drop on a session between two PCs', () => {
     await rename(join(source, 'big.bin'), join(source, 'Bulk', 'big.bin'));
     await dropOnPage(page, [join(source, 'Bulk')]);
     await page.waitForFunction(
-      () => /^Bulk — [1-9]\d?%$/.test(document.querySelector('#drops .drop-label')?.textContent ?? ''),
+      // Another card may still be in the list for a few seconds after it is done: look for this one.
+      () =>
+        [...document.querySelectorAll('#drops .drop-label')].some((label) =>
+          /^Bulk — [1-9]\d?%$/.test(label.textContent ?? ''),
+        ),
       undefined,
       { timeout: SESSION_WAIT_MS, polling: 50 },
     );
