@@ -78,7 +78,12 @@ export interface Route {
 export interface HubSocket {
   /** Sends a text frame (a Buffer holds its UTF-8 bytes). */
   send(frame: Buffer | string): void;
+  /** Bytes handed to `send` that have not reached the network yet (the device isn't reading them). */
+  queuedBytes(): number;
+  /** Closes with a close frame; the socket may linger while the device reads what is queued. */
   close(code: number, reason: string): void;
+  /** Cuts the socket at once, dropping whatever is still queued. */
+  terminate(): void;
   /** Text frames, as their UTF-8 bytes. */
   onMessage(listener: (data: Buffer) => void): void;
   onClose(listener: () => void): void;

@@ -34,8 +34,9 @@ import {
   IDLE_TIMEOUT_MS,
   MAX_CONNECTION_AGE_MS,
   MAX_CONNECTIONS_PER_DEVICE,
+  RATE_LIMITED_ANSWER_INTERVAL_MS,
 } from './limits';
-import { LocalSockets, safeClose, safeSend } from './local-sockets';
+import { LocalSockets, safeClose, safeTerminate } from './local-sockets';
 import { RateLimiter, type RateLimit } from './rate-limiter';
 import { messageOf } from '../../../app/src/shared/errors';
 
@@ -47,6 +48,8 @@ export {
   IDLE_TIMEOUT_MS,
   MAX_CONNECTION_AGE_MS,
   MAX_CONNECTIONS_PER_DEVICE,
+  MAX_QUEUED_BYTES_PER_SOCKET,
+  RATE_LIMITED_ANSWER_INTERVAL_MS,
 } from './limits';
 
 export interface SignalingHubOptions {
@@ -70,6 +73,8 @@ interface Connection {
   readonly fromField: Buffer;
   readonly openedAt: number;
   lastFrameAt: number;
+  /** When this socket last heard `rate_limited`. */
+  rateLimitedAt: number;
   closed: boolean;
 }
 
@@ -81,7 +86,7 @@ export class SignalingHub {
   private readonly limiter: RateLimiter;
   private readonly cluster: HubCluster | undefined;
   private readonly deadlines: Deadlines<Connection>;
-  private readonly here = new LocalSockets<Connection>();
+  private readonly here = new LocalSockets<Connection>((connection) => this.cut(connection));
   private readonly statuses = new Map<string, DeviceStatus>();
   /** Devices with a socket on another node, as the cluster's presence says. */
   private readonly elsewhere = new Set<string>();
@@ -136,6 +141,7 @@ export class SignalingHub {
       fromField: fromFieldOf(info.deviceId),
       openedAt: now,
       lastFrameAt: now,
+      rateLimitedAt: -Infinity,
       closed: false,
     };
     socket.onMessage((data) => {
@@ -179,6 +185,13 @@ export class SignalingHub {
   /** Sockets open on this node. */
   connectionCount(): number {
     return this.here.size;
+  }
+
+  /** Bytes waiting to be sent on this node's sockets, summed. */
+  queuedBytes(): number {
+    let total = 0;
+    for (const connection of this.here.all()) total += connection.socket.queuedBytes();
+    return total;
   }
 
   isOnline(deviceId: string): boolean {
@@ -246,7 +259,7 @@ export class SignalingHub {
     const envelope = raw === undefined ? undefined : envelopeOf(raw);
     if (raw === undefined || envelope === undefined || envelope.type === HEARTBEAT_TYPE) return;
     if (!this.limiter.take(connection.deviceId)) {
-      this.refuse(connection, envelope, 'rate_limited');
+      this.refuseRateLimited(connection, envelope);
       return;
     }
     // The sender's account was read when it connected; only its removal is looked up again.
@@ -288,10 +301,29 @@ export class SignalingHub {
   private refuse(connection: Connection, envelope: InboundEnvelope, code: SignalingErrorCode): void {
     // Without an id there is nothing the sender could match the answer to.
     if (envelope.id === undefined || connection.closed) return;
-    safeSend(
-      connection.socket,
+    this.here.send(
+      connection,
       encodeEnvelope({ v: 1, type: 'error', id: this.newId(), payload: { code, refId: envelope.id } }),
     );
+  }
+
+  /** A sender over its limit hears it once a window; answering every refused frame would queue without end. */
+  private refuseRateLimited(connection: Connection, envelope: InboundEnvelope): void {
+    if (envelope.id === undefined) return;
+    const now = this.clock.now();
+    // A clock that steps back must not silence the socket for as long as it stepped.
+    if (now >= connection.rateLimitedAt && now - connection.rateLimitedAt < RATE_LIMITED_ANSWER_INTERVAL_MS)
+      return;
+    connection.rateLimitedAt = now;
+    this.refuse(connection, envelope, 'rate_limited');
+  }
+
+  /** Its device stopped reading: cut the socket at once, so what is queued for it is let go. */
+  private cut(connection: Connection): void {
+    if (connection.closed) return;
+    log.info('signaling: cut a socket whose device stopped reading');
+    this.drop(connection, true);
+    safeTerminate(connection.socket);
   }
 
   private onEvent(event: HubEvent): void {

@@ -69,7 +69,9 @@ const TEXT_FRAME = { binary: false } as const;
 export function hubSocketOf(socket: WebSocket): HubSocket {
   return {
     send: (frame) => socket.send(frame, TEXT_FRAME),
+    queuedBytes: () => socket.bufferedAmount,
     close: (code, reason) => socket.close(code, reason),
+    terminate: () => socket.terminate(),
     onMessage: (listener) =>
       socket.on('message', (data, isBinary) => {
         if (!isBinary) listener(data as Buffer);

@@ -3,6 +3,8 @@ import {
   CLOSE_CODES,
   IDLE_TIMEOUT_MS,
   MAX_CONNECTION_AGE_MS,
+  MAX_QUEUED_BYTES_PER_SOCKET,
+  RATE_LIMITED_ANSWER_INTERVAL_MS,
   SignalingHub,
 } from '../../../backend/src/signaling/hub';
 import { MAX_FRAME_BYTES } from '../../../backend/src/signaling/envelope';
@@ -221,6 +223,36 @@ describe('rate limit', () => {
     expect(b.take().map((e) => e.id)).toEqual(['m-6']);
   });
 
+  it('answers rate_limited at most once a window per socket, however many frames it refuses', () => {
+    hub.stop();
+    hub = makeHub({ burst: 1, perSecond: 0.001 });
+    const a = join(A);
+    const b = join(B);
+    const limitedIds = () =>
+      a
+        .take()
+        .filter((e) => (e.payload as { code?: string }).code === 'rate_limited')
+        .map((e) => (e.payload as { refId?: string }).refId);
+    a.take();
+    b.take();
+    a.deliver(envelope({ to: B, id: 'ok' }));
+    for (let i = 0; i < 1000; i += 1) a.deliver(envelope({ to: B, id: `f-${i}` }));
+    expect(limitedIds()).toEqual(['f-0']);
+    vi.advanceTimersByTime(RATE_LIMITED_ANSWER_INTERVAL_MS - 1);
+    a.deliver(envelope({ to: B, id: 'early' }));
+    expect(limitedIds()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    a.deliver(envelope({ to: B, id: 'next-window' }));
+    a.deliver(envelope({ to: B, id: 'same-window' }));
+    expect(limitedIds()).toEqual(['next-window']);
+    // A second socket of the device hears it in its own right.
+    const a2 = join(A);
+    a2.take();
+    a2.deliver(envelope({ to: B, id: 'other-socket' }));
+    expect(a2.take().map((e) => (e.payload as { refId?: string }).refId)).toEqual(['other-socket']);
+    expect(b.take().map((e) => e.id)).toEqual(['ok']);
+  });
+
   it('keeps one budget per device, so one device’s flood leaves another’s messages alone', () => {
     hub.stop();
     hub = makeHub({ burst: 2, perSecond: 1 });
@@ -400,6 +432,45 @@ describe('connections', () => {
       undefined,
     ]);
     expect(hub.isOnline(A)).toBe(true);
+  });
+
+  it('cuts a socket whose queue would pass the limit, sends it nothing more and reports its device offline', () => {
+    const a = join(A);
+    const b = join(B);
+    const c = join(C);
+    [a, b, c].forEach((s) => s.take());
+    const frame = envelope({ to: B, id: 'fits', payload: { text: 'x'.repeat(1000) } });
+    b.queued = MAX_QUEUED_BYTES_PER_SOCKET - 2000;
+    a.deliver(frame);
+    expect(b.take().map((e) => e.id)).toEqual(['fits']);
+    expect(b.closedWith).toBeUndefined();
+    b.queued = MAX_QUEUED_BYTES_PER_SOCKET - 500;
+    a.deliver(envelope({ to: B, id: 'too-much', payload: { text: 'x'.repeat(1000) } }));
+    expect(b.sent).toEqual([]);
+    expect(b.terminated).toBe(true);
+    expect(hub.isOnline(B)).toBe(false);
+    expect(hub.connectionCount()).toBe(2);
+    for (const other of [a, c]) {
+      expect(other.take()).toEqual([
+        expect.objectContaining({
+          type: 'presence.update',
+          payload: expect.objectContaining({ deviceId: B, online: false }),
+        }),
+      ]);
+    }
+    // The sender hears that nobody is there any more.
+    a.deliver(envelope({ to: B, id: 'after' }));
+    expect(a.take().map((e) => e.payload)).toEqual([{ code: 'offline', refId: 'after' }]);
+  });
+
+  it('cuts a socket that stopped reading its own answers too', () => {
+    const a = join(A);
+    a.take();
+    a.queued = MAX_QUEUED_BYTES_PER_SOCKET;
+    a.deliver(envelope({ to: STRANGER, id: 'x' }));
+    expect(a.sent).toEqual([]);
+    expect(a.terminated).toBe(true);
+    expect(hub.connectionCount()).toBe(0);
   });
 
   it('survives a socket whose send throws', () => {
