@@ -88,3 +88,16 @@ export interface HubSocket {
   onMessage(listener: (data: Buffer) => void): void;
   onClose(listener: () => void): void;
 }
+
+/**
+ * Counts that every node of a deployment shares (with one node, each keeps its own). `now` is the
+ * asking node's clock, in ms.
+ */
+export interface SharedCounters {
+  /** Takes one action from the bucket of `key` (`burst` at once, `perSecond` regained); false when empty. */
+  take(key: string, limit: { burst: number; perSecond: number }, now: number): Promise<boolean>;
+  /** Notes one attempt of `key` unless `max` fall within the last `windowMs`; false when blocked. */
+  attempt(key: string, max: number, windowMs: number, now: number): Promise<boolean>;
+  /** Forgets the attempts of `key`. */
+  clearAttempts(key: string): Promise<void>;
+}

@@ -9,10 +9,11 @@
  * node go through the cluster, and presence, removals and the device limit reach every node.
  */
 import { randomUUID } from 'node:crypto';
-import type { AuthedDevice, DeviceDirectory, HubSocket } from '../contracts';
+import type { AuthedDevice, DeviceDirectory, HubSocket, SharedCounters } from '../contracts';
 import { log } from '../log';
 import { nestsWithin } from '../wire/json-depth';
 import { Deadlines } from './deadlines';
+import { FrameGate, gateFields, type GatedSocket } from './frame-gate';
 import {
   encodeEnvelope,
   envelopeOf,
@@ -34,10 +35,9 @@ import {
   IDLE_TIMEOUT_MS,
   MAX_CONNECTION_AGE_MS,
   MAX_CONNECTIONS_PER_DEVICE,
-  RATE_LIMITED_ANSWER_INTERVAL_MS,
 } from './limits';
 import { LocalSockets, safeClose, safeTerminate } from './local-sockets';
-import { RateLimiter, type RateLimit } from './rate-limiter';
+import type { RateLimit } from './rate-limiter';
 import { messageOf } from '../../../app/src/shared/errors';
 
 export type { HubClock } from './hub-types';
@@ -61,10 +61,12 @@ export interface SignalingHubOptions {
   newId?: () => string;
   /** Joins this hub with the other nodes'; absent, the hub is the only one. */
   cluster?: HubCluster;
+  /** The rate limit counted for every node at once; absent, this node's count is the only one. */
+  counters?: SharedCounters;
 }
 
 /** What the hub keeps per socket: the sender's details are read once, when it opens. */
-interface Connection {
+interface Connection extends GatedSocket {
   readonly id: string;
   readonly socket: HubSocket;
   readonly deviceId: string;
@@ -73,8 +75,6 @@ interface Connection {
   readonly fromField: Buffer;
   readonly openedAt: number;
   lastFrameAt: number;
-  /** When this socket last heard `rate_limited`. */
-  rateLimitedAt: number;
   closed: boolean;
 }
 
@@ -83,7 +83,7 @@ export class SignalingHub {
   private readonly clock: HubClock;
   private readonly statusOf: ((deviceId: string) => unknown) | undefined;
   private readonly newId: () => string;
-  private readonly limiter: RateLimiter;
+  private readonly gate: FrameGate;
   private readonly cluster: HubCluster | undefined;
   private readonly deadlines: Deadlines<Connection>;
   private readonly here = new LocalSockets<Connection>((connection) => this.cut(connection));
@@ -99,7 +99,11 @@ export class SignalingHub {
     this.statusOf = options.statusOf;
     this.newId = options.newId ?? randomUUID;
     this.cluster = options.cluster;
-    this.limiter = new RateLimiter(options.rateLimit ?? DEFAULT_SIGNALING_RATE_LIMIT, () => this.clock.now());
+    this.gate = new FrameGate(
+      options.rateLimit ?? DEFAULT_SIGNALING_RATE_LIMIT,
+      () => this.clock.now(),
+      options.counters,
+    );
     this.deadlines = new Deadlines(this.clock, MAX_CONNECTION_AGE_MS, IDLE_TIMEOUT_MS, (connection, why) =>
       this.closeConnection(
         connection,
@@ -141,18 +145,10 @@ export class SignalingHub {
       fromField: fromFieldOf(info.deviceId),
       openedAt: now,
       lastFrameAt: now,
-      rateLimitedAt: -Infinity,
+      ...gateFields(),
       closed: false,
     };
-    socket.onMessage((data) => {
-      // Whatever a frame does to us, it ends at most its own socket, never the service.
-      try {
-        this.receive(connection, data);
-      } catch (error) {
-        log.error('signaling: handling a frame failed:', messageOf(error));
-        this.closeConnection(connection, CLOSE_CODES.internalError, 'Frame could not be handled', true);
-      }
-    });
+    socket.onMessage((data) => this.safely(connection, () => this.receive(connection, data)));
     socket.onClose(() => this.drop(connection, true));
     this.deadlines.add(connection);
     const connections = this.here.add(connection);
@@ -185,6 +181,11 @@ export class SignalingHub {
   /** Sockets open on this node. */
   connectionCount(): number {
     return this.here.size;
+  }
+
+  /** Resolves once every frame received so far has been handled; frames wait for a shared count. */
+  async settled(): Promise<void> {
+    await this.gate.settled(this.here.all());
   }
 
   /** Bytes waiting to be sent on this node's sockets, summed. */
@@ -240,7 +241,17 @@ export class SignalingHub {
     this.statuses.clear();
     this.elsewhere.clear();
     this.deadlines.clear();
-    this.limiter.clear();
+    this.gate.clear();
+  }
+
+  /** Whatever a frame does to us, it ends at most its own socket, never the service. */
+  private safely(connection: Connection, handle: () => void): void {
+    try {
+      handle();
+    } catch (error) {
+      log.error('signaling: handling a frame failed:', messageOf(error));
+      this.closeConnection(connection, CLOSE_CODES.internalError, 'Frame could not be handled', true);
+    }
   }
 
   private receive(connection: Connection, data: Buffer): void {
@@ -258,10 +269,23 @@ export class SignalingHub {
     const raw = parseJson(data.toString('utf8'));
     const envelope = raw === undefined ? undefined : envelopeOf(raw);
     if (raw === undefined || envelope === undefined || envelope.type === HEARTBEAT_TYPE) return;
-    if (!this.limiter.take(connection.deviceId)) {
-      this.refuseRateLimited(connection, envelope);
-      return;
-    }
+    this.gate.pass(connection, (allowed) =>
+      this.safely(connection, () => {
+        if (this.stopped) return;
+        if (allowed) this.route(connection, data, raw, envelope);
+        else if (envelope.id !== undefined && this.gate.answerLimited(connection))
+          this.refuse(connection, envelope, 'rate_limited');
+      }),
+    );
+  }
+
+  /** Relays an envelope that passed the limits, or answers why it can't be. */
+  private route(
+    connection: Connection,
+    data: Buffer,
+    raw: Record<string, unknown>,
+    envelope: InboundEnvelope,
+  ): void {
     // The sender's account was read when it connected; only its removal is looked up again.
     if (this.directory.get(connection.deviceId)?.revoked !== false) {
       this.closeDevice(connection.deviceId, 'Device removed', true);
@@ -305,17 +329,6 @@ export class SignalingHub {
       connection,
       encodeEnvelope({ v: 1, type: 'error', id: this.newId(), payload: { code, refId: envelope.id } }),
     );
-  }
-
-  /** A sender over its limit hears it once a window; answering every refused frame would queue without end. */
-  private refuseRateLimited(connection: Connection, envelope: InboundEnvelope): void {
-    if (envelope.id === undefined) return;
-    const now = this.clock.now();
-    // A clock that steps back must not silence the socket for as long as it stepped.
-    if (now >= connection.rateLimitedAt && now - connection.rateLimitedAt < RATE_LIMITED_ANSWER_INTERVAL_MS)
-      return;
-    connection.rateLimitedAt = now;
-    this.refuse(connection, envelope, 'rate_limited');
   }
 
   /** Its device stopped reading: cut the socket at once, so what is queued for it is let go. */
