@@ -7,7 +7,7 @@
  * Keys: cvn:bucket:<key> (a hash of tokens and time), cvn:attempts:<key> (a sorted set of times), both
  * expiring once they would be back to nothing.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import type { SharedCounters } from '../contracts';
 
@@ -46,18 +46,40 @@ redis.call('ZADD', KEYS[1], now, ARGV[4])
 redis.call('PEXPIRE', KEYS[1], window)
 return 1`;
 
+const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
+const TAKE_SHA = sha1(TAKE_SCRIPT);
+const ATTEMPT_SHA = sha1(ATTEMPT_SCRIPT);
+
 export class RedisCounters implements SharedCounters {
   constructor(private readonly redis: Redis) {}
 
   async take(key: string, limit: { burst: number; perSecond: number }, now: number): Promise<boolean> {
-    const taken = await this.redis.eval(TAKE_SCRIPT, 1, bucket(key), limit.burst, limit.perSecond, now);
+    const taken = await this.run(TAKE_SCRIPT, TAKE_SHA, [bucket(key)], [limit.burst, limit.perSecond, now]);
     return taken === 1;
   }
 
   async attempt(key: string, max: number, windowMs: number, now: number): Promise<boolean> {
     const member = `${now}:${randomBytes(6).toString('hex')}`;
-    const noted = await this.redis.eval(ATTEMPT_SCRIPT, 1, attempts(key), now, windowMs, max, member);
+    const noted = await this.run(ATTEMPT_SCRIPT, ATTEMPT_SHA, [attempts(key)], [now, windowMs, max, member]);
     return noted === 1;
+  }
+
+  /**
+   * Runs a script by its hash, which every frame would otherwise send whole; a server that doesn't
+   * know it yet (new, or restarted) is sent the script itself.
+   */
+  private async run(
+    script: string,
+    sha: string,
+    keys: string[],
+    args: (string | number)[],
+  ): Promise<unknown> {
+    try {
+      return await this.redis.evalsha(sha, keys.length, ...keys, ...args);
+    } catch (error) {
+      if (!(error instanceof Error) || !error.message.startsWith('NOSCRIPT')) throw error;
+      return this.redis.eval(script, keys.length, ...keys, ...args);
+    }
   }
 
   async clearAttempts(key: string): Promise<void> {
