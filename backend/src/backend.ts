@@ -110,6 +110,7 @@ export function createBackend(options: BackendOptions): Backend {
     clock,
     statusOf: (deviceId) => devices.status(deviceId),
     cluster,
+    counters: cluster?.counters,
   });
 
   const hubNotifier: HubNotifier = {
@@ -248,6 +249,7 @@ export function createBackend(options: BackendOptions): Backend {
               clientId: config.oauthClientId,
               redirectUris: () => config.redirectUris ?? [`${origin()}${RETURN_PAGE_PATH}`],
               randomBytes: random,
+              counters: cluster?.counters,
             })
           : []),
         ...services.flatMap((service) => service.routes()),

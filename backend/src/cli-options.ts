@@ -95,6 +95,12 @@ export const OPTIONS = {
     value: 'SECRET',
     help: 'the key of Shared Files’ signed links (a random one for each run)',
   },
+  maxConnectionsPerAddress: {
+    flag: 'max-connections-per-address',
+    env: 'CORVANE_MAX_CONNECTIONS_PER_ADDRESS',
+    value: 'COUNT',
+    help: 'connections one client address may hold at once (256); raise it behind a proxy',
+  },
   quota: {
     flag: 'quota',
     env: 'CORVANE_FILES_QUOTA_BYTES',

@@ -8,7 +8,7 @@ import { helpText, parseCommand } from './cli-options';
 import { composeBackend, DEFAULT_QUOTA_BYTES } from './compose';
 import { DEFAULT_BACKEND_CONFIG, DEFAULT_OAUTH_CLIENT_ID, type BackendConfig } from './config';
 import { log } from './log';
-import { listen } from './transports/node-server';
+import { DEFAULT_SERVER_LIMITS, listen } from './transports/node-server';
 import { messageOf } from '../../app/src/shared/errors';
 
 const DEFAULT_PORT = 8787;
@@ -37,6 +37,12 @@ async function main(): Promise<void> {
   const host = given.host ?? '127.0.0.1';
   const port = whole(given.port, 'The port', DEFAULT_PORT);
   const quotaBytes = whole(given.quota, 'The quota', DEFAULT_QUOTA_BYTES);
+  const maxConnectionsPerAddress = whole(
+    given.maxConnectionsPerAddress,
+    'The connections per address',
+    DEFAULT_SERVER_LIMITS.maxConnectionsPerAddress,
+  );
+  if (maxConnectionsPerAddress < 1) throw new Error('The connections per address must be at least 1.');
   const keyFile = given.issuerKey;
   const config: BackendConfig = {
     ...DEFAULT_BACKEND_CONFIG,
@@ -65,7 +71,7 @@ async function main(): Promise<void> {
       nodeTimeoutMs:
         given.nodeTimeout === undefined ? undefined : whole(given.nodeTimeout, 'The node timeout', 0),
     });
-    server = await listen(backend, port, host).catch(async (error: unknown) => {
+    server = await listen(backend, port, host, { maxConnectionsPerAddress }).catch(async (error: unknown) => {
       await backend.stop();
       throw error;
     });

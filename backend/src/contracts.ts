@@ -78,8 +78,26 @@ export interface Route {
 export interface HubSocket {
   /** Sends a text frame (a Buffer holds its UTF-8 bytes). */
   send(frame: Buffer | string): void;
+  /** Bytes handed to `send` that have not reached the network yet (the device isn't reading them). */
+  queuedBytes(): number;
+  /** Closes with a close frame; the socket may linger while the device reads what is queued. */
   close(code: number, reason: string): void;
+  /** Cuts the socket at once, dropping whatever is still queued. */
+  terminate(): void;
   /** Text frames, as their UTF-8 bytes. */
   onMessage(listener: (data: Buffer) => void): void;
   onClose(listener: () => void): void;
+}
+
+/**
+ * Counts that every node of a deployment shares (with one node, each keeps its own). `now` is the
+ * asking node's clock, in ms.
+ */
+export interface SharedCounters {
+  /** Takes one action from the bucket of `key` (`burst` at once, `perSecond` regained); false when empty. */
+  take(key: string, limit: { burst: number; perSecond: number }, now: number): Promise<boolean>;
+  /** Notes one attempt of `key` unless `max` fall within the last `windowMs`; false when blocked. */
+  attempt(key: string, max: number, windowMs: number, now: number): Promise<boolean>;
+  /** Forgets the attempts of `key`. */
+  clearAttempts(key: string): Promise<void>;
 }

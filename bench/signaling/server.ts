@@ -50,7 +50,10 @@ async function hub(): Promise<{ url: string; close(): Promise<void>; sockets(): 
   }
   const cluster = redisUrl === undefined || redisUrl === '' ? undefined : new RedisCluster({ url: redisUrl });
   const backend = createBackend({ store, cluster, config: { publicUrl: 'http://127.0.0.1' } });
-  const server = await listen(backend, 0);
+  // Every bench socket comes from loopback: one address, far over the cap a real server keeps per address.
+  const server = await listen(backend, 0, '127.0.0.1', {
+    maxConnectionsPerAddress: Number.POSITIVE_INFINITY,
+  });
   return {
     url: server.url.replace(/^http/, 'ws'),
     close: () => server.close(),

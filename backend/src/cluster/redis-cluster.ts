@@ -16,7 +16,9 @@ import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { log } from '../log';
 import type { HubCluster, HubClusterListener, HubEvent } from '../signaling/hub-types';
+import type { SharedCounters } from '../contracts';
 import { parseHubEvent } from './events';
+import { RedisCounters } from './redis-counters';
 import { messageOf } from '../../../app/src/shared/errors';
 
 /** How long a node that stopped answering counts as alive. */
@@ -66,6 +68,8 @@ export interface RedisClusterOptions {
 
 export class RedisCluster implements HubCluster {
   readonly nodeId: string;
+  /** The rate limit and the sign-in lockout, counted for every node at once. */
+  readonly counters: SharedCounters;
   private readonly nodeTimeoutMs: number;
   private readonly commands: Redis;
   private readonly subscriber: Redis;
@@ -82,6 +86,7 @@ export class RedisCluster implements HubCluster {
     const settings = { lazyConnect: true, enableAutoPipelining: true, maxRetriesPerRequest: null };
     this.commands = new Redis(options.url, settings);
     this.subscriber = new Redis(options.url, settings);
+    this.counters = new RedisCounters(this.commands);
     for (const client of [this.commands, this.subscriber]) {
       // ioredis reconnects by itself; meanwhile commands wait in its queue.
       client.on('error', (error: Error) => log.error('cluster: Redis:', error.message));

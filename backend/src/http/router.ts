@@ -114,6 +114,15 @@ export function decodePath(
   }
 }
 
+const CLIENT_GONE_CODES = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE']);
+
+/** A failure that only says the client went away mid-request (Node's "aborted" while a body is read). */
+export function clientLeft(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  return (typeof code === 'string' && CLIENT_GONE_CODES.has(code)) || error.message === 'aborted';
+}
+
 export class Router {
   private readonly routes: CompiledRoute[];
 
@@ -130,6 +139,11 @@ export class Router {
       return await this.dispatch(request);
     } catch (error) {
       if (error instanceof ApiFailure) return errorResponse(error);
+      if (clientLeft(error)) {
+        // Nobody is there to read an answer, and a client hanging up is no fault of ours.
+        log.debug('api: a client left before its request had arrived');
+        return errorResponse(new ApiFailure(400, 'bad_request', 'The request was cut off.'));
+      }
       log.error('api: request failed:', messageOf(error));
       return errorResponse(
         new ApiFailure(500, 'internal', 'Something went wrong on the server. Try again later.'),

@@ -1,4 +1,6 @@
 /** Failed sign-ins per e-mail within a window, so a password can't be guessed at speed. */
+import { createHash } from 'node:crypto';
+import type { SharedCounters } from '../contracts';
 
 export const MAX_FAILED_SIGN_INS = 10;
 export const FAILED_SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
@@ -12,6 +14,13 @@ export class FailedAttempts {
 
   blocked(key: string): boolean {
     return this.recent(key).length >= MAX_FAILED_SIGN_INS;
+  }
+
+  /** Notes an attempt unless the key is blocked; false when blocked. */
+  take(key: string): boolean {
+    if (this.blocked(key)) return false;
+    this.record(key);
+    return true;
   }
 
   record(key: string): void {
@@ -34,4 +43,29 @@ export class FailedAttempts {
     else this.failures.set(key, list);
     return list;
   }
+}
+
+/** The lockout as the sign-in page uses it: in this node's memory, or shared by every node. */
+export interface SignInAttempts {
+  /** Takes a place for one attempt of the e-mail; false when it is locked out. */
+  take(email: string): Promise<boolean>;
+  /** A sign-in succeeded: its failures are forgotten. */
+  clear(email: string): Promise<void>;
+}
+
+export function localSignInAttempts(now: () => number): SignInAttempts {
+  const attempts = new FailedAttempts(now);
+  return {
+    take: async (email) => attempts.take(email),
+    clear: async (email) => attempts.clear(email),
+  };
+}
+
+/** Keyed by a hash of the e-mail, so that the shared store holds no addresses. */
+export function sharedSignInAttempts(counters: SharedCounters, now: () => number): SignInAttempts {
+  const keyOf = (email: string) => `sign-in:${createHash('sha256').update(email).digest('hex')}`;
+  return {
+    take: (email) => counters.attempt(keyOf(email), MAX_FAILED_SIGN_INS, FAILED_SIGN_IN_WINDOW_MS, now()),
+    clear: (email) => counters.clearAttempts(keyOf(email)),
+  };
 }

@@ -7,11 +7,11 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { crockfordBase32 } from '../../../app/src/shared/protocol/ids';
 import type { BackendClock } from '../clock';
 import { RETURN_PAGE_PATH } from '../config';
-import type { ApiReply, ApiRequest, Route } from '../contracts';
+import type { ApiReply, ApiRequest, Route, SharedCounters } from '../contracts';
 import { log } from '../log';
 import { readBody } from '../http/router';
 import type { BackendStore } from '../store/types';
-import { FailedAttempts } from './attempts';
+import { localSignInAttempts, sharedSignInAttempts } from './attempts';
 import { ID_TOKEN_LIFETIME_SECONDS, type EmbeddedIssuer } from './issuer';
 import { PAGE_HEADERS, problemPage, returnPage, signInPage } from './pages';
 import { checkPassword, hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords';
@@ -46,6 +46,8 @@ export interface SignInServiceOptions {
   clientId: string;
   redirectUris(): string[];
   randomBytes(length: number): Uint8Array;
+  /** The lockout counted for every node at once; absent, this node counts its own. */
+  counters?: SharedCounters;
 }
 
 function sha256Hex(text: string): string {
@@ -95,7 +97,9 @@ function withQuery(uri: string, values: Record<string, string | undefined>): str
 
 export function signInRoutes(options: SignInServiceOptions): Route[] {
   const { store, clock, issuer } = options;
-  const attempts = new FailedAttempts(() => clock.now());
+  const now = () => clock.now();
+  const attempts =
+    options.counters === undefined ? localSignInAttempts(now) : sharedSignInAttempts(options.counters, now);
 
   /**
    * Checks an authorization request. The client and its redirect URI are checked first and never
@@ -144,10 +148,10 @@ export function signInRoutes(options: SignInServiceOptions): Route[] {
     if (!EMAIL_RE.test(email)) return again(400, 'Enter a valid e-mail address.');
     if (password.length === 0 || password.length > MAX_PASSWORD_LENGTH)
       return again(400, 'Enter your password.');
-    if (attempts.blocked(email)) return again(429, 'Too many attempts. Wait a few minutes and try again.');
-    // Counted before any await: guesses sent side by side must each take a place in the window,
-    // or all of them would pass the check above before the first one failed.
-    attempts.record(email);
+    // Counted before the password is checked, in one step with the check: guesses sent side by side
+    // must each take a place in the window, or all of them would pass before the first one failed.
+    if (!(await attempts.take(email)))
+      return again(429, 'Too many attempts. Wait a few minutes and try again.');
 
     let user = await store.findUserByEmail(email);
     if (user === undefined) {
@@ -173,7 +177,7 @@ export function signInRoutes(options: SignInServiceOptions): Route[] {
     if (user === undefined) {
       return again(401, 'That e-mail and password don’t match.');
     }
-    attempts.clear(email);
+    await attempts.clear(email);
 
     const code = Buffer.from(options.randomBytes(32)).toString('base64url');
     await store.saveAuthCode(

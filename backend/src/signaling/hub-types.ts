@@ -2,6 +2,7 @@
  * What the hub needs from outside: a clock, and, when several nodes serve the same devices, the
  * cluster that joins their hubs (presence, relay and the device limit kept for all nodes at once).
  */
+import type { SharedCounters } from '../contracts';
 
 export interface HubClock {
   now(): number;
@@ -60,6 +61,8 @@ export interface HubCluster {
 
 /** The cluster as the whole backend uses it: the hub's part, the nodes' shared device records, and its life. */
 export interface BackendCluster extends HubCluster {
+  /** Limits counted for every node at once; absent, each node counts its own. */
+  readonly counters?: SharedCounters;
   start(): Promise<void>;
   stop(): Promise<void>;
   /** Tells the other nodes a device's record changed. */

@@ -9,10 +9,11 @@
  * node go through the cluster, and presence, removals and the device limit reach every node.
  */
 import { randomUUID } from 'node:crypto';
-import type { AuthedDevice, DeviceDirectory, HubSocket } from '../contracts';
+import type { AuthedDevice, DeviceDirectory, HubSocket, SharedCounters } from '../contracts';
 import { log } from '../log';
 import { nestsWithin } from '../wire/json-depth';
 import { Deadlines } from './deadlines';
+import { FrameGate, gateFields, type GatedSocket } from './frame-gate';
 import {
   encodeEnvelope,
   envelopeOf,
@@ -35,8 +36,8 @@ import {
   MAX_CONNECTION_AGE_MS,
   MAX_CONNECTIONS_PER_DEVICE,
 } from './limits';
-import { LocalSockets, safeClose, safeSend } from './local-sockets';
-import { RateLimiter, type RateLimit } from './rate-limiter';
+import { LocalSockets, safeClose, safeTerminate } from './local-sockets';
+import type { RateLimit } from './rate-limiter';
 import { messageOf } from '../../../app/src/shared/errors';
 
 export type { HubClock } from './hub-types';
@@ -47,6 +48,8 @@ export {
   IDLE_TIMEOUT_MS,
   MAX_CONNECTION_AGE_MS,
   MAX_CONNECTIONS_PER_DEVICE,
+  MAX_QUEUED_BYTES_PER_SOCKET,
+  RATE_LIMITED_ANSWER_INTERVAL_MS,
 } from './limits';
 
 export interface SignalingHubOptions {
@@ -58,10 +61,12 @@ export interface SignalingHubOptions {
   newId?: () => string;
   /** Joins this hub with the other nodes'; absent, the hub is the only one. */
   cluster?: HubCluster;
+  /** The rate limit counted for every node at once; absent, this node's count is the only one. */
+  counters?: SharedCounters;
 }
 
 /** What the hub keeps per socket: the sender's details are read once, when it opens. */
-interface Connection {
+interface Connection extends GatedSocket {
   readonly id: string;
   readonly socket: HubSocket;
   readonly deviceId: string;
@@ -78,10 +83,10 @@ export class SignalingHub {
   private readonly clock: HubClock;
   private readonly statusOf: ((deviceId: string) => unknown) | undefined;
   private readonly newId: () => string;
-  private readonly limiter: RateLimiter;
+  private readonly gate: FrameGate;
   private readonly cluster: HubCluster | undefined;
   private readonly deadlines: Deadlines<Connection>;
-  private readonly here = new LocalSockets<Connection>();
+  private readonly here = new LocalSockets<Connection>((connection) => this.cut(connection));
   private readonly statuses = new Map<string, DeviceStatus>();
   /** Devices with a socket on another node, as the cluster's presence says. */
   private readonly elsewhere = new Set<string>();
@@ -94,7 +99,11 @@ export class SignalingHub {
     this.statusOf = options.statusOf;
     this.newId = options.newId ?? randomUUID;
     this.cluster = options.cluster;
-    this.limiter = new RateLimiter(options.rateLimit ?? DEFAULT_SIGNALING_RATE_LIMIT, () => this.clock.now());
+    this.gate = new FrameGate(
+      options.rateLimit ?? DEFAULT_SIGNALING_RATE_LIMIT,
+      () => this.clock.now(),
+      options.counters,
+    );
     this.deadlines = new Deadlines(this.clock, MAX_CONNECTION_AGE_MS, IDLE_TIMEOUT_MS, (connection, why) =>
       this.closeConnection(
         connection,
@@ -136,17 +145,10 @@ export class SignalingHub {
       fromField: fromFieldOf(info.deviceId),
       openedAt: now,
       lastFrameAt: now,
+      ...gateFields(),
       closed: false,
     };
-    socket.onMessage((data) => {
-      // Whatever a frame does to us, it ends at most its own socket, never the service.
-      try {
-        this.receive(connection, data);
-      } catch (error) {
-        log.error('signaling: handling a frame failed:', messageOf(error));
-        this.closeConnection(connection, CLOSE_CODES.internalError, 'Frame could not be handled', true);
-      }
-    });
+    socket.onMessage((data) => this.safely(connection, () => this.receive(connection, data)));
     socket.onClose(() => this.drop(connection, true));
     this.deadlines.add(connection);
     const connections = this.here.add(connection);
@@ -179,6 +181,18 @@ export class SignalingHub {
   /** Sockets open on this node. */
   connectionCount(): number {
     return this.here.size;
+  }
+
+  /** Resolves once every frame received so far has been handled; frames wait for a shared count. */
+  async settled(): Promise<void> {
+    await this.gate.settled(this.here.all());
+  }
+
+  /** Bytes waiting to be sent on this node's sockets, summed. */
+  queuedBytes(): number {
+    let total = 0;
+    for (const connection of this.here.all()) total += connection.socket.queuedBytes();
+    return total;
   }
 
   isOnline(deviceId: string): boolean {
@@ -240,7 +254,17 @@ export class SignalingHub {
     this.statuses.clear();
     this.elsewhere.clear();
     this.deadlines.clear();
-    this.limiter.clear();
+    this.gate.clear();
+  }
+
+  /** Whatever a frame does to us, it ends at most its own socket, never the service. */
+  private safely(connection: Connection, handle: () => void): void {
+    try {
+      handle();
+    } catch (error) {
+      log.error('signaling: handling a frame failed:', messageOf(error));
+      this.closeConnection(connection, CLOSE_CODES.internalError, 'Frame could not be handled', true);
+    }
   }
 
   private receive(connection: Connection, data: Buffer): void {
@@ -258,10 +282,23 @@ export class SignalingHub {
     const raw = parseJson(data.toString('utf8'));
     const envelope = raw === undefined ? undefined : envelopeOf(raw);
     if (raw === undefined || envelope === undefined || envelope.type === HEARTBEAT_TYPE) return;
-    if (!this.limiter.take(connection.deviceId)) {
-      this.refuse(connection, envelope, 'rate_limited');
-      return;
-    }
+    this.gate.pass(connection, (allowed) =>
+      this.safely(connection, () => {
+        if (this.stopped) return;
+        if (allowed) this.route(connection, data, raw, envelope);
+        else if (envelope.id !== undefined && this.gate.answerLimited(connection))
+          this.refuse(connection, envelope, 'rate_limited');
+      }),
+    );
+  }
+
+  /** Relays an envelope that passed the limits, or answers why it can't be. */
+  private route(
+    connection: Connection,
+    data: Buffer,
+    raw: Record<string, unknown>,
+    envelope: InboundEnvelope,
+  ): void {
     // The sender's account was read when it connected; only its removal is looked up again.
     if (this.directory.get(connection.deviceId)?.revoked !== false) {
       this.closeDevice(connection.deviceId, 'Device removed', true);
@@ -301,10 +338,18 @@ export class SignalingHub {
   private refuse(connection: Connection, envelope: InboundEnvelope, code: SignalingErrorCode): void {
     // Without an id there is nothing the sender could match the answer to.
     if (envelope.id === undefined || connection.closed) return;
-    safeSend(
-      connection.socket,
+    this.here.send(
+      connection,
       encodeEnvelope({ v: 1, type: 'error', id: this.newId(), payload: { code, refId: envelope.id } }),
     );
+  }
+
+  /** Its device stopped reading: cut the socket at once, so what is queued for it is let go. */
+  private cut(connection: Connection): void {
+    if (connection.closed) return;
+    log.info('signaling: cut a socket whose device stopped reading');
+    this.drop(connection, true);
+    safeTerminate(connection.socket);
   }
 
   private onEvent(event: HubEvent): void {

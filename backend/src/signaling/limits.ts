@@ -17,6 +17,19 @@ export const MAX_CONNECTIONS_PER_DEVICE = 3;
 /** Frames a device may send: a session's opening burst of candidates fits well within the burst. */
 export const DEFAULT_SIGNALING_RATE_LIMIT: RateLimit = { burst: 200, perSecond: 20 };
 
+/**
+ * A socket with more than this waiting to be sent is cut: its device has stopped reading. That is 64
+ * frames of the largest size, far more than a live device ever leaves unread (a session's opening
+ * burst is a few dozen small frames), and it keeps a socket that never reads from holding memory.
+ */
+export const MAX_QUEUED_BYTES_PER_SOCKET = 1024 * 1024;
+
+/**
+ * A device over its rate limit hears `rate_limited` at most once in this long per socket; the frames
+ * refused meanwhile get no answer, so a flood can't make us queue one answer for every frame.
+ */
+export const RATE_LIMITED_ANSWER_INTERVAL_MS = 1000;
+
 export const CLOSE_CODES = {
   /** The connection reached its age limit. */
   normal: 1000,

@@ -1,8 +1,12 @@
 /**
  * The sockets open on this node: by connection id, by device (in the order they opened, the first the
  * oldest) and, for presence, the devices of each account with a socket here.
+ *
+ * Every frame goes out through `send`, which never lets one socket's queue grow past the limit: a
+ * socket whose device has stopped reading is handed to `overflowed` instead of being sent more.
  */
 import type { HubSocket } from '../contracts';
+import { MAX_QUEUED_BYTES_PER_SOCKET } from './limits';
 
 export interface LocalConnection {
   readonly id: string;
@@ -15,6 +19,8 @@ export class LocalSockets<C extends LocalConnection> {
   private readonly byId = new Map<string, C>();
   private readonly byDevice = new Map<string, C[]>();
   private readonly byAccount = new Map<string, Set<string>>();
+
+  constructor(private readonly overflowed: (connection: C) => void) {}
 
   get size(): number {
     return this.byId.size;
@@ -74,8 +80,24 @@ export class LocalSockets<C extends LocalConnection> {
   sendToDevice(deviceId: string, frame: Buffer | string): boolean {
     const connections = this.byDevice.get(deviceId);
     if (connections === undefined) return false;
-    for (const connection of connections) safeSend(connection.socket, frame);
+    for (const connection of [...connections]) this.send(connection, frame);
     return true;
+  }
+
+  /** Sends one frame, unless it would take the socket's queue past the limit: then the socket overflowed. */
+  send(connection: C, frame: Buffer | string): void {
+    const size = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
+    let queued: number;
+    try {
+      queued = connection.socket.queuedBytes();
+    } catch {
+      queued = 0;
+    }
+    if (queued + size > MAX_QUEUED_BYTES_PER_SOCKET) {
+      this.overflowed(connection);
+      return;
+    }
+    safeSend(connection.socket, frame);
   }
 
   /** Sends to the sockets here of every device of the account, but `except`. */
@@ -101,6 +123,14 @@ export function safeSend(socket: HubSocket, frame: Buffer | string): void {
     socket.send(frame);
   } catch {
     // A socket that fails to send is closing; its close handler takes it offline.
+  }
+}
+
+export function safeTerminate(socket: HubSocket): void {
+  try {
+    socket.terminate();
+  } catch {
+    // Already gone.
   }
 }
 

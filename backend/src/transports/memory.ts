@@ -189,9 +189,15 @@ export async function memoryWebSocketFactory(backend: Backend): Promise<(url: st
           const text = typeof frame === 'string' ? frame : frame.toString('utf8');
           queueMicrotask(() => client.receive(text));
         },
+        // Frames are handed over at once, so nothing ever waits.
+        queuedBytes: () => 0,
         close(code, reason) {
           if (!shut()) return;
           queueMicrotask(() => client.finish(code, reason, true));
+        },
+        terminate() {
+          if (!shut()) return;
+          queueMicrotask(() => client.finish(1006, '', false));
         },
         onMessage: (listener) => messageListeners.push(listener),
         onClose: (listener) => closeListeners.push(listener),

@@ -9,6 +9,9 @@ import type { HubSocket } from '../contracts';
 import type { BackendResponse } from '../http/types';
 import { log } from '../log';
 import { messageOf } from '../../../app/src/shared/errors';
+import { BodyPace, ConnectionCap, DEFAULT_SERVER_LIMITS, type ServerLimits } from './server-limits';
+
+export { DEFAULT_SERVER_LIMITS, type ServerLimits } from './server-limits';
 
 export interface ListeningBackend {
   /** The bound address, e.g. `http://127.0.0.1:41234`. */
@@ -29,8 +32,13 @@ function headersOf(request: IncomingMessage): Record<string, string | undefined>
 const CLIENT_GONE_CODES = new Set(['ERR_STREAM_PREMATURE_CLOSE', 'EPIPE', 'ECONNRESET']);
 
 export async function writeResponse(response: ServerResponse, answer: BackendResponse): Promise<void> {
-  response.writeHead(answer.status, answer.headers);
   const body = answer.body;
+  if (response.headersSent) {
+    // Already answered (a body that arrived too slowly): only the source is left to close.
+    if (body !== undefined && !(body instanceof Uint8Array)) await body[Symbol.asyncIterator]().return?.();
+    return;
+  }
+  response.writeHead(answer.status, answer.headers);
   if (body === undefined) {
     response.end();
     return;
@@ -69,7 +77,9 @@ const TEXT_FRAME = { binary: false } as const;
 export function hubSocketOf(socket: WebSocket): HubSocket {
   return {
     send: (frame) => socket.send(frame, TEXT_FRAME),
+    queuedBytes: () => socket.bufferedAmount,
     close: (code, reason) => socket.close(code, reason),
+    terminate: () => socket.terminate(),
     onMessage: (listener) =>
       socket.on('message', (data, isBinary) => {
         if (!isBinary) listener(data as Buffer);
@@ -94,9 +104,24 @@ function terminateOnError(this: WebSocket): void {
  * Starts the backend (when it isn't yet) and listens on `port` and `host`; port 0 takes a free one.
  * When no public address is configured, the bound address becomes it.
  */
-export async function listen(backend: Backend, port: number, host = '127.0.0.1'): Promise<ListeningBackend> {
+export async function listen(
+  backend: Backend,
+  port: number,
+  host = '127.0.0.1',
+  limits: Partial<ServerLimits> = {},
+): Promise<ListeningBackend> {
+  const settings: ServerLimits = { ...DEFAULT_SERVER_LIMITS, ...limits };
   const sockets = new Set<Socket>();
-  const server: Server = createServer((request, response) => {
+  const cap = new ConnectionCap(settings.maxConnectionsPerAddress);
+  const pace = new BodyPace(settings.bodyWindowMs, settings.minBodyBytesPerWindow);
+  const serverOptions = {
+    headersTimeout: settings.headersTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    // How often Node looks for requests past those time-outs; its default of 30 s would let them run over.
+    connectionsCheckingInterval: Math.min(5000, settings.headersTimeoutMs),
+  };
+  const server: Server = createServer(serverOptions, (request, response) => {
+    pace.watch(request, response);
     const answer = backend.handle({
       method: request.method ?? 'GET',
       url: request.url ?? '/',
@@ -112,6 +137,7 @@ export async function listen(backend: Backend, port: number, host = '127.0.0.1')
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SIGNALING_FRAME_BYTES });
   server.on('connection', (socket) => {
+    if (!cap.admit(socket)) return;
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
@@ -157,6 +183,7 @@ export async function listen(backend: Backend, port: number, host = '127.0.0.1')
     close() {
       closing ??= (async () => {
         // The hub closes its sockets with "going away" first; whatever is left is cut.
+        pace.stop();
         await backend.stop();
         for (const client of wss.clients) client.terminate();
         await new Promise<void>((resolve) => {

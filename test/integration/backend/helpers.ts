@@ -11,7 +11,11 @@ import type { Backend } from '../../../backend/src/backend';
 import type { BackendClock, BackendTimer } from '../../../backend/src/clock';
 import { composeBackend, type ComposeOptions } from '../../../backend/src/compose';
 import { DEFAULT_OAUTH_CLIENT_ID, RETURN_PAGE_PATH } from '../../../backend/src/config';
-import { listen, type ListeningBackend } from '../../../backend/src/transports/node-server';
+import {
+  listen,
+  type ListeningBackend,
+  type ServerLimits,
+} from '../../../backend/src/transports/node-server';
 
 // ——— keys and assertions ———
 
@@ -124,7 +128,10 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-export async function startTestBackend(options: Partial<ComposeOptions> = {}): Promise<TestBackend> {
+export async function startTestBackend(
+  options: Partial<ComposeOptions> = {},
+  limits: Partial<ServerLimits> = {},
+): Promise<TestBackend> {
   const filesFolder = await mkdtemp(join(tmpdir(), 'corvane-backend-'));
   const backend = composeBackend({
     database: ':memory:',
@@ -134,7 +141,7 @@ export async function startTestBackend(options: Partial<ComposeOptions> = {}): P
   });
   let server: ListeningBackend;
   try {
-    server = await listen(backend, 0, '127.0.0.1');
+    server = await listen(backend, 0, '127.0.0.1', limits);
   } catch (error) {
     await backend.stop();
     await rm(filesFolder, { recursive: true, force: true });

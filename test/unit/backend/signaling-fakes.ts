@@ -4,12 +4,26 @@ import type { HubClock } from '../../../backend/src/signaling/hub';
 export class FakeSocket implements HubSocket {
   readonly sent: string[] = [];
   closedWith: { code: number; reason: string } | undefined;
+  /** What the device has not read yet, as the test sets it. */
+  queued = 0;
+  terminated = false;
   private messageListener: ((data: Buffer) => void) | undefined;
   private closeListener: (() => void) | undefined;
 
   send(frame: Buffer | string): void {
     if (this.closedWith !== undefined) throw new Error('socket is closed');
     this.sent.push(typeof frame === 'string' ? frame : frame.toString('utf8'));
+  }
+
+  queuedBytes(): number {
+    return this.queued;
+  }
+
+  terminate(): void {
+    if (this.closedWith !== undefined) return;
+    this.terminated = true;
+    this.closedWith = { code: 1006, reason: '' };
+    this.closeListener?.();
   }
 
   close(code: number, reason: string): void {

@@ -3,9 +3,13 @@ import {
   CLOSE_CODES,
   IDLE_TIMEOUT_MS,
   MAX_CONNECTION_AGE_MS,
+  MAX_QUEUED_BYTES_PER_SOCKET,
+  RATE_LIMITED_ANSWER_INTERVAL_MS,
   SignalingHub,
 } from '../../../backend/src/signaling/hub';
 import { MAX_FRAME_BYTES } from '../../../backend/src/signaling/envelope';
+import type { SharedCounters } from '../../../backend/src/contracts';
+import { log } from '../../../backend/src/log';
 import { FakeDirectory, FakeSocket, fakeTimerClock } from './signaling-fakes';
 
 const A = 'dev_AAAAAAAAAAAAAAAAAAAAAAAAAA';
@@ -221,6 +225,36 @@ describe('rate limit', () => {
     expect(b.take().map((e) => e.id)).toEqual(['m-6']);
   });
 
+  it('answers rate_limited at most once a window per socket, however many frames it refuses', () => {
+    hub.stop();
+    hub = makeHub({ burst: 1, perSecond: 0.001 });
+    const a = join(A);
+    const b = join(B);
+    const limitedIds = () =>
+      a
+        .take()
+        .filter((e) => (e.payload as { code?: string }).code === 'rate_limited')
+        .map((e) => (e.payload as { refId?: string }).refId);
+    a.take();
+    b.take();
+    a.deliver(envelope({ to: B, id: 'ok' }));
+    for (let i = 0; i < 1000; i += 1) a.deliver(envelope({ to: B, id: `f-${i}` }));
+    expect(limitedIds()).toEqual(['f-0']);
+    vi.advanceTimersByTime(RATE_LIMITED_ANSWER_INTERVAL_MS - 1);
+    a.deliver(envelope({ to: B, id: 'early' }));
+    expect(limitedIds()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    a.deliver(envelope({ to: B, id: 'next-window' }));
+    a.deliver(envelope({ to: B, id: 'same-window' }));
+    expect(limitedIds()).toEqual(['next-window']);
+    // A second socket of the device hears it in its own right.
+    const a2 = join(A);
+    a2.take();
+    a2.deliver(envelope({ to: B, id: 'other-socket' }));
+    expect(a2.take().map((e) => (e.payload as { refId?: string }).refId)).toEqual(['other-socket']);
+    expect(b.take().map((e) => e.id)).toEqual(['ok']);
+  });
+
   it('keeps one budget per device, so one device’s flood leaves another’s messages alone', () => {
     hub.stop();
     hub = makeHub({ burst: 2, perSecond: 1 });
@@ -231,6 +265,105 @@ describe('rate limit', () => {
     for (let i = 0; i < 5; i += 1) a.deliver(envelope({ to: C, id: `a-${i}` }));
     b.deliver(envelope({ to: C, id: 'b-1' }));
     expect(c.take().map((e) => e.id)).toEqual(['a-0', 'a-1', 'b-1']);
+  });
+});
+
+describe('rate limit shared by several nodes', () => {
+  /** Shared counts the test answers one by one, in any order it likes. */
+  function heldCounters() {
+    const asked: { key: string; answer: (allowed: boolean | Error) => void }[] = [];
+    const counters: SharedCounters = {
+      take: (key) =>
+        new Promise<boolean>((resolve, reject) => {
+          asked.push({
+            key,
+            answer: (allowed) => (allowed instanceof Error ? reject(allowed) : resolve(allowed)),
+          });
+        }),
+      attempt: async () => true,
+      clearAttempts: async () => undefined,
+    };
+    return { asked, counters };
+  }
+
+  function sharedHub(counters: SharedCounters, rateLimit = { burst: 3, perSecond: 1 }): SignalingHub {
+    return new SignalingHub({
+      directory,
+      clock: fakeTimerClock,
+      newId: () => `id-${++ids}`,
+      rateLimit,
+      counters,
+    });
+  }
+
+  it('relays in the order frames came, whatever order the shared answers come in, and refuses what it denies', async () => {
+    const { asked, counters } = heldCounters();
+    hub.stop();
+    hub = sharedHub(counters);
+    const a = join(A);
+    const b = join(B);
+    [a, b].forEach((s) => s.take());
+    for (const id of ['m-1', 'm-2', 'm-3']) a.deliver(envelope({ to: B, id }));
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    expect(asked.map((q) => q.key)).toEqual([`signaling:${A}`]);
+    // Each frame waits for the one before it, so only the first is being counted yet.
+    asked[0]?.answer(true);
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    asked[1]?.answer(false);
+    await vi.waitFor(() => expect(asked).toHaveLength(3));
+    asked[2]?.answer(true);
+    await hub.settled();
+    expect(b.take().map((e) => e.id)).toEqual(['m-1', 'm-3']);
+    expect(a.take().map((e) => e.payload)).toEqual([{ code: 'rate_limited', refId: 'm-2' }]);
+    // This node's own count still comes first: the fourth frame is refused without asking.
+    a.deliver(envelope({ to: B, id: 'm-4' }));
+    expect(asked).toHaveLength(3);
+  });
+
+  it('goes by this node’s count when the shared one fails, and says so in the log', async () => {
+    const { asked, counters } = heldCounters();
+    hub.stop();
+    hub = sharedHub(counters);
+    const errors: string[] = [];
+    log.configure({ sink: { out: () => undefined, err: (line) => errors.push(line) } });
+    try {
+      const a = join(A);
+      const b = join(B);
+      [a, b].forEach((s) => s.take());
+      a.deliver(envelope({ to: B, id: 'm-1' }));
+      await vi.waitFor(() => expect(asked).toHaveLength(1));
+      asked[0]?.answer(new Error('Connection is closed.'));
+      await hub.settled();
+      expect(b.take().map((e) => e.id)).toEqual(['m-1']);
+      expect(errors).toEqual([
+        expect.stringContaining(
+          'ERROR signaling: counting a frame in the cluster failed: Connection is closed.',
+        ),
+      ]);
+    } finally {
+      log.configure({
+        sink: {
+          out: (line) => process.stdout.write(line + '\n'),
+          err: (line) => process.stderr.write(line + '\n'),
+        },
+      });
+    }
+  });
+
+  it('handles nothing more for a socket that closed while its frames were being counted', async () => {
+    const { asked, counters } = heldCounters();
+    hub.stop();
+    hub = sharedHub(counters);
+    const a = join(A);
+    const b = join(B);
+    [a, b].forEach((s) => s.take());
+    a.deliver(envelope({ to: B, id: 'm-1' }));
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    a.hangUp();
+    asked[0]?.answer(true);
+    await hub.settled();
+    await Promise.resolve();
+    expect(b.take().filter((e) => e.type !== 'presence.update')).toEqual([]);
   });
 });
 
@@ -417,6 +550,45 @@ describe('connections', () => {
       undefined,
     ]);
     expect(hub.isOnline(A)).toBe(true);
+  });
+
+  it('cuts a socket whose queue would pass the limit, sends it nothing more and reports its device offline', () => {
+    const a = join(A);
+    const b = join(B);
+    const c = join(C);
+    [a, b, c].forEach((s) => s.take());
+    const frame = envelope({ to: B, id: 'fits', payload: { text: 'x'.repeat(1000) } });
+    b.queued = MAX_QUEUED_BYTES_PER_SOCKET - 2000;
+    a.deliver(frame);
+    expect(b.take().map((e) => e.id)).toEqual(['fits']);
+    expect(b.closedWith).toBeUndefined();
+    b.queued = MAX_QUEUED_BYTES_PER_SOCKET - 500;
+    a.deliver(envelope({ to: B, id: 'too-much', payload: { text: 'x'.repeat(1000) } }));
+    expect(b.sent).toEqual([]);
+    expect(b.terminated).toBe(true);
+    expect(hub.isOnline(B)).toBe(false);
+    expect(hub.connectionCount()).toBe(2);
+    for (const other of [a, c]) {
+      expect(other.take()).toEqual([
+        expect.objectContaining({
+          type: 'presence.update',
+          payload: expect.objectContaining({ deviceId: B, online: false }),
+        }),
+      ]);
+    }
+    // The sender hears that nobody is there any more.
+    a.deliver(envelope({ to: B, id: 'after' }));
+    expect(a.take().map((e) => e.payload)).toEqual([{ code: 'offline', refId: 'after' }]);
+  });
+
+  it('cuts a socket that stopped reading its own answers too', () => {
+    const a = join(A);
+    a.take();
+    a.queued = MAX_QUEUED_BYTES_PER_SOCKET;
+    a.deliver(envelope({ to: STRANGER, id: 'x' }));
+    expect(a.sent).toEqual([]);
+    expect(a.terminated).toBe(true);
+    expect(hub.connectionCount()).toBe(0);
   });
 
   it('survives a socket whose send throws', () => {
