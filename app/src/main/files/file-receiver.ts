@@ -30,6 +30,7 @@ import {
   type FileResultMessage,
 } from '../../shared/protocol/file-channel';
 import { sanitizeFileName } from '../../shared/protocol/file-names';
+import { messageOf } from '../../shared/errors';
 import { log } from '../log';
 import type { ArchiveTool } from './archive-tool';
 import { uniqueName } from './unique-name';
@@ -63,7 +64,8 @@ interface Transfer {
  * message, which names paths of this PC; the whole error goes to the log.
  */
 function reasonOf(error: unknown): string {
-  log.error('files:', error);
+  // The message names the path; the stack adds nothing a user of the log can act on.
+  log.error('files:', messageOf(error));
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   return typeof code === 'string' && /^E[A-Z0-9]+$/.test(code) ? code : 'unexpected error';
 }
