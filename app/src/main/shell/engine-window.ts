@@ -2,6 +2,9 @@
  * The hidden host engine window: opened on the first hosted session and kept for the next, its
  * readiness (`host:ready`), and the answers to `host:stop` (`host:stopped`, or silence for
  * `STOP_HOST_TIMEOUT_MS`). A crash destroys the window; the next session opens a new one.
+ *
+ * A start waits for the window to be made and its page to be ready; a stop of that session which
+ * arrives meanwhile cancels it, so that a session ended during the wait never starts in the page.
  */
 import type { CoreMessageArgs, CoreMessageTo } from '../../shared/bridge/contract';
 import { log } from '../log';
@@ -17,6 +20,11 @@ interface Engine {
   window: RuntimeWindow;
   ready: Promise<boolean>;
   markReady(ready: boolean): void;
+}
+
+/** A start waiting for the engine; the newest one only is sent. */
+interface PendingStart {
+  sessionId: unknown;
 }
 
 interface StopWaiter {
@@ -37,14 +45,24 @@ export interface EngineWindowOptions {
 export class EngineWindow {
   private engine: Engine | null = null;
   private opening: Promise<Engine> | null = null;
+  private pendingStart: PendingStart | null = null;
   private readonly pendingStops = new Map<string, StopWaiter>();
 
   constructor(private readonly options: EngineWindowOptions) {}
 
   async start(start: object): Promise<void> {
-    const engine = await this.ensure();
-    if (!(await engine.ready) || this.engine !== engine || engine.window.isDestroyed()) return;
-    sendToPage(engine.window, 'host:start', start);
+    const pending: PendingStart = { sessionId: (start as { sessionId?: unknown }).sessionId };
+    this.pendingStart = pending;
+    try {
+      const engine = await this.ensure();
+      const ready = await engine.ready;
+      // Stopped, or replaced by a newer start, while the engine was opening.
+      if (this.pendingStart !== pending) return;
+      if (!ready || this.engine !== engine || engine.window.isDestroyed()) return;
+      sendToPage(engine.window, 'host:start', start);
+    } finally {
+      if (this.pendingStart === pending) this.pendingStart = null;
+    }
   }
 
   send<C extends CoreMessageTo<'host'>>(channel: C, ...args: CoreMessageArgs<C>): void {
@@ -53,6 +71,11 @@ export class EngineWindow {
 
   /** Asks the engine to stop the session; its report, or null when there is no engine or it is silent. */
   stop(sessionId: string): Promise<unknown> {
+    if (this.pendingStart?.sessionId === sessionId) {
+      // Its start has not reached the page: cancelling it is the whole stop, and there is no report.
+      this.pendingStart = null;
+      return Promise.resolve(null);
+    }
     const window = this.engine?.window;
     if (!window || window.isDestroyed()) return Promise.resolve(null);
     this.pendingStops.get(sessionId)?.resolve(null);
