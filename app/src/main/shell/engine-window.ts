@@ -131,6 +131,7 @@ export class EngineWindow {
       width: 320,
       height: 240,
       show: false,
+      unseen: true,
     });
     let markReady: (ready: boolean) => void = () => undefined;
     const ready = new Promise<boolean>((resolve) => (markReady = resolve));

@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { log } from '../../log';
 import type { PermissionPolicy } from '../desktop-runtime';
 import { setUpAppContext, setUpBrowserContext, type AppContextHooks } from './app-context';
-import { openAppWindow, type AppWindowLauncher } from './app-window';
+import { openAppWindow, openBackgroundWindow, type AppWindowLauncher } from './app-window';
 import { chromiumArgs, findChromium } from './chromium-launch';
 import { PRIVATE_ORIGIN, policyUrl } from './origin';
 import { startVirtualDisplay, type VirtualDisplay } from './xvfb';
@@ -43,6 +43,8 @@ export class BrowserSession {
   /** How app windows are asked of the running browser (its profile folder, removed at the end). */
   private launcher: AppWindowLauncher | undefined;
   private persistent: BrowserContext | undefined;
+  /** The browser's own DevTools session (targets, background windows). */
+  private targets: CDPSession | undefined;
   /** The X display the browser runs on: the desktop's, or the private one. */
   displayName: string | undefined;
   screen: ScreenInfo;
@@ -140,12 +142,19 @@ export class BrowserSession {
     return this.lost;
   }
 
-  async newWindowPage(): Promise<{ page: Page; cdp: CDPSession; targetId: string }> {
+  /**
+   * A new window's page: an app window, or with `background` one that is never activated (a window
+   * nobody sees must not take the keyboard focus).
+   */
+  async newWindowPage(background = false): Promise<{ page: Page; cdp: CDPSession; targetId: string }> {
     const context = this.app;
     if (!context) throw new Error('The browser is not running.');
     // A second start on the profile of a browser that is gone would become a browser of its own.
     if (!this.launcher || this.lost || !this.browser?.isConnected()) throw new Error('The browser is not running.');
-    const page = await openAppWindow(context, this.launcher);
+    const page =
+      background && this.targets
+        ? await openBackgroundWindow(context, this.targets)
+        : await openAppWindow(context, this.launcher);
     const cdp = await context.newCDPSession(page);
     const target = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
     return { page, cdp, targetId: target.targetInfo.targetId };
@@ -241,6 +250,7 @@ export class BrowserSession {
    */
   private async closePopups(): Promise<void> {
     const session = await this.browser!.newBrowserCDPSession();
+    this.targets = session;
     session.on(
       'Target.targetCreated',
       (event: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {

@@ -502,14 +502,15 @@ export class ChromiumRuntime implements DesktopRuntime {
     if (this.browser?.gone && !this.closing) await this.restartBrowser();
     let session = this.session();
     let made: Awaited<ReturnType<BrowserSession['newWindowPage']>>;
+    const background = options.unseen === true;
     try {
-      made = await session.newWindowPage();
+      made = await session.newWindowPage(background);
     } catch (error) {
       if (this.closing) throw error;
       // The browser is going away and has not said so yet: a new one, and one more try.
       await this.restartBrowser();
       session = this.session();
-      made = await session.newWindowPage();
+      made = await session.newWindowPage(background);
     }
     const { page, cdp, targetId } = made;
     const pageId = `page-${this.nextPageId++}`;
