@@ -22,6 +22,7 @@ import { ChromiumRuntime } from '../../app/src/main/runtime/chromium/chromium-ru
 import type { Shell } from '../../app/src/main/shell/shell';
 import { until } from '../runtime/support';
 import { RecordingWin32 } from '../../app/src/main/win32/recording-win32';
+import { readRandrMonitors } from '../../app/src/main/x11/randr-monitors';
 
 /** How long a quit preparation may take at the end of a scenario, as the program's own quit allows. */
 const QUIT_LIMIT_MS = 3000;
@@ -98,7 +99,12 @@ export async function startPc(
     TMPDIR: join(home, 'tmp'),
   };
   await mkdir(join(home, 'tmp'), { recursive: true });
-  const runtime = new ChromiumRuntime({ argv: [], env, protectionDir: join(home, 'protection') });
+  const runtime = new ChromiumRuntime({
+    argv: [],
+    env,
+    protectionDir: join(home, 'protection'),
+    screenMonitors: readRandrMonitors,
+  });
   const exits: number[] = [];
   const injected = new RecordingWin32();
   const ports = programPorts(

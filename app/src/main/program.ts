@@ -37,6 +37,7 @@ import { iconPictures, trayPicture } from './integration/icons';
 import { launchCommand } from './integration/launch-command';
 import { buildTray } from './integration/tray';
 import { loadWin32, loadX11Clipboard, type Win32 } from './win32';
+import { readRandrMonitors } from './x11/randr-monitors';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 /** The built page tree (`renderer` and `shared`), served through the page scheme. */
@@ -95,6 +96,7 @@ async function chooseRuntime(
       argv,
       env: process.env,
       runner: nodeProcessRunner,
+      screenMonitors: readRandrMonitors,
       systemPower: new LinuxPower({ env: process.env }),
       desktopServices: new LinuxDesktopServices({
         env: process.env,

@@ -22,7 +22,20 @@ export interface BrowserSessionOptions {
   screen: { width: number; height: number };
   linkScheme: RegExp;
   onLink(link: string): void;
+  screenMonitors?: ScreenMonitors;
 }
+
+/** A monitor of an X display's RandR, in physical pixels. */
+export interface ScreenMonitor {
+  name: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Reads the RandR monitors of an X display in the server's order; null without RandR 1.5. */
+export type ScreenMonitors = (display: string) => ScreenMonitor[] | null;
 
 /** The stand-in browser's window where the screen has room for it. */
 const BROWSER_WINDOW = { width: 1024, height: 768 };
@@ -45,6 +58,8 @@ export class BrowserSession {
   private persistent: BrowserContext | undefined;
   /** The browser's own DevTools session (targets, background windows). */
   private targets: CDPSession | undefined;
+  /** Whether the browser's display has RandR monitors (its capture then picks the first of them). */
+  private randr = false;
   /** The X display the browser runs on: the desktop's, or the private one. */
   displayName: string | undefined;
   screen: ScreenInfo;
@@ -92,6 +107,7 @@ export class BrowserSession {
     }
     const env = { ...this.options.env, DISPLAY: display };
     const runningAsRoot = process.getuid?.() === 0;
+    this.randr = (this.options.screenMonitors?.(display)?.length ?? 0) > 0;
     const profileDir = mkdtempSync(join(tmpdir(), 'corvane-browser-'));
     this.launcher = { executablePath, profileDir, env, runningAsRoot };
     // Our windows live in the profile's own context: app windows opened by a second start land there.
@@ -99,7 +115,7 @@ export class BrowserSession {
       .launchPersistentContext(profileDir, {
         executablePath,
         headless: false,
-        args: chromiumArgs(runningAsRoot),
+        args: chromiumArgs(runningAsRoot, this.randr),
         env,
         viewport: null,
         // The program's own quit sequence answers the signals, and closes the browser last.
@@ -135,6 +151,15 @@ export class BrowserSession {
     await this.closePopups();
     this.app = context;
     await this.grantChecks(this.hooks.policy());
+  }
+
+  /**
+   * The monitor the browser's screen capture shows on a display with RandR monitors (the first the
+   * server lists), read afresh; none where it shows the whole X screen.
+   */
+  capturedMonitor(): ScreenMonitor | undefined {
+    if (!this.randr || !this.displayName) return undefined;
+    return this.options.screenMonitors?.(this.displayName)?.[0];
   }
 
   /** Whether the browser ended without being asked to (it crashed or was killed). */

@@ -29,7 +29,7 @@ import type {
   TrayOptions,
   WindowOptions,
 } from '../desktop-runtime';
-import { BrowserSession } from './browser-session';
+import { BrowserSession, type ScreenMonitors } from './browser-session';
 import { ChromiumWindow } from './chromium-window';
 import type { LidControl } from '../../power/power-manager';
 import { KEEP_ACTIVE_UNAVAILABLE } from '../linux/linux-power';
@@ -72,6 +72,11 @@ export interface ChromiumRuntimeOptions {
   systemPower?: SystemPower;
   /** The desktop's notification service and tray (on Linux, over the session bus). */
   desktopServices?: LinuxDesktopServices;
+  /**
+   * The monitors an X display's RandR reports, in the server's order; null without RandR 1.5. Without
+   * this reader every display counts as one without RandR.
+   */
+  screenMonitors?: ScreenMonitors;
 }
 
 /** What the runtime needs of the system's power services. */
@@ -184,6 +189,7 @@ export class ChromiumRuntime implements DesktopRuntime {
           screen: this.options.screen ?? DEFAULT_SCREEN,
           linkScheme: LINK_SCHEME_RE,
           onLink: (link) => this.handLink(link),
+          ...(this.options.screenMonitors ? { screenMonitors: this.options.screenMonitors } : {}),
         },
         {
           windowFor: (page) => this.windows.get(page),
@@ -378,10 +384,24 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   // Monitors and capture ------------------------------------------------------------------------------
 
+  /**
+   * One monitor: what the browser captures. That is the whole X screen, or on a display with RandR
+   * monitors the first of them, the one source the browser's screen capture picks by itself (it
+   * lists the monitors in the server's order and takes the first without asking).
+   */
   monitors(): Monitor[] {
     const { width, height, scale } = this.browser?.screen ?? { ...DEFAULT_SCREEN, scale: 1 };
-    const bounds = { x: 0, y: 0, width: Math.round(width), height: Math.round(height) };
-    return [{ id: 1, bounds, workArea: { ...bounds }, scaleFactor: scale, label: '', internal: false }];
+    const captured = this.browser?.capturedMonitor();
+    const bounds = captured
+      ? {
+          x: Math.round(captured.x / scale),
+          y: Math.round(captured.y / scale),
+          width: Math.round(captured.width / scale),
+          height: Math.round(captured.height / scale),
+        }
+      : { x: 0, y: 0, width: Math.round(width), height: Math.round(height) };
+    const label = captured?.name ?? '';
+    return [{ id: 1, bounds, workArea: { ...bounds }, scaleFactor: scale, label, internal: false }];
   }
 
   primaryMonitorId(): number {

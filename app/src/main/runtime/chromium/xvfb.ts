@@ -1,6 +1,6 @@
 /**
- * A private virtual X display for running without a desktop. RandR stays off: with it, Chromium's X11
- * screen capturer refuses the whole-screen source.
+ * A private virtual X display for running without a desktop. RandR stays off unless asked for: without
+ * it the browser captures the screen with no picker and no "sharing your screen" bar of its own.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 
@@ -18,12 +18,22 @@ export function startVirtualDisplay(
   width: number,
   height: number,
   executable = 'Xvfb',
+  options: { randr?: boolean } = {},
 ): Promise<VirtualDisplay> {
   return new Promise((resolve, reject) => {
     // Xvfb picks a free display number itself and writes it to fd 3.
     const child: ChildProcess = spawn(
       executable,
-      ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-extension', 'RANDR'],
+      [
+        '-displayfd',
+        '3',
+        '-screen',
+        '0',
+        `${width}x${height}x24`,
+        '-nolisten',
+        'tcp',
+        ...(options.randr ? [] : ['-extension', 'RANDR']),
+      ],
       { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
     );
     let number = '';
