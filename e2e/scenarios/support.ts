@@ -23,6 +23,7 @@ import type { Shell } from '../../app/src/main/shell/shell';
 import { until } from '../runtime/support';
 import { RecordingWin32 } from '../../app/src/main/win32/recording-win32';
 import { readRandrMonitors } from '../../app/src/main/x11/randr-monitors';
+import { openFocusDisplay } from '../../app/src/main/x11/focus-keeper';
 
 /** How long a quit preparation may take at the end of a scenario, as the program's own quit allows. */
 const QUIT_LIMIT_MS = 3000;
@@ -104,6 +105,7 @@ export async function startPc(
     env,
     protectionDir: join(home, 'protection'),
     screenMonitors: readRandrMonitors,
+    focusDisplay: openFocusDisplay,
   });
   const exits: number[] = [];
   const injected = new RecordingWin32();

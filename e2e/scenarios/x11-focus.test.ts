@@ -1,7 +1,8 @@
 /**
  * Typing through a live session into the program that has the keyboard focus on the host's X display:
  * a terminal focused before the session began keeps the focus while the session starts and runs (the
- * hidden engine window never takes it), and receives what the viewer types without being clicked.
+ * hidden engine window never takes it, nor does the browser's screen-sharing notice where RandR makes
+ * the browser pick the screen), and receives what the viewer types without being clicked.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
@@ -23,7 +24,10 @@ import {
 const run = promisify(execFile);
 const TERMINAL_TITLE = 'corvane-typed-notes';
 
-describe('typing into the focused program of a Linux host', () => {
+describe.each([
+  { name: 'without RandR', randr: false },
+  { name: 'with RandR', randr: true },
+])('typing into the focused program of a Linux host, $name', ({ randr }) => {
   let scratch: Awaited<ReturnType<typeof scratchFolder>> | undefined;
   let backend: ScenarioBackend;
   let display: VirtualDisplay;
@@ -71,7 +75,7 @@ describe('typing into the focused program of a Linux host', () => {
     scratch = await scratchFolder('corvane-x11-focus-');
     typedFile = join(scratch.path, 'typed.txt');
     backend = await startBackend(`${scratch.path}/backend`);
-    display = await startVirtualDisplay(1024, 700);
+    display = await startVirtualDisplay(1024, 700, 'Xvfb', { randr });
     [host, viewer] = await Promise.all([
       startPc('Studio', `${scratch.path}/studio`, backend.configuration, { display: display.display }),
       startPc('Desk', `${scratch.path}/desk`, backend.configuration),

@@ -38,6 +38,7 @@ import { launchCommand } from './integration/launch-command';
 import { buildTray } from './integration/tray';
 import { loadWin32, loadX11Clipboard, type Win32 } from './win32';
 import { readRandrMonitors } from './x11/randr-monitors';
+import { openFocusDisplay } from './x11/focus-keeper';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 /** The built page tree (`renderer` and `shared`), served through the page scheme. */
@@ -97,6 +98,7 @@ async function chooseRuntime(
       env: process.env,
       runner: nodeProcessRunner,
       screenMonitors: readRandrMonitors,
+      focusDisplay: openFocusDisplay,
       systemPower: new LinuxPower({ env: process.env }),
       desktopServices: new LinuxDesktopServices({
         env: process.env,

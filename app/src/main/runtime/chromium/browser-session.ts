@@ -153,6 +153,11 @@ export class BrowserSession {
     await this.grantChecks(this.hooks.policy());
   }
 
+  /** Whether the browser picks the screen to capture by itself (and shows its sharing notice). */
+  get picksScreen(): boolean {
+    return this.randr;
+  }
+
   /**
    * The monitor the browser's screen capture shows on a display with RandR monitors (the first the
    * server lists), read afresh; none where it shows the whole X screen.

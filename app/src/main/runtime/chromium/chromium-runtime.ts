@@ -30,6 +30,8 @@ import type {
   WindowOptions,
 } from '../desktop-runtime';
 import { BrowserSession, type ScreenMonitors } from './browser-session';
+import { FocusKeeper, type FocusDisplay } from '../../x11/focus-keeper';
+import { systemClock } from '../../ports/clock';
 import { ChromiumWindow } from './chromium-window';
 import type { LidControl } from '../../power/power-manager';
 import { KEEP_ACTIVE_UNAVAILABLE } from '../linux/linux-power';
@@ -77,6 +79,11 @@ export interface ChromiumRuntimeOptions {
    * this reader every display counts as one without RandR.
    */
   screenMonitors?: ScreenMonitors;
+  /**
+   * Opens an X display for keeping its keyboard focus where it was when a capture starts (the
+   * browser's screen-sharing notice takes it on displays where the browser picks the screen).
+   */
+  focusDisplay?: (display: string) => FocusDisplay | null;
 }
 
 /** What the runtime needs of the system's power services. */
@@ -131,6 +138,10 @@ export class ChromiumRuntime implements DesktopRuntime {
   private secondInstance: ((argv: string[]) => void) | undefined;
   private ready: Promise<void> | undefined;
   private browser: BrowserSession | undefined;
+  private readonly focusKeeper = new FocusKeeper(() => {
+    const display = this.browser?.displayName;
+    return display ? (this.options.focusDisplay?.(display) ?? null) : null;
+  }, systemClock);
   /** Window creations run one after another, so that a page that appears meanwhile is known not ours. */
   private creating: Promise<unknown> = Promise.resolve();
   private nextPageId = 1;
@@ -197,6 +208,15 @@ export class ChromiumRuntime implements DesktopRuntime {
           byteLink: this.byteLink,
           pageHandler: () => this.pageHandler,
           policy: () => this.policy,
+          captureGranted: () => {
+            const browser = this.browser;
+            if (!browser?.picksScreen || !browser.displayName) return;
+            try {
+              this.focusKeeper.keep();
+            } catch (error) {
+              log.error('runtime: could not watch the keyboard focus:', error);
+            }
+          },
           isWindowPage: async (page) => {
             await this.creating;
             return this.windows.has(page);
@@ -263,6 +283,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       this.options.desktopServices?.stop();
       this.monitorChanges.clear();
       this.quitListeners.clear();
+      this.focusKeeper.stop();
       await this.browser?.close();
     })();
     return this.closing;
