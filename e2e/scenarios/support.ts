@@ -24,6 +24,7 @@ import { until } from '../runtime/support';
 import { RecordingWin32 } from '../../app/src/main/win32/recording-win32';
 import { readRandrMonitors } from '../../app/src/main/x11/randr-monitors';
 import { openFocusDisplay } from '../../app/src/main/x11/focus-keeper';
+import { keepOutOfTaskbar } from '../../app/src/main/x11/window-state';
 
 /** How long a quit preparation may take at the end of a scenario, as the program's own quit allows. */
 const QUIT_LIMIT_MS = 3000;
@@ -106,6 +107,7 @@ export async function startPc(
     protectionDir: join(home, 'protection'),
     screenMonitors: readRandrMonitors,
     focusDisplay: openFocusDisplay,
+    keepOutOfTaskbar,
   });
   const exits: number[] = [];
   const injected = new RecordingWin32();

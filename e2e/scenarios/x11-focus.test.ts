@@ -107,7 +107,9 @@ describe.each([
       stdio: 'ignore',
     });
     terminalWindow = await eventually(
-      async () => (await xdotool('search', '--onlyvisible', '--name', TERMINAL_TITLE).catch(() => '')).split('\n')[0] ?? '',
+      async () =>
+        (await xdotool('search', '--onlyvisible', '--name', TERMINAL_TITLE).catch(() => '')).split('\n')[0] ??
+        '',
       (id) => id !== '',
     );
     expect(terminalWindow).not.toBe('');
@@ -121,14 +123,18 @@ describe.each([
     await scratch?.cleanup();
   });
 
-  it('keeps the focus on the terminal focused before the session, and types into it', async () => {
+  it('keeps the focus on the terminal focused before the session, types into it, and lists no engine window', async () => {
     await xdotool('windowfocus', '--sync', terminalWindow);
     expect(await focusedName()).toBe(TERMINAL_TITLE);
 
     await viewer.model.viewing.connect(hostId);
     page = await viewerPage(viewer, hostId);
     await phaseIs(page, 'live');
-    await modelState(host.model, () => host.model.hosting.hostSession?.state === 'connected', SESSION_WAIT_MS);
+    await modelState(
+      host.model,
+      () => host.model.hosting.hostSession?.state === 'connected',
+      SESSION_WAIT_MS,
+    );
     await page.waitForFunction(
       () =>
         (window as unknown as { __channels: Map<string, RTCDataChannel> }).__channels.get('input')
@@ -136,9 +142,21 @@ describe.each([
       undefined,
       { timeout: SESSION_WAIT_MS },
     );
-    // The engine window opened during the session's start and is capturing now.
-    expect(await xdotool('search', '--name', 'Corvane host engine')).not.toBe('');
+    // The engine window opened during the session's start and is capturing now, kept out of the
+    // taskbar and the window switcher.
+    const engine = (await xdotool('search', '--name', 'Corvane host engine')).split('\n')[0]!;
+    expect(engine).not.toBe('');
     expect(await focusedName()).toBe(TERMINAL_TITLE);
+    const states = await eventually(
+      async () =>
+        (
+          await run('xprop', ['-id', engine, '_NET_WM_STATE'], {
+            env: { ...process.env, DISPLAY: display.display },
+          })
+        ).stdout,
+      (text) => text.includes('_NET_WM_STATE_SKIP_TASKBAR'),
+    );
+    expect(states).toMatch(/_NET_WM_STATE_SKIP_TASKBAR.*_NET_WM_STATE_SKIP_PAGER/);
 
     // "ok", then Enter: the terminal writes the line.
     for (const hid of [0x12, 0x0e, 0x28]) await tap(hid);

@@ -113,7 +113,11 @@ describe.each(LAYOUTS)('hosting on an X display with RandR: $name', (layout) => 
     await viewer.model.viewing.connect(hostId);
     page = await viewerPage(viewer, hostId);
     await phaseIs(page, 'live');
-    await modelState(host.model, () => host.model.hosting.hostSession?.state === 'connected', SESSION_WAIT_MS);
+    await modelState(
+      host.model,
+      () => host.model.hosting.hostSession?.state === 'connected',
+      SESSION_WAIT_MS,
+    );
     expect(host.model.hosting.lastEnded).toBeNull();
     // The picture is the captured monitor's, at its own size.
     await page.waitForFunction(
@@ -131,10 +135,13 @@ describe.each(LAYOUTS)('hosting on an X display with RandR: $name', (layout) => 
       undefined,
       { timeout: SESSION_WAIT_MS },
     );
-    await page.evaluate((text) => {
-      const channels = (window as unknown as { __channels: Map<string, RTCDataChannel> }).__channels;
-      channels.get('pointer')!.send(text);
-    }, JSON.stringify({ t: 'move', d: 1, x: 0.25, y: 0.5 }));
+    await page.evaluate(
+      (text) => {
+        const channels = (window as unknown as { __channels: Map<string, RTCDataChannel> }).__channels;
+        channels.get('pointer')!.send(text);
+      },
+      JSON.stringify({ t: 'move', d: 1, x: 0.25, y: 0.5 }),
+    );
     const { x: left, width, height } = captured;
     const expected = { x: left + width / 4, y: height / 2 };
     await until(() => {

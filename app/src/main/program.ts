@@ -39,6 +39,7 @@ import { buildTray } from './integration/tray';
 import { loadWin32, loadX11Clipboard, type Win32 } from './win32';
 import { readRandrMonitors } from './x11/randr-monitors';
 import { openFocusDisplay } from './x11/focus-keeper';
+import { keepOutOfTaskbar } from './x11/window-state';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 /** The built page tree (`renderer` and `shared`), served through the page scheme. */
@@ -99,6 +100,7 @@ async function chooseRuntime(
       runner: nodeProcessRunner,
       screenMonitors: readRandrMonitors,
       focusDisplay: openFocusDisplay,
+      keepOutOfTaskbar,
       systemPower: new LinuxPower({ env: process.env }),
       desktopServices: new LinuxDesktopServices({
         env: process.env,

@@ -48,13 +48,19 @@ function functions(): RandrFunctions | null {
     });
     const call: Record<string, NativeFunction> = {
       ...x,
-      XRRQueryExtension: lib.func('int XRRQueryExtension(void *dpy, _Out_ int *event, _Out_ int *error)') as NativeFunction,
-      XRRQueryVersion: lib.func('int XRRQueryVersion(void *dpy, _Out_ int *major, _Out_ int *minor)') as NativeFunction,
+      XRRQueryExtension: lib.func(
+        'int XRRQueryExtension(void *dpy, _Out_ int *event, _Out_ int *error)',
+      ) as NativeFunction,
+      XRRQueryVersion: lib.func(
+        'int XRRQueryVersion(void *dpy, _Out_ int *major, _Out_ int *minor)',
+      ) as NativeFunction,
       XRRGetMonitors: lib.func(
         'void *XRRGetMonitors(void *dpy, unsigned long window, int active, _Out_ int *count)',
       ) as NativeFunction,
       XRRFreeMonitors: lib.func('void XRRFreeMonitors(void *monitors)') as NativeFunction,
-      XGetAtomName: x11Functions().x11.func('void *XGetAtomName(void *dpy, unsigned long atom)') as NativeFunction,
+      XGetAtomName: x11Functions().x11.func(
+        'void *XGetAtomName(void *dpy, unsigned long atom)',
+      ) as NativeFunction,
     };
     randr = {
       call,

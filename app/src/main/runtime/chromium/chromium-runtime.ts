@@ -31,7 +31,7 @@ import type {
 } from '../desktop-runtime';
 import { BrowserSession, type ScreenMonitors } from './browser-session';
 import { FocusKeeper, type FocusDisplay } from '../../x11/focus-keeper';
-import { systemClock } from '../../ports/clock';
+import { systemClock, type TimerHandle } from '../../ports/clock';
 import { ChromiumWindow } from './chromium-window';
 import type { LidControl } from '../../power/power-manager';
 import { KEEP_ACTIVE_UNAVAILABLE } from '../linux/linux-power';
@@ -84,6 +84,12 @@ export interface ChromiumRuntimeOptions {
    * browser's screen-sharing notice takes it on displays where the browser picks the screen).
    */
   focusDisplay?: (display: string) => FocusDisplay | null;
+  /**
+   * Marks the windows of an X display whose name starts with a text as ones for neither the taskbar
+   * nor the window switcher; answers how many it found. Without it an unseen window is only kept
+   * from the focus.
+   */
+  keepOutOfTaskbar?: (display: string, namePrefix: string) => number;
 }
 
 /** What the runtime needs of the system's power services. */
@@ -99,6 +105,9 @@ export interface SystemPower {
 }
 
 const DEFAULT_SCREEN = { width: 1280, height: 800 };
+/** How often, and how many times, an unseen window is looked for by its name after its page loaded. */
+const TASKBAR_RETRY_MS = 100;
+const TASKBAR_TRIES = 50;
 const XDG_OPEN = '/usr/bin/xdg-open';
 const XDG_MIME = '/usr/bin/xdg-mime';
 const LINK_SCHEME_RE = /^cvn:\/\//i;
@@ -573,7 +582,30 @@ export class ChromiumRuntime implements DesktopRuntime {
       this.targetIds.delete(targetId);
     });
     await win.place();
+    if (options.unseen) this.keepOutOfTaskbar(win, options.title);
     return win;
+  }
+
+  /**
+   * Keeps an unseen window out of the taskbar and the window switcher once its page has named it (the
+   * browser names its X window after the page's title a moment after the page has loaded).
+   */
+  private keepOutOfTaskbar(win: ChromiumWindow, title: string): void {
+    const mark = this.options.keepOutOfTaskbar;
+    if (!mark) return;
+    let tries = 0;
+    let timer: TimerHandle | undefined;
+    const attempt = () => {
+      const display = this.browser?.displayName;
+      if (win.isDestroyed() || !display) return;
+      if (mark(display, title) > 0 || ++tries >= TASKBAR_TRIES) return;
+      timer = systemClock.setTimeout(attempt, TASKBAR_RETRY_MS);
+    };
+    const loaded = win.onDidFinishLoad(() => {
+      loaded.dispose();
+      attempt();
+    });
+    win.onClosed(() => timer?.cancel());
   }
 
   /**
