@@ -3,8 +3,8 @@
 // The Windows table is a stand-in that accepts the bytes, so the figures cover parsing, mapping and
 // building the INPUT structures. Cases run in alternating blocks in one run, under the same load.
 import { InputInjector } from '../app/src/main/input/input-injector';
-import type { Win32Api } from '../app/src/main/win32/api';
-import { NativeWin32 } from '../app/src/main/win32/native-win32';
+import type { Win32Api } from '../app/src/main/platform/win32/api';
+import { NativeWin32 } from '../app/src/main/platform/win32/native-win32';
 
 const BLOCK = 20_000;
 const ROUNDS = 10;

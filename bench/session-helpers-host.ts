@@ -23,7 +23,7 @@
 import { backendConfiguration } from '../app/src/main/backend/config';
 import { deploymentFor } from '../app/src/embedded/embedded-backend';
 import type { Shell } from '../app/src/main/shell/shell';
-import type { CursorImage } from '../app/src/main/win32/types';
+import type { CursorImage } from '../app/src/main/platform/types';
 import { SESSION_WAIT_MS, seesOnline, signIn } from '../e2e/scenarios/session-support';
 import { modelState, startPc, type ScenarioBackend, type ScenarioPc } from '../e2e/scenarios/support';
 import { treeCpuSeconds } from './process-cpu';

@@ -5,11 +5,11 @@
 // alternating blocks in one run; medians and ratios are quoted.
 import { InputInjector } from '../app/src/main/input/input-injector';
 import { startVirtualDisplay } from '../app/src/main/runtime/chromium/xvfb';
-import { RecordingWin32 } from '../app/src/main/win32/recording-win32';
-import type { Win32 } from '../app/src/main/win32/types';
-import type { X11Api } from '../app/src/main/x11/api';
-import { openX11Display } from '../app/src/main/x11/koffi-api';
-import { NativeX11 } from '../app/src/main/x11/native-x11';
+import { RecordingPlatform } from '../app/src/main/platform/recording-platform';
+import type { Platform } from '../app/src/main/platform/types';
+import type { X11Api } from '../app/src/main/platform/x11/api';
+import { openX11Display } from '../app/src/main/platform/x11/koffi-api';
+import { NativeX11 } from '../app/src/main/platform/x11/native-x11';
 
 const BLOCK = 5_000;
 const ROUNDS = 11;
@@ -19,10 +19,10 @@ const HEIGHT = 800;
 const own = process.env.DISPLAY ? null : await startVirtualDisplay(WIDTH, HEIGHT);
 const api: X11Api = openX11Display(own?.display ?? process.env.DISPLAY ?? '');
 const x11 = new NativeX11(api, null);
-const recording = new RecordingWin32({ virtualDesktop: { x: 0, y: 0, width: WIDTH, height: HEIGHT } });
+const recording = new RecordingPlatform({ virtualDesktop: { x: 0, y: 0, width: WIDTH, height: HEIGHT } });
 
 const frames = () => new Map([[1, { x: 0, y: 0, width: WIDTH, height: HEIGHT }]]);
-function injectorOver(win: Win32): InputInjector {
+function injectorOver(win: Platform): InputInjector {
   const injector = new InputInjector(win, frames, () => ({ commandAsControl: true }));
   injector.setAccepting(true);
   return injector;

@@ -4,8 +4,11 @@
 // - the layers: shared imports nothing of ours; the pages only shared; the core shared (never the
 //   local compositions in `embedded` or the backend); the backend only `app/src/shared`;
 // - no import circle anywhere in the app or the backend;
-// - the host and viewer controllers import no model class: from the model folder they take types only,
-//   and never the model itself.
+// - inside the core, the folders form a stack (`MAIN_STACK`, lowest first): a file imports from its own
+//   folder and from folders below it, never from one above it nor from a peer on its own level, and
+//   every file of the core belongs to a folder of the stack;
+// - the host and viewer controllers import nothing of the model folder above them (the stack refuses it
+//   already; these findings say why: a controller is built from its context).
 // Prints each finding and exits with 1 when there is one. `--root DIR` checks another tree (tests).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
@@ -26,6 +29,30 @@ const LAYERS = [
   { name: 'embedded', folder: 'app/src/embedded', may: ['app/src/embedded', 'app/src/main', 'app/src/shared', 'backend/src'] },
   { name: 'backend', folder: 'backend/src', may: ['backend/src', 'app/src/shared'] },
 ];
+/**
+ * The core's folders (and the few files at its top), lowest first. Each level's entries are peers that
+ * know nothing of each other; a path names the deepest entry that holds it, so the platform port sits
+ * below its Windows and X11 bindings and the loader that picks one sits above both.
+ */
+const MAIN_STACK = [
+  ['log.ts'],
+  ['util', 'ports'],
+  ['crypto', 'store', 'platform'],
+  ['platform/win32', 'platform/x11'],
+  ['platform/load.ts'],
+  ['runtime'],
+  ['power', 'input', 'integration', 'files'],
+  ['backend'],
+  ['session', 'drive'],
+  ['hosting', 'viewing'],
+  ['model'],
+  ['bridge'],
+  ['shell'],
+  ['entry'],
+  ['program.ts'],
+  ['main.ts'],
+];
+const MAIN = 'app/src/main';
 const CONTROLLERS = ['app/src/main/hosting', 'app/src/main/viewing'];
 const MODEL = 'app/src/main/model';
 const MODEL_CLASS_FILE = 'app/src/main/model/app-model.ts';
@@ -101,6 +128,15 @@ function resolve(from, specifier) {
 const relative = (file) => path.relative(ROOT, file).split(path.sep).join('/');
 const inside = (file, folder) => relative(file) === folder || relative(file).startsWith(`${folder}/`);
 
+const STACK_ENTRIES = MAIN_STACK.flatMap((level, index) => level.map((entry) => ({ entry: `${MAIN}/${entry}`, level: index })));
+/** The deepest stack entry holding a file of the core, or undefined for a file the stack doesn't name. */
+function stackEntryOf(file) {
+  let found;
+  for (const candidate of STACK_ENTRIES)
+    if (inside(file, candidate.entry) && (!found || candidate.entry.length > found.entry.length)) found = candidate;
+  return found;
+}
+
 const findings = [];
 const graph = new Map();
 const files = SOURCES.flatMap(sourceFiles);
@@ -109,6 +145,9 @@ for (const file of files) {
   const edges = [];
   const layer = LAYERS.find((entry) => inside(file, entry.folder));
   const controller = CONTROLLERS.some((folder) => inside(file, folder));
+  const place = inside(file, MAIN) ? stackEntryOf(file) : undefined;
+  if (inside(file, MAIN) && !place)
+    findings.push(`${relative(file)}: its folder has no level in the stack of the core's folders (MAIN_STACK)`);
   for (const { specifier, typeOnly, kind } of importsOf(file)) {
     if (specifier === null) {
       findings.push(`${relative(file)}: an ${kind} of a computed name can't be checked`);
@@ -119,6 +158,15 @@ for (const file of files) {
     edges.push(target);
     if (layer && !layer.may.some((folder) => inside(target, folder)))
       findings.push(`${relative(file)}: ${kind} '${specifier}' crosses a layer boundary (${layer.name} may not import ${relative(target)})`);
+    const targetPlace = place && inside(target, MAIN) ? stackEntryOf(target) : undefined;
+    if (place && targetPlace && targetPlace.entry !== place.entry) {
+      const from = place.entry.slice(MAIN.length + 1);
+      const to = targetPlace.entry.slice(MAIN.length + 1);
+      if (targetPlace.level > place.level)
+        findings.push(`${relative(file)}: ${kind} '${specifier}' points up the stack (${from} is below ${to})`);
+      else if (targetPlace.level === place.level)
+        findings.push(`${relative(file)}: ${kind} '${specifier}' joins two peers of one level (${from} and ${to})`);
+    }
     if (controller && relative(target) === MODEL_CLASS_FILE)
       findings.push(`${relative(file)}: ${kind} '${specifier}': a controller is built from its context, never from the model`);
     else if (controller && inside(target, MODEL) && !typeOnly)

@@ -25,6 +25,7 @@ import { returnPageRoute, signInRoutes } from './oauth/routes';
 import { MAX_FRAME_BYTES, SignalingHub } from './signaling';
 import type { BackendCluster } from './signaling/hub-types';
 import type { BackendStore, SessionReportRecord } from './store/types';
+import { messageOf } from '../../app/src/shared/errors';
 
 /** The signaling socket's path; assertions for it are made for `GET /ws`. */
 export const SIGNALING_PATH = '/ws';
@@ -88,10 +89,7 @@ export function createBackend(options: BackendOptions): Backend {
   };
   cluster?.onDeviceChanged((deviceId) => {
     refreshDevice(deviceId).catch((error: unknown) =>
-      log.error(
-        'api: could not read a changed device:',
-        error instanceof Error ? error.message : String(error),
-      ),
+      log.error('api: could not read a changed device:', messageOf(error)),
     );
   });
   let publicUrl = config.publicUrl === undefined ? undefined : trimOrigin(config.publicUrl);
@@ -129,10 +127,7 @@ export function createBackend(options: BackendOptions): Backend {
     devices.markSeen(deviceId, now);
     if (!force && last !== null && now - last < LAST_SEEN_WRITE_INTERVAL_MS) return;
     store.updateDevice(deviceId, { lastSeenAt: now }).catch((error: unknown) => {
-      log.error(
-        'api: could not note when a device was seen:',
-        error instanceof Error ? error.message : String(error),
-      );
+      log.error('api: could not note when a device was seen:', messageOf(error));
     });
   };
 
@@ -303,10 +298,7 @@ export function createBackend(options: BackendOptions): Backend {
         return { device: await authenticate(`CVN ${token}`, 'GET', SIGNALING_PATH) };
       } catch (error) {
         if (error instanceof ApiFailure) return { refusal: errorResponse(error) };
-        log.error(
-          'signaling: checking an upgrade failed:',
-          error instanceof Error ? error.message : String(error),
-        );
+        log.error('signaling: checking an upgrade failed:', messageOf(error));
         return {
           refusal: errorResponse(new ApiFailure(500, 'internal', 'Something went wrong on the server.')),
         };

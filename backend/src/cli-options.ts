@@ -4,6 +4,7 @@
  * from the environment only, since flags show in the process list.
  */
 import { parseArgs } from 'node:util';
+import { messageOf } from '../../app/src/shared/errors';
 
 export interface OptionDefinition {
   /** The flag without its dashes; undefined for a setting only the environment gives. */
@@ -152,7 +153,7 @@ export function parseCommand(argv: string[], env: Record<string, string | undefi
     }));
   } catch (error) {
     // The library's first sentence names the option; the rest is advice that doesn't apply here.
-    const detail = (error instanceof Error ? error.message : String(error)).split(/\.\s/)[0];
+    const detail = messageOf(error).split(/\.\s/)[0];
     throw new Error(`${detail}. npm run backend -- --help lists the options.`);
   }
   if (values.help === true) return { help: true };

@@ -9,6 +9,7 @@ import { composeBackend, DEFAULT_QUOTA_BYTES } from './compose';
 import { DEFAULT_BACKEND_CONFIG, DEFAULT_OAUTH_CLIENT_ID, type BackendConfig } from './config';
 import { log } from './log';
 import { listen } from './transports/node-server';
+import { messageOf } from '../../app/src/shared/errors';
 
 const DEFAULT_PORT = 8787;
 
@@ -103,10 +104,9 @@ function startFailure(error: unknown): string {
   const address = (error as { address?: unknown; port?: unknown }) ?? {};
   if (code === 'EADDRINUSE')
     return `the port ${String(address.port)} is already in use; choose another with --port.`;
-  if (code === 'EACCES' || code === 'EPERM')
-    return `permission denied (${error instanceof Error ? error.message : String(error)}).`;
+  if (code === 'EACCES' || code === 'EPERM') return `permission denied (${messageOf(error)}).`;
   if (code === 'ECONNREFUSED')
     return `nothing answers at ${String(address.address)}:${String(address.port)}; is the database or Redis server running there?`;
   if (code === 'EADDRNOTAVAIL') return `the address ${String(address.address)} is not one of this machine’s.`;
-  return error instanceof Error ? error.message : String(error);
+  return messageOf(error);
 }

@@ -14,6 +14,7 @@ import type {
   RuntimeWindow,
 } from '../../app/src/main/runtime/desktop-runtime';
 import { Shell } from '../../app/src/main/shell/shell';
+import { bindShell } from '../../app/src/main/entry/bind-shell';
 import type { IceCandidateRecord } from '../../app/src/shared/bridge/contract';
 import type { EngineReport, HostStartRecord } from '../../app/src/shared/protocol';
 import { BLANK_PAGE, filePageHandler, testRuntime, testTree, until, type TestTree } from '../runtime/support';
@@ -109,7 +110,7 @@ describe('the host engine page in a real browser', () => {
     const registry = new WindowRegistry();
     shell = new Shell({ runtime, registry });
     const model: RecordingModel = recordingModel();
-    shell.model = model.owner;
+    bindShell(shell, registry, model.owner);
     wiring.dispose();
     wiring = wireIpc(runtime.bridge, registry, { productSiteUrl: '', requestQuit: () => undefined });
     viewerWindow = await runtime.createWindow({

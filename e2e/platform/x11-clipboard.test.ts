@@ -8,10 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { InputInjector } from '../../app/src/main/input/input-injector';
 import { startVirtualDisplay, type VirtualDisplay } from '../../app/src/main/runtime/chromium/xvfb';
-import { openX11Display } from '../../app/src/main/x11/koffi-api';
-import { NativeX11 } from '../../app/src/main/x11/native-x11';
-import { openX11Selection } from '../../app/src/main/x11/selection-koffi';
-import { X11Clipboard } from '../../app/src/main/x11/x11-clipboard';
+import { openX11Display } from '../../app/src/main/platform/x11/koffi-api';
+import { NativeX11 } from '../../app/src/main/platform/x11/native-x11';
+import { openX11Selection } from '../../app/src/main/platform/x11/selection-koffi';
+import { X11Clipboard } from '../../app/src/main/platform/x11/x11-clipboard';
 import { until } from '../runtime/support';
 import { browserOnDisplay, pointerInside } from '../support/browser';
 

@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { InputInjector } from '../../app/src/main/input/input-injector';
 import { startVirtualDisplay, type VirtualDisplay } from '../../app/src/main/runtime/chromium/xvfb';
-import { encodePng } from '../../app/src/main/win32/png';
-import type { X11Api } from '../../app/src/main/x11/api';
-import { openX11Display } from '../../app/src/main/x11/koffi-api';
-import { NativeX11 } from '../../app/src/main/x11/native-x11';
+import { encodePng } from '../../app/src/main/platform/png';
+import type { X11Api } from '../../app/src/main/platform/x11/api';
+import { openX11Display } from '../../app/src/main/platform/x11/koffi-api';
+import { NativeX11 } from '../../app/src/main/platform/x11/native-x11';
 import { until } from '../runtime/support';
 import { browserOnDisplay, pointerInside } from '../support/browser';
 

@@ -14,8 +14,8 @@ describe('the bridge through real pages', () => {
   let runtime: ChromiumRuntime;
   let wiring: Disposable;
   const fake = fakeModel((name) => (name === 'fileRead' ? new Uint8Array([9, 8, 0, 255]) : undefined));
-  const shell = fakeShell(fake.model);
   const registry = new WindowRegistry();
+  const shell = fakeShell(registry, fake.model);
   const pages = new Map<string, Page>();
   const windows = new Map<string, RuntimeWindow>();
   /** Every channel that reached the core, by page. */
@@ -121,12 +121,14 @@ describe('the bridge through real pages', () => {
 
   it('drops a host message from the panel and passes the host engine’s on', async () => {
     shell.calls.length = 0;
+    fake.engine.length = 0;
     await inPage(page('panel'), `corvane.send('host:offer', 'ses_1', 'v=0 from panel')`);
     await inPage(page('host'), `corvane.send('host:offer', 'ses_1', 'v=0 from host')`);
-    await until(() => shell.calls.length > 0);
+    await until(() => fake.engine.length > 0);
     // One more round trip from the panel: its message, sent earlier, has surely been handled by now.
     await outcome('panel', `corvane.invoke('panel:getState')`);
-    expect(shell.calls).toEqual([['hostMessage', 'host:offer', 'ses_1', 'v=0 from host']]);
+    expect(fake.engine).toEqual([['host:offer', 'ses_1', 'v=0 from host']]);
+    expect(shell.calls).toEqual([]);
   });
 
   it('carries byte arrays both ways', async () => {
@@ -136,16 +138,17 @@ describe('the bridge through real pages', () => {
       `corvane.invoke('files:read', 'tok', 'id').then((bytes) => (bytes instanceof Uint8Array ? 'bytes ' : 'other ') + [...bytes])`,
     );
     expect(read).toBe('bytes 9,8,0,255');
+    fake.engine.length = 0;
     await inPage(page('host'), `corvane.send('host:fileChunk', 'ses_1', new Uint8Array([0, 1, 254, 255]))`);
-    await until(() => shell.calls.length > 0);
-    const [call] = shell.calls;
-    expect(call?.slice(0, 3)).toEqual(['hostMessage', 'host:fileChunk', 'ses_1']);
-    expect(call?.[3]).toBeInstanceOf(Uint8Array);
-    expect([...(call?.[3] as Uint8Array)]).toEqual([0, 1, 254, 255]);
+    await until(() => fake.engine.length > 0);
+    const [call] = fake.engine;
+    expect(call?.slice(0, 2)).toEqual(['host:fileChunk', 'ses_1']);
+    expect(call?.[2]).toBeInstanceOf(Uint8Array);
+    expect([...(call?.[2] as Uint8Array)]).toEqual([0, 1, 254, 255]);
   });
 
   it('keeps the host engine’s messages in order over the byte link, across one too large for it', async () => {
-    shell.calls.length = 0;
+    fake.engine.length = 0;
     await inPage(
       page('host'),
       `(() => {
@@ -156,17 +159,17 @@ describe('the bridge through real pages', () => {
         corvane.send('host:requestEnd', 'ses_1', 'done');
       })()`,
     );
-    await until(() => shell.calls.length >= 43);
+    await until(() => fake.engine.length >= 43);
     const keys = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `key ${from + i}`);
-    expect(shell.calls.map((call) => (call[1] === 'host:input' ? call[3] : call[1]))).toEqual([
+    expect(fake.engine.map((call) => (call[0] === 'host:input' ? call[2] : call[0]))).toEqual([
       ...keys(0, 20),
       'host:clipboard',
       ...keys(20, 40),
       'host:fileChunk',
       'host:requestEnd',
     ]);
-    expect((shell.calls[20]?.[3] as string).length).toBe(70000);
-    expect((shell.calls[41]?.[3] as Uint8Array).byteLength).toBe(65552);
+    expect((fake.engine[20]?.[2] as string).length).toBe(70000);
+    expect((fake.engine[41]?.[2] as Uint8Array).byteLength).toBe(65552);
     // One link for the host engine page, carrying (at least) the 40 keys, the file frame and the end.
     const host = links.get('host')!;
     expect(host.urls).toHaveLength(1);

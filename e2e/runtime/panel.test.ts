@@ -45,7 +45,7 @@ describe('the control panel page as built', () => {
       height: 760,
       show: false,
     });
-    registry.add(win.pageId, { shell: fakeShell(fake.model).shell, role: 'panel', hostId: null });
+    registry.add(win.pageId, { shell: fakeShell(registry, fake.model).shell, role: 'panel', hostId: null });
     await win.load();
     page = runtime.pageOf(win)!;
   });

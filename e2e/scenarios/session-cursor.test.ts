@@ -5,18 +5,17 @@
  * either side lands on the other's clipboard, never comes back as an echo, and a copy made while the
  * viewer's window is in the background stays on the viewing PC.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   SESSION_WAIT_MS,
   phaseIs,
   recordChannelMessages,
-  seesOnline,
-  signIn,
   viewerPage,
   type ChannelEntry,
 } from './session-support';
-import { scratchFolder, startBackend, startPc, type ScenarioBackend, type ScenarioPc } from './support';
+import type { ScenarioPc } from './support';
+import { test } from './world';
 
 /** Waits, polling every 50 ms, until an asynchronous check holds. */
 async function until(check: () => Promise<boolean>, limitMs: number): Promise<void> {
@@ -35,27 +34,13 @@ function cursorPicture(serial: number, grey: number) {
 }
 
 describe('the host’s cursor and the clipboard on a live session', () => {
-  let scratch: Awaited<ReturnType<typeof scratchFolder>> | undefined;
-  let backend: ScenarioBackend | undefined;
-  const pcs: ScenarioPc[] = [];
   let host: ScenarioPc;
   let viewer: ScenarioPc;
   let hostId: string;
   let page: Page;
 
-  beforeAll(async () => {
-    scratch = await scratchFolder('corvane-cursor-clip-');
-    backend = await startBackend(`${scratch.path}/backend`);
-    [host, viewer] = await Promise.all([
-      startPc('Studio', `${scratch.path}/studio`, backend.configuration),
-      startPc('Desk', `${scratch.path}/desk`, backend.configuration),
-    ]);
-    pcs.push(host, viewer);
-    hostId = await signIn(host, backend);
-    const viewerId = await signIn(viewer, backend);
-    await Promise.all([seesOnline(host, viewerId), seesOnline(viewer, hostId)]);
-    await viewer.model.syncDevices();
-    await host.model.syncDevices();
+  test.beforeAll(async ({ world }) => {
+    ({ host, viewer, hostId } = world);
     // Every text message the viewer's pages send and receive on a data channel.
     await (await viewer.panel()).context().addInitScript(recordChannelMessages);
     host.injected.setPointer({ x: 100, y: 100 });
@@ -65,16 +50,10 @@ describe('the host’s cursor and the clipboard on a live session', () => {
     await phaseIs(page, 'live');
   });
 
-  afterAll(async () => {
-    await Promise.allSettled(pcs.map((pc) => pc.close()));
-    await backend?.close();
-    await scratch?.cleanup();
-  });
-
   const received = (): Promise<ChannelEntry[]> =>
     page.evaluate(() => (window as unknown as { __received: ChannelEntry[] }).__received);
 
-  it('sends the host’s cursor picture once and its position as it moves', async () => {
+  test('sends the host’s cursor picture once and its position as it moves', async () => {
     await until(
       async () => (await received()).some((entry) => entry.message.t === 'cshape'),
       SESSION_WAIT_MS,
@@ -114,7 +93,7 @@ describe('the host’s cursor and the clipboard on a live session', () => {
     );
   });
 
-  it('carries a copy on the host to the viewer, and one on the viewer back, without echo', async () => {
+  test('carries a copy on the host to the viewer, and one on the viewer back, without echo', async () => {
     const hostWrites: string[] = [];
     const hostClipboard = host.runtime.clipboard;
     const write = hostClipboard.write.bind(hostClipboard);

@@ -2,53 +2,26 @@
  * A session's edges between two PCs on the real backend: a host that refuses, a host that never
  * answers, an offer or an answer signed with the wrong key, and network changes on either side.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DeviceKey, generateKeyPair } from '../../app/src/main/crypto';
 import { until } from '../runtime/support';
 import type { DeviceKeyPort } from '../../app/src/main/model/ports';
-import { SESSION_WAIT_MS, phaseIs, recordPeers, seesOnline, signIn, viewerPage } from './session-support';
-import {
-  modelState,
-  scratchFolder,
-  startBackend,
-  startPc,
-  type ScenarioBackend,
-  type ScenarioPc,
-} from './support';
+import { SESSION_WAIT_MS, phaseIs, recordPeers, viewerPage } from './session-support';
+import { modelState, type ScenarioPc } from './support';
+import { test } from './world';
 
 /** The request watchdog is 25 s of real time, on top of a loaded machine's slowness. */
 const WATCHDOG_LIMIT_MS = 120_000;
 
 describe('the edges of a session', () => {
-  let scratch: Awaited<ReturnType<typeof scratchFolder>> | undefined;
-  let backend: ScenarioBackend;
-  const pcs: ScenarioPc[] = [];
   let host: ScenarioPc;
   let viewer: ScenarioPc;
   let hostId: string;
-  let viewerId: string;
 
-  beforeAll(async () => {
-    scratch = await scratchFolder('corvane-session-edges-');
-    backend = await startBackend(`${scratch.path}/backend`);
-    [host, viewer] = await Promise.all([
-      startPc('Studio', `${scratch.path}/studio`, backend.configuration),
-      startPc('Desk', `${scratch.path}/desk`, backend.configuration),
-    ]);
-    pcs.push(host, viewer);
-    hostId = await signIn(host, backend);
-    viewerId = await signIn(viewer, backend);
-    await Promise.all([host.model.rename('Studio'), viewer.model.rename('Desk')]);
-    await Promise.all([seesOnline(host, viewerId), seesOnline(viewer, hostId)]);
-    await Promise.all([viewer.model.syncDevices(), host.model.syncDevices()]);
+  test.beforeAll(async ({ world }) => {
+    ({ host, viewer, hostId } = world);
     await recordPeers(viewer);
-  });
-
-  afterAll(async () => {
-    await Promise.allSettled(pcs.map((pc) => pc.close()));
-    await backend?.close();
-    await scratch?.cleanup();
   });
 
   /** The viewer's window on the host, opened or reused, with a fresh attempt started in it. */
@@ -87,7 +60,7 @@ describe('the edges of a session', () => {
     });
   }
 
-  it('sharing turned off on the host is shown as its reject message', async () => {
+  test('sharing turned off on the host is shown as its reject message', async () => {
     host.model.updateSettings({ sharingEnabled: false });
     try {
       const page = await attempt();
@@ -98,7 +71,7 @@ describe('the edges of a session', () => {
     }
   });
 
-  it('an offer signed with another key is refused, and nothing of it is applied', async () => {
+  test('an offer signed with another key is refused, and nothing of it is applied', async () => {
     await withForeignKey(host, async () => {
       const page = await attempt();
       await phaseIs(page, 'ended', "Couldn't verify Studio's identity. The session was refused.");
@@ -112,7 +85,7 @@ describe('the edges of a session', () => {
     });
   });
 
-  it('an answer that fails verification ends the session with an error', async () => {
+  test('an answer that fails verification ends the session with an error', async () => {
     // Only the answer is signed with the other key: the request still verifies.
     const viewing = viewer.model.viewing;
     const answer = viewing.viewerAnswer.bind(viewing);
@@ -132,7 +105,7 @@ describe('the edges of a session', () => {
     }
   });
 
-  it('a network change on either side restarts ICE and the same session stays live', async () => {
+  test('a network change on either side restarts ICE and the same session stays live', async () => {
     const page = await attempt();
     await phaseIs(page, 'live');
     const sessionId = host.model.hosting.hostSession?.sessionId;
@@ -162,7 +135,7 @@ describe('the edges of a session', () => {
     await phaseIs(page, 'live');
   });
 
-  it('the host engine crashing ends the session with its message, and the next session opens a new engine', async () => {
+  test('the host engine crashing ends the session with its message, and the next session opens a new engine', async () => {
     const page = await attempt();
     await phaseIs(page, 'live');
     const panel = await host.panel();
@@ -184,7 +157,7 @@ describe('the edges of a session', () => {
     expect(engines[0]).not.toBe(engine);
   });
 
-  it(
+  test(
     'a host that never answers ends the attempt after the request watchdog, telling it',
     async () => {
       const hosting = host.model.hosting;

@@ -5,9 +5,9 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   SESSION_WAIT_MS,
@@ -17,10 +17,9 @@ import {
   dropRowsShowed,
   phaseIs,
   recordDropRows,
-  seesOnline,
-  signIn,
 } from './session-support';
-import { scratchFolder, startBackend, startPc, type ScenarioBackend, type ScenarioPc } from './support';
+import type { ScenarioPc } from './support';
+import { test } from './world';
 import { until } from '../runtime/support';
 
 const MIB = 1024 * 1024;
@@ -70,9 +69,6 @@ async function bigFile(path: string, bytes: number): Promise<void> {
 const leftovers = (desktop: string) => readdirSync(desktop).filter((name) => name.startsWith('.corvane-'));
 
 describe('file drop on a session between two PCs', () => {
-  let scratch: Awaited<ReturnType<typeof scratchFolder>> | undefined;
-  let backend: ScenarioBackend;
-  const pcs: ScenarioPc[] = [];
   let host: ScenarioPc;
   let viewer: ScenarioPc;
   let hostId: string;
@@ -82,17 +78,11 @@ describe('file drop on a session between two PCs', () => {
   let viewerTemp: string;
   const notifications: { title: string; body: string }[] = [];
 
-  beforeAll(async () => {
-    scratch = await scratchFolder('corvane-files-');
-    backend = await startBackend(`${scratch.path}/backend`);
-    [host, viewer] = await Promise.all([
-      startPc('Studio', `${scratch.path}/studio`, backend.configuration),
-      startPc('Desk', `${scratch.path}/desk`, backend.configuration),
-    ]);
-    pcs.push(host, viewer);
+  test.beforeAll(async ({ world }) => {
+    ({ host, viewer, hostId } = world);
     desktop = host.runtime.folders().desktop;
     // Each PC's own Desktop, inside its home folder, never the test run's.
-    expect(desktop).toBe(join(scratch.path, 'studio', 'Desktop'));
+    expect(desktop).toBe(join(world.folder, 'studio', 'Desktop'));
     viewerTemp = viewer.runtime.folders().temp;
     const notify = host.runtime.notify.bind(host.runtime);
     host.runtime.notify = (title: string, body: string) => {
@@ -100,7 +90,7 @@ describe('file drop on a session between two PCs', () => {
       notify(title, body);
     };
 
-    source = join(scratch.path, 'source');
+    source = join(world.folder, 'source');
     await mkdir(join(source, 'Photos', 'nested', 'deeper'), { recursive: true });
     await mkdir(join(source, 'Photos', '__MACOSX'), { recursive: true });
     await bigFile(join(source, 'big.bin'), BIG_BYTES);
@@ -113,12 +103,6 @@ describe('file drop on a session between two PCs', () => {
     await mkdir(join(desktop, 'Photos'), { recursive: true });
     await writeFile(join(desktop, 'report.bin'), 'the old report');
 
-    hostId = await signIn(host, backend);
-    const viewerId = await signIn(viewer, backend);
-    await Promise.all([host.model.rename('Studio'), viewer.model.rename('Desk')]);
-    await Promise.all([seesOnline(host, viewerId), seesOnline(viewer, hostId)]);
-    await viewer.model.syncDevices();
-    await host.model.syncDevices();
     page = await connectFromPanel(viewer, hostId);
     await phaseIs(page, 'live');
     await page.waitForFunction(() => document.getElementById('view-only')?.hidden === true, undefined, {
@@ -127,13 +111,7 @@ describe('file drop on a session between two PCs', () => {
     await recordDropRows(page);
   });
 
-  afterAll(async () => {
-    await Promise.allSettled(pcs.map((pc) => pc.close()));
-    await backend?.close();
-    await scratch?.cleanup();
-  });
-
-  it('several items dropped together land on the host’s Desktop one after the other with the same bytes', async () => {
+  test('several items dropped together land on the host’s Desktop one after the other with the same bytes', async () => {
     // The hint covers the window while something is dragged over it.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.dispatchDragEvent', {
@@ -187,7 +165,35 @@ describe('file drop on a session between two PCs', () => {
     });
   }, 300_000);
 
-  it('a session ended while a folder is on its way leaves no partial file, staging folder or archive', async () => {
+  test('a folder named “-Albums” arrives with its links followed, and its card names the link left out', async () => {
+    const albums = join(source, '-Albums');
+    await mkdir(join(albums, 'kept'), { recursive: true });
+    await writeFile(join(albums, 'kept', 'cover.jpg'), 'the cover');
+    await symlink('kept/cover.jpg', join(albums, 'cover-link.jpg'));
+    await symlink(join(source, 'Photos'), join(albums, 'photos-link'));
+    await symlink(join(source, 'nowhere'), join(albums, 'dangling'));
+    await dropOnPage(page, [albums]);
+    await dropRowsShowed(page, [
+      '-Albums — saved to Studio’s Desktop',
+      'Left out: dangling (a link to nothing)',
+    ]);
+    // The card stays a few seconds after it is done.
+    await mkdir(join(process.cwd(), '.tmp', 'artefacts'), { recursive: true });
+    await page
+      .locator('#drops')
+      .screenshot({ path: join(process.cwd(), '.tmp', 'artefacts', 'drop-left-out.png') });
+    const photos = Object.entries(await tree(join(source, 'Photos')));
+    expect(await tree(join(desktop, '-Albums'))).toEqual({
+      'kept/': '',
+      'kept/cover.jpg': await sha256Of(join(albums, 'kept', 'cover.jpg')),
+      'cover-link.jpg': await sha256Of(join(albums, 'kept', 'cover.jpg')),
+      'photos-link/': '',
+      ...Object.fromEntries(photos.map(([path, sha]) => [`photos-link/${path}`, sha])),
+    });
+    expect(leftovers(desktop)).toEqual([]);
+  }, 300_000);
+
+  test('a session ended while a folder is on its way leaves no partial file, staging folder or archive', async () => {
     await mkdir(join(source, 'Bulk'));
     const { rename } = await import('node:fs/promises');
     await rename(join(source, 'big.bin'), join(source, 'Bulk', 'big.bin'));

@@ -6,27 +6,19 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { winKeyForHid, WIN_KEYS } from '../../app/src/shared/keys';
-import type { RecordedEvent } from '../../app/src/main/win32/recording-win32';
+import type { RecordedEvent } from '../../app/src/main/platform/recording-platform';
 import {
   SESSION_WAIT_MS,
   phaseIs,
   recordChannelMessages,
-  seesOnline,
-  signIn,
   viewerPage,
   type ChannelEntry,
 } from './session-support';
-import {
-  modelState,
-  scratchFolder,
-  startBackend,
-  startPc,
-  type ScenarioBackend,
-  type ScenarioPc,
-} from './support';
+import { modelState, type ScenarioPc } from './support';
+import { test } from './world';
 import { until } from '../runtime/support';
 
 const ARTEFACTS = join(process.cwd(), '.tmp', 'artefacts');
@@ -55,9 +47,6 @@ function heldAfter(events: readonly RecordedEvent[]): string[] {
 }
 
 describe('the viewer window drives the host', () => {
-  let scratch: Awaited<ReturnType<typeof scratchFolder>> | undefined;
-  let backend: ScenarioBackend;
-  const pcs: ScenarioPc[] = [];
   let host: ScenarioPc;
   let viewer: ScenarioPc;
   let hostId: string;
@@ -65,15 +54,9 @@ describe('the viewer window drives the host', () => {
   /** Which of FRAMES the viewer watches. */
   let watched = 0;
 
-  beforeAll(async () => {
+  test.beforeAll(async ({ world }) => {
     await mkdir(ARTEFACTS, { recursive: true });
-    scratch = await scratchFolder('corvane-input-');
-    backend = await startBackend(`${scratch.path}/backend`);
-    [host, viewer] = await Promise.all([
-      startPc('Studio', `${scratch.path}/studio`, backend.configuration),
-      startPc('Desk', `${scratch.path}/desk`, backend.configuration),
-    ]);
-    pcs.push(host, viewer);
+    ({ host, viewer, hostId } = world);
     host.runtime.monitors = () =>
       FRAMES.map((bounds, index) => ({
         id: index + 1,
@@ -88,21 +71,9 @@ describe('the viewer window drives the host', () => {
       Promise.resolve(
         FRAMES.map((_, index) => ({ id: 'screen:0:0', name: 'Screen', displayId: `${index + 1}` })),
       );
-    hostId = await signIn(host, backend);
-    const viewerId = await signIn(viewer, backend);
-    await Promise.all([host.model.rename('Studio'), viewer.model.rename('Desk')]);
-    await Promise.all([seesOnline(host, viewerId), seesOnline(viewer, hostId)]);
-    await viewer.model.syncDevices();
-    await host.model.syncDevices();
     // Every text message the viewer's pages send and receive on a data channel, with the page's clock.
     await (await viewer.panel()).context().addInitScript(recordChannelMessages);
     await viewer.model.updateSettings({ controlAsCommand: true, captureSystemKeys: true });
-  });
-
-  afterAll(async () => {
-    await Promise.allSettled(pcs.map((pc) => pc.close()));
-    await backend?.close();
-    await scratch?.cleanup();
   });
 
   const injected = () => host.injected.events;
@@ -161,7 +132,7 @@ describe('the viewer window drives the host', () => {
     expect(heldAfter(injected())).toEqual([]);
   }
 
-  it('the coach shows by itself once, pauses input, and “Got It” records it seen', async () => {
+  test('the coach shows by itself once, pauses input, and “Got It” records it seen', async () => {
     await viewer.model.viewing.connect(hostId);
     page = await viewerPage(viewer, hostId);
     await page.setViewportSize({ width: 1200, height: 560 });
@@ -196,7 +167,7 @@ describe('the viewer window drives the host', () => {
     ]);
   });
 
-  it('positions through the letterboxed picture land on the right host pixel', async () => {
+  test('positions through the letterboxed picture land on the right host pixel', async () => {
     // The whole toolbar, statistics line included, for the eye.
     await page.waitForFunction(
       () => (document.getElementById('stats')?.textContent ?? '') !== '',
@@ -242,7 +213,7 @@ describe('the viewer window drives the host', () => {
     expect(right.at(-1)?.x).toBe(hostPixel(1, 0.4).x);
   });
 
-  it('moves are coalesced to at most 120 a second, numbered one by one, and the newest wins', async () => {
+  test('moves are coalesced to at most 120 a second, numbered one by one, and the newest wins', async () => {
     const from = await pictureAt(0.1, 0.1);
     const to = await pictureAt(0.6, 0.8);
     const before = (await sent()).length;
@@ -276,7 +247,7 @@ describe('the viewer window drives the host', () => {
     expect(moves.every((entry) => entry.label === 'pointer' && entry.message.d === watched + 1)).toBe(true);
   });
 
-  it('a wheel turns as notches, a touchpad delta scrolls as points, Shift+wheel sideways', async () => {
+  test('a wheel turns as notches, a touchpad delta scrolls as points, Shift+wheel sideways', async () => {
     const centre = await pictureAt(0.5, 0.5);
     await page.mouse.move(centre.x, centre.y);
     const cases: { shift: boolean; dx: number; dy: number; wheel: { x: number; y: number } }[] = [
@@ -310,7 +281,7 @@ describe('the viewer window drives the host', () => {
     ]);
   });
 
-  it('keys: an automatic repeat is not sent, a release never pressed sends nothing, Control stays Control for a PC', async () => {
+  test('keys: an automatic repeat is not sent, a release never pressed sends nothing, Control stays Control for a PC', async () => {
     await page.focus('#stage');
     const mark = injected().length;
     await page.keyboard.up('KeyB');
@@ -347,7 +318,7 @@ describe('the viewer window drives the host', () => {
     ]);
   });
 
-  it('a drag that ends outside the picture still ends', async () => {
+  test('a drag that ends outside the picture still ends', async () => {
     const start = await pictureAt(0.4, 0.4);
     const mark = injected().length;
     await page.mouse.move(start.x, start.y);
@@ -370,7 +341,7 @@ describe('the viewer window drives the host', () => {
     await expectNothingHeld();
   });
 
-  it('losing the focus, the coach and Ctrl+Alt+Shift+Q release everything', async () => {
+  test('losing the focus, the coach and Ctrl+Alt+Shift+Q release everything', async () => {
     const centre = await pictureAt(0.5, 0.5);
     const hold = async () => {
       await page.mouse.move(centre.x, centre.y);
@@ -425,7 +396,7 @@ describe('the viewer window drives the host', () => {
     await expectNothingHeld();
   });
 
-  it('the display picker lists both displays, and switching sends `display` and moves input there', async () => {
+  test('the display picker lists both displays, and switching sends `display` and moves input there', async () => {
     expect(await page.isVisible('#display')).toBe(true);
     expect(
       await page.$$eval('#display option', (options) => options.map((option) => option.textContent)),
@@ -461,7 +432,7 @@ describe('the viewer window drives the host', () => {
     expect(hostPixel(0.5, 0.25).x).toBe(960);
   });
 
-  it('the quality picker sends `quality` and the viewport follows; the actions menu sends `system`', async () => {
+  test('the quality picker sends `quality` and the viewport follows; the actions menu sends `system`', async () => {
     expect(
       await page.$$eval('#quality option', (options) => options.map((option) => option.textContent)),
     ).toEqual(['Auto quality', 'Best quality', 'Sharpest text', 'Data saver']);
@@ -495,7 +466,7 @@ describe('the viewer window drives the host', () => {
     expect(await page.inputValue('#actions')).toBe('');
   });
 
-  it('full screen locks the keyboard with captureSystemKeys on and hides the toolbar; Ctrl+Alt+Shift+Q leaves it', async () => {
+  test('full screen locks the keyboard with captureSystemKeys on and hides the toolbar; Ctrl+Alt+Shift+Q leaves it', async () => {
     await page.click('#fullscreen');
     await page.waitForFunction(
       () => document.fullscreenElement !== null && document.body.dataset.keyboardLock === 'on',
@@ -514,7 +485,7 @@ describe('the viewer window drives the host', () => {
     await expectNothingHeld();
   });
 
-  it('the next window does not show the coach by itself, and “?” shows it again', async () => {
+  test('the next window does not show the coach by itself, and “?” shows it again', async () => {
     const closed = page.waitForEvent('close', { timeout: SESSION_WAIT_MS });
     await page.click('#disconnect');
     await closed;

@@ -15,9 +15,24 @@ export const SESSION_WAIT_MS = 60_000;
 
 const run = promisify(execFile);
 
-/** Signs a PC in through the stand-in browser's hosted sign-in page and waits until it is online. */
-export async function signIn(pc: ScenarioPc, backend: ScenarioBackend, email = EMAIL): Promise<string> {
-  await pc.model.account.signIn();
+/**
+ * Signs a PC in through the stand-in browser's hosted sign-in page and waits until it is online.
+ * `fromPanel` starts it as a person does on a first run: skips the panel's welcome tour (which must
+ * show) and clicks the panel's Sign In.
+ */
+export async function signIn(
+  pc: ScenarioPc,
+  backend: ScenarioBackend,
+  { email = EMAIL, fromPanel = false }: { email?: string; fromPanel?: boolean } = {},
+): Promise<string> {
+  if (fromPanel) {
+    const panel = await pc.panel();
+    await panel.click('#tour-skip', { timeout: SESSION_WAIT_MS });
+    await panel.waitForSelector('#tour', { state: 'detached', timeout: SESSION_WAIT_MS });
+    await panel.click('button:text-is("Sign In")', { timeout: SESSION_WAIT_MS });
+  } else {
+    await pc.model.account.signIn();
+  }
   const page = await pc.browserPage((url) => url.startsWith(`${backend.url}/oauth2/authorize?`));
   await page.waitForSelector('#email', { timeout: SESSION_WAIT_MS });
   await page.fill('#email', email);
@@ -229,8 +244,8 @@ export async function dropOnPage(page: Page, paths: string[]): Promise<void> {
 }
 
 /**
- * Keeps every label the page's drop rows show, in order, in `window.__dropLabels` (rows go away a few
- * seconds after they end, so a scenario reads the history rather than the list).
+ * Keeps every label (and note) the page's drop rows show, in order, in `window.__dropLabels` (rows
+ * go away a few seconds after they end, so a scenario reads the history rather than the list).
  */
 export async function recordDropRows(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -239,7 +254,8 @@ export async function recordDropRows(page: Page): Promise<void> {
     const list = document.getElementById('drops');
     if (!list) throw new Error('The viewer page has no drop list.');
     const note = () => {
-      for (const label of list.querySelectorAll('.drop-label')) {
+      // A card's label, and its second line when it has one.
+      for (const label of list.querySelectorAll('.drop-label, .drop-note')) {
         const text = label.textContent ?? '';
         if (seen.at(-1) !== text && !seen.includes(text)) seen.push(text);
       }

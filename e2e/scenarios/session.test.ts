@@ -4,7 +4,7 @@
  * on both sides with a report on the backend; Reconnect starts a new session; a third PC takes over;
  * the host quitting tells the viewer.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { HostSessionState } from '../../app/src/main/hosting/host-records';
 import {
   SESSION_WAIT_MS,
@@ -20,14 +20,8 @@ import {
   videoShows,
   viewerPage,
 } from './session-support';
-import {
-  modelState,
-  scratchFolder,
-  startBackend,
-  startPc,
-  type ScenarioBackend,
-  type ScenarioPc,
-} from './support';
+import { modelState, type ScenarioBackend, type ScenarioPc } from './support';
+import { test, type World } from './world';
 
 /** A colour no window of ours uses, painted on the host's display. */
 const MAGENTA: [number, number, number] = [0xd0, 0x10, 0x70];
@@ -36,9 +30,8 @@ const hex = ([r, g, b]: [number, number, number]) =>
   `#${[r, g, b].map((part) => part.toString(16).padStart(2, '0')).join('')}`;
 
 describe('a session between two PCs', () => {
-  let scratch: Awaited<ReturnType<typeof scratchFolder>> | undefined;
+  let world: World;
   let backend: ScenarioBackend;
-  const pcs: ScenarioPc[] = [];
   let host: ScenarioPc;
   let viewer: ScenarioPc;
   let hostId: string;
@@ -46,14 +39,9 @@ describe('a session between two PCs', () => {
   const notifications: { title: string; body: string }[] = [];
   const hostStates: HostSessionState[] = [];
 
-  beforeAll(async () => {
-    scratch = await scratchFolder('corvane-session-');
-    backend = await startBackend(`${scratch.path}/backend`);
-    [host, viewer] = await Promise.all([
-      startPc('Studio', `${scratch.path}/studio`, backend.configuration),
-      startPc('Desk', `${scratch.path}/desk`, backend.configuration),
-    ]);
-    pcs.push(host, viewer);
+  test.beforeAll(async ({ world: built }) => {
+    world = built;
+    ({ backend, host, viewer, hostId, viewerId } = world);
     const notify = host.runtime.notify.bind(host.runtime);
     host.runtime.notify = (title: string, body: string) => {
       notifications.push({ title, body });
@@ -63,24 +51,12 @@ describe('a session between two PCs', () => {
       const state = host.model.hosting.hostSession?.state;
       if (state && hostStates.at(-1) !== state) hostStates.push(state);
     });
-    hostId = await signIn(host, backend);
-    viewerId = await signIn(viewer, backend);
-    await Promise.all([host.model.rename('Studio'), viewer.model.rename('Desk')]);
-    await Promise.all([seesOnline(host, viewerId), seesOnline(viewer, hostId)]);
-    await viewer.model.syncDevices();
-    await host.model.syncDevices();
     await recordPeers(viewer);
-  });
-
-  afterAll(async () => {
-    await Promise.allSettled(pcs.map((pc) => pc.close()));
-    await backend?.close();
-    await scratch?.cleanup();
   });
 
   let firstSessionId = '';
 
-  it('Connect shows the host’s screen as decoded H.264, with the statistics line and the host’s notice', async () => {
+  test('Connect shows the host’s screen as decoded H.264, with the statistics line and the host’s notice', async () => {
     const page = await connectFromPanel(viewer, hostId);
     await phaseIs(page, 'live');
     const canvas = await painter(host);
@@ -117,7 +93,7 @@ describe('a session between two PCs', () => {
     expect(viewer.model.snapshot().viewing).toEqual([hostId]);
   });
 
-  it('Disconnect ends it on both sides, and the backend holds the session report', async () => {
+  test('Disconnect ends it on both sides, and the backend holds the session report', async () => {
     const page = await viewerPage(viewer, hostId);
     // Seconds of video, so that the host has measured what it sent.
     await page.waitForFunction(
@@ -146,7 +122,7 @@ describe('a session between two PCs', () => {
     expect(report.height).toBeGreaterThan(0);
   });
 
-  it('an end from the host shows its message, and Reconnect starts a new session that works', async () => {
+  test('an end from the host shows its message, and Reconnect starts a new session that works', async () => {
     const page = await connectFromPanel(viewer, hostId);
     await phaseIs(page, 'live');
     const ended = host.model.hosting.hostSession?.sessionId;
@@ -162,9 +138,8 @@ describe('a session between two PCs', () => {
     expect(next).not.toBe(firstSessionId);
   });
 
-  it('a third PC’s request takes over, and the first viewer shows the takeover message', async () => {
-    const third = await startPc('Laptop', `${scratch?.path}/laptop`, backend.configuration);
-    pcs.push(third);
+  test('a third PC’s request takes over, and the first viewer shows the takeover message', async () => {
+    const third = await world.addPc('Laptop');
     const thirdId = await signIn(third, backend);
     await third.model.rename('Laptop');
     await Promise.all([seesOnline(third, hostId), seesOnline(host, thirdId)]);
@@ -177,7 +152,7 @@ describe('a session between two PCs', () => {
     await third.close();
   });
 
-  it('the host quitting tells the viewer', async () => {
+  test('the host quitting tells the viewer', async () => {
     const page = await viewerPage(viewer, hostId);
     await page.click('#reconnect');
     await phaseIs(page, 'live');

@@ -9,36 +9,15 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { NOT_SIGNED_IN } from '../../app/src/main/drive/drive-rules';
-import {
-  modelState,
-  scratchFolder,
-  startBackend,
-  startPc,
-  type ScenarioBackend,
-  type ScenarioPc,
-} from './support';
+import { signIn } from './session-support';
+import type { ScenarioBackend, ScenarioPc } from './support';
+import { test } from './world';
 
-const EMAIL = 'sam@example.com';
-const PASSWORD = 'correct horse battery staple';
 const WAIT_MS = 60_000;
 const ARTEFACTS = join(process.cwd(), '.tmp', 'artefacts');
 const BIG_BYTES = 400 * 1000 * 1000;
-
-async function signIn(pc: ScenarioPc, backend: ScenarioBackend): Promise<void> {
-  const panel = await pc.panel();
-  // The welcome tour of a first run is another scenario's; this one skips it.
-  await panel.click('#tour-skip', { timeout: WAIT_MS });
-  await panel.waitForSelector('#tour', { state: 'detached', timeout: WAIT_MS });
-  await panel.click('button:text-is("Sign In")', { timeout: WAIT_MS });
-  const page = await pc.browserPage((url) => url.startsWith(`${backend.url}/oauth2/authorize?`));
-  await page.waitForSelector('#email', { timeout: WAIT_MS });
-  await page.fill('#email', EMAIL);
-  await page.fill('#password', PASSWORD);
-  await page.click('button[type=submit]');
-  await modelState(pc.model, () => pc.model.snapshot().accountEmail === EMAIL, WAIT_MS);
-}
 
 /** Opens the PC's Shared Files window (as the panel's "Open…" does) and waits for its first listing. */
 async function filesWindow(pc: ScenarioPc, open = () => pc.model.openSharedFiles()): Promise<Page> {
@@ -135,25 +114,21 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ARTEFACTS, `shared-files-${name}.png`) });
 }
 
+// The second PC is seen before it signs in.
+test.override('worldOptions', { signedIn: false, names: ['PC 1', 'PC 2'] });
+
 describe('Shared Files window', () => {
-  let scratch: Awaited<ReturnType<typeof scratchFolder>> | undefined;
-  let backend: ScenarioBackend | undefined;
-  const pcs: ScenarioPc[] = [];
+  let folder: string;
+  let backend: ScenarioBackend;
   let pc1: ScenarioPc;
   let pc2: ScenarioPc;
   let files1: Page;
   let files2: Page;
   let local: string;
 
-  beforeAll(async () => {
-    scratch = await scratchFolder('corvane-shared-files-');
-    backend = await startBackend(join(scratch.path, 'backend'));
-    [pc1, pc2] = await Promise.all([
-      startPc('PC 1', join(scratch.path, 'pc1'), backend.configuration),
-      startPc('PC 2', join(scratch.path, 'pc2'), backend.configuration),
-    ]);
-    pcs.push(pc1, pc2);
-    local = join(scratch.path, 'local');
+  test.beforeAll(async ({ world }) => {
+    ({ folder, backend, host: pc1, viewer: pc2 } = world);
+    local = join(folder, 'local');
     await mkdir(join(local, 'Photos', 'Trip'), { recursive: true });
     await writeFile(join(local, 'report.pdf'), randomBytes(250_000));
     await writeFile(join(local, 'notes.txt'), 'Pack the charger.\n');
@@ -163,13 +138,7 @@ describe('Shared Files window', () => {
     await truncate(join(local, 'archive.bin'), BIG_BYTES);
   });
 
-  afterAll(async () => {
-    await Promise.allSettled(pcs.map((pc) => pc.close()));
-    await backend?.close();
-    await scratch?.cleanup();
-  });
-
-  it('shows a PC without an account the refusal, never an error', async () => {
+  test('shows a PC without an account the refusal, never an error', async () => {
     const page = await filesWindow(pc2, () => pc2.shell.openSharedFiles());
     expect(await rows(page)).toEqual([
       'Sign in to use Shared FilesFiles you add here are shared with every computer signed in to your account.',
@@ -190,9 +159,10 @@ describe('Shared Files window', () => {
     pc2.shell.closeSharedFiles();
   });
 
-  it('signs both PCs in and opens an empty drive', async () => {
-    await signIn(pc1, backend!);
-    await signIn(pc2, backend!);
+  test('signs both PCs in and opens an empty drive', async () => {
+    // As a person does on a first run: the welcome tour skipped, then the panel's Sign In.
+    await signIn(pc1, backend, { fromPanel: true });
+    await signIn(pc2, backend, { fromPanel: true });
     files1 = await filesWindow(pc1);
     await page1Placeholder();
     expect(await crumbs(files1)).toEqual(['Shared Files*']);
@@ -208,7 +178,7 @@ describe('Shared Files window', () => {
     });
   }
 
-  it('makes a folder through the dialog', async () => {
+  test('makes a folder through the dialog', async () => {
     await files1.click('#new-folder');
     await files1.waitForSelector('#dialog:not([hidden])');
     expect(await files1.textContent('#dialog-title')).toBe('New Folder');
@@ -221,7 +191,7 @@ describe('Shared Files window', () => {
     expect(await files1.isHidden('#dialog')).toBe(true);
   });
 
-  it('uploads files and a folder dropped on the window, one into the folder row they fell on', async () => {
+  test('uploads files and a folder dropped on the window, one into the folder row they fell on', async () => {
     await dropFiles(files1, '#list', [join(local, 'report.pdf'), join(local, 'Photos')]);
     await transferReads(files1, 0, 'Added');
     expect(await files1.textContent('#transfer-rows .transfer .line')).toBe('2 items · 3 files');
@@ -233,7 +203,7 @@ describe('Shared Files window', () => {
     await shoot(files1, 'listing');
   });
 
-  it('shows a big upload’s progress in the transfers panel', async () => {
+  test('shows a big upload’s progress in the transfers panel', async () => {
     await dropFiles(files1, '#list', [join(local, 'archive.bin')]);
     await files1.waitForFunction(
       () => {
@@ -251,7 +221,7 @@ describe('Shared Files window', () => {
     await rowsBecome(files1, ['Photos', 'Projects', 'archive.bin', 'report.pdf']);
   });
 
-  it('renames a folder and moves a file by dragging it onto the folder and back onto a crumb', async () => {
+  test('renames a folder and moves a file by dragging it onto the folder and back onto a crumb', async () => {
     await row(files1, 'Projects').click();
     expect(await files1.isVisible('#rename')).toBe(true);
     await files1.click('#rename');
@@ -276,7 +246,7 @@ describe('Shared Files window', () => {
     expect(await crumbs(files1)).toEqual(['Shared Files*']);
   });
 
-  it('downloads a selection into Downloads and offers to show it', async () => {
+  test('downloads a selection into Downloads and offers to show it', async () => {
     await row(files1, 'Projects 2026').click();
     await row(files1, 'notes.txt').click({ modifiers: ['Control'] });
     expect(await files1.textContent('#download')).toBe('Download 2 Items');
@@ -291,12 +261,12 @@ describe('Shared Files window', () => {
     expect(
       await files1.isVisible('#transfer-rows .transfer:nth-child(4) button:text-is("Show in Files")'),
     ).toBe(true);
-    const downloads = join(scratch!.path, 'pc1', 'Downloads');
+    const downloads = join(folder, 'pc1', 'Downloads');
     expect(await readFile(join(downloads, 'notes.txt'), 'utf8')).toBe('Pack the charger.\n');
     expect((await readFile(join(downloads, 'Projects 2026', 'report.pdf'))).length).toBe(250_000);
   });
 
-  it('shows the same listing on the second PC, and a delete made on the first', async () => {
+  test('shows the same listing on the second PC, and a delete made on the first', async () => {
     files2 = await filesWindow(pc2);
     await rowsBecome(files2, ['Photos', 'Projects 2026', 'archive.bin', 'notes.txt']);
     await row(files2, 'Photos').dblclick();

@@ -19,12 +19,13 @@ import { startProcess, type StartedProcess } from '../../app/src/main/entry/star
 import type { AppModel } from '../../app/src/main/model/app-model';
 import { programPorts } from '../../app/src/main/program';
 import { ChromiumRuntime } from '../../app/src/main/runtime/chromium/chromium-runtime';
+import { LinuxDesktopFiles } from '../../app/src/main/runtime/linux/desktop-files';
 import type { Shell } from '../../app/src/main/shell/shell';
 import { until } from '../runtime/support';
-import { RecordingWin32 } from '../../app/src/main/win32/recording-win32';
-import { readRandrMonitors } from '../../app/src/main/x11/randr-monitors';
-import { openFocusDisplay } from '../../app/src/main/x11/focus-keeper';
-import { keepOutOfTaskbar } from '../../app/src/main/x11/window-state';
+import { RecordingPlatform } from '../../app/src/main/platform/recording-platform';
+import { readRandrMonitors } from '../../app/src/main/platform/x11/randr-monitors';
+import { openFocusDisplay } from '../../app/src/main/platform/x11/focus-keeper';
+import { keepOutOfTaskbar } from '../../app/src/main/platform/x11/window-state';
 
 /** How long a quit preparation may take at the end of a scenario, as the program's own quit allows. */
 const QUIT_LIMIT_MS = 3000;
@@ -65,7 +66,7 @@ export interface ScenarioPc {
   /** Exit codes the program asked for; a scenario expects none. */
   exits: number[];
   /** The stand-in this PC hosts through (unless it has a display of its own): what its injector injected. */
-  injected: RecordingWin32;
+  injected: RecordingPlatform;
   /** The control panel's page, once the panel window is open. */
   panel(): Promise<Page>;
   /** Waits for a page of the stand-in browser whose address passes `test`. */
@@ -87,11 +88,17 @@ export async function startPc(
   name: string,
   home: string,
   backend: BackendConfiguration,
-  options: { relayOnly?: boolean; display?: string } = {},
+  options: {
+    relayOnly?: boolean;
+    display?: string;
+    /** A session bus (a private one of the test) whose file chooser and file manager this PC uses. */
+    desktopBus?: string;
+  } = {},
 ): Promise<ScenarioPc> {
   const env: Record<string, string | undefined> = {
     ...process.env,
     ...(options.display ? { DISPLAY: options.display } : {}),
+    ...(options.desktopBus ? { DBUS_SESSION_BUS_ADDRESS: options.desktopBus } : {}),
     HOME: home,
     XDG_CONFIG_HOME: join(home, 'config'),
     XDG_DATA_HOME: join(home, 'data'),
@@ -108,9 +115,10 @@ export async function startPc(
     screenMonitors: readRandrMonitors,
     focusDisplay: openFocusDisplay,
     keepOutOfTaskbar,
+    ...(options.desktopBus ? { desktopFiles: new LinuxDesktopFiles({ env }) } : {}),
   });
   const exits: number[] = [];
-  const injected = new RecordingWin32();
+  const injected = new RecordingPlatform();
   const ports = programPorts(
     runtime,
     [],

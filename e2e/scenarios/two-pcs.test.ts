@@ -3,16 +3,10 @@
  * return link and one by pasting the return page's address; each then sees the other online through
  * the signaling service; one signs out and the other sees it leave.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  modelState,
-  scratchFolder,
-  startBackend,
-  startPc,
-  type ScenarioBackend,
-  type ScenarioPc,
-} from './support';
+import { modelState, type ScenarioBackend, type ScenarioPc } from './support';
+import { test } from './world';
 
 const EMAIL = 'robin@example.com';
 const PASSWORD = 'correct horse battery staple';
@@ -116,10 +110,11 @@ async function withoutForwarding(page: Page): Promise<void> {
   );
 }
 
+// Signing in is what this scenario is about.
+test.override('worldOptions', { signedIn: false, names: ['PC 1', 'PC 2'] });
+
 describe('two PCs on one backend', () => {
-  let scratch: Awaited<ReturnType<typeof scratchFolder>> | undefined;
   let backend: ScenarioBackend | undefined;
-  const pcs: ScenarioPc[] = [];
   let pc1: ScenarioPc;
   let pc2: ScenarioPc;
   let panel1: Page;
@@ -127,26 +122,11 @@ describe('two PCs on one backend', () => {
   /** PC 2's device id once it enrolled; signing out must keep it. */
   let enrolledId2: string | null = null;
 
-  beforeAll(async () => {
-    scratch = await scratchFolder('corvane-two-pcs-');
-    backend = await startBackend(`${scratch.path}/backend`);
-    const configuration = backend.configuration;
-    const [first, second] = await Promise.all([
-      startPc('PC 1', `${scratch.path}/pc1`, configuration),
-      startPc('PC 2', `${scratch.path}/pc2`, configuration),
-    ]);
-    pc1 = first;
-    pc2 = second;
-    pcs.push(pc1, pc2);
+  test.beforeAll(({ world }) => {
+    ({ backend, host: pc1, viewer: pc2 } = world);
   });
 
-  afterAll(async () => {
-    await Promise.allSettled(pcs.map((pc) => pc.close()));
-    await backend?.close();
-    await scratch?.cleanup();
-  });
-
-  it('opens both panels signed out, with the welcome tour on first run', async () => {
+  test('opens both panels signed out, with the welcome tour on first run', async () => {
     [panel1, panel2] = await Promise.all([pc1.panel(), pc2.panel()]);
     await Promise.all([statusReads(panel1, 'SIGNED OUT'), statusReads(panel2, 'SIGNED OUT')]);
     for (const panel of [panel1, panel2]) {
@@ -167,7 +147,7 @@ describe('two PCs on one backend', () => {
     await modelState(pc2.model, () => pc2.model.snapshot().settings.hasSeenWelcomeTour);
   });
 
-  it('signs PC 1 in through the browser, which hands the return link to the program', async () => {
+  test('signs PC 1 in through the browser, which hands the return link to the program', async () => {
     await panel1.click('button:text-is("Sign In")');
     await panel1.waitForSelector('#reopen-sign-in', { timeout: WAIT_MS });
     await signInInBrowser(pc1, backend!);
@@ -181,7 +161,7 @@ describe('two PCs on one backend', () => {
     expect(pc1.model.snapshot().signInError).toBeNull();
   });
 
-  it('signs PC 2 in to the same account by pasting the return page’s address', async () => {
+  test('signs PC 2 in to the same account by pasting the return page’s address', async () => {
     await panel2.click('button:text-is("Sign In")');
     await panel2.waitForSelector('#sign-in-link', { timeout: WAIT_MS });
     const browser = await signInInBrowser(pc2, backend!, withoutForwarding);
@@ -203,7 +183,7 @@ describe('two PCs on one backend', () => {
     expect(enrolledId2).not.toBe(pc1.model.snapshot().deviceId);
   });
 
-  it('lists each PC on the other as online', async () => {
+  test('lists each PC on the other as online', async () => {
     const id1 = pc1.model.snapshot().deviceId;
     const id2 = pc2.model.snapshot().deviceId;
     await Promise.all([
@@ -221,7 +201,7 @@ describe('two PCs on one backend', () => {
     expect(await panel1.textContent(`#connect-${id2}`)).toBe('Connect');
   });
 
-  it('changes settings and the name from the panel; the other PC sees the name after Refresh', async () => {
+  test('changes settings and the name from the panel; the other PC sees the name after Refresh', async () => {
     await panel1.click('#tab-home');
     await panel1.click('#setting-clipboardSync');
     await modelState(pc1.model, () => pc1.model.snapshot().settings.clipboardSync === false);
@@ -244,7 +224,7 @@ describe('two PCs on one backend', () => {
     await listsOnline(panel2, 'Attic PC');
   });
 
-  it('shows PC 2 as gone or offline on PC 1 once PC 2 signs out', async () => {
+  test('shows PC 2 as gone or offline on PC 1 once PC 2 signs out', async () => {
     const id2 = pc2.model.snapshot().deviceId;
     await panel2.click('#tab-home');
     await panel2.click('button:text-is("Sign Out")');
@@ -269,7 +249,7 @@ describe('two PCs on one backend', () => {
     expect([...pc1.exits, ...pc2.exits]).toEqual([]);
   });
 
-  it('keeps PC 2 enrolled and online after it signs out, ready to sign in again', async () => {
+  test('keeps PC 2 enrolled and online after it signs out, ready to sign in again', async () => {
     await modelState(pc2.model, () => pc2.model.snapshot().online);
     expect(pc2.model.snapshot()).toMatchObject({
       deviceId: enrolledId2,

@@ -8,9 +8,9 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startVirtualDisplay, type VirtualDisplay } from '../../app/src/main/runtime/chromium/xvfb';
-import type { X11Api } from '../../app/src/main/x11/api';
-import { openX11Display } from '../../app/src/main/x11/koffi-api';
-import { readRandrMonitors } from '../../app/src/main/x11/randr-monitors';
+import type { X11Api } from '../../app/src/main/platform/x11/api';
+import { openX11Display } from '../../app/src/main/platform/x11/koffi-api';
+import { readRandrMonitors } from '../../app/src/main/platform/x11/randr-monitors';
 import { until } from '../runtime/support';
 import { SESSION_WAIT_MS, phaseIs, seesOnline, signIn, viewerPage } from './session-support';
 import {

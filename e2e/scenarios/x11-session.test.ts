@@ -4,22 +4,15 @@
  * X server is read back (the pointer, the keys held) along with the field and the page's scroll, and
  * the clipboard goes both ways between the host's X display and the viewing PC.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startVirtualDisplay, type VirtualDisplay } from '../../app/src/main/runtime/chromium/xvfb';
-import type { X11Api } from '../../app/src/main/x11/api';
-import { openX11Display } from '../../app/src/main/x11/koffi-api';
+import type { X11Api } from '../../app/src/main/platform/x11/api';
+import { openX11Display } from '../../app/src/main/platform/x11/koffi-api';
 import { until } from '../runtime/support';
 import { browserOnDisplay, pointerInside } from '../support/browser';
-import { SESSION_WAIT_MS, phaseIs, seesOnline, signIn, viewerPage } from './session-support';
-import {
-  modelState,
-  scratchFolder,
-  startBackend,
-  startPc,
-  type ScenarioBackend,
-  type ScenarioPc,
-} from './support';
+import { SESSION_WAIT_MS, phaseIs, viewerPage } from './session-support';
+import { modelState, type ScenarioPc } from './support';
+import { test } from './world';
 
 const WIDTH = 1024;
 const HEIGHT = 700;
@@ -33,14 +26,12 @@ const FIELD_PAGE = `<!doctype html><meta charset="utf-8"><title>notes</title>
 
 type Message = Record<string, unknown>;
 
+test.override('worldOptions', { hostDisplay: { width: WIDTH, height: HEIGHT } });
+
 describe('a Linux PC hosting a session on its X display', () => {
-  let scratch: Awaited<ReturnType<typeof scratchFolder>> | undefined;
-  let backend: ScenarioBackend;
-  let display: VirtualDisplay;
   let x: X11Api;
   let notes: Browser;
   let field: Page;
-  const pcs: ScenarioPc[] = [];
   let host: ScenarioPc;
   let viewer: ScenarioPc;
   let hostId: string;
@@ -92,23 +83,11 @@ describe('a Linux PC hosting a session on its X display', () => {
     return x.XQueryKeymap().reduce((count, byte) => count + byte.toString(2).replaceAll('0', '').length, 0);
   }
 
-  beforeAll(async () => {
-    scratch = await scratchFolder('corvane-x11-session-');
-    backend = await startBackend(`${scratch.path}/backend`);
-    display = await startVirtualDisplay(WIDTH, HEIGHT);
-    x = openX11Display(display.display);
-    [host, viewer] = await Promise.all([
-      startPc('Studio', `${scratch.path}/studio`, backend.configuration, { display: display.display }),
-      startPc('Desk', `${scratch.path}/desk`, backend.configuration),
-    ]);
-    pcs.push(host, viewer);
+  test.beforeAll(async ({ world }) => {
+    ({ host, viewer, hostId } = world);
+    const display = world.display!.display;
+    x = openX11Display(display);
     expect(host.model.inputProblem).toBeNull();
-    hostId = await signIn(host, backend);
-    const viewerId = await signIn(viewer, backend);
-    await Promise.all([host.model.rename('Studio'), viewer.model.rename('Desk')]);
-    await Promise.all([seesOnline(host, viewerId), seesOnline(viewer, hostId)]);
-    await viewer.model.syncDevices();
-    await host.model.syncDevices();
     // The viewer page's data channels, as the page receives them from the host.
     const panel = await viewer.panel();
     await panel.context().addInitScript(() => {
@@ -140,7 +119,7 @@ describe('a Linux PC hosting a session on its X display', () => {
     );
     // Opened last, so that its window lies above the host's own windows on the display.
     ({ browser: notes, page: field } = await browserOnDisplay(
-      display.display,
+      display,
       { width: WIDTH, height: HEIGHT },
       FIELD_PAGE,
     ));
@@ -154,22 +133,19 @@ describe('a Linux PC hosting a session on its X display', () => {
     );
   });
 
-  afterAll(async () => {
-    await Promise.allSettled(pcs.map((pc) => pc.close()));
+  // Before the world's teardown closes the PCs and stops the display.
+  test.afterAll(async () => {
     await notes?.close();
     x?.close();
-    await display?.stop();
-    await backend?.close();
-    await scratch?.cleanup();
   });
 
-  it('moves the host’s real pointer to the pixel the viewer points at', async () => {
+  test('moves the host’s real pointer to the pixel the viewer points at', async () => {
     await send('pointer', { t: 'move', d: 1, x: 0.25, y: 0.5 });
     await until(() => x.XQueryPointer()?.x === 256 && x.XQueryPointer()?.y === 350, SESSION_WAIT_MS);
     expect(x.XQueryPointer()).toEqual({ x: 256, y: 350 });
   });
 
-  it('types what the viewer types into a text field on the host’s display', async () => {
+  test('types what the viewer types into a text field on the host’s display', async () => {
     const at = await fractionOf('#field');
     await send('input', { t: 'btn', b: 'l', down: true, d: 1, ...at, mods: 0 });
     await send('input', { t: 'btn', b: 'l', down: false, d: 1, ...at, mods: 0 });
@@ -188,7 +164,7 @@ describe('a Linux PC hosting a session on its X display', () => {
     );
   });
 
-  it('carries a copy on the host’s display to the viewer, and pastes the viewer’s copy there', async () => {
+  test('carries a copy on the host’s display to the viewer, and pastes the viewer’s copy there', async () => {
     const control = async (hid: number) => {
       await key(0xe0, true);
       await key(hid, true, 2);
@@ -212,14 +188,14 @@ describe('a Linux PC hosting a session on its X display', () => {
     });
   });
 
-  it('scrolls a page on the host with the viewer’s wheel', async () => {
+  test('scrolls a page on the host with the viewer’s wheel', async () => {
     const at = await fractionOf('#tall');
     await send('pointer', { t: 'move', d: 1, ...at });
     await send('pointer', { t: 'scroll', dx: 0, dy: -3, wheel: true, phase: 0, mphase: 0 });
     await field.waitForFunction(() => window.scrollY > 0, undefined, { timeout: SESSION_WAIT_MS });
   });
 
-  it('releases a key held at the moment the viewer goes away', async () => {
+  test('releases a key held at the moment the viewer goes away', async () => {
     await key(0x04, true);
     await until(() => keysDown() === 1, SESSION_WAIT_MS);
     viewer.model.viewing.disconnect(hostId);

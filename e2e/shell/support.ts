@@ -10,7 +10,8 @@ import { wireIpc } from '../../app/src/main/bridge/wire-ipc';
 import type { Clock, TimerHandle } from '../../app/src/main/ports/clock';
 import type { ChromiumRuntime } from '../../app/src/main/runtime/chromium/chromium-runtime';
 import type { Disposable, RuntimeWindow, WindowRole } from '../../app/src/main/runtime/desktop-runtime';
-import { Shell, type ShellOwner } from '../../app/src/main/shell/shell';
+import { Shell } from '../../app/src/main/shell/shell';
+import { bindShell, type ShellOwner } from '../../app/src/main/entry/bind-shell';
 import { fakeModel, type Call } from '../../test/unit/bridge/fakes';
 import { filePageHandler, testRuntime, testTree, until, type TestTree } from '../runtime/support';
 
@@ -213,7 +214,7 @@ export async function shellRig(): Promise<ShellRig> {
       const clock = new ManualClock();
       const shell = new Shell({ runtime, registry, clock });
       const model = recordingModel();
-      shell.model = model.owner;
+      bindShell(shell, registry, model.owner);
       shells.push(shell);
       return { shell, model, clock };
     },

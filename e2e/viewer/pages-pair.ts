@@ -10,7 +10,8 @@ import { WindowRegistry } from '../../app/src/main/bridge/registry';
 import { wireIpc } from '../../app/src/main/bridge/wire-ipc';
 import type { ChromiumRuntime } from '../../app/src/main/runtime/chromium/chromium-runtime';
 import type { Disposable, RuntimeWindow } from '../../app/src/main/runtime/desktop-runtime';
-import { Shell, type ShellOwner } from '../../app/src/main/shell/shell';
+import { Shell } from '../../app/src/main/shell/shell';
+import { bindShell, type ShellOwner } from '../../app/src/main/entry/bind-shell';
 import type { HostStartRecord } from '../../app/src/shared/protocol';
 import type { IceCandidateRecord } from '../../app/src/shared/bridge/contract';
 import { filePageHandler, testRuntime, testTree, until, type TestTree } from '../runtime/support';
@@ -58,6 +59,7 @@ interface Side {
   runtime: ChromiumRuntime;
   tree: TestTree;
   shell: Shell;
+  registry: WindowRegistry;
   windows: RuntimeWindow[];
   close(): Promise<void>;
 }
@@ -85,6 +87,7 @@ async function side(): Promise<Side> {
     runtime,
     tree,
     shell,
+    registry,
     windows,
     close: async () => {
       shell.dispose();
@@ -171,7 +174,7 @@ export async function pagesPair(): Promise<PagesPair> {
   const viewerModel = fakeModel((name, args) => answers[name]?.(args)).model;
   Object.assign(viewerModel.viewing, { viewerClosed: () => undefined });
   Object.assign(viewerModel.hosting, { hostSession: null, engineMessage: () => undefined });
-  viewer.shell.model = viewerModel as unknown as ShellOwner;
+  bindShell(viewer.shell, viewer.registry, viewerModel as unknown as ShellOwner);
   const hostModel = fakeModel(() => undefined).model;
   Object.assign(hostModel.viewing, { viewerClosed: () => undefined });
   Object.defineProperty(hostModel.hosting, 'hostSession', {
@@ -186,6 +189,6 @@ export async function pagesPair(): Promise<PagesPair> {
       if (channel === 'host:candidate') signal('ice.candidate', value as Record<string, unknown>);
     },
   });
-  host.shell.model = hostModel as unknown as ShellOwner;
+  bindShell(host.shell, host.registry, hostModel as unknown as ShellOwner);
   return pair;
 }

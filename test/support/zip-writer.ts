@@ -3,7 +3,7 @@
  * makes: names that climb out ("../x"), absolute names, drive letters and symbolic links. Entries are
  * stored uncompressed.
  */
-import { crc32 } from '../../app/src/main/win32/png';
+import { crc32 } from '../../app/src/main/platform/png';
 
 export interface ZipEntry {
   name: string;

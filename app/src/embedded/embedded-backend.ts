@@ -16,6 +16,7 @@ import { listen, type ListeningBackend } from '../../../backend/src/transports/n
 import type { DeploymentSettings } from '../main/backend/config';
 import { log } from '../main/log';
 import { startTurnRelay, type TurnRelay } from './coturn';
+import { messageOf } from '../shared/errors';
 
 export const DEFAULT_EMBEDDED_URL = 'http://127.0.0.1:8787';
 const PROBE_TIMEOUT_MS = 1500;
@@ -177,11 +178,7 @@ class LocalBackend implements EmbeddedBackend {
         server = await this.run();
       } catch (error) {
         // Another copy was quicker; it answers at the next check.
-        if (!portTaken(error))
-          log.error(
-            'backend: could not take the backend over:',
-            error instanceof Error ? error.message : String(error),
-          );
+        if (!portTaken(error)) log.error('backend: could not take the backend over:', messageOf(error));
         return;
       }
       clearInterval(this.watch);

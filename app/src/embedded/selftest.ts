@@ -22,9 +22,10 @@ import type { DesktopRuntime } from '../main/runtime/desktop-runtime';
 import { Shell } from '../main/shell/shell';
 import { LocalDataProtection } from '../main/store/local-protection';
 import { Vault } from '../main/store/vault';
-import { RecordingWin32 } from '../main/win32/recording-win32';
+import { RecordingPlatform } from '../main/platform/recording-platform';
 import { APP_VERSION } from '../shared/version';
 import { holdSession } from './selftest-session';
+import { messageOf } from '../shared/errors';
 
 const STEP_TIMEOUT_MS = 20_000;
 const PASSWORD = 'selftest password 1';
@@ -114,7 +115,7 @@ function buildPc(
       };
       waiters.add(waiter);
     });
-  const win = new RecordingWin32();
+  const win = new RecordingPlatform();
   const shell = new Shell({ runtime, registry, showWindows: false });
   const vault = new Vault(
     path.join(folder, name),
@@ -123,6 +124,7 @@ function buildPc(
   const model = composeCore({
     vault,
     shell,
+    registry,
     win,
     backend: config,
     description: { name, model: 'Linux (selftest)', osVersion: 'selftest', appVersion: APP_VERSION },
@@ -194,7 +196,7 @@ export async function runSelftest(runtime: DesktopRuntime, registry: WindowRegis
     await holdSession(runtime, host, viewer, (id) => backend.sessionReports(id), step);
     return true;
   } catch (error) {
-    log.error('selftest: failed:', error instanceof Error ? error.message : String(error));
+    log.error('selftest: failed:', messageOf(error));
     return false;
   } finally {
     for (const pc of pcs) {

@@ -25,6 +25,7 @@ import type { DesktopRuntime } from './runtime/desktop-runtime';
 import { ChromiumRuntime } from './runtime/chromium/chromium-runtime';
 import { LinuxPower } from './runtime/linux/linux-power';
 import { LinuxDesktopServices } from './runtime/linux/desktop-services';
+import { LinuxDesktopFiles } from './runtime/linux/desktop-files';
 import { Shell } from './shell/shell';
 import {
   APP_USER_MODEL_ID,
@@ -36,10 +37,11 @@ import {
 import { iconPictures, trayPicture } from './integration/icons';
 import { launchCommand } from './integration/launch-command';
 import { buildTray } from './integration/tray';
-import { loadWin32, loadX11Clipboard, type Win32 } from './win32';
-import { readRandrMonitors } from './x11/randr-monitors';
-import { openFocusDisplay } from './x11/focus-keeper';
-import { keepOutOfTaskbar } from './x11/window-state';
+import { loadPlatform, loadX11Clipboard } from './platform/load';
+import type { Platform } from './platform/types';
+import { readRandrMonitors } from './platform/x11/randr-monitors';
+import { openFocusDisplay } from './platform/x11/focus-keeper';
+import { keepOutOfTaskbar } from './platform/x11/window-state';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 /** The built page tree (`renderer` and `shared`), served through the page scheme. */
@@ -60,11 +62,8 @@ export interface ProgramOptions {
   onQuit?(): Promise<void>;
   /** Test runs only: every session takes relayed ICE candidates only. */
   relayOnly?: boolean;
-  /**
-   * Test runs only: Windows bindings in place of the platform's (the scenarios host through the
-   * recording stand-in, since Linux has none).
-   */
-  win32?: () => Win32;
+  /** Test runs only: bindings in place of the platform's (the scenarios host through the recording stand-in). */
+  win32?: () => Platform;
 }
 
 /** The distribution's name from os-release, the Linux counterpart of Windows' product name. */
@@ -106,6 +105,7 @@ async function chooseRuntime(
         env: process.env,
         iconPath: path.join(ICON_ROOT, 'icon-64.png'),
       }),
+      desktopFiles: new LinuxDesktopFiles({ env: process.env }),
     });
     return { runtime, argv };
   }
@@ -147,12 +147,12 @@ export function programPorts(
   argv: string[],
   options: ProgramOptions,
   host: ProgramHost,
-): StartPorts<Win32, Shell, AppModel> {
+): StartPorts<Platform, Shell, AppModel> {
   const backend = options.backend;
   const system = process.platform === 'win32' ? 'windows' : 'linux';
   // One registry for the whole program: every shell registers its windows here.
   const registry = new WindowRegistry();
-  let input: Win32 | undefined;
+  let input: Platform | undefined;
   let displayClipboard: ReturnType<typeof loadX11Clipboard> = null;
   return {
     runtime,
@@ -167,10 +167,10 @@ export function programPorts(
       wireIpc(runtime.bridge, registry, { productSiteUrl: backend.productSiteUrl, requestQuit });
     },
     // Under the chromium runtime the screen to control is the one its windows are on (a private display too).
-    buildWin32: () =>
+    buildPlatform: () =>
       (input =
         options.win32?.() ??
-        loadWin32(
+        loadPlatform(
           runtime instanceof ChromiumRuntime
             ? { env: { ...host.env, DISPLAY: runtime.xDisplay } }
             : { env: host.env },
@@ -187,6 +187,7 @@ export function programPorts(
       composeCore({
         vault,
         shell,
+        registry,
         win,
         backend,
         description: describeThisComputer({

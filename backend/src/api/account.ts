@@ -1,7 +1,8 @@
 /** Linking a device to an account, leaving it, and deleting the account with all it holds. */
 import { ApiFailure, type Route } from '../contracts';
 import { log } from '../log';
-import { accountForToken, authed, isRecord, type ApiContext } from './context';
+import { accountForToken, authed, type ApiContext } from './context';
+import { isRecord } from '../../../app/src/shared/protocol/fields';
 
 export function accountRoutes(context: ApiContext): Route[] {
   const { store, clock, devices, hub } = context;

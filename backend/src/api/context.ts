@@ -50,10 +50,6 @@ export function authed(device: AuthedDevice | undefined): AuthedDevice {
   return device;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A text field: absent stays undefined; present must be a text of at most `max` characters. */
 export function optionalText(body: Record<string, unknown>, key: string, max: number): string | undefined {
   const value = body[key];

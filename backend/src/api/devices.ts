@@ -9,11 +9,11 @@ import {
   authed,
   badRequest,
   deviceView,
-  isRecord,
   optionalText,
   visibleDevice,
   type ApiContext,
 } from './context';
+import { isRecord } from '../../../app/src/shared/protocol/fields';
 
 export const MAX_DEVICE_NAME_LENGTH = 100;
 const MAX_DESCRIPTION_LENGTH = 200;

@@ -2,7 +2,8 @@
 import { isDeviceId, isSessionId } from '../../../app/src/shared/protocol/ids';
 import { ApiFailure, type Route } from '../contracts';
 import type { SessionReportRecord } from '../store/types';
-import { authed, badRequest, isRecord, type ApiContext } from './context';
+import { authed, badRequest, type ApiContext } from './context';
+import { isRecord } from '../../../app/src/shared/protocol/fields';
 
 const PATH_TYPES = new Set(['relay', 'direct']);
 const MAX_REASON_LENGTH = 64;

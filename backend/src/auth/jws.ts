@@ -1,5 +1,6 @@
 /** The compact JWS form shared by device assertions and ID tokens: three base64url parts, two of them JSON. */
 import { fromBase64Url } from './p256';
+import { isRecord } from '../../../app/src/shared/protocol/fields';
 
 export interface CompactJws {
   header: Record<string, unknown>;
@@ -14,9 +15,7 @@ function decodeRecord(part: string): Record<string, unknown> | undefined {
   if (bytes === undefined) return undefined;
   try {
     const value: unknown = JSON.parse(bytes.toString('utf8'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
+    return isRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }

@@ -1,5 +1,5 @@
 /** The events nodes send each other, parsed from `unknown` like anything that comes over a wire. */
-import { isRecord } from '../api/context';
+import { isRecord } from '../../../app/src/shared/protocol/fields';
 import { parseJson } from '../signaling/envelope';
 import type { HubEvent } from '../signaling/hub-types';
 

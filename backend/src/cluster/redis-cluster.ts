@@ -17,6 +17,7 @@ import { Redis } from 'ioredis';
 import { log } from '../log';
 import type { HubCluster, HubClusterListener, HubEvent } from '../signaling/hub-types';
 import { parseHubEvent } from './events';
+import { messageOf } from '../../../app/src/shared/errors';
 
 /** How long a node that stopped answering counts as alive. */
 export const DEFAULT_NODE_TIMEOUT_MS = 10_000;
@@ -254,5 +255,5 @@ export class RedisCluster implements HubCluster {
 }
 
 function failed(what: string, error: unknown): void {
-  log.error(`cluster: ${what} failed:`, error instanceof Error ? error.message : String(error));
+  log.error(`cluster: ${what} failed:`, messageOf(error));
 }

@@ -7,6 +7,7 @@ import { ApiFailure, type ApiReply, type ApiRequest, type AuthedDevice, type Rou
 import { log } from '../log';
 import { nestsWithin } from '../wire/json-depth';
 import type { BackendRequest, BackendResponse } from './types';
+import { messageOf } from '../../../app/src/shared/errors';
 
 /** Larger JSON bodies are refused before they are parsed. */
 export const MAX_JSON_BODY_BYTES = 1024 * 1024;
@@ -129,7 +130,7 @@ export class Router {
       return await this.dispatch(request);
     } catch (error) {
       if (error instanceof ApiFailure) return errorResponse(error);
-      log.error('api: request failed:', error instanceof Error ? error.message : String(error));
+      log.error('api: request failed:', messageOf(error));
       return errorResponse(
         new ApiFailure(500, 'internal', 'Something went wrong on the server. Try again later.'),
       );

@@ -7,6 +7,7 @@ import type { JsonWebKey } from 'node:crypto';
 import { createLocalJWKSet, errors, jwtVerify, type JWK, type JWTPayload } from 'jose';
 import { ApiFailure } from '../contracts';
 import { log } from '../log';
+import { messageOf } from '../../../app/src/shared/errors';
 
 /** How far the issuer's clock may be from ours. */
 const CLOCK_LEEWAY_SECONDS = 60;
@@ -79,10 +80,7 @@ export function remoteKeySource(
     triedAt = now();
     inFlight = load()
       .catch((error: unknown) => {
-        log.error(
-          'sign-in: could not fetch the issuer’s keys:',
-          error instanceof Error ? error.message : String(error),
-        );
+        log.error('sign-in: could not fetch the issuer’s keys:', messageOf(error));
       })
       .finally(() => {
         inFlight = undefined;

@@ -10,7 +10,7 @@ import {
   type OutgoingEnvelope,
   type SignalingEnvelope,
 } from '../../../app/src/shared/protocol/signaling';
-import { isRecord } from '../api/context';
+import { isRecord } from '../../../app/src/shared/protocol/fields';
 
 /** Largest frame accepted from a device, in UTF-8 bytes (also the upgrade's `maxPayload`). */
 export const MAX_FRAME_BYTES = MAX_SIGNALING_FRAME_BYTES;

@@ -37,6 +37,7 @@ import {
 } from './limits';
 import { LocalSockets, safeClose, safeSend } from './local-sockets';
 import { RateLimiter, type RateLimit } from './rate-limiter';
+import { messageOf } from '../../../app/src/shared/errors';
 
 export type { HubClock } from './hub-types';
 
@@ -142,10 +143,7 @@ export class SignalingHub {
       try {
         this.receive(connection, data);
       } catch (error) {
-        log.error(
-          'signaling: handling a frame failed:',
-          error instanceof Error ? error.message : String(error),
-        );
+        log.error('signaling: handling a frame failed:', messageOf(error));
         this.closeConnection(connection, CLOSE_CODES.internalError, 'Frame could not be handled', true);
       }
     });
@@ -433,8 +431,5 @@ export class SignalingHub {
 }
 
 function clusterFailed(what: string, error: unknown): void {
-  log.error(
-    `signaling: ${what} in the cluster failed:`,
-    error instanceof Error ? error.message : String(error),
-  );
+  log.error(`signaling: ${what} in the cluster failed:`, messageOf(error));
 }

@@ -7,6 +7,7 @@ import type {
   SessionReportRecord,
   UserRecord,
 } from './types';
+import { isRecord } from '../../../app/src/shared/protocol/fields';
 
 export interface DeviceRow {
   device_id: string;
@@ -72,9 +73,7 @@ export function parseTelemetry(text: string | null): Record<string, unknown> | n
   if (text === null) return null;
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

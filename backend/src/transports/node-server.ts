@@ -8,6 +8,7 @@ import { MAX_SIGNALING_FRAME_BYTES, type Backend } from '../backend';
 import type { HubSocket } from '../contracts';
 import type { BackendResponse } from '../http/types';
 import { log } from '../log';
+import { messageOf } from '../../../app/src/shared/errors';
 
 export interface ListeningBackend {
   /** The bound address, e.g. `http://127.0.0.1:41234`. */
@@ -105,7 +106,7 @@ export async function listen(backend: Backend, port: number, host = '127.0.0.1')
     answer
       .then((value) => writeResponse(response, value))
       .catch((error: unknown) => {
-        log.error('api: could not answer a request:', error instanceof Error ? error.message : String(error));
+        log.error('api: could not answer a request:', messageOf(error));
         response.destroy();
       });
   });

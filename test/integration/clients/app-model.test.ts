@@ -2,17 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { backendServiceFactories } from '../../../app/src/main/backend/service-factories';
-import { userMessage } from '../../../app/src/main/backend/api-error';
-import type { AccountController } from '../../../app/src/main/model/account';
+import { WindowRegistry } from '../../../app/src/main/bridge/registry';
+import { composeCore, type ComposedShell } from '../../../app/src/main/entry/compose-core';
 import { REVOKED_MESSAGE } from '../../../app/src/main/model/account';
-import { accountControllerFor } from '../../../app/src/main/model/account-wiring';
-import { AppModel } from '../../../app/src/main/model/app-model';
-import type { PowerEvents, PowerManagerPort, ShellPort, Win32Port } from '../../../app/src/main/model/ports';
-import { Emitter } from '../../../app/src/main/util/emitter';
-import type { TelemetryRecord } from '../../../app/src/main/model/records';
+import type { AppModel } from '../../../app/src/main/model/app-model';
 import type { DataProtection } from '../../../app/src/main/ports/data-protection';
 import { Vault } from '../../../app/src/main/store/vault';
+import { RecordingPlatform } from '../../../app/src/main/platform/recording-platform';
 import { postSignInForm, startTestBackend, type TestBackend } from '../backend/helpers';
 import { configFor, returnLinkOf, TestPc } from './test-pc';
 
@@ -23,7 +19,14 @@ const protection: DataProtection = {
   unprotect: (blob) => blob.toString().slice(2),
 };
 
-const shell: ShellPort = {
+const shell: ComposedShell = {
+  on: () => ({ dispose: () => undefined }),
+  engineLifecycle: () => undefined,
+  chooseForSharedFiles: async () => [],
+  openPath: async () => '',
+  showInFolder: () => undefined,
+  openExternal: async () => undefined,
+  closeSharedFiles: () => undefined,
   showPanel: () => undefined,
   openSharedFiles: () => undefined,
   settingsChanged: () => undefined,
@@ -41,29 +44,6 @@ const shell: ShellPort = {
   displayFrames: () => new Map(),
   lastDisplays: () => [],
 };
-
-const win: Win32Port = {
-  available: true,
-  unavailableReason: null,
-  powerStatus: () => ({ powerSource: 'ac' }),
-};
-
-class IdlePower extends Emitter<PowerEvents> implements PowerManagerPort {
-  keepingAwake = false;
-  lastNudgeAt = null;
-  status = { powerSource: 'ac' as const };
-  lidStatus = { available: false, active: false, error: null };
-  start(): void {}
-  stop(): Promise<void> {
-    return Promise.resolve();
-  }
-  refresh(): void {}
-  telemetry(): TelemetryRecord {
-    return { powerSource: 'ac', keepActive: 'off', updatedAt: 0 };
-  }
-  sessionStarted(): void {}
-  sessionEnded(): void {}
-}
 
 /** Waits for the model's change events to make `condition` true. */
 function changedUntil(model: AppModel, condition: () => boolean, what: string): Promise<void> {
@@ -98,8 +78,11 @@ describe('the account side wired into the model', () => {
     const folder = mkdtempSync(path.join(tmpdir(), 'corvane-model-'));
     const opened: string[] = [];
     const ended: string[] = [];
-    let account: AccountController | undefined;
-    const model = new AppModel(new Vault(folder, protection), shell, win, {
+    const model = composeCore({
+      vault: new Vault(folder, protection),
+      shell: { ...shell },
+      registry: new WindowRegistry(),
+      win: new RecordingPlatform(),
       backend: config,
       description: {
         name: 'Desk',
@@ -107,35 +90,29 @@ describe('the account side wired into the model', () => {
         osVersion: 'Windows 11 Pro',
         appVersion: '0.8.0',
       },
-      services: backendServiceFactories(),
-      collaborators: { powerManager: () => new IdlePower() },
-      userMessage,
-      sides: {
-        account: (m) => {
-          const controller = accountControllerFor(m, {
-            config,
-            openExternal: (url) => void opened.push(url),
-            sessions: {
-              endHostedSession: (reason, tell) => (ended.push(`host:${reason}:${tell}`), Promise.resolve()),
-              endAllViewerSessions: (reason) => (ended.push(`viewers:${reason}`), Promise.resolve()),
-              closeSharedFiles: () => undefined,
-            },
-          });
-          account = controller;
-          return { checkRevocation: () => controller.checkRevocation() };
-        },
-      },
+      openExternal: (url) => void opened.push(url),
     });
+    // What the account side asks of the sessions when the enrollment goes.
+    const endHosted = model.hosting.endHostedSession.bind(model.hosting);
+    model.hosting.endHostedSession = (reason, tell) => {
+      ended.push(`host:${reason}:${tell}`);
+      return endHosted(reason, tell);
+    };
+    const endViewers = model.viewing.endAll.bind(model.viewing);
+    model.viewing.endAll = (reason, notice) => {
+      ended.push(`viewers:${reason}`);
+      return endViewers(reason, notice);
+    };
     cleanups.push(
       () => rmSync(folder, { recursive: true, force: true }),
       () => model.prepareForQuit(),
     );
     model.start();
-    await account!.signIn();
+    await model.account.signIn();
     const location = (
       await postSignInForm(opened[0]!, 'ana@example.test', 'correct horse battery')
     ).headers.get('location');
-    await account!.handleUrl(location ?? '');
+    await model.account.handleUrl(location ?? '');
     expect(model.signInError).toBeNull();
     expect(model.signedIn).toBe(true);
     await changedUntil(model, () => model.signaling?.connected === true, 'going online');

@@ -8,8 +8,10 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ArchiveTool, tarProgram } from '../../../app/src/main/files/archive-tool';
@@ -22,6 +24,7 @@ import {
   FILES,
   type FileResultMessage,
 } from '../../../app/src/shared/protocol/file-channel';
+import { sanitizeFileName } from '../../../app/src/shared/protocol/file-names';
 import { zipArchive, type ZipEntry } from '../../support/zip-writer';
 
 const archive = new ArchiveTool(nodeProcessRunner, tarProgram('linux', {}));
@@ -141,6 +144,23 @@ describe('file drop between the viewer’s source and the host’s receiver', ()
     expect(readdirSync(temp)).toEqual([]);
   });
 
+  it('gives a placed file the mode a new file of this user gets, not the partial file’s', async () => {
+    const dropped = join(root, 'dropped');
+    mkdirSync(dropped);
+    writeFileSync(join(dropped, 'shared.txt'), 'for everyone', { mode: 0o600 });
+    const id = randomUUID();
+    receiver.handle({ t: 'fileStart', id, name: 'shared.txt', size: 12 });
+    // While it arrives, only this user may read it.
+    expect(statSync(join(desktop, `.corvane-${id}.part`)).mode & 0o777).toBe(0o600);
+    receiver.cancelAll();
+    expect(await drop(join(dropped, 'shared.txt'))).toMatchObject({ ok: true, savedAs: 'shared.txt' });
+    // What a copy made now gets under this process's umask.
+    writeFileSync(join(root, 'copy'), 'x', { mode: 0o666 });
+    const expected = statSync(join(root, 'copy')).mode & 0o777;
+    expect(expected).not.toBe(0o600);
+    expect(statSync(join(desktop, 'shared.txt')).mode & 0o777).toBe(expected);
+  });
+
   it('lands a folder with nested folders under its own name, and a second one as “Photos 2”', async () => {
     const photos = join(root, 'Photos');
     mkdirSync(join(photos, 'nested', 'deeper'), { recursive: true });
@@ -155,6 +175,64 @@ describe('file drop between the viewer’s source and the host’s receiver', ()
     expect(desktopEntries()).toEqual(['Photos', 'Photos 2']);
     expect(readdirSync(temp)).toEqual([]);
   });
+
+  it('follows links in a dropped folder and leaves out, by name, those that lead nowhere or in a circle', async () => {
+    const elsewhere = join(root, 'Elsewhere');
+    mkdirSync(join(elsewhere, 'inner'), { recursive: true });
+    writeFileSync(join(elsewhere, 'inner', 'b.txt'), 'b');
+    const photos = join(root, 'Photos');
+    mkdirSync(join(photos, 'sub'), { recursive: true });
+    writeFileSync(join(photos, 'a.txt'), 'a');
+    symlinkSync('a.txt', join(photos, 'to-file'));
+    symlinkSync(elsewhere, join(photos, 'to-folder'));
+    symlinkSync(join(root, 'nothing-here'), join(photos, 'dangling'));
+    // Wildcards in a left-out name leave out that name alone.
+    symlinkSync(join(root, 'nothing-here'), join(photos, 'odd [a]*'));
+    writeFileSync(join(photos, 'odd a'), 'kept');
+    symlinkSync('..', join(photos, 'sub', 'loop'));
+    symlinkSync(photos, join(photos, 'sub', 'to-top'));
+    execFileSync('mkfifo', [join(photos, 'pipe')]);
+
+    const opened = await source.open(photos);
+    expect(opened.leftOut).toEqual([
+      { path: 'dangling', why: 'dangling' },
+      { path: 'odd [a]*', why: 'dangling' },
+      { path: 'pipe', why: 'special' },
+      { path: 'sub/loop', why: 'loop' },
+      { path: 'sub/to-top', why: 'loop' },
+    ]);
+    await source.close(opened.token);
+    expect(await drop(photos)).toMatchObject({ ok: true, savedAs: 'Photos' });
+    expect(tree(join(desktop, 'Photos'))).toEqual([
+      `a.txt ${sha(join(photos, 'a.txt')).slice(0, 8)}`,
+      `odd a ${sha(join(photos, 'odd a')).slice(0, 8)}`,
+      'sub/',
+      `to-file ${sha(join(photos, 'a.txt')).slice(0, 8)}`,
+      'to-folder/',
+      'to-folder/inner/',
+      `to-folder/inner/b.txt ${sha(join(elsewhere, 'inner', 'b.txt')).slice(0, 8)}`,
+    ]);
+
+    // A dropped link to a folder is that folder, under the link's name.
+    symlinkSync(elsewhere, join(root, 'Album'));
+    expect(await drop(join(root, 'Album'))).toMatchObject({ ok: true, savedAs: 'Album' });
+    expect(tree(join(desktop, 'Album'))).toEqual(tree(elsewhere));
+    expect(readdirSync(temp)).toEqual([]);
+  });
+
+  it.each(['--help', '-Cx', '-', '@list', '-v [x]*'])(
+    'zips a folder named %s as a folder, never as options',
+    async (name) => {
+      const folder = join(root, name);
+      mkdirSync(join(folder, '-sub'), { recursive: true });
+      writeFileSync(join(folder, '-sub', '-f'), 'inside');
+      expect(await drop(folder)).toMatchObject({ ok: true, savedAs: sanitizeFileName(name) });
+      expect(tree(join(desktop, sanitizeFileName(name)))).toEqual([
+        '-sub/',
+        `-sub/-f ${sha(join(folder, '-sub', '-f')).slice(0, 8)}`,
+      ]);
+    },
+  );
 
   it.each<[string, ZipEntry[], string[]]>([
     [

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { ArchiveTool } from '../../../app/src/main/files/archive-tool';
-import { OrderedFileSource } from '../../../app/src/main/files/file-drop-wiring';
+import { OrderedFileSource } from '../../../app/src/main/entry/file-drop-wiring';
 import { FileSource } from '../../../app/src/main/files/file-source';
 import { nodeProcessRunner } from '../../../app/src/main/ports/node-process-runner';
 import { FILES } from '../../../app/src/shared/protocol/file-channel';

@@ -5,19 +5,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { userMessage } from '../../../app/src/main/backend/api-error';
-import { backendServiceFactories } from '../../../app/src/main/backend/service-factories';
 import { signSdp, verifySdp, type DeviceKey } from '../../../app/src/main/crypto';
 import { makeSessionRequest } from '../../../app/src/main/crypto/session-request';
-import { InputInjector } from '../../../app/src/main/input';
-import type { AccountController } from '../../../app/src/main/model/account';
-import { accountControllerFor } from '../../../app/src/main/model/account-wiring';
-import { AppModel } from '../../../app/src/main/model/app-model';
-import type { PowerManagerPort, ShellPort } from '../../../app/src/main/model/ports';
-import type { TelemetryRecord } from '../../../app/src/main/model/records';
+import { composeCore, type ComposedShell } from '../../../app/src/main/entry/compose-core';
+import { WindowRegistry } from '../../../app/src/main/bridge/registry';
 import type { DataProtection } from '../../../app/src/main/ports/data-protection';
 import { Vault } from '../../../app/src/main/store/vault';
-import { RecordingWin32 } from '../../../app/src/main/win32/recording-win32';
+import { RecordingPlatform } from '../../../app/src/main/platform/recording-platform';
 import {
   makeSessionCaps,
   type HostDisplayRecord,
@@ -49,38 +43,26 @@ const protection: DataProtection = {
   unprotect: (blob) => blob.toString().slice(2),
 };
 
-class IdlePower implements PowerManagerPort {
-  keepingAwake = false;
-  lastNudgeAt = null;
-  status = { powerSource: 'ac' as const };
-  lidStatus = { available: false, active: false, error: null };
-  sessions: string[] = [];
+/** The shell as the test's engine: it records what the core hands the engine page. */
+class EngineShell implements ComposedShell {
   on(): { dispose(): void } {
     return { dispose: () => undefined };
   }
-  start(): void {}
-  stop(): Promise<void> {
-    return Promise.resolve();
+  engineLifecycle(): void {}
+  async chooseForSharedFiles(): Promise<string[]> {
+    return [];
   }
-  refresh(): void {}
-  telemetry(): TelemetryRecord {
-    return { powerSource: 'ac', keepActive: 'off', updatedAt: 0 };
+  async openPath(): Promise<string> {
+    return '';
   }
-  sessionStarted(): void {
-    this.sessions.push('started');
-  }
-  sessionEnded(): void {
-    this.sessions.push('ended');
-  }
-}
-
-/** The shell as the test's engine: it records what the core hands the engine page. */
-class EngineShell implements ShellPort {
+  showInFolder(): void {}
   readonly toEngine: unknown[][] = [];
   readonly starts: HostStartRecord[] = [];
   readonly notices: [string, string][] = [];
   showPanel(): void {}
+  async openExternal(): Promise<void> {}
   openSharedFiles(): void {}
+  closeSharedFiles(): void {}
   settingsChanged(): void {}
   sendToViewer(): void {}
   pushTransfers(): void {}
@@ -143,10 +125,12 @@ describe('a hosted session over the real backend', () => {
     const folder = mkdtempSync(path.join(tmpdir(), 'corvane-host-'));
     const opened: string[] = [];
     const shell = new EngineShell();
-    const power = new IdlePower();
-    const win = new RecordingWin32();
-    let account: AccountController | undefined;
-    const host = new AppModel(new Vault(folder, protection), shell, win, {
+    const win = new RecordingPlatform();
+    const host = composeCore({
+      vault: new Vault(folder, protection),
+      shell,
+      registry: new WindowRegistry(),
+      win,
       backend: config,
       description: {
         name: 'Studio',
@@ -154,34 +138,26 @@ describe('a hosted session over the real backend', () => {
         osVersion: 'Windows 11 Pro',
         appVersion: '0.8.0',
       },
-      services: backendServiceFactories(),
-      collaborators: {
-        powerManager: () => power,
-        injector: (options) => new InputInjector(win, () => new Map([[1, DISPLAY.frame]]), options),
-      },
-      userMessage,
-      sides: {
-        account: (m) => {
-          account = accountControllerFor(m, {
-            config,
-            openExternal: (url) => void opened.push(url),
-            sessions: {
-              endHostedSession: (reason, tell) => m.hosting.endHostedSession(reason, tell),
-              endAllViewerSessions: () => Promise.resolve(),
-              closeSharedFiles: () => undefined,
-            },
-          });
-          return account;
-        },
-      },
+      openExternal: (url) => void opened.push(url),
     });
+    // What the sessions tell the power manager, which keeps the PC awake while one is hosted.
+    const power = { sessions: [] as string[] };
+    const { sessionStarted, sessionEnded } = host.power;
+    host.power.sessionStarted = () => {
+      power.sessions.push('started');
+      sessionStarted.call(host.power);
+    };
+    host.power.sessionEnded = () => {
+      power.sessions.push('ended');
+      sessionEnded.call(host.power);
+    };
     cleanups.push(
       () => rmSync(folder, { recursive: true, force: true }),
       () => host.prepareForQuit(),
     );
     host.start();
-    await account!.signIn();
-    await account!.handleUrl(
+    await host.account.signIn();
+    await host.account.handleUrl(
       (await postSignInForm(opened[0]!, EMAIL, 'correct horse battery')).headers.get('location') ?? '',
     );
     expect(host.signInError).toBeNull();
@@ -272,7 +248,10 @@ describe('a hosted session over the real backend', () => {
     host.hosting.engineMessage('host:state', [SESSION, 'connected']);
     expect(shell.notices).toEqual([['Screen sharing started', 'Test PC is viewing this computer.']]);
     host.hosting.engineMessage('host:input', [SESSION, '{"t":"key","hid":4,"down":true}']);
-    expect(win.events).toEqual([]);
+    // Nothing is injected before the engine accepts input; the power manager's nudge that keeps a
+    // hosting PC awake goes through the same bindings, and is no input.
+    expect(win.events.filter((event) => event.kind !== 'resetIdle')).toEqual([]);
+    expect(win.events).toContainEqual({ kind: 'resetIdle' });
     host.hosting.engineMessage('host:accepting', [SESSION, true]);
     host.hosting.engineMessage('host:input', [SESSION, '{"t":"key","hid":4,"down":true}']);
     expect(win.events.filter((e) => e.kind === 'key')).toEqual([{ kind: 'key', code: 30, down: true }]);

@@ -11,7 +11,7 @@ import {
   LinuxPower,
 } from '../../../app/src/main/runtime/linux/linux-power';
 import { PowerManager, type PowerSettings } from '../../../app/src/main/power/power-manager';
-import { RecordingWin32 } from '../../../app/src/main/win32/recording-win32';
+import { RecordingPlatform } from '../../../app/src/main/platform/recording-platform';
 import { startPrivateBus, startStandIns, type PrivateBus, type StandIns } from '../../support/dbus-stand-ins';
 
 const SETTINGS: PowerSettings = {
@@ -220,7 +220,7 @@ describe('the power manager over the chromium runtime on this system', () => {
     standIns = await startStandIns(bus);
     const linux = await started();
     const runtime = new ChromiumRuntime({ argv: [], env: {}, systemPower: linux });
-    const win = new RecordingWin32();
+    const win = new RecordingPlatform();
     win.setPowerStatus({ powerSource: 'ac', batteryPercent: 80, charging: true });
     let settings: PowerSettings = { ...SETTINGS, stayAwakeLidClosed: true };
     const manager = new PowerManager({
@@ -271,7 +271,7 @@ describe('the power manager over the chromium runtime on this system', () => {
     const plain = new ChromiumRuntime({ argv: [], env: {} });
     const manager = new PowerManager({
       settings: () => SETTINGS,
-      win32: new RecordingWin32(),
+      win32: new RecordingPlatform(),
       powerRequests: plain,
     });
     expect(manager.unavailableReason).toBe(KEEP_ACTIVE_UNAVAILABLE);

@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  downloadItems,
-  iceCandidate,
-  settingsPatch,
-  viewerCaps,
-} from '../../../app/src/main/bridge/arguments';
+import { tDownloadItems, tIceCandidate, tViewerCaps } from '../../../app/src/shared/bridge/contract-records';
+import { parseOr } from '../../../app/src/shared/bridge/validators';
+import { tSettingsPatch } from '../../../app/src/shared/settings';
 import { WindowRegistry } from '../../../app/src/main/bridge/registry';
 import { wireIpc } from '../../../app/src/main/bridge/wire-ipc';
 import { FakeTransport, fakeModel, fakeShell } from './fakes';
@@ -58,33 +55,13 @@ function generator(seed: number) {
   return { value };
 }
 
+// The contract's readers, as the door applies them to one argument.
+const iceCandidate = (value: unknown) => parseOr(tIceCandidate, value);
+const viewerCaps = (value: unknown) => parseOr(tViewerCaps, value);
+const downloadItems = (value: unknown) => parseOr(tDownloadItems, value);
+const settingsPatch = (value: unknown) => parseOr(tSettingsPatch, value) ?? {};
+
 describe('bridge argument readers', () => {
-  it.each([
-    [
-      { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 },
-      { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 },
-    ],
-    [{ candidate: 'c' }, { candidate: 'c', sdpMid: null, sdpMLineIndex: null }],
-    [{ candidate: 'c', sdpMid: 0 }, undefined],
-    [{ candidate: 'c', sdpMLineIndex: -1 }, undefined],
-    [{ candidate: 'c', sdpMLineIndex: 0.5 }, undefined],
-    [{ candidate: 5 }, undefined],
-    [['c'], undefined],
-    ['c', undefined],
-  ])('reads the ICE candidate %j as %j', (input, expected) => {
-    expect(iceCandidate(input)).toEqual(expected);
-  });
-
-  it('copies only known candidate fields', () => {
-    expect(
-      iceCandidate({ candidate: 'c', sdpMid: '0', sdpMLineIndex: 1, usernameFragment: 'u', extra: 1 }),
-    ).toEqual({
-      candidate: 'c',
-      sdpMid: '0',
-      sdpMLineIndex: 1,
-    });
-  });
-
   it.each([
     [
       { maxWidth: 1920, maxHeight: 1080 },
@@ -113,7 +90,7 @@ describe('bridge argument readers', () => {
   });
 
   it('never lets a patch carry prototype keys', () => {
-    const patch = settingsPatch(JSON.parse('{"__proto__":{"x":1},"constructor":1,"keepActive":true}'));
+    const patch = settingsPatch(JSON.parse('{"__proto__":{"x":1},"constructor":1,"keepActive":"never"}'));
     expect(Object.keys(patch)).toEqual(['keepActive']);
     expect(Object.getPrototypeOf(patch)).toBe(Object.prototype);
   });
@@ -122,7 +99,7 @@ describe('bridge argument readers', () => {
     const transport = new FakeTransport();
     const registry = new WindowRegistry();
     const fake = fakeModel(() => undefined);
-    const { shell } = fakeShell(fake.model, []);
+    const { shell } = fakeShell(registry, fake.model, []);
     for (const role of ['panel', 'host', 'viewer', 'sharedFiles'] as const) {
       registry.add(role, {
         shell,

@@ -1,6 +1,6 @@
 /** Fakes for the bridge's unit tests: a transport that plays page calls, a model that records what it got. */
 import type { BridgeModel, BridgeSharedDrive } from '../../../app/src/main/bridge/bridge-model';
-import type { BridgeShell, WindowRole } from '../../../app/src/main/bridge/registry';
+import type { BridgeShell, WindowRegistry, WindowRole } from '../../../app/src/main/bridge/registry';
 import type {
   BridgeTransport,
   Disposable,
@@ -78,11 +78,14 @@ export function fakeModel(result: (name: string, args: unknown[]) => unknown = (
     'fileClose',
   ]);
   // The panel's `disconnectSession` is the hosting side's `endHostedSession('user', true)`.
+  /** The host engine's session messages that reached the hosting side, channel first. */
+  const engine: Call[] = [];
   const hosting = {
     endHostedSession: (reason: string, tell: boolean) => {
       calls.push(['disconnectSession']);
       return result('disconnectSession', [reason, tell]);
     },
+    engineMessage: (channel: string, args: readonly unknown[]) => void engine.push([channel, ...args]),
   };
   const own = group(['updateSettings', 'rename', 'revoke', 'syncDevices', 'openSharedFiles']);
   const full = Object.assign(own, {
@@ -92,14 +95,14 @@ export function fakeModel(result: (name: string, args: unknown[]) => unknown = (
     snapshot: () => ({ accountEmail: 'ann@example.com', deviceName: 'Desk PC' }),
     sharedDrive,
   }) as unknown as BridgeModel;
-  return { model: full, calls, transfers };
+  return { model: full, calls, transfers, engine };
 }
 
-export function fakeShell(model: BridgeModel | undefined, chosen: string[] = []) {
+/** A shell that records its calls; the registry names `model` as the one behind it (none: not yet). */
+export function fakeShell(registry: WindowRegistry, model: BridgeModel | undefined, chosen: string[] = []) {
   const calls: Call[] = [];
   const shell: BridgeShell = {
-    model,
-    hostMessage: (channel, ...args) => void calls.push(['hostMessage', channel, ...args]),
+    engineLifecycle: (channel, ...args) => void calls.push(['engineLifecycle', channel, ...args]),
     chooseForSharedFiles: async (folders) => {
       calls.push(['chooseForSharedFiles', folders]);
       return chosen;
@@ -108,6 +111,7 @@ export function fakeShell(model: BridgeModel | undefined, chosen: string[] = [])
     openPath: async (target) => void calls.push(['openPath', target]),
     showInFolder: (target) => void calls.push(['showInFolder', target]),
   };
+  if (model) registry.own(shell, model);
   return { shell, calls };
 }
 

@@ -3,6 +3,8 @@ import { WindowRegistry, type WindowRole } from '../../../app/src/main/bridge/re
 import { wireIpc } from '../../../app/src/main/bridge/wire-ipc';
 import type { Disposable } from '../../../app/src/main/runtime/desktop-runtime';
 import { FakeTransport, ROLES, fakeModel, fakeShell } from './fakes';
+import { MESSAGE_SAMPLES } from './samples';
+import type { PageMessageChannel } from '../../../app/src/shared/bridge/contract';
 
 const HOST_ID = 'dev_0123456789ABCDEFGHJKMNPQRS';
 const SITE = 'https://corvane.example.com/';
@@ -65,7 +67,7 @@ describe('wireIpc', () => {
     transport = new FakeTransport();
     registry = new WindowRegistry();
     fake = fakeModel();
-    shell = fakeShell(fake.model, ['/home/ann/a.txt']);
+    shell = fakeShell(registry, fake.model, ['/home/ann/a.txt']);
     quits = 0;
     for (const role of ROLES)
       registry.add(role, { shell: shell.shell, role, hostId: role === 'viewer' ? HOST_ID : null });
@@ -90,14 +92,35 @@ describe('wireIpc', () => {
   });
 
   it('refuses every request of a shell whose model is not set yet', async () => {
-    registry.add('early', { shell: fakeShell(undefined).shell, role: 'panel', hostId: null });
+    registry.add('early', { shell: fakeShell(registry, undefined).shell, role: 'panel', hostId: null });
     await expect(transport.invoke('early', 'panel:getState')).rejects.toThrow('not allowed');
   });
 
   it('passes host messages unchanged from the host engine only', () => {
-    for (const role of ROLES) transport.send(role, 'host:offer', 'ses_1', 'v=0');
+    for (const role of ROLES) {
+      transport.send(role, 'host:offer', 'ses_1', 'v=0');
+      transport.send(role, 'host:stopped', 'ses_1', { frames: 3 });
+    }
     transport.send('unregistered', 'host:ready');
-    expect(shell.calls).toEqual([['hostMessage', 'host:offer', 'ses_1', 'v=0']]);
+    expect(fake.engine).toEqual([['host:offer', 'ses_1', 'v=0']]);
+    expect(shell.calls).toEqual([['engineLifecycle', 'host:stopped', 'ses_1', { frames: 3 }]]);
+  });
+
+  it.each(HOST_MESSAGES)('hands %s to one place: the engine window its lifecycle, the hosting side the rest', (channel) => {
+    const args: readonly unknown[] = MESSAGE_SAMPLES[channel as PageMessageChannel];
+    transport.send('host', channel, ...args);
+    const lifecycle = channel === 'host:ready' || channel === 'host:stopped';
+    expect(shell.calls).toEqual(lifecycle ? [['engineLifecycle', channel, ...args]] : []);
+    expect(fake.engine).toEqual(lifecycle ? [] : [[channel, ...args]]);
+  });
+
+  it('drops a session message of an engine whose shell has no model yet, and still hands on its lifecycle', () => {
+    const early = fakeShell(registry, undefined);
+    registry.add('early-host', { shell: early.shell, role: 'host', hostId: null });
+    transport.send('early-host', 'host:offer', 'ses_1', 'v=0');
+    transport.send('early-host', 'host:ready');
+    expect(fake.engine).toEqual([]);
+    expect(early.calls).toEqual([['engineLifecycle', 'host:ready']]);
   });
 
   it('drops viewer messages from every other window', () => {
@@ -139,7 +162,7 @@ describe('wireIpc', () => {
       if (name === 'signOut') throw new Error('Couldn’t sign out. Check your connection.');
       return undefined;
     });
-    registry.add('failing', { shell: fakeShell(failing.model).shell, role: 'panel', hostId: null });
+    registry.add('failing', { shell: fakeShell(registry, failing.model).shell, role: 'panel', hostId: null });
     await expect(transport.invoke('failing', 'panel:action', 'signOut')).rejects.toThrow(
       /^Couldn’t sign out\. Check your connection\.$/,
     );
@@ -191,7 +214,7 @@ describe('wireIpc', () => {
       ['yes', false],
     ])('pasteLink answers whether the text was a link (model says %s)', async (answer, expected) => {
       const linking = fakeModel(() => answer);
-      registry.add('linking', { shell: fakeShell(linking.model).shell, role: 'panel', hostId: null });
+      registry.add('linking', { shell: fakeShell(registry, linking.model).shell, role: 'panel', hostId: null });
       await expect(
         transport.invoke('linking', 'panel:action', 'pasteLink', 'cvn://auth/callback?code=1'),
       ).resolves.toBe(expected);
@@ -201,7 +224,9 @@ describe('wireIpc', () => {
     it.each([
       [undefined, {}],
       ['keepActive', {}],
-      [JSON.parse('{"keepActive":false,"__proto__":{"polluted":true}}'), { keepActive: false }],
+      [JSON.parse('{"keepActive":"never","__proto__":{"polluted":true}}'), { keepActive: 'never' }],
+      [{ keepActive: 'bogus', batteryFloorPercent: -5, clipboardSync: false }, { clipboardSync: false }],
+      [{ simulateDays: [1, 7], defaultQuality: 'best', colour: 'red' }, { defaultQuality: 'best' }],
     ])('updateSettings with %j passes the patch %j', async (patch, expected) => {
       await transport.invoke('panel', 'panel:action', 'updateSettings', patch);
       expect(fake.calls).toEqual([['updateSettings', expected]]);
@@ -247,7 +272,7 @@ describe('wireIpc', () => {
     });
 
     it('drive:choose answers null and uploads nothing when the chooser is cancelled', async () => {
-      const cancelled = fakeShell(fake.model, []);
+      const cancelled = fakeShell(registry, fake.model, []);
       registry.add('cancelled', { shell: cancelled.shell, role: 'sharedFiles', hostId: null });
       await expect(transport.invoke('cancelled', 'drive:choose', false, 'root')).resolves.toBeNull();
       expect(fake.calls).toEqual([]);

@@ -32,7 +32,12 @@ const BASE = {
   'app/src/shared/wire.ts': 'export const V = 1;\n',
   'app/src/main/model/app-model.ts': "import { V } from '../../shared/wire';\nexport class AppModel { v = V; }\n",
   'app/src/main/model/records.ts': 'export interface Row { id: string }\n',
-  'app/src/main/hosting/host.ts': "import type { Row } from '../model/records';\nexport const rows: Row[] = [];\n",
+  'app/src/main/session/records.ts': 'export interface Line { id: string }\n',
+  'app/src/main/hosting/host.ts': "import type { Line } from '../session/records';\nexport const lines: Line[] = [];\n",
+  'app/src/main/platform/types.ts': 'export interface Port { move(x: number): void }\n',
+  'app/src/main/platform/x11/native.ts': "import type { Port } from '../types';\nexport class Native implements Port { move(): void {} }\n",
+  'app/src/main/platform/load.ts': "import { Native } from './x11/native';\nexport const load = () => new Native();\n",
+  'app/src/main/shell/shell.ts': "import { load } from '../platform/load';\nexport class Shell { port = load(); }\n",
   'app/src/embedded/launch.ts': "import { AppModel } from '../main/model/app-model';\nimport '../../../backend/src/api';\nnew AppModel();\n",
   'backend/src/api.ts': "import { V } from '../../app/src/shared/wire';\nexport const api = V;\n",
 };
@@ -67,6 +72,31 @@ describe('the import-graph check', () => {
       'a controller taking a value from the model folder',
       { 'app/src/main/hosting/rows.ts': "import { Row } from '../model/records';\nexport const r: Row | null = null;\n" },
       'a controller takes only types from the model',
+    ],
+    [
+      'an import up the stack of the core\'s folders',
+      { 'app/src/main/session/up.ts': "import { Shell } from '../shell/shell';\nexport const s = new Shell();\n" },
+      "app/src/main/session/up.ts: import '../shell/shell' points up the stack (session is below shell)",
+    ],
+    [
+      'a type-only import up the stack',
+      { 'app/src/main/platform/frame.ts': "import type { Shell } from '../shell/shell';\nexport type S = Shell;\n" },
+      "app/src/main/platform/frame.ts: import '../shell/shell' points up the stack (platform is below shell)",
+    ],
+    [
+      'a platform binding reaching the loader above it',
+      { 'app/src/main/platform/x11/again.ts': "export const again = () => import('../load');\n" },
+      "app/src/main/platform/x11/again.ts: import() '../load' points up the stack (platform/x11 is below platform/load.ts)",
+    ],
+    [
+      'one side importing its peer',
+      { 'app/src/main/viewing/peek.ts': "import { lines } from '../hosting/host';\nexport const n = lines.length;\n" },
+      "app/src/main/viewing/peek.ts: import '../hosting/host' joins two peers of one level (viewing and hosting)",
+    ],
+    [
+      'a folder of the core that the stack does not name',
+      { 'app/src/main/extras/thing.ts': 'export const thing = 1;\n' },
+      'app/src/main/extras/thing.ts: its folder has no level in the stack',
     ],
     [
       'a circle of type imports',

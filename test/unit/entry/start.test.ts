@@ -178,7 +178,7 @@ function rig(
     exit: (code) => exits.push(code),
     signals: signals as never,
     wireIpc: () => order.push('wireIpc'),
-    buildWin32: () => (order.push('win32'), win),
+    buildPlatform: () => (order.push('win32'), win),
     buildShell: () => (order.push('shell'), shell),
     buildLidOverride: () => (order.push('lid'), 'lid'),
     buildModel: (parts) => {

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PNG } from 'pngjs';
 import { CursorTracker, shapeHash, type CursorChannel } from '../../../app/src/main/hosting/cursor-tracker';
 import { systemClock, type Clock } from '../../../app/src/main/ports/clock';
-import type { DisplayFrame } from '../../../app/src/main/shell/display-catalog';
-import { cursorFromRenders } from '../../../app/src/main/win32/cursor-alpha';
-import { encodePng } from '../../../app/src/main/win32/png';
-import { RecordingWin32 } from '../../../app/src/main/win32/recording-win32';
-import type { CursorImage } from '../../../app/src/main/win32/types';
+import type { DisplayFrame } from '../../../app/src/main/session/displays';
+import { cursorFromRenders } from '../../../app/src/main/platform/win32/cursor-alpha';
+import { encodePng } from '../../../app/src/main/platform/png';
+import { RecordingPlatform } from '../../../app/src/main/platform/recording-platform';
+import type { CursorImage } from '../../../app/src/main/platform/types';
 
 /** The fake timers' clock: monotonic time is the faked Date. */
 const CLOCK: Clock = { ...systemClock, now: () => Date.now(), monotonic: () => Date.now() };
@@ -32,13 +32,13 @@ interface Sent {
   message: Record<string, unknown>;
 }
 
-let win: RecordingWin32;
+let win: RecordingPlatform;
 let sent: Sent[];
 let tracker: CursorTracker;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  win = new RecordingWin32();
+  win = new RecordingPlatform();
   win.setPointer({ x: 960, y: 540 });
   win.setCursor(picture(1, 200));
   sent = [];

@@ -22,7 +22,7 @@ describe('the host engine’s messages', () => {
     [
       'host:candidate',
       ['ses_1', { candidate: 'c' }],
-      ['engineCandidate', 'ses_1', { candidate: 'c', sdpMid: null, sdpMLineIndex: null }],
+      ['engineCandidate', 'ses_1', { candidate: 'c', sdpMid: null, sdpMLineIndex: 0 }],
     ],
     ['host:candidate', ['ses_1', CANDIDATE], ['engineCandidate', 'ses_1', CANDIDATE]],
     ['host:state', ['ses_1', 'reconnecting'], ['engineState', 'ses_1', 'reconnecting']],
@@ -55,6 +55,7 @@ describe('the host engine’s messages', () => {
     ['host:offer', [7, 'v=0']],
     ['host:offer', ['ses_1', { type: 'offer' }]],
     ['host:candidate', ['ses_1', { candidate: 1 }]],
+    ['host:candidate', ['ses_1', { candidate: '' }]],
     ['host:candidate', ['ses_1', { candidate: 'c', sdpMLineIndex: -1 }]],
     ['host:candidate', ['ses_1', { candidate: 'c', sdpMid: 3 }]],
     ['host:state', ['ses_1', 'closed']],

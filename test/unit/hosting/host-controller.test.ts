@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { HostController } from '../../../app/src/main/hosting/host-controller';
 import { verifySdp } from '../../../app/src/main/crypto';
-import { RecordingWin32 } from '../../../app/src/main/win32/recording-win32';
+import { RecordingPlatform } from '../../../app/src/main/platform/recording-platform';
 import { log } from '../../../app/src/main/log';
 import type { SignalingEnvelope } from '../../../app/src/shared/protocol';
 import { ANSWER_SDP, DISPLAYS, harness, NOW, OFFER_SDP, OTHER_ID, VIEWER_ID, type Harness } from './fakes';
@@ -335,7 +335,7 @@ describe('the session’s cursor tracker and clipboard bridge', () => {
       stop: () => void calls.push('clipboard stop'),
       receive: async (text: unknown) => void calls.push(`clipboard ${String(text)}`),
     };
-    const win = new RecordingWin32();
+    const win = new RecordingPlatform();
     h.context.hostServices.win32 = () => win;
     Object.assign(h.context.helpers, {
       cursorTracker: (

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InputInjector } from '../../../app/src/main/input/input-injector';
 import { log } from '../../../app/src/main/log';
-import type { RecordedEvent } from '../../../app/src/main/win32/recording-win32';
-import { RecordingWin32 } from '../../../app/src/main/win32/recording-win32';
+import type { RecordedEvent } from '../../../app/src/main/platform/recording-platform';
+import { RecordingPlatform } from '../../../app/src/main/platform/recording-platform';
 import { seededRandom } from '../../support/random';
 
 const MESSAGES = 1_000_000;
@@ -72,14 +72,14 @@ const ACTIONS = [
 const BUTTONS = ['l', 'm', 'r', 'x'];
 
 describe('InputInjector under random and mutated input', () => {
-  let win: RecordingWin32;
+  let win: RecordingPlatform;
   let injector: InputInjector;
 
   beforeEach(() => {
     vi.useFakeTimers();
     // Hostile objects make the injector log; keep the run quiet and fast.
     log.configure({ sink: { out: () => undefined, err: () => undefined } });
-    win = new RecordingWin32();
+    win = new RecordingPlatform();
     win.setKeyRepeat({ delayMs: 30, intervalMs: 5 });
   });
 

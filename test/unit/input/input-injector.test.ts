@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InputInjector } from '../../../app/src/main/input/input-injector';
 import type { InjectorOptions } from '../../../app/src/main/input/input-injector';
-import { RecordingWin32 } from '../../../app/src/main/win32/recording-win32';
-import type { ScreenRect } from '../../../app/src/main/win32/types';
+import { RecordingPlatform } from '../../../app/src/main/platform/recording-platform';
+import type { ScreenRect } from '../../../app/src/main/platform/types';
 
 const A = 0x1e; // scancode of usage 0x04
 const B = 0x30; // scancode of usage 0x05
@@ -19,14 +19,14 @@ function keyMessage(hid: number, down: boolean) {
 const press = (code: number) => ({ kind: 'key', code, down: true });
 const release = (code: number) => ({ kind: 'key', code, down: false });
 
-let win: RecordingWin32;
+let win: RecordingPlatform;
 let frames: Map<number, ScreenRect>;
 let options: InjectorOptions;
 let injector: InputInjector;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  win = new RecordingWin32({ virtualDesktop: { x: -1920, y: 0, width: 3840, height: 1080 } });
+  win = new RecordingPlatform({ virtualDesktop: { x: -1920, y: 0, width: 3840, height: 1080 } });
   win.setKeyRepeat({ delayMs: 500, intervalMs: 33 });
   frames = new Map([
     [1, { x: 100, y: 50, width: 400, height: 300 }],
@@ -68,7 +68,7 @@ describe('the gate', () => {
   });
 
   it('drops everything when the bindings are unavailable', () => {
-    const dead = new RecordingWin32({ unavailableReason: 'no Win32' });
+    const dead = new RecordingPlatform({ unavailableReason: 'no Win32' });
     const blind = new InputInjector(
       dead,
       () => frames,
@@ -409,7 +409,7 @@ describe('system actions and text', () => {
   });
 
   it('does not throw when typing fails', async () => {
-    const failing = new RecordingWin32();
+    const failing = new RecordingPlatform();
     failing.typeText = () => Promise.reject(new Error('queue broke'));
     const typist = new InputInjector(
       failing,

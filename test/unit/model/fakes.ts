@@ -15,7 +15,7 @@ import type {
   ShellPort,
   SignalingClientPort,
   SignalingState,
-  Win32Port,
+  PlatformPort,
 } from '../../../app/src/main/model/ports';
 import type {
   DeviceRecord,
@@ -235,7 +235,7 @@ export interface RigOptions {
   identity?: Identity | null;
   /** The device-key file's content: 'good' writes a loadable key, 'bad' one that doesn't load. */
   key?: 'good' | 'bad' | 'none' | 'undecryptable';
-  win?: Partial<Win32Port>;
+  win?: Partial<PlatformPort>;
   sides?: SideFactories;
   locale?: string;
   pending?: boolean;

@@ -134,10 +134,7 @@ describe('device lines and buttons', () => {
       device({ telemetry: { batteryPercent: 100, powerSource: 'ac', lidClosed: true, sharing: false } }),
       'Mac · Online · On power 100% · lid closed',
     ],
-    [
-      device({ telemetry: { batteryPercent: null, powerSource: 'ac', lidClosed: true, sharing: false } }),
-      'Mac · Online',
-    ],
+    [device({ telemetry: { powerSource: 'ac', lidClosed: true, sharing: false } }), 'Mac · Online'],
   ])('%#: %s', (entry, line) => {
     expect(deviceLine(entry, NOW)).toBe(line);
   });

@@ -7,7 +7,7 @@ import {
   shouldStayAwake,
   withinHours,
 } from '../../../app/src/main/power/keep-active-rules';
-import type { PowerStatus } from '../../../app/src/main/win32/types';
+import type { PowerStatus } from '../../../app/src/main/platform/types';
 
 const AC: PowerStatus = { powerSource: 'ac' };
 const battery = (batteryPercent?: number): PowerStatus =>

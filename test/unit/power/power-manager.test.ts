@@ -6,8 +6,8 @@ import {
   type PowerSettings,
 } from '../../../app/src/main/power/power-manager';
 import type { LidWant } from '../../../app/src/main/power/keep-active-rules';
-import type { PowerStatus } from '../../../app/src/main/win32/types';
-import { RecordingWin32 } from '../../../app/src/main/win32/recording-win32';
+import type { PowerStatus } from '../../../app/src/main/platform/types';
+import { RecordingPlatform } from '../../../app/src/main/platform/recording-platform';
 
 const DEFAULTS: PowerSettings = {
   keepActive: 'always',
@@ -23,10 +23,10 @@ const DEFAULTS: PowerSettings = {
 };
 
 /** The recorded events as short text, e.g. "move 99,50". */
-function described(win: RecordingWin32): string[] {
+function described(win: RecordingPlatform): string[] {
   return win.events.map((event) => (event.kind === 'move' ? `move ${event.x},${event.y}` : event.kind));
 }
-const nudges = (win: RecordingWin32) => win.events.filter((event) => event.kind === 'resetIdle').length;
+const nudges = (win: RecordingPlatform) => win.events.filter((event) => event.kind === 'resetIdle').length;
 
 class FakeRequests implements PowerRequests {
   private next = 1;
@@ -59,7 +59,7 @@ class FakeLid implements LidControl {
 }
 
 let settings: PowerSettings;
-let win32: RecordingWin32;
+let win32: RecordingPlatform;
 let requests: FakeRequests;
 let lid: FakeLid;
 let manager: PowerManager;
@@ -77,7 +77,7 @@ function build(overrides: Partial<PowerSettings> = {}, status?: PowerStatus): Po
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(Date.parse('2026-12-21T12:00:00Z'));
-  win32 = new RecordingWin32({ pointer: { x: 100, y: 50 } });
+  win32 = new RecordingPlatform({ pointer: { x: 100, y: 50 } });
   requests = new FakeRequests();
   lid = new FakeLid();
 });
@@ -303,13 +303,13 @@ describe('simulated activity', () => {
   });
 
   it('does nothing without working bindings, and stops the countdown when switched off', async () => {
-    win32 = new RecordingWin32({ unavailableReason: 'not here' });
+    win32 = new RecordingPlatform({ unavailableReason: 'not here' });
     build();
     manager.start();
     vi.advanceTimersByTime(60_000);
     expect(described(win32)).toEqual([]);
     await manager.stop();
-    win32 = new RecordingWin32({ pointer: { x: 100, y: 50 } });
+    win32 = new RecordingPlatform({ pointer: { x: 100, y: 50 } });
     build();
     manager.start();
     settings = { ...settings, simulateActivity: false };

@@ -6,7 +6,7 @@ import {
   makeSessionCaps,
   parseEnvelope,
   parseEnvelopeText,
-  parseIceCandidatePayload,
+  parseIceCandidate,
   parsePresenceUpdatePayload,
   parseSessionAcceptPayload,
   parseSessionRequestPayload,
@@ -150,32 +150,51 @@ describe('other payloads', () => {
     expect(parseSessionAcceptPayload({ hostNonce: 1, displays: [DISPLAY] })).toBeUndefined();
   });
 
+  const LINE = 'candidate:1 1 udp 2122260223 10.0.0.2 53421 typ host';
+  const withGetter = Object.defineProperty({}, 'candidate', { get: () => 'c', enumerable: true });
+  // One rule for every door a candidate comes through (the other device, a viewer page, the host page).
   it.each([
     [
-      { candidate: 'candidate:1 1 udp 2122260223 10.0.0.2 53421 typ host', sdpMid: '0', sdpMLineIndex: 0 },
-      { candidate: 'candidate:1 1 udp 2122260223 10.0.0.2 53421 typ host', sdpMid: '0', sdpMLineIndex: 0 },
+      'a full candidate',
+      { candidate: LINE, sdpMid: '0', sdpMLineIndex: 0 },
+      { candidate: LINE, sdpMid: '0', sdpMLineIndex: 0 },
     ],
     [
+      'no media identifier',
       { candidate: 'c', sdpMid: null },
       { candidate: 'c', sdpMid: null, sdpMLineIndex: 0 },
     ],
+    ['no index: section 0', { candidate: 'c' }, { candidate: 'c', sdpMid: null, sdpMLineIndex: 0 }],
     [
-      { candidate: 'c', sdpMLineIndex: 2, sdpMid: 7 },
-      { candidate: 'c', sdpMid: null, sdpMLineIndex: 2 },
+      'a null index: section 0',
+      { candidate: 'c', sdpMid: '1', sdpMLineIndex: null },
+      { candidate: 'c', sdpMid: '1', sdpMLineIndex: 0 },
     ],
     [
-      { candidate: 'c', sdpMLineIndex: -1 },
-      { candidate: 'c', sdpMid: null, sdpMLineIndex: 0 },
+      'a later section',
+      { candidate: 'c', sdpMid: '2', sdpMLineIndex: 2 },
+      { candidate: 'c', sdpMid: '2', sdpMLineIndex: 2 },
     ],
     [
-      { candidate: 'c', sdpMLineIndex: 1.5 },
-      { candidate: 'c', sdpMid: null, sdpMLineIndex: 0 },
+      'only the known fields',
+      { candidate: 'c', sdpMid: '0', sdpMLineIndex: 1, usernameFragment: 'u', extra: 1 },
+      { candidate: 'c', sdpMid: '0', sdpMLineIndex: 1 },
     ],
-    [{ candidate: '' }, undefined],
-    [{ candidate: { foundation: 1 } }, undefined],
-    [{}, undefined],
-  ])('ice.candidate %o', (payload, expected) => {
-    expect(parseIceCandidatePayload(payload)).toEqual(expected);
+    ['an empty line (gathering’s end is not signalled)', { candidate: '' }, undefined],
+    ['a line that is no text', { candidate: 5 }, undefined],
+    ['a line that is a record', { candidate: { foundation: 1 } }, undefined],
+    ['a line behind a getter', withGetter, undefined],
+    ['a media identifier of the wrong kind', { candidate: 'c', sdpMLineIndex: 2, sdpMid: 7 }, undefined],
+    ['a negative index', { candidate: 'c', sdpMLineIndex: -1 }, undefined],
+    ['a fractional index', { candidate: 'c', sdpMLineIndex: 1.5 }, undefined],
+    ['an index as text', { candidate: 'c', sdpMLineIndex: '1' }, undefined],
+    ['an endless index', { candidate: 'c', sdpMLineIndex: Infinity }, undefined],
+    ['no line', {}, undefined],
+    ['a list', ['c'], undefined],
+    ['a text', 'c', undefined],
+    ['nothing', null, undefined],
+  ])('ice candidate: %s', (_case, payload, expected) => {
+    expect(parseIceCandidate(payload)).toEqual(expected);
   });
 
   it.each([

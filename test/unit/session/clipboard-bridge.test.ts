@@ -6,14 +6,14 @@ import {
   type SystemClipboard,
 } from '../../../app/src/main/session/clipboard-bridge';
 import { sessionHelpers } from '../../../app/src/main/hosting/session-helpers';
-import { RecordingWin32 } from '../../../app/src/main/win32/recording-win32';
+import { RecordingPlatform } from '../../../app/src/main/platform/recording-platform';
 
 /** A clipboard whose every write moves the system's counter, as a copy does. */
 class FakeClipboard implements SystemClipboard {
   text = '';
   reads = 0;
   writes: string[] = [];
-  constructor(private readonly win: RecordingWin32 | null) {}
+  constructor(private readonly win: RecordingPlatform | null) {}
   copy(text: string): void {
     this.text = text;
     this.win?.bumpClipboardSequence();
@@ -29,7 +29,7 @@ class FakeClipboard implements SystemClipboard {
   }
 }
 
-let win: RecordingWin32;
+let win: RecordingPlatform;
 let clipboard: FakeClipboard;
 let sent: string[];
 let focused: boolean;
@@ -52,7 +52,7 @@ function build(withCounter = true): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  win = new RecordingWin32();
+  win = new RecordingPlatform();
   sent = [];
   focused = true;
   build();
@@ -172,7 +172,7 @@ describe('the clipboard bridge', () => {
 
   it('is built with the counter only where the bindings work', async () => {
     const text = new FakeClipboard(null);
-    const unavailable = new RecordingWin32();
+    const unavailable = new RecordingPlatform();
     Object.defineProperty(unavailable, 'available', { value: false });
     const made = sessionHelpers(text).clipboardBridge(
       (value) => sent.push(value),

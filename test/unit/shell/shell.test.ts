@@ -1,18 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Shell, type ShellModel, type ShellOwner } from '../../../app/src/main/shell/shell';
+import { Shell } from '../../../app/src/main/shell/shell';
+import { bindShell, type ShellOwner, type ShellSides } from '../../../app/src/main/entry/bind-shell';
 import { WindowRegistry } from '../../../app/src/main/bridge/registry';
 import { log } from '../../../app/src/main/log';
 import { FakeRuntime, type FakeWindow } from '../../support/fake-runtime';
 
-class FakeModel implements ShellModel {
+class FakeModel implements ShellSides {
   hostSession: { sessionId: string } | null = null;
   readonly events: unknown[][] = [];
   readonly closedViewers: string[] = [];
-  readonly hosting: ShellModel['hosting'] = Object.defineProperty(
+  readonly hosting: ShellSides['hosting'] = Object.defineProperty(
     { engineMessage: (channel: string, args: readonly unknown[]) => void this.events.push([channel, ...args]) },
     'hostSession',
     { get: () => this.hostSession },
-  ) as ShellModel['hosting'];
+  ) as ShellSides['hosting'];
   readonly viewing = { viewerClosed: (hostId: string) => void this.closedViewers.push(hostId) };
 }
 
@@ -24,7 +25,7 @@ let shell: Shell;
 function build(showWindows = true): Shell {
   shell = new Shell({ runtime, registry, showWindows });
   // Only the shell's own calls matter here; the bridge's side of the model is not used.
-  shell.model = model as unknown as ShellOwner;
+  bindShell(shell, registry, model as unknown as ShellOwner);
   return shell;
 }
 
@@ -230,7 +231,7 @@ describe('host engine', () => {
     const engine = windowOf('host');
     expect(engine.options).toMatchObject({ width: 320, height: 240, show: false });
     expect(engine.sentOn('host:start')).toEqual([]);
-    shell.hostMessage('host:ready');
+    shell.engineLifecycle('host:ready');
     await started;
     expect(engine.sentOn('host:start')).toEqual([[{ sessionId: 'ses_1' }]]);
     // The engine stays for the next session.
@@ -242,7 +243,7 @@ describe('host engine', () => {
     await expect(shell.stopHost('ses_1')).resolves.toBeNull();
     const started = shell.startHost({});
     await flush();
-    shell.hostMessage('host:ready');
+    shell.engineLifecycle('host:ready');
     await started;
     let result: unknown = 'pending';
     void shell.stopHost('ses_1').then((report) => (result = report));
@@ -252,18 +253,18 @@ describe('host engine', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(result).toBeNull();
     // A late answer finds no waiter.
-    shell.hostMessage('host:stopped', 'ses_1', { frames: 1 });
+    shell.engineLifecycle('host:stopped', 'ses_1', { frames: 1 });
     expect(model.events).toEqual([]);
   });
 
   it('resolves stopHost with the report of its own session only', async () => {
     const started = shell.startHost({});
     await flush();
-    shell.hostMessage('host:ready');
+    shell.engineLifecycle('host:ready');
     await started;
     const stop = shell.stopHost('ses_2');
-    shell.hostMessage('host:stopped', 'ses_1', { frames: 1 });
-    shell.hostMessage('host:stopped', 'ses_2', { frames: 42 });
+    shell.engineLifecycle('host:stopped', 'ses_1', { frames: 1 });
+    shell.engineLifecycle('host:stopped', 'ses_2', { frames: 42 });
     await expect(stop).resolves.toEqual({ frames: 42 });
   });
 
@@ -281,7 +282,7 @@ describe('host engine', () => {
     // Nothing ran in the engine for this session: the stop is answered at once, without waiting.
     expect(report).toBeNull();
     const engine = windowOf('host');
-    shell.hostMessage('host:ready');
+    shell.engineLifecycle('host:ready');
     await started;
     expect(engine.sentOn('host:start')).toEqual([]);
     // The engine serves the next session as usual.
@@ -294,25 +295,40 @@ describe('host engine', () => {
     await flush();
     void shell.stopHost('ses_1');
     const second = shell.startHost({ sessionId: 'ses_2' });
-    shell.hostMessage('host:ready');
+    shell.engineLifecycle('host:ready');
     await Promise.all([first, second]);
     const engine = windowOf('host');
     expect(engine.sentOn('host:start')).toEqual([[{ sessionId: 'ses_2' }]]);
     const stop = shell.stopHost('ses_2');
     expect(engine.sentOn('host:stop')).toEqual([['ses_2']]);
-    shell.hostMessage('host:stopped', 'ses_2', { frames: 3 });
+    shell.engineLifecycle('host:stopped', 'ses_2', { frames: 3 });
     await expect(stop).resolves.toEqual({ frames: 3 });
   });
 
-  it('passes every other engine message to the model unchanged', () => {
-    shell.hostMessage('host:offer', 'ses_1', { type: 'offer', sdp: 'v=0' });
-    expect(model.events).toEqual([['host:offer', 'ses_1', { type: 'offer', sdp: 'v=0' }]]);
+  it('announces a crash as an event of its own and lets go of its listeners when disposed', async () => {
+    const heard: string[] = [];
+    shell.on('engineCrashed', () => void heard.push('crashed'));
+    const started = shell.startHost({});
+    await flush();
+    shell.engineLifecycle('host:ready');
+    await started;
+    windowOf('host').fireCrashed();
+    expect(heard).toEqual(['crashed']);
+    // Without a hosted session there is nothing for the hosting side to end.
+    expect(model.events).toEqual([]);
+    shell.dispose();
+    const again = shell.startHost({});
+    await flush();
+    shell.engineLifecycle('host:ready');
+    await again;
+    runtime.windows.filter((w) => w.options.role === 'host').at(-1)!.fireCrashed();
+    expect(heard).toEqual(['crashed']);
   });
 
   it('ends the hosted session with error when the engine crashes, and opens a new engine next time', async () => {
     const started = shell.startHost({});
     await flush();
-    shell.hostMessage('host:ready');
+    shell.engineLifecycle('host:ready');
     await started;
     const first = windowOf('host');
     model.hostSession = { sessionId: 'ses_9' };
@@ -324,7 +340,7 @@ describe('host engine', () => {
     const again = shell.startHost({ sessionId: 'ses_10' });
     await flush();
     expect(runtime.windows.filter((w) => w.options.role === 'host')).toHaveLength(2);
-    shell.hostMessage('host:ready');
+    shell.engineLifecycle('host:ready');
     await again;
     expect(runtime.windows[1]?.sentOn('host:start')).toEqual([[{ sessionId: 'ses_10' }]]);
   });
@@ -333,7 +349,7 @@ describe('host engine', () => {
     runtime.sources = [{ id: 'screen:0:0', name: '', displayId: '1' }];
     const started = shell.startHost({});
     await flush();
-    shell.hostMessage('host:ready');
+    shell.engineLifecycle('host:ready');
     await started;
     await shell.displays();
     model.hostSession = { sessionId: 'ses_3' };

@@ -38,6 +38,14 @@ describe('Settings', () => {
     ['a text', { simulateStart: '8' }, { simulateStart: '8' }],
     ['null', { simulateStart: null }, {}],
     ['an inherited name', { toString: 'x', constructor: 1 }, {}],
+    ['a keep-active mode', { keepActive: 'onPower' }, { keepActive: 'onPower' }],
+    ['a keep-active mode that is none', { keepActive: 'bogus' }, {}],
+    ['a quality that is none', { defaultQuality: 'ultra' }, {}],
+    ['a battery floor below 0', { batteryFloorPercent: -5 }, {}],
+    ['a battery floor above 100', { batteryFloorPercent: 101 }, {}],
+    ['the highest battery floor', { batteryFloorPercent: 100 }, { batteryFloorPercent: 100 }],
+    ['a day outside the week', { simulateDays: [1, 7] }, {}],
+    ['a day that is no whole number', { simulateDays: [1.5] }, {}],
   ])('update with %s takes exactly the valid keys and writes the full record', (_label, patch, taken) => {
     const settings = new Settings(vault);
     const result = settings.update(patch);
@@ -85,6 +93,18 @@ describe('Settings', () => {
     const values = new Settings(vault).values;
     expect(values.simulateDays).toEqual([0, 1, 2, 3, 4, 5, 6]);
     expect(values.keepActive).toBe('never');
+  });
+
+  it('a stored value outside its names or range falls back to its default', () => {
+    writeFileSync(
+      path.join(folder.dir, 'settings.json'),
+      '{"keepActive": "bogus", "batteryFloorPercent": -5, "defaultQuality": "text", "simulateDays": [0, 9]}',
+    );
+    const values = new Settings(vault).values;
+    expect(values.keepActive).toBe(DEFAULT_SETTINGS.keepActive);
+    expect(values.batteryFloorPercent).toBe(DEFAULT_SETTINGS.batteryFloorPercent);
+    expect(values.simulateDays).toEqual(DEFAULT_SETTINGS.simulateDays);
+    expect(values.defaultQuality).toBe('text');
   });
 
   it('does not keep a reference to a list the caller still holds', () => {

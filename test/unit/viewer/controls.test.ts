@@ -140,7 +140,7 @@ function controlsRig(settings: Record<string, unknown> = {}) {
   let session: PageSession = freshSession('auto');
   const controls = new ViewerControls({
     core: {
-      invoke: () => Promise.resolve(undefined),
+      invoke: () => Promise.resolve(undefined as never),
       send: (channel, ...args) => void core.push({ channel, args }),
     },
     view,

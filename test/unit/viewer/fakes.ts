@@ -12,6 +12,13 @@ import type {
 } from '../../../app/src/renderer/viewer/ports';
 import { ViewerConnection } from '../../../app/src/renderer/viewer/connection';
 import type { IceServer, NoticeLevel, Viewport } from '../../../app/src/shared/protocol';
+import type {
+  PageMessageArgs,
+  PageMessageFrom,
+  RequestArgs,
+  RequestFrom,
+  RequestResult,
+} from '../../../app/src/shared/bridge/contract';
 
 export const HOST = 'dev_0000000000000000000000000H';
 export const SESSION = 'ses_0000000000000000000000000A';
@@ -53,18 +60,19 @@ export class FakeCore implements CoreLink {
     'viewer:iceRestart': () => [{ urls: ['turn:127.0.0.1:3478'], username: 'u', credential: 'p' }],
   };
 
-  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+  // The answers are the case's own; the page code reads them as the core's results.
+  invoke<C extends RequestFrom<'viewer'>>(channel: C, ...args: RequestArgs<C>): Promise<RequestResult<C>> {
     this.calls.push({ channel, args });
     const answer = this.answers[channel];
     if (!answer) return Promise.reject(new Error(`no answer for ${channel}`));
     try {
-      return Promise.resolve(answer(...args));
+      return Promise.resolve(answer(...args) as RequestResult<C>);
     } catch (error) {
       return Promise.reject(error as Error);
     }
   }
 
-  send(channel: string, ...args: unknown[]): void {
+  send<C extends PageMessageFrom<'viewer'>>(channel: C, ...args: PageMessageArgs<C>): void {
     this.sent.push({ channel, args });
   }
 

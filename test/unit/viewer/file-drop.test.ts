@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { rowLabel } from '../../../app/src/renderer/viewer/drop-labels';
+import { leftOutNote, rowLabel } from '../../../app/src/renderer/viewer/drop-labels';
 import {
   FileDrop,
   REMOVE_DONE_MS,
@@ -275,8 +275,55 @@ describe('the drop list and its pump', () => {
       size: 0,
       folder: false,
       cancelled: false,
+      leftOut: [],
       ...fields,
     };
     expect(rowLabel(item, 'Studio')).toBe(label);
+  });
+
+  it.each<[DropItem['leftOut'], string]>([
+    [[], ''],
+    [[{ path: 'dangling', why: 'dangling' }], 'Left out: dangling (a link to nothing)'],
+    [
+      [
+        { path: 'sub/loop', why: 'loop' },
+        { path: 'pipe', why: 'special' },
+        { path: 'a', why: 'dangling' },
+        { path: 'b', why: 'dangling' },
+        { path: 'c', why: 'loop' },
+      ],
+      'Left out: sub/loop (a link in a circle), pipe (not a file or folder), a (a link to nothing) and 2 more',
+    ],
+  ])('notes a folder’s left-out entries %j as %s', (leftOut, note) => {
+    const item: DropItem = {
+      key: 1,
+      path: '/Photos',
+      name: 'Photos',
+      state: 'done',
+      sent: 0,
+      size: 0,
+      folder: true,
+      cancelled: false,
+      leftOut,
+    };
+    expect(leftOutNote(item)).toBe(note);
+  });
+
+  it('keeps what the core left out of a folder, dropping malformed entries', async () => {
+    const core = coreWith({ '/Photos': { id: ID_A, bytes: new Uint8Array(3), folder: true } });
+    const open = core.answers['files:open']!;
+    core.answers['files:open'] = (...args: unknown[]) => ({
+      ...(open(...args) as object),
+      leftOut: [
+        { path: 'dangling', why: 'dangling' },
+        { path: 7, why: 'loop' },
+        { path: 'x', why: 'odd' },
+        null,
+      ],
+    });
+    const h = harness(core);
+    h.drop.drop(['/Photos']);
+    await settle();
+    expect(h.rows[0]?.leftOut).toEqual([{ path: 'dangling', why: 'dangling' }]);
   });
 });

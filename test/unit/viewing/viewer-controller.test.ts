@@ -317,7 +317,7 @@ describe('offers and answers', () => {
     r.controller.viewerCandidate(HOST, sessionId, {
       candidate: 'candidate:1',
       sdpMid: '0',
-      sdpMLineIndex: null,
+      sdpMLineIndex: 0,
     });
     expect(r.sent.at(-1)).toMatchObject({
       type: 'ice.candidate',

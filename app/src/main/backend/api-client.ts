@@ -2,20 +2,19 @@
  * The REST client. Every request but enrollment carries a fresh device assertion; the one thing it
  * ever retries is a request refused for a wrong clock, once, after adopting the server's time.
  */
-import type { DeviceRecord } from '../model/records';
-import type { DeviceUpdate } from '../model/ports';
 import { systemClock, type Clock } from '../ports/clock';
 import { ApiError, NOT_SIGNED_IN_MESSAGE } from './api-error';
+import type { DeviceRecord, DeviceUpdate } from './api-records';
 import {
   parseDeviceList,
   parseErrorAnswer,
   parseIceServers,
-  isRecord,
   type IceServer,
   type JsonRecord,
 } from './api-records';
 import { trimTrailingSlashes } from './config';
 import { exchange, parseJson, platformFetch, REQUEST_TIMEOUT_MS, type HttpTransport } from './http-transport';
+import { isRecord } from '../../shared/protocol/fields';
 
 /** What the client needs of the assertion signer. */
 export interface ApiSigner {

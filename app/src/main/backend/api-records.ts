@@ -1,11 +1,46 @@
 /** Parsers of what the REST API answers: known fields are copied, anything malformed is dropped. */
-import type { DeviceRecord, DeviceTelemetry } from '../model/records';
+import { isRecord } from '../../shared/protocol/fields';
+import type { TelemetryRecord } from '../power/power-manager';
+
+/** The device list's telemetry record; iPhones and iPads add `sharing`. */
+export interface DeviceTelemetry {
+  powerSource?: string;
+  keepActive?: string;
+  batteryPercent?: number;
+  charging?: boolean;
+  sharing?: boolean;
+  updatedAt?: number;
+  [key: string]: unknown;
+}
+
+/** An entry of the account's device list, as far as the model reads it. */
+export interface DeviceRecord {
+  deviceId: string;
+  name: string;
+  type: string;
+  model?: string | null;
+  osVersion?: string | null;
+  online?: boolean;
+  sameAccount?: boolean;
+  sessionPublicKey?: string | null;
+  authPublicKey?: string | null;
+  status?: string | null;
+  statusReason?: string | null;
+  lastSeenAt?: number | null;
+  telemetry?: DeviceTelemetry | null;
+}
+
+/** The partial device record this PC sends about itself. */
+export interface DeviceUpdate {
+  name?: string;
+  status?: 'ok' | 'needs_attention';
+  statusReason?: string | null;
+  appVersion?: string;
+  osVersion?: string;
+  telemetry?: TelemetryRecord;
+}
 
 export type JsonRecord = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function optionalText(value: unknown): string | null | undefined {
   if (value === null) return null;

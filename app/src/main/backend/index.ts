@@ -55,4 +55,3 @@ export {
   type WebSocketFactory,
 } from './signaling-client';
 export { MAX_FRAME_BYTES, frameEnvelope } from './signaling-frames';
-export { backendServiceFactories, type ServiceTransports } from './service-factories';

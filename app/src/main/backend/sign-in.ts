@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { newPkce, pkceChallenge, type Pkce } from '../crypto';
 import { systemClock, type Clock } from '../ports/clock';
-import { isRecord } from './api-records';
+import { isRecord } from '../../shared/protocol/fields';
 import type { BackendConfiguration } from './config';
 import { CALLBACK_URL } from './config';
 import { exchange, parseJson, platformFetch, REQUEST_TIMEOUT_MS, type HttpTransport } from './http-transport';

@@ -9,16 +9,10 @@
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { log } from '../log';
-import type {
-  OutgoingSignal,
-  SignalingEnvelope,
-  SignalingEvents,
-  SignalingState,
-  Subscription,
-} from '../model/ports';
 import { systemClock, type Clock, type TimerHandle } from '../ports/clock';
-import { Emitter } from '../util/emitter';
+import { Emitter, type Subscription } from '../util/emitter';
 import { NETWORK_FAILURE_MESSAGE } from './api-error';
+import type { OutgoingSignal, SignalingEnvelope, SignalingEvents, SignalingState } from './signaling-port';
 import {
   envelopeText,
   heartbeatText,
@@ -27,6 +21,7 @@ import {
   RecentIds,
   utf8Length,
 } from './signaling-frames';
+import { messageOf } from '../../shared/errors';
 
 export const HEARTBEAT_MS = 4 * 60 * 1000;
 export const MAX_AGE_MS = 110 * 60 * 1000;
@@ -82,7 +77,7 @@ interface Connection {
 
 /** A socket's failure text without the assertion, which some errors quote with the whole address. */
 function withoutAssertion(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = messageOf(error);
   return text.replace(/auth=[^&\s]*/g, 'auth=…');
 }
 

@@ -7,15 +7,11 @@ import type { HostSide } from '../hosting/host-controller';
 import type { BridgeSharedDrive } from '../model/ports';
 import type { AccountSide } from '../model/sides';
 import type { ViewingSide } from '../viewing/viewer-controller';
+import type { Snapshot } from '../../shared/snapshot';
+import type { SettingsPatch } from '../../shared/settings';
 
 export type { DownloadItem, IceCandidateRecord, ViewerCaps } from '../../shared/bridge/contract';
 export type { BridgeSharedDrive } from '../model/ports';
-
-/** The snapshot fields the bridge itself reads; the model's snapshot has many more. */
-export interface BridgeSnapshot {
-  accountEmail: string | null;
-  deviceName: string;
-}
 
 /** The account's requests the control panel makes. */
 export type BridgeAccount = Omit<AccountSide, 'checkRevocation'>;
@@ -42,11 +38,11 @@ export type BridgeViewing = Pick<
 
 export interface BridgeModel {
   readonly account: BridgeAccount;
-  readonly hosting: Pick<HostSide, 'endHostedSession'>;
+  readonly hosting: Pick<HostSide, 'endHostedSession' | 'engineMessage'>;
   readonly viewing: BridgeViewing;
 
-  snapshot(): BridgeSnapshot;
-  updateSettings(patch: Record<string, unknown>): unknown;
+  snapshot(): Snapshot;
+  updateSettings(patch: SettingsPatch): unknown;
   rename(name: string): Promise<void>;
   revoke(deviceId: string): Promise<void>;
   syncDevices(): Promise<void>;

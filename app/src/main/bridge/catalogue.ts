@@ -1,20 +1,22 @@
 /**
  * The bridge's one table: every channel a page may use and its handler, exactly the channels of the
- * core–page contract (which names each channel's one role). Requests answer; one-way messages don't.
- * The viewer windows' and the host engine's channels reach the controller that owns them through the
- * window's registry entry.
+ * core–page contract (which names each channel's one role and reads its arguments). Handlers get the
+ * arguments as the contract read them; `wireIpc` does the reading. Requests answer; one-way messages
+ * don't. The viewer windows' and the host engine's channels reach the controller that owns them
+ * through the window's registry entry.
  */
 import {
   channelsOf,
   PAGE_MESSAGE_ROLES,
   type PageMessageFrom,
+  type PageMessageRead,
   type RequestChannel,
+  type RequestRead,
   type RequestResult,
 } from '../../shared/bridge/contract';
 import type { BridgeModel, BridgeSharedDrive } from './bridge-model';
 import type { RegistryEntry } from './registry';
 import { runPanelAction } from './panel-actions';
-import { downloadItems, iceCandidate, madeText, madeTextList, text, textList, viewerCaps } from './arguments';
 
 export const DRIVE_UNAVAILABLE = 'Shared Files is not available on this PC yet.';
 
@@ -33,9 +35,12 @@ export interface HandlerContext {
 
 export type RequestHandler<C extends RequestChannel> = (
   context: HandlerContext,
-  args: unknown[],
+  args: RequestRead<C>,
 ) => RequestResult<C> | Promise<RequestResult<C>>;
-export type MessageHandler = (context: HandlerContext, args: unknown[]) => void;
+export type MessageHandler<C extends PageMessageFrom<'viewer'>> = (
+  context: HandlerContext,
+  args: PageMessageRead<C>,
+) => void;
 
 /** The viewed device of a viewer window: always its registry entry's, never one the page names. */
 function hostOf(entry: RegistryEntry): string {
@@ -45,25 +50,25 @@ function hostOf(entry: RegistryEntry): string {
 
 export const REQUESTS: { readonly [C in RequestChannel]: RequestHandler<C> } = Object.freeze({
   'panel:getState': ({ model }) => model.snapshot(),
-  'panel:action': (context, [name, argument]) => runPanelAction(context, name, argument),
+  'panel:action': (context, call) => runPanelAction(context, call),
 
   'viewer:info': ({ model, entry }) => model.viewing.viewerInfo(hostOf(entry)),
-  'viewer:begin': ({ model, entry }, [caps]) => model.viewing.viewerBegin(hostOf(entry), viewerCaps(caps)),
+  'viewer:begin': ({ model, entry }, [caps]) => model.viewing.viewerBegin(hostOf(entry), caps),
   'viewer:iceConfig': ({ model, entry }) => {
     hostOf(entry);
     return model.viewing.viewerIceConfig();
   },
   'viewer:verifyOffer': ({ model, entry }, [sessionId, sdp, signature]) =>
-    model.viewing.viewerVerifyOffer(hostOf(entry), text(sessionId), text(sdp), text(signature)),
+    model.viewing.viewerVerifyOffer(hostOf(entry), sessionId, sdp, signature),
   'viewer:answer': ({ model, entry }, [sessionId, sdp]) =>
-    model.viewing.viewerAnswer(hostOf(entry), text(sessionId), text(sdp)),
+    model.viewing.viewerAnswer(hostOf(entry), sessionId, sdp),
   'viewer:iceRestart': ({ model, entry }, [sessionId]) =>
-    model.viewing.viewerIceRestart(hostOf(entry), text(sessionId)),
+    model.viewing.viewerIceRestart(hostOf(entry), sessionId),
 
-  'files:open': ({ model, entry }, [path]) => model.viewing.fileOpen(madeText(path), hostOf(entry)),
-  'files:read': ({ model }, [token, id]) => model.viewing.fileRead(text(token), text(id)),
-  'files:finish': ({ model }, [token]) => model.viewing.fileFinish(text(token)),
-  'files:close': ({ model }, [token]) => model.viewing.fileClose(text(token)),
+  'files:open': ({ model, entry }, [path]) => model.viewing.fileOpen(path, hostOf(entry)),
+  'files:read': ({ model }, [token, id]) => model.viewing.fileRead(token, id),
+  'files:finish': ({ model }, [token]) => model.viewing.fileFinish(token),
+  'files:close': ({ model }, [token]) => model.viewing.fileClose(token),
 
   'drive:state': ({ model }) => {
     const snapshot = model.snapshot();
@@ -73,60 +78,57 @@ export const REQUESTS: { readonly [C in RequestChannel]: RequestHandler<C> } = O
       deviceName: snapshot.deviceName,
     };
   },
-  'drive:list': ({ model }, [folderId]) => driveOf(model).list(text(folderId)),
-  'drive:createFolder': ({ model }, [name, parentId]) =>
-    driveOf(model).createFolder(madeText(name), text(parentId)),
-  'drive:rename': ({ model }, [itemId, name]) => driveOf(model).rename(text(itemId), madeText(name)),
+  'drive:list': ({ model }, [folderId]) => driveOf(model).list(folderId),
+  'drive:createFolder': ({ model }, [name, parentId]) => driveOf(model).createFolder(name, parentId),
+  'drive:rename': ({ model }, [itemId, name]) => driveOf(model).rename(itemId, name),
   'drive:move': async ({ model }, [itemIds, folderId]) => {
-    await driveOf(model).move(textList(itemIds), text(folderId));
+    await driveOf(model).move(itemIds, folderId);
   },
   'drive:delete': async ({ model }, [itemIds]) => {
-    await driveOf(model).delete(textList(itemIds));
+    await driveOf(model).delete(itemIds);
   },
   'drive:upload': async ({ model }, [paths, folderId]) =>
-    (await driveOf(model).upload(madeTextList(paths), text(folderId))) ?? null,
+    (await driveOf(model).upload(paths, folderId)) ?? null,
   'drive:choose': async ({ model, entry }, [folders, folderId]) => {
-    const chosen = await entry.shell.chooseForSharedFiles(folders === true);
+    const chosen = await entry.shell.chooseForSharedFiles(folders);
     if (chosen.length === 0) return null;
-    return (await driveOf(model).upload(chosen, text(folderId))) ?? null;
+    return (await driveOf(model).upload(chosen, folderId)) ?? null;
   },
   'drive:download': async ({ model, entry }, [items, open]) => {
-    const options = open === true ? { thenOpen: (path: string) => void entry.shell.openPath(path) } : {};
-    return (await driveOf(model).download(downloadItems(items), options)) ?? null;
+    const options = open ? { thenOpen: (path: string) => void entry.shell.openPath(path) } : {};
+    return (await driveOf(model).download(items, options)) ?? null;
   },
   'drive:cancel': ({ model }, [transferId]) => {
-    // Transfer ids are whole numbers; anything else names no transfer.
-    if (typeof transferId === 'number' && Number.isSafeInteger(transferId)) driveOf(model).cancel(transferId);
+    if (transferId !== null) driveOf(model).cancel(transferId);
   },
   'drive:clearFinished': ({ model }) => void driveOf(model).clearFinished(),
-  'drive:reveal': ({ model, entry }, [path]) => {
+  'drive:reveal': ({ model, entry }, [target]) => {
     // Only a file this run saved; a page can't make us open anything else.
-    const target = text(path);
     if (target !== '' && driveOf(model).transfers.some((transfer) => transfer.savedTo === target)) {
       entry.shell.showInFolder(target);
     }
   },
 });
 
-/** The host engine's messages, all handed to the shell's `hostMessage` unchanged. */
+/** The host engine's messages: its lifecycle to the shell's engine window, the rest to the hosting side. */
 export const HOST_MESSAGES: readonly PageMessageFrom<'host'>[] = Object.freeze(
   channelsOf(PAGE_MESSAGE_ROLES, 'host') as PageMessageFrom<'host'>[],
 );
 
-export const VIEWER_MESSAGES: { readonly [C in PageMessageFrom<'viewer'>]: MessageHandler } = Object.freeze({
-  'viewer:candidate': ({ model, entry }, [sessionId, candidate]) => {
-    const record = iceCandidate(candidate);
-    if (record) model.viewing.viewerCandidate(hostOf(entry), text(sessionId), record);
-  },
-  'viewer:end': ({ model, entry }, [sessionId, reason, notifyHost]) => {
-    model.viewing.viewerEnd(hostOf(entry), text(sessionId), text(reason), notifyHost === true);
-  },
-  'viewer:coachSeen': ({ model }, [variant]) => {
-    model.updateSettings(
-      variant === 'viewOnly' ? { hasSeenViewOnlyCoach: true } : { hasSeenViewerCoach: true },
-    );
-  },
-  'viewer:clipboard': ({ model, entry }, [clip]) => {
-    if (typeof clip === 'string') model.viewing.viewerClipboard(hostOf(entry), clip);
-  },
-});
+export const VIEWER_MESSAGES: { readonly [C in PageMessageFrom<'viewer'>]: MessageHandler<C> } =
+  Object.freeze({
+    'viewer:candidate': ({ model, entry }, [sessionId, candidate]) => {
+      model.viewing.viewerCandidate(hostOf(entry), sessionId, candidate);
+    },
+    'viewer:end': ({ model, entry }, [sessionId, reason, notifyHost]) => {
+      model.viewing.viewerEnd(hostOf(entry), sessionId, reason, notifyHost);
+    },
+    'viewer:coachSeen': ({ model }, [variant]) => {
+      model.updateSettings(
+        variant === 'viewOnly' ? { hasSeenViewOnlyCoach: true } : { hasSeenViewerCoach: true },
+      );
+    },
+    'viewer:clipboard': ({ model, entry }, [clip]) => {
+      model.viewing.viewerClipboard(hostOf(entry), clip);
+    },
+  });

@@ -1,8 +1,7 @@
-/** The control panel's actions (`panel:action`, a name and one argument). */
-import type { PanelActionName } from '../../shared/bridge/contract';
+/** The control panel's actions (`panel:action`, a name and one argument, read by the contract). */
+import type { PanelActionArgument, PanelActionName, PanelActionRead } from '../../shared/bridge/contract';
 import type { BridgeModel } from './bridge-model';
 import type { RegistryEntry } from './registry';
-import { settingsPatch, text } from './arguments';
 
 export interface PanelActionContext {
   model: BridgeModel;
@@ -12,32 +11,34 @@ export interface PanelActionContext {
   requestQuit(): void;
 }
 
-type PanelAction = (context: PanelActionContext, argument: unknown) => unknown;
+type PanelAction<N extends PanelActionName> = (
+  context: PanelActionContext,
+  argument: PanelActionArgument<N>,
+) => unknown;
 
 /** A base address that ends in a slash, so that `https://site.example` can't be matched by `https://site.example.evil/`. */
 export function siteBase(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
 }
 
-export const PANEL_ACTIONS: Readonly<Record<PanelActionName, PanelAction>> = Object.freeze({
+export const PANEL_ACTIONS: { readonly [N in PanelActionName]: PanelAction<N> } = Object.freeze({
   signIn: ({ model }) => model.account.signIn(),
   cancelSignIn: ({ model }) => model.account.cancelSignIn(),
   reopenSignIn: ({ model }) => model.account.reopenSignIn(),
-  pasteLink: async ({ model }, argument) => (await model.account.handleUrl(text(argument))) === true,
+  pasteLink: async ({ model }, link) => (await model.account.handleUrl(link)) === true,
   signOut: ({ model }) => model.account.signOut(),
   removeThisComputer: ({ model }) => model.account.removeThisComputer(),
   deleteAccount: ({ model }) => model.account.deleteAccount(),
-  connect: ({ model }, argument) => model.viewing.connect(text(argument)),
+  connect: ({ model }, deviceId) => model.viewing.connect(deviceId),
   // Ends the session in which another device views this PC.
   disconnectSession: ({ model }) => model.hosting.endHostedSession('user', true),
-  disconnectViewer: ({ model }, argument) => model.viewing.disconnect(text(argument)),
-  updateSettings: ({ model }, argument) => model.updateSettings(settingsPatch(argument)),
-  rename: ({ model }, argument) => model.rename(text(argument)),
-  revoke: ({ model }, argument) => model.revoke(text(argument)),
+  disconnectViewer: ({ model }, deviceId) => model.viewing.disconnect(deviceId),
+  updateSettings: ({ model }, patch) => model.updateSettings(patch),
+  rename: ({ model }, name) => model.rename(name),
+  revoke: ({ model }, deviceId) => model.revoke(deviceId),
   refresh: ({ model }) => model.syncDevices(),
   openSharedFiles: ({ model }) => model.openSharedFiles(),
-  openLink: async ({ entry, productSiteUrl }, argument) => {
-    const link = text(argument);
+  openLink: async ({ entry, productSiteUrl }, link) => {
     // Only pages of the product's own web site; anything else is ignored without a word.
     if (productSiteUrl === '' || !link.startsWith(siteBase(productSiteUrl))) return undefined;
     await entry.shell.openExternal(link);
@@ -46,11 +47,9 @@ export const PANEL_ACTIONS: Readonly<Record<PanelActionName, PanelAction>> = Obj
   quit: ({ requestQuit }) => requestQuit(),
 });
 
-export function runPanelAction(context: PanelActionContext, name: unknown, argument: unknown): unknown {
-  const action =
-    typeof name === 'string' && Object.hasOwn(PANEL_ACTIONS, name)
-      ? PANEL_ACTIONS[name as PanelActionName]
-      : undefined;
-  if (!action) throw new Error(`unknown action ${String(name)}`);
-  return action(context, argument);
+/** Runs an action the contract has read (an unknown name never gets here). */
+export function runPanelAction(context: PanelActionContext, [name, argument]: PanelActionRead): unknown {
+  // The read call pairs each name with its argument's type; the compiler can't follow that pairing
+  // through the table's lookup, hence the cast.
+  return (PANEL_ACTIONS[name] as PanelAction<typeof name>)(context, argument as never);
 }

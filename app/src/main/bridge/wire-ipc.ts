@@ -1,20 +1,22 @@
 /**
- * Registers the bridge's channel handlers with the runtime. Every call is checked against the window
- * registry: no entry, or an entry of another role, and a request is refused with "not allowed" while a
- * one-way message is dropped without a word.
+ * Registers the bridge's channel handlers with the runtime, and is the one door every page call goes
+ * through. Each call is checked against the window registry: no entry, or an entry of another role,
+ * and a request is refused with "not allowed" while a one-way message is dropped without a word. Then
+ * the call's arguments are read by the contract's readers: a request whose arguments don't fit is
+ * refused with the reader's sentence, a message is dropped, and no handler ever sees what didn't fit.
  */
 import { log } from '../log';
 import type { BridgeSender, BridgeTransport, Disposable } from '../runtime/desktop-runtime';
 import { DisposableStore } from '../util/disposables';
-import { REQUEST_ROLES, type RequestChannel } from '../../shared/bridge/contract';
 import {
-  HOST_MESSAGES,
-  REQUESTS,
-  VIEWER_MESSAGES,
-  type HandlerContext,
-  type MessageHandler,
-} from './catalogue';
-import type { RegistryEntry, WindowRegistry } from './registry';
+  readPageMessage,
+  readRequest,
+  REQUEST_ROLES,
+  type PageMessageFrom,
+  type RequestChannel,
+} from '../../shared/bridge/contract';
+import { HOST_MESSAGES, REQUESTS, VIEWER_MESSAGES, type HandlerContext } from './catalogue';
+import { isEngineLifecycle, type RegistryEntry, type WindowRegistry } from './registry';
 
 export interface WireIpcOptions {
   /** The product web site's base address (a deployment setting); `openLink` opens only links below it. */
@@ -35,19 +37,21 @@ export function wireIpc(
   const context = (sender: BridgeSender, role: RegistryEntry['role']): HandlerContext | undefined => {
     const entry = registry.get(sender.pageId);
     if (!entry || entry.role !== role) return undefined;
-    const model = entry.shell.model;
+    const model = registry.ownerOf(entry);
     if (!model) return undefined;
     return { model, entry, productSiteUrl: options.productSiteUrl, requestQuit: options.requestQuit };
   };
 
   for (const channel of Object.keys(REQUESTS) as RequestChannel[]) {
-    const handle = REQUESTS[channel] as (context: HandlerContext, args: unknown[]) => unknown;
+    const handle = REQUESTS[channel] as (context: HandlerContext, args: unknown) => unknown;
     const role = REQUEST_ROLES[channel];
     disposables.add(
       transport.handle(channel, async (sender, args) => {
         const found = context(sender, role);
         if (!found) throw new Error(NOT_ALLOWED);
-        return handle(found, args);
+        const read = readRequest(channel, args);
+        if (!read.ok) throw new Error(read.error);
+        return handle(found, read.value);
       }),
     );
   }
@@ -57,8 +61,15 @@ export function wireIpc(
       transport.on(channel, (sender, args) => {
         const entry = registry.get(sender.pageId);
         if (!entry || entry.role !== 'host') return;
+        const read = readPageMessage(channel, args);
+        if (!read.ok) {
+          log.debug(`host: dropped a malformed ${channel} (${read.error})`);
+          return;
+        }
         try {
-          entry.shell.hostMessage(channel, ...args);
+          // The engine window's lifecycle is the shell's; the session's messages go to the hosting side.
+          if (isEngineLifecycle(channel)) entry.shell.engineLifecycle(channel, ...read.value);
+          else registry.ownerOf(entry)?.hosting.engineMessage(channel, read.value);
         } catch (error) {
           log.error(`host: ${channel} failed:`, error);
         }
@@ -66,13 +77,16 @@ export function wireIpc(
     );
   }
 
-  for (const [channel, handle] of Object.entries(VIEWER_MESSAGES) as [string, MessageHandler][]) {
+  for (const channel of Object.keys(VIEWER_MESSAGES) as PageMessageFrom<'viewer'>[]) {
+    const handle = VIEWER_MESSAGES[channel] as (context: HandlerContext, args: unknown) => void;
     disposables.add(
       transport.on(channel, (sender, args) => {
         const found = context(sender, 'viewer');
         if (!found) return;
+        const read = readPageMessage(channel, args);
+        if (!read.ok) return;
         try {
-          handle(found, args);
+          handle(found, read.value);
         } catch (error) {
           log.error(`viewer: ${channel} failed:`, error);
         }

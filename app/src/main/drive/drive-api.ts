@@ -3,6 +3,7 @@
  * `unknown`: only known fields are copied, and an answer that lacks what the work needs is a failure.
  */
 import type { DriveItem, FolderListing, PathEntry } from '../../shared/drive/records';
+import { isRecord } from '../../shared/protocol/fields';
 
 /** What the drive needs of the REST client: one signed JSON request that throws `ApiError`s. */
 export interface DriveRequester {
@@ -40,7 +41,7 @@ const UNEXPECTED = 'The Corvane service gave an answer this computer doesn’t u
 type Json = Record<string, unknown>;
 
 function record(value: unknown): Json | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : undefined;
+  return isRecord(value) ? value : undefined;
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';

@@ -9,7 +9,7 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { DownloadItem } from '../bridge/bridge-model';
+import type { DownloadItem } from '../../shared/bridge/contract';
 import { uniqueName } from '../files/unique-name';
 import {
   isCancellation,

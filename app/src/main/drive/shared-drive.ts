@@ -9,7 +9,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { DriveItem, FolderListing, TransferRecord } from '../../shared/drive/records';
 import { ROOT_FOLDER_ID } from '../../shared/drive/records';
-import type { DownloadItem } from '../bridge/bridge-model';
+import type { DownloadItem } from '../../shared/bridge/contract';
 import type { HttpTransport } from '../backend/http-transport';
 import { platformFetch } from '../backend/http-transport';
 import { log } from '../log';

@@ -5,10 +5,10 @@
  */
 import { userMessage } from '../backend/api-error';
 import type { BackendConfiguration } from '../backend/config';
-import { backendServiceFactories, type ServiceTransports } from '../backend/service-factories';
+import { backendServiceFactories, type ServiceTransports } from './service-factories';
 import { SharedDrive } from '../drive/shared-drive';
 import { ArchiveTool } from '../files/archive-tool';
-import { fileDrop } from '../files/file-drop-wiring';
+import { fileDrop } from './file-drop-wiring';
 import { accountControllerFor } from '../model/account-wiring';
 import { AppModel } from '../model/app-model';
 import type { ShellPort } from '../model/ports';
@@ -19,21 +19,22 @@ import type { ProcessRunner } from '../ports/process-runner';
 import type { Vault } from '../store/vault';
 import { sessionHelpers } from '../hosting/session-helpers';
 import type { SystemClipboard } from '../session/clipboard-bridge';
-import type { ShellOwner } from '../shell/shell';
+import type { WindowRegistry } from '../bridge/registry';
+import { bindShell, type BoundShell } from './bind-shell';
 import { InputInjector } from '../input';
-import type { Win32 } from '../win32/types';
+import type { Platform } from '../platform/types';
 
 /** The shell as the composition joins it to its model. */
-export interface ComposedShell extends ShellPort {
-  model: ShellOwner | undefined;
-  openExternal(url: string): Promise<void>;
+export interface ComposedShell extends ShellPort, BoundShell {
   closeSharedFiles(): void;
 }
 
 export interface CoreParts {
   vault: Vault;
   shell: ComposedShell;
-  win: PowerManagerOptions['win32'] & ConstructorParameters<typeof AppModel>[2] & Win32;
+  /** The process's window registry, which the shell's windows are entered in. */
+  registry: WindowRegistry;
+  win: PowerManagerOptions['win32'] & ConstructorParameters<typeof AppModel>[2] & Platform;
   backend: BackendConfiguration;
   description: ComputerDescription;
   folders?: { desktop?: string; downloads?: string; temp?: string };
@@ -112,6 +113,7 @@ export function composeCore(parts: CoreParts): AppModel {
       routing: parts.routing,
     },
   });
-  shell.model = model;
+  // The shell's listeners end with the shell; the registry names the model for the process's life.
+  bindShell(shell, parts.registry, model);
   return model;
 }

@@ -4,6 +4,7 @@
  */
 import { log } from '../log';
 import { systemClock, type Clock } from '../ports/clock';
+import { messageOf } from '../../shared/errors';
 
 export const QUIT_LIMIT_MS = 3000;
 
@@ -38,9 +39,7 @@ export function createQuitSequence(options: QuitOptions): () => void {
       preparation = Promise.reject(error);
     }
     preparation
-      .catch((error: unknown) =>
-        log.error('quit: preparation failed:', error instanceof Error ? error.message : String(error)),
-      )
+      .catch((error: unknown) => log.error('quit: preparation failed:', messageOf(error)))
       .finally(() => {
         limit.cancel();
         exit();

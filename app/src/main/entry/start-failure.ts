@@ -1,8 +1,5 @@
 import { log } from '../log';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { messageOf } from '../../shared/errors';
 
 /**
  * A start that failed, told as the sentence its error carries; the stack trace is for the debug log

@@ -22,6 +22,7 @@ import {
 import { answerAppRequest } from './page-scheme';
 import { allowPermissionCheck, allowPermissionRequest } from './permissions';
 import { createQuitSequence, quitOnSignals, type SignalSource } from './quit';
+import { messageOf } from '../../shared/errors';
 
 export const PRODUCT_NAME = 'Corvane';
 export const SNAPSHOT_DELAY_MS = 2500;
@@ -47,13 +48,13 @@ export interface StartShell {
   showPanel(view?: string): void;
 }
 
-export interface Win32Summary {
+export interface PlatformSummary {
   readonly available: boolean;
   readonly unavailableReason: string | null;
 }
 
 /** What the builders get: everything made before them, in the order of the start sequence. */
-export interface CoreParts<W extends Win32Summary, S extends StartShell> {
+export interface CoreParts<W extends PlatformSummary, S extends StartShell> {
   runtime: DesktopRuntime;
   options: StartOptions;
   environment: EnvironmentOptions;
@@ -70,7 +71,7 @@ export interface DesktopIntegration {
   applyLaunchAtLogin(enabled: boolean): void;
 }
 
-export interface StartPorts<W extends Win32Summary, S extends StartShell, M extends StartModel> {
+export interface StartPorts<W extends PlatformSummary, S extends StartShell, M extends StartModel> {
   runtime: DesktopRuntime;
   argv: readonly string[];
   env: Record<string, string | undefined>;
@@ -83,7 +84,7 @@ export interface StartPorts<W extends Win32Summary, S extends StartShell, M exte
   signals: SignalSource;
   /** Registers the bridge's handlers; `requestQuit` starts the quit sequence. */
   wireIpc(requestQuit: () => void): void;
-  buildWin32(): W;
+  buildPlatform(): W;
   buildShell(runtime: DesktopRuntime): S;
   buildLidOverride?(vault: Vault): unknown;
   /** Builds the model and gives the shell its model. */
@@ -108,10 +109,6 @@ export interface StartedProcess<M> {
   dispose(): void;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function wait(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
@@ -119,7 +116,7 @@ function wait(clock: Clock, ms: number): Promise<void> {
 const POWER_EVENTS: PowerEvent[] = ['resume', 'lock', 'unlock', 'ac', 'battery'];
 
 /** The whole start; a failure that escapes it ends the process with 1 (the composition root's job). */
-export async function startProcess<W extends Win32Summary, S extends StartShell, M extends StartModel>(
+export async function startProcess<W extends PlatformSummary, S extends StartShell, M extends StartModel>(
   ports: StartPorts<W, S, M>,
 ): Promise<StartedProcess<M> | undefined> {
   const { runtime } = ports;
@@ -212,7 +209,7 @@ export async function startProcess<W extends Win32Summary, S extends StartShell,
 
   runtime.removeApplicationMenu();
   const folders = runtime.folders();
-  const win = ports.buildWin32();
+  const win = ports.buildPlatform();
   const shell = ports.buildShell(runtime);
   core.shell = shell;
   const vault = new Vault(folders.userData, ports.dataProtection ?? runtime.dataProtection);

@@ -10,8 +10,9 @@
  */
 import { createHash, randomBytes, type Hash } from 'node:crypto';
 import {
+  chmodSync,
   closeSync,
-  linkSync,
+  fstatSync,
   lstatSync,
   mkdirSync,
   openSync,
@@ -36,6 +37,7 @@ import { isUnsafeZipEntry, sanitizeFileName } from '../../shared/protocol/file-n
 import { log } from '../log';
 import { looksLikeZip, type ArchiveTool } from './archive-tool';
 import { uniqueName } from './unique-name';
+import { messageOf } from '../../shared/errors';
 
 /** Said when the unpacked folder would not fit on the Desktop's drive. */
 export const ARCHIVE_TOO_LARGE = 'The folder archive needs more space than the Desktop has free.';
@@ -69,7 +71,7 @@ class Refusal extends Error {}
 function reasonOf(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (typeof code === 'string') return code;
-  return error instanceof Error ? error.message : String(error);
+  return messageOf(error);
 }
 
 function defaultFreeBytes(folder: string): number {
@@ -169,7 +171,7 @@ export class FileReceiver {
       try {
         this.succeed(transfer.id, placeFile(transfer.partial, this.ports.desktop, transfer.name));
       } catch (error) {
-        this.fail(transfer.id, error instanceof Error ? error.message : String(error));
+        this.fail(transfer.id, messageOf(error));
       } finally {
         removeQuietly(transfer.partial);
       }
@@ -177,9 +179,7 @@ export class FileReceiver {
     }
     const work = this.unpack(transfer)
       .then((savedAs) => this.succeed(transfer.id, savedAs))
-      .catch((error: unknown) =>
-        this.fail(transfer.id, error instanceof Error ? error.message : String(error)),
-      )
+      .catch((error: unknown) => this.fail(transfer.id, messageOf(error)))
       .finally(() => {
         removeQuietly(transfer.partial);
         this.pending.delete(work);
@@ -254,21 +254,39 @@ export class FileReceiver {
 }
 
 /**
- * Moves the checked partial file to a free name. A hard link never replaces what is there, so a file
- * that appeared under the chosen name meanwhile is left alone and the next free name is taken.
+ * Moves the checked partial file to a free name. The name is first taken by creating an empty file
+ * there exclusively, so nothing that appeared under it meanwhile is replaced; the system gives that
+ * file the mode any new file of this user gets (its umask, its folder's defaults), and the partial
+ * file, private while it arrived, takes that mode before it moves over it.
  */
 function placeFile(partial: string, desktop: string, name: string): string {
   for (let attempt = 0; attempt < 100; attempt++) {
     const finalName = uniqueName(desktop, name);
+    const target = join(desktop, finalName);
+    let fd: number;
     try {
-      linkSync(partial, join(desktop, finalName));
+      fd = openSync(target, 'wx', 0o666);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw error;
+    }
+    let mode: number;
+    try {
+      mode = fstatSync(fd).mode & 0o777;
+    } catch (error) {
+      removeQuietly(target);
+      throw error;
+    } finally {
+      // Closed before the move: Windows moves nothing over a file that is still open.
+      closeQuietly(fd);
+    }
+    try {
+      chmodSync(partial, mode);
+      renameSync(partial, target);
       return finalName;
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') continue;
-      // A file system without hard links: the rename is the only way, after the same free-name check.
-      renameSync(partial, join(desktop, finalName));
-      return finalName;
+      removeQuietly(target);
+      throw error;
     }
   }
   throw new Error('No free name was found on the Desktop.');

@@ -7,12 +7,18 @@
 import { createHash, randomUUID, type Hash } from 'node:crypto';
 import { mkdtemp, open, rm, stat, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
-import { FILE_ERRORS, FILES, FRAME_ID_BYTES, uuidToBytes } from '../../shared/protocol/file-channel';
+import { basename, dirname, join, resolve } from 'node:path';
+import type { LeftOutEntry } from '../../shared/bridge/contract';
+import {
+  FILE_ERRORS,
+  FILES,
+  FRAME_ID_BYTES,
+  uuidToBytes,
+  ZIP_ARCHIVE_NAME,
+  ZIP_FOLDER_PREFIX,
+} from '../../shared/protocol/file-channel';
 import type { ArchiveTool } from './archive-tool';
-
-export const ZIP_FOLDER_PREFIX = 'corvane-zip-';
-export const ZIP_NAME = 'folder.zip';
+import { leftOutEntries } from './folder-walk';
 
 export interface OpenedSource {
   token: string;
@@ -20,6 +26,7 @@ export interface OpenedSource {
   name: string;
   size: number;
   folder: boolean;
+  leftOut: LeftOutEntry[];
 }
 
 interface Source {
@@ -52,19 +59,28 @@ export class FileSource {
     this.uuid = ports.randomUUID ?? randomUUID;
   }
 
-  async open(path: string): Promise<OpenedSource> {
-    const name = itemName(path);
+  async open(dropped: string): Promise<OpenedSource> {
+    const name = itemName(dropped);
+    // Absolute from here on: the folder and its parent reach tar's command line.
+    const path = resolve(dropped);
     const found = await stat(path).catch(() => null);
     if (!found || (!found.isFile() && !found.isDirectory())) {
       throw new Error(FILE_ERRORS.notFileOrFolder.replace('{name}', name));
     }
     let temporary: string | null = null;
+    let leftOut: LeftOutEntry[] = [];
     try {
       let readPath = path;
       if (found.isDirectory()) {
-        temporary = await mkdtemp(join(this.ports.tempDir ?? tmpdir(), ZIP_FOLDER_PREFIX));
-        readPath = join(temporary, ZIP_NAME);
-        await this.ports.archive.zipFolder(dirname(path), basename(path), readPath);
+        leftOut = await leftOutEntries(path);
+        temporary = await mkdtemp(join(resolve(this.ports.tempDir ?? tmpdir()), ZIP_FOLDER_PREFIX));
+        readPath = join(temporary, ZIP_ARCHIVE_NAME);
+        await this.ports.archive.zipFolder(
+          dirname(path),
+          basename(path),
+          readPath,
+          leftOut.map((entry) => entry.path),
+        );
       }
       const size = (await stat(readPath)).size;
       if (size > FILES.maxFileBytes) throw new Error(FILE_ERRORS.overLimit.replace('{name}', name));
@@ -77,7 +93,7 @@ export class FileSource {
         throw new Error('A transfer needs a UUID.');
       }
       this.sources.set(token, { handle, id, idBytes, temporary, hash: createHash('sha256'), offset: 0 });
-      return { token, id, name, size, folder: found.isDirectory() };
+      return { token, id, name, size, folder: found.isDirectory(), leftOut };
     } catch (error) {
       if (temporary) await rm(temporary, { recursive: true, force: true });
       throw error;

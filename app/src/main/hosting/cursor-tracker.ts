@@ -11,9 +11,9 @@ import type { CursorPositionMessage } from '../../shared/protocol/cursor-clipboa
 import type { CursorShapeMessage } from '../../shared/protocol/control';
 import type { Clock, TimerHandle } from '../ports/clock';
 import { systemClock } from '../ports/clock';
-import type { DisplayFrame, DisplayRecord } from '../shell/display-catalog';
-import { encodePng } from '../win32/png';
-import type { Win32 } from '../win32/types';
+import type { DisplayFrame, DisplayRecord } from '../session/displays';
+import { encodePng } from '../platform/png';
+import type { Platform } from '../platform/types';
 
 export const POSITION_TICK_MS = 1000 / 60;
 export const SHAPE_TICK_MS = 100;
@@ -22,10 +22,10 @@ export const KEEP_ALIVE_MS = 500;
 export type CursorChannel = 'cursor' | 'control';
 export type CursorSend = (label: CursorChannel, message: CursorPositionMessage | CursorShapeMessage) => void;
 
-export type CursorWin32 = Pick<Win32, 'pointer' | 'cursorImage'>;
+export type CursorPlatform = Pick<Platform, 'pointer' | 'cursorImage'>;
 
 export interface CursorTrackerPorts {
-  win: CursorWin32;
+  win: CursorPlatform;
   frames: () => Map<number, DisplayFrame>;
   displays: () => readonly Pick<DisplayRecord, 'id' | 'scale'>[];
   displayId: number;

@@ -1,17 +1,16 @@
 /**
- * The host engine page's messages about its session, read from what the page sent. Each channel's
- * arguments are checked against the core–page contract and handed to the one method of
- * `HostEngineEvents` that handles it; a message whose arguments don't fit is dropped.
+ * The host engine page's messages about its session. Each channel's arguments are read by the
+ * core–page contract's reader for it and handed to the one method of `HostEngineEvents` that handles
+ * it; a message whose arguments don't fit is dropped.
  */
-import type {
-  HostEngineEvent,
-  IceCandidateRecord,
-  PageMessageArgs,
-  PeerConnectionState,
-  PeerHello,
+import {
+  readPageMessage,
+  type HostEngineEvent,
+  type IceCandidateRecord,
+  type PageMessageRead,
+  type PeerConnectionState,
+  type PeerHello,
 } from '../../shared/bridge/contract';
-import { isRecord, textField } from '../../shared/protocol/fields';
-import { isDisplayId } from '../../shared/protocol/displays';
 
 /** One method per engine message; the host controller implements them. */
 export interface HostEngineEvents {
@@ -29,105 +28,39 @@ export interface HostEngineEvents {
   engineRequestEnd(sessionId: string, reason: string): void;
 }
 
-const text = (value: unknown): value is string => typeof value === 'string';
+type Handler<C extends HostEngineEvent> = (target: HostEngineEvents, args: PageMessageRead<C>) => void;
 
-export function parseCandidate(value: unknown): IceCandidateRecord | undefined {
-  if (!isRecord(value)) return undefined;
-  const candidate = textField(value, 'candidate');
-  if (candidate === undefined) return undefined;
-  const mid = value.sdpMid;
-  const index = value.sdpMLineIndex;
-  if (mid !== undefined && mid !== null && typeof mid !== 'string') return undefined;
-  if (index !== undefined && index !== null && !(Number.isInteger(index) && (index as number) >= 0))
-    return undefined;
-  return { candidate, sdpMid: mid ?? null, sdpMLineIndex: (index as number | null | undefined) ?? null };
-}
-
-function parseHello(value: unknown): PeerHello | undefined {
-  if (!isRecord(value)) return undefined;
-  return {
-    name: textField(value, 'name') ?? '',
-    model: textField(value, 'model') ?? '',
-    appVersion: textField(value, 'appVersion') ?? '',
-  };
-}
-
-type Reader<C extends HostEngineEvent> = (args: readonly unknown[]) => PageMessageArgs<C> | undefined;
-type Handler<C extends HostEngineEvent> = (target: HostEngineEvents, args: PageMessageArgs<C>) => void;
-type Entry<C extends HostEngineEvent> = { read: Reader<C>; handle: Handler<C> };
-
-/** What a message of one text argument after the session id reads as. */
-const withText =
-  <C extends HostEngineEvent>() =>
-  ([sessionId, value]: readonly unknown[]) =>
-    text(sessionId) && text(value) ? ([sessionId, value] as PageMessageArgs<C>) : undefined;
-
-const ENGINE_EVENTS: { [C in HostEngineEvent]: Entry<C> } = {
-  'host:offer': { read: withText<'host:offer'>(), handle: (t, [s, sdp]) => t.engineOffer(s, sdp) },
-  'host:candidate': {
-    read: ([sessionId, value]) => {
-      const candidate = parseCandidate(value);
-      return text(sessionId) && candidate ? [sessionId, candidate] : undefined;
-    },
-    handle: (t, [s, candidate]) => t.engineCandidate(s, candidate),
-  },
-  'host:state': {
-    read: ([sessionId, state]) =>
-      text(sessionId) && (state === 'connected' || state === 'reconnecting') ? [sessionId, state] : undefined,
-    handle: (t, [s, state]) => t.engineState(s, state),
-  },
-  'host:accepting': {
-    read: ([sessionId, accepting]) => (text(sessionId) ? [sessionId, accepting === true] : undefined),
-    handle: (t, [s, accepting]) => t.engineAccepting(s, accepting),
-  },
-  'host:input': { read: withText<'host:input'>(), handle: (t, [s, json]) => t.engineInput(s, json) },
-  'host:releaseInput': {
-    read: ([sessionId]) => (text(sessionId) ? [sessionId] : undefined),
-    handle: (t, [s]) => t.engineReleaseInput(s),
-  },
-  'host:hello': {
-    read: ([sessionId, value]) => {
-      const hello = parseHello(value);
-      return text(sessionId) && hello ? [sessionId, hello] : undefined;
-    },
-    handle: (t, [s, hello]) => t.engineHello(s, hello),
-  },
-  'host:activeDisplay': {
-    read: ([sessionId, displayId]) =>
-      text(sessionId) && isDisplayId(displayId) ? [sessionId, displayId] : undefined,
-    handle: (t, [s, displayId]) => t.engineActiveDisplay(s, displayId),
-  },
-  'host:clipboard': {
-    read: withText<'host:clipboard'>(),
-    handle: (t, [s, clip]) => t.engineClipboard(s, clip),
-  },
-  'host:file': { read: withText<'host:file'>(), handle: (t, [s, json]) => t.engineFile(s, json) },
-  'host:fileChunk': {
-    read: ([sessionId, bytes]) =>
-      text(sessionId) && bytes instanceof Uint8Array ? [sessionId, bytes] : undefined,
-    handle: (t, [s, bytes]) => t.engineFileChunk(s, bytes),
-  },
-  // An engine that gives no reason asks to end with `error`.
-  'host:requestEnd': {
-    read: ([sessionId, reason]) =>
-      text(sessionId) ? [sessionId, text(reason) ? reason : 'error'] : undefined,
-    handle: (t, [s, reason]) => t.engineRequestEnd(s, reason),
-  },
-};
+const ENGINE_EVENTS: { readonly [C in HostEngineEvent]: Handler<C> } = Object.freeze({
+  'host:offer': (t, [s, sdp]) => t.engineOffer(s, sdp),
+  'host:candidate': (t, [s, candidate]) => t.engineCandidate(s, candidate),
+  'host:state': (t, [s, state]) => t.engineState(s, state),
+  'host:accepting': (t, [s, accepting]) => t.engineAccepting(s, accepting),
+  'host:input': (t, [s, json]) => t.engineInput(s, json),
+  'host:releaseInput': (t, [s]) => t.engineReleaseInput(s),
+  'host:hello': (t, [s, hello]) => t.engineHello(s, hello),
+  'host:activeDisplay': (t, [s, displayId]) => t.engineActiveDisplay(s, displayId),
+  'host:clipboard': (t, [s, clip]) => t.engineClipboard(s, clip),
+  'host:file': (t, [s, json]) => t.engineFile(s, json),
+  'host:fileChunk': (t, [s, bytes]) => t.engineFileChunk(s, bytes),
+  'host:requestEnd': (t, [s, reason]) => t.engineRequestEnd(s, reason),
+});
 
 export function isEngineEvent(channel: string): channel is HostEngineEvent {
   return Object.hasOwn(ENGINE_EVENTS, channel);
 }
 
-/** Hands one engine message to its handler; false when its arguments don't fit the channel. */
+/**
+ * Hands one engine message to its handler; false when its arguments don't fit the channel. The bridge
+ * has read a page's message already; this side reads again with the same reader because messages also
+ * come from the core itself (an engine that crashed asks to end its session).
+ */
 export function dispatchEngineEvent<C extends HostEngineEvent>(
   target: HostEngineEvents,
   channel: C,
   args: readonly unknown[],
 ): boolean {
-  const entry = ENGINE_EVENTS[channel] as Entry<C>;
-  const read = entry.read(args);
-  if (!read) return false;
-  entry.handle(target, read);
+  const read = readPageMessage(channel, args);
+  if (!read.ok) return false;
+  (ENGINE_EVENTS[channel] as Handler<C>)(target, read.value);
   return true;
 }

@@ -5,7 +5,7 @@
 import type { CoreMessageArgs, CoreMessageTo } from '../../shared/bridge/contract';
 import type { HostDisplayRecord, HostStartRecord } from '../../shared/protocol';
 import type { Clock } from '../ports/clock';
-import type { DisplayFrame, DisplayRecord } from '../shell/display-catalog';
+import type { DisplayFrame, DisplayRecord } from '../session/displays';
 import type { HostServices } from './host-services';
 import type { SessionHelperFactories } from './session-helpers';
 

@@ -35,7 +35,7 @@ import { sessionReport } from './session-report';
 import { CLIPBOARD_NOT_BUILT, CURSOR_NOT_BUILT, type ClipboardSend } from './session-helpers';
 import type { CursorSend, CursorTracker } from './cursor-tracker';
 import type { ClipboardBridge } from '../session/clipboard-bridge';
-import type { Win32 } from '../win32/types';
+import type { Platform } from '../platform/types';
 
 export const SHARING_STARTED_TITLE = 'Screen sharing started';
 
@@ -258,7 +258,7 @@ export class HostController implements HostSide, HostEngineEvents {
   // ---- the session's helpers ----
 
   /** The cursor tracker of a session showing `displayId`; fails while this build has none. */
-  createCursorTracker(win: Win32, displayId: number, send: CursorSend): CursorTracker {
+  createCursorTracker(win: Platform, displayId: number, send: CursorSend): CursorTracker {
     const build = this.context.helpers.cursorTracker;
     if (!build) throw new Error(CURSOR_NOT_BUILT);
     const shell = this.context.shell;
@@ -274,7 +274,7 @@ export class HostController implements HostSide, HostEngineEvents {
   createClipboardBridge(
     send: ClipboardSend,
     active: () => boolean = () => true,
-    win: Win32 | null = null,
+    win: Platform | null = null,
   ): ClipboardBridge {
     const build = this.context.helpers.clipboardBridge;
     if (!build) throw new Error(CLIPBOARD_NOT_BUILT);

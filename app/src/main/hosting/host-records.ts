@@ -1,18 +1,5 @@
-/** The records the host controller owns: the hosted session as the panel shows it, and the last one that ended. */
-
-export type HostSessionState = 'negotiating' | 'connected' | 'reconnecting';
-
-/** The hosted session as the panel shows it. */
-export interface HostSessionInfo {
-  sessionId: string;
-  clientId: string;
-  clientName: string;
-  state: HostSessionState;
-  startedAt: number;
-}
-
-export interface LastEnded {
-  clientName: string;
-  reason: string;
-  at: number;
-}
+/**
+ * The records the host controller owns: the hosted session as the panel shows it, and the last one
+ * that ended. Both are part of the snapshot, whose shared definition gives their shape.
+ */
+export type { HostSessionInfo, HostSessionState, LastEnded } from '../../shared/snapshot';

@@ -4,7 +4,7 @@
  * (see its hosting wiring); tests build them from fakes.
  */
 import type { SessionContext } from '../../shared/protocol';
-import type { Win32 } from '../win32/types';
+import type { Platform } from '../platform/types';
 
 export interface HostPin {
   name: string;
@@ -38,10 +38,10 @@ export interface HostServices {
   ownDeviceId(): string | null;
   sharingEnabled(): boolean;
   clipboardSync(): boolean;
-  /** Whether input can be injected at all (the Win32 bindings are there). */
+  /** Whether input can be injected at all (the platform bindings are there). */
   inputAvailable(): boolean;
   /** The Windows bindings, for the cursor tracker and the clipboard counter; null while unavailable. */
-  win32(): Win32 | null;
+  win32(): Platform | null;
   pin(deviceId: string): HostPin | undefined;
   /** Refreshes the device list, which pins the account's devices. */
   syncDevices(): Promise<void>;

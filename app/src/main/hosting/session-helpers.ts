@@ -3,22 +3,27 @@
  * each session (and the clipboard bridge by the viewer controller for each viewer) from the builders
  * the composition gives it.
  */
-import type { DisplayFrame, DisplayRecord } from '../shell/display-catalog';
-import { ClipboardBridge, type SystemClipboard } from '../session/clipboard-bridge';
+import type { DisplayFrame, DisplayRecord } from '../session/displays';
+import {
+  ClipboardBridge,
+  type ClipboardBridgeFactory,
+  type ClipboardSend,
+  type SystemClipboard,
+} from '../session/clipboard-bridge';
 import { CursorTracker, type CursorSend } from './cursor-tracker';
-import type { Win32 } from '../win32/types';
+import type { Platform } from '../platform/types';
 
-export type ClipboardSend = (text: string) => void;
+export type { ClipboardSend };
 
 export interface SessionHelperFactories {
   cursorTracker?(
-    win: Win32,
+    win: Platform,
     frames: () => Map<number, DisplayFrame>,
     displays: () => DisplayRecord[],
     displayId: number,
     send: CursorSend,
   ): CursorTracker;
-  clipboardBridge?(send: ClipboardSend, active: () => boolean, win: Win32 | null): ClipboardBridge;
+  clipboardBridge?: ClipboardBridgeFactory;
 }
 
 export const CURSOR_NOT_BUILT = 'cursor tracking is not built yet';

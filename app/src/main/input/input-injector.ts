@@ -25,8 +25,9 @@ import { NotchAccumulator } from '../../shared/protocol/notch-accumulator';
 import { log } from '../log';
 import { systemClock } from '../ports/clock';
 import type { Clock, TimerHandle } from '../ports/clock';
-import { FALLBACK_KEY_REPEAT } from '../win32/types';
-import type { MouseButtonName, ScreenPoint, ScreenRect, Win32 } from '../win32/types';
+import { FALLBACK_KEY_REPEAT } from '../platform/types';
+import type { MouseButtonName, ScreenPoint, ScreenRect, Platform } from '../platform/types';
+import { messageOf } from '../../shared/errors';
 
 /** Wire button letters to button names. */
 export const BUTTON: ReadonlyMap<string, MouseButtonName> = new Map<string, MouseButtonName>([
@@ -59,10 +60,6 @@ function settingMs(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class InputInjector {
   private accepting = false;
   /** Both sets keep insertion order, which is the order of the presses. */
@@ -77,7 +74,7 @@ export class InputInjector {
   private repeat: Repeat | null = null;
 
   constructor(
-    private readonly win: Win32,
+    private readonly win: Platform,
     private readonly layout: DisplayLayout,
     private readonly options: () => InjectorOptions,
     private readonly clock: Clock = systemClock,

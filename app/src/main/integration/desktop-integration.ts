@@ -9,9 +9,10 @@ import * as path from 'node:path';
 import { log } from '../log';
 import type { ProcessRunner } from '../ports/process-runner';
 import { system32Program } from '../ports/system32';
-import type { DesktopRuntime, LaunchCommand } from '../runtime/desktop-runtime';
+import type { LaunchCommand, RuntimeFolders, RuntimeLifecycle } from '../runtime/desktop-runtime';
 import { icoFile, type IconPicture } from './ico';
 import { hiddenLaunch, joinArguments } from './launch-command';
+import { messageOf } from '../../shared/errors';
 
 export const APP_USER_MODEL_ID = 'co.tallowfen.corvanedesk.windows';
 export const LINK_HANDLER_KEY = 'HKCU\\Software\\Classes\\cvn\\shell\\open';
@@ -22,13 +23,10 @@ export const SHORTCUT_DESCRIPTION = 'See and control your computers from any pla
 const REG_TIMEOUT_MS = 10_000;
 
 type IntegrationRuntime = Pick<
-  DesktopRuntime,
-  'registerLinkScheme' | 'setAppUserModelId' | 'setLoginItem' | 'readShortcut' | 'writeShortcut'
->;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+  RuntimeFolders,
+  'registerLinkScheme' | 'setLoginItem' | 'readShortcut' | 'writeShortcut'
+> &
+  Pick<RuntimeLifecycle, 'setAppUserModelId'>;
 
 /** `reg.exe` of the system folder, never whatever is first on the search path. */
 export function regPath(env: Record<string, string | undefined>): string {

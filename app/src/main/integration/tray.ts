@@ -3,18 +3,15 @@
  * tray is logged and the program runs without one.
  */
 import { log } from '../log';
-import type { DesktopRuntime, Disposable, RuntimeTray } from '../runtime/desktop-runtime';
+import type { Disposable, RuntimeTray, RuntimeTrayAndNotifications } from '../runtime/desktop-runtime';
 import { trayMenu, trayTooltip, type TrayActions, type TraySnapshot } from './tray-menu';
+import { messageOf } from '../../shared/errors';
 
 export interface TrayPorts {
-  runtime: Pick<DesktopRuntime, 'createTray'>;
+  runtime: Pick<RuntimeTrayAndNotifications, 'createTray'>;
   picture: () => { png: Buffer; bitmap?: { size: number; bgra: Uint8Array } };
   snapshot: () => TraySnapshot;
   actions: TrayActions;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Creates the tray icon and returns its refresh function (a no-op without a tray). */

@@ -19,6 +19,7 @@ import { systemClock, type Clock } from '../ports/clock';
 import type { AccountControllerOptions, AccountModel } from './account-ports';
 import { errorCode, type DeviceKeyPort, type UserMessage } from './ports';
 import { DEVICE_KEY_ITEM, IDENTITY_ITEM, PENDING_SIGN_IN_ITEM, inAccount, type Identity } from './records';
+import { messageOf } from '../../shared/errors';
 
 /** This PC was reset or signed out while a sign-in was finishing. */
 export const SIGN_IN_INTERRUPTED = 'Signing in was interrupted. Choose Sign In to try again.';
@@ -27,10 +28,6 @@ export const REMOVED_NOTICE = 'This computer was removed from your account.';
 export const REVOKED_MESSAGE = 'This computer was removed from your account. Sign in to add it again.';
 /** The backend's type for every computer. */
 export const COMPUTER_TYPE = 'mac';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class AccountController {
   private readonly model: AccountModel;

@@ -17,7 +17,7 @@ import { inputProblem } from './input-problem';
 import { NO_ACCOUNT, overlay, sessionControllers, type AccountSide, type RoutingSide } from './sides';
 import { SignalRouter } from './signal-router';
 import { hostServicesFor } from './hosting-wiring';
-import type { Win32 } from '../win32/types';
+import type { Platform } from '../platform/types';
 import { devicePlatform } from '../session/device-rules';
 import type {
   ApiClientPort,
@@ -31,7 +31,7 @@ import type {
   SignalingEnvelope,
   SignalingState,
   UserMessage,
-  Win32Port,
+  PlatformPort,
   Subscription,
 } from './ports';
 import {
@@ -51,6 +51,7 @@ import { StatusReporter } from './status-reporter';
 import { DeviceActions } from './device-actions';
 import { NOT_SIGNED_IN_MESSAGE } from '../backend/api-error';
 import { usableIceServers } from '../../shared/protocol/media';
+import { messageOf } from '../../shared/errors';
 
 export const KEY_UNREADABLE_MESSAGE =
   'This PC’s key couldn’t be read. Reset this PC under This PC, then sign in again.';
@@ -62,14 +63,10 @@ export type { AppModelOptions, BackendConfigLike } from './model-options';
 
 type ModelEvents = { changed: [] };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class AppModel {
   readonly vault: Vault;
   readonly shell: ShellPort;
-  readonly win: Win32Port;
+  readonly win: PlatformPort;
 
   readonly backend: BackendConfigLike;
   readonly description: ComputerDescription;
@@ -108,7 +105,7 @@ export class AppModel {
   private powerSubscription: Subscription | null = null;
   private started = false;
 
-  constructor(vault: Vault, shell: ShellPort, win: Win32Port, options: AppModelOptions) {
+  constructor(vault: Vault, shell: ShellPort, win: PlatformPort, options: AppModelOptions) {
     this.vault = vault;
     this.shell = shell;
     this.win = win;
@@ -203,8 +200,8 @@ export class AppModel {
       },
       relayOnly: this.relayOnly,
       clipboardCounter: () => {
-        const win = this.win as Partial<Win32> & Win32Port;
-        return win.available && typeof win.clipboardSequence === 'function' ? (win as Win32) : null;
+        const win = this.win as Partial<Platform> & PlatformPort;
+        return win.available && typeof win.clipboardSequence === 'function' ? (win as Platform) : null;
       },
       files: options.fileSource ?? null,
       hostServices: hostServicesFor(this, { relayOnly: options.relayOnly, helpers: options.hostHelpers }),

@@ -10,14 +10,14 @@ import { lockNotice } from '../hosting/lock-notice';
 import type { Settings } from '../store/settings';
 import type { TrustStore } from '../store/trust-store';
 import type { Clock } from '../ports/clock';
-import type { Win32 } from '../win32/types';
+import type { Platform } from '../platform/types';
 import type {
   ApiClientPort,
   AssertionSignerPort,
   DeviceKeyPort,
   OutgoingSignal,
   PowerManagerPort,
-  Win32Port,
+  PlatformPort,
 } from './ports';
 import type { ComputerDescription, Identity } from './records';
 
@@ -28,7 +28,7 @@ export interface HostingModel {
   readonly identity: Identity | null;
   readonly settings: Settings;
   readonly trust: TrustStore;
-  readonly win: Win32Port;
+  readonly win: PlatformPort;
   readonly power: PowerManagerPort;
   readonly description: ComputerDescription;
   readonly locked: boolean;
@@ -42,8 +42,8 @@ export interface HostingModel {
 }
 
 /** The model's bindings as the full port, for the cursor tracker and the clipboard counter. */
-function isWin32(win: Win32Port): win is Win32Port & Win32 {
-  const full = win as Partial<Win32>;
+function isWin32(win: PlatformPort): win is PlatformPort & Platform {
+  const full = win as Partial<Platform>;
   return typeof full.pointer === 'function' && typeof full.cursorImage === 'function';
 }
 

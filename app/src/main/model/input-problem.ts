@@ -1,12 +1,12 @@
 /** Why this PC can't be controlled right now, as the panel shows it and the status report sends it. */
-import type { Win32Port } from './ports';
+import type { PlatformPort } from './ports';
 
 export const LOCKED_PROBLEM =
   'This PC is locked. Unlock it at the PC: Windows doesn’t let apps show or control the lock screen.';
 export const INPUT_UNAVAILABLE = 'Input control is unavailable.';
 
 export function inputProblem(
-  win: Pick<Win32Port, 'available' | 'unavailableReason'>,
+  win: Pick<PlatformPort, 'available' | 'unavailableReason'>,
   locked: boolean,
 ): string | null {
   if (!win.available) return win.unavailableReason || INPUT_UNAVAILABLE;

@@ -1,25 +1,28 @@
 /**
  * What the application model needs of the services around it. Each interface is the narrow slice the
- * model uses; the real classes (API client, signaling client, signer, shell, Win32 bindings, power
+ * model uses; the real classes (API client, signaling client, signer, shell, platform bindings, power
  * manager) satisfy them structurally, and tests pass fakes.
  */
 import type { CoreMessageArgs, CoreMessageTo, DownloadItem, PanelView } from '../../shared/bridge/contract';
 import type { HostDisplayRecord, HostStartRecord } from '../../shared/protocol';
-import type { OutgoingMessage, SignalingEnvelope } from '../../shared/protocol/signaling';
 import type { SessionHelperFactories } from '../hosting/session-helpers';
-import type { Disposable } from '../util/disposables';
-import type { EventMap } from '../util/emitter';
-import type { DisplayFrame, DisplayRecord } from '../shell/display-catalog';
+import type { Listenable } from '../util/emitter';
+import type { DisplayFrame, DisplayRecord } from '../session/displays';
 import type { SettingsValues } from '../store/settings';
 import type { DriveItem, FolderListing, TransferRecord } from '../../shared/drive/records';
+import type { DeviceUpdate } from '../backend/api-records';
+import type { SignalingClientPort } from '../backend/signaling-port';
 import type { DeviceRecord, LidStatus, PowerStatus, TelemetryRecord } from './records';
 
-/** An event source of the core's one idiom: `on` returns the subscription that ends the listening. */
-export interface Listenable<Events extends EventMap> {
-  on<E extends keyof Events & string>(event: E, listener: (...args: Events[E]) => void): Subscription;
-}
-
-export type Subscription = Disposable;
+export type { DeviceUpdate } from '../backend/api-records';
+export type {
+  OutgoingSignal,
+  SignalingClientPort,
+  SignalingEnvelope,
+  SignalingEvents,
+  SignalingState,
+} from '../backend/signaling-port';
+export type { Listenable, Subscription } from '../util/emitter';
 
 /** The device's P-256 key. */
 export interface DeviceKeyPort {
@@ -36,16 +39,6 @@ export interface AssertionSignerPort {
   adoptServerTime(serverTimeMs: number): void;
 }
 
-/** The partial device record this PC sends about itself. */
-export interface DeviceUpdate {
-  name?: string;
-  status?: 'ok' | 'needs_attention';
-  statusReason?: string | null;
-  appVersion?: string;
-  osVersion?: string;
-  telemetry?: TelemetryRecord;
-}
-
 /** The REST operations of the frame; the other operations are used by their own collaborators. */
 export interface ApiClientPort {
   devices(): Promise<DeviceRecord[]>;
@@ -55,32 +48,6 @@ export interface ApiClientPort {
   iceConfig?(): Promise<unknown[]>;
   /** `POST /v1/sessions/{sessionId}/report`. */
   reportSession?(sessionId: string, report: Record<string, unknown>): Promise<void>;
-}
-
-export interface SignalingState {
-  connected: boolean;
-  detail: string;
-}
-
-/** A signaling envelope as the client delivers it, and a message as it is sent: the shared protocol's. */
-export type { SignalingEnvelope } from '../../shared/protocol/signaling';
-export type OutgoingSignal = OutgoingMessage;
-
-export type SignalingEvents = {
-  state: [SignalingState];
-  message: [SignalingEnvelope];
-  refused: [];
-};
-
-export interface SignalingClientPort extends Listenable<SignalingEvents> {
-  readonly connected: boolean;
-  start(): void;
-  stop(): void;
-  reconnectNow(): void;
-  /** Sends one envelope and returns its id. */
-  send(message: OutgoingSignal): string;
-  /** Resolves once connected; fails with the service's sentence after `timeoutMs`. */
-  waitUntilConnected(timeoutMs: number): Promise<void>;
 }
 
 /** The window shell, as far as the frame reaches it. */
@@ -104,8 +71,8 @@ export interface ShellPort {
   notify(title: string, body: string): void;
 }
 
-/** The Win32 bindings, as far as the frame reaches them. */
-export interface Win32Port {
+/** The input-and-desktop bindings, as far as the frame reaches them. */
+export interface PlatformPort {
   readonly available: boolean;
   readonly unavailableReason: string | null;
   powerStatus(): PowerStatus;

@@ -47,35 +47,10 @@ export interface ComputerDescription {
   appVersion: string;
 }
 
-/** The device list's telemetry record; iPhones and iPads add `sharing`. */
-export interface DeviceTelemetry {
-  powerSource?: string;
-  keepActive?: string;
-  batteryPercent?: number;
-  charging?: boolean;
-  sharing?: boolean;
-  updatedAt?: number;
-  [key: string]: unknown;
-}
-
-/** An entry of the account's device list, as far as the model reads it. */
-export interface DeviceRecord {
-  deviceId: string;
-  name: string;
-  type: string;
-  model?: string | null;
-  osVersion?: string | null;
-  online?: boolean;
-  sameAccount?: boolean;
-  sessionPublicKey?: string | null;
-  authPublicKey?: string | null;
-  status?: string | null;
-  statusReason?: string | null;
-  lastSeenAt?: number | null;
-  telemetry?: DeviceTelemetry | null;
-}
+/** The device list's records are the REST client's own. */
+export type { DeviceRecord, DeviceTelemetry } from '../backend/api-records';
 
 /** The power source and battery, as the power manager last read them. */
-export type { PowerStatus } from '../win32/types';
+export type { PowerStatus } from '../platform/types';
 /** The lid setting's availability and state, and the telemetry record reported for this device. */
 export type { LidStatus, TelemetryRecord } from '../power/power-manager';

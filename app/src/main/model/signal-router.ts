@@ -14,6 +14,7 @@ import { log } from '../log';
 import type { ViewingSide } from '../viewing/viewer-controller';
 import type { SignalingEnvelope } from './ports';
 import type { DeviceRecord, Identity } from './records';
+import { messageOf } from '../../shared/errors';
 
 /** What routing needs of the model. */
 export interface RouterModel {
@@ -28,10 +29,6 @@ export interface RouterModel {
   readonly account: { checkRevocation(): Promise<void> };
   scheduleSync(): void;
   changed(): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class SignalRouter {

@@ -1,62 +1,16 @@
 /**
- * The snapshot: everything the control panel and the tray show, as one plain record built fresh on
+ * Building the snapshot (its record is shared with the panel, which reads it with the same
+ * definition): everything the control panel and the tray show, as one plain record built fresh on
  * every change. It carries no pictures or large data, so rebuilding it in full stays cheap.
  */
 import { APP_VERSION } from '../../shared/version';
-import type { SettingsValues } from '../store/settings';
+import { tDeviceTelemetry, type DeviceEntry, type Snapshot } from '../../shared/snapshot';
+import { parseOr } from '../../shared/bridge/validators';
 import type { PeerRecord } from '../store/trust-store';
-import { devicePlatform, isHostable, type DevicePlatform } from '../session/device-rules';
-import type { HostSessionInfo, LastEnded } from '../hosting/host-records';
-import type { DeviceRecord, DeviceTelemetry, Identity, LidStatus, PowerStatus } from './records';
+import { devicePlatform, isHostable } from '../session/device-rules';
+import type { DeviceRecord, Identity } from './records';
 
-export interface DeviceEntry {
-  deviceId: string;
-  name: string;
-  type: string;
-  model: string | null;
-  platform: DevicePlatform;
-  online: boolean;
-  hostable: boolean;
-  status: string | null;
-  statusReason: string | null;
-  lastSeenAt: number | null;
-  telemetry: DeviceTelemetry | null;
-  osVersion: string | null;
-}
-
-export interface Snapshot {
-  version: string;
-  signedIn: boolean;
-  accountEmail: string | null;
-  deviceId: string | null;
-  deviceName: string;
-  online: boolean;
-  signInPending: boolean;
-  signInError: string | null;
-  inputProblem: string | null;
-  keyEncrypted: boolean;
-  keepingAwake: boolean;
-  /** Why keep-active can't hold this PC awake here, or null where it can. */
-  keepActiveUnavailable: string | null;
-  lastNudgeAt: number | null;
-  isDeletingAccount: boolean;
-  accountWasDeleted: boolean;
-  thisComputer: {
-    model: string;
-    osVersion: string;
-    apiBaseUrl: string;
-    connectedSince: number | null;
-    enrolledAt: number | null;
-  };
-  power: PowerStatus;
-  settings: Readonly<SettingsValues>;
-  locked: boolean;
-  lid: LidStatus;
-  hostSession: HostSessionInfo | null;
-  lastEnded: LastEnded | null;
-  viewing: string[];
-  devices: DeviceEntry[];
-}
+export type { DeviceEntry, Snapshot } from '../../shared/snapshot';
 
 /** The snapshot's fields that the model holds just as they are shown. */
 type ShownAsHeld = Pick<
@@ -105,7 +59,8 @@ function entryOf(device: DeviceRecord): DeviceEntry {
     status: device.status ?? null,
     statusReason: device.statusReason ?? null,
     lastSeenAt: device.lastSeenAt ?? null,
-    telemetry: device.telemetry ?? null,
+    // Only the fields the panel shows: another device may report anything.
+    telemetry: parseOr(tDeviceTelemetry, device.telemetry) ?? null,
     osVersion: device.osVersion ?? null,
   };
 }

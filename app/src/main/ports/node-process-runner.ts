@@ -1,6 +1,12 @@
 import { execFile } from 'node:child_process';
 import type { ProcessRunner, RunOptions, RunResult } from './process-runner';
 
+/**
+ * Output kept from a child, in bytes: a listing of a folder archive with a great many entries runs to
+ * tens of MiB, and 64 MiB is what such a listing may take.
+ */
+export const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
+
 /** Runs programs with `execFile`: no shell, no console window, an optional time limit. */
 export const nodeProcessRunner: ProcessRunner = {
   run(file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
@@ -14,7 +20,7 @@ export const nodeProcessRunner: ProcessRunner = {
           timeout: options.timeoutMs ?? 0,
           cwd: options.cwd,
           env: options.env,
-          maxBuffer: 16 * 1024 * 1024,
+          maxBuffer: options.maxOutputBytes ?? MAX_OUTPUT_BYTES,
         },
         (error, stdout, stderr) => {
           if (!error) return resolve({ code: 0, stdout, stderr, timedOut: false });

@@ -6,6 +6,8 @@ export interface RunOptions {
   cwd?: string;
   /** The child's whole environment; the process's own when absent. */
   env?: Record<string, string | undefined>;
+  /** Bytes of output kept from each of stdout and stderr; more fails the run. The runner's cap by default. */
+  maxOutputBytes?: number;
 }
 
 export interface RunResult {

@@ -1,6 +1,6 @@
 /** The pure rules of keep-active: when the PC is held awake, the set hours, the lid request. */
 
-import type { PowerStatus } from '../win32/types';
+import type { PowerStatus } from '../platform/types';
 
 /** Nudge intervals outside this range are used as its nearest end. */
 export const MIN_NUDGE_INTERVAL_SECONDS = 30;

@@ -8,6 +8,7 @@ import { log } from '../log';
 import { system32Program } from '../ports/system32';
 import type { ProcessRunner } from '../ports/process-runner';
 import type { LidWant } from './keep-active-rules';
+import { messageOf } from '../../shared/errors';
 
 export const LID_NOTE = 'lid-override';
 export const POWERCFG_TIMEOUT_MS = 10_000;
@@ -113,7 +114,7 @@ export class LidOverride {
       .then(() => this.run(request))
       .catch((error: unknown) => {
         this.errorText = LID_ERROR_MESSAGE;
-        log.error('power: lid action:', error instanceof Error ? error.message : String(error));
+        log.error('power: lid action:', messageOf(error));
       });
     this.queue = run;
     return run;

@@ -8,10 +8,10 @@
  */
 import { log } from '../log';
 import { systemClock, type Clock, type TimerHandle } from '../ports/clock';
-import type { PowerRequestKind } from '../runtime/desktop-runtime';
+import type { LidControl, PowerRequestKind } from '../runtime/power';
 import type { SettingsValues } from '../store/settings';
 import { Emitter } from '../util/emitter';
-import type { PowerStatus, ScreenPoint, Win32 } from '../win32/types';
+import type { PowerStatus, ScreenPoint, Platform } from '../platform/types';
 import {
   lidRequest,
   nudgeIntervalMs,
@@ -47,14 +47,9 @@ export interface PowerRequests {
 }
 
 /** The part of the lid override the power manager uses. */
-export interface LidControl {
-  readonly active: boolean;
-  readonly error: string | null;
-  apply(want: LidWant | null): Promise<void>;
-  restore(): Promise<void>;
-}
+export type { LidControl };
 
-export type PowerWin32 = Pick<Win32, 'available' | 'powerStatus' | 'pointer' | 'move' | 'resetIdle'>;
+export type PowerPlatform = Pick<Platform, 'available' | 'powerStatus' | 'pointer' | 'move' | 'resetIdle'>;
 
 export interface TelemetryRecord {
   powerSource: 'ac' | 'battery';
@@ -72,7 +67,7 @@ export interface LidStatus {
 
 export interface PowerManagerOptions {
   settings: () => PowerSettings;
-  win32: PowerWin32;
+  win32: PowerPlatform;
   powerRequests?: PowerRequests | null;
   lidOverride?: LidControl | null;
   clock?: Clock;
@@ -84,7 +79,7 @@ const NOT_ASKED = Symbol('not asked');
 export class PowerManager {
   private readonly emitter = new Emitter<{ telemetry: [] }>();
   private readonly settings: () => PowerSettings;
-  private readonly win32: PowerWin32;
+  private readonly win32: PowerPlatform;
   private readonly powerRequests: PowerRequests | null;
   private readonly lidOverride: LidControl | null;
   private readonly clock: Clock;

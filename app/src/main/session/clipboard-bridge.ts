@@ -9,6 +9,7 @@
  */
 import type { Clock, TimerHandle } from '../ports/clock';
 import { systemClock } from '../ports/clock';
+import type { Platform } from '../platform/types';
 
 export const MAX_CLIPBOARD_BYTES = 64 * 1024;
 export const CLIPBOARD_TICK_MS = 250;
@@ -32,6 +33,15 @@ export interface ClipboardBridgePorts {
   clipboard: SystemClipboard;
   clock?: Clock;
 }
+
+export type ClipboardSend = (text: string) => void;
+
+/** Builds a session's bridge; both sides of a session take this one builder from the composition. */
+export type ClipboardBridgeFactory = (
+  send: ClipboardSend,
+  active: () => boolean,
+  win: Platform | null,
+) => ClipboardBridge;
 
 export function utf8Length(text: string): number {
   return Buffer.byteLength(text, 'utf8');

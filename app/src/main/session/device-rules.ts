@@ -1,7 +1,8 @@
 /** Rules over device records shared by the snapshot, the viewing side and the control panel. */
-import type { DeviceRecord } from '../model/records';
+import type { DevicePlatform } from '../../shared/snapshot';
+import type { DeviceRecord } from '../backend/api-records';
 
-export type DevicePlatform = 'windows' | 'linux' | 'mac';
+export type { DevicePlatform };
 
 export function devicePlatform(device: Pick<DeviceRecord, 'model'>): DevicePlatform {
   const model = typeof device.model === 'string' ? device.model : '';

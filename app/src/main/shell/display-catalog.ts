@@ -7,24 +7,11 @@
 import { log } from '../log';
 import type { Clock } from '../ports/clock';
 import type { CaptureSource, Monitor, Rect } from '../runtime/desktop-runtime';
-import type { PublicDisplayRecord } from '../../shared/protocol';
+import type { DisplayFrame, DisplayRecord } from '../session/displays';
+import { messageOf } from '../../shared/errors';
 
 export const DISPLAY_CACHE_MS = 5000;
 export const FALLBACK_SOURCE_ID = 'screen:0:0';
-
-export interface DisplayFrame {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** A display as this PC knows it; only its public projection (`toPublicDisplay`) ever leaves it. */
-export interface DisplayRecord extends PublicDisplayRecord {
-  sourceId: string;
-  frame: DisplayFrame;
-  headless?: true;
-}
 
 /** What the catalog reads of the runtime. */
 export interface DisplaySystem {
@@ -130,10 +117,7 @@ export class DisplayCatalog {
     try {
       sources = await this.system.captureSources();
     } catch (error) {
-      log.error(
-        'displays: could not list capture sources:',
-        error instanceof Error ? error.message : String(error),
-      );
+      log.error('displays: could not list capture sources:', messageOf(error));
     }
     const records = buildDisplays(monitors, primaryId, sources, (rect) => this.system.scaledToPhysical(rect));
     this.cache = records;

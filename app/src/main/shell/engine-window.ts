@@ -7,9 +7,10 @@
  * arrives meanwhile cancels it, so that a session ended during the wait never starts in the page.
  */
 import type { CoreMessageArgs, CoreMessageTo } from '../../shared/bridge/contract';
+import type { HostStartRecord } from '../../shared/protocol/host-engine';
 import { log } from '../log';
 import type { Clock, TimerHandle } from '../ports/clock';
-import type { DesktopRuntime, RuntimeWindow } from '../runtime/desktop-runtime';
+import type { RuntimeWindow, RuntimeWindows } from '../runtime/desktop-runtime';
 import type { DisposableStore } from '../util/disposables';
 import { sendToPage } from './page-send';
 
@@ -33,7 +34,7 @@ interface StopWaiter {
 }
 
 export interface EngineWindowOptions {
-  runtime: DesktopRuntime;
+  runtime: Pick<RuntimeWindows, 'createWindow'>;
   clock: Clock;
   /** Enters the window in the registry; the store it returns is disposed when the window closes. */
   register(window: RuntimeWindow, onClosed: () => void): DisposableStore;
@@ -59,7 +60,8 @@ export class EngineWindow {
       // Stopped, or replaced by a newer start, while the engine was opening.
       if (this.pendingStart !== pending) return;
       if (!ready || this.engine !== engine || engine.window.isDestroyed()) return;
-      sendToPage(engine.window, 'host:start', start);
+      // Forwarded as the hosting side built it (its port types it); tests hand partial records.
+      sendToPage(engine.window, 'host:start', start as HostStartRecord);
     } finally {
       if (this.pendingStart === pending) this.pendingStart = null;
     }

@@ -1,32 +1,33 @@
 /**
  * The window shell: the one object through which the model reaches the desktop. It opens and tracks the
  * control panel, the hidden host engine, one viewer window per viewed device and the Shared Files
- * window, registers each with its role for the bridge, and relays between the model and the engine page.
- * Window events go back to the controllers that own them through `model`, set by the process entry
- * after both exist. What goes to a page is typed by the core–page contract.
+ * window, registers each with its role for the bridge, and relays the model's messages to the engine
+ * page. The shell knows no model: what its windows report (a viewer window closed, the engine crashed,
+ * the displays changed) it announces as events, which the composition hands to the sides that own them
+ * (`entry/bind-shell.ts`). What goes to a page is typed by the core–page contract.
  */
-import type {
-  CoreMessageArgs,
-  CoreMessageChannel,
-  CoreMessageTo,
-  HostEngineEvent,
-  PageMessageFrom,
-  PanelView,
-} from '../../shared/bridge/contract';
+import type { CoreMessageArgs, CoreMessageChannel, CoreMessageTo, PanelView } from '../../shared/bridge/contract';
 import type { TransferRecord } from '../../shared/drive/records';
+import type { Snapshot } from '../../shared/snapshot';
+import type { SettingsValues } from '../../shared/settings';
 import { log } from '../log';
 import { systemClock, type Clock } from '../ports/clock';
-import type { DesktopRuntime, RuntimeWindow, WindowRole } from '../runtime/desktop-runtime';
-import { DisposableStore } from '../util/disposables';
-import { DisplayCatalog, type DisplayFrame, type DisplayRecord } from './display-catalog';
+import type {
+  RuntimeClipboardAndOpening,
+  RuntimeDisplays,
+  RuntimeTrayAndNotifications,
+  RuntimeWindow,
+  RuntimeWindows,
+  WindowRole,
+} from '../runtime/desktop-runtime';
+import { DisposableStore, type Disposable } from '../util/disposables';
+import { Emitter } from '../util/emitter';
+import type { DisplayFrame, DisplayRecord } from '../session/displays';
+import { DisplayCatalog } from './display-catalog';
 import { ENGINE_PAGE, EngineWindow } from './engine-window';
 import { sendToPage } from './page-send';
-import type { BridgeModel } from '../bridge/bridge-model';
-import type { BridgeShell, WindowRegistry } from '../bridge/registry';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import type { BridgeShell, EngineLifecycleChannel, WindowRegistry } from '../bridge/registry';
+import { messageOf } from '../../shared/errors';
 
 export { STOP_HOST_TIMEOUT_MS } from './engine-window';
 const BACKGROUND = '#0B0D12';
@@ -38,21 +39,24 @@ export const PAGES: Record<WindowRole, string> = {
   sharedFiles: 'renderer/files/index.html',
 };
 
-/** What the shell needs of the model that owns it: the controllers its windows' events go to. */
-export interface ShellModel {
-  readonly hosting: {
-    readonly hostSession: { readonly sessionId: string } | null;
-    /** A message of the engine page about its session, channel and arguments unchanged. */
-    engineMessage(channel: HostEngineEvent, args: readonly unknown[]): void;
-  };
-  readonly viewing: { viewerClosed(hostId: string): void };
-}
+/** What the shell's windows report, for the sides that own them. */
+export type ShellEvents = {
+  /** A viewer window is gone (closed by the user or by the shell). */
+  viewerClosed: [hostId: string];
+  /** The host engine's page crashed; its window is gone already. */
+  engineCrashed: [];
+  /** The monitors changed; the display list built afresh. */
+  displaysChanged: [displays: DisplayRecord[]];
+};
 
-/** The model that owns a shell: what the shell itself calls, and what the bridge reaches through it. */
-export type ShellOwner = ShellModel & BridgeModel;
+/** The concerns of the runtime that the shell uses: windows, displays, notifications and hand-offs. */
+export type ShellRuntime = RuntimeWindows &
+  RuntimeDisplays &
+  Pick<RuntimeTrayAndNotifications, 'notificationsSupported' | 'notify'> &
+  RuntimeClipboardAndOpening;
 
 export interface ShellOptions {
-  runtime: DesktopRuntime;
+  runtime: ShellRuntime;
   clock?: Clock;
   /** False: never show the panel, post no notification, open no Shared Files, create viewers hidden. */
   showWindows?: boolean;
@@ -61,17 +65,17 @@ export interface ShellOptions {
 }
 
 export class Shell implements BridgeShell {
-  model: ShellOwner | undefined = undefined;
   panel: RuntimeWindow | null = null;
   sharedFiles: RuntimeWindow | null = null;
   pendingPanelView: PanelView | null = null;
   readonly showWindows: boolean;
 
-  private readonly runtime: DesktopRuntime;
+  private readonly runtime: ShellRuntime;
   private readonly clock: Clock;
   private readonly registry: WindowRegistry;
   private readonly catalog: DisplayCatalog;
   private readonly subscriptions = new DisposableStore();
+  private readonly events = new Emitter<ShellEvents>();
   private readonly viewers = new Map<string, RuntimeWindow>();
   private readonly engine: EngineWindow;
   private panelOpening: Promise<void> | null = null;
@@ -95,10 +99,15 @@ export class Shell implements BridgeShell {
     this.subscriptions.add(this.runtime.onMonitorsChanged(() => void this.monitorsChanged()));
   }
 
-  /** Stops listening to the system; windows stay as they are. */
+  /** Stops listening to the system and lets go of its own listeners; windows stay as they are. */
   dispose(): void {
     this.subscriptions.clear();
     this.engine.dispose();
+    this.events.removeAll();
+  }
+
+  on<E extends keyof ShellEvents & string>(event: E, listener: (...args: ShellEvents[E]) => void): Disposable {
+    return this.events.on(event, listener);
   }
 
   // Display catalog -----------------------------------------------------------------------------------
@@ -118,9 +127,7 @@ export class Shell implements BridgeShell {
 
   private async monitorsChanged(): Promise<void> {
     this.catalog.invalidate();
-    const list = await this.catalog.displays();
-    const session = this.model?.hosting.hostSession;
-    if (session) this.sendToHost('host:displays', session.sessionId, list);
+    this.events.emit('displaysChanged', await this.catalog.displays());
   }
 
   // Control panel -------------------------------------------------------------------------------------
@@ -184,8 +191,9 @@ export class Shell implements BridgeShell {
     this.load(window, loaded);
   }
 
+  // The shell only forwards these records (the model's ports give their types); tests hand it partial ones.
   pushState(snapshot: object): void {
-    this.sendTo(this.panel, 'panel:state', snapshot);
+    this.sendTo(this.panel, 'panel:state', snapshot as Snapshot);
   }
 
   // Desktop services ----------------------------------------------------------------------------------
@@ -196,7 +204,7 @@ export class Shell implements BridgeShell {
       if (!this.runtime.notificationsSupported()) return;
       this.runtime.notify(title, body);
     } catch (error) {
-      log.debug('notification failed:', error instanceof Error ? error.message : String(error));
+      log.debug('notification failed:', messageOf(error));
     }
   }
 
@@ -290,7 +298,7 @@ export class Shell implements BridgeShell {
     this.viewers.set(hostId, window);
     this.register(window, 'viewer', hostId, () => {
       if (this.viewers.get(hostId) === window) this.viewers.delete(hostId);
-      this.model?.viewing.viewerClosed(hostId);
+      this.events.emit('viewerClosed', hostId);
     });
     await this.load(window);
     return window;
@@ -313,7 +321,11 @@ export class Shell implements BridgeShell {
     return this.viewerWindow(hostId)?.isFocused() ?? false;
   }
 
-  sendToViewer<C extends CoreMessageTo<'viewer'>>(hostId: string, channel: C, ...args: CoreMessageArgs<C>): void {
+  sendToViewer<C extends CoreMessageTo<'viewer'>>(
+    hostId: string,
+    channel: C,
+    ...args: CoreMessageArgs<C>
+  ): void {
     this.sendTo(this.viewerWindow(hostId), channel, ...args);
   }
 
@@ -326,7 +338,8 @@ export class Shell implements BridgeShell {
   }
 
   settingsChanged(settings: object): void {
-    for (const hostId of this.viewers.keys()) this.sendToViewer(hostId, 'viewer:settings', settings);
+    for (const hostId of this.viewers.keys())
+      this.sendToViewer(hostId, 'viewer:settings', settings as SettingsValues);
   }
 
   // Host engine ---------------------------------------------------------------------------------------
@@ -344,16 +357,14 @@ export class Shell implements BridgeShell {
     return this.engine.stop(sessionId);
   }
 
-  /** Everything the engine page sends; the bridge passes only the engine's own messages here. */
-  hostMessage(channel: PageMessageFrom<'host'>, ...args: unknown[]): void {
+  /** The engine page's readiness and its answer to a stop; its session's messages go to the hosting side. */
+  engineLifecycle(channel: EngineLifecycleChannel, ...args: unknown[]): void {
     if (channel === 'host:ready') this.engine.ready();
-    else if (channel === 'host:stopped') this.engine.stopped(args[0], args[1]);
-    else this.model?.hosting.engineMessage(channel, args);
+    else this.engine.stopped(args[0], args[1]);
   }
 
   private engineCrashed(): void {
-    const session = this.model?.hosting.hostSession;
-    if (session) this.model?.hosting.engineMessage('host:requestEnd', [session.sessionId, 'error']);
+    this.events.emit('engineCrashed');
   }
 
   // Windows -------------------------------------------------------------------------------------------
@@ -362,7 +373,12 @@ export class Shell implements BridgeShell {
    * Enters the window in the registry and removes it when the window goes. Returns the window's
    * listeners, disposed with it, for the caller to add to.
    */
-  private register(window: RuntimeWindow, role: WindowRole, hostId: string | null, onClosed: () => void): DisposableStore {
+  private register(
+    window: RuntimeWindow,
+    role: WindowRole,
+    hostId: string | null,
+    onClosed: () => void,
+  ): DisposableStore {
     this.registry.add(window.pageId, { shell: this, role, hostId });
     const listeners = new DisposableStore();
     listeners.add(
@@ -383,7 +399,11 @@ export class Shell implements BridgeShell {
     });
   }
 
-  private sendTo<C extends CoreMessageChannel>(window: RuntimeWindow | null, channel: C, ...args: CoreMessageArgs<C>): void {
+  private sendTo<C extends CoreMessageChannel>(
+    window: RuntimeWindow | null,
+    channel: C,
+    ...args: CoreMessageArgs<C>
+  ): void {
     sendToPage(window, channel, ...args);
   }
 }

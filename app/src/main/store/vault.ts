@@ -12,6 +12,7 @@ import {
   readFileOrUndefined,
   writeFileAtomic,
 } from './atomic-file';
+import { messageOf } from '../../shared/errors';
 
 /** Secret files start with one of these 4-byte markers. */
 const PROTECTED_MARKER = 'ENC1';
@@ -82,10 +83,7 @@ export class Vault {
     try {
       fs.renameSync(source, path.join(this.dir, file));
     } catch (error) {
-      log.error(
-        `vault: ${name}.json couldn’t be read or kept aside:`,
-        error instanceof Error ? error.message : String(error),
-      );
+      log.error(`vault: ${name}.json couldn’t be read or kept aside:`, messageOf(error));
       return;
     }
     this.keptAside.push({ item: name, file });
@@ -154,10 +152,7 @@ export class Vault {
         fs.rmSync(path.join(this.dir, name), { force: true });
         removed += 1;
       } catch (error) {
-        log.debug(
-          'vault: could not remove a leftover temporary file:',
-          error instanceof Error ? error.message : String(error),
-        );
+        log.debug('vault: could not remove a leftover temporary file:', messageOf(error));
       }
     }
     return removed;

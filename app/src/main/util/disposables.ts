@@ -1,4 +1,5 @@
 import { log } from '../log';
+import { messageOf } from '../../shared/errors';
 
 /** Something that holds a listener, a timer or a connection and lets go of it when disposed. */
 export interface Disposable {
@@ -66,6 +67,6 @@ function disposeQuietly(item: Disposable): void {
   try {
     item.dispose();
   } catch (error) {
-    log.error('dispose failed:', error instanceof Error ? error.message : String(error));
+    log.error('dispose failed:', messageOf(error));
   }
 }

@@ -5,6 +5,7 @@
  */
 import { log } from '../log';
 import type { Disposable } from './disposables';
+import { messageOf } from '../../shared/errors';
 
 export class Listeners<A extends unknown[] = []> {
   private readonly list = new Set<(...args: A) => void>();
@@ -26,7 +27,7 @@ export class Listeners<A extends unknown[] = []> {
       try {
         listener(...args);
       } catch (error) {
-        log.error(`${this.label}: a listener failed:`, error instanceof Error ? error.message : String(error));
+        log.error(`${this.label}: a listener failed:`, messageOf(error));
       }
     }
   }
@@ -42,6 +43,13 @@ export class Listeners<A extends unknown[] = []> {
 
 /** Named events, each with its arguments as a tuple (`{ state: [SignalingState]; refused: [] }`). */
 export type EventMap = Record<string, unknown[]>;
+
+/** An event source of the core's one idiom: `on` returns the subscription that ends the listening. */
+export interface Listenable<Events extends EventMap> {
+  on<E extends keyof Events & string>(event: E, listener: (...args: Events[E]) => void): Subscription;
+}
+
+export type Subscription = Disposable;
 
 export class Emitter<Events extends EventMap> {
   private readonly events = new Map<keyof Events, Listeners<never>>();

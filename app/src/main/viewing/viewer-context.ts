@@ -5,13 +5,13 @@
 import type { CoreMessageArgs, CoreMessageTo, OpenedFile } from '../../shared/bridge/contract';
 import type { IceServer } from '../../shared/protocol/media';
 import type { SigningKey } from '../crypto';
-import type { OutgoingSignal } from '../model/ports';
-import type { DeviceRecord } from '../model/records';
+import type { DeviceRecord } from '../backend/api-records';
+import type { OutgoingSignal } from '../backend/signaling-port';
 import type { Clock } from '../ports/clock';
 import type { SettingsValues } from '../store/settings';
 import type { PeerRecord } from '../store/trust-store';
-import type { SessionHelperFactories } from '../hosting/session-helpers';
-import type { Win32 } from '../win32/types';
+import type { ClipboardBridgeFactory } from '../session/clipboard-bridge';
+import type { Platform } from '../platform/types';
 
 /** The viewer windows, as the viewer controller reaches them through the shell. */
 export interface ViewerShell {
@@ -64,9 +64,9 @@ export interface ViewerContext {
   /** Test runs only: sessions take relayed candidates only. */
   readonly relayOnly: boolean;
   /** Builders of the session helpers this build has; viewing uses the clipboard bridge. */
-  readonly helpers: Pick<SessionHelperFactories, 'clipboardBridge'>;
+  readonly helpers: { clipboardBridge?: ClipboardBridgeFactory };
   /** The system's clipboard counter, where the bindings work. */
-  clipboardCounter(): Win32 | null;
+  clipboardCounter(): Platform | null;
   /** Where the viewer pages' dropped items are read; none in builds without file drop. */
   readonly files?: ViewerFiles | null;
 }

@@ -27,6 +27,7 @@ import { hostVerificationKey } from '../store/trust-store';
 import type { ViewerContext, ViewerFiles } from './viewer-context';
 import type { ViewerRecord } from './viewer-records';
 import { routeViewerSignal } from './viewer-routing';
+import { messageOf } from '../../shared/errors';
 
 export const FILE_DROP_NOT_BUILT = 'Dropping files on another computer is not built yet.';
 export const SIGNALING_WAIT_MS = 20_000;
@@ -78,10 +79,6 @@ export interface ViewingSide extends ViewerRequests, FileSourceRequests {
   ownsSession(sessionId: string | undefined): boolean;
   /** A signaling message for the viewing side (an accept, an offer, or one of its sessions'). */
   signal(message: SignalingMessage): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class ViewerController implements ViewingSide {
@@ -316,7 +313,7 @@ export class ViewerController implements ViewingSide {
       this.send(record, 'ice.candidate', {
         candidate: candidate.candidate,
         sdpMid: candidate.sdpMid,
-        sdpMLineIndex: candidate.sdpMLineIndex ?? 0,
+        sdpMLineIndex: candidate.sdpMLineIndex,
       });
     } catch {
       // Losing one candidate doesn't break trickle ICE.

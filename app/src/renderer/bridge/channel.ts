@@ -1,5 +1,6 @@
 /** Which channel names a page may use at all; checked in the page before anything leaves it. */
 
+import { messageOf } from '../../shared/errors';
 export const CHANNEL_RE = /^(?:panel|host|viewer|files|drive):[A-Za-z]+$/;
 
 export function isAllowedChannel(channel: unknown): channel is string {
@@ -15,7 +16,7 @@ export function channelError(channel: unknown): Error {
  * ("Error invoking remote method 'x': Error: …"), which the user must never see.
  */
 export function coreMessage(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = messageOf(error);
   const wrapped = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/.exec(text);
   return wrapped ? text.slice(wrapped[0].length) : text;
 }

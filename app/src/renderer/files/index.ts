@@ -20,6 +20,7 @@ import {
   markSelection,
   type ListHandlers,
 } from './view';
+import { messageOf } from '../../shared/errors';
 
 /** Marks a drag of rows inside the window: a move, never an upload. */
 const ITEMS_TYPE = 'application/x-corvane-items';
@@ -38,10 +39,8 @@ const page = {
   loads: 0,
 };
 
-const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 function showError(error: unknown): void {
-  byId('banner-text').textContent = failureText(error);
+  byId('banner-text').textContent = messageOf(error);
   byId('banner').hidden = false;
 }
 

@@ -1,9 +1,9 @@
 // What the core sends this page, read from `unknown`: only known fields, malformed entries dropped.
 import type { DriveAppState, DriveItem, FolderListing, TransferRecord } from '../../shared/drive/records';
+import { isRecord } from '../../shared/protocol/fields';
 
 type Json = Record<string, unknown>;
-const record = (value: unknown): Json | undefined =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : undefined;
+const record = (value: unknown): Json | undefined => (isRecord(value) ? value : undefined);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);

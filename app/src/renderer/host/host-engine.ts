@@ -10,7 +10,7 @@ import {
   parseHostDisplays,
   parseHostStartRecord,
   parseChannelRecord,
-  parseIceCandidatePayload,
+  parseIceCandidate,
 } from '../../shared/protocol';
 import { HostSession, type SessionPorts } from './host-session';
 
@@ -37,7 +37,7 @@ export class HostEngine {
         });
       },
       'host:remoteCandidate': (sessionId, record) => {
-        const candidate = parseIceCandidatePayload(record);
+        const candidate = parseIceCandidate(record);
         if (candidate) this.current(sessionId)?.addCandidate(candidate);
       },
       'host:iceRestart': (sessionId, iceServers) => void this.current(sessionId)?.iceRestart(iceServers),

@@ -1,8 +1,9 @@
 /** The engine page's log: its own console, which the runtimes can pass on to the core's. */
 import type { PageLog } from './ports';
+import { messageOf } from '../../shared/errors';
 
 function text(parts: unknown[]): string {
-  return parts.map((part) => (part instanceof Error ? part.message : String(part))).join(' ');
+  return parts.map((part) => messageOf(part)).join(' ');
 }
 
 /* eslint-disable no-console -- this is the page's log */

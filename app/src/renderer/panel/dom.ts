@@ -61,12 +61,13 @@ export function switchControl(
 }
 
 /** A drop-down of value and label pairs; the option equal to `current` as text is selected. */
-export function picker(
+/** A picker of the options' values; `onPick` gets the picked option's own value, typed as the options are. */
+export function picker<V extends string | number>(
   id: string,
-  options: readonly (readonly [string | number, string])[],
+  options: readonly (readonly [V, string])[],
   current: string,
   label: string,
-  onPick: (value: string) => void,
+  onPick: (value: V) => void,
 ): HTMLSelectElement {
   const select = el('select', { id, attrs: { 'aria-label': label } });
   for (const [value, text] of options) {
@@ -75,7 +76,10 @@ export function picker(
     option.selected = String(value) === current;
     select.append(option);
   }
-  select.addEventListener('change', () => onPick(select.value));
+  select.addEventListener('change', () => {
+    const picked = options.find(([value]) => String(value) === select.value);
+    if (picked) onPick(picked[0]);
+  });
   return select;
 }
 

@@ -1,6 +1,7 @@
 /** The Home tab: warnings, the hosted session, devices to connect to, this PC, general, the account. */
 import { button, card, el, picker, section, settingRow, switchControl, trapFocus } from './dom';
 import { clockTime, connectButton, connectLine, phoneHint, sessionTitle } from './rules';
+import type { SettingsKeyOf } from '../../shared/settings';
 import { settingFlag, settingText } from './settings';
 import type { PanelDevice } from './snapshot-view';
 import type { ViewContext } from './view-context';
@@ -31,7 +32,7 @@ export function keepActivePicker(context: ViewContext, id: string): HTMLSelectEl
 /** A switch for a settings key, inside its setting row. */
 export function settingSwitch(
   context: ViewContext,
-  key: string,
+  key: SettingsKeyOf<boolean>,
   title: string,
   line: string | null,
   label = title,

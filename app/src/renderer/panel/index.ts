@@ -1,6 +1,6 @@
 /** The control panel page's wiring: the bridge, the periodic redraw and the focus refresh. */
-import type { PanelActionName } from '../../shared/bridge/contract';
-import { bridge, type BridgeValue } from '../bridge/types';
+import type { PanelActionCall } from '../../shared/bridge/contract';
+import { bridge } from '../bridge/types';
 import { logFailure } from './log';
 import { ControlPanel } from './panel';
 
@@ -15,13 +15,11 @@ function element(id: string): HTMLElement {
 
 const corvane = bridge();
 
-function act(action: PanelActionName, argument?: BridgeValue): void {
-  const call =
-    argument === undefined
-      ? corvane.invoke('panel:action', action)
-      : corvane.invoke('panel:action', action, argument);
+function act(...call: PanelActionCall): void {
   // What the user must see comes back through the snapshot; the failure itself is only logged here.
-  call.catch((error: unknown) => logFailure(`panel action ${action}`, error));
+  corvane
+    .invoke('panel:action', ...call)
+    .catch((error: unknown) => logFailure(`panel action ${call[0]}`, error));
 }
 
 async function copyText(text: string): Promise<void> {

@@ -34,7 +34,11 @@ const DAYS = [
 
 const HH_MM = /^\d{2}:\d{2}$/;
 
-function timeField(context: ViewContext, key: string, label: string): HTMLInputElement {
+function timeField(
+  context: ViewContext,
+  key: 'simulateStart' | 'simulateEnd',
+  label: string,
+): HTMLInputElement {
   const field = el('input', { id: `setting-${key}`, attrs: { 'aria-label': label } });
   field.type = 'time';
   field.value = settingText(context.snapshot.settings, key);
@@ -123,7 +127,7 @@ export function keepActiveView(context: ViewContext): HTMLElement[] {
             BATTERY_FLOORS,
             settingText(settings, 'batteryFloorPercent'),
             'Battery floor',
-            (value) => context.updateSetting('batteryFloorPercent', Number(value)),
+            (value) => context.updateSetting('batteryFloorPercent', value),
           ),
         ),
       ),
@@ -148,7 +152,7 @@ export function keepActiveView(context: ViewContext): HTMLElement[] {
               INTERVALS,
               settingText(settings, 'simulateIntervalSeconds'),
               'Interval',
-              (value) => context.updateSetting('simulateIntervalSeconds', Number(value)),
+              (value) => context.updateSetting('simulateIntervalSeconds', value),
             ),
           ),
         simulate &&

@@ -2,8 +2,8 @@
  * The control panel page: keeps the last snapshot and its own few view items, and rebuilds the page
  * from them on every snapshot, tab change, `panel:show`, the periodic tick and local changes.
  */
-import type { PanelActionName } from '../../shared/bridge/contract';
-import type { BridgeValue } from '../bridge/types';
+import type { PanelActionCall } from '../../shared/bridge/contract';
+import type { SettingsPatch } from '../../shared/settings';
 import { WELCOME_TOUR_PAGE_COUNT } from '../../shared/guide';
 import { el } from './dom';
 import { deletionDialog, homeView } from './home-view';
@@ -28,7 +28,7 @@ import { tourOverlay } from './tour-view';
 import type { ViewContext } from './view-context';
 
 export interface PanelPort {
-  act(action: PanelActionName, argument?: BridgeValue): void;
+  act(...call: PanelActionCall): void;
   now(): number;
   copyText(text: string): Promise<void>;
 }
@@ -221,8 +221,12 @@ export class ControlPanel {
       snapshot,
       now: this.port.now(),
       confirmingDeletion: this.state.confirmingDeletion,
-      act: (action, argument) => this.port.act(action, argument),
-      updateSetting: (key, value) => this.port.act('updateSettings', { [key]: value }),
+      act: (...call) => this.port.act(...call),
+      updateSetting: (key, value) => {
+        const patch: SettingsPatch = {};
+        patch[key] = value;
+        this.port.act('updateSettings', patch);
+      },
       openTour: () => this.show('tour'),
       setConfirmingDeletion: (open) => {
         this.state = { ...this.state, confirmingDeletion: open };

@@ -25,7 +25,8 @@ export function clockTime(at: number): string {
 
 export type DeviceKind = 'iPad' | 'iPhone' | 'Windows PC' | 'Linux PC' | 'Mac';
 
-export function deviceKind(device: Pick<PanelDevice, 'type' | 'model' | 'platform'>): DeviceKind {
+/** A device's kind; the platform is read as text, since a newer core may name one this page doesn't know. */
+export function deviceKind(device: { type: string; model: string | null; platform: string }): DeviceKind {
   if (device.type === 'ios') return /ipad/i.test(device.model ?? '') ? 'iPad' : 'iPhone';
   if (device.platform === 'windows') return 'Windows PC';
   if (device.platform === 'linux') return 'Linux PC';
@@ -83,7 +84,7 @@ export function deviceLine(device: PanelDevice, now: number): string {
     parts.push(device.statusReason ? `Needs attention: ${device.statusReason}` : 'Needs attention');
   else parts.push('Online');
   const telemetry = device.telemetry;
-  if (telemetry && telemetry.batteryPercent !== null) {
+  if (telemetry && telemetry.batteryPercent !== undefined) {
     const percent = Math.round(telemetry.batteryPercent);
     const power = telemetry.powerSource === 'battery' ? `Battery ${percent}%` : `On power ${percent}%`;
     parts.push(telemetry.lidClosed ? `${power} · lid closed` : power);
@@ -112,8 +113,8 @@ export function connectButton(
 }
 
 /** The battery part of the battery floor's line. */
-export function batteryLine(power: PanelSnapshot['power']): string {
-  if (power.batteryPercent === null) return 'On power · no battery';
+export function batteryLine(power: { powerSource: string; batteryPercent?: number | null }): string {
+  if (power.batteryPercent === undefined || power.batteryPercent === null) return 'On power · no battery';
   const percent = Math.round(power.batteryPercent);
   return power.powerSource === 'battery' ? `Battery · ${percent}%` : `On power · ${percent}%`;
 }

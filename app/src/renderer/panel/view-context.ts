@@ -1,6 +1,6 @@
 /** What a view is drawn from and what it may do: the panel hands one to each view it builds. */
-import type { PanelActionName } from '../../shared/bridge/contract';
-import type { BridgeValue } from '../bridge/types';
+import type { PanelActionCall } from '../../shared/bridge/contract';
+import type { SettingsKey, SettingsValues } from '../../shared/settings';
 import type { PanelSnapshot } from './snapshot-view';
 
 export interface ViewContext {
@@ -8,10 +8,10 @@ export interface ViewContext {
   /** The time the view is drawn at (relative and clock times). */
   readonly now: number;
   readonly confirmingDeletion: boolean;
-  /** Sends a control-panel action with at most one argument. */
-  act(action: PanelActionName, argument?: BridgeValue): void;
+  /** Sends a control-panel action with its argument, when it takes one. */
+  act(...call: PanelActionCall): void;
   /** Sends `updateSettings` with a patch holding only `key`. */
-  updateSetting(key: string, value: BridgeValue): void;
+  updateSetting<K extends SettingsKey>(key: K, value: SettingsValues[K]): void;
   openTour(): void;
   setConfirmingDeletion(open: boolean): void;
   /** Takes a disposal that runs when the view is rebuilt. */

@@ -21,7 +21,7 @@ import {
   messageForReject,
   messageForSignalingError,
   parseEnvelope,
-  parseIceCandidatePayload,
+  parseIceCandidate,
   parsePublicDisplays,
   parseSdpPayload,
   signalingErrorEndsSession,
@@ -34,6 +34,7 @@ import type { CoreLink, IceCandidateInit, PeerFactory, SessionExtras, ViewerView
 import { SessionChannels } from './session-channels';
 import { readVideoSample } from './stats';
 import { takeSample } from './stats-sample';
+import { messageOf } from '../../shared/errors';
 
 export const REQUEST_TIMEOUT_MS = 25_000;
 export const CONNECT_TIMEOUT_MS = 35_000;
@@ -46,10 +47,6 @@ export const STATS_INTERVAL_MS = 1_000;
 
 export const CLOSED_MESSAGE = 'The connection to {hostName} closed.';
 export const CONNECTION_INTERRUPTED = 'Connection interrupted.';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class ViewerConnection {
   private session: PageSession | undefined;
@@ -176,7 +173,7 @@ export class ViewerConnection {
           session.early.push(envelope);
           return;
         }
-        const candidate = parseIceCandidatePayload(payload);
+        const candidate = parseIceCandidate(payload);
         if (candidate) this.addCandidate(session, candidate);
         return;
       }

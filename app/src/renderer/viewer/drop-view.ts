@@ -1,5 +1,5 @@
 /** The drop list's cards at the bottom right of the stage, and the full-window hint while dragging. */
-import { DROP_HINT, cancellable, rowLabel } from './drop-labels';
+import { DROP_HINT, cancellable, leftOutNote, rowLabel } from './drop-labels';
 import type { DropItem, DropRows } from './file-drop';
 
 export class DomDropRows implements DropRows {
@@ -19,6 +19,14 @@ export class DomDropRows implements DropRows {
       label.className = 'drop-label';
       label.textContent = rowLabel(item, hostName);
       card.append(label);
+      const note = leftOutNote(item);
+      if (note !== '') {
+        const line = document.createElement('span');
+        line.className = 'drop-note';
+        line.textContent = note;
+        line.title = item.leftOut.map((entry) => entry.path).join('\n');
+        card.append(line);
+      }
       if (cancellable(item)) {
         const button = document.createElement('button');
         button.type = 'button';

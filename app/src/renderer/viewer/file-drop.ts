@@ -4,9 +4,12 @@
  * the `file` channel (the core opens, reads and hashes each item; this page only carries frames).
  */
 import { FILE_ERRORS, FILES, isTransferId, sameTransferId } from '../../shared/protocol/file-channel';
+import { isRecord } from '../../shared/protocol/fields';
+import type { LeftOutEntry } from '../../shared/bridge/contract';
 import { fillIn } from '../../shared/protocol/messages-text';
 import type { PageSession } from './page-session';
 import type { CoreLink, PeerChannel, ViewerView } from './ports';
+import { messageOf } from '../../shared/errors';
 
 export type DropState = 'queued' | 'preparing' | 'sending' | 'verifying' | 'done' | 'failed';
 
@@ -24,6 +27,8 @@ export interface DropItem {
   cancelled: boolean;
   savedAs?: string;
   error?: string;
+  /** What of a folder stayed behind, from the core when it opened the item. */
+  leftOut: LeftOutEntry[];
 }
 
 export const REFUSAL_SECONDS = 6;
@@ -73,13 +78,22 @@ export interface FileDropDeps {
 
 class ItemFailed extends Error {}
 
+const LEFT_OUT_REASONS: readonly string[] = ['dangling', 'loop', 'special'];
+
+/** The left-out entries of the core's answer; anything malformed is dropped. */
+function leftOutOf(value: unknown): LeftOutEntry[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((entry: unknown) => {
+    if (typeof entry !== 'object' || entry === null) return [];
+    const { path, why } = entry as Record<string, unknown>;
+    if (typeof path !== 'string' || typeof why !== 'string' || !LEFT_OUT_REASONS.includes(why)) return [];
+    return [{ path, why: why as LeftOutEntry['why'] }];
+  });
+}
+
 /** The state as it is now (an await may have changed it). */
 function stateOf(item: DropItem): DropState {
   return item.state;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class FileDrop {
@@ -127,6 +141,7 @@ export class FileDrop {
         size: 0,
         folder: false,
         cancelled: false,
+        leftOut: [],
       });
     }
     this.redraw();
@@ -226,7 +241,9 @@ export class FileDrop {
   }
 
   private async send(item: DropItem, session: PageSession): Promise<void> {
-    const opened = (await this.deps.core.invoke('files:open', item.path)) as Record<string, unknown>;
+    // Read field by field: the result's type says only what a well-behaved core sends.
+    const answer: unknown = await this.deps.core.invoke('files:open', item.path);
+    const opened = isRecord(answer) ? answer : undefined;
     if (typeof opened?.['token'] !== 'string' || !isTransferId(opened['id'])) {
       throw new Error('The core gave no source for the item.');
     }
@@ -234,6 +251,7 @@ export class FileDrop {
     item.id = opened['id'];
     item.size = typeof opened['size'] === 'number' ? opened['size'] : 0;
     item.folder = opened['folder'] === true;
+    item.leftOut = leftOutOf(opened['leftOut']);
     item.state = 'sending';
     this.redraw();
     const start: Record<string, unknown> = { t: 'fileStart', id: item.id, name: item.name, size: item.size };

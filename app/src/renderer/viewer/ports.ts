@@ -4,12 +4,19 @@
  * browser objects to them (./rtc-adapter, ./view); unit tests give fakes. Nothing here names a DOM
  * type, so the logic runs and is checked outside a browser as well.
  */
+import type {
+  PageMessageArgs,
+  PageMessageFrom,
+  RequestArgs,
+  RequestFrom,
+  RequestResult,
+} from '../../shared/bridge/contract';
 import type { IceServer, NoticeLevel, PublicDisplayRecord, Viewport } from '../../shared/protocol';
 
-/** The bridge object `corvane`, as far as the connection uses it. */
+/** The bridge object `corvane`, as far as a viewer window uses it: the viewer's own channels only. */
 export interface CoreLink {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
+  invoke<C extends RequestFrom<'viewer'>>(channel: C, ...args: RequestArgs<C>): Promise<RequestResult<C>>;
+  send<C extends PageMessageFrom<'viewer'>>(channel: C, ...args: PageMessageArgs<C>): void;
 }
 
 export interface IceCandidateInit {

@@ -1,36 +1,73 @@
-// The contract between the core and its pages: every channel in both directions, the one window role
-// that may use it, its arguments and (for requests) its result. The core's bridge table, the window
-// shell and the pages' `corvane` object are all typed from here, so that a page and the core can't
-// disagree on a channel's name or shape. Values still cross as structured copies and are parsed from
-// `unknown` on arrival: the types say what a well-behaved side sends, not what may be trusted.
+// The contract between the core and its pages: every channel in both directions, defined once as the
+// one window role that may use it, the readers of its arguments and (for requests) its result. The
+// TypeScript types of both sides are derived from these definitions, and the core's bridge reads every
+// page's arguments through them before a handler runs: a page and the core can't disagree on a
+// channel's name or shape, and a value that doesn't fit never reaches a handler. Values cross as
+// structured copies; what the core sends a page is read again there by the page's own readers.
 
 import type { IceServer } from '../protocol/media';
 import type { PublicDisplayRecord } from '../protocol/displays';
+import type { EngineReport, HostStartRecord } from '../protocol/host-engine';
 import type { DriveAppState, DriveItem, FolderListing, TransferRecord } from '../drive/records';
+import { tSnapshot } from '../snapshot';
+import { tSettingsRecord, type SettingsValues } from '../settings';
+import {
+  tArgs,
+  tEach,
+  tBinary,
+  tEnum,
+  tFallback,
+  tFlag,
+  tInteger,
+  tMadeText,
+  tString,
+  tUnchecked,
+  type ArgsReader,
+  type Infer,
+  type Parsed,
+  type Validator,
+} from './validators';
+import {
+  readPanelAction,
+  tDisplayId,
+  tDownloadItems,
+  tIceCandidate,
+  tMadeTextList,
+  tPeerHello,
+  tText,
+  tViewerCaps,
+  type PanelActionCall,
+  type PanelActionRead,
+} from './contract-records';
 
-export type WindowRole = 'panel' | 'host' | 'viewer' | 'sharedFiles';
+export type {
+  DownloadItem,
+  IceCandidateRecord,
+  PanelActionArgument,
+  PanelActionCall,
+  PanelActionName,
+  PanelActionRead,
+  PeerHello,
+  ViewerCaps,
+} from './contract-records';
 
-/** A local or remote ICE candidate as it crosses the bridge. */
-export interface IceCandidateRecord {
-  candidate: string;
-  sdpMid: string | null;
-  sdpMLineIndex: number | null;
-}
+export const WINDOW_ROLES = ['panel', 'host', 'viewer', 'sharedFiles'] as const;
+export type WindowRole = (typeof WINDOW_ROLES)[number];
 
-/** A viewer page's wished picture size (`viewer:begin`). */
-export interface ViewerCaps {
-  maxWidth?: number;
-  maxHeight?: number;
-}
+export const PANEL_VIEWS = ['tour', 'home', 'keepActive', 'devices', 'thisPC'] as const;
+export type PanelView = (typeof PANEL_VIEWS)[number];
 
-/** A record the page reads field by field (the snapshot, the settings, a start record). */
-export type PageRecord = object;
+export const PEER_CONNECTION_STATES = ['connected', 'reconnecting'] as const;
+export type PeerConnectionState = (typeof PEER_CONNECTION_STATES)[number];
+
+/** The labels of a session's data channels that the core sends on. */
+export type DataChannelLabel = string;
 
 /** `viewer:info`: what the viewer window shows before a session. */
 export interface ViewerInfo {
   hostId: string;
   hostName: string;
-  settings: PageRecord;
+  settings: SettingsValues;
   hostType: string;
   selfName: string;
   selfModel: string;
@@ -53,146 +90,149 @@ export interface OpenedFile {
   name: string;
   size: number;
   folder: boolean;
+  /**
+   * What of a folder stays behind: links that lead nowhere (`dangling`) or back into a folder they
+   * sit in (`loop`), and entries that are neither files nor folders (`special`); paths inside the
+   * folder. Empty for a file.
+   */
+  leftOut: LeftOutEntry[];
 }
 
-/** A drive item as a page passes it to `drive:download`. */
-export interface DownloadItem {
-  id: string;
-  kind: string;
-  name: string;
-  size: number;
-  contentType: string | null;
+export interface LeftOutEntry {
+  path: string;
+  why: 'dangling' | 'loop' | 'special';
 }
 
 /** `drive:state`. */
 export type DriveState = DriveAppState;
-
-/** `host:hello`: the viewing device introduced itself. */
-export interface PeerHello {
-  name: string;
-  model: string;
-  appVersion: string;
-}
 
 /** A display of the host's catalog as the engine needs it (the public record plus its capture source). */
 export interface EngineDisplay extends PublicDisplayRecord {
   sourceId: string;
 }
 
-export type PanelView = 'tour' | 'home' | 'keepActive' | 'devices' | 'thisPC';
+/** A record the core sends and the receiving page reads field by field. */
+type PageRecord = object;
 
-/** The control panel's actions (`panel:action`): the page sends only these, the core handles each. */
-export type PanelActionName =
-  | 'signIn'
-  | 'cancelSignIn'
-  | 'reopenSignIn'
-  | 'pasteLink'
-  | 'signOut'
-  | 'removeThisComputer'
-  | 'deleteAccount'
-  | 'connect'
-  | 'disconnectSession'
-  | 'disconnectViewer'
-  | 'updateSettings'
-  | 'rename'
-  | 'revoke'
-  | 'refresh'
-  | 'openSharedFiles'
-  | 'openLink'
-  | 'quit';
-export type PeerConnectionState = 'connected' | 'reconnecting';
-/** The labels of a session's data channels that the core sends on. */
-export type DataChannelLabel = string;
-
-interface Request<R extends WindowRole, A extends unknown[], T> {
-  role: R;
-  args: A;
-  result: T;
+interface RequestDefinition<R extends WindowRole = WindowRole> {
+  readonly role: R;
+  readonly args: ArgsReader<readonly unknown[], readonly unknown[]>;
+  readonly result: Validator<unknown>;
 }
 
-interface Message<R extends WindowRole, A extends unknown[]> {
-  role: R;
-  args: A;
+interface MessageDefinition<R extends WindowRole = WindowRole> {
+  readonly role: R;
+  readonly args: ArgsReader<readonly unknown[], readonly unknown[]>;
 }
+
+const request = <R extends WindowRole, A extends ArgsReader<readonly unknown[], readonly unknown[]>, T>(
+  role: R,
+  args: A,
+  result: Validator<T>,
+) => ({ role, args, result });
+
+const message = <R extends WindowRole, A extends ArgsReader<readonly unknown[], readonly unknown[]>>(
+  role: R,
+  args: A,
+) => ({ role, args });
+
+/** A reader of the panel's actions: the name picks the argument's reader. */
+const panelActionArgs: ArgsReader<PanelActionRead, PanelActionCall> = (args: readonly unknown[]) =>
+  readPanelAction(args);
 
 /** Page to core, answered (`invoke`). */
-export interface PageRequests {
-  'panel:getState': Request<'panel', [], PageRecord>;
-  'panel:action': Request<'panel', [name: PanelActionName, argument?: unknown], unknown>;
-  'viewer:info': Request<'viewer', [], ViewerInfo>;
-  'viewer:begin': Request<'viewer', [caps: ViewerCaps], ViewerBegin>;
-  'viewer:iceConfig': Request<'viewer', [], IceServer[]>;
-  'viewer:verifyOffer': Request<'viewer', [sessionId: string, sdp: string, signature: string], boolean>;
-  'viewer:answer': Request<'viewer', [sessionId: string, sdp: string], void>;
-  'viewer:iceRestart': Request<'viewer', [sessionId: string], IceServer[]>;
-  'files:open': Request<'viewer', [path: string], OpenedFile>;
-  'files:read': Request<'viewer', [token: string, id: string], Uint8Array | null>;
-  'files:finish': Request<'viewer', [token: string], string>;
-  'files:close': Request<'viewer', [token: string], void>;
-  'drive:state': Request<'sharedFiles', [], DriveState>;
-  'drive:list': Request<'sharedFiles', [folderId: string], FolderListing>;
-  'drive:createFolder': Request<'sharedFiles', [name: string, parentId: string], DriveItem>;
-  'drive:rename': Request<'sharedFiles', [itemId: string, name: string], DriveItem>;
-  'drive:move': Request<'sharedFiles', [itemIds: string[], folderId: string], void>;
-  'drive:delete': Request<'sharedFiles', [itemIds: string[]], void>;
+export const PAGE_REQUESTS = Object.freeze({
+  'panel:getState': request('panel', tArgs(), tSnapshot),
+  'panel:action': request('panel', panelActionArgs, tUnchecked<unknown>()),
+  'viewer:info': request('viewer', tArgs(), tUnchecked<ViewerInfo>()),
+  'viewer:begin': request('viewer', tArgs(tViewerCaps), tUnchecked<ViewerBegin>()),
+  'viewer:iceConfig': request('viewer', tArgs(), tUnchecked<IceServer[]>()),
+  'viewer:verifyOffer': request('viewer', tArgs(tText, tText, tText), tUnchecked<boolean>()),
+  'viewer:answer': request('viewer', tArgs(tText, tText), tUnchecked<void>()),
+  'viewer:iceRestart': request('viewer', tArgs(tText), tUnchecked<IceServer[]>()),
+  'files:open': request('viewer', tArgs(tMadeText), tUnchecked<OpenedFile>()),
+  'files:read': request('viewer', tArgs(tText, tText), tUnchecked<Uint8Array | null>()),
+  'files:finish': request('viewer', tArgs(tText), tUnchecked<string>()),
+  'files:close': request('viewer', tArgs(tText), tUnchecked<void>()),
+  'drive:state': request('sharedFiles', tArgs(), tUnchecked<DriveState>()),
+  'drive:list': request('sharedFiles', tArgs(tText), tUnchecked<FolderListing>()),
+  'drive:createFolder': request('sharedFiles', tArgs(tMadeText, tText), tUnchecked<DriveItem>()),
+  'drive:rename': request('sharedFiles', tArgs(tText, tMadeText), tUnchecked<DriveItem>()),
+  'drive:move': request('sharedFiles', tArgs(tEach(tString), tText), tUnchecked<void>()),
+  'drive:delete': request('sharedFiles', tArgs(tEach(tString)), tUnchecked<void>()),
   /** The transfer id, or nothing when the paths held nothing to send. */
-  'drive:upload': Request<'sharedFiles', [paths: string[], folderId: string], number | null>;
-  'drive:choose': Request<'sharedFiles', [folders: boolean, folderId: string], number | null>;
-  'drive:download': Request<'sharedFiles', [items: DownloadItem[], open: boolean], number | null>;
-  'drive:cancel': Request<'sharedFiles', [transferId: number], void>;
-  'drive:clearFinished': Request<'sharedFiles', [], void>;
-  'drive:reveal': Request<'sharedFiles', [path: string], void>;
-}
+  'drive:upload': request('sharedFiles', tArgs(tMadeTextList, tText), tUnchecked<number | null>()),
+  'drive:choose': request('sharedFiles', tArgs(tFlag, tText), tUnchecked<number | null>()),
+  'drive:download': request('sharedFiles', tArgs(tDownloadItems, tFlag), tUnchecked<number | null>()),
+  // Transfer ids are whole numbers; anything else names no transfer (null).
+  'drive:cancel': request('sharedFiles', tArgs(tFallback(tInteger, null)), tUnchecked<void>()),
+  'drive:clearFinished': request('sharedFiles', tArgs(), tUnchecked<void>()),
+  'drive:reveal': request('sharedFiles', tArgs(tText), tUnchecked<void>()),
+} satisfies Record<string, RequestDefinition>);
 
 /** Page to core, one way (`send`). Every host engine message but `host:ready` names its session first. */
-export interface PageMessages {
-  'host:ready': Message<'host', []>;
-  'host:stopped': Message<'host', [sessionId: string, report: PageRecord | null]>;
-  'host:offer': Message<'host', [sessionId: string, sdp: string]>;
-  'host:candidate': Message<'host', [sessionId: string, candidate: IceCandidateRecord]>;
-  'host:state': Message<'host', [sessionId: string, state: PeerConnectionState]>;
-  'host:accepting': Message<'host', [sessionId: string, accepting: boolean]>;
-  'host:input': Message<'host', [sessionId: string, json: string]>;
-  'host:releaseInput': Message<'host', [sessionId: string]>;
-  'host:hello': Message<'host', [sessionId: string, hello: PeerHello]>;
-  'host:activeDisplay': Message<'host', [sessionId: string, displayId: number]>;
-  'host:clipboard': Message<'host', [sessionId: string, text: string]>;
-  'host:file': Message<'host', [sessionId: string, json: string]>;
-  'host:fileChunk': Message<'host', [sessionId: string, bytes: Uint8Array]>;
-  'host:requestEnd': Message<'host', [sessionId: string, reason: string]>;
-  'viewer:candidate': Message<'viewer', [sessionId: string, candidate: IceCandidateRecord]>;
-  'viewer:end': Message<'viewer', [sessionId: string, reason: string, notifyHost: boolean]>;
-  'viewer:coachSeen': Message<'viewer', [variant: string]>;
-  'viewer:clipboard': Message<'viewer', [text: string]>;
-}
+export const PAGE_MESSAGES = Object.freeze({
+  'host:ready': message('host', tArgs()),
+  // The report is the engine's own record; the session's owner reads it.
+  'host:stopped': message('host', tArgs(tString, tUnchecked<EngineReport | null>())),
+  'host:offer': message('host', tArgs(tString, tString)),
+  'host:candidate': message('host', tArgs(tString, tIceCandidate)),
+  'host:state': message('host', tArgs(tString, tEnum(PEER_CONNECTION_STATES))),
+  'host:accepting': message('host', tArgs(tString, tFlag)),
+  'host:input': message('host', tArgs(tString, tString)),
+  'host:releaseInput': message('host', tArgs(tString)),
+  'host:hello': message('host', tArgs(tString, tPeerHello)),
+  'host:activeDisplay': message('host', tArgs(tString, tDisplayId)),
+  'host:clipboard': message('host', tArgs(tString, tString)),
+  'host:file': message('host', tArgs(tString, tString)),
+  'host:fileChunk': message('host', tArgs(tString, tBinary)),
+  // An engine that gives no reason asks to end with `error`.
+  'host:requestEnd': message('host', tArgs(tString, tFallback(tString, 'error'))),
+  'viewer:candidate': message('viewer', tArgs(tText, tIceCandidate)),
+  'viewer:end': message('viewer', tArgs(tText, tText, tFlag)),
+  'viewer:coachSeen': message('viewer', tArgs(tText)),
+  'viewer:clipboard': message('viewer', tArgs(tString)),
+} satisfies Record<string, MessageDefinition>);
 
 /** Core to page (`on` in the page), sent by the shell to the window of the channel's role. */
-export interface CoreMessages {
-  'panel:state': Message<'panel', [snapshot: PageRecord]>;
-  'panel:show': Message<'panel', [view: PanelView]>;
-  'host:start': Message<'host', [start: PageRecord]>;
-  'host:answer': Message<'host', [sessionId: string, sdp: string]>;
-  'host:remoteCandidate': Message<'host', [sessionId: string, candidate: IceCandidateRecord]>;
-  'host:iceRestart': Message<'host', [sessionId: string, iceServers: IceServer[]]>;
-  'host:send': Message<'host', [sessionId: string, label: DataChannelLabel, message: PageRecord]>;
-  'host:displays': Message<'host', [sessionId: string, displays: EngineDisplay[]]>;
-  'host:stop': Message<'host', [sessionId: string]>;
-  'viewer:signal': Message<'viewer', [envelope: PageRecord]>;
-  'viewer:send': Message<'viewer', [label: DataChannelLabel, message: PageRecord]>;
-  'viewer:ended': Message<'viewer', [message: string]>;
-  'viewer:networkChanged': Message<'viewer', []>;
-  'viewer:settings': Message<'viewer', [settings: PageRecord]>;
-  'drive:transfers': Message<'sharedFiles', [transfers: TransferRecord[]]>;
-}
+export const CORE_MESSAGES = Object.freeze({
+  // The panel reads what arrives with the snapshot's and the settings' own readers.
+  'panel:state': message('panel', tArgs(tSnapshot)),
+  'panel:show': message('panel', tArgs(tEnum(PANEL_VIEWS))),
+  'host:start': message('host', tArgs(tUnchecked<HostStartRecord>())),
+  'host:answer': message('host', tArgs(tString, tString)),
+  'host:remoteCandidate': message('host', tArgs(tString, tIceCandidate)),
+  'host:iceRestart': message('host', tArgs(tString, tUnchecked<IceServer[]>())),
+  'host:send': message('host', tArgs(tString, tString, tUnchecked<PageRecord>())),
+  'host:displays': message('host', tArgs(tString, tUnchecked<EngineDisplay[]>())),
+  'host:stop': message('host', tArgs(tString)),
+  'viewer:signal': message('viewer', tArgs(tUnchecked<PageRecord>())),
+  'viewer:send': message('viewer', tArgs(tString, tUnchecked<PageRecord>())),
+  'viewer:ended': message('viewer', tArgs(tString)),
+  'viewer:networkChanged': message('viewer', tArgs()),
+  'viewer:settings': message('viewer', tArgs(tSettingsRecord)),
+  'drive:transfers': message('sharedFiles', tArgs(tUnchecked<TransferRecord[]>())),
+} satisfies Record<string, MessageDefinition>);
+
+type PageRequests = typeof PAGE_REQUESTS;
+type PageMessages = typeof PAGE_MESSAGES;
+type CoreMessages = typeof CORE_MESSAGES;
 
 export type RequestChannel = keyof PageRequests;
 export type PageMessageChannel = keyof PageMessages;
 export type CoreMessageChannel = keyof CoreMessages;
 
-export type RequestArgs<C extends RequestChannel> = PageRequests[C]['args'];
-export type RequestResult<C extends RequestChannel> = PageRequests[C]['result'];
-export type PageMessageArgs<C extends PageMessageChannel> = PageMessages[C]['args'];
-export type CoreMessageArgs<C extends CoreMessageChannel> = CoreMessages[C]['args'];
+type ReadOf<A> = A extends ArgsReader<infer R, readonly unknown[]> ? R : never;
+type SentOf<A> = A extends ArgsReader<readonly unknown[], infer S> ? S : never;
+
+/** The arguments a page passes (trailing ones that may be missing are optional). */
+export type RequestArgs<C extends RequestChannel> = SentOf<PageRequests[C]['args']>;
+/** The arguments as the core's handler gets them, read at the door. */
+export type RequestRead<C extends RequestChannel> = ReadOf<PageRequests[C]['args']>;
+export type RequestResult<C extends RequestChannel> = Infer<PageRequests[C]['result']>;
+export type PageMessageArgs<C extends PageMessageChannel> = SentOf<PageMessages[C]['args']>;
+export type PageMessageRead<C extends PageMessageChannel> = ReadOf<PageMessages[C]['args']>;
+export type CoreMessageArgs<C extends CoreMessageChannel> = ReadOf<CoreMessages[C]['args']>;
 
 /** The channels of one direction that belong to one role. */
 type OfRole<T, R extends WindowRole> = { [C in keyof T]: T[C] extends { role: R } ? C : never }[keyof T];
@@ -204,78 +244,38 @@ export type RequestFrom<R extends WindowRole> = OfRole<PageRequests, R>;
 /** The host engine's messages that the session's owner handles (the shell keeps the first two). */
 export type HostEngineEvent = Exclude<PageMessageFrom<'host'>, 'host:ready' | 'host:stopped'>;
 
+function rolesOf<T extends Record<string, { role: WindowRole }>>(
+  table: T,
+): { readonly [C in keyof T]: T[C]['role'] } {
+  return Object.freeze(
+    Object.fromEntries(Object.entries(table).map(([channel, definition]) => [channel, definition.role])),
+  ) as { readonly [C in keyof T]: T[C]['role'] };
+}
+
 /** The role of every request channel: the bridge table must have exactly these. */
-export const REQUEST_ROLES: Readonly<{ [C in RequestChannel]: PageRequests[C]['role'] }> = Object.freeze({
-  'panel:getState': 'panel',
-  'panel:action': 'panel',
-  'viewer:info': 'viewer',
-  'viewer:begin': 'viewer',
-  'viewer:iceConfig': 'viewer',
-  'viewer:verifyOffer': 'viewer',
-  'viewer:answer': 'viewer',
-  'viewer:iceRestart': 'viewer',
-  'files:open': 'viewer',
-  'files:read': 'viewer',
-  'files:finish': 'viewer',
-  'files:close': 'viewer',
-  'drive:state': 'sharedFiles',
-  'drive:list': 'sharedFiles',
-  'drive:createFolder': 'sharedFiles',
-  'drive:rename': 'sharedFiles',
-  'drive:move': 'sharedFiles',
-  'drive:delete': 'sharedFiles',
-  'drive:upload': 'sharedFiles',
-  'drive:choose': 'sharedFiles',
-  'drive:download': 'sharedFiles',
-  'drive:cancel': 'sharedFiles',
-  'drive:clearFinished': 'sharedFiles',
-  'drive:reveal': 'sharedFiles',
-});
-
+export const REQUEST_ROLES = rolesOf(PAGE_REQUESTS);
 /** The role of every one-way page channel. */
-export const PAGE_MESSAGE_ROLES: Readonly<{ [C in PageMessageChannel]: PageMessages[C]['role'] }> =
-  Object.freeze({
-    'host:ready': 'host',
-    'host:stopped': 'host',
-    'host:offer': 'host',
-    'host:candidate': 'host',
-    'host:state': 'host',
-    'host:accepting': 'host',
-    'host:input': 'host',
-    'host:releaseInput': 'host',
-    'host:hello': 'host',
-    'host:activeDisplay': 'host',
-    'host:clipboard': 'host',
-    'host:file': 'host',
-    'host:fileChunk': 'host',
-    'host:requestEnd': 'host',
-    'viewer:candidate': 'viewer',
-    'viewer:end': 'viewer',
-    'viewer:coachSeen': 'viewer',
-    'viewer:clipboard': 'viewer',
-  });
-
+export const PAGE_MESSAGE_ROLES = rolesOf(PAGE_MESSAGES);
 /** The role of every core-to-page channel. */
-export const CORE_MESSAGE_ROLES: Readonly<{ [C in CoreMessageChannel]: CoreMessages[C]['role'] }> =
-  Object.freeze({
-    'panel:state': 'panel',
-    'panel:show': 'panel',
-    'host:start': 'host',
-    'host:answer': 'host',
-    'host:remoteCandidate': 'host',
-    'host:iceRestart': 'host',
-    'host:send': 'host',
-    'host:displays': 'host',
-    'host:stop': 'host',
-    'viewer:signal': 'viewer',
-    'viewer:send': 'viewer',
-    'viewer:ended': 'viewer',
-    'viewer:networkChanged': 'viewer',
-    'viewer:settings': 'viewer',
-    'drive:transfers': 'sharedFiles',
-  });
+export const CORE_MESSAGE_ROLES = rolesOf(CORE_MESSAGES);
 
 /** The channels of one role in one direction, from a role table above. */
 export function channelsOf<C extends string>(roles: Readonly<Record<C, WindowRole>>, role: WindowRole): C[] {
   return (Object.keys(roles) as C[]).filter((channel) => roles[channel] === role);
+}
+
+/** A request's arguments read for its handler, or the error the page gets instead. */
+export function readRequest<C extends RequestChannel>(
+  channel: C,
+  args: readonly unknown[],
+): Parsed<RequestRead<C>> {
+  return (PAGE_REQUESTS[channel].args as ArgsReader<RequestRead<C>, unknown>)(args);
+}
+
+/** A one-way message's arguments read for its handler, or why it is dropped. */
+export function readPageMessage<C extends PageMessageChannel>(
+  channel: C,
+  args: readonly unknown[],
+): Parsed<PageMessageRead<C>> {
+  return (PAGE_MESSAGES[channel].args as ArgsReader<PageMessageRead<C>, unknown>)(args);
 }

@@ -19,6 +19,7 @@
 
 import { PAGE_MESSAGE_ROLES, channelsOf } from '../bridge/contract';
 import { FILES, FRAME_ID_BYTES } from './file-channel';
+import { isRecord } from './fields';
 
 export const BYTE_LINK = {
   /** The requests whose answers are bytes worth the link. */
@@ -98,9 +99,7 @@ export function requestFrame(n: number, channel?: string, args?: readonly unknow
 function record(bytes: Uint8Array): Record<string, unknown> | undefined {
   try {
     const value: unknown = JSON.parse(decoder.decode(bytes));
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
+    return isRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }

@@ -286,16 +286,23 @@ export function parseSdpPayload(value: unknown): SdpPayload | undefined {
   return sig === undefined ? { sdp } : { sdp, sig };
 }
 
-export function parseIceCandidatePayload(value: unknown): IceCandidatePayload | undefined {
+/**
+ * An ICE candidate, wherever one arrives: from the other device, from a page's peer connection, from
+ * the host page. The candidate line is never empty (the end of gathering is not signalled, so an empty
+ * one carries nothing); a missing media identifier is none and a missing media-section index is 0, as
+ * a stack that gives none means; a media identifier or index of the wrong kind makes the whole
+ * candidate malformed, since guessing its section could apply it to the wrong one.
+ */
+export function parseIceCandidate(value: unknown): IceCandidatePayload | undefined {
   if (!isRecord(value)) return undefined;
   const candidate = textField(value, 'candidate');
   if (candidate === undefined || candidate === '') return undefined;
-  const index = numberField(value, 'sdpMLineIndex');
-  return {
-    candidate,
-    sdpMid: textField(value, 'sdpMid') ?? null,
-    sdpMLineIndex: index !== undefined && Number.isInteger(index) && index >= 0 ? index : 0,
-  };
+  const mid = field(value, 'sdpMid');
+  if (mid !== undefined && mid !== null && typeof mid !== 'string') return undefined;
+  const index = field(value, 'sdpMLineIndex');
+  if (index !== undefined && index !== null && !(Number.isSafeInteger(index) && (index as number) >= 0))
+    return undefined;
+  return { candidate, sdpMid: mid ?? null, sdpMLineIndex: ((index as number | null | undefined) ?? 0) + 0 };
 }
 
 export function parsePresenceUpdatePayload(value: unknown): PresenceUpdatePayload | undefined {
@@ -359,7 +366,7 @@ export function parseSignalingMessage(envelope: SignalingEnvelope): SignalingMes
       return body && { ...envelope, type: envelope.type, body };
     }
     case 'ice.candidate': {
-      const body = parseIceCandidatePayload(payload);
+      const body = parseIceCandidate(payload);
       return body && { ...envelope, type: envelope.type, body };
     }
     case 'ice.restart':

@@ -24,6 +24,7 @@ import {
   parseLinkFrame,
   type LinkFrame,
 } from '../../../shared/protocol/byte-link-frames';
+import { messageOf } from '../../../shared/errors';
 
 const REQUESTS: ReadonlySet<string> = new Set(BYTE_LINK.channels);
 const SENDS: ReadonlySet<string> = new Set(BYTE_LINK.sends);
@@ -199,7 +200,7 @@ export class ByteLink {
       else if (result instanceof Uint8Array) reply = answer(call.n, BYTE_LINK.bytes, result);
       else throw new Error('not allowed');
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = messageOf(error);
       reply = answer(call.n, BYTE_LINK.error, Buffer.from(text, 'utf8'));
     }
     this.reply(socket, reply);

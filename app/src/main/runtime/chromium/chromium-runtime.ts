@@ -3,7 +3,7 @@
  * driven over DevTools. Without a desktop (no `DISPLAY`) it starts a private virtual display.
  */
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { log } from '../../log';
@@ -30,20 +30,17 @@ import type {
   WindowOptions,
 } from '../desktop-runtime';
 import { BrowserSession, type ScreenMonitors } from './browser-session';
-import { FocusKeeper, type FocusDisplay } from '../../x11/focus-keeper';
+import { FocusKeeper, type FocusDisplay } from '../../platform/x11/focus-keeper';
 import { systemClock, type TimerHandle } from '../../ports/clock';
+import { ChromiumFolders } from './chromium-folders';
+import { ChromiumHandOffs, LINK_SCHEME_RE, type HandOff } from './chromium-hand-offs';
+import { ChromiumPower, type SystemPower } from './chromium-power';
+import { ChromiumTray } from './chromium-tray';
 import { ChromiumWindow } from './chromium-window';
-import type { LidControl } from '../../power/power-manager';
-import { KEEP_ACTIVE_UNAVAILABLE } from '../linux/linux-power';
-import type { LinuxDesktopServices, PublishedTray } from '../linux/desktop-services';
-import { InProcessClipboard, InProcessTray, PowerRequests } from './in-process';
-import {
-  LINK_HANDLER_FILE,
-  configHome,
-  specialFolders,
-  writeAutostart,
-  writeLinkHandler,
-} from './linux-desktop';
+import type { LidControl } from '../power';
+import type { LinuxDesktopServices } from '../linux/desktop-services';
+import type { InProcessClipboard, InProcessTray } from './in-process';
+import type { DesktopFiles } from '../linux/desktop-files';
 import { Listeners } from '../../util/emitter';
 import { ByteLink } from './byte-link';
 import { PRIVATE_ORIGIN, privatePageUrl } from './origin';
@@ -63,8 +60,12 @@ export interface ChromiumRuntimeOptions {
   protectionDir?: string;
   /** Runs `xdg-open` for files and folders; without it those hand-offs are only logged. */
   runner?: ProcessRunner;
-  /** Answers the open dialog, which has no system counterpart here; default: cancelled. */
-  chooseFiles?: (options: OpenDialogOptions) => Promise<string[]>;
+  /**
+   * The desktop's file chooser and file manager (on Linux, the portal and FileManager1 over the
+   * session bus). Where they are missing the browser shows its own chooser, and "show in folder"
+   * opens the folder.
+   */
+  desktopFiles?: DesktopFiles;
   appPath?: string;
   /**
    * The system's own keep-awake services (on Linux, the login manager and the session's screen
@@ -92,31 +93,22 @@ export interface ChromiumRuntimeOptions {
   keepOutOfTaskbar?: (display: string, namePrefix: string) => number;
 }
 
-/** What the runtime needs of the system's power services. */
-export interface SystemPower {
-  start(): Promise<void>;
-  stop(): Promise<void>;
-  request(id: number, kind: PowerRequestKind): void;
-  release(id: number): void;
-  onEvent(listener: (event: PowerEvent) => void): () => void;
-  readonly unavailableReason: string | null;
-  /** The system's counterpart of the lid override. */
-  readonly lid: LidControl;
-}
+export type { SystemPower };
 
 const DEFAULT_SCREEN = { width: 1280, height: 800 };
 /** How often, and how many times, an unseen window is looked for by its name after its page loaded. */
 const TASKBAR_RETRY_MS = 100;
 const TASKBAR_TRIES = 50;
-const XDG_OPEN = '/usr/bin/xdg-open';
-const XDG_MIME = '/usr/bin/xdg-mime';
-const LINK_SCHEME_RE = /^cvn:\/\//i;
-const MAX_HAND_OFFS = 100;
 
 function defaultBridgeDir(): string {
   return resolve(dirname(fileURLToPath(import.meta.url)), '../../../../dist/renderer/bridge');
 }
 
+/**
+ * The lifecycle, pages, windows and displays are the browser's and live here; power, the tray and
+ * notifications, the clipboard and hand-offs, and the desktop folders are parts of their own that this
+ * class passes on to.
+ */
 export class ChromiumRuntime implements DesktopRuntime {
   readonly kind = 'chromium' as const;
   readonly bridge = new ChromiumBridge();
@@ -125,15 +117,14 @@ export class ChromiumRuntime implements DesktopRuntime {
     invoke: (pageId, channel, args) => this.bridge.invoke(pageId, channel, args),
     deliver: (pageId, channel, args) => this.bridge.deliver(pageId, channel, args),
   });
-  readonly clipboard = new InProcessClipboard();
-  readonly power = new PowerRequests();
   readonly isPackaged = false;
   readonly executablePath = process.execPath;
-  /** The latest hand-offs to the system (links, files, folders, notifications), for tests and logs. */
-  readonly handOffs: { kind: 'link' | 'file' | 'folder' | 'notification'; target: string }[] = [];
-  tray: InProcessTray | undefined;
 
   private readonly env: Record<string, string | undefined>;
+  private readonly powerPart: ChromiumPower;
+  private readonly trayPart: ChromiumTray;
+  private readonly folderPart: ChromiumFolders;
+  private readonly handOffPart: ChromiumHandOffs;
   private readonly windows = new Map<Page, ChromiumWindow>();
   /** DevTools target ids of our windows, to know the windows they try to open. */
   private readonly targetIds = new Set<string>();
@@ -156,10 +147,38 @@ export class ChromiumRuntime implements DesktopRuntime {
   private nextPageId = 1;
   private closing: Promise<void> | undefined;
   private restarting: Promise<void> | undefined;
-  private stopPowerEvents: (() => void) | undefined;
 
   constructor(private readonly options: ChromiumRuntimeOptions = {}) {
     this.env = options.env ?? process.env;
+    this.powerPart = new ChromiumPower(options.systemPower);
+    this.handOffPart = new ChromiumHandOffs({
+      runner: options.runner,
+      desktopFiles: options.desktopFiles,
+      browser: async () => {
+        await this.whenReady();
+        return this.session();
+      },
+      handLink: (link) => this.handLink(link),
+    });
+    this.trayPart = new ChromiumTray(options.desktopServices, (title) =>
+      this.handOffPart.note({ kind: 'notification', target: title }),
+    );
+    this.folderPart = new ChromiumFolders(this.env, options.runner, () => this.userDataPath);
+  }
+
+  /** The latest tray made, for tests that click it. */
+  get tray(): InProcessTray | undefined {
+    return this.trayPart.tray;
+  }
+
+  /** The program's own text clipboard (the X display's is the platform bindings'). */
+  get clipboard(): InProcessClipboard {
+    return this.handOffPart.clipboard;
+  }
+
+  /** The latest hand-offs to the system (links, files, folders, notifications), for tests and logs. */
+  get handOffs(): readonly HandOff[] {
+    return this.handOffPart.handOffs;
   }
 
   get appPath(): string {
@@ -235,18 +254,11 @@ export class ChromiumRuntime implements DesktopRuntime {
       );
       await Promise.all([
         this.browser.start(),
-        this.startSystemPower(),
+        this.powerPart.start(),
         this.options.desktopServices?.start(),
       ]);
     })();
     return this.ready;
-  }
-
-  private async startSystemPower(): Promise<void> {
-    const power = this.options.systemPower;
-    if (!power) return;
-    this.stopPowerEvents ??= power.onEvent((event) => this.power.emit(event));
-    await power.start();
   }
 
   /**
@@ -285,11 +297,11 @@ export class ChromiumRuntime implements DesktopRuntime {
   close(): Promise<void> {
     this.closing ??= (async () => {
       this.lock?.release();
-      this.power.clear();
+      this.powerPart.clear();
       await this.byteLink.stop();
-      this.stopPowerEvents?.();
-      await this.options.systemPower?.stop();
+      await this.powerPart.stop();
       this.options.desktopServices?.stop();
+      this.options.desktopFiles?.stop();
       this.monitorChanges.clear();
       this.quitListeners.clear();
       this.focusKeeper.stop();
@@ -330,86 +342,32 @@ export class ChromiumRuntime implements DesktopRuntime {
   // Tray, notifications, dialog, hand-offs -------------------------------------------------------------
 
   createTray(options: TrayOptions): RuntimeTray {
-    const tray = new InProcessTray(options);
-    this.tray = tray;
-    const services = this.options.desktopServices;
-    if (!services) return tray;
-    // The tray is the runtime's own record (menu, tooltip, clicks); the desktop shows a mirror of it
-    // once its tray host has answered.
-    let published: PublishedTray | null = null;
-    void services
-      .publishTray(options.bitmap, () => tray.click())
-      .then((shown) => {
-        if (!shown) return;
-        if (tray.destroyed) return shown.destroy();
-        published = shown;
-        shown.setToolTip(tray.tooltip);
-        shown.setMenu(tray.menu);
-      });
-    return {
-      setToolTip: (text) => {
-        tray.setToolTip(text);
-        published?.setToolTip(text);
-      },
-      setContextMenu: (items) => {
-        tray.setContextMenu(items);
-        published?.setMenu(items);
-      },
-      onClick: (listener) => tray.onClick(listener),
-      destroy: () => {
-        tray.destroy();
-        published?.destroy();
-        published = null;
-      },
-    };
+    return this.trayPart.createTray(options);
   }
 
   notificationsSupported(): boolean {
-    return true;
+    return this.trayPart.notificationsSupported();
   }
 
   notify(title: string, body: string): void {
-    this.noteHandOff({ kind: 'notification', target: title });
-    void this.options.desktopServices?.notify(title, body);
-    log.debug(`desktop: notification "${title}"`);
+    this.trayPart.notify(title, body);
   }
 
-  showOpenDialog(_parent: RuntimeWindow | undefined, options: OpenDialogOptions): Promise<string[]> {
-    return this.options.chooseFiles ? this.options.chooseFiles(options) : Promise.resolve([]);
+  showOpenDialog(parent: RuntimeWindow | undefined, options: OpenDialogOptions): Promise<string[]> {
+    return this.handOffPart.showOpenDialog(parent, options);
   }
 
-  /**
-   * Web links open in a browser context of their own, which stands in for the user's browser; one of
-   * our own links arrives as a launch with that link would.
-   */
-  async openExternal(url: string): Promise<void> {
-    this.noteHandOff({ kind: 'link', target: url });
-    if (LINK_SCHEME_RE.test(url)) {
-      this.handLink(url);
-      return;
-    }
-    if (!/^https?:\/\//i.test(url)) {
-      log.info('desktop: only web links can be opened here');
-      return;
-    }
-    await this.whenReady();
-    const session = this.session();
-    const context = await session.externalContext();
-    const page = await context.newPage();
-    await session
-      .fitToScreen(page)
-      .catch((error: unknown) => log.debug('desktop: could not place the browser window:', error));
-    void page.goto(url).catch((error: unknown) => log.debug('desktop: a link did not load:', error));
+  openExternal(url: string): Promise<void> {
+    return this.handOffPart.openExternal(url);
   }
 
-  async openPath(path: string): Promise<string> {
-    this.noteHandOff({ kind: 'file', target: path });
-    return this.xdgOpen(path);
+  openPath(path: string): Promise<string> {
+    return this.handOffPart.openPath(path);
   }
 
+  /** Selected in the desktop's file manager where it has one that can; else its folder opens. */
   showItemInFolder(path: string): void {
-    this.noteHandOff({ kind: 'folder', target: path });
-    void this.xdgOpen(dirname(path));
+    this.handOffPart.showItemInFolder(path);
   }
 
   // Monitors and capture ------------------------------------------------------------------------------
@@ -459,90 +417,62 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   // Clipboard -----------------------------------------------------------------------------------------
 
-  async readClipboardText(): Promise<string> {
-    return this.clipboard.read();
+  readClipboardText(): Promise<string> {
+    return this.handOffPart.readClipboardText();
   }
 
-  async writeClipboardText(text: string): Promise<void> {
-    this.clipboard.write(text);
+  writeClipboardText(text: string): Promise<void> {
+    return this.handOffPart.writeClipboardText(text);
   }
 
   // Power ---------------------------------------------------------------------------------------------
 
   startPowerRequest(kind: PowerRequestKind): number {
-    const id = this.power.start(kind);
-    this.options.systemPower?.request(id, kind);
-    return id;
+    return this.powerPart.startPowerRequest(kind);
   }
 
   stopPowerRequest(id: number): void {
-    this.power.stop(id);
-    this.options.systemPower?.release(id);
+    this.powerPart.stopPowerRequest(id);
   }
 
   /** The lid override of the system's power services, or null without them. */
   lidOverride(): LidControl | null {
-    return this.options.systemPower?.lid ?? null;
+    return this.powerPart.lidOverride();
   }
 
   powerUnavailableReason(): string | null {
-    const power = this.options.systemPower;
-    return power ? power.unavailableReason : KEEP_ACTIVE_UNAVAILABLE;
+    return this.powerPart.powerUnavailableReason();
   }
 
   isPowerRequestActive(id: number): boolean {
-    return this.power.isActive(id);
+    return this.powerPart.isPowerRequestActive(id);
   }
 
   onPowerEvent(event: PowerEvent, listener: () => void): Disposable {
-    return this.power.on(event, listener);
+    return this.powerPart.onPowerEvent(event, listener);
   }
 
   // Desktop integration -------------------------------------------------------------------------------
 
   registerLinkScheme(scheme: string, command: LaunchCommand): boolean {
-    try {
-      writeLinkHandler(this.env, scheme, command);
-      this.makeDefaultHandler(scheme);
-      return true;
-    } catch (error) {
-      log.debug('desktop: could not write the link handler entry:', error);
-      return false;
-    }
-  }
-
-  /** Tells the desktop that the entry just written handles the scheme (its mimeapps list). */
-  private makeDefaultHandler(scheme: string): void {
-    const runner = this.options.runner;
-    if (!runner) return;
-    void runner
-      .run(XDG_MIME, ['default', LINK_HANDLER_FILE, `x-scheme-handler/${scheme}`], {
-        timeoutMs: 10_000,
-        env: this.env,
-      })
-      .then((result) => {
-        if (result.code !== 0)
-          log.info('desktop: xdg-mime could not make Corvane the cvn:// handler:', result.stderr.trim());
-      });
+    return this.folderPart.registerLinkScheme(scheme, command);
   }
 
   setLoginItem(enabled: boolean, command: LaunchCommand): void {
-    writeAutostart(this.env, enabled, command);
+    this.folderPart.setLoginItem(enabled, command);
   }
 
-  readShortcut(_path: string): ShortcutDetails | undefined {
-    return undefined;
+  readShortcut(path: string): ShortcutDetails | undefined {
+    return this.folderPart.readShortcut(path);
   }
 
-  writeShortcut(_path: string, _details: ShortcutDetails): boolean {
-    log.debug('desktop: shortcut files are not available here');
-    return false;
+  writeShortcut(path: string, details: ShortcutDetails): boolean {
+    return this.folderPart.writeShortcut(path, details);
   }
 
   /** The folders of the home this runtime was given (a scenario's own), not the process's. */
   folders(): SpecialFolders {
-    const home = this.env.HOME && isAbsolute(this.env.HOME) ? this.env.HOME : homedir();
-    return specialFolders(this.env, this.userDataPath ?? join(configHome(this.env, home), 'Corvane'), home);
+    return this.folderPart.folders();
   }
 
   // Inside ----------------------------------------------------------------------------------------------
@@ -636,23 +566,8 @@ export class ChromiumRuntime implements DesktopRuntime {
     }
   }
 
-  private async xdgOpen(target: string): Promise<string> {
-    const runner = this.options.runner;
-    if (!runner) {
-      log.info('desktop: opening files and folders is not available here');
-      return 'Opening files is not available on this system.';
-    }
-    const result = await runner.run(XDG_OPEN, [target], { timeoutMs: 10_000 });
-    return result.code === 0 ? '' : result.stderr.trim() || 'The file could not be opened.';
-  }
-
-  private noteHandOff(handOff: ChromiumRuntime['handOffs'][number]): void {
-    this.handOffs.push(handOff);
-    if (this.handOffs.length > MAX_HAND_OFFS) this.handOffs.splice(0, this.handOffs.length - MAX_HAND_OFFS);
-  }
-
   /** Plays a system power event (the self-test and tests; this system sends none itself). */
   emitPowerEvent(event: PowerEvent): void {
-    this.power.emit(event);
+    this.powerPart.emit(event);
   }
 }

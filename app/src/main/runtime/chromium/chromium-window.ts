@@ -5,7 +5,8 @@
  */
 import type { CDPSession, Page } from 'playwright-core';
 import { log } from '../../log';
-import type { Disposable, RuntimeWindow, WindowOptions } from '../desktop-runtime';
+import type { Disposable, OpenDialogOptions, RuntimeWindow, WindowOptions } from '../desktop-runtime';
+import { chooseInPage } from './page-chooser';
 import { Listeners } from '../../util/emitter';
 import { pageBytes } from './page-bytes';
 import { PAGE_HOOKS } from '../../../shared/protocol/page-bindings';
@@ -183,6 +184,11 @@ export class ChromiumWindow implements RuntimeWindow {
     } finally {
       void this.cdp.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
     }
+  }
+
+  /** The browser's own file chooser over this window; the chosen paths, empty when cancelled. */
+  chooseFiles(options: OpenDialogOptions): Promise<string[]> {
+    return chooseInPage(this.cdp, options);
   }
 
   async capturePage(): Promise<Buffer> {

@@ -5,6 +5,7 @@
  */
 import { log } from '../../log';
 import type { BridgeTransport, Disposable, InvokeHandler, MessageHandler } from '../desktop-runtime';
+import { messageOf } from '../../../shared/errors';
 
 const NOT_ALLOWED = 'not allowed';
 
@@ -49,7 +50,7 @@ export class ChromiumBridge implements BridgeTransport {
     try {
       return await handler({ pageId }, args);
     } catch (error) {
-      throw pageError(error instanceof Error ? error.message : String(error));
+      throw pageError(messageOf(error));
     }
   }
 

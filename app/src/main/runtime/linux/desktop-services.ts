@@ -9,6 +9,7 @@ import { log } from '../../log';
 import type { MenuItem } from '../desktop-runtime';
 import { busAddress, callMethod, closeQuietly, hasOwner, openBus, type MessageBus } from './dbus-connection';
 import { menuLayout, subtree, type LayoutNode, type MenuLayout } from './dbus-menu';
+import { messageOf } from '../../../shared/errors';
 
 const { Interface } = dbus.interface;
 const { Variant } = dbus;
@@ -18,10 +19,6 @@ const NOTIFICATIONS = 'org.freedesktop.Notifications';
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 const ITEM_PATH = '/StatusNotifierItem';
 const MENU_PATH = '/MenuBar';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The tray's picture as raw pixels: size × size, top row first, blue green red alpha. */
 export interface TrayBitmap {

@@ -17,7 +17,7 @@
 import { closeSync } from 'node:fs';
 import { log } from '../../log';
 import { systemClock, type Clock, type TimerHandle } from '../../ports/clock';
-import type { PowerEvent, PowerRequestKind } from '../desktop-runtime';
+import type { LidWish, PowerEvent, PowerRequestKind } from '../power';
 import {
   busAddress,
   callMethod,
@@ -27,7 +27,8 @@ import {
   type MessageBus,
   type ProxyInterface,
 } from './dbus-connection';
-import { POWER_SUPPLY_ROOT, powerSourceFromSupplies } from './power-supply';
+import { POWER_SUPPLY_ROOT, powerSourceFromSupplies } from '../../platform/power-supply';
+import { messageOf } from '../../../shared/errors';
 
 export const KEEP_ACTIVE_UNAVAILABLE =
   'Keep active isn’t available on this PC: the login manager that holds off sleep couldn’t be reached.';
@@ -65,16 +66,6 @@ interface Hold {
   kind: PowerRequestKind;
   released: boolean;
   release?: Release;
-}
-
-/** What the lid override asks for: which power sources should ignore the lid. */
-export interface LidWish {
-  ac: boolean;
-  dc: boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function closeDescriptor(fd: number): void {

@@ -1,0 +1,171 @@
+/**
+ * A scripted X display as the clipboard's connection sees it: atoms, the CLIPBOARD selection's owner,
+ * window properties and our event queue, with "another program" that can own the selection (answering
+ * conversions the way the script says) and can ask for ours.
+ */
+import type {
+  SelectionEvent,
+  WindowProperty,
+  X11SelectionApi,
+} from '../../../../app/src/main/platform/x11/selection-api';
+
+export const OUR_WINDOW = 100;
+export const OTHER_WINDOW = 200;
+
+/** How the other program answers a conversion of its selection. */
+export type OtherAnswer =
+  { kind: 'text'; targets: Record<string, Uint8Array> } | { kind: 'incr' } | { kind: 'silent' };
+
+interface Property {
+  type: number;
+  format: 8 | 32;
+  data: Uint8Array | readonly number[];
+}
+
+export class FakeSelection implements X11SelectionApi {
+  readonly displayName = ':9';
+  readonly window = OUR_WINDOW;
+  alive = true;
+  owner = 0;
+  other: OtherAnswer = { kind: 'silent' };
+  conversions: string[] = [];
+  closed = false;
+  private readonly atoms = new Map<string, number>([
+    ['PRIMARY', 1],
+    ['ATOM', 4],
+    ['STRING', 31],
+  ]);
+  private readonly names = new Map<number, string>([...this.atoms].map(([name, id]) => [id, name]));
+  private events: SelectionEvent[] = [];
+  /** Properties by window, then by property atom. */
+  readonly properties = new Map<number, Map<number, Property>>();
+  /** The answers our side sent to the other program's requests. */
+  readonly notified: { target: string; property: number }[] = [];
+
+  atom(name: string): number {
+    let atom = this.atoms.get(name);
+    if (atom === undefined) {
+      atom = 300 + this.atoms.size;
+      this.atoms.set(name, atom);
+      this.names.set(atom, name);
+    }
+    return atom;
+  }
+
+  nameOf(atom: number): string {
+    return this.names.get(atom) ?? `#${atom}`;
+  }
+
+  /** The other program copies: it owns the selection now, and our side is told if it owned it. */
+  otherCopies(answer: OtherAnswer): void {
+    if (this.owner === OUR_WINDOW) this.events.push({ kind: 'clear', selection: this.atom('CLIPBOARD') });
+    this.owner = OTHER_WINDOW;
+    this.other = answer;
+  }
+
+  /** The other program asks for our selection as `target`, into `property` (0: the oldest form). */
+  otherRequests(target: string, property = this.atom('OTHER_INBOX')): void {
+    this.events.push({
+      kind: 'request',
+      requestor: OTHER_WINDOW,
+      selection: this.atom('CLIPBOARD'),
+      target: this.atom(target),
+      property,
+      time: 7,
+    });
+  }
+
+  /** A late answer of the other program to our last conversion. */
+  answerLate(target: string, bytes: Uint8Array): void {
+    const property = this.atom('CORVANE_CLIPBOARD');
+    this.setProperty(OUR_WINDOW, property, { type: this.atom(target), format: 8, data: bytes });
+    this.events.push({
+      kind: 'notify',
+      selection: this.atom('CLIPBOARD'),
+      target: this.atom(target),
+      property,
+    });
+  }
+
+  /** What our side wrote into the other program's window. */
+  otherProperty(property: string): Property | undefined {
+    return this.properties.get(OTHER_WINDOW)?.get(this.atom(property));
+  }
+
+  XGetSelectionOwner(selection: number): number {
+    return selection === this.atom('CLIPBOARD') ? this.owner : 0;
+  }
+
+  XSetSelectionOwner(selection: number): void {
+    if (selection === this.atom('CLIPBOARD')) this.owner = OUR_WINDOW;
+  }
+
+  XConvertSelection(selection: number, target: number, property: number): void {
+    const name = this.nameOf(target);
+    this.conversions.push(name);
+    if (this.owner !== OTHER_WINDOW) {
+      this.events.push({ kind: 'notify', selection, target, property: 0 });
+      return;
+    }
+    const answer = this.other;
+    if (answer.kind === 'silent') return;
+    if (answer.kind === 'incr') {
+      this.setProperty(OUR_WINDOW, property, { type: this.atom('INCR'), format: 32, data: [1 << 20] });
+      this.events.push({ kind: 'notify', selection, target, property });
+      return;
+    }
+    const bytes = answer.targets[name];
+    if (!bytes) {
+      this.events.push({ kind: 'notify', selection, target, property: 0 });
+      return;
+    }
+    this.setProperty(OUR_WINDOW, property, { type: target, format: 8, data: bytes });
+    this.events.push({ kind: 'notify', selection, target, property });
+  }
+
+  takeProperty(property: number, maxBytes: number): WindowProperty | null {
+    const found = this.properties.get(OUR_WINDOW)?.get(property);
+    if (!found) return { type: 0, format: 0, bytes: new Uint8Array(0), more: false };
+    this.properties.get(OUR_WINDOW)?.delete(property);
+    const all = found.format === 8 ? (found.data as Uint8Array) : new Uint8Array(found.data.length * 8);
+    return {
+      type: found.type,
+      format: found.format,
+      bytes: all.slice(0, maxBytes),
+      more: all.length > maxBytes,
+    };
+  }
+
+  XChangeProperty(
+    window: number,
+    property: number,
+    type: number,
+    format: 8 | 32,
+    data: Uint8Array | readonly number[],
+  ): void {
+    this.setProperty(window, property, { type, format, data });
+  }
+
+  sendSelectionNotify(requestor: number, _selection: number, target: number, property: number): void {
+    if (requestor === OTHER_WINDOW) this.notified.push({ target: this.nameOf(target), property });
+  }
+
+  XFlush(): void {}
+
+  takeEvents(): SelectionEvent[] {
+    const events = this.events;
+    this.events = [];
+    return events;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.alive = false;
+  }
+
+  private setProperty(window: number, property: number, value: Property): void {
+    let properties = this.properties.get(window);
+    if (!properties) this.properties.set(window, (properties = new Map()));
+    properties.set(property, value);
+  }
+}
