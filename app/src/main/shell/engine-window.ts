@@ -23,7 +23,7 @@ interface Engine {
   markReady(ready: boolean): void;
 }
 
-/** A start waiting for the engine; the newest one only is sent. */
+/** A start waiting for the engine to open; a stop of its session cancels it. */
 interface PendingStart {
   sessionId: unknown;
 }
@@ -46,24 +46,24 @@ export interface EngineWindowOptions {
 export class EngineWindow {
   private engine: Engine | null = null;
   private opening: Promise<Engine> | null = null;
-  private pendingStart: PendingStart | null = null;
+  private readonly pendingStarts = new Set<PendingStart>();
   private readonly pendingStops = new Map<string, StopWaiter>();
 
   constructor(private readonly options: EngineWindowOptions) {}
 
   async start(start: object): Promise<void> {
     const pending: PendingStart = { sessionId: (start as { sessionId?: unknown }).sessionId };
-    this.pendingStart = pending;
+    this.pendingStarts.add(pending);
     try {
       const engine = await this.ensure();
       const ready = await engine.ready;
-      // Stopped, or replaced by a newer start, while the engine was opening.
-      if (this.pendingStart !== pending) return;
+      // Stopped while the engine was opening.
+      if (!this.pendingStarts.has(pending)) return;
       if (!ready || this.engine !== engine || engine.window.isDestroyed()) return;
       // Forwarded as the hosting side built it (its port types it); tests hand partial records.
       sendToPage(engine.window, 'host:start', start as HostStartRecord);
     } finally {
-      if (this.pendingStart === pending) this.pendingStart = null;
+      this.pendingStarts.delete(pending);
     }
   }
 
@@ -73,11 +73,14 @@ export class EngineWindow {
 
   /** Asks the engine to stop the session; its report, or null when there is no engine or it is silent. */
   stop(sessionId: string): Promise<unknown> {
-    if (this.pendingStart?.sessionId === sessionId) {
-      // Its start has not reached the page: cancelling it is the whole stop, and there is no report.
-      this.pendingStart = null;
-      return Promise.resolve(null);
+    let cancelled = false;
+    for (const pending of this.pendingStarts) {
+      if (pending.sessionId !== sessionId) continue;
+      this.pendingStarts.delete(pending);
+      cancelled = true;
     }
+    // Its start has not reached the page: cancelling it is the whole stop, and there is no report.
+    if (cancelled) return Promise.resolve(null);
     const window = this.engine?.window;
     if (!window || window.isDestroyed()) return Promise.resolve(null);
     this.pendingStops.get(sessionId)?.resolve(null);
