@@ -1,14 +1,15 @@
 #!/usr/bin/env bash
 # Makes sure the Debian packages Corvane needs on Linux are present: Chromium (the page runtime), Xvfb
 # (a private virtual display), bsdtar (folder archives), coturn (TURN for relayed sessions), the X
-# libraries through which a hosted session controls the display (Xlib, XTest, XFixes), dbus-daemon
-# (private message buses in the tests), xdg-utils (the cvn:// link handler), and the PostgreSQL and
-# Redis servers that the backend's several-node tests start for themselves, and Wine, which runs the
-# Windows build of Node for the Windows lane of the tests.
+# libraries through which a hosted session controls the display (Xlib, XTest, XFixes) and reads its
+# monitors (XRandR), dbus-daemon (private message buses in the tests), xdg-utils (the cvn:// link
+# handler), the PostgreSQL and Redis servers that the backend's several-node tests start for
+# themselves, the X tools the hosting scenarios drive a display with (xrandr, xprop, xdotool, xterm),
+# and Wine, which runs the Windows build of Node for the Windows lane of the tests.
 # Installs what is missing when run as root; otherwise names what is missing and stops.
 set -euo pipefail
 
-packages=(chromium xvfb libarchive-tools coturn libx11-6 libxtst6 libxfixes3 dbus-daemon xdg-utils postgresql redis-server wine wine64)
+packages=(chromium xvfb libarchive-tools coturn libx11-6 libxtst6 libxfixes3 libxrandr2 dbus-daemon xdg-utils postgresql redis-server x11-xserver-utils x11-utils xdotool xterm wine wine64)
 # One query for all of them: this runs at every start, and each query costs a process and the
 # package database's parse.
 installed=$(dpkg-query -W -f='${Package} ${Status}\n' "${packages[@]}" 2>/dev/null | awk '/ install ok installed$/ { print $1 }' || true)

@@ -23,6 +23,9 @@ import { LinuxDesktopFiles } from '../../app/src/main/runtime/linux/desktop-file
 import type { Shell } from '../../app/src/main/shell/shell';
 import { until } from '../runtime/support';
 import { RecordingPlatform } from '../../app/src/main/platform/recording-platform';
+import { readRandrMonitors } from '../../app/src/main/platform/x11/randr-monitors';
+import { openFocusDisplay } from '../../app/src/main/platform/x11/focus-keeper';
+import { keepOutOfTaskbar } from '../../app/src/main/platform/x11/window-state';
 
 /** How long a quit preparation may take at the end of a scenario, as the program's own quit allows. */
 const QUIT_LIMIT_MS = 3000;
@@ -109,6 +112,9 @@ export async function startPc(
     argv: [],
     env,
     protectionDir: join(home, 'protection'),
+    screenMonitors: readRandrMonitors,
+    focusDisplay: openFocusDisplay,
+    keepOutOfTaskbar,
     ...(options.desktopBus ? { desktopFiles: new LinuxDesktopFiles({ env }) } : {}),
   });
   const exits: number[] = [];

@@ -39,6 +39,9 @@ import { launchCommand } from './integration/launch-command';
 import { buildTray } from './integration/tray';
 import { loadPlatform, loadX11Clipboard } from './platform/load';
 import type { Platform } from './platform/types';
+import { readRandrMonitors } from './platform/x11/randr-monitors';
+import { openFocusDisplay } from './platform/x11/focus-keeper';
+import { keepOutOfTaskbar } from './platform/x11/window-state';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 /** The built page tree (`renderer` and `shared`), served through the page scheme. */
@@ -94,6 +97,9 @@ async function chooseRuntime(
       argv,
       env: process.env,
       runner: nodeProcessRunner,
+      screenMonitors: readRandrMonitors,
+      focusDisplay: openFocusDisplay,
+      keepOutOfTaskbar,
       systemPower: new LinuxPower({ env: process.env }),
       desktopServices: new LinuxDesktopServices({
         env: process.env,

@@ -317,6 +317,43 @@ describe('host engine', () => {
     await expect(stop).resolves.toEqual({ frames: 42 });
   });
 
+  // Whatever order the page's readiness, the end of the session and the window's creation arrive in,
+  // a session stopped before its start reached the page never starts there.
+  it.each([
+    ['the stop arrives while the page is loading', 'loading'],
+    ['the stop arrives while the window is still being made', 'creating'],
+  ] as const)('never starts a session that was stopped before the engine was ready: %s', async (_name, when) => {
+    const started = shell.startHost({ sessionId: 'ses_1' });
+    if (when === 'loading') await flush();
+    let report: unknown = 'pending';
+    void shell.stopHost('ses_1').then((value) => (report = value));
+    await flush();
+    // Nothing ran in the engine for this session: the stop is answered at once, without waiting.
+    expect(report).toBeNull();
+    const engine = windowOf('host');
+    shell.engineLifecycle('host:ready');
+    await started;
+    expect(engine.sentOn('host:start')).toEqual([]);
+    // The engine serves the next session as usual.
+    await shell.startHost({ sessionId: 'ses_2' });
+    expect(engine.sentOn('host:start')).toEqual([[{ sessionId: 'ses_2' }]]);
+  });
+
+  it('stops a session started on a ready engine through the page, whatever came before', async () => {
+    const first = shell.startHost({ sessionId: 'ses_1' });
+    await flush();
+    void shell.stopHost('ses_1');
+    const second = shell.startHost({ sessionId: 'ses_2' });
+    shell.engineLifecycle('host:ready');
+    await Promise.all([first, second]);
+    const engine = windowOf('host');
+    expect(engine.sentOn('host:start')).toEqual([[{ sessionId: 'ses_2' }]]);
+    const stop = shell.stopHost('ses_2');
+    expect(engine.sentOn('host:stop')).toEqual([['ses_2']]);
+    shell.engineLifecycle('host:stopped', 'ses_2', { frames: 3 });
+    await expect(stop).resolves.toEqual({ frames: 3 });
+  });
+
   it('announces a crash as an event of its own and lets go of its listeners when disposed', async () => {
     const heard: string[] = [];
     shell.on('engineCrashed', () => void heard.push('crashed'));

@@ -54,6 +54,11 @@ export interface WindowOptions {
   minHeight?: number;
   /** Shown at once; otherwise created hidden and shown by `show()`. */
   show: boolean;
+  /**
+   * A window nobody sees (the host engine's): never shown nor activated, so it never takes the
+   * keyboard focus, and kept out of the taskbar and the window switcher.
+   */
+  unseen?: boolean;
   /** Painted before the page paints, e.g. the theme's `#0B0D12`. */
   backgroundColor?: string;
   /** Show the product icon on the window. */

@@ -2,6 +2,9 @@
  * The hidden host engine window: opened on the first hosted session and kept for the next, its
  * readiness (`host:ready`), and the answers to `host:stop` (`host:stopped`, or silence for
  * `STOP_HOST_TIMEOUT_MS`). A crash destroys the window; the next session opens a new one.
+ *
+ * A start waits for the window to be made and its page to be ready; a stop of that session which
+ * arrives meanwhile cancels it, so that a session ended during the wait never starts in the page.
  */
 import type { CoreMessageArgs, CoreMessageTo } from '../../shared/bridge/contract';
 import type { HostStartRecord } from '../../shared/protocol/host-engine';
@@ -18,6 +21,11 @@ interface Engine {
   window: RuntimeWindow;
   ready: Promise<boolean>;
   markReady(ready: boolean): void;
+}
+
+/** A start waiting for the engine to open; a stop of its session cancels it. */
+interface PendingStart {
+  sessionId: unknown;
 }
 
 interface StopWaiter {
@@ -38,15 +46,25 @@ export interface EngineWindowOptions {
 export class EngineWindow {
   private engine: Engine | null = null;
   private opening: Promise<Engine> | null = null;
+  private readonly pendingStarts = new Set<PendingStart>();
   private readonly pendingStops = new Map<string, StopWaiter>();
 
   constructor(private readonly options: EngineWindowOptions) {}
 
   async start(start: object): Promise<void> {
-    const engine = await this.ensure();
-    if (!(await engine.ready) || this.engine !== engine || engine.window.isDestroyed()) return;
-    // Forwarded as the hosting side built it (its port types it); tests hand partial records.
-    sendToPage(engine.window, 'host:start', start as HostStartRecord);
+    const pending: PendingStart = { sessionId: (start as { sessionId?: unknown }).sessionId };
+    this.pendingStarts.add(pending);
+    try {
+      const engine = await this.ensure();
+      const ready = await engine.ready;
+      // Stopped while the engine was opening.
+      if (!this.pendingStarts.has(pending)) return;
+      if (!ready || this.engine !== engine || engine.window.isDestroyed()) return;
+      // Forwarded as the hosting side built it (its port types it); tests hand partial records.
+      sendToPage(engine.window, 'host:start', start as HostStartRecord);
+    } finally {
+      this.pendingStarts.delete(pending);
+    }
   }
 
   send<C extends CoreMessageTo<'host'>>(channel: C, ...args: CoreMessageArgs<C>): void {
@@ -55,6 +73,14 @@ export class EngineWindow {
 
   /** Asks the engine to stop the session; its report, or null when there is no engine or it is silent. */
   stop(sessionId: string): Promise<unknown> {
+    let cancelled = false;
+    for (const pending of this.pendingStarts) {
+      if (pending.sessionId !== sessionId) continue;
+      this.pendingStarts.delete(pending);
+      cancelled = true;
+    }
+    // Its start has not reached the page: cancelling it is the whole stop, and there is no report.
+    if (cancelled) return Promise.resolve(null);
     const window = this.engine?.window;
     if (!window || window.isDestroyed()) return Promise.resolve(null);
     this.pendingStops.get(sessionId)?.resolve(null);
@@ -110,6 +136,7 @@ export class EngineWindow {
       width: 320,
       height: 240,
       show: false,
+      unseen: true,
     });
     let markReady: (ready: boolean) => void = () => undefined;
     const ready = new Promise<boolean>((resolve) => (markReady = resolve));

@@ -25,6 +25,8 @@ export interface AppContextHooks {
   readonly byteLink?: ByteLink;
   pageHandler(): PageRequestHandler | undefined;
   policy(): PermissionPolicy | undefined;
+  /** One of our pages was let capture the screen; it starts capturing now. */
+  captureGranted?(): void;
 }
 
 const NOT_FOUND = { status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' } as const;
@@ -113,9 +115,11 @@ export async function setUpAppContext(
     const win = callingWindow(hooks, source);
     return win && hooks.byteLink ? hooks.byteLink.ticket(win.pageId) : null;
   });
-  await context.exposeBinding(PAGE_BINDINGS.permission, (source, kind: unknown) =>
-    capturePermission(hooks.policy(), source.frame.url(), kind),
-  );
+  await context.exposeBinding(PAGE_BINDINGS.permission, (source, kind: unknown) => {
+    const granted = capturePermission(hooks.policy(), source.frame.url(), kind);
+    if (granted && kind === 'display-capture') hooks.captureGranted?.();
+    return granted;
+  });
   await context.exposeBinding(PAGE_BINDINGS.windowState, (source, state: unknown) => {
     const win = callingWindow(hooks, source);
     if (win && STATES.includes(state as WindowStateReport)) win.noteState(state as WindowStateReport);

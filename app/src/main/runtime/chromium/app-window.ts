@@ -4,9 +4,9 @@
  * second start of Chromium on the same profile with `--app`, which hands the request to the running
  * one and ends at once. The page it opens is found by the address it was opened at.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 const OPEN_LIMIT_MS = 10_000;
 
@@ -19,7 +19,41 @@ export interface AppWindowLauncher {
 
 /** Opens an app window in the browser running on `launcher.profileDir`; resolves with its page. */
 export function openAppWindow(context: BrowserContext, launcher: AppWindowLauncher): Promise<Page> {
-  // A page address no network serves and no route answers: it opens as it is, and names the window.
+  return pageAt(context, (marker) => {
+    const child = spawn(
+      launcher.executablePath,
+      [...(launcher.runningAsRoot ? ['--no-sandbox'] : []), `--user-data-dir=${launcher.profileDir}`, `--app=${marker}`],
+      { env: launcher.env, stdio: 'ignore' },
+    );
+    return child;
+  });
+}
+
+/**
+ * Opens a window that is never shown to anyone (the host engine's): asked over DevTools as a window
+ * opened in the background, which the browser makes without activating it. A window started with
+ * `--app` is activated like any new window, and on X11 that takes the display's keyboard focus from
+ * the program the user is typing into, so that typed keys would land in a window nobody sees.
+ */
+export function openBackgroundWindow(context: BrowserContext, browser: CDPSession): Promise<Page> {
+  return pageAt(context, (marker, fail) => {
+    void browser
+      .send('Target.createTarget', { url: marker, newWindow: true, background: true })
+      .catch((error: unknown) =>
+        fail(new Error(`The browser could not open a window: ${error instanceof Error ? error.message : String(error)}`)),
+      );
+    return null;
+  });
+}
+
+/**
+ * Resolves with the page that `open` makes at a marker address: one no network serves and no route
+ * answers, so that it opens as it is and names the window.
+ */
+function pageAt(
+  context: BrowserContext,
+  open: (marker: string, fail: (error: Error) => void) => ChildProcess | null,
+): Promise<Page> {
   const marker = `data:text/plain,corvane-window-${randomUUID()}`;
   return new Promise<Page>((resolve, reject) => {
     let settled = false;
@@ -30,7 +64,7 @@ export function openAppWindow(context: BrowserContext, launcher: AppWindowLaunch
       context.off('page', onPage);
       context.off('close', onClose);
       // A start that did not hand over runs a browser of its own: it must not stay.
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       if (error) reject(error);
       else resolve(page!);
     };
@@ -47,11 +81,7 @@ export function openAppWindow(context: BrowserContext, launcher: AppWindowLaunch
     context.on('close', onClose);
     const limit = setTimeout(() => finish(new Error('The browser did not open the window.')), OPEN_LIMIT_MS);
     limit.unref();
-    const child = spawn(
-      launcher.executablePath,
-      [...(launcher.runningAsRoot ? ['--no-sandbox'] : []), `--user-data-dir=${launcher.profileDir}`, `--app=${marker}`],
-      { env: launcher.env, stdio: 'ignore' },
-    );
-    child.on('error', (error) => finish(new Error(`The browser could not open a window: ${error.message}`)));
+    const child = open(marker, (error) => finish(error));
+    child?.on('error', (error) => finish(new Error(`The browser could not open a window: ${error.message}`)));
   });
 }

@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { log } from '../../log';
 import type { PermissionPolicy } from '../desktop-runtime';
 import { setUpAppContext, setUpBrowserContext, type AppContextHooks } from './app-context';
-import { openAppWindow, type AppWindowLauncher } from './app-window';
+import { openAppWindow, openBackgroundWindow, type AppWindowLauncher } from './app-window';
 import { chromiumArgs, findChromium } from './chromium-launch';
 import { PRIVATE_ORIGIN, policyUrl } from './origin';
 import { PROFILE_PREFIX, forgetLeftovers, noteLeftovers, reclaimLeftovers } from './leftovers';
@@ -29,7 +29,20 @@ export interface BrowserSessionOptions {
    * data folder's single-instance lock.
    */
   leftoversFile?: string;
+  screenMonitors?: ScreenMonitors;
 }
+
+/** A monitor of an X display's RandR, in physical pixels. */
+export interface ScreenMonitor {
+  name: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Reads the RandR monitors of an X display in the server's order; null without RandR 1.5. */
+export type ScreenMonitors = (display: string) => ScreenMonitor[] | null;
 
 /** The stand-in browser's window where the screen has room for it. */
 const BROWSER_WINDOW = { width: 1024, height: 768 };
@@ -50,6 +63,10 @@ export class BrowserSession {
   /** How app windows are asked of the running browser (its profile folder, removed at the end). */
   private launcher: AppWindowLauncher | undefined;
   private persistent: BrowserContext | undefined;
+  /** The browser's own DevTools session (targets, background windows). */
+  private targets: CDPSession | undefined;
+  /** Whether the browser's display has RandR monitors (its capture then picks the first of them). */
+  private randr = false;
   /** The X display the browser runs on: the desktop's, or the private one. */
   displayName: string | undefined;
   screen: ScreenInfo;
@@ -98,6 +115,7 @@ export class BrowserSession {
     }
     const env = { ...this.options.env, DISPLAY: display };
     const runningAsRoot = process.getuid?.() === 0;
+    this.randr = (this.options.screenMonitors?.(display)?.length ?? 0) > 0;
     const profileDir = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
     this.launcher = { executablePath, profileDir, env, runningAsRoot };
     if (this.options.leftoversFile) {
@@ -108,7 +126,7 @@ export class BrowserSession {
       .launchPersistentContext(profileDir, {
         executablePath,
         headless: false,
-        args: chromiumArgs(runningAsRoot),
+        args: chromiumArgs(runningAsRoot, this.randr),
         env,
         viewport: null,
         // The program's own quit sequence answers the signals, and closes the browser last.
@@ -146,17 +164,39 @@ export class BrowserSession {
     await this.grantChecks(this.hooks.policy());
   }
 
+  /** Whether the browser picks the screen to capture by itself (and shows its sharing notice). */
+  get picksScreen(): boolean {
+    return this.randr;
+  }
+
+  /**
+   * The monitor the browser's screen capture shows on a display with RandR monitors (the first the
+   * server lists), read afresh; none where it shows the whole X screen.
+   */
+  capturedMonitor(): ScreenMonitor | undefined {
+    if (!this.randr || !this.displayName) return undefined;
+    return this.options.screenMonitors?.(this.displayName)?.[0];
+  }
+
   /** Whether the browser ended without being asked to (it crashed or was killed). */
   get gone(): boolean {
     return this.lost;
   }
 
-  async newWindowPage(): Promise<{ page: Page; cdp: CDPSession; targetId: string }> {
+  /**
+   * A new window's page: an app window, or with `background` one that is never activated (a window
+   * nobody sees must not take the keyboard focus).
+   */
+  async newWindowPage(background = false): Promise<{ page: Page; cdp: CDPSession; targetId: string }> {
     const context = this.app;
     if (!context) throw new Error('The browser is not running.');
     // A second start on the profile of a browser that is gone would become a browser of its own.
-    if (!this.launcher || this.lost || !this.browser?.isConnected()) throw new Error('The browser is not running.');
-    const page = await openAppWindow(context, this.launcher);
+    if (!this.launcher || this.lost || !this.browser?.isConnected())
+      throw new Error('The browser is not running.');
+    const page =
+      background && this.targets
+        ? await openBackgroundWindow(context, this.targets)
+        : await openAppWindow(context, this.launcher);
     const cdp = await context.newCDPSession(page);
     const target = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
     return { page, cdp, targetId: target.targetInfo.targetId };
@@ -191,7 +231,10 @@ export class BrowserSession {
       const height = Math.min(BROWSER_WINDOW.height, this.screen.height);
       const left = Math.round((this.screen.width - width) / 2);
       const top = Math.round((this.screen.height - height) / 2);
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height, windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left, top, width, height, windowState: 'normal' },
+      });
     } finally {
       await cdp.detach().catch(() => undefined);
     }
@@ -224,7 +267,8 @@ export class BrowserSession {
     await this.browser?.close().catch(() => undefined);
     await this.display?.stop();
     // The browser's helpers may still be writing there for a moment after it ended.
-    if (this.launcher) rmSync(this.launcher.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    if (this.launcher)
+      rmSync(this.launcher.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     if (this.options.leftoversFile) forgetLeftovers(this.options.leftoversFile);
   }
 
@@ -253,6 +297,7 @@ export class BrowserSession {
    */
   private async closePopups(): Promise<void> {
     const session = await this.browser!.newBrowserCDPSession();
+    this.targets = session;
     session.on(
       'Target.targetCreated',
       (event: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {

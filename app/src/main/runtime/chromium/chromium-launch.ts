@@ -37,11 +37,18 @@ export function findChromium(env: Record<string, string | undefined>, configured
 /**
  * The switches every launch needs: capture without a picker, hidden pages never throttled (the host
  * engine keeps capturing and encoding while no window shows), and no network of the browser's own.
+ *
+ * Screen capture without a picker takes one of two ways. On a display without RandR monitors, the
+ * media stream's stand-in consent hands out the screen as source 0, which the X11 capturer accepts
+ * as the whole screen. With RandR monitors the capturer knows its screens by their monitors' atoms
+ * and refuses source 0 ("Could not start video source"), so there the browser's own choice of screen
+ * answers, told to pick a screen by itself: it lists the monitors and takes the first.
  */
-export function chromiumArgs(runningAsRoot: boolean): string[] {
+export function chromiumArgs(runningAsRoot: boolean, randrMonitors = false): string[] {
   return [
-    '--auto-select-desktop-capture-source=Entire screen',
-    '--use-fake-ui-for-media-stream',
+    ...(randrMonitors
+      ? ['--auto-select-screen-capture-source']
+      : ['--auto-select-desktop-capture-source=Entire screen', '--use-fake-ui-for-media-stream']),
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',

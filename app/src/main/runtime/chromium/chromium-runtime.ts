@@ -29,7 +29,9 @@ import type {
   TrayOptions,
   WindowOptions,
 } from '../desktop-runtime';
-import { BrowserSession } from './browser-session';
+import { BrowserSession, type ScreenMonitors } from './browser-session';
+import { FocusKeeper, type FocusDisplay } from '../../platform/x11/focus-keeper';
+import { systemClock, type TimerHandle } from '../../ports/clock';
 import { ChromiumFolders } from './chromium-folders';
 import { ChromiumHandOffs, LINK_SCHEME_RE, type HandOff } from './chromium-hand-offs';
 import { ChromiumPower, type SystemPower } from './chromium-power';
@@ -39,6 +41,7 @@ import type { LidControl } from '../power';
 import type { LinuxDesktopServices } from '../linux/desktop-services';
 import type { InProcessClipboard, InProcessTray } from './in-process';
 import type { DesktopFiles } from '../linux/desktop-files';
+import { MutableDisposable } from '../../util/disposables';
 import { Listeners } from '../../util/emitter';
 import { ByteLink } from './byte-link';
 import { PRIVATE_ORIGIN, privatePageUrl } from './origin';
@@ -74,11 +77,30 @@ export interface ChromiumRuntimeOptions {
   systemPower?: SystemPower;
   /** The desktop's notification service and tray (on Linux, over the session bus). */
   desktopServices?: LinuxDesktopServices;
+  /**
+   * The monitors an X display's RandR reports, in the server's order; null without RandR 1.5. Without
+   * this reader every display counts as one without RandR.
+   */
+  screenMonitors?: ScreenMonitors;
+  /**
+   * Opens an X display for keeping its keyboard focus where it was when a capture starts (the
+   * browser's screen-sharing notice takes it on displays where the browser picks the screen).
+   */
+  focusDisplay?: (display: string) => FocusDisplay | null;
+  /**
+   * Marks the windows of an X display whose name starts with a text as ones for neither the taskbar
+   * nor the window switcher; answers how many it found. Without it an unseen window is only kept
+   * from the focus.
+   */
+  keepOutOfTaskbar?: (display: string, namePrefix: string) => number;
 }
 
 export type { SystemPower };
 
 const DEFAULT_SCREEN = { width: 1280, height: 800 };
+/** How often, and how many times, an unseen window is looked for by its name after its page loaded. */
+const TASKBAR_RETRY_MS = 100;
+const TASKBAR_TRIES = 50;
 
 function defaultBridgeDir(): string {
   return resolve(dirname(fileURLToPath(import.meta.url)), '../../../../dist/renderer/bridge');
@@ -119,6 +141,10 @@ export class ChromiumRuntime implements DesktopRuntime {
   handOverDone = false;
   private ready: Promise<void> | undefined;
   private browser: BrowserSession | undefined;
+  private readonly focusKeeper = new FocusKeeper(() => {
+    const display = this.browser?.displayName;
+    return display ? (this.options.focusDisplay?.(display) ?? null) : null;
+  }, systemClock);
   /** Window creations run one after another, so that a page that appears meanwhile is known not ours. */
   private creating: Promise<unknown> = Promise.resolve();
   private nextPageId = 1;
@@ -211,6 +237,7 @@ export class ChromiumRuntime implements DesktopRuntime {
           onLink: (link) => this.handLink(link),
           // Only the copy holding the data folder's lock may end what another copy of it left.
           leftoversFile: this.lock ? join(this.folders().userData, LEFTOVERS_FILE) : undefined,
+          ...(this.options.screenMonitors ? { screenMonitors: this.options.screenMonitors } : {}),
         },
         {
           windowFor: (page) => this.windows.get(page),
@@ -218,6 +245,15 @@ export class ChromiumRuntime implements DesktopRuntime {
           byteLink: this.byteLink,
           pageHandler: () => this.pageHandler,
           policy: () => this.policy,
+          captureGranted: () => {
+            const browser = this.browser;
+            if (!browser?.picksScreen || !browser.displayName) return;
+            try {
+              this.focusKeeper.keep();
+            } catch (error) {
+              log.error('runtime: could not watch the keyboard focus:', error);
+            }
+          },
           isWindowPage: async (page) => {
             await this.creating;
             return this.windows.has(page);
@@ -281,6 +317,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       this.options.desktopFiles?.stop();
       this.monitorChanges.clear();
       this.quitListeners.clear();
+      this.focusKeeper.stop();
       await this.browser?.close();
     })();
     return this.closing;
@@ -348,10 +385,24 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   // Monitors and capture ------------------------------------------------------------------------------
 
+  /**
+   * One monitor: what the browser captures. That is the whole X screen, or on a display with RandR
+   * monitors the first of them, the one source the browser's screen capture picks by itself (it
+   * lists the monitors in the server's order and takes the first without asking).
+   */
   monitors(): Monitor[] {
     const { width, height, scale } = this.browser?.screen ?? { ...DEFAULT_SCREEN, scale: 1 };
-    const bounds = { x: 0, y: 0, width: Math.round(width), height: Math.round(height) };
-    return [{ id: 1, bounds, workArea: { ...bounds }, scaleFactor: scale, label: '', internal: false }];
+    const captured = this.browser?.capturedMonitor();
+    const bounds = captured
+      ? {
+          x: Math.round(captured.x / scale),
+          y: Math.round(captured.y / scale),
+          width: Math.round(captured.width / scale),
+          height: Math.round(captured.height / scale),
+        }
+      : { x: 0, y: 0, width: Math.round(width), height: Math.round(height) };
+    const label = captured?.name ?? '';
+    return [{ id: 1, bounds, workArea: { ...bounds }, scaleFactor: scale, label, internal: false }];
   }
 
   primaryMonitorId(): number {
@@ -445,14 +496,15 @@ export class ChromiumRuntime implements DesktopRuntime {
     if (this.browser?.gone && !this.closing) await this.restartBrowser();
     let session = this.session();
     let made: Awaited<ReturnType<BrowserSession['newWindowPage']>>;
+    const background = options.unseen === true;
     try {
-      made = await session.newWindowPage();
+      made = await session.newWindowPage(background);
     } catch (error) {
       if (this.closing) throw error;
       // The browser is going away and has not said so yet: a new one, and one more try.
       await this.restartBrowser();
       session = this.session();
-      made = await session.newWindowPage();
+      made = await session.newWindowPage(background);
     }
     const { page, cdp, targetId } = made;
     const pageId = `page-${this.nextPageId++}`;
@@ -474,7 +526,30 @@ export class ChromiumRuntime implements DesktopRuntime {
       this.targetIds.delete(targetId);
     });
     await win.place();
+    if (options.unseen) this.keepOutOfTaskbar(win, options.title);
     return win;
+  }
+
+  /**
+   * Keeps an unseen window out of the taskbar and the window switcher once its page has named it (the
+   * browser names its X window after the page's title a moment after the page has loaded).
+   */
+  private keepOutOfTaskbar(win: ChromiumWindow, title: string): void {
+    const mark = this.options.keepOutOfTaskbar;
+    if (!mark) return;
+    let tries = 0;
+    const timer = new MutableDisposable<TimerHandle>();
+    const attempt = () => {
+      const display = this.browser?.displayName;
+      if (win.isDestroyed() || !display) return;
+      if (mark(display, title) > 0 || ++tries >= TASKBAR_TRIES) return;
+      timer.value = systemClock.setTimeout(attempt, TASKBAR_RETRY_MS);
+    };
+    const loaded = win.onDidFinishLoad(() => {
+      loaded.dispose();
+      attempt();
+    });
+    win.onClosed(() => timer.dispose());
   }
 
   /**

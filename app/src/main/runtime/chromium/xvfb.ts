@@ -1,6 +1,6 @@
 /**
- * A private virtual X display for running without a desktop. RandR stays off: with it, Chromium's X11
- * screen capturer refuses the whole-screen source.
+ * A private virtual X display for running without a desktop. RandR stays off unless asked for: without
+ * it the browser captures the screen with no picker and no "sharing your screen" bar of its own.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { NOT_RUN_CODE, endingWithThisProcess } from '../linux/parent-death';
@@ -21,6 +21,7 @@ export function startVirtualDisplay(
   width: number,
   height: number,
   executable = 'Xvfb',
+  options: { randr?: boolean } = {},
 ): Promise<VirtualDisplay> {
   return new Promise((resolve, reject) => {
     // Xvfb picks a free display number itself and writes it to fd 3. It ends with this process even
@@ -33,8 +34,7 @@ export function startVirtualDisplay(
       `${width}x${height}x24`,
       '-nolisten',
       'tcp',
-      '-extension',
-      'RANDR',
+      ...(options.randr ? [] : ['-extension', 'RANDR']),
     ]);
     // In a process group of its own, as the browser is: a Ctrl+C in the terminal goes to the whole
     // foreground group, and the display must stay until the quit sequence, which closes the windows

@@ -194,6 +194,7 @@ export class ElectronRuntime implements DesktopRuntime {
       ...(options.backgroundColor ? { backgroundColor: options.backgroundColor } : {}),
       ...(options.icon && this.options.iconPath ? { icon: this.options.iconPath } : {}),
       autoHideMenuBar: options.menuBar !== undefined,
+      ...(options.unseen ? { focusable: false, skipTaskbar: true } : {}),
       webPreferences: {
         preload: this.options.preloadPath,
         sandbox: true,
