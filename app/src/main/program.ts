@@ -11,7 +11,7 @@ import type { BackendConfiguration } from './backend/config';
 import { WindowRegistry } from './bridge/registry';
 import { wireIpc } from './bridge/wire-ipc';
 import { composeCore } from './entry/compose-core';
-import { programArguments, withAbsoluteSnapshotPath } from './entry/options';
+import { programArguments, withAbsoluteSnapshotPath, type VariableHelp } from './entry/options';
 import { startProcess, type StartPorts } from './entry/start';
 import type { SignalSource } from './entry/quit';
 import { log } from './log';
@@ -57,6 +57,8 @@ export interface ProgramOptions {
   selftest?(runtime: DesktopRuntime, registry: WindowRegistry): Promise<boolean>;
   /** Runs after the process's own quit preparation (the embedded backend stops there). */
   onQuit?(): Promise<void>;
+  /** How the help names the command and the variables this composition adds (default: `corvane`). */
+  usage?: { command: string; variables?: readonly VariableHelp[] };
   /** Test runs only: every session takes relayed ICE candidates only. */
   relayOnly?: boolean;
   /** Test runs only: bindings in place of the platform's (the scenarios host through the recording stand-in). */
@@ -157,6 +159,7 @@ export function programPorts(
     appUserModelId: APP_USER_MODEL_ID,
     exit: host.exit,
     signals: host.signals,
+    usage: options.usage,
     wireIpc: (requestQuit) => {
       wireIpc(runtime.bridge, registry, { productSiteUrl: backend.productSiteUrl, requestQuit });
     },

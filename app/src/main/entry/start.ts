@@ -13,8 +13,12 @@ import { Vault } from '../store/vault';
 import { APP_VERSION } from '../../shared/version';
 import { watchNetwork, type InterfaceList } from './network-watcher';
 import {
+  helpText,
   linkAmong,
+  parseCommandLine,
   parseStartOptions,
+  PROGRAM_VARIABLES,
+  type VariableHelp,
   readEnvironment,
   type EnvironmentOptions,
   type StartOptions,
@@ -82,6 +86,10 @@ export interface StartPorts<W extends PlatformSummary, S extends StartShell, M e
   /** Ends the process with that code. */
   exit(code: number): void;
   signals: SignalSource;
+  /** How the help names the command, and the variables it lists beside the program's own. */
+  usage?: { command: string; variables?: readonly VariableHelp[] };
+  /** Writes the help or the version; standard output by default. */
+  print?(text: string): void;
   /** Registers the bridge's handlers; `requestQuit` starts the quit sequence. */
   wireIpc(requestQuit: () => void): void;
   buildPlatform(): W;
@@ -122,8 +130,21 @@ export async function startProcess<W extends PlatformSummary, S extends StartShe
   const { runtime } = ports;
   const clock = ports.clock ?? systemClock;
 
-  // Before the runtime is ready.
-  const options = parseStartOptions(ports.argv);
+  // Before the runtime is ready. The help and the version are answered before anything is set up; an
+  // argument not understood is refused (the caller reports the sentence and ends with 1).
+  const command = ports.usage?.command ?? 'corvane';
+  const commandLine = parseCommandLine(ports.argv, command);
+  if (commandLine.kind !== 'run') {
+    const print = ports.print ?? ((text: string) => void process.stdout.write(text));
+    print(
+      commandLine.kind === 'help'
+        ? helpText(command, [...PROGRAM_VARIABLES, ...(ports.usage?.variables ?? [])])
+        : `${PRODUCT_NAME} ${APP_VERSION}\n`,
+    );
+    ports.exit(0);
+    return undefined;
+  }
+  const options = commandLine.options;
   const environment = readEnvironment(ports.env, ports.cwd);
   log.configure({ debug: environment.debug });
   runtime.setName(PRODUCT_NAME);
