@@ -77,7 +77,7 @@ describe('the command line of a launch', () => {
       expect(text).toContain(option);
     for (const name of ['CORVANE_DATA_DIR', 'CORVANE_NO_INTEGRATION', 'CORVANE_DEBUG', 'CORVANE_CHROMIUM'])
       expect(text).toMatch(new RegExp(`^  ${name} +\\S`, 'm'));
-    expect(text).toMatch(/^  EXTRA_ONE +added$/m);
+    expect(text).toMatch(/^ {2}EXTRA_ONE +added$/m);
   });
 });
 
