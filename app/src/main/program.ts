@@ -4,14 +4,14 @@
  * and the local launcher call it with the backend to use.
  */
 import { readFileSync } from 'node:fs';
-import { arch, hostname, release, version } from 'node:os';
+import { arch, homedir, hostname, release, version } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BackendConfiguration } from './backend/config';
 import { WindowRegistry } from './bridge/registry';
 import { wireIpc } from './bridge/wire-ipc';
 import { composeCore } from './entry/compose-core';
-import { programArguments, withAbsoluteSnapshotPath, type VariableHelp } from './entry/options';
+import { logFilePath, programArguments, withAbsoluteSnapshotPath, type VariableHelp } from './entry/options';
 import { startProcess, type StartPorts } from './entry/start';
 import type { SignalSource } from './entry/quit';
 import { log } from './log';
@@ -266,12 +266,16 @@ export function programPorts(
 /** Runs the program over the process's whole argument list (`process.argv`). */
 export async function runProgram(processArgv: readonly string[], options: ProgramOptions): Promise<void> {
   const { runtime, argv } = await chooseRuntime(processArgv);
-  await startProcess(
-    programPorts(runtime, argv, options, {
-      env: process.env,
-      cwd: process.cwd(),
-      exit: (code) => void runtime.exit(code).finally(() => process.exit(code)),
-      signals: process,
-    }),
-  );
+  const ports = programPorts(runtime, argv, options, {
+    env: process.env,
+    cwd: process.cwd(),
+    exit: (code) => void runtime.exit(code).finally(() => process.exit(code)),
+    signals: process,
+  });
+  // Only the process's own program writes the log file: the log is one for the whole process.
+  const system = process.platform === 'win32' ? 'windows' : 'linux';
+  await startProcess({
+    ...ports,
+    logFile: (environment) => logFilePath(system, process.env, environment.dataDir, homedir()),
+  });
 }

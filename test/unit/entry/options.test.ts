@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   helpText,
   linkAmong,
+  logFilePath,
   parseCommandLine,
   PROGRAM_VARIABLES,
   parseStartOptions,
@@ -142,5 +143,22 @@ describe('programArguments', () => {
   ])('%s', (_name, argv, packaged, expected) => {
     expect(programArguments(argv, packaged)).toEqual(expected);
     expect(parseStartOptions(programArguments(argv, packaged))).toEqual(parseStartOptions(expected));
+  });
+});
+
+describe('where the log file goes', () => {
+  it.each<['linux' | 'windows', Record<string, string>, string | null, string]>([
+    ['linux', {}, null, '/home/ann/.local/state/corvane/corvane.log'],
+    ['linux', { XDG_STATE_HOME: '/srv/state' }, null, '/srv/state/corvane/corvane.log'],
+    ['linux', { XDG_STATE_HOME: 'relative' }, null, '/home/ann/.local/state/corvane/corvane.log'],
+    ['linux', { XDG_STATE_HOME: '/srv/state' }, '/tmp/second-pc', '/tmp/second-pc/corvane.log'],
+    [
+      'windows',
+      { APPDATA: '/users/ann/AppData/Roaming' },
+      null,
+      '/users/ann/AppData/Roaming/Corvane/corvane.log',
+    ],
+  ])('%s with %j and data folder %j: %s', (system, env, dataDir, expected) => {
+    expect(logFilePath(system, env, dataDir, '/home/ann')).toBe(path.normalize(expected));
   });
 });

@@ -56,6 +56,29 @@ export function linkAmong(args: readonly unknown[]): string | null {
   return null;
 }
 
+export const LOG_FILE_NAME = 'corvane.log';
+
+/**
+ * Where the log file of a process goes: a PC with a data folder of its own (`CORVANE_DATA_DIR`)
+ * keeps its log there, so two PCs on one machine never write one file; otherwise on Linux the
+ * user's state folder (`$XDG_STATE_HOME/corvane`, by default `~/.local/state/corvane`), on Windows
+ * the user-data folder.
+ */
+export function logFilePath(
+  system: 'linux' | 'windows',
+  env: Record<string, string | undefined>,
+  dataDir: string | null,
+  home: string,
+): string {
+  if (dataDir) return path.join(dataDir, LOG_FILE_NAME);
+  if (system === 'windows') {
+    const appData = isSet(env.APPDATA) ? env.APPDATA : path.join(home, 'AppData', 'Roaming');
+    return path.join(appData, 'Corvane', LOG_FILE_NAME);
+  }
+  const state = isSet(env.XDG_STATE_HOME) && path.isAbsolute(env.XDG_STATE_HOME) ? env.XDG_STATE_HOME : null;
+  return path.join(state ?? path.join(home, '.local', 'state'), 'corvane', LOG_FILE_NAME);
+}
+
 export interface EnvironmentOptions {
   /** The user-data directory in place of the default, made absolute. */
   dataDir: string | null;
@@ -96,7 +119,10 @@ export const PROGRAM_VARIABLES: readonly VariableHelp[] = [
   },
   { name: 'CORVANE_DEBUG', help: 'write debug lines too, and the stack trace of a failed start' },
   { name: 'CORVANE_CHROMIUM', help: 'the Chromium to drive, when it is not on PATH' },
-  { name: 'XDG_STATE_HOME', help: 'holds the log file, corvane/corvane.log (~/.local/state)' },
+  {
+    name: 'XDG_STATE_HOME',
+    help: 'holds the log file, corvane/corvane.log (~/.local/state; a CORVANE_DATA_DIR PC’s is in that folder)',
+  },
 ];
 
 const OPTION_HELP: readonly [string, string][] = [

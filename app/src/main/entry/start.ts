@@ -5,7 +5,7 @@
  * ready, and the model's first change event comes at its start, after every listener is in place.
  */
 import { writeFile } from 'node:fs/promises';
-import { log } from '../log';
+import { log, LogFile } from '../log';
 import { systemClock, type Clock } from '../ports/clock';
 import type { DataProtection } from '../ports/data-protection';
 import type { DesktopRuntime, PowerEvent, SpecialFolders } from '../runtime/desktop-runtime';
@@ -88,6 +88,8 @@ export interface StartPorts<W extends PlatformSummary, S extends StartShell, M e
   signals: SignalSource;
   /** How the help names the command, and the variables it lists beside the program's own. */
   usage?: { command: string; variables?: readonly VariableHelp[] };
+  /** The log file this process writes beside the console, or none (tests running several programs). */
+  logFile?(environment: EnvironmentOptions): string | null;
   /** Writes the help or the version; standard output by default. */
   print?(text: string): void;
   /** Registers the bridge's handlers; `requestQuit` starts the quit sequence. */
@@ -146,7 +148,8 @@ export async function startProcess<W extends PlatformSummary, S extends StartShe
   }
   const options = commandLine.options;
   const environment = readEnvironment(ports.env, ports.cwd);
-  log.configure({ debug: environment.debug });
+  const logFile = ports.logFile?.(environment);
+  log.configure({ debug: environment.debug, ...(logFile ? { file: new LogFile(logFile) } : {}) });
   runtime.setName(PRODUCT_NAME);
   runtime.setAppUserModelId(ports.appUserModelId);
   if (environment.dataDir) runtime.setUserDataPath(environment.dataDir);
