@@ -9,10 +9,11 @@ import { parseCommandLine, type VariableHelp } from '../main/entry/options';
 import { logUnhandledRejections, reportStartFailure } from '../main/entry/start-failure';
 import { runProgram } from '../main/program';
 import { chooseBackendAddress, dataDirectoryOf, savedBackendAddress } from './backend-choice';
+import { installationOf, PROGRAM_ROOT } from './installation';
 import { DEFAULT_EMBEDDED_URL, deploymentFor, ensureEmbeddedBackend } from './embedded-backend';
 
-/** How a person runs this launcher; the installed program's own command is `corvane`. */
-const COMMAND = process.env.CORVANE_COMMAND || 'npm start --';
+const INSTALLATION = installationOf(PROGRAM_ROOT);
+const COMMAND = INSTALLATION.command;
 
 const LAUNCHER_VARIABLES: readonly VariableHelp[] = [
   {
@@ -37,6 +38,7 @@ async function launch(processArgv: readonly string[]): Promise<void> {
       : await ensureEmbeddedBackend(address, { relay: process.env.CORVANE_LOCAL_TURN === '1' });
   await runProgram(processArgv, {
     usage: { command: COMMAND, variables: LAUNCHER_VARIABLES },
+    launcher: INSTALLATION.launcher,
     backend: backendConfiguration(embedded ? deploymentFor(embedded.url) : {}),
     // Loaded only when asked for, so that a normal start doesn't pay for it.
     selftest: async (runtime, registry) => (await import('./selftest')).runSelftest(runtime, registry),

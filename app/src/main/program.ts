@@ -21,7 +21,7 @@ import { tarProgram } from './files/archive-tool';
 import { nodeProcessRunner } from './ports/node-process-runner';
 import { LidOverride, powercfgRunner } from './power/lid-override';
 import type { LidControl } from './power/power-manager';
-import type { DesktopRuntime } from './runtime/desktop-runtime';
+import type { DesktopRuntime, LaunchCommand } from './runtime/desktop-runtime';
 import { ChromiumRuntime } from './runtime/chromium/chromium-runtime';
 import { LinuxPower } from './runtime/linux/linux-power';
 import { LinuxDesktopServices } from './runtime/linux/desktop-services';
@@ -57,6 +57,11 @@ export interface ProgramOptions {
   selftest?(runtime: DesktopRuntime, registry: WindowRegistry): Promise<boolean>;
   /** Runs after the process's own quit preparation (the embedded backend stops there). */
   onQuit?(): Promise<void>;
+  /**
+   * What the desktop entries start, where the composition knows better than the runtime (a node run
+   * is started by a launcher script, never by node and a folder).
+   */
+  launcher?: LaunchCommand;
   /** How the help names the command and the variables this composition adds (default: `corvane`). */
   usage?: { command: string; variables?: readonly VariableHelp[] };
   /** Test runs only: every session takes relayed ICE candidates only. */
@@ -208,11 +213,13 @@ export function programPorts(
         relayOnly: options.relayOnly === true,
       }),
     integration: ({ folders }) => {
-      const command = launchCommand({
-        installed: runtime.isPackaged,
-        executable: runtime.executablePath,
-        appFolder: runtime.appPath,
-      });
+      const command =
+        options.launcher ??
+        launchCommand({
+          installed: runtime.isPackaged,
+          executable: runtime.executablePath,
+          appFolder: runtime.appPath,
+        });
       return {
         register: () => {
           void registerLinkHandler(
