@@ -7,12 +7,12 @@
 // on are declared, never installed at run time. `--out=FOLDER` writes the package elsewhere.
 import { execFileSync } from 'node:child_process';
 import { chmod, cp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import { coreBuildOptions } from './core-bundle.mjs';
+import { copyRuntimeModules } from './runtime-modules.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { values } = parseArgs({ options: { out: { type: 'string' } }, strict: true });
@@ -49,63 +49,7 @@ const result = await build({
 await writeFile(join(lib, 'installation.json'), JSON.stringify({ command: COMMAND }) + '\n');
 
 // The npm packages the bundle imports, and theirs.
-const imported = new Set();
-for (const output of Object.values(result.metafile.outputs)) {
-  for (const entry of output.imports) {
-    if (!entry.external || entry.path.startsWith('node:')) continue;
-    const name = entry.path.startsWith('@')
-      ? entry.path.split('/').slice(0, 2).join('/')
-      : entry.path.split('/')[0];
-    imported.add(name);
-  }
-}
-// Listed as dependencies of native modules, but used only to build or fetch their binaries.
-const BUILD_ONLY = new Set(['node-gyp', 'prebuild-install', 'nan']);
-const copied = new Set();
-/** The folder node finds `name` in from `from` (the root or a package folder), or null. */
-function locate(name, from) {
-  for (let dir = from; ; dir = dirname(dir)) {
-    const candidate = join(dir, 'node_modules', name);
-    if (existsSync(join(candidate, 'package.json'))) return candidate;
-    if (dir === root || dir === dirname(dir)) return null;
-  }
-}
-async function take(name, from, optional) {
-  if (BUILD_ONLY.has(name)) return;
-  const dir = locate(name, from);
-  if (!dir) {
-    if (optional) return;
-    throw new Error(`The package ${name}, needed by the program, is not installed: run npm ci.`);
-  }
-  if (copied.has(dir)) return;
-  copied.add(dir);
-  const pkg = JSON.parse(await readFile(join(dir, 'package.json'), 'utf8'));
-  for (const dep of Object.keys(pkg.dependencies ?? {})) await take(dep, dir, false);
-  for (const dep of Object.keys(pkg.optionalDependencies ?? {})) await take(dep, dir, true);
-  for (const dep of Object.keys(pkg.peerDependencies ?? {}))
-    if (!dep.startsWith('@types/')) await take(dep, dir, true);
-}
-// Electron provides its own module to the Electron runtime's chunk, which never loads under node.
-imported.delete('electron');
-// Loaded through createRequire by the display bindings, out of the bundler's sight.
-imported.add('koffi');
-for (const name of [...imported].sort()) await take(name, root, false);
-for (const dir of [...copied].sort()) {
-  const native = existsSync(join(dir, 'binding.gyp'));
-  await cp(dir, join(lib, relative(root, dir)), {
-    recursive: true,
-    // A native module needs only its compiled addon; its C sources and the build's objects stay out.
-    filter: (path) => {
-      const inside = relative(dir, path).split('/');
-      if (inside[0] === 'node_modules') return false; // nested packages come on their own
-      if (!native) return true;
-      if (inside[0] === 'deps' || inside[0] === 'src') return false;
-      if (inside[0] === 'build' && inside.length > 1)
-        return inside[1] === 'Release' && (inside.length === 2 || inside[2].endsWith('.node'));
-      return true;
-    },
-  });
-}
+await copyRuntimeModules({ root, metafile: result.metafile, into: lib, platform: 'linux' });
 
 // The command, the desktop launcher, the icons and the user unit.
 await mkdir(join(stage, 'usr', 'bin'), { recursive: true });
