@@ -9,8 +9,11 @@ import { readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-/** @param {{ root: string, outdir: string, relocatable?: boolean }} options */
-export function coreBuildOptions({ root, outdir, relocatable = false }) {
+/**
+ * @param {{ root: string, outdir: string, relocatable?: boolean, entry?: Record<string, string>, target?: string }} options
+ *   `entry` maps bundle names to sources (default: the local launcher); `target` the node it runs on.
+ */
+export function coreBuildOptions({ root, outdir, relocatable = false, entry, target = 'node20' }) {
   // Where the bundle sits in the clone's layout, which the installed tree keeps.
   const home = join(root, 'app', 'dist', 'core');
   const ownUrl = {
@@ -26,14 +29,14 @@ export function coreBuildOptions({ root, outdir, relocatable = false }) {
     },
   };
   return {
-    entryPoints: { launch: join(root, 'app', 'src', 'embedded', 'launch.ts') },
+    entryPoints: entry ?? { launch: join(root, 'app', 'src', 'embedded', 'launch.ts') },
     outdir,
     outExtension: { '.js': '.mjs' },
     splitting: true,
     bundle: true,
     format: 'esm',
     platform: 'node',
-    target: 'node20',
+    target,
     packages: 'external',
     // Beside the bundle, read only when asked for (CORVANE_DEBUG): stack traces are for the debug log.
     sourcemap: 'linked',
