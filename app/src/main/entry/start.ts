@@ -148,7 +148,8 @@ export async function startProcess<W extends PlatformSummary, S extends StartShe
   }
   const options = commandLine.options;
   const environment = readEnvironment(ports.env, ports.cwd);
-  const logFile = ports.logFile?.(environment);
+  // The self-test is a check of the build, not a PC's life: it leaves no log file behind.
+  const logFile = options.selftest ? null : ports.logFile?.(environment);
   log.configure({ debug: environment.debug, ...(logFile ? { file: new LogFile(logFile) } : {}) });
   runtime.setName(PRODUCT_NAME);
   runtime.setAppUserModelId(ports.appUserModelId);
