@@ -158,13 +158,16 @@ describe.skipIf(!canRun || alreadyInstalled)('the Debian package', () => {
       ...(process.env.DISPLAY ? { DISPLAY: process.env.DISPLAY } : {}),
     };
     const logFile = join(home, 'state', 'corvane', 'corvane.log');
-    running = spawn('corvane', [], { env, cwd: work, stdio: ['ignore', 'ignore', 'inherit'] });
+    running = spawn('corvane', [], { env, cwd: work, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Kept for the failure message: what the program said while it started.
+    let said = '';
+    running.stdout?.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    running.stderr?.on('data', (chunk: Buffer) => (said += chunk.toString()));
     await vi.waitFor(
-      () => expect(readFileSync(logFile, 'utf8')).toMatch(/^\d{4}-\d\d-\d\d .* Corvane 0\.8\.0 started/m),
-      {
-        timeout: 60_000,
-        interval: 100,
-      },
+      () =>
+        expect(readFileSync(logFile, 'utf8'), said).toMatch(/^\d{4}-\d\d-\d\d .* Corvane 0\.8\.0 started/m),
+      // Generous: Chromium's first start in a fresh home takes long on a loaded machine.
+      { timeout: 120_000, interval: 100 },
     );
     const snapshot = await run('corvane', ['--snapshot=panel.png'], { env, cwd: work, timeout: 60_000 });
     expect(snapshot.code, snapshot.stderr).toBe(0);

@@ -49,8 +49,12 @@ export class LogFile {
   constructor(
     readonly path: string,
     private readonly maxBytes = LOG_FILE_MAX_BYTES,
+    // Not an error line: the failure that made the file unwritable (a data folder that can't be
+    // written, say) is told on its own, and the log itself goes on.
     private readonly onFailure: (reason: string) => void = (reason) =>
-      consoleSink.err(`${timeStamp()} ERROR log: the log file is not written: ${reason}`),
+      consoleSink.out(
+        `${timeStamp()} log: ${path} can’t be written (${reason}); the log goes to the terminal only`,
+      ),
   ) {}
 
   write(line: string): void {
@@ -63,7 +67,10 @@ export class LogFile {
     } catch (error) {
       this.failed = true;
       this.close();
-      this.onFailure(error instanceof Error ? error.message : String(error));
+      const code = (error as NodeJS.ErrnoException | undefined)?.code;
+      this.onFailure(
+        typeof code === 'string' ? code : error instanceof Error ? error.message : String(error),
+      );
     }
   }
 
