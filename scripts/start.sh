@@ -4,6 +4,6 @@
 # bundle again only when one of their sources changed since the last build.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup-system.sh
+if [ "${CORVANE_LOCAL_TURN:-}" = 1 ]; then bash scripts/setup-system.sh --turn; else bash scripts/setup-system.sh; fi
 bash scripts/npm-deps.sh
 exec scripts/corvane "$@"

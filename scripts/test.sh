@@ -2,7 +2,7 @@
 # Every check the project has, in order of cost: lint, types, unit, integration, end to end, self-test.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup-system.sh
+bash scripts/setup-system.sh --tests
 bash scripts/npm-deps.sh
 node scripts/build-pages.mjs
 
