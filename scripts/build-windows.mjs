@@ -4,9 +4,11 @@
 // their Electron preload, the icons, a package.json that names the entry, and the npm packages the
 // entry loads; and the icon file out/windows/icon.ico. electron-builder.json turns them into the
 // per-user installer on a machine that can download Electron (the binary is never downloaded here).
-// `--out=FOLDER` writes elsewhere.
+// `--out=FOLDER` writes elsewhere; `--built-pages` takes the page tree and icons as they are built
+// already (a test beside others that read them: building swaps the tree).
 import { execFileSync } from 'node:child_process';
 import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -16,7 +18,10 @@ import { coreBuildOptions } from './core-bundle.mjs';
 import { copyRuntimeModules } from './runtime-modules.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const { values } = parseArgs({ options: { out: { type: 'string' } }, strict: true });
+const { values } = parseArgs({
+  options: { out: { type: 'string' }, 'built-pages': { type: 'boolean' } },
+  strict: true,
+});
 const out = resolve(values.out ?? join(root, 'out', 'windows'));
 const app = join(out, 'app');
 const started = performance.now();
@@ -27,7 +32,11 @@ const ELECTRON_NODE = 'node22';
 
 await rm(app, { recursive: true, force: true });
 await mkdir(app, { recursive: true });
-execFileSync(process.execPath, [join(root, 'scripts', 'build-pages.mjs')], { stdio: 'inherit' });
+if (!values['built-pages']) {
+  execFileSync(process.execPath, [join(root, 'scripts', 'build-pages.mjs')], { stdio: 'inherit' });
+} else if (!existsSync(join(root, 'app', 'dist', 'renderer', '.built'))) {
+  throw new Error('The pages are not built: run node scripts/build-pages.mjs first.');
+}
 for (const part of ['renderer', 'icons']) {
   await cp(join(root, 'app', 'dist', part), join(app, 'app', 'dist', part), { recursive: true });
 }

@@ -22,9 +22,14 @@ function run(
   });
 }
 
+// The pages as built before the tests (building them here would swap the tree under other tests).
 describe('the Windows build', () => {
   it('bundles the Electron entry with its preload, pages, icon and npm packages, as the installer config names them', async () => {
-    const built = await run(process.execPath, [join(ROOT, 'scripts', 'build-windows.mjs'), `--out=${out}`]);
+    const built = await run(process.execPath, [
+      join(ROOT, 'scripts', 'build-windows.mjs'),
+      `--out=${out}`,
+      '--built-pages',
+    ]);
     expect(built.code, built.stderr).toBe(0);
     const app = join(out, 'app');
     const manifest = JSON.parse(readFileSync(join(app, 'package.json'), 'utf8')) as Record<string, unknown>;
