@@ -34,7 +34,7 @@ function layer(files, patterns, extra = {}) {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'app/dist/**', '**/*.d.ts'] },
+  { ignores: ['node_modules/**', 'app/dist/**', 'out/**', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

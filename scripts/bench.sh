@@ -2,7 +2,7 @@
 # Runs every benchmark; each prints its own figures and ratios.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup-system.sh
+bash scripts/setup-system.sh --tests
 bash scripts/npm-deps.sh
 node scripts/build-pages.mjs
 shopt -s nullglob

@@ -1,15 +1,23 @@
 #!/usr/bin/env bash
 # Makes sure the Debian packages Corvane needs on Linux are present: Chromium (the page runtime), Xvfb
-# (a private virtual display), bsdtar (folder archives), coturn (TURN for relayed sessions), the X
-# libraries through which a hosted session controls the display (Xlib, XTest, XFixes) and reads its
-# monitors (XRandR), dbus-daemon (private message buses in the tests), xdg-utils (the cvn:// link
-# handler), the PostgreSQL and Redis servers that the backend's several-node tests start for
-# themselves, the X tools the hosting scenarios drive a display with (xrandr, xprop, xdotool, xterm),
-# and Wine, which runs the Windows build of Node for the Windows lane of the tests.
+# (a private virtual display), bsdtar (folder archives), the X libraries through which a hosted session
+# controls the display (Xlib, XTest, XFixes) and reads its monitors (XRandR), dbus-daemon (private
+# message buses) and xdg-utils (the cvn:// link handler). `--turn` adds coturn (the private TURN relay
+# of CORVANE_LOCAL_TURN=1); `--tests` adds coturn, the PostgreSQL and Redis servers that the tests start
+# private instances of, the X tools the hosting scenarios drive a display with (xrandr, xprop,
+# xdotool, xterm), and Wine, which runs the Windows build of Node for the Windows lane of the tests.
+# A run of Corvane itself needs none of those.
 # Installs what is missing when run as root; otherwise names what is missing and stops.
 set -euo pipefail
 
-packages=(chromium xvfb libarchive-tools coturn libx11-6 libxtst6 libxfixes3 libxrandr2 dbus-daemon xdg-utils postgresql redis-server x11-xserver-utils x11-utils xdotool xterm wine wine64)
+packages=(chromium xvfb libarchive-tools libx11-6 libxtst6 libxfixes3 libxrandr2 dbus-daemon xdg-utils)
+for arg in "$@"; do
+  case "$arg" in
+    --turn) packages+=(coturn) ;;
+    --tests) packages+=(coturn postgresql redis-server x11-xserver-utils x11-utils xdotool xterm wine wine64) ;;
+    *) echo "setup-system.sh: unknown option $arg (it takes --turn and --tests)" >&2; exit 2 ;;
+  esac
+done
 # One query for all of them: this runs at every start, and each query costs a process and the
 # package database's parse.
 installed=$(dpkg-query -W -f='${Package} ${Status}\n' "${packages[@]}" 2>/dev/null | awk '/ install ok installed$/ { print $1 }' || true)
@@ -36,7 +44,12 @@ export DEBIAN_FRONTEND=noninteractive
 apt-get update
 apt-get install -y "${missing[@]}"
 # These packages start system services on some images; Corvane runs its own instances when it needs them.
+# Only a service this run installed is stopped: one the machine already had is the person's to run.
 if command -v systemctl >/dev/null 2>&1; then
-  systemctl disable --now coturn postgresql redis-server >/dev/null 2>&1 || true
+  for service in coturn postgresql redis-server; do
+    if printf '%s\n' "${missing[@]}" | grep -qx "$service"; then
+      systemctl disable --now "$service" >/dev/null 2>&1 || true
+    fi
+  done
 fi
 echo "setup: done"

@@ -3,7 +3,7 @@
 # side under Wine, end to end, self-test.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup-system.sh
+bash scripts/setup-system.sh --tests
 bash scripts/npm-deps.sh
 node scripts/build-pages.mjs
 

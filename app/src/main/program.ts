@@ -4,14 +4,14 @@
  * and the local launcher call it with the backend to use.
  */
 import { readFileSync } from 'node:fs';
-import { arch, hostname, release, version } from 'node:os';
+import { arch, homedir, hostname, release, version } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BackendConfiguration } from './backend/config';
 import { WindowRegistry } from './bridge/registry';
 import { wireIpc } from './bridge/wire-ipc';
 import { composeCore } from './entry/compose-core';
-import { programArguments, withAbsoluteSnapshotPath } from './entry/options';
+import { logFilePath, programArguments, withAbsoluteSnapshotPath, type VariableHelp } from './entry/options';
 import { startProcess, type StartPorts } from './entry/start';
 import type { SignalSource } from './entry/quit';
 import { log } from './log';
@@ -21,7 +21,7 @@ import { tarProgram } from './files/archive-tool';
 import { nodeProcessRunner } from './ports/node-process-runner';
 import { LidOverride, powercfgRunner } from './power/lid-override';
 import type { LidControl } from './power/power-manager';
-import type { DesktopRuntime } from './runtime/desktop-runtime';
+import type { DesktopRuntime, LaunchCommand } from './runtime/desktop-runtime';
 import { ChromiumRuntime } from './runtime/chromium/chromium-runtime';
 import { LinuxPower } from './runtime/linux/linux-power';
 import { LinuxDesktopServices } from './runtime/linux/desktop-services';
@@ -60,6 +60,13 @@ export interface ProgramOptions {
   selftest?(runtime: DesktopRuntime, registry: WindowRegistry): Promise<boolean>;
   /** Runs after the process's own quit preparation (the embedded backend stops there). */
   onQuit?(): Promise<void>;
+  /**
+   * What the desktop entries start, where the composition knows better than the runtime (a node run
+   * is started by a launcher script, never by node and a folder).
+   */
+  launcher?: LaunchCommand;
+  /** How the help names the command and the variables this composition adds (default: `corvane`). */
+  usage?: { command: string; variables?: readonly VariableHelp[] };
   /** Test runs only: every session takes relayed ICE candidates only. */
   relayOnly?: boolean;
   /** Test runs only: bindings in place of the platform's (the scenarios host through the recording stand-in). */
@@ -163,6 +170,7 @@ export function programPorts(
     appUserModelId: APP_USER_MODEL_ID,
     exit: host.exit,
     signals: host.signals,
+    usage: options.usage,
     wireIpc: (requestQuit) => {
       wireIpc(runtime.bridge, registry, { productSiteUrl: backend.productSiteUrl, requestQuit });
     },
@@ -211,11 +219,13 @@ export function programPorts(
         relayOnly: options.relayOnly === true,
       }),
     integration: ({ folders }) => {
-      const command = launchCommand({
-        installed: runtime.isPackaged,
-        executable: runtime.executablePath,
-        appFolder: runtime.appPath,
-      });
+      const command =
+        options.launcher ??
+        launchCommand({
+          installed: runtime.isPackaged,
+          executable: runtime.executablePath,
+          appFolder: runtime.appPath,
+        });
       return {
         register: () => {
           void registerLinkHandler(
@@ -269,12 +279,16 @@ export function programPorts(
 /** Runs the program over the process's whole argument list (`process.argv`). */
 export async function runProgram(processArgv: readonly string[], options: ProgramOptions): Promise<void> {
   const { runtime, argv } = await chooseRuntime(processArgv);
-  await startProcess(
-    programPorts(runtime, argv, options, {
-      env: process.env,
-      cwd: process.cwd(),
-      exit: (code) => void runtime.exit(code).finally(() => process.exit(code)),
-      signals: process,
-    }),
-  );
+  const ports = programPorts(runtime, argv, options, {
+    env: process.env,
+    cwd: process.cwd(),
+    exit: (code) => void runtime.exit(code).finally(() => process.exit(code)),
+    signals: process,
+  });
+  // Only the process's own program writes the log file: the log is one for the whole process.
+  const system = process.platform === 'win32' ? 'windows' : 'linux';
+  await startProcess({
+    ...ports,
+    logFile: (environment) => logFilePath(system, process.env, environment.dataDir, homedir()),
+  });
 }

@@ -44,9 +44,11 @@ describe('the packages a fresh install needs to run', () => {
   });
 
   it.each(['scripts/build-pages.mjs', 'scripts/build-core.mjs'])(
-    'what %s, run by npm start, loads is a runtime dependency',
+    'what %s, run by npm start and the clone’s launcher, loads is a runtime dependency',
     (script) => {
-      expect(readFileSync(join(ROOT, 'scripts/start.sh'), 'utf8')).toContain(script);
+      // npm start ends in the clone's launcher, which the login entry and the link handler also run.
+      expect(readFileSync(join(ROOT, 'scripts/start.sh'), 'utf8')).toMatch(/^exec scripts\/corvane "\$@"$/m);
+      expect(readFileSync(join(ROOT, 'scripts/corvane'), 'utf8')).toContain(script);
       for (const name of runtimePackages(join(ROOT, script)))
         expect(manifest.dependencies).toHaveProperty(name);
     },

@@ -240,6 +240,29 @@ describe('start sequence', () => {
     );
   });
 
+  it.each([
+    [['--help'], /^Usage: corvane \[options\]/],
+    [['--version'], /^Corvane 0\.8\.0\n$/],
+  ])('%j prints and exits 0 before anything is set up', async (argv, printed) => {
+    const r = rig(argv);
+    const out: string[] = [];
+    r.ports.print = (text) => out.push(text);
+    expect(await startProcess(r.ports)).toBeUndefined();
+    expect(out).toHaveLength(1);
+    expect(out[0]).toMatch(printed);
+    expect(r.exits).toEqual([0]);
+    expect(r.runtime.calls).toEqual([]);
+  });
+
+  it('refuses an unknown option with a sentence before anything is set up', async () => {
+    const r = rig(['--hiden']);
+    await expect(startProcess(r.ports)).rejects.toThrow(
+      "Unknown option '--hiden'. corvane --help lists the options.",
+    );
+    expect(r.runtime.calls).toEqual([]);
+    expect(r.exits).toEqual([]);
+  });
+
   it('logs "input ready" when the bindings are available', async () => {
     const r = rig([], {}, { available: true, unavailableReason: null });
     await started(r);

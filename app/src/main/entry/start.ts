@@ -5,7 +5,7 @@
  * ready, and the model's first change event comes at its start, after every listener is in place.
  */
 import { writeFile } from 'node:fs/promises';
-import { log } from '../log';
+import { log, LogFile } from '../log';
 import { systemClock, type Clock } from '../ports/clock';
 import type { DataProtection } from '../ports/data-protection';
 import type { DesktopRuntime, PowerEvent, SpecialFolders } from '../runtime/desktop-runtime';
@@ -13,8 +13,12 @@ import { Vault } from '../store/vault';
 import { APP_VERSION } from '../../shared/version';
 import { watchNetwork, type InterfaceList } from './network-watcher';
 import {
+  helpText,
   linkAmong,
+  parseCommandLine,
   parseStartOptions,
+  PROGRAM_VARIABLES,
+  type VariableHelp,
   readEnvironment,
   type EnvironmentOptions,
   type StartOptions,
@@ -82,6 +86,12 @@ export interface StartPorts<W extends PlatformSummary, S extends StartShell, M e
   /** Ends the process with that code. */
   exit(code: number): void;
   signals: SignalSource;
+  /** How the help names the command, and the variables it lists beside the program's own. */
+  usage?: { command: string; variables?: readonly VariableHelp[] };
+  /** The log file this process writes beside the console, or none (tests running several programs). */
+  logFile?(environment: EnvironmentOptions): string | null;
+  /** Writes the help or the version; standard output by default. */
+  print?(text: string): void;
   /** Registers the bridge's handlers; `requestQuit` starts the quit sequence. */
   wireIpc(requestQuit: () => void): void;
   buildPlatform(): W;
@@ -122,10 +132,25 @@ export async function startProcess<W extends PlatformSummary, S extends StartShe
   const { runtime } = ports;
   const clock = ports.clock ?? systemClock;
 
-  // Before the runtime is ready.
-  const options = parseStartOptions(ports.argv);
+  // Before the runtime is ready. The help and the version are answered before anything is set up; an
+  // argument not understood is refused (the caller reports the sentence and ends with 1).
+  const command = ports.usage?.command ?? 'corvane';
+  const commandLine = parseCommandLine(ports.argv, command);
+  if (commandLine.kind !== 'run') {
+    const print = ports.print ?? ((text: string) => void process.stdout.write(text));
+    print(
+      commandLine.kind === 'help'
+        ? helpText(command, [...PROGRAM_VARIABLES, ...(ports.usage?.variables ?? [])])
+        : `${PRODUCT_NAME} ${APP_VERSION}\n`,
+    );
+    ports.exit(0);
+    return undefined;
+  }
+  const options = commandLine.options;
   const environment = readEnvironment(ports.env, ports.cwd);
-  log.configure({ debug: environment.debug });
+  // The self-test is a check of the build, not a PC's life: it leaves no log file behind.
+  const logFile = options.selftest ? null : ports.logFile?.(environment);
+  log.configure({ debug: environment.debug, ...(logFile ? { file: new LogFile(logFile) } : {}) });
   runtime.setName(PRODUCT_NAME);
   runtime.setAppUserModelId(ports.appUserModelId);
   if (environment.dataDir) runtime.setUserDataPath(environment.dataDir);

@@ -5,6 +5,11 @@
 export interface LaunchCommand {
   program: string;
   args: string[];
+  /**
+   * A development copy's command (a clone's launcher): its desktop entries yield to an installed
+   * program's, which are never replaced by it.
+   */
+  development?: boolean;
 }
 
 export interface ShortcutDetails {

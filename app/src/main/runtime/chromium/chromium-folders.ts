@@ -28,7 +28,12 @@ export class ChromiumFolders implements RuntimeFolders {
 
   registerLinkScheme(scheme: string, command: LaunchCommand): boolean {
     try {
-      writeLinkHandler(this.env, scheme, command);
+      if (!writeLinkHandler(this.env, scheme, command)) {
+        log.info(
+          `desktop: the installed Corvane handles ${scheme}:// links; this development copy leaves them to it`,
+        );
+        return true;
+      }
       this.makeDefaultHandler(scheme);
       return true;
     } catch (error) {
@@ -53,7 +58,11 @@ export class ChromiumFolders implements RuntimeFolders {
   }
 
   setLoginItem(enabled: boolean, command: LaunchCommand): void {
-    writeAutostart(this.env, enabled, command);
+    if (!writeAutostart(this.env, enabled, command)) {
+      log.info(
+        'desktop: the login entry is the installed Corvane’s; this development copy leaves it as it is',
+      );
+    }
   }
 
   readShortcut(_path: string): ShortcutDetails | undefined {

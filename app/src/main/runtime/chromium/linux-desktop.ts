@@ -58,6 +58,17 @@ export function execLine(command: LaunchCommand, extra: string[] = []): string {
     .join(' ');
 }
 
+/**
+ * The key that marks an entry as Corvane's own and says whose: `installed` (the installed program,
+ * including the launcher its package ships) or `development` (a clone's launcher).
+ */
+export const ORIGIN_KEY = 'X-Corvane-Origin';
+export type EntryOrigin = 'installed' | 'development';
+
+export function originOf(command: LaunchCommand): EntryOrigin {
+  return command.development === true ? 'development' : 'installed';
+}
+
 export function desktopEntry(
   name: string,
   command: LaunchCommand,
@@ -66,32 +77,79 @@ export function desktopEntry(
 ): string {
   const lines = ['[Desktop Entry]', 'Type=Application', `Name=${name}`, `Exec=${execLine(command, extra)}`];
   for (const [key, value] of Object.entries(fields)) lines.push(`${key}=${value}`);
+  lines.push(`${ORIGIN_KEY}=${originOf(command)}`);
   return lines.join('\n') + '\n';
+}
+
+/** Whose entry the file holds: null for none, an unreadable one, or one without our mark. */
+export function entryOriginIn(file: string): EntryOrigin | null {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  const match = new RegExp(`^${ORIGIN_KEY}=(installed|development)\\s*$`, 'm').exec(text);
+  return (match?.[1] as EntryOrigin | undefined) ?? null;
+}
+
+/**
+ * Whether `command` may write or remove an entry where `file` is: an installed program's entry is
+ * never replaced by a development copy's (any other, ours or not, is).
+ */
+function mayReplace(file: string, command: LaunchCommand): boolean {
+  return originOf(command) === 'installed' || entryOriginIn(file) !== 'installed';
 }
 
 export const AUTOSTART_FILE = 'corvane.desktop';
 export const LINK_HANDLER_FILE = 'corvane-link-handler.desktop';
+/** The launcher entry an installed package puts in the system's applications folder. */
+export const PACKAGE_ENTRY_FILE = 'corvane.desktop';
 
-export function writeAutostart(env: Env, enabled: boolean, command: LaunchCommand): void {
+/** Writes or removes the login entry; false when it is an installed program's, left as it is. */
+export function writeAutostart(env: Env, enabled: boolean, command: LaunchCommand): boolean {
   const folder = join(configHome(env), 'autostart');
   const file = join(folder, AUTOSTART_FILE);
+  if (!mayReplace(file, command)) return false;
   if (!enabled) {
     rmSync(file, { force: true });
-    return;
+    return true;
   }
   mkdirSync(folder, { recursive: true });
   writeFileSync(
     file,
     desktopEntry('Corvane', command, { 'X-GNOME-Autostart-enabled': 'true', NoDisplay: 'true' }),
   );
+  return true;
 }
 
-export function writeLinkHandler(env: Env, scheme: string, command: LaunchCommand): void {
+/** The system's applications folders (`$XDG_DATA_DIRS`, by default /usr/local/share and /usr/share). */
+export function systemDataDirs(env: Env): string[] {
+  const listed = (env.XDG_DATA_DIRS ?? '').split(':').filter((dir) => isAbsolute(dir));
+  return listed.length > 0 ? listed : ['/usr/local/share', '/usr/share'];
+}
+
+/**
+ * Writes the link handler's entry; false when an installed Corvane handles the scheme (its entry in
+ * the user's folder, or its package's in the system's), which a development copy leaves to it.
+ */
+export function writeLinkHandler(env: Env, scheme: string, command: LaunchCommand): boolean {
   if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) throw new Error(`Not a link scheme: ${scheme}`);
   const folder = join(dataHome(env), 'applications');
+  const file = join(folder, LINK_HANDLER_FILE);
+  if (!mayReplace(file, command)) return false;
+  if (
+    originOf(command) === 'development' &&
+    systemDataDirs(env).some(
+      (dir) => entryOriginIn(join(dir, 'applications', PACKAGE_ENTRY_FILE)) === 'installed',
+    )
+  ) {
+    return false;
+  }
   mkdirSync(folder, { recursive: true });
   writeFileSync(
-    join(folder, LINK_HANDLER_FILE),
+    file,
     desktopEntry('Corvane', command, { MimeType: `x-scheme-handler/${scheme};`, NoDisplay: 'true' }, ['%u']),
   );
+  return true;
 }
