@@ -26,8 +26,7 @@ describe('the bridge through real pages', () => {
    * the browser itself reports none of the link's frames to the core.
    */
   const links = new Map<string, { urls: string[]; frames: number; received: number }>();
-  const linkOf = (pageId: string) =>
-    [...windows].find(([, win]) => win.pageId === pageId)?.[0] ?? '';
+  const linkOf = (pageId: string) => [...windows].find(([, win]) => win.pageId === pageId)?.[0] ?? '';
   const proto = ByteLink.prototype as unknown as {
     ticket(pageId: string): Promise<{ url: string }>;
     sendToPage(pageId: string, channel: string, args: unknown): boolean;

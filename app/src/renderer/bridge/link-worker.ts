@@ -49,14 +49,19 @@ const CLOSED = 3;
 
 type Opener = (url: string) => LinkSocket;
 
+/** What the link needs of a worker's port. */
+interface Port {
+  onmessage: ((event: { data: unknown }) => void) | null;
+  postMessage(data: unknown): void;
+  start(): void;
+  close(): void;
+}
+
 interface Scope {
-  SharedWorker?: new (url: string, options?: { name?: string }) => {
-    port: MessagePort;
-    onerror: ((event: unknown) => void) | null;
-  };
+  SharedWorker?: new (url: string) => { port: Port; onerror: ((event: unknown) => void) | null };
   WebSocket?: new (url: string) => unknown;
-  Blob?: typeof Blob;
-  URL?: typeof URL;
+  Blob?: new (parts: string[], options: { type: string }) => unknown;
+  URL?: { createObjectURL(blob: unknown): string; revokeObjectURL(url: string): void };
 }
 
 /** A socket whose frames travel through a worker; `direct` opens one in the page if no worker starts. */
@@ -106,7 +111,8 @@ function relayed(scope: Required<Scope>, url: string, direct: Opener): LinkSocke
       link.onclose?.();
     };
   };
-  worker.port.onmessage = ({ data }: MessageEvent<Note | { ready: true }>) => {
+  worker.port.onmessage = (event) => {
+    const data = event.data as Note | { ready: true };
     if ('ready' in data) {
       started = true;
       worker.port.postMessage(url);
