@@ -98,13 +98,18 @@ async function main(): Promise<void> {
     env: { ...process.env, DISPLAY: display.display },
   });
   try {
-    const context = await browser.newContext({ viewport: { width: 320, height: 240 } });
+    const context = await browser.newContext({ viewport: null });
     await context.route('**/*', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>bench</title>' }),
     );
     const [sender, receiver] = [await context.newPage(), await context.newPage()];
     await Promise.all([sender.goto(PAGE), receiver.goto(PAGE)]);
     await pair(sender, receiver);
+    // Without an emulated viewport the page's screen is the display's, and the capture its full size.
+    const size = await sender.evaluate(() => {
+      const settings = ((window as unknown as Scope).track as MediaStreamTrack).getSettings();
+      return `${settings.width}×${settings.height}`;
+    });
     const samples = new Map(CAPS.map((cap) => [cap, { cpu: [] as number[], fps: [] as number[] }]));
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const cap of CAPS) {
@@ -126,7 +131,7 @@ async function main(): Promise<void> {
       }
     }
     console.log(
-      `static screen benchmark: 1920×1080, nothing drawn, ${ROUNDS} alternating rounds of ${MEASURE_MS / 1000} s, medians (spread)`,
+      `static screen benchmark: ${size} captured, nothing drawn, ${ROUNDS} alternating rounds of ${MEASURE_MS / 1000} s, medians (spread)`,
     );
     const baseline = median(samples.get(30)!.cpu);
     for (const cap of CAPS) {
