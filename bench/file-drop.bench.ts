@@ -4,7 +4,9 @@
  * same two pages (the viewer page and the host engine page) in the same run, sending the same number
  * of bytes in 64 KiB messages under the same 4 MiB buffered limit and 20 ms polling. CPU is the whole
  * process tree's (this Node process with both PCs' cores, both browsers and their renderers).
- * Rounds alternate; medians and the ratio are quoted. Prints figures; asserts nothing.
+ * One unmeasured round of each first, then rounds alternate; medians, spreads and the ratios are
+ * quoted, with the WebSocket frames the browser reported to the core over DevTools during the drops
+ * (the byte link's frames must not come back to the core that way). Prints figures; asserts nothing.
  * Run: node scripts/with-xvfb.mjs npx tsx bench/file-drop.bench.ts (BENCH_ROUNDS to change the rounds).
  */
 import { createHash } from 'node:crypto';
@@ -23,6 +25,10 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const TICKS_PER_SECOND = 100;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const spread = (values: number[], digits: number) =>
+  `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+const GOAL_THROUGHPUT = 0.95;
+const GOAL_CPU = 1.2;
 
 /** CPU milliseconds used so far by this process and every process below it. */
 function treeCpuMs(): number {
@@ -180,6 +186,14 @@ async function main(): Promise<void> {
       .find((p) => p.url().includes('/renderer/host/'));
     if (!enginePage) throw new Error('The host has no engine page.');
     await rawChannel(page, enginePage);
+    // Every WebSocket frame either page's DevTools session reports to the core, as the core sees it.
+    let reportedFrames = 0;
+    for (const watched of [page, enginePage]) {
+      watched.on('websocket', (socket) => {
+        socket.on('framesent', () => void (reportedFrames += 1));
+        socket.on('framereceived', () => void (reportedFrames += 1));
+      });
+    }
 
     const source = join(scratch.path, 'big.bin');
     await writeSource(source);
@@ -199,26 +213,43 @@ async function main(): Promise<void> {
       ['file drop (200 MB)', drop],
       ['raw data channel (same bytes)', () => rawRound(page, enginePage)],
     ];
-    const samples = new Map(kinds.map(([label]) => [label, { mbps: [] as number[], cpu: [] as number[] }]));
+    // The first drop and channel round warm the pages, the file's pages in the cache and the JIT.
+    for (const [, run] of kinds) await run();
+    const samples = new Map(
+      kinds.map(([label]) => [label, { mbps: [] as number[], cpu: [] as number[], frames: [] as number[] }]),
+    );
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const [label, run] of kinds) {
         const cpu = treeCpuMs();
+        const frames = reportedFrames;
         const started = performance.now();
         await run();
         const seconds = (performance.now() - started) / 1000;
         samples.get(label)!.mbps.push(FILE_BYTES / 1e6 / seconds);
         samples.get(label)!.cpu.push((treeCpuMs() - cpu) / (FILE_BYTES / MIB));
+        samples.get(label)!.frames.push(reportedFrames - frames);
       }
     }
-    console.log(`file drop benchmark: ${ROUNDS} alternating rounds, 200 MB each, loopback, medians`);
+    console.log(
+      `file drop benchmark: ${ROUNDS} alternating rounds after a warm-up, 200 MB each, loopback, medians (spread)`,
+    );
     for (const [label] of kinds) {
-      const { mbps, cpu } = samples.get(label)!;
+      const { mbps, cpu, frames } = samples.get(label)!;
       console.log(
-        `${label.padEnd(32)} ${median(mbps).toFixed(1)} MB/s  ${median(cpu).toFixed(1)} CPU ms per MiB`,
+        `${label.padEnd(32)} ${median(mbps).toFixed(1)} MB/s (${spread(mbps, 1)})  ` +
+          `${median(cpu).toFixed(1)} CPU ms per MiB (${spread(cpu, 1)})  ` +
+          `${median(frames)} WebSocket frames reported over DevTools`,
       );
     }
-    const ratio = median(samples.get(kinds[0]![0])!.mbps) / median(samples.get(kinds[1]![0])!.mbps);
-    console.log(`ratio: file drop reaches ${ratio.toFixed(2)}× the raw channel's throughput (goal ≥ 0.9)`);
+    const [dropped, raw] = kinds.map(([label]) => samples.get(label)!);
+    const ratio = median(dropped!.mbps) / median(raw!.mbps);
+    const cpuRatio = median(dropped!.cpu) / median(raw!.cpu);
+    console.log(
+      `ratio: file drop reaches ${ratio.toFixed(2)}× the raw channel's throughput (goal ≥ ${GOAL_THROUGHPUT})`,
+    );
+    console.log(
+      `ratio: file drop costs ${cpuRatio.toFixed(2)}× the raw channel's CPU per MiB (goal ≤ ${GOAL_CPU}×)`,
+    );
   } finally {
     await Promise.allSettled(pcs.map((pc) => pc.close()));
     await backend.close();

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { ByteLink } from '../../app/src/main/runtime/chromium/byte-link';
 import { WindowRegistry, type WindowRole } from '../../app/src/main/bridge/registry';
 import { wireIpc } from '../../app/src/main/bridge/wire-ipc';
 import type { ChromiumRuntime } from '../../app/src/main/runtime/chromium/chromium-runtime';
@@ -20,8 +21,34 @@ describe('the bridge through real pages', () => {
   const windows = new Map<string, RuntimeWindow>();
   /** Every channel that reached the core, by page. */
   const reached: string[] = [];
-  /** The byte links each page opened, and the frames it sent on them. */
+  /**
+   * The byte links each page opened and the frames on them, as the core's end of the link saw them:
+   * the browser itself reports none of the link's frames to the core.
+   */
   const links = new Map<string, { urls: string[]; frames: number; received: number }>();
+  const linkOf = (pageId: string) => [...windows].find(([, win]) => win.pageId === pageId)?.[0] ?? '';
+  const proto = ByteLink.prototype as unknown as {
+    ticket(pageId: string): Promise<{ url: string }>;
+    sendToPage(pageId: string, channel: string, args: unknown): boolean;
+    take(socket: unknown, pageId: string, frame: unknown): void;
+  };
+  const original = { ticket: proto.ticket, sendToPage: proto.sendToPage, take: proto.take };
+  proto.ticket = async function (this: unknown, pageId) {
+    const answer = await original.ticket.call(this, pageId);
+    links.get(linkOf(pageId))?.urls.push(answer.url);
+    return answer;
+  };
+  proto.sendToPage = function (this: unknown, pageId, channel, args) {
+    const sent = original.sendToPage.call(this, pageId, channel, args);
+    const link = links.get(linkOf(pageId));
+    if (sent && link) link.received += 1;
+    return sent;
+  };
+  proto.take = function (this: unknown, socket, pageId, frame) {
+    const link = links.get(linkOf(pageId));
+    if (link) link.frames += 1;
+    original.take.call(this, socket, pageId, frame);
+  };
 
   async function open(name: string, role: WindowRole): Promise<Page> {
     const win = await runtime.createWindow({
@@ -35,13 +62,7 @@ describe('the bridge through real pages', () => {
     registry.add(win.pageId, { shell: shell.shell, role, hostId: role === 'viewer' ? HOST_ID : null });
     await win.load();
     const page = runtime.pageOf(win)!;
-    const link = { urls: [] as string[], frames: 0, received: 0 };
-    links.set(name, link);
-    page.on('websocket', (socket) => {
-      link.urls.push(socket.url());
-      socket.on('framesent', () => void (link.frames += 1));
-      socket.on('framereceived', () => void (link.received += 1));
-    });
+    links.set(name, { urls: [], frames: 0, received: 0 });
     pages.set(name, page);
     windows.set(name, win);
     return page;
@@ -80,6 +101,7 @@ describe('the bridge through real pages', () => {
   });
 
   afterAll(async () => {
+    Object.assign(proto, original);
     wiring?.dispose();
     await runtime?.close();
     await tree?.cleanup();
@@ -174,8 +196,7 @@ describe('the bridge through real pages', () => {
     const host = links.get('host')!;
     expect(host.urls).toHaveLength(1);
     expect(host.urls[0]).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/\?t=[0-9a-f]{48}$/);
-    // The browser reports sent frames on its own time, later than the core may have read them.
-    await until(() => host.frames >= 42);
+    expect(host.frames).toBeGreaterThanOrEqual(42);
   });
 
   it('hands the core’s messages to a host engine page in order, over its link once it is open', async () => {
@@ -204,6 +225,43 @@ describe('the bridge through real pages', () => {
     expect(got.slice(-100)).toEqual(Array.from({ length: 100 }, (_, n) => 1000 + n));
     // The last hundred came over the link.
     expect(link.received).toBeGreaterThanOrEqual(100);
+  });
+
+  it('keeps the byte link’s frames out of the DevTools events the browser sends the core', async () => {
+    const quiet = await open('quietHost', 'host');
+    const win = windows.get('quietHost')!;
+    // A session of the core's own on the page, with the network events on as the runtime's are.
+    const cdp = await quiet.context().newCDPSession(quiet);
+    let echoes = 0;
+    const echoed = () => void (echoes += 1);
+    cdp.on('Network.webSocketFrameSent', echoed);
+    cdp.on('Network.webSocketFrameReceived', echoed);
+    let reported = 0;
+    quiet.on('websocket', (socket) => {
+      socket.on('framesent', () => void (reported += 1));
+      socket.on('framereceived', () => void (reported += 1));
+    });
+    await cdp.send('Network.enable');
+    try {
+      await inPage(quiet, `window.got = 0; corvane.on('host:stop', () => (window.got += 1));`);
+      const link = links.get('quietHost')!;
+      while (link.frames === 0) {
+        await inPage(quiet, `corvane.send('host:requestEnd', 'ses_1', 'open yet?')`);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      const N = 50;
+      const [fromPage, toPage] = [link.frames, link.received];
+      await inPage(quiet, `for (let i = 0; i < ${N}; i++) corvane.send('host:input', 'ses_1', 'key ' + i)`);
+      for (let n = 0; n < N; n++) win.send('host:stop', n);
+      await until(() => link.frames >= fromPage + N);
+      await quiet.waitForFunction(`window.got >= ${N}`);
+      expect(link.received - toPage).toBe(N);
+      // The page reports a frame as it sends or takes it, so its reports come before this answer.
+      await cdp.send('Runtime.evaluate', { expression: '1' });
+      expect({ echoes, reported }).toEqual({ echoes: 0, reported: 0 });
+    } finally {
+      await cdp.detach();
+    }
   });
 
   it('delivers a core message to exactly the window it was sent to', async () => {

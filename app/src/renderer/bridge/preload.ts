@@ -6,6 +6,7 @@
 import { bytesCodec } from '../../shared/bridge/bytes-codec';
 import { byteLink } from './byte-link-client';
 import { createBridge } from './create-bridge';
+import { linkSocketOpener } from './link-worker';
 import {
   installCaptureGuard,
   refuseLeavingThePage,
@@ -49,7 +50,7 @@ function install(): void {
       send: (channel, args) => send(channel, codec.pack(args)),
     },
     codec.pack,
-    undefined,
+    linkSocketOpener(),
     deliver,
   );
   const { corvane, dispatch } = createBridge({
