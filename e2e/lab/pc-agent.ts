@@ -1,0 +1,166 @@
+/**
+ * One lab PC: a whole Corvane program, with its Chromium and a private X display, started inside the
+ * network namespace this process was started in (`ip netns exec … node --import tsx pc-agent.ts`), so
+ * that every packet the program and its pages send leaves through that host's network. The lab's test
+ * process drives it over the IPC channel (`./pc.ts`): one request at a time, each answered once.
+ */
+import type { Page } from 'playwright-core';
+import { backendConfiguration } from '../../app/src/main/backend/config';
+import { deploymentFor } from '../../app/src/embedded/embedded-backend';
+import { startVirtualDisplay, type VirtualDisplay } from '../../app/src/main/runtime/chromium/xvfb';
+import { seesOnline, signIn, viewerPage, SESSION_WAIT_MS } from '../scenarios/session-support';
+import { startPc, type ScenarioBackend, type ScenarioPc } from '../scenarios/support';
+import {
+  PICK_PEER,
+  firstFrameProbe,
+  pathOf,
+  videoOf,
+  type PathReport,
+  type VideoReport,
+} from './page-probes';
+
+export type AgentRequest =
+  | { op: 'start'; name: string; home: string; backendUrl: string }
+  | { op: 'signIn'; email: string }
+  | { op: 'seesOnline'; deviceId: string }
+  | { op: 'connect'; hostId: string }
+  | { op: 'path'; hostId: string | null }
+  | { op: 'video'; hostId: string }
+  | { op: 'nextFrame'; hostId: string; limitMs: number }
+  | { op: 'hostSession' }
+  | { op: 'networkChanged' }
+  | { op: 'disconnect'; hostId: string }
+  | { op: 'close' };
+
+export type AgentValue = string | number | null | PathReport | VideoReport | { connectMs: number };
+
+let display: VirtualDisplay | null = null;
+let pc: ScenarioPc | null = null;
+let backend: ScenarioBackend | null = null;
+
+function started(): ScenarioPc {
+  if (!pc) throw new Error('This lab PC has not started.');
+  return pc;
+}
+
+/** The page of the host engine, which holds the host's end of a session. */
+async function enginePage(): Promise<Page> {
+  const panel = await started().panel();
+  const engine = panel
+    .context()
+    .pages()
+    .find((page) => page.url().includes('/renderer/host/'));
+  if (!engine) throw new Error('This PC has no host engine page.');
+  return engine;
+}
+
+/** Points the page's probes at its live peer connection (see `PICK_PEER`). */
+async function pickPeer(page: Page): Promise<Page> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const prototype = await cdp.send('Runtime.evaluate', { expression: 'RTCPeerConnection.prototype' });
+    const prototypeObjectId = prototype.result.objectId;
+    if (!prototypeObjectId) throw new Error('The page has no peer connections.');
+    const { objects } = await cdp.send('Runtime.queryObjects', { prototypeObjectId });
+    if (!objects.objectId) throw new Error('The page has no peer connections.');
+    await cdp.send('Runtime.callFunctionOn', { objectId: objects.objectId, functionDeclaration: PICK_PEER });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+  return page;
+}
+
+async function handle(request: AgentRequest): Promise<AgentValue> {
+  switch (request.op) {
+    case 'start': {
+      display = await startVirtualDisplay(1280, 720);
+      const configuration = backendConfiguration(deploymentFor(request.backendUrl));
+      backend = {
+        url: request.backendUrl,
+        configuration,
+        sessionReports: () => Promise.resolve([]),
+        close: () => Promise.resolve(),
+      };
+      pc = await startPc(request.name, request.home, configuration, { display: display.display });
+      const panel = await pc.panel();
+      await panel.context().addInitScript(firstFrameProbe);
+      return null;
+    }
+    case 'signIn': {
+      const id = await signIn(started(), backend as ScenarioBackend, { email: request.email });
+      await started().model.rename(started().name);
+      return id;
+    }
+    case 'seesOnline':
+      await seesOnline(started(), request.deviceId);
+      await started().model.syncDevices();
+      return null;
+    case 'connect': {
+      const asked = Date.now();
+      await started().model.viewing.connect(request.hostId);
+      const page = await viewerPage(started(), request.hostId);
+      await page.waitForFunction(
+        () => (window as { __firstFrameAt?: number }).__firstFrameAt !== undefined,
+        undefined,
+        {
+          timeout: SESSION_WAIT_MS,
+          polling: 50,
+        },
+      );
+      const at = await page.evaluate(() => (window as { __firstFrameAt?: number }).__firstFrameAt ?? 0);
+      return { connectMs: at - asked };
+    }
+    case 'path':
+      return (
+        await pickPeer(request.hostId ? await viewerPage(started(), request.hostId) : await enginePage())
+      ).evaluate(pathOf);
+    case 'video':
+      return (await pickPeer(await viewerPage(started(), request.hostId))).evaluate(videoOf);
+    case 'nextFrame': {
+      // The first frame decoded after this request: a picture that came back.
+      const page = await viewerPage(started(), request.hostId);
+      const before = await page.evaluate(
+        () =>
+          (document.getElementById('video') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames,
+      );
+      await page.waitForFunction(
+        (count) =>
+          (document.getElementById('video') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames >
+          count,
+        before,
+        { timeout: request.limitMs, polling: 20 },
+      );
+      return Date.now();
+    }
+    case 'hostSession':
+      return started().model.hosting.hostSession?.sessionId ?? null;
+    case 'networkChanged':
+      started().model.networkChanged();
+      return null;
+    case 'disconnect':
+      started().model.viewing.disconnect(request.hostId);
+      return null;
+    case 'close':
+      await pc?.close();
+      await display?.stop();
+      pc = null;
+      display = null;
+      return null;
+  }
+}
+
+process.on('message', (message: { id: number; request: AgentRequest }) => {
+  handle(message.request).then(
+    (value) => process.send?.({ id: message.id, ok: true, value }),
+    (error: unknown) =>
+      process.send?.({
+        id: message.id,
+        ok: false,
+        error: error instanceof Error ? error.message : String(error),
+      }),
+  );
+});
+// The lab going away takes this PC with it.
+process.on('disconnect', () => {
+  void handle({ op: 'close' }).finally(() => process.exit(0));
+});

@@ -1,0 +1,154 @@
+/**
+ * The lab's table: each row a topology (and the conditions on its links), two PCs on it signed in to
+ * one account, a session from the viewer to the host, and what the row measured. `runRow` builds the
+ * row's sites on the shared internet, measures, and takes the sites away again, also when it fails.
+ */
+import { join } from 'node:path';
+import { Lab } from './net';
+import type { PathReport, VideoReport } from './page-probes';
+import { startLabPc, type LabPc } from './pc';
+import type { Internet, Site, SiteOptions } from './topology';
+
+export interface RowSpec {
+  name: string;
+  /** The host's site and the viewer's; one site with two PCs when both are on one LAN. */
+  sites: [host: SiteOptions, viewer: SiteOptions] | [lan: SiteOptions];
+  /** The path both ends must report, if the row demands one: `relay` for networks only the relay joins. */
+  expect?: 'relay';
+  /** Loss on the viewer's link while the picture is measured. */
+  lossPercent?: number;
+  /** Cuts the viewer's site off for this long mid-session, then measures the return of the picture. */
+  partitionMs?: number;
+}
+
+export interface RowResult {
+  name: string;
+  connected: boolean;
+  connectMs: number | null;
+  hostPath: PathReport | null;
+  viewerPath: PathReport | null;
+  /** Frames a second, freezes and the picture size over a few seconds of the session. */
+  fps: number | null;
+  freezes: number | null;
+  longestFreezeS: number | null;
+  resolution: string | null;
+  kbps: number | null;
+  /** From the link's return to the next decoded frame, and whether the session stayed the same one. */
+  recoveryMs: number | null;
+  sameSession: boolean | null;
+  error: string | null;
+}
+
+const MEASURE_MS = 5000;
+const RECOVERY_LIMIT_MS = 60_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function describePath(path: PathReport | null): string {
+  if (!path?.local) return '—';
+  const relay = path.local === 'relay' && path.relayProtocol ? `/${path.relayProtocol}` : '';
+  return `${path.local}${relay} → ${path.remote ?? '?'}`;
+}
+
+async function rate(
+  viewer: LabPc,
+  hostId: string,
+): Promise<Pick<RowResult, 'fps' | 'freezes' | 'longestFreezeS' | 'resolution' | 'kbps'>> {
+  const before: VideoReport = await viewer.video(hostId);
+  await sleep(MEASURE_MS);
+  const after: VideoReport = await viewer.video(hostId);
+  const seconds = (after.at - before.at) / 1000;
+  const freezes = after.freezeCount - before.freezeCount;
+  return {
+    fps: Math.round(((after.framesDecoded - before.framesDecoded) / seconds) * 10) / 10,
+    freezes,
+    // The freezes' whole duration bounds the longest one from above.
+    longestFreezeS: Math.round((after.totalFreezesDuration - before.totalFreezesDuration) * 100) / 100,
+    resolution: after.frameWidth ? `${after.frameWidth}×${after.frameHeight}` : null,
+    kbps: Math.round(((after.bytesReceived - before.bytesReceived) * 8) / seconds / 1000),
+  };
+}
+
+export async function runRow(
+  internet: Internet,
+  backendUrl: string,
+  folder: string,
+  spec: RowSpec,
+  index: number,
+): Promise<RowResult> {
+  const result: RowResult = {
+    name: spec.name,
+    connected: false,
+    connectMs: null,
+    hostPath: null,
+    viewerPath: null,
+    fps: null,
+    freezes: null,
+    longestFreezeS: null,
+    resolution: null,
+    kbps: null,
+    recoveryMs: null,
+    sameSession: null,
+    error: null,
+  };
+  const lab = new Lab();
+  const pcs: LabPc[] = [];
+  try {
+    const sites: Site[] = [];
+    for (const options of spec.sites)
+      sites.push(await internet.site(lab, spec.sites.length === 1 ? { ...options, pcs: 2 } : options));
+    const [hostHost, viewerHost] =
+      sites.length === 1 ? [sites[0]?.pcs[0], sites[0]?.pcs[1]] : [sites[0]?.pcs[0], sites[1]?.pcs[0]];
+    const viewerSite = sites.at(-1);
+    if (!hostHost || !viewerHost || !viewerSite) throw new Error('The row has no room for two PCs.');
+    const home = join(folder, `row${index}`);
+    const [host, viewer] = await Promise.all([
+      startLabPc(lab, hostHost, 'Studio', join(home, 'studio'), backendUrl),
+      startLabPc(lab, viewerHost, 'Desk', join(home, 'desk'), backendUrl),
+    ]);
+    pcs.push(host, viewer);
+    // An account of the row's own, so that no other row's PCs are listed beside these.
+    const email = `row${index}@lab.example.com`;
+    host.deviceId = (await host.request({ op: 'signIn', email })) as string;
+    viewer.deviceId = (await viewer.request({ op: 'signIn', email })) as string;
+    await Promise.all([
+      host.request({ op: 'seesOnline', deviceId: viewer.deviceId }),
+      viewer.request({ op: 'seesOnline', deviceId: host.deviceId }),
+    ]);
+
+    const { connectMs } = (await viewer.request({ op: 'connect', hostId: host.deviceId })) as {
+      connectMs: number;
+    };
+    result.connected = true;
+    result.connectMs = connectMs;
+    if (spec.lossPercent) await viewerSite.set({ lossPercent: spec.lossPercent });
+    Object.assign(result, await rate(viewer, host.deviceId));
+    // The path the session settled on, seconds in: ICE may move to a better pair after the first one.
+    result.viewerPath = await viewer.path(host.deviceId);
+    result.hostPath = await host.path(null);
+    if (spec.partitionMs) {
+      const session = await host.request({ op: 'hostSession' });
+      await viewerSite.set({ partitioned: true });
+      await sleep(spec.partitionMs);
+      await viewerSite.set({});
+      const lifted = Date.now();
+      const back = (await viewer.request(
+        { op: 'nextFrame', hostId: host.deviceId, limitMs: RECOVERY_LIMIT_MS },
+        RECOVERY_LIMIT_MS + 10_000,
+      )) as number;
+      result.recoveryMs = back - lifted;
+      result.sameSession = (await host.request({ op: 'hostSession' })) === session;
+    }
+    await viewer.request({ op: 'disconnect', hostId: host.deviceId });
+  } catch (error) {
+    result.error = error instanceof Error ? error.message : String(error);
+  } finally {
+    await Promise.allSettled(pcs.map((pc) => pc.close()));
+    await lab
+      .close()
+      .catch(
+        (error: unknown) => (result.error ??= `The row's networks were not taken down: ${String(error)}`),
+      );
+  }
+  return result;
+}
