@@ -22,6 +22,8 @@ export interface PathReport {
   /** The transport of the pair itself. */
   protocol: string | null;
   roundTripMs: number | null;
+  /** Every local candidate gathered, as `type/protocol` (`relay/tls`, `srflx/udp`): what there was to pick from. */
+  gathered: string[];
 }
 
 export interface VideoReport {
@@ -52,13 +54,23 @@ export function firstFrameProbe(): void {
 
 export async function pathOf(): Promise<PathReport> {
   const pc = (window as unknown as { __labPeer?: RTCPeerConnection }).__labPeer;
-  const none = { local: null, remote: null, relayProtocol: null, protocol: null, roundTripMs: null };
+  const none = {
+    local: null,
+    remote: null,
+    relayProtocol: null,
+    protocol: null,
+    roundTripMs: null,
+    gathered: [],
+  };
   if (!pc) return none;
   const all = [...(await pc.getStats()).values()] as Record<string, unknown>[];
   const byId = new Map(all.map((entry) => [entry.id, entry]));
+  const gathered = all
+    .filter((entry) => entry.type === 'local-candidate')
+    .map((entry) => `${String(entry.candidateType)}/${String(entry.relayProtocol ?? entry.protocol)}`);
   const transport = all.find((entry) => entry.type === 'transport');
   const pair = transport ? byId.get(transport.selectedCandidatePairId) : undefined;
-  if (!pair) return none;
+  if (!pair) return { ...none, gathered: [...new Set(gathered)] };
   const local = byId.get(pair.localCandidateId);
   const remote = byId.get(pair.remoteCandidateId);
   const rtt = pair.currentRoundTripTime;
@@ -68,6 +80,7 @@ export async function pathOf(): Promise<PathReport> {
     relayProtocol: (local?.relayProtocol as string | undefined) ?? null,
     protocol: (local?.protocol as string | undefined) ?? null,
     roundTripMs: typeof rtt === 'number' ? Math.round(rtt * 1000) : null,
+    gathered: [...new Set(gathered)],
   };
 }
 

@@ -4,6 +4,10 @@
  * that every packet the program and its pages send leaves through that host's network. The lab's test
  * process drives it over the IPC channel (`./pc.ts`): one request at a time, each answered once.
  */
+import { execFile } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { backendConfiguration } from '../../app/src/main/backend/config';
 import { deploymentFor } from '../../app/src/embedded/embedded-backend';
@@ -20,7 +24,7 @@ import {
 } from './page-probes';
 
 export type AgentRequest =
-  | { op: 'start'; name: string; home: string; backendUrl: string }
+  | { op: 'start'; name: string; home: string; backendUrl: string; authority: string }
   | { op: 'signIn'; email: string }
   | { op: 'seesOnline'; deviceId: string }
   | { op: 'connect'; hostId: string }
@@ -33,6 +37,8 @@ export type AgentRequest =
   | { op: 'close' };
 
 export type AgentValue = string | number | null | PathReport | VideoReport | { connectMs: number };
+
+const run = promisify(execFile);
 
 let display: VirtualDisplay | null = null;
 let pc: ScenarioPc | null = null;
@@ -54,6 +60,17 @@ async function enginePage(): Promise<Page> {
   return engine;
 }
 
+/**
+ * Makes the browser of the PC whose home is `home` trust the lab's certificate authority: Chromium
+ * on Linux takes the person's own trust anchors from the NSS database in their home.
+ */
+async function trust(home: string, authority: string): Promise<void> {
+  const database = `sql:${join(home, '.pki', 'nssdb')}`;
+  await mkdir(join(home, '.pki', 'nssdb'), { recursive: true });
+  await run('certutil', ['-d', database, '-N', '--empty-password']);
+  await run('certutil', ['-d', database, '-A', '-t', 'C,,', '-n', 'Corvane lab authority', '-i', authority]);
+}
+
 /** Points the page's probes at its live peer connection (see `PICK_PEER`). */
 async function pickPeer(page: Page): Promise<Page> {
   const cdp = await page.context().newCDPSession(page);
@@ -73,6 +90,7 @@ async function pickPeer(page: Page): Promise<Page> {
 async function handle(request: AgentRequest): Promise<AgentValue> {
   switch (request.op) {
     case 'start': {
+      await trust(request.home, request.authority);
       display = await startVirtualDisplay(1280, 720);
       const configuration = backendConfiguration(deploymentFor(request.backendUrl));
       backend = {

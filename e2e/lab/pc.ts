@@ -30,6 +30,7 @@ export async function startLabPc(
   name: string,
   home: string,
   backendUrl: string,
+  authority: string,
 ): Promise<LabPc> {
   await mkdir(home, { recursive: true });
   const child: ChildProcess = spawn(
@@ -82,7 +83,7 @@ export async function startLabPc(
     },
   };
   try {
-    await request({ op: 'start', name, home, backendUrl });
+    await request({ op: 'start', name, home, backendUrl, authority });
   } catch (error) {
     await pc.close();
     throw error;

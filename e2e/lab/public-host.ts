@@ -19,6 +19,62 @@ const BACKEND_CLI = fileURLToPath(new URL('../../backend/src/cli.ts', import.met
 export interface PublicHost {
   backendUrl: string;
   turnUrls: string[];
+  /** The certificate authority of this run (PEM file), which the lab's PCs trust. */
+  authority: string;
+}
+
+/**
+ * The relay's certificate, for its address, from an authority made for this run: the browser checks
+ * a TURN server's certificate as it checks a web site's, so each lab PC trusts this authority (and
+ * nothing is switched off in the program to let a certificate pass).
+ */
+async function relayCertificate(folder: string): Promise<{ cert: string; key: string; authority: string }> {
+  const [authority, authorityKey, cert, key, request, extensions] = [
+    'lab-ca.pem',
+    'lab-ca-key.pem',
+    'relay-cert.pem',
+    'relay-key.pem',
+    'relay.csr',
+    'relay.ext',
+  ].map((name) => join(folder, name)) as [string, string, string, string, string, string];
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  await sh('openssl', [
+    'req',
+    '-x509',
+    ...ec,
+    '-keyout',
+    authorityKey,
+    '-out',
+    authority,
+    '-days',
+    '1',
+    '-subj',
+    '/CN=Corvane lab authority',
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign',
+  ]);
+  await sh('openssl', ['req', ...ec, '-keyout', key, '-out', request, '-subj', `/CN=${RELAY_ADDRESS}`]);
+  await writeFile(extensions, `subjectAltName=IP:${RELAY_ADDRESS}\nextendedKeyUsage=serverAuth\n`);
+  await sh('openssl', [
+    'x509',
+    '-req',
+    '-in',
+    request,
+    '-CA',
+    authority,
+    '-CAkey',
+    authorityKey,
+    '-CAcreateserial',
+    '-out',
+    cert,
+    '-days',
+    '1',
+    '-extfile',
+    extensions,
+  ]);
+  return { cert, key, authority };
 }
 
 /** Output of a process kept for its failure's reader, the last few thousand characters of it. */
@@ -47,25 +103,7 @@ async function readiness(
 
 export async function startPublicHost(host: Namespace, folder: string): Promise<PublicHost> {
   const secret = randomBytes(24).toString('base64url');
-  const cert = join(folder, 'relay-cert.pem');
-  const key = join(folder, 'relay-key.pem');
-  await sh('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-nodes',
-    '-keyout',
-    key,
-    '-out',
-    cert,
-    '-days',
-    '1',
-    '-subj',
-    '/CN=relay.lab.invalid',
-  ]);
+  const { cert, key, authority } = await relayCertificate(folder);
   const config = join(folder, 'turnserver.conf');
   await writeFile(
     config,
@@ -86,7 +124,8 @@ export async function startPublicHost(host: Namespace, folder: string): Promise<
       'no-multicast-peers',
       'no-rfc5780',
       `pidfile=${join(folder, 'turnserver.pid')}`,
-      'log-file=stdout',
+      // Kept in the run's folder, for the reader of a row that failed.
+      `log-file=${join(folder, 'turnserver.log')}`,
       'simple-log',
       '',
     ].join('\n'),
@@ -131,5 +170,5 @@ export async function startPublicHost(host: Namespace, folder: string): Promise<
   await readiness('The backend', backend, backendOutput, () =>
     Promise.resolve(backendOutput().includes('backend: listening')),
   );
-  return { backendUrl, turnUrls };
+  return { backendUrl, turnUrls, authority };
 }

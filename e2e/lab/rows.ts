@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Lab } from './net';
 import type { PathReport, VideoReport } from './page-probes';
 import { startLabPc, type LabPc } from './pc';
+import type { PublicHost } from './public-host';
 import type { Internet, Site, SiteOptions } from './topology';
 
 export interface RowSpec {
@@ -71,7 +72,7 @@ async function rate(
 
 export async function runRow(
   internet: Internet,
-  backendUrl: string,
+  publicHost: PublicHost,
   folder: string,
   spec: RowSpec,
   index: number,
@@ -103,8 +104,8 @@ export async function runRow(
     if (!hostHost || !viewerHost || !viewerSite) throw new Error('The row has no room for two PCs.');
     const home = join(folder, `row${index}`);
     const [host, viewer] = await Promise.all([
-      startLabPc(lab, hostHost, 'Studio', join(home, 'studio'), backendUrl),
-      startLabPc(lab, viewerHost, 'Desk', join(home, 'desk'), backendUrl),
+      startLabPc(lab, hostHost, 'Studio', join(home, 'studio'), publicHost.backendUrl, publicHost.authority),
+      startLabPc(lab, viewerHost, 'Desk', join(home, 'desk'), publicHost.backendUrl, publicHost.authority),
     ]);
     pcs.push(host, viewer);
     // An account of the row's own, so that no other row's PCs are listed beside these.
@@ -142,6 +143,12 @@ export async function runRow(
     await viewer.request({ op: 'disconnect', hostId: host.deviceId });
   } catch (error) {
     result.error = error instanceof Error ? error.message : String(error);
+    // What each end had gathered, for the reader of a row that never connected.
+    const [host, viewer] = pcs;
+    if (host && viewer && !result.connected) {
+      result.viewerPath = await viewer.path(host.deviceId).catch(() => null);
+      result.hostPath = await host.path(null).catch(() => null);
+    }
   } finally {
     await Promise.allSettled(pcs.map((pc) => pc.close()));
     await lab
