@@ -3,11 +3,13 @@
 # (a private virtual display), bsdtar (folder archives), coturn (TURN for relayed sessions), the X
 # libraries through which a hosted session controls the display (Xlib, XTest, XFixes), dbus-daemon
 # (private message buses in the tests), xdg-utils (the cvn:// link handler), and the PostgreSQL and
-# Redis servers that the backend's several-node tests start for themselves.
+# Redis servers that the backend's several-node tests start for themselves; and for the network lab,
+# iproute2 and nftables (hosts, NAT and firewalls), vde2 (delay on a link), openssl and libnss3-tools
+# (the relay's certificate and the lab PCs' trust in it).
 # Installs what is missing when run as root; otherwise names what is missing and stops.
 set -euo pipefail
 
-packages=(chromium xvfb libarchive-tools coturn libx11-6 libxtst6 libxfixes3 dbus-daemon xdg-utils postgresql redis-server)
+packages=(chromium xvfb libarchive-tools coturn libx11-6 libxtst6 libxfixes3 dbus-daemon xdg-utils postgresql redis-server iproute2 nftables vde2 openssl libnss3-tools)
 # One query for all of them: this runs at every start, and each query costs a process and the
 # package database's parse.
 installed=$(dpkg-query -W -f='${Package} ${Status}\n' "${packages[@]}" 2>/dev/null | awk '/ install ok installed$/ { print $1 }' || true)

@@ -90,8 +90,10 @@ export class Lab {
         await exec('nft', ['-f', '-'], `flush ruleset\n${ruleset}\n`);
       },
       spawn: (command, args, env) => {
+        // Standard input stays open: the virtual switch and its wire filter read a console on it and
+        // end at its end of file.
         const child = spawn('ip', ['netns', 'exec', name, command, ...args], {
-          stdio: ['ignore', 'pipe', 'pipe'],
+          stdio: ['pipe', 'pipe', 'pipe'],
           ...(env ? { env } : {}),
         });
         this.children.push(child);

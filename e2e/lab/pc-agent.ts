@@ -5,6 +5,7 @@
  * process drives it over the IPC channel (`./pc.ts`): one request at a time, each answered once.
  */
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -67,8 +68,12 @@ async function enginePage(): Promise<Page> {
 async function trust(home: string, authority: string): Promise<void> {
   const database = `sql:${join(home, '.pki', 'nssdb')}`;
   await mkdir(join(home, '.pki', 'nssdb'), { recursive: true });
-  await run('certutil', ['-d', database, '-N', '--empty-password']);
-  await run('certutil', ['-d', database, '-A', '-t', 'C,,', '-n', 'Corvane lab authority', '-i', authority]);
+  // A database made before (a home used again) would ask for its password instead.
+  if (!existsSync(join(home, '.pki', 'nssdb', 'cert9.db')))
+    await run('certutil', ['-d', database, '-N', '--empty-password'], { timeout: 10_000 });
+  await run('certutil', ['-d', database, '-A', '-t', 'C,,', '-n', 'Corvane lab authority', '-i', authority], {
+    timeout: 10_000,
+  });
 }
 
 /** Points the page's probes at its live peer connection (see `PICK_PEER`). */

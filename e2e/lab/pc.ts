@@ -4,7 +4,9 @@
  * `exec`s the program, so the agent is the very process we spawned).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { stopChild, type Lab, type Namespace } from './net';
 import type { AgentRequest, AgentValue } from './pc-agent';
@@ -37,11 +39,19 @@ export async function startLabPc(
     'ip',
     ['netns', 'exec', host.name, process.execPath, '--import', 'tsx', AGENT],
     // The lab's own display, if any, is no business of this PC: it makes a private one.
-    { stdio: ['ignore', 'inherit', 'pipe', 'ipc'], env: { ...process.env, DISPLAY: undefined } },
+    { stdio: ['ignore', 'pipe', 'pipe', 'ipc'], env: { ...process.env, DISPLAY: undefined } },
   );
   lab.own(child);
+  // The program's log, in its home, for the reader of a row that failed; the tail for the failure itself.
+  const log = createWriteStream(join(home, 'program.log'));
   let output = '';
-  child.stderr?.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000)));
+  const keep = (chunk: Buffer) => {
+    log.write(chunk);
+    output = (output + chunk.toString()).slice(-4000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  child.once('exit', () => log.end());
   let next = 0;
   const waiting = new Map<number, { resolve(value: AgentValue): void; reject(error: Error): void }>();
   child.on('message', (message: { id: number; ok: boolean; value?: AgentValue; error?: string }) => {

@@ -5,6 +5,7 @@
  * (10.N.0.0/24) of PCs behind it. A site's link to the internet can carry a delay (through a
  * virtual switch and its wire filter), loss, or a partition, changed while a session runs.
  */
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sh, type Lab, type Namespace } from './net';
@@ -189,7 +190,13 @@ async function delayedLink(
   await lab.bridge(wire, 'bb', [far, 'tb']);
   for (const tap of ['ta', 'tb']) await wire.exec('ip', ['link', 'set', tap, 'up']);
   const sock = join(folder, 'switch');
-  await wire.exec('vde_switch', ['--daemon', '--hub', '--tap', 'ta', '--sock', sock]);
+  // Run in the foreground, as our own children, so that the lab stops (and reaps) them.
+  wire.spawn('vde_switch', ['--hub', '--tap', 'ta', '--sock', sock]);
+  const deadline = Date.now() + 10_000;
+  while (!existsSync(join(sock, 'ctl'))) {
+    if (Date.now() > deadline) throw new Error('The virtual switch did not open its socket within 10 s.');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   const spec = delay.jitterMs > 0 ? `${delay.ms}+${delay.jitterMs}` : `${delay.ms}`;
   // Runs until the lab deletes the wire host (every process left in a host is ended with it).
   wire.spawn('wirefilter', ['-v', `${sock}:tap://tb`, '-d', spec]);
