@@ -107,3 +107,86 @@ export async function videoOf(): Promise<VideoReport> {
     at: Date.now(),
   };
 }
+
+/** The clock band the host's moving picture carries: 24 bits of the page's clock, twice over. */
+const BAND = { left: 16, top: 16, pitch: 40, size: 32, rowPitch: 48, bits: 24 };
+
+/**
+ * A page for the host's screen: boxes moving over the whole window (something to encode, as a
+ * person's screen in use is) and a band of black and white squares that spell the page's clock in
+ * milliseconds when it drew the frame, which the viewer reads off the decoded video. It counts the
+ * pointer moves and keys that reach it in `window.__inputs`.
+ */
+export const MOVING_PICTURE = `<!doctype html>
+<body style="margin:0;overflow:hidden;background:#333"><canvas id="c"></canvas><script>
+const band = ${JSON.stringify(BAND)};
+const c = document.getElementById('c');
+c.width = innerWidth;
+c.height = innerHeight;
+const g = c.getContext('2d');
+window.__inputs = 0;
+addEventListener('mousemove', () => (window.__inputs += 1));
+addEventListener('keydown', () => (window.__inputs += 1));
+const draw = (t) => {
+  g.fillStyle = '#333';
+  g.fillRect(0, 0, c.width, c.height);
+  for (let i = 0; i < 12; i += 1) {
+    g.fillStyle = 'hsl(' + ((i * 30 + t / 10) % 360) + ',80%,50%)';
+    g.fillRect((t / 5 + i * 97) % c.width, 130 + ((i * 53 + t / 7) % (c.height - 220)), 120, 80);
+  }
+  const v = Date.now() & 0xffffff;
+  for (let b = 0; b < band.bits; b += 1) {
+    g.fillStyle = (v >> b) & 1 ? '#fff' : '#000';
+    for (let r = 0; r < 2; r += 1) g.fillRect(band.left + b * band.pitch, band.top + r * band.rowPitch, band.size, band.size);
+  }
+  requestAnimationFrame(draw);
+};
+requestAnimationFrame(draw);
+</script></body>`;
+
+/**
+ * An expression for the viewer's page (a text, so that nothing of this module's build reaches the
+ * page): for `ms` milliseconds, the clock band of every other decoded frame, read where the host's page
+ * put it (`x`, `y`: its place on the host's display of `width` pixels), less the page's clock now:
+ * glass-to-glass times in milliseconds. A frame whose two copies of the band disagree is left out.
+ */
+export function glassProbe(options: { x: number; y: number; width: number; ms: number }): string {
+  return `(async (o, band) => {
+  const video = document.getElementById('video');
+  const canvas = document.createElement('canvas');
+  const g = canvas.getContext('2d', { willReadFrequently: true });
+  const out = [];
+  let frames = 0;
+  const end = Date.now() + o.ms;
+  await new Promise((resolve) => {
+    const step = () => {
+      if (Date.now() > end) return resolve();
+      frames += 1;
+      if (frames % 2 === 0 && video.videoWidth > 0) {
+        const scale = video.videoWidth / o.width;
+        const w = Math.ceil((band.left + band.bits * band.pitch) * scale);
+        const h = Math.ceil((band.top + 2 * band.rowPitch) * scale);
+        canvas.width = w;
+        canvas.height = h;
+        g.drawImage(video, o.x * scale, o.y * scale, w, h, 0, 0, w, h);
+        const data = g.getImageData(0, 0, w, h).data;
+        const rows = [0, 1].map((r) => {
+          let v = 0;
+          for (let b = 0; b < band.bits; b += 1) {
+            const x = Math.round((band.left + b * band.pitch + band.size / 2) * scale);
+            const y = Math.round((band.top + r * band.rowPitch + band.size / 2) * scale);
+            if (data[(y * w + x) * 4] > 128) v |= 1 << b;
+          }
+          return v;
+        });
+        const late = ((Date.now() & 0xffffff) - rows[0] + 0x1000000) % 0x1000000;
+        if (rows[0] === rows[1] && late < 10000) out.push(late);
+      }
+      video.requestVideoFrameCallback(step);
+    };
+    video.requestVideoFrameCallback(step);
+    setTimeout(resolve, o.ms + 2000);
+  });
+  return out;
+})(${JSON.stringify(options)}, ${JSON.stringify(BAND)})`;
+}

@@ -16,7 +16,9 @@ import { startVirtualDisplay, type VirtualDisplay } from '../../app/src/main/run
 import { seesOnline, signIn, viewerPage, SESSION_WAIT_MS } from '../scenarios/session-support';
 import { startPc, type ScenarioBackend, type ScenarioPc } from '../scenarios/support';
 import {
+  MOVING_PICTURE,
   PICK_PEER,
+  glassProbe,
   firstFrameProbe,
   pathOf,
   videoOf,
@@ -33,11 +35,28 @@ export type AgentRequest =
   | { op: 'video'; hostId: string }
   | { op: 'nextFrame'; hostId: string; limitMs: number }
   | { op: 'hostSession' }
+  | { op: 'movingPicture' }
+  | { op: 'glass'; hostId: string; at: { x: number; y: number }; ms: number }
+  | { op: 'point'; hostId: string; moves: number }
+  | { op: 'inputs' }
+  /** A PNG of the viewer's window on `hostId`, or of the moving picture given none. */
+  | { op: 'screenshot'; hostId: string | null; path: string }
   | { op: 'networkChanged' }
   | { op: 'disconnect'; hostId: string }
   | { op: 'close' };
 
-export type AgentValue = string | number | null | PathReport | VideoReport | { connectMs: number };
+export type AgentValue =
+  | string
+  | number
+  | number[]
+  | null
+  | PathReport
+  | VideoReport
+  | { connectMs: number }
+  | { x: number; y: number };
+
+/** The PCs' private displays, all of one size. */
+export const DISPLAY = { width: 1280, height: 720 };
 
 const run = promisify(execFile);
 
@@ -76,6 +95,34 @@ async function trust(home: string, authority: string): Promise<void> {
   });
 }
 
+let picture: Page | null = null;
+
+/**
+ * Opens the moving picture in a window of this PC's browser over its whole display, and returns where
+ * on the display the page's top left corner is.
+ */
+async function movingPicture(): Promise<{ x: number; y: number }> {
+  const [anyPage] = await started().runtime.externalPages();
+  if (!anyPage) throw new Error('This PC has no browser page to open the moving picture from.');
+  picture = await anyPage.context().newPage();
+  const cdp = await anyPage.context().newCDPSession(picture);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: 0, top: 0, width: DISPLAY.width, height: DISPLAY.height, windowState: 'normal' },
+    });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+  await picture.setContent(MOVING_PICTURE);
+  await picture.bringToFront();
+  return picture.evaluate(() => ({
+    x: screenX + (outerWidth - innerWidth),
+    y: screenY + (outerHeight - innerHeight),
+  }));
+}
+
 /** Points the page's probes at its live peer connection (see `PICK_PEER`). */
 async function pickPeer(page: Page): Promise<Page> {
   const cdp = await page.context().newCDPSession(page);
@@ -96,7 +143,7 @@ async function handle(request: AgentRequest): Promise<AgentValue> {
   switch (request.op) {
     case 'start': {
       await trust(request.home, request.authority);
-      display = await startVirtualDisplay(1280, 720);
+      display = await startVirtualDisplay(DISPLAY.width, DISPLAY.height);
       const configuration = backendConfiguration(deploymentFor(request.backendUrl));
       backend = {
         url: request.backendUrl,
@@ -131,6 +178,9 @@ async function handle(request: AgentRequest): Promise<AgentValue> {
         },
       );
       const at = await page.evaluate(() => (window as { __firstFrameAt?: number }).__firstFrameAt ?? 0);
+      // The first session's guide holds input back until the person has read it.
+      const coach = page.locator('#coach-dismiss');
+      await coach.click({ timeout: 5000 }).catch(() => undefined);
       return { connectMs: at - asked };
     }
     case 'path':
@@ -155,6 +205,33 @@ async function handle(request: AgentRequest): Promise<AgentValue> {
       );
       return Date.now();
     }
+    case 'movingPicture':
+      return movingPicture();
+    case 'glass': {
+      const page = await viewerPage(started(), request.hostId);
+      return (await page.evaluate(
+        glassProbe({ ...request.at, width: DISPLAY.width, ms: request.ms }),
+      )) as number[];
+    }
+    case 'point': {
+      // The viewer's pointer over its picture of the host's screen, back and forth.
+      const page = await viewerPage(started(), request.hostId);
+      const box = await page.locator('#video').boundingBox();
+      if (!box) throw new Error('The viewer shows no picture to point at.');
+      for (let i = 0; i < request.moves; i += 1) {
+        const share = 0.3 + 0.4 * ((i % 10) / 10);
+        await page.mouse.move(box.x + box.width * share, box.y + box.height * (1 - share));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return null;
+    }
+    case 'screenshot': {
+      const page = request.hostId ? await viewerPage(started(), request.hostId) : picture;
+      await page?.screenshot({ path: request.path });
+      return null;
+    }
+    case 'inputs':
+      return picture ? picture.evaluate(() => (window as { __inputs?: number }).__inputs ?? 0) : 0;
     case 'hostSession':
       return started().model.hosting.hostSession?.sessionId ?? null;
     case 'networkChanged':

@@ -34,6 +34,12 @@ export interface RowResult {
   longestFreezeS: number | null;
   resolution: string | null;
   kbps: number | null;
+  /** Glass to glass: from the host's page drawing a frame to the viewer's decoding it, in ms. */
+  glassP50: number | null;
+  glassP99: number | null;
+  /** Of the viewer's pointer moves over the picture, how many reached the host's page. */
+  inputsSent: number | null;
+  inputsArrived: number | null;
   /** From the link's return to the next decoded frame, and whether the session stayed the same one. */
   recoveryMs: number | null;
   sameSession: boolean | null;
@@ -51,13 +57,31 @@ export function describePath(path: PathReport | null): string {
   return `${path.local}${relay} → ${path.remote ?? '?'}`;
 }
 
-async function rate(
+const INPUT_MOVES = 40;
+
+function percentile(sorted: number[], share: number): number | null {
+  if (sorted.length === 0) return null;
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? null;
+}
+
+/** Seconds of the session: its frames, freezes and bitrate, glass to glass, and pointer moves sent and arrived. */
+async function measure(
   viewer: LabPc,
-  hostId: string,
-): Promise<Pick<RowResult, 'fps' | 'freezes' | 'longestFreezeS' | 'resolution' | 'kbps'>> {
+  host: LabPc,
+  at: { x: number; y: number },
+): Promise<Partial<RowResult>> {
+  const hostId = host.deviceId;
   const before: VideoReport = await viewer.video(hostId);
-  await sleep(MEASURE_MS);
+  const inputsBefore = (await host.request({ op: 'inputs' })) as number;
+  const [glass] = await Promise.all([
+    viewer.request({ op: 'glass', hostId, at, ms: MEASURE_MS }) as Promise<number[]>,
+    viewer.request({ op: 'point', hostId, moves: INPUT_MOVES }),
+  ]);
   const after: VideoReport = await viewer.video(hostId);
+  // Moves still on their way get a moment to land.
+  await sleep(1000);
+  const inputsAfter = (await host.request({ op: 'inputs' })) as number;
+  const sorted = [...glass].sort((a, b) => a - b);
   const seconds = (after.at - before.at) / 1000;
   const freezes = after.freezeCount - before.freezeCount;
   return {
@@ -67,6 +91,10 @@ async function rate(
     longestFreezeS: Math.round((after.totalFreezesDuration - before.totalFreezesDuration) * 100) / 100,
     resolution: after.frameWidth ? `${after.frameWidth}×${after.frameHeight}` : null,
     kbps: Math.round(((after.bytesReceived - before.bytesReceived) * 8) / seconds / 1000),
+    glassP50: percentile(sorted, 0.5),
+    glassP99: percentile(sorted, 0.99),
+    inputsSent: INPUT_MOVES,
+    inputsArrived: inputsAfter - inputsBefore,
   };
 }
 
@@ -88,6 +116,10 @@ export async function runRow(
     longestFreezeS: null,
     resolution: null,
     kbps: null,
+    glassP50: null,
+    glassP99: null,
+    inputsSent: null,
+    inputsArrived: null,
     recoveryMs: null,
     sameSession: null,
     error: null,
@@ -117,13 +149,27 @@ export async function runRow(
       viewer.request({ op: 'seesOnline', deviceId: host.deviceId }),
     ]);
 
+    const at = (await host.request({ op: 'movingPicture' })) as { x: number; y: number };
     const { connectMs } = (await viewer.request({ op: 'connect', hostId: host.deviceId })) as {
       connectMs: number;
     };
     result.connected = true;
     result.connectMs = connectMs;
     if (spec.lossPercent) await viewerSite.set({ lossPercent: spec.lossPercent });
-    Object.assign(result, await rate(viewer, host.deviceId));
+    Object.assign(result, await measure(viewer, host, at));
+    if (process.env.CORVANE_LAB_SHOTS) {
+      const shots = process.env.CORVANE_LAB_SHOTS;
+      await viewer.request({
+        op: 'screenshot',
+        hostId: host.deviceId,
+        path: join(shots, `row${index}-viewer.png`),
+      });
+      await host.request({
+        op: 'screenshot',
+        hostId: null,
+        path: join(shots, `row${index}-host-picture.png`),
+      });
+    }
     // The path the session settled on, seconds in: ICE may move to a better pair after the first one.
     result.viewerPath = await viewer.path(host.deviceId);
     result.hostPath = await host.path(null);
