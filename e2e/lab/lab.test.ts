@@ -6,7 +6,7 @@
 import { describe, expect, test } from 'vitest';
 import { runLab } from './lab';
 import { labUnavailable } from './net';
-import { SHORT_ROWS, formatTable } from './table';
+import { SHORT_ROWS, formatTable, meets } from './table';
 
 const unavailable = await labUnavailable();
 if (unavailable) process.stderr.write(`The network lab is skipped: ${unavailable}.\n`);
@@ -26,7 +26,7 @@ describe.skipIf(unavailable !== null)(
           results.map((result, index) => ({
             name: result.name,
             error: result.error,
-            met: SHORT_ROWS[index]?.meets(result),
+            met: SHORT_ROWS[index] ? meets(SHORT_ROWS[index], result) : false,
           })),
           table,
         ).toEqual(SHORT_ROWS.map((row) => ({ name: row.name, error: null, met: true })));

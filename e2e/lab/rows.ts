@@ -14,8 +14,6 @@ export interface RowSpec {
   name: string;
   /** The host's site and the viewer's; one site with two PCs when both are on one LAN. */
   sites: [host: SiteOptions, viewer: SiteOptions] | [lan: SiteOptions];
-  /** The path both ends must report, if the row demands one: `relay` for networks only the relay joins. */
-  expect?: 'relay';
   /** Loss on the viewer's link while the picture is measured. */
   lossPercent?: number;
   /** Cuts the viewer's site off for this long mid-session, then measures the return of the picture. */

@@ -1,90 +1,115 @@
 /**
  * The lab's rows and its goals, and the table the runner prints: per row what it measured and which
- * goal it meets or misses. A row's delay is put on the viewer's link, so the viewer's every path (to
+ * goals it meets or misses. A row's delay is put on the viewer's link, so the viewer's every path (to
  * the host, to the relay) has that round trip.
  */
 import { describePath, type RowResult, type RowSpec } from './rows';
 
-export interface LabRow extends RowSpec {
-  /** The goal this row is held to, in words, and the check of it. */
-  goal: string;
-  meets(result: RowResult): boolean;
+export interface Goal {
+  text: string;
+  met(result: RowResult): boolean;
 }
+
+export interface LabRow extends RowSpec {
+  goals: Goal[];
+}
+
+export const meets = (row: LabRow, result: RowResult): boolean => row.goals.every((goal) => goal.met(result));
 
 const FIRST_FRAME_LIMIT_MS = 2000;
 const RECOVERY_LIMIT_MS = 5000;
+/** Glass to glass may take one round trip and this much more (capture, encode, decode, paint). */
+const GLASS_ALLOWANCE_MS = 60;
+/** A row without a delay of its own still crosses a few namespaces. */
+const LOCAL_ROUND_TRIP_MS = 1;
 
-const relayed = (result: RowResult) =>
-  [result.viewerPath, result.hostPath].every((path) => path?.local === 'relay' || path?.remote === 'relay');
-const connects = (result: RowResult) => result.connected && result.error === null;
-
-const connectsRow = (name: string, spec: Omit<RowSpec, 'name'>): LabRow => ({
-  name,
-  ...spec,
-  goal: spec.expect === 'relay' ? 'connects, through the relay' : 'connects',
-  meets: (result) => connects(result) && (spec.expect !== 'relay' || relayed(result)),
+const connects: Goal = { text: 'connects', met: (result) => result.connected && result.error === null };
+const viaRelay: Goal = {
+  text: 'through the relay',
+  met: (result) =>
+    [result.viewerPath, result.hostPath].every((path) => path?.local === 'relay' || path?.remote === 'relay'),
+};
+const glassWithin = (roundTripMs: number): Goal => ({
+  text: `glass to glass p50 ≤ ${roundTripMs + GLASS_ALLOWANCE_MS} ms`,
+  met: (result) => result.glassP50 !== null && result.glassP50 <= roundTripMs + GLASS_ALLOWANCE_MS,
 });
+const firstFrame: Goal = {
+  text: 'first frame ≤ 2 s',
+  met: (result) => result.connectMs !== null && result.connectMs <= FIRST_FRAME_LIMIT_MS,
+};
+const smooth: Goal = {
+  text: '≥ 20 fps, no freeze over 1 s',
+  met: (result) => (result.fps ?? 0) >= 20 && result.longestFreezeS !== null && result.longestFreezeS <= 1,
+};
+const inputArrives: Goal = { text: 'input arrives', met: (result) => (result.inputsArrived ?? 0) > 0 };
+const recovers: Goal = {
+  text: 'picture back ≤ 5 s after the link, same session',
+  met: (result) =>
+    result.sameSession === true && result.recoveryMs !== null && result.recoveryMs <= RECOVERY_LIMIT_MS,
+};
 
 const rtt = (ms: number, jitterMs: number) => ({ delay: { ms: ms / 2, jitterMs: jitterMs / 2 } });
 
 /** The short lane's rows: only the relay joins these networks. */
 export const SHORT_ROWS: LabRow[] = [
-  connectsRow('both behind symmetric NAT', {
+  {
+    name: 'both behind symmetric NAT',
     sites: [{ nat: 'symmetric' }, { nat: 'symmetric' }],
-    expect: 'relay',
-  }),
-  connectsRow('viewer’s network: TCP 443 only', {
+    goals: [connects, viaRelay],
+  },
+  {
+    name: 'viewer’s network: TCP 443 only',
     sites: [{ nat: 'cone' }, { nat: 'cone', firewall: 'tcp443' }],
-    expect: 'relay',
-  }),
+    goals: [connects, viaRelay],
+  },
 ];
 
 export const ALL_ROWS: LabRow[] = [
-  connectsRow('one LAN', { sites: [{ nat: 'cone' }] }),
-  connectsRow('both behind full-cone NAT', { sites: [{ nat: 'cone' }, { nat: 'cone' }] }),
+  { name: 'one LAN', sites: [{ nat: 'cone' }], goals: [connects, glassWithin(LOCAL_ROUND_TRIP_MS)] },
+  {
+    name: 'both behind full-cone NAT',
+    sites: [{ nat: 'cone' }, { nat: 'cone' }],
+    goals: [connects, glassWithin(LOCAL_ROUND_TRIP_MS)],
+  },
   ...SHORT_ROWS,
-  connectsRow('viewer’s network: no UDP', {
+  {
+    name: 'viewer’s network: no UDP',
     sites: [{ nat: 'cone' }, { nat: 'cone', firewall: 'no-udp' }],
-    expect: 'relay',
-  }),
-  connectsRow('full-cone, 40 ms round trip ±10', {
+    goals: [connects, viaRelay],
+  },
+  {
+    name: 'full-cone, 40 ms round trip ±10',
     sites: [{ nat: 'cone' }, { nat: 'cone', ...rtt(40, 10) }],
-  }),
-  ...(
-    [
-      ['symmetric NAT', { nat: 'symmetric' }],
-      ['TCP 443 only', { nat: 'cone', firewall: 'tcp443' }],
-    ] as const
-  ).map(([label, viewer]): LabRow => ({
-    name: `${label}, 150 ms round trip ±20`,
-    sites: [{ nat: 'symmetric' }, { ...viewer, ...rtt(150, 20) }],
-    expect: 'relay',
-    goal: 'first frame ≤ 2 s, through the relay',
-    meets: (result) =>
-      connects(result) && relayed(result) && (result.connectMs ?? Infinity) <= FIRST_FRAME_LIMIT_MS,
-  })),
+    goals: [connects, glassWithin(40)],
+  },
+  {
+    name: 'symmetric NAT, 150 ms round trip ±20',
+    sites: [{ nat: 'symmetric' }, { nat: 'symmetric', ...rtt(150, 20) }],
+    goals: [connects, viaRelay, firstFrame, glassWithin(150)],
+  },
+  {
+    name: 'TCP 443 only, 150 ms round trip ±20',
+    sites: [{ nat: 'symmetric' }, { nat: 'cone', firewall: 'tcp443', ...rtt(150, 20) }],
+    goals: [connects, viaRelay, firstFrame, glassWithin(150)],
+  },
   ...[1, 5, 10].map((lossPercent): LabRow => ({
     name: `full-cone, ${lossPercent} % loss`,
     sites: [{ nat: 'cone' }, { nat: 'cone' }],
     lossPercent,
-    goal: lossPercent === 10 ? 'the session stays up' : '≥ 20 fps, no freeze over 1 s',
-    meets: (result) =>
-      connects(result) &&
-      (lossPercent === 10 || ((result.fps ?? 0) >= 20 && (result.longestFreezeS ?? Infinity) <= 1)),
+    goals: lossPercent === 10 ? [connects, inputArrives] : [connects, smooth],
   })),
   {
     name: 'symmetric NAT, 10 s partition',
     sites: [{ nat: 'symmetric' }, { nat: 'symmetric' }],
     partitionMs: 10_000,
-    goal: 'picture back ≤ 5 s after the link, same session',
-    meets: (result) =>
-      connects(result) && result.sameSession === true && (result.recoveryMs ?? Infinity) <= RECOVERY_LIMIT_MS,
+    goals: [connects, recovers],
   },
 ];
 
-const ms = (value: number | null) => (value === null ? '—' : `${(value / 1000).toFixed(2)} s`);
+const seconds = (value: number | null) => (value === null ? '—' : `${(value / 1000).toFixed(2)} s`);
+const dash = (value: number | null, unit = '') => (value === null ? '—' : `${value}${unit}`);
 
-/** The table, one line a row, with the goals met and missed last. */
+/** The table, one line a row, with the goals met and missed last; then the failures' sentences. */
 export function formatTable(rows: readonly LabRow[], results: readonly RowResult[]): string {
   const header = [
     'row',
@@ -92,28 +117,32 @@ export function formatTable(rows: readonly LabRow[], results: readonly RowResult
     'viewer path',
     'host path',
     'Connect → frame',
+    'glass p50/p99',
     'fps',
     'freezes',
     'picture',
+    'input',
     'recovery',
-    'goal',
+    'goals',
   ];
   const lines = results.map((result, index) => {
     const row = rows[index];
-    const met = row ? row.meets(result) : false;
+    const goals = (row?.goals ?? []).map((goal) => `${goal.met(result) ? 'MET' : 'MISSED'} ${goal.text}`);
     return [
       result.name,
       result.connected ? 'yes' : 'no',
       describePath(result.viewerPath),
       describePath(result.hostPath),
-      ms(result.connectMs),
-      result.fps === null ? '—' : String(result.fps),
+      seconds(result.connectMs),
+      result.glassP50 === null ? '—' : `${result.glassP50}/${dash(result.glassP99)} ms`,
+      dash(result.fps),
       result.freezes === null ? '—' : `${result.freezes} (${result.longestFreezeS ?? 0} s)`,
       result.resolution ? `${result.resolution} ${result.kbps ?? 0} kbit/s` : '—',
+      result.inputsSent === null ? '—' : `${dash(result.inputsArrived)}/${result.inputsSent}`,
       result.recoveryMs === null
         ? '—'
-        : `${ms(result.recoveryMs)}${result.sameSession ? '' : ' (new session)'}`,
-      `${met ? 'MET' : 'MISSED'}: ${row?.goal ?? '?'}`,
+        : `${seconds(result.recoveryMs)}${result.sameSession ? '' : ' (new session)'}`,
+      goals.join('; '),
     ];
   });
   const widths = header.map((title, column) =>
