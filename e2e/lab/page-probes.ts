@@ -43,6 +43,31 @@ export interface VideoReport {
  */
 export function firstFrameProbe(): void {
   const started = Date.now();
+  // The steps of a connection, with the page's clock, for the reader of a slow first frame.
+  const timeline: string[] = [];
+  (window as { __labTimeline?: string[] }).__labTimeline = timeline;
+  const Native = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Native {
+    constructor(configuration?: RTCConfiguration) {
+      super(configuration);
+      timeline.push(`${Date.now()} created`);
+      this.addEventListener('icecandidate', (event) => {
+        const candidate = event.candidate as (RTCIceCandidate & { relayProtocol?: string }) | null;
+        const via = candidate?.relayProtocol ?? candidate?.protocol ?? '';
+        timeline.push(`${Date.now()} candidate ${candidate?.type ?? 'end'}/${via}`);
+      });
+      this.addEventListener('signalingstatechange', () =>
+        timeline.push(`${Date.now()} signaling ${this.signalingState}`),
+      );
+      this.addEventListener('iceconnectionstatechange', () =>
+        timeline.push(`${Date.now()} ice ${this.iceConnectionState}`),
+      );
+      this.addEventListener('connectionstatechange', () =>
+        timeline.push(`${Date.now()} connection ${this.connectionState}`),
+      );
+      this.addEventListener('track', () => timeline.push(`${Date.now()} track`));
+    }
+  };
   const timer = setInterval(() => {
     const video = document.getElementById('video') as HTMLVideoElement | null;
     if (video && video.getVideoPlaybackQuality().totalVideoFrames > 0) {

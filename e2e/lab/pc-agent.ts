@@ -52,7 +52,7 @@ export type AgentValue =
   | null
   | PathReport
   | VideoReport
-  | { connectMs: number }
+  | { connectMs: number; timeline: string[] }
   | { x: number; y: number };
 
 /** The PCs' private displays, all of one size. */
@@ -181,7 +181,13 @@ async function handle(request: AgentRequest): Promise<AgentValue> {
       // The first session's guide holds input back until the person has read it.
       const coach = page.locator('#coach-dismiss');
       await coach.click({ timeout: 5000 }).catch(() => undefined);
-      return { connectMs: at - asked };
+      const timeline = await page.evaluate(
+        () => (window as { __labTimeline?: string[] }).__labTimeline ?? [],
+      );
+      return {
+        connectMs: at - asked,
+        timeline: timeline.map((line) => line.replace(/^\d+/, (t) => `+${Number(t) - asked}`)),
+      };
     }
     case 'path':
       return (

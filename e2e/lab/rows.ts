@@ -18,6 +18,8 @@ export interface RowSpec {
   lossPercent?: number;
   /** Cuts the viewer's site off for this long mid-session, then measures the return of the picture. */
   partitionMs?: number;
+  /** Gives the viewer a new address mid-session (and takes the old one away), as a network change does. */
+  readdress?: boolean;
 }
 
 export interface RowResult {
@@ -38,6 +40,8 @@ export interface RowResult {
   /** Of the viewer's pointer moves over the picture, how many reached the host's page. */
   inputsSent: number | null;
   inputsArrived: number | null;
+  /** The viewer's steps from Connect to the first frame (ms after Connect). */
+  timeline: string[];
   /** From the link's return to the next decoded frame, and whether the session stayed the same one. */
   recoveryMs: number | null;
   sameSession: boolean | null;
@@ -119,6 +123,7 @@ export async function runRow(
     inputsSent: null,
     inputsArrived: null,
     recoveryMs: null,
+    timeline: [],
     sameSession: null,
     error: null,
   };
@@ -148,9 +153,11 @@ export async function runRow(
     ]);
 
     const at = (await host.request({ op: 'movingPicture' })) as { x: number; y: number };
-    const { connectMs } = (await viewer.request({ op: 'connect', hostId: host.deviceId })) as {
+    const { connectMs, timeline } = (await viewer.request({ op: 'connect', hostId: host.deviceId })) as {
       connectMs: number;
+      timeline: string[];
     };
+    result.timeline = timeline;
     result.connected = true;
     result.connectMs = connectMs;
     if (spec.lossPercent) await viewerSite.set({ lossPercent: spec.lossPercent });
@@ -171,11 +178,13 @@ export async function runRow(
     // The path the session settled on, seconds in: ICE may move to a better pair after the first one.
     result.viewerPath = await viewer.path(host.deviceId);
     result.hostPath = await host.path(null);
-    if (spec.partitionMs) {
+    if (spec.partitionMs || spec.readdress) {
       const session = await host.request({ op: 'hostSession' });
-      await viewerSite.set({ partitioned: true });
-      await sleep(spec.partitionMs);
-      await viewerSite.set({});
+      if (spec.partitionMs) {
+        await viewerSite.set({ partitioned: true });
+        await sleep(spec.partitionMs);
+        await viewerSite.set({});
+      } else await viewerSite.readdress(sites.length === 1 ? 1 : 0);
       const lifted = Date.now();
       const back = (await viewer.request(
         { op: 'nextFrame', hostId: host.deviceId, limitMs: RECOVERY_LIMIT_MS },
@@ -183,6 +192,7 @@ export async function runRow(
       )) as number;
       result.recoveryMs = back - lifted;
       result.sameSession = (await host.request({ op: 'hostSession' })) === session;
+      if (spec.readdress) result.viewerPath = await viewer.path(host.deviceId);
     }
     await viewer.request({ op: 'disconnect', hostId: host.deviceId });
   } catch (error) {

@@ -104,6 +104,12 @@ export const ALL_ROWS: LabRow[] = [
     partitionMs: 10_000,
     goals: [connects, recovers],
   },
+  {
+    name: 'full-cone, viewer’s address changes',
+    sites: [{ nat: 'cone' }, { nat: 'cone' }],
+    readdress: true,
+    goals: [connects, { ...recovers, text: 'picture back ≤ 5 s after the change, same session' }],
+  },
 ];
 
 const seconds = (value: number | null) => (value === null ? '—' : `${(value / 1000).toFixed(2)} s`);

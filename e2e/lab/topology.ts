@@ -135,11 +135,15 @@ async function buildSite(
   }
   await router.nft(rules(options, {}, addresses));
   let extra = 100;
+  let current: Conditions = {};
   return {
     router,
     pcs,
     addresses,
-    set: (conditions) => router.nft(rules(options, conditions, addresses)),
+    set: (conditions) => {
+      current = conditions;
+      return router.nft(rules(options, conditions, addresses));
+    },
     readdress: async (k) => {
       const pc = pcs[k];
       if (!pc) throw new Error(`The site has no PC ${k}.`);
@@ -160,6 +164,8 @@ async function buildSite(
       const old = addresses[k];
       if (old) await sh('ip', ['-n', pc.name, 'addr', 'del', `${old}/24`, 'dev', 'eth0']);
       addresses[k] = address;
+      // The full cone's way in follows the PC to its new address.
+      await router.nft(rules(options, current, addresses));
       return address;
     },
   };
