@@ -18,6 +18,7 @@ export const meets = (row: LabRow, result: RowResult): boolean => row.goals.ever
 
 const FIRST_FRAME_LIMIT_MS = 2000;
 const RECOVERY_LIMIT_MS = 5000;
+const NETWORK_CHANGE_LIMIT_MS = 10_000;
 /** Glass to glass may take one round trip and this much more (capture, encode, decode, paint). */
 const GLASS_ALLOWANCE_MS = 60;
 /** A row without a delay of its own still crosses a few namespaces. */
@@ -108,7 +109,17 @@ export const ALL_ROWS: LabRow[] = [
     name: 'full-cone, viewer’s address changes',
     sites: [{ nat: 'cone' }, { nat: 'cone' }],
     readdress: true,
-    goals: [connects, { ...recovers, text: 'picture back ≤ 5 s after the change, same session' }],
+    // The program notices a new address by looking every 5 s, so the picture may take that much longer.
+    goals: [
+      connects,
+      {
+        text: 'picture back ≤ 10 s after the change, same session',
+        met: (result) =>
+          result.sameSession === true &&
+          result.recoveryMs !== null &&
+          result.recoveryMs <= NETWORK_CHANGE_LIMIT_MS,
+      },
+    ],
   },
 ];
 

@@ -149,20 +149,12 @@ async function buildSite(
       if (!pc) throw new Error(`The site has no PC ${k}.`);
       extra += 1;
       const address = `10.${index}.0.${extra}`;
-      await sh('ip', ['-n', pc.name, 'addr', 'add', `${address}/24`, 'dev', 'eth0']);
-      await sh('ip', [
-        '-n',
-        pc.name,
-        'route',
-        'replace',
-        'default',
-        'via',
-        `10.${index}.0.1`,
-        'src',
-        address,
-      ]);
+      // As a new lease does: the old address goes first (taking its routes with it), then the new one
+      // comes. Deleting a subnet's first address would take any second one of it along.
       const old = addresses[k];
       if (old) await sh('ip', ['-n', pc.name, 'addr', 'del', `${old}/24`, 'dev', 'eth0']);
+      await sh('ip', ['-n', pc.name, 'addr', 'add', `${address}/24`, 'dev', 'eth0']);
+      await lab.route(pc, `10.${index}.0.1`);
       addresses[k] = address;
       // The full cone's way in follows the PC to its new address.
       await router.nft(rules(options, current, addresses));
