@@ -222,6 +222,8 @@ async function handle(request: AgentRequest): Promise<AgentValue> {
     case 'point': {
       // The viewer's pointer over its picture of the host's screen, back and forth.
       const page = await viewerPage(started(), request.hostId);
+      // The guide may have come up after the first frame (a loaded machine draws it late).
+      if (await page.isVisible('#coach-dismiss')) await page.click('#coach-dismiss', { timeout: 5000 });
       const box = await page.locator('#video').boundingBox();
       if (!box) throw new Error('The viewer shows no picture to point at.');
       for (let i = 0; i < request.moves; i += 1) {
