@@ -215,3 +215,20 @@ export function glassProbe(options: { x: number; y: number; width: number; ms: n
   return out;
 })(${JSON.stringify(options)}, ${JSON.stringify(BAND)})`;
 }
+
+/**
+ * An expression for the viewer's page that keeps every text the drop list's cards show, in order, in
+ * `window.__dropLabels` (cards go away a while after they end). A text, as above.
+ */
+export const DROP_RECORDER = `(() => {
+  const seen = [];
+  window.__dropLabels = seen;
+  const list = document.getElementById('drops');
+  if (!list) throw new Error('The viewer page has no drop list.');
+  new MutationObserver(() => {
+    for (const label of list.querySelectorAll('.drop-label')) {
+      const text = label.textContent || '';
+      if (!seen.includes(text)) seen.push(text);
+    }
+  }).observe(list, { childList: true, subtree: true, characterData: true });
+})()`;

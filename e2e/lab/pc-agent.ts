@@ -5,17 +5,19 @@
  * process drives it over the IPC channel (`./pc.ts`): one request at a time, each answered once.
  */
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, existsSync } from 'node:fs';
+import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { backendConfiguration } from '../../app/src/main/backend/config';
 import { deploymentFor } from '../../app/src/embedded/embedded-backend';
 import { startVirtualDisplay, type VirtualDisplay } from '../../app/src/main/runtime/chromium/xvfb';
-import { seesOnline, signIn, viewerPage, SESSION_WAIT_MS } from '../scenarios/session-support';
+import { dropOnPage, seesOnline, signIn, viewerPage, SESSION_WAIT_MS } from '../scenarios/session-support';
 import { startPc, type ScenarioBackend, type ScenarioPc } from '../scenarios/support';
 import {
+  DROP_RECORDER,
   MOVING_PICTURE,
   PICK_PEER,
   glassProbe,
@@ -39,6 +41,10 @@ export type AgentRequest =
   | { op: 'glass'; hostId: string; at: { x: number; y: number }; ms: number }
   | { op: 'point'; hostId: string; moves: number }
   | { op: 'inputs' }
+  | { op: 'makeFile'; path: string; bytes: number }
+  | { op: 'dropStart'; hostId: string; path: string }
+  | { op: 'dropEnd'; hostId: string; name: string; limitMs: number }
+  | { op: 'desktopHash'; name: string }
   /** A PNG of the viewer's window on `hostId`, or of the moving picture given none. */
   | { op: 'screenshot'; hostId: string | null; path: string }
   | { op: 'networkChanged' }
@@ -53,12 +59,14 @@ export type AgentValue =
   | PathReport
   | VideoReport
   | { connectMs: number; timeline: string[] }
-  | { x: number; y: number };
+  | { x: number; y: number }
+  | { label: string; at: number };
 
 /** The PCs' private displays, all of one size. */
 export const DISPLAY = { width: 1280, height: 720 };
 
 const run = promisify(execFile);
+const MIB = 1024 * 1024;
 
 let display: VirtualDisplay | null = null;
 let pc: ScenarioPc | null = null;
@@ -96,6 +104,29 @@ async function trust(home: string, authority: string): Promise<void> {
 }
 
 let picture: Page | null = null;
+const recording = new WeakSet<Page>();
+
+async function hashOf(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** A file of random bytes (nothing a transfer could squeeze), written a MiB at a time; its SHA-256. */
+async function makeFile(path: string, bytes: number): Promise<string> {
+  const hash = createHash('sha256');
+  const handle = await open(path, 'w');
+  try {
+    for (let written = 0; written < bytes; written += MIB) {
+      const piece = randomBytes(Math.min(MIB, bytes - written));
+      hash.update(piece);
+      await handle.write(piece);
+    }
+  } finally {
+    await handle.close();
+  }
+  return hash.digest('hex');
+}
 
 /**
  * Opens the moving picture in a window of this PC's browser over its whole display, and returns where
@@ -237,6 +268,36 @@ async function handle(request: AgentRequest): Promise<AgentValue> {
       const page = request.hostId ? await viewerPage(started(), request.hostId) : picture;
       await page?.screenshot({ path: request.path });
       return null;
+    }
+    case 'makeFile':
+      return makeFile(request.path, request.bytes);
+    case 'dropStart': {
+      const page = await viewerPage(started(), request.hostId);
+      if (!recording.has(page)) await page.evaluate(DROP_RECORDER);
+      recording.add(page);
+      const at = Date.now();
+      await dropOnPage(page, [request.path]);
+      return at;
+    }
+    case 'dropEnd': {
+      // The card's last word on the item: saved, or why not.
+      const page = await viewerPage(started(), request.hostId);
+      const handle = await page.waitForFunction(
+        (name) => {
+          const seen = (window as unknown as { __dropLabels?: string[] }).__dropLabels ?? [];
+          return seen.find(
+            (label) =>
+              label.startsWith(`${name} — `) && !/ — (waiting|preparing…|\d+%|finishing…)$/.test(label),
+          );
+        },
+        request.name,
+        { timeout: request.limitMs, polling: 50 },
+      );
+      return { label: String(await handle.jsonValue()), at: Date.now() };
+    }
+    case 'desktopHash': {
+      const path = join(started().runtime.folders().desktop, request.name);
+      return existsSync(path) ? hashOf(path) : null;
     }
     case 'inputs':
       return picture ? picture.evaluate(() => (window as { __inputs?: number }).__inputs ?? 0) : 0;

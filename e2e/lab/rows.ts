@@ -20,6 +20,8 @@ export interface RowSpec {
   partitionMs?: number;
   /** Gives the viewer a new address mid-session (and takes the old one away), as a network change does. */
   readdress?: boolean;
+  /** Drops a file of this many random bytes on the viewer (before the partition, when the row has one). */
+  fileBytes?: number;
 }
 
 export interface RowResult {
@@ -40,6 +42,10 @@ export interface RowResult {
   /** Of the viewer's pointer moves over the picture, how many reached the host's page. */
   inputsSent: number | null;
   inputsArrived: number | null;
+  /** The drop's last card text, its speed, and whether the host's Desktop holds the very bytes. */
+  dropLabel: string | null;
+  dropMBps: number | null;
+  dropIntact: boolean | null;
   /** The viewer's steps from Connect to the first frame (ms after Connect). */
   timeline: string[];
   /** From the link's return to the next decoded frame, and whether the session stayed the same one. */
@@ -100,6 +106,34 @@ async function measure(
   };
 }
 
+const DROP_NAME = 'drop.bin';
+const DROP_LIMIT_MS = 180_000;
+
+interface Drop {
+  hash: string;
+  bytes: number;
+  startedAt: number;
+}
+
+async function startDrop(viewer: LabPc, hostId: string, home: string, bytes: number): Promise<Drop> {
+  const path = join(home, 'desk', DROP_NAME);
+  const hash = (await viewer.request({ op: 'makeFile', path, bytes })) as string;
+  const startedAt = (await viewer.request({ op: 'dropStart', hostId, path })) as number;
+  return { hash, bytes, startedAt };
+}
+
+async function endDrop(drop: Drop, viewer: LabPc, host: LabPc, result: RowResult): Promise<void> {
+  const end = (await viewer.request(
+    { op: 'dropEnd', hostId: host.deviceId, name: DROP_NAME, limitMs: DROP_LIMIT_MS },
+    DROP_LIMIT_MS + 10_000,
+  )) as { label: string; at: number };
+  result.dropLabel = end.label;
+  const landed = (await host.request({ op: 'desktopHash', name: DROP_NAME })) as string | null;
+  result.dropIntact = landed === null ? null : landed === drop.hash;
+  if (landed === drop.hash)
+    result.dropMBps = Math.round((drop.bytes / 1e6 / ((end.at - drop.startedAt) / 1000)) * 10) / 10;
+}
+
 export async function runRow(
   internet: Internet,
   publicHost: PublicHost,
@@ -123,6 +157,9 @@ export async function runRow(
     inputsSent: null,
     inputsArrived: null,
     recoveryMs: null,
+    dropLabel: null,
+    dropMBps: null,
+    dropIntact: null,
     timeline: [],
     sameSession: null,
     error: null,
@@ -178,6 +215,8 @@ export async function runRow(
     // The path the session settled on, seconds in: ICE may move to a better pair after the first one.
     result.viewerPath = await viewer.path(host.deviceId);
     result.hostPath = await host.path(null);
+    const drop = spec.fileBytes ? await startDrop(viewer, host.deviceId, home, spec.fileBytes) : null;
+    if (drop && !spec.partitionMs) await endDrop(drop, viewer, host, result);
     if (spec.partitionMs || spec.readdress) {
       const session = await host.request({ op: 'hostSession' });
       if (spec.partitionMs) {
@@ -194,6 +233,7 @@ export async function runRow(
       result.sameSession = (await host.request({ op: 'hostSession' })) === session;
       if (spec.readdress) result.viewerPath = await viewer.path(host.deviceId);
     }
+    if (drop && spec.partitionMs) await endDrop(drop, viewer, host, result);
     await viewer.request({ op: 'disconnect', hostId: host.deviceId });
   } catch (error) {
     result.error = error instanceof Error ? error.message : String(error);

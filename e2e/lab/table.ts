@@ -19,6 +19,7 @@ export const meets = (row: LabRow, result: RowResult): boolean => row.goals.ever
 const FIRST_FRAME_LIMIT_MS = 2000;
 const RECOVERY_LIMIT_MS = 5000;
 const NETWORK_CHANGE_LIMIT_MS = 10_000;
+const DROP_BYTES = 50_000_000;
 /** Glass to glass may take one round trip and this much more (capture, encode, decode, paint). */
 const GLASS_ALLOWANCE_MS = 60;
 /** A row without a delay of its own still crosses a few namespaces. */
@@ -47,6 +48,14 @@ const recovers: Goal = {
   text: 'picture back ≤ 5 s after the link, same session',
   met: (result) =>
     result.sameSession === true && result.recoveryMs !== null && result.recoveryMs <= RECOVERY_LIMIT_MS,
+};
+
+const dropHonest: Goal = {
+  text: 'the drop lands with its SHA-256 or says why',
+  met: (result) =>
+    result.dropLabel !== null &&
+    (result.dropIntact === true ||
+      (result.dropIntact === null && !/ — (saved to .*|failed)$/.test(result.dropLabel))),
 };
 
 const rtt = (ms: number, jitterMs: number) => ({ delay: { ms: ms / 2, jitterMs: jitterMs / 2 } });
@@ -103,7 +112,14 @@ export const ALL_ROWS: LabRow[] = [
     name: 'symmetric NAT, 10 s partition',
     sites: [{ nat: 'symmetric' }, { nat: 'symmetric' }],
     partitionMs: 10_000,
-    goals: [connects, recovers],
+    fileBytes: DROP_BYTES,
+    goals: [connects, recovers, dropHonest],
+  },
+  {
+    name: 'full-cone, 50 MB file drop',
+    sites: [{ nat: 'cone' }, { nat: 'cone' }],
+    fileBytes: DROP_BYTES,
+    goals: [connects, dropHonest],
   },
   {
     name: 'full-cone, viewer’s address changes',
@@ -140,6 +156,7 @@ export function formatTable(rows: readonly LabRow[], results: readonly RowResult
     'picture',
     'input',
     'recovery',
+    'drop',
     'goals',
   ];
   const lines = results.map((result, index) => {
@@ -159,6 +176,11 @@ export function formatTable(rows: readonly LabRow[], results: readonly RowResult
       result.recoveryMs === null
         ? '—'
         : `${seconds(result.recoveryMs)}${result.sameSession ? '' : ' (new session)'}`,
+      result.dropLabel === null
+        ? '—'
+        : result.dropIntact === true
+          ? `SHA-256 ok, ${result.dropMBps ?? 0} MB/s`
+          : `${result.dropIntact === false ? 'SHA-256 differs: ' : ''}“${result.dropLabel}”`,
       goals.join('; '),
     ];
   });
