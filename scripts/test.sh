@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Every check the project has, in order of cost: lint, types, unit, integration, the Windows
-# side under Wine, end to end, self-test.
+# side under Wine, end to end, the network lab's short lane, self-test.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup-system.sh --tests
@@ -29,7 +29,10 @@ else
   echo 'windows lane: SKIPPED: Wine is not installed, and the setup could not install it (it needs root)'
 fi
 # shellcheck disable=SC2046
-step e2e;         node scripts/with-xvfb.mjs npx vitest run --config e2e/vitest.config.ts $(report e2e)
+step e2e;         node scripts/with-xvfb.mjs npx vitest run --config e2e/vitest.config.ts --exclude 'e2e/lab/**' $(report e2e)
+# The network lab's short lane: hosts in network namespaces (root only: elsewhere it says why it skips).
+# shellcheck disable=SC2046
+step lab;         npx vitest run --config e2e/vitest.config.ts e2e/lab $(report lab)
 step selftest;    npx tsx app/src/embedded/launch.ts --selftest
 printf '\nall checks passed\n'
 node scripts/test-summary.mjs "$results"
