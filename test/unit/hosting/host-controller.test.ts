@@ -27,6 +27,13 @@ function logged(text: string): boolean {
   return lines.some((line) => line.includes(text));
 }
 
+/** The envelope with some payload fields replaced (undefined removes one). */
+function withPayload(envelope: SignalingEnvelope, change: Record<string, unknown>): SignalingEnvelope {
+  const payload: Record<string, unknown> = { ...envelope.payload, ...change };
+  for (const key of Object.keys(change)) if (change[key] === undefined) delete payload[key];
+  return { ...envelope, payload };
+}
+
 async function accepted(sessionId = S1): Promise<void> {
   await h.signal(control, h.request(sessionId));
   expect(control.hostSession?.sessionId).toBe(sessionId);
@@ -43,6 +50,20 @@ describe('deciding on a request', () => {
     ['a signature for another session', (h) => ({ ...h.request(S2), sessionId: S1 }), 'bad_signature'],
     ['another protocol', (h) => h.request(S1, h.viewer, { protocol: 2 }), 'version_unsupported'],
     ['a protocol given as text', (h) => h.request(S1, h.viewer, { protocol: '1' }), 'version_unsupported'],
+    ['a request without a signature', (h) => withPayload(h.request(S1), { sig: undefined }), 'bad_signature'],
+    ['a time stamp given as text', (h) => withPayload(h.request(S1), { ts: String(NOW) }), 'bad_signature'],
+    [
+      'a request without a nonce',
+      (h) => withPayload(h.request(S1), { clientNonce: undefined }),
+      'bad_signature',
+    ],
+    ['an empty payload', (h) => ({ ...h.request(S1), payload: {} }), 'bad_signature'],
+    ['a malformed request from no pin', (h) => withPayload(h.request(S1, h.other), { sig: 7 }), 'not_paired'],
+    [
+      'a malformed request with a malformed id',
+      (h) => withPayload({ ...h.request(S1), sessionId: 'ses_1' }, { sig: 7 }),
+      null,
+    ],
   ];
   it.each(cases)('%s: %s', async (_name, make, reason) => {
     await h.signal(control, make(h));
