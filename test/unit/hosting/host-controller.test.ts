@@ -299,6 +299,21 @@ describe('the viewer’s signals and the engine’s events', () => {
 });
 
 describe('ending', () => {
+  it.each<[string, unknown, string]>([
+    ['a reason of its own', 'lid_closed', 'lid_closed'],
+    ['a known reason', 'timeout', 'timeout'],
+    ['a long reason with control characters', `a\u0000b\u001b${'c'.repeat(100)}`, `ab${'c'.repeat(62)}`],
+    ['an empty reason', '', 'user'],
+    ['a reason that is no text', 7, 'user'],
+  ])('keeps the viewer’s end with %s for the report', async (_name, reason, kept) => {
+    await accepted();
+    await h.signal(control, { type: 'session.end', from: VIEWER_ID, sessionId: S1, payload: { reason } });
+    expect(control.lastEnded?.reason).toBe(kept);
+    expect(h.reports.map(([, body]) => body.endReason)).toEqual([kept]);
+    expect(logged(`host: the client ended the session (${kept})`)).toBe(true);
+    expect(h.sentOf('session.end')).toEqual([]);
+  });
+
   it('releases input, tells the viewer, stops the engine and reports what it measured', async () => {
     await accepted();
     h.clock.time = NOW + 65_000;

@@ -21,6 +21,7 @@ import {
   isSessionId,
   parseEngineReport,
   raiseH264Level,
+  receivedEndReason,
   toPublicDisplay,
   type RejectReason,
   type SignalingMessage,
@@ -111,7 +112,8 @@ export class HostController implements HostSide, HostEngineEvents {
       case 'ice.restart':
         return this.hostIceRestart();
       case 'session.end': {
-        const reason = knownReason(message.body.reason, 'user');
+        // Kept as the viewer gave it (bounded), so the report says why the session really ended.
+        const reason = receivedEndReason(message.body.reason, 'user');
         log.info(`host: the client ended the session (${reason})`);
         return this.endHostedSession(reason, false);
       }
