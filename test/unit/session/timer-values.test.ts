@@ -20,7 +20,7 @@ describe('the session timers', () => {
     ['the core’s wait for signaling before a request', core.SIGNALING_WAIT_MS, 20_000],
     ['the core’s wait for signaling before an ICE restart', core.RESTART_SIGNALING_WAIT_MS, 15_000],
     ['the host’s release of a silent viewer’s input', VIEWER_SILENCE_RELEASE_MS, 3_000],
-  ])('%s is %#', (_name, value, expected) => {
+  ])('%s', (_name, value, expected) => {
     expect(value).toBe(expected);
   });
 });
