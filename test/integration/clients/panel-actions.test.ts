@@ -13,6 +13,8 @@ import type { AppModel } from '../../../app/src/main/model/app-model';
 import type { DataProtection } from '../../../app/src/main/ports/data-protection';
 import { RecordingPlatform } from '../../../app/src/main/platform/recording-platform';
 import { Vault } from '../../../app/src/main/store/vault';
+import { makeSessionRequest, type DeviceKey } from '../../../app/src/main/crypto';
+import { makeSessionCaps, type HostDisplayRecord } from '../../../app/src/shared/protocol';
 import { localCoreParts } from '../../support/core-parts';
 import { FakeTransport } from '../../unit/bridge/fakes';
 import { postSignInForm, startTestBackend, type TestBackend } from '../backend/helpers';
@@ -20,6 +22,17 @@ import { configFor, returnLinkOf, TestPc } from './test-pc';
 
 const PANEL = 'panel-page';
 const EMAIL = 'ana@example.test';
+const SESSION = 'ses_0000000000000000000000000A';
+const DISPLAY: HostDisplayRecord = {
+  id: 1,
+  name: 'Desktop',
+  widthPx: 1920,
+  heightPx: 1080,
+  scale: 1,
+  isMain: true,
+  sourceId: 'screen:0:0',
+  frame: { x: 0, y: 0, width: 1920, height: 1080 },
+};
 
 const protection: DataProtection = {
   keeper: 'keyFile',
@@ -28,6 +41,23 @@ const protection: DataProtection = {
   protect: (text) => Buffer.from(`T:${text}`),
   unprotect: (blob) => blob.toString().slice(2),
 };
+
+/** Waits for the model's change events to make `condition` true. */
+function changedUntil(model: AppModel, condition: () => boolean, what: string): Promise<void> {
+  if (condition()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      subscription.dispose();
+      reject(new Error(`timed out waiting for ${what}`));
+    }, 20_000);
+    const subscription = model.on('changed', () => {
+      if (!condition()) return;
+      clearTimeout(timer);
+      subscription.dispose();
+      resolve();
+    });
+  });
+}
 
 let backend: TestBackend | undefined;
 const cleanups: (() => void | Promise<void>)[] = [];
@@ -72,7 +102,7 @@ async function corePc(): Promise<Pc> {
     closeViewer: () => undefined,
     sendToViewer: () => undefined,
     pushTransfers: () => undefined,
-    displays: async () => [],
+    displays: async () => [DISPLAY],
     startHost: async () => undefined,
     stopHost: async () => null,
     notify: () => undefined,
@@ -185,15 +215,32 @@ describe('the panel’s actions in the core', () => {
 
   it('disconnectSession ends the hosted session, telling its viewer', async () => {
     const pc = await enrolledPc();
-    const ended: string[] = [];
-    const hosting = pc.model.hosting;
-    const endHosted = hosting.endHostedSession.bind(hosting);
-    hosting.endHostedSession = (reason, tell) => {
-      ended.push(`${reason} ${tell}`);
-      return endHosted(reason, tell);
-    };
+    const viewer = await otherPc();
+    await changedUntil(pc.model, () => pc.model.signaling?.connected === true, 'the host online');
+    await viewer.until(() => viewer.signaling?.connected === true, 'the viewer online');
+    const request = makeSessionRequest(
+      SESSION,
+      makeSessionCaps({ maxWidth: 4096, maxHeight: 2304 }, '0.8.0'),
+      viewer.deviceKey as DeviceKey,
+      viewer.signer!.serverNowMs(),
+    );
+    viewer.signaling!.send({
+      type: 'session.request',
+      to: pc.model.identity!.deviceId,
+      sessionId: SESSION,
+      payload: { ...request },
+    });
+    await viewer.until(() => viewer.received.some((e) => e.type === 'session.accept'), 'the accept');
+    expect(pc.model.hosting.hostSession?.sessionId).toBe(SESSION);
+
     await pc.action('disconnectSession');
-    expect(ended).toEqual(['user true']);
+    expect(pc.model.hosting.hostSession).toBeNull();
+    expect(pc.model.hosting.lastEnded?.reason).toBe('user');
+    await viewer.until(() => viewer.received.some((e) => e.type === 'session.end'), 'the end');
+    expect(viewer.received.find((e) => e.type === 'session.end')).toMatchObject({
+      sessionId: SESSION,
+      payload: { reason: 'user' },
+    });
   });
 
   it('openSharedFiles opens the Shared Files window, only for a PC in an account', async () => {
