@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONNECT_TIMEOUT_MS, GRACE_MS, HostSession } from '../../../app/src/renderer/host/host-session';
+import { VIEWER_SILENCE_RELEASE_MS } from '../../../app/src/renderer/host/silence-watch';
 import { CHANNELS, MEDIA, PROTOCOL_VERSION } from '../../../app/src/shared/protocol';
 import { flush, rig, SESSION, startRecord, type Rig } from './fakes';
 
@@ -247,6 +248,64 @@ describe('the connect and grace timers', () => {
       'reconnecting',
     ]);
     expect(r.sentToCore('host:releaseInput')).toHaveLength(3);
+  });
+});
+
+describe('a viewer that falls silent while it may hold input', () => {
+  const KEY_DOWN = '{"t":"key","code":225,"down":true}';
+  const releases = () => r.sentToCore('host:releaseInput');
+
+  it('has its input released once the bound has passed since the last thing it sent, once per silence', async () => {
+    await live();
+    const peer = r.peer();
+    peer.deliver('input', KEY_DOWN);
+    vi.advanceTimersByTime(2000);
+    // A ping, like anything else from the viewer, moves the bound out.
+    peer.deliver('control', { t: 'ping', seq: 2, ts: 1 });
+    vi.advanceTimersByTime(VIEWER_SILENCE_RELEASE_MS - 1);
+    expect(releases()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(releases()).toEqual([[SESSION]]);
+    expect(r.logs).toContain('host session: the viewer went silent; releasing its held input');
+    vi.advanceTimersByTime(60_000);
+    expect(releases()).toHaveLength(1);
+    // The next input starts the watch again.
+    peer.deliver('pointer', '{"t":"btn","b":"left","down":true}');
+    vi.advanceTimersByTime(VIEWER_SILENCE_RELEASE_MS - 1);
+    expect(releases()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(releases()).toHaveLength(2);
+  });
+
+  it('leaves a viewer that pings every 2 s alone, however long a key stays down', async () => {
+    await live();
+    const peer = r.peer();
+    peer.deliver('input', KEY_DOWN);
+    for (let seq = 2; seq <= 60; seq += 2) {
+      vi.advanceTimersByTime(2000);
+      peer.deliver('control', { t: 'ping', seq, ts: seq });
+    }
+    expect(releases()).toEqual([]);
+  });
+
+  it('does not start for a viewer that sent no input, nor for input before the gate opened', async () => {
+    const session = await started();
+    const peer = r.peer();
+    peer.deliver('input', KEY_DOWN);
+    await session.applyAnswer(ANSWER);
+    peer.deliver('control', HELLO);
+    peer.deliver('control', { t: 'ping', seq: 2, ts: 1 });
+    vi.advanceTimersByTime(10 * VIEWER_SILENCE_RELEASE_MS);
+    expect(releases()).toEqual([]);
+  });
+
+  it('stops with the session', async () => {
+    const session = await live();
+    r.peer().deliver('input', KEY_DOWN);
+    session.stop();
+    vi.advanceTimersByTime(10 * VIEWER_SILENCE_RELEASE_MS);
+    expect(releases()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

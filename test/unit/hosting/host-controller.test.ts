@@ -27,6 +27,13 @@ function logged(text: string): boolean {
   return lines.some((line) => line.includes(text));
 }
 
+/** The envelope with some payload fields replaced (undefined removes one). */
+function withPayload(envelope: SignalingEnvelope, change: Record<string, unknown>): SignalingEnvelope {
+  const payload: Record<string, unknown> = { ...envelope.payload, ...change };
+  for (const key of Object.keys(change)) if (change[key] === undefined) delete payload[key];
+  return { ...envelope, payload };
+}
+
 async function accepted(sessionId = S1): Promise<void> {
   await h.signal(control, h.request(sessionId));
   expect(control.hostSession?.sessionId).toBe(sessionId);
@@ -43,6 +50,20 @@ describe('deciding on a request', () => {
     ['a signature for another session', (h) => ({ ...h.request(S2), sessionId: S1 }), 'bad_signature'],
     ['another protocol', (h) => h.request(S1, h.viewer, { protocol: 2 }), 'version_unsupported'],
     ['a protocol given as text', (h) => h.request(S1, h.viewer, { protocol: '1' }), 'version_unsupported'],
+    ['a request without a signature', (h) => withPayload(h.request(S1), { sig: undefined }), 'bad_signature'],
+    ['a time stamp given as text', (h) => withPayload(h.request(S1), { ts: String(NOW) }), 'bad_signature'],
+    [
+      'a request without a nonce',
+      (h) => withPayload(h.request(S1), { clientNonce: undefined }),
+      'bad_signature',
+    ],
+    ['an empty payload', (h) => ({ ...h.request(S1), payload: {} }), 'bad_signature'],
+    ['a malformed request from no pin', (h) => withPayload(h.request(S1, h.other), { sig: 7 }), 'not_paired'],
+    [
+      'a malformed request with a malformed id',
+      (h) => withPayload({ ...h.request(S1), sessionId: 'ses_1' }, { sig: 7 }),
+      null,
+    ],
   ];
   it.each(cases)('%s: %s', async (_name, make, reason) => {
     await h.signal(control, make(h));
@@ -278,6 +299,21 @@ describe('the viewer’s signals and the engine’s events', () => {
 });
 
 describe('ending', () => {
+  it.each<[string, unknown, string]>([
+    ['a reason of its own', 'lid_closed', 'lid_closed'],
+    ['a known reason', 'timeout', 'timeout'],
+    ['a long reason with control characters', `a\u0000b\u001b${'c'.repeat(100)}`, `ab${'c'.repeat(62)}`],
+    ['an empty reason', '', 'user'],
+    ['a reason that is no text', 7, 'user'],
+  ])('keeps the viewer’s end with %s for the report', async (_name, reason, kept) => {
+    await accepted();
+    await h.signal(control, { type: 'session.end', from: VIEWER_ID, sessionId: S1, payload: { reason } });
+    expect(control.lastEnded?.reason).toBe(kept);
+    expect(h.reports.map(([, body]) => body.endReason)).toEqual([kept]);
+    expect(logged(`host: the client ended the session (${kept})`)).toBe(true);
+    expect(h.sentOf('session.end')).toEqual([]);
+  });
+
   it('releases input, tells the viewer, stops the engine and reports what it measured', async () => {
     await accepted();
     h.clock.time = NOW + 65_000;

@@ -8,7 +8,9 @@ const MAC = 'dev_0000000000000000000000000A';
 const PHONE = 'dev_0000000000000000000000000B';
 const NEW = 'dev_0000000000000000000000000C';
 
-function rig(hostedWith: string | null = null) {
+const S1 = 'ses_00000000000000000000000001';
+
+function rig(hostedWith: string | null = null, owners: { host?: string; viewer?: string } = {}) {
   const calls: string[] = [];
   const model: RouterModel = {
     identity: { deviceId: ME } as RouterModel['identity'],
@@ -26,11 +28,11 @@ function rig(hostedWith: string | null = null) {
     hosting: {
       hostSession: hostedWith ? ({ clientId: hostedWith } as HostSessionInfo) : null,
       endHostedSession: (reason, tell) => (calls.push(`end ${reason} ${tell}`), Promise.resolve()),
-      ownsSession: () => false,
+      ownsSession: (id) => id !== undefined && id === owners.host,
       signal: (message) => void calls.push(`host ${message.type}`),
     },
     viewing: {
-      ownsSession: () => false,
+      ownsSession: (id) => id !== undefined && id === owners.viewer,
       signal: (message) => void calls.push(`viewer ${message.type}`),
       deviceRemoved: (id) => void calls.push(`viewer removed ${id}`),
     },
@@ -85,9 +87,51 @@ describe('presence', () => {
     expect(model.devices).toHaveLength(2);
   });
 
-  it.each([null, 'text', { online: true }, { deviceId: 7 }])('ignores the malformed payload %j', (payload) => {
+  it.each([null, 'text', { online: true }, { deviceId: 7 }])(
+    'ignores the malformed payload %j',
+    (payload) => {
+      const { calls, router } = rig();
+      router.route(presence(payload));
+      expect(calls).toEqual([]);
+    },
+  );
+});
+
+describe('session messages', () => {
+  const envelope = (type: string, payload: unknown = {}) =>
+    ({ type, from: MAC, sessionId: S1, payload }) as never;
+  const candidate = { candidate: 'candidate:1 1 udp 1 10.0.0.2 9 typ host', sdpMid: '0', sdpMLineIndex: 0 };
+
+  it.each<[string, { host?: string; viewer?: string }, string | null]>([
+    ['a viewer window and the hosted session both', { host: S1, viewer: S1 }, 'viewer'],
+    ['only a viewer window', { viewer: S1 }, 'viewer'],
+    ['only the hosted session', { host: S1 }, 'host'],
+    ['neither side', {}, null],
+  ])('a candidate, a restart and an end for a session held by %s go to its side', (_name, owners, side) => {
+    const { calls, router } = rig(null, owners);
+    router.route(envelope('ice.candidate', candidate));
+    router.route(envelope('ice.restart'));
+    router.route(envelope('session.end', { reason: 'user' }));
+    expect(calls).toEqual(
+      side ? ['ice.candidate', 'ice.restart', 'session.end'].map((t) => `${side} ${t}`) : [],
+    );
+  });
+
+  it.each<[string, unknown, string]>([
+    ['session.request', { clientNonce: 'n' }, 'host session.request'],
+    ['session.request', {}, 'host session.request'],
+    ['session.accept', {}, 'viewer session.accept'],
+    ['session.accept', { hostNonce: 7 }, 'viewer session.accept'],
+  ])('passes a malformed %s with %j on to be answered', (type, payload, call) => {
     const { calls, router } = rig();
-    router.route(presence(payload));
+    router.route(envelope(type, payload));
+    expect(calls).toEqual([call]);
+  });
+
+  it('drops other malformed messages', () => {
+    const { calls, router } = rig(null, { host: S1, viewer: S1 });
+    router.route(envelope('sdp.offer', { sig: 'c2ln' }));
+    router.route(envelope('ice.candidate', { candidate: '' }));
     expect(calls).toEqual([]);
   });
 });

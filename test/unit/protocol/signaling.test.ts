@@ -13,6 +13,8 @@ import {
   parseSignalingErrorPayload,
   parseSignalingMessage,
   PROTOCOL_VERSION,
+  MAX_END_REASON_LENGTH,
+  receivedEndReason,
 } from '../../../app/src/shared/protocol';
 
 const SESSION = 'ses_0123456789ABCDEFGHJKMNPQRS';
@@ -238,6 +240,11 @@ describe('parseSignalingMessage', () => {
     // Without a signature the offer still reaches verification, which then refuses it.
     ['sdp.answer', { sdp: 'v=0', sig: null }, { sdp: 'v=0' }],
     ['ice.restart', { anything: true }, {}],
+    // A malformed request or accept still reaches its side, which answers or ends at once.
+    ['session.request', { clientNonce: 'n' }, null],
+    ['session.request', { clientNonce: 'n', ts: '1', sig: 'c2ln' }, null],
+    ['session.accept', {}, null],
+    ['session.accept', { hostNonce: 7 }, null],
   ])('%s with %o has the body %o', (type, payload, body) => {
     const message = parseSignalingMessage({ type, sessionId: SESSION, from: DEVICE, payload });
     expect(message).toEqual({ type, sessionId: SESSION, from: DEVICE, payload, body });
@@ -245,13 +252,34 @@ describe('parseSignalingMessage', () => {
 
   it.each([
     ['sdp.offer', { sig: 'c2ln' }],
-    ['session.request', { clientNonce: 'n' }],
     ['presence.update', {}],
     ['error', {}],
-    ['session.accept', {}],
     ['file.offer', {}],
     ['', {}],
   ])('drops %s with %o', (type, payload) => {
     expect(parseSignalingMessage({ type, payload })).toBeUndefined();
+  });
+});
+
+describe('receivedEndReason', () => {
+  it.each<[unknown, string]>([
+    ['user', 'user'],
+    ['engine_crashed', 'engine_crashed'],
+    ['  lid closed  ', 'lid closed'],
+    ['bad\u0000\u001b[31mred\u202e', 'bad[31mred'],
+    ['x'.repeat(MAX_END_REASON_LENGTH + 10), 'x'.repeat(MAX_END_REASON_LENGTH)],
+    // A character of two UTF-16 units at the bound is left out whole.
+    ['y'.repeat(MAX_END_REASON_LENGTH - 1) + '😀z', 'y'.repeat(MAX_END_REASON_LENGTH - 1)],
+    ['', 'fallback'],
+    ['\u0007\u0007', 'fallback'],
+    [undefined, 'fallback'],
+    [42, 'fallback'],
+  ])('keeps %j as %j', (value, expected) => {
+    expect(receivedEndReason(value, 'fallback')).toBe(expected);
+  });
+
+  it('never gives more than the bound, whatever it is given', () => {
+    for (const value of ['😀'.repeat(100), 'é'.repeat(100), 'a\u0301'.repeat(50)])
+      expect(receivedEndReason(value, 'f').length).toBeLessThanOrEqual(MAX_END_REASON_LENGTH);
   });
 });

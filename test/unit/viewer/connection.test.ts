@@ -89,6 +89,25 @@ describe('the handshake in every order', () => {
     expect(h.core.callsOf('viewer:iceConfig')).toHaveLength(1);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['without a host nonce', { ts: 1, displays: [] }],
+    ['with a host nonce that is no text', { hostNonce: 7, ts: 1, displays: [] }],
+  ])('ends at once on an accept %s, telling the host, before any peer connection', async (_name, payload) => {
+    const h = harness();
+    void h.connection.connect();
+    await settle();
+    h.connection.onSignal({ ...envelope.accept(), payload });
+    await settle();
+    expect(h.view.phase).toEqual({
+      phase: 'ended',
+      detail: 'The session with Studio ended unexpectedly.',
+      canReconnect: true,
+    });
+    expect(h.core.sentOn('viewer:end')).toEqual([[SESSION, 'error', true]]);
+    expect(h.peers).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('drops envelopes of another session and hands local candidates to the core', async () => {
     const h = harness();
     await accepted(h);

@@ -21,6 +21,7 @@ import {
   isSessionId,
   parseEngineReport,
   raiseH264Level,
+  receivedEndReason,
   toPublicDisplay,
   type RejectReason,
   type SignalingMessage,
@@ -111,7 +112,8 @@ export class HostController implements HostSide, HostEngineEvents {
       case 'ice.restart':
         return this.hostIceRestart();
       case 'session.end': {
-        const reason = knownReason(message.body.reason, 'user');
+        // Kept as the viewer gave it (bounded), so the report says why the session really ended.
+        const reason = receivedEndReason(message.body.reason, 'user');
         log.info(`host: the client ended the session (${reason})`);
         return this.endHostedSession(reason, false);
       }
@@ -134,9 +136,11 @@ export class HostController implements HostSide, HostEngineEvents {
       pin = services.pin(from);
     }
     if (!pin) return this.reject(from, sessionId, 'not_paired');
-    const verdict = services.verifyRequest(message.body, sessionId, pin.publicKey);
-    if (verdict) return this.reject(from, sessionId, verdict);
-    const { caps, clientNonce } = message.body;
+    // A request that is malformed can't verify: it is refused like a bad signature, not ignored.
+    const request = message.body;
+    const verdict = request ? services.verifyRequest(request, sessionId, pin.publicKey) : 'bad_signature';
+    if (!request || verdict) return this.reject(from, sessionId, verdict ?? 'bad_signature');
+    const { caps, clientNonce } = request;
     if (caps.protocol !== PROTOCOL_VERSION) return this.reject(from, sessionId, 'version_unsupported');
     const displays = await this.context.shell.displays().catch(() => []);
     if (!services.sharingEnabled() || !services.inputAvailable() || displays.length === 0)

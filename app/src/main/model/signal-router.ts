@@ -1,8 +1,9 @@
 /**
  * The router of signaling messages. Each envelope is parsed once, against its type, with the shared
  * protocol's parser; presence updates keep the device list current here, and the session messages go
- * to the host or the viewer controller: requests and answers to the hosting side, accepts, rejections
- * and offers to the viewing side, and the rest to the side whose session they name.
+ * to the host or the viewer controller: requests (malformed ones too, which are answered) and answers
+ * to the hosting side, accepts (malformed ones too), rejections and offers to the viewing side, and the
+ * rest to the side whose session they name, a viewer window's before the hosted one.
  */
 import {
   parseSignalingMessage,
@@ -64,11 +65,16 @@ export class SignalRouter {
     }
   }
 
-  /** A message about a session goes to the side that holds it; one about no known session is dropped. */
+  /**
+   * A message about a session goes to the side that holds it; one about no known session is dropped.
+   * The viewer windows are asked first: only a message no window's session claims is left for the
+   * hosting side, so a hosted session can never take a window's candidates, restarts or end. An error
+   * goes to the viewing side, which finds the window that sent the message it is about.
+   */
   private toOwner(message: SignalingMessage): void {
     const { hosting, viewing } = this.model;
-    if (hosting.ownsSession(message.sessionId)) hosting.signal(message);
-    else if (viewing.ownsSession(message.sessionId) || message.type === 'error') viewing.signal(message);
+    if (viewing.ownsSession(message.sessionId) || message.type === 'error') viewing.signal(message);
+    else if (hosting.ownsSession(message.sessionId)) hosting.signal(message);
   }
 
   presenceChanged(update: PresenceUpdatePayload): void {

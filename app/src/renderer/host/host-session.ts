@@ -39,6 +39,7 @@ import type {
 } from './ports';
 import { SessionCapture } from './session-capture';
 import { SessionMedia } from './session-media';
+import { SilenceWatch } from './silence-watch';
 
 export const CONNECT_TIMEOUT_MS = 45_000;
 export const GRACE_MS = 30_000;
@@ -71,12 +72,17 @@ export class HostSession {
   private graceTimer: Cancel | undefined;
   private statsTimer: Cancel | undefined;
   private readonly media: SessionMedia;
+  private readonly silence: SilenceWatch;
 
   constructor(
     private readonly record: HostStartRecord,
     private readonly ports: SessionPorts,
   ) {
     this.id = record.sessionId;
+    this.silence = new SilenceWatch(ports.timers, () => {
+      ports.log.info('host session: the viewer went silent; releasing its held input');
+      ports.core('host:releaseInput', this.id);
+    });
     this.displays = new SessionCapture(record.displays, record.activeDisplay, {
       capture: ports.capture,
       log: ports.log,
@@ -261,6 +267,7 @@ export class HostSession {
 
   received(label: string, data: string | Uint8Array): void {
     if (this.ended) return;
+    this.silence.heard(this.accepting && (label === 'input' || label === 'pointer'));
     if (label === 'file') {
       if (typeof data === 'string') this.ports.core('host:file', this.id, data);
       else this.ports.core('host:fileChunk', this.id, data);
@@ -374,6 +381,7 @@ export class HostSession {
     this.ended = true;
     for (const cancel of [this.connectTimer, this.graceTimer, this.statsTimer]) cancel?.();
     this.connectTimer = this.graceTimer = this.statsTimer = undefined;
+    this.silence.stop();
     this.displays.stop();
     for (const channel of this.channels.values()) channel.close();
     this.pc?.close();

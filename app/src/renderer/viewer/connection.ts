@@ -195,6 +195,12 @@ export class ViewerConnection {
 
   async onAccept(session: PageSession, payload: WireRecord): Promise<void> {
     if (session.accepted) return;
+    if (textField(payload, 'hostNonce') === undefined) {
+      // No offer of this session could be verified without the host's nonce: end now, and tell the
+      // host, rather than run out the watchdogs on both sides.
+      this.end('error', messageForEnd('error', this.hostName), true);
+      return;
+    }
     session.accepted = true;
     session.displays = parsePublicDisplays(field(payload, 'displays'));
     session.activeDisplay = mainDisplayOf(session.displays);

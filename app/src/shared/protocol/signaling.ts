@@ -276,6 +276,25 @@ export function parseSessionRejectPayload(value: unknown): SessionRejectPayload 
   return reasonPayload(value);
 }
 
+/** The longest end reason kept from another device (what the session report may carry). */
+export const MAX_END_REASON_LENGTH = 64;
+
+/**
+ * The reason of a received `session.end`, kept as the other device gave it so the session report says
+ * why the session really ended: control and format characters are removed and the text is cut to
+ * `MAX_END_REASON_LENGTH` UTF-16 units (never inside a character); `fallback` when nothing is left.
+ */
+export function receivedEndReason(value: unknown, fallback: string): string {
+  if (typeof value !== 'string') return fallback;
+  let text = '';
+  for (const char of value.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, '').trim()) {
+    if (text.length + char.length > MAX_END_REASON_LENGTH) break;
+    text += char;
+  }
+  text = text.trim();
+  return text === '' ? fallback : text;
+}
+
 export function parseSessionEndPayload(value: unknown): SessionEndPayload | undefined {
   return reasonPayload(value);
 }
@@ -333,10 +352,15 @@ export function parseSignalingErrorPayload(value: unknown): SignalingErrorPayloa
   return refId === undefined ? { code } : { code, refId };
 }
 
-/** An envelope whose payload has been checked against its type. */
+/**
+ * An envelope whose payload has been checked against its type. A request or an accept whose payload
+ * doesn't fit still comes through, with a `null` body: the host answers a malformed request with a
+ * refusal, and a viewer ends promptly on a malformed accept, rather than either side waiting out a
+ * watchdog for an answer that will never come.
+ */
 export type SignalingMessage =
-  | (SignalingEnvelope & { type: 'session.request'; body: SessionRequestPayload })
-  | (SignalingEnvelope & { type: 'session.accept'; body: SessionAcceptPayload })
+  | (SignalingEnvelope & { type: 'session.request'; body: SessionRequestPayload | null })
+  | (SignalingEnvelope & { type: 'session.accept'; body: SessionAcceptPayload | null })
   | (SignalingEnvelope & { type: 'session.reject'; body: SessionRejectPayload })
   | (SignalingEnvelope & { type: 'sdp.offer' | 'sdp.answer'; body: SdpPayload })
   | (SignalingEnvelope & { type: 'ice.candidate'; body: IceCandidatePayload })
@@ -347,19 +371,15 @@ export type SignalingMessage =
 
 /**
  * Checks an envelope's payload against its type and adds it as `body`. Undefined for a type this
- * program doesn't know or a payload that doesn't fit it.
+ * program doesn't know or a payload that doesn't fit it (but see the request and the accept above).
  */
 export function parseSignalingMessage(envelope: SignalingEnvelope): SignalingMessage | undefined {
   const { payload } = envelope;
   switch (envelope.type) {
-    case 'session.request': {
-      const body = parseSessionRequestPayload(payload);
-      return body && { ...envelope, type: envelope.type, body };
-    }
-    case 'session.accept': {
-      const body = parseSessionAcceptPayload(payload);
-      return body && { ...envelope, type: envelope.type, body };
-    }
+    case 'session.request':
+      return { ...envelope, type: envelope.type, body: parseSessionRequestPayload(payload) ?? null };
+    case 'session.accept':
+      return { ...envelope, type: envelope.type, body: parseSessionAcceptPayload(payload) ?? null };
     case 'session.reject': {
       const body = parseSessionRejectPayload(payload);
       return body && { ...envelope, type: envelope.type, body };
