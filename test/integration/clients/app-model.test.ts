@@ -5,21 +5,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WindowRegistry } from '../../../app/src/main/bridge/registry';
 import { composeCore, type ComposedShell } from '../../../app/src/main/entry/compose-core';
 import { REVOKED_MESSAGE } from '../../../app/src/main/model/account';
-import type { AppModel } from '../../../app/src/main/model/app-model';
-import type { DataProtection } from '../../../app/src/main/ports/data-protection';
 import { Vault } from '../../../app/src/main/store/vault';
 import { RecordingPlatform } from '../../../app/src/main/platform/recording-platform';
-import { localCoreParts } from '../../support/core-parts';
+import { localCoreParts, markingProtection, changedUntil } from '../../support/core-parts';
 import { postSignInForm, startTestBackend, type TestBackend } from '../backend/helpers';
 import { configFor, returnLinkOf, TestPc } from './test-pc';
-
-const protection: DataProtection = {
-  keeper: 'keyFile',
-  isAvailable: () => true,
-  isPlainTextFallback: () => false,
-  protect: (text) => Buffer.from(`T:${text}`),
-  unprotect: (blob) => blob.toString().slice(2),
-};
 
 const shell: ComposedShell = {
   on: () => ({ dispose: () => undefined }),
@@ -47,23 +37,6 @@ const shell: ComposedShell = {
   lastDisplays: () => [],
 };
 
-/** Waits for the model's change events to make `condition` true. */
-function changedUntil(model: AppModel, condition: () => boolean, what: string): Promise<void> {
-  if (condition()) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      subscription.dispose();
-      reject(new Error(`timed out waiting for ${what}`));
-    }, 20_000);
-    const subscription = model.on('changed', () => {
-      if (!condition()) return;
-      clearTimeout(timer);
-      subscription.dispose();
-      resolve();
-    });
-  });
-}
-
 let backend: TestBackend | undefined;
 const cleanups: (() => void | Promise<void>)[] = [];
 
@@ -81,7 +54,7 @@ describe('the account side wired into the model', () => {
     const opened: string[] = [];
     const ended: string[] = [];
     const model = composeCore({
-      vault: new Vault(folder, protection),
+      vault: new Vault(folder, markingProtection),
       ...localCoreParts(folder),
       shell: { ...shell },
       registry: new WindowRegistry(),

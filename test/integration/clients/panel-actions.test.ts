@@ -10,12 +10,11 @@ import { WindowRegistry } from '../../../app/src/main/bridge/registry';
 import { wireIpc } from '../../../app/src/main/bridge/wire-ipc';
 import { composeCore, type ComposedShell } from '../../../app/src/main/entry/compose-core';
 import type { AppModel } from '../../../app/src/main/model/app-model';
-import type { DataProtection } from '../../../app/src/main/ports/data-protection';
 import { RecordingPlatform } from '../../../app/src/main/platform/recording-platform';
 import { Vault } from '../../../app/src/main/store/vault';
 import { makeSessionRequest, type DeviceKey } from '../../../app/src/main/crypto';
-import { makeSessionCaps, type HostDisplayRecord } from '../../../app/src/shared/protocol';
-import { localCoreParts } from '../../support/core-parts';
+import { makeSessionCaps } from '../../../app/src/shared/protocol';
+import { localCoreParts, markingProtection, TEST_DISPLAY, changedUntil } from '../../support/core-parts';
 import { FakeTransport } from '../../unit/bridge/fakes';
 import { postSignInForm, startTestBackend, type TestBackend } from '../backend/helpers';
 import { configFor, returnLinkOf, TestPc } from './test-pc';
@@ -23,42 +22,6 @@ import { configFor, returnLinkOf, TestPc } from './test-pc';
 const PANEL = 'panel-page';
 const EMAIL = 'ana@example.test';
 const SESSION = 'ses_0000000000000000000000000A';
-const DISPLAY: HostDisplayRecord = {
-  id: 1,
-  name: 'Desktop',
-  widthPx: 1920,
-  heightPx: 1080,
-  scale: 1,
-  isMain: true,
-  sourceId: 'screen:0:0',
-  frame: { x: 0, y: 0, width: 1920, height: 1080 },
-};
-
-const protection: DataProtection = {
-  keeper: 'keyFile',
-  isAvailable: () => true,
-  isPlainTextFallback: () => false,
-  protect: (text) => Buffer.from(`T:${text}`),
-  unprotect: (blob) => blob.toString().slice(2),
-};
-
-/** Waits for the model's change events to make `condition` true. */
-function changedUntil(model: AppModel, condition: () => boolean, what: string): Promise<void> {
-  if (condition()) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      subscription.dispose();
-      reject(new Error(`timed out waiting for ${what}`));
-    }, 20_000);
-    const subscription = model.on('changed', () => {
-      if (!condition()) return;
-      clearTimeout(timer);
-      subscription.dispose();
-      resolve();
-    });
-  });
-}
-
 let backend: TestBackend | undefined;
 const cleanups: (() => void | Promise<void>)[] = [];
 
@@ -102,7 +65,7 @@ async function corePc(): Promise<Pc> {
     closeViewer: () => undefined,
     sendToViewer: () => undefined,
     pushTransfers: () => undefined,
-    displays: async () => [DISPLAY],
+    displays: async () => [TEST_DISPLAY],
     startHost: async () => undefined,
     stopHost: async () => null,
     notify: () => undefined,
@@ -110,7 +73,7 @@ async function corePc(): Promise<Pc> {
     lastDisplays: () => [],
   };
   const registry = new WindowRegistry();
-  const vault = new Vault(folder, protection);
+  const vault = new Vault(folder, markingProtection);
   const model = composeCore({
     vault,
     ...localCoreParts(folder),

@@ -9,7 +9,6 @@ import { signSdp, verifySdp, type DeviceKey } from '../../../app/src/main/crypto
 import { makeSessionRequest } from '../../../app/src/main/crypto/session-request';
 import { composeCore, type ComposedShell } from '../../../app/src/main/entry/compose-core';
 import { WindowRegistry } from '../../../app/src/main/bridge/registry';
-import type { DataProtection } from '../../../app/src/main/ports/data-protection';
 import { Vault } from '../../../app/src/main/store/vault';
 import { RecordingPlatform } from '../../../app/src/main/platform/recording-platform';
 import {
@@ -17,7 +16,7 @@ import {
   type HostDisplayRecord,
   type HostStartRecord,
 } from '../../../app/src/shared/protocol';
-import { localCoreParts } from '../../support/core-parts';
+import { localCoreParts, markingProtection, TEST_DISPLAY } from '../../support/core-parts';
 import { postSignInForm, startTestBackend, type TestBackend } from '../backend/helpers';
 import { configFor, returnLinkOf, TestPc } from '../clients/test-pc';
 
@@ -26,25 +25,6 @@ const SESSION = 'ses_0000000000000000000000000A';
 const FINGERPRINT = `sha-256 ${Array.from({ length: 32 }, (_, i) => (i + 16).toString(16).toUpperCase()).join(':')}`;
 const OFFER = `v=0\r\na=fingerprint:${FINGERPRINT}\r\na=fmtp:102 packetization-mode=1;profile-level-id=42e01f\r\n`;
 const ANSWER = `v=0\r\na=fingerprint:${FINGERPRINT}\r\n`;
-const DISPLAY: HostDisplayRecord = {
-  id: 1,
-  name: 'Desktop',
-  widthPx: 1920,
-  heightPx: 1080,
-  scale: 1,
-  isMain: true,
-  sourceId: 'screen:0:0',
-  frame: { x: 0, y: 0, width: 1920, height: 1080 },
-};
-
-const protection: DataProtection = {
-  keeper: 'keyFile',
-  isAvailable: () => true,
-  isPlainTextFallback: () => false,
-  protect: (text) => Buffer.from(`T:${text}`),
-  unprotect: (blob) => blob.toString().slice(2),
-};
-
 /** The shell as the test's engine: it records what the core hands the engine page. */
 class EngineShell implements ComposedShell {
   on(): { dispose(): void } {
@@ -80,13 +60,13 @@ class EngineShell implements ComposedShell {
     this.toEngine.push([channel, ...args]);
   }
   async displays(): Promise<HostDisplayRecord[]> {
-    return [DISPLAY];
+    return [TEST_DISPLAY];
   }
   displayFrames(): Map<number, HostDisplayRecord['frame']> {
-    return new Map([[1, DISPLAY.frame]]);
+    return new Map([[1, TEST_DISPLAY.frame]]);
   }
   lastDisplays(): HostDisplayRecord[] {
-    return [DISPLAY];
+    return [TEST_DISPLAY];
   }
   async startHost(start: HostStartRecord): Promise<void> {
     this.starts.push(start);
@@ -129,7 +109,7 @@ describe('a hosted session over the real backend', () => {
     const shell = new EngineShell();
     const win = new RecordingPlatform();
     const host = composeCore({
-      vault: new Vault(folder, protection),
+      vault: new Vault(folder, markingProtection),
       ...localCoreParts(folder),
       shell,
       registry: new WindowRegistry(),
