@@ -10,7 +10,7 @@ import { startLabPc, type LabPc } from './pc';
 import type { PublicHost } from './public-host';
 import type { Internet, Site, SiteOptions } from './topology';
 
-export interface RowSpec {
+export interface RowPlan {
   name: string;
   /** The host's site and the viewer's; one site with two PCs when both are on one LAN. */
   sites: [host: SiteOptions, viewer: SiteOptions] | [lan: SiteOptions];
@@ -138,11 +138,11 @@ export async function runRow(
   internet: Internet,
   publicHost: PublicHost,
   folder: string,
-  spec: RowSpec,
+  plan: RowPlan,
   index: number,
 ): Promise<RowResult> {
   const result: RowResult = {
-    name: spec.name,
+    name: plan.name,
     connected: false,
     connectMs: null,
     hostPath: null,
@@ -168,8 +168,8 @@ export async function runRow(
   const pcs: LabPc[] = [];
   try {
     const sites: Site[] = [];
-    for (const options of spec.sites)
-      sites.push(await internet.site(lab, spec.sites.length === 1 ? { ...options, pcs: 2 } : options));
+    for (const options of plan.sites)
+      sites.push(await internet.site(lab, plan.sites.length === 1 ? { ...options, pcs: 2 } : options));
     const [hostHost, viewerHost] =
       sites.length === 1 ? [sites[0]?.pcs[0], sites[0]?.pcs[1]] : [sites[0]?.pcs[0], sites[1]?.pcs[0]];
     const viewerSite = sites.at(-1);
@@ -197,7 +197,7 @@ export async function runRow(
     result.timeline = timeline;
     result.connected = true;
     result.connectMs = connectMs;
-    if (spec.lossPercent) await viewerSite.set({ lossPercent: spec.lossPercent });
+    if (plan.lossPercent) await viewerSite.set({ lossPercent: plan.lossPercent });
     Object.assign(result, await measure(viewer, host, at));
     if (process.env.CORVANE_LAB_SHOTS) {
       const shots = process.env.CORVANE_LAB_SHOTS;
@@ -215,13 +215,13 @@ export async function runRow(
     // The path the session settled on, seconds in: ICE may move to a better pair after the first one.
     result.viewerPath = await viewer.path(host.deviceId);
     result.hostPath = await host.path(null);
-    const drop = spec.fileBytes ? await startDrop(viewer, host.deviceId, home, spec.fileBytes) : null;
-    if (drop && !spec.partitionMs) await endDrop(drop, viewer, host, result);
-    if (spec.partitionMs || spec.readdress) {
+    const drop = plan.fileBytes ? await startDrop(viewer, host.deviceId, home, plan.fileBytes) : null;
+    if (drop && !plan.partitionMs) await endDrop(drop, viewer, host, result);
+    if (plan.partitionMs || plan.readdress) {
       const session = await host.request({ op: 'hostSession' });
-      if (spec.partitionMs) {
+      if (plan.partitionMs) {
         await viewerSite.set({ partitioned: true });
-        await sleep(spec.partitionMs);
+        await sleep(plan.partitionMs);
         await viewerSite.set({});
       } else await viewerSite.readdress(sites.length === 1 ? 1 : 0);
       const lifted = Date.now();
@@ -231,9 +231,9 @@ export async function runRow(
       )) as number;
       result.recoveryMs = back - lifted;
       result.sameSession = (await host.request({ op: 'hostSession' })) === session;
-      if (spec.readdress) result.viewerPath = await viewer.path(host.deviceId);
+      if (plan.readdress) result.viewerPath = await viewer.path(host.deviceId);
     }
-    if (drop && spec.partitionMs) await endDrop(drop, viewer, host, result);
+    if (drop && plan.partitionMs) await endDrop(drop, viewer, host, result);
     await viewer.request({ op: 'disconnect', hostId: host.deviceId });
   } catch (error) {
     result.error = error instanceof Error ? error.message : String(error);

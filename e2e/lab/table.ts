@@ -3,14 +3,14 @@
  * goals it meets or misses. A row's delay is put on the viewer's link, so the viewer's every path (to
  * the host, to the relay) has that round trip.
  */
-import { describePath, type RowResult, type RowSpec } from './rows';
+import { describePath, type RowResult, type RowPlan } from './rows';
 
 export interface Goal {
   text: string;
   met(result: RowResult): boolean;
 }
 
-export interface LabRow extends RowSpec {
+export interface LabRow extends RowPlan {
   goals: Goal[];
 }
 

@@ -195,7 +195,7 @@ async function delayedLink(
     if (Date.now() > deadline) throw new Error('The virtual switch did not open its socket within 10 s.');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  const spec = delay.jitterMs > 0 ? `${delay.ms}+${delay.jitterMs}` : `${delay.ms}`;
+  const delayArgument = delay.jitterMs > 0 ? `${delay.ms}+${delay.jitterMs}` : `${delay.ms}`;
   // Runs until the lab deletes the wire host (every process left in a host is ended with it).
-  wire.spawn('wirefilter', ['-v', `${sock}:tap://tb`, '-d', spec]);
+  wire.spawn('wirefilter', ['-v', `${sock}:tap://tb`, '-d', delayArgument]);
 }
