@@ -16,6 +16,7 @@ import {
   recordChannelMessages,
   viewerPage,
   type ChannelEntry,
+  heldAfter,
 } from './session-support';
 import { modelState, type ScenarioPc } from './support';
 import { test } from './world';
@@ -32,19 +33,6 @@ const KEY_B = winKeyForHid(0x05, false) as number;
 const KEY_C = winKeyForHid(0x06, false) as number;
 const KEY_D = winKeyForHid(0x07, false) as number;
 const KEY_Q = winKeyForHid(0x14, false) as number;
-
-/** What is still held on the host after `events`: keys by code and buttons by name. */
-function heldAfter(events: readonly RecordedEvent[]): string[] {
-  const held = new Set<string>();
-  for (const event of events) {
-    const name =
-      event.kind === 'key' ? `key ${event.code}` : event.kind === 'button' ? event.name : undefined;
-    if (name === undefined || !('down' in event)) continue;
-    if (event.down) held.add(name);
-    else held.delete(name);
-  }
-  return [...held];
-}
 
 describe('the viewer window drives the host', () => {
   let host: ScenarioPc;

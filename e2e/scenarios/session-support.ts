@@ -5,6 +5,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
+import type { RecordedEvent } from '../../app/src/main/platform/recording-platform';
 import { modelState, type ScenarioBackend, type ScenarioPc } from './support';
 import { until } from '../runtime/support';
 
@@ -321,4 +322,58 @@ export function recordChannelMessages(): void {
     }
     return listen.apply(this, args);
   } as typeof listen;
+}
+
+/** Keys by code and buttons by name still down after `events`. */
+export function heldAfter(events: readonly RecordedEvent[]): string[] {
+  const held = new Set<string>();
+  for (const event of events) {
+    const name =
+      event.kind === 'key' ? `key ${event.code}` : event.kind === 'button' ? event.name : undefined;
+    if (name === undefined || !('down' in event)) continue;
+    if (event.down) held.add(name);
+    else held.delete(name);
+  }
+  return [...held];
+}
+
+/**
+ * An init script for the viewer's pages: every data channel a page receives from the host, by its
+ * label, in `window.__channels`, so a scenario can send on the session's own channels.
+ */
+export function watchDataChannels(): void {
+  const Native = window.RTCPeerConnection;
+  const channels = new Map<string, RTCDataChannel>();
+  (window as unknown as { __channels: Map<string, RTCDataChannel> }).__channels = channels;
+  class Watched extends Native {
+    constructor(configuration?: RTCConfiguration) {
+      super(configuration);
+      this.addEventListener('datachannel', (event) => channels.set(event.channel.label, event.channel));
+    }
+  }
+  window.RTCPeerConnection = Watched;
+}
+
+/** Waits until the page's data channel `label` (watched by `watchDataChannels`) is open. */
+export async function channelOpen(page: Page, label: string): Promise<void> {
+  await page.waitForFunction(
+    (name) =>
+      (window as unknown as { __channels: Map<string, RTCDataChannel> }).__channels.get(name)?.readyState ===
+      'open',
+    label,
+    { timeout: SESSION_WAIT_MS },
+  );
+}
+
+/** Sends `message` as JSON over the page's own data channel `label`. */
+export async function sendOnChannel(page: Page, label: string, message: unknown): Promise<void> {
+  await page.evaluate(
+    ([name, text]) => {
+      const channels = (window as unknown as { __channels: Map<string, RTCDataChannel> }).__channels;
+      const channel = channels.get(name);
+      if (!channel || channel.readyState !== 'open') throw new Error(`no open ${name} channel`);
+      channel.send(text);
+    },
+    [label, JSON.stringify(message)] as const,
+  );
 }

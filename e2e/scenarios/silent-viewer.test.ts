@@ -6,25 +6,11 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect } from 'vitest';
-import type { RecordedEvent } from '../../app/src/main/platform/recording-platform';
-import { SESSION_WAIT_MS, phaseIs, viewerPage } from './session-support';
+import { SESSION_WAIT_MS, phaseIs, viewerPage, heldAfter } from './session-support';
 import { test } from './world';
 import { until } from '../runtime/support';
 
 const ARTEFACTS = join(process.cwd(), '.tmp', 'artefacts');
-
-/** Keys by code and buttons by name still down after `events`. */
-function heldAfter(events: readonly RecordedEvent[]): string[] {
-  const held = new Set<string>();
-  for (const event of events) {
-    const name =
-      event.kind === 'key' ? `key ${event.code}` : event.kind === 'button' ? event.name : undefined;
-    if (name === undefined || !('down' in event)) continue;
-    if (event.down) held.add(name);
-    else held.delete(name);
-  }
-  return [...held];
-}
 
 describe('a viewer that falls silent', () => {
   test('the host releases the keys it held while the connection is still up', async ({ world }) => {

@@ -11,7 +11,16 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startVirtualDisplay, type VirtualDisplay } from '../../app/src/main/runtime/chromium/xvfb';
-import { SESSION_WAIT_MS, phaseIs, seesOnline, signIn, viewerPage } from './session-support';
+import {
+  SESSION_WAIT_MS,
+  phaseIs,
+  seesOnline,
+  signIn,
+  viewerPage,
+  channelOpen,
+  sendOnChannel,
+  watchDataChannels,
+} from './session-support';
 import {
   modelState,
   scratchFolder,
@@ -58,17 +67,7 @@ describe.each([
   }
 
   async function tap(hid: number, mods = 0): Promise<void> {
-    for (const down of [true, false]) {
-      await page.evaluate(
-        (text) => {
-          const channels = (window as unknown as { __channels: Map<string, RTCDataChannel> }).__channels;
-          const channel = channels.get('input');
-          if (!channel || channel.readyState !== 'open') throw new Error('no open input channel');
-          channel.send(text);
-        },
-        JSON.stringify({ t: 'key', hid, down, mods }),
-      );
-    }
+    for (const down of [true, false]) await sendOnChannel(page, 'input', { t: 'key', hid, down, mods });
   }
 
   beforeAll(async () => {
@@ -87,18 +86,7 @@ describe.each([
     await viewer.model.syncDevices();
     await host.model.syncDevices();
     const panel = await viewer.panel();
-    await panel.context().addInitScript(() => {
-      const Native = window.RTCPeerConnection;
-      const channels = new Map<string, RTCDataChannel>();
-      (window as unknown as { __channels: Map<string, RTCDataChannel> }).__channels = channels;
-      class Watched extends Native {
-        constructor(configuration?: RTCConfiguration) {
-          super(configuration);
-          this.addEventListener('datachannel', (event) => channels.set(event.channel.label, event.channel));
-        }
-      }
-      window.RTCPeerConnection = Watched;
-    });
+    await panel.context().addInitScript(watchDataChannels);
 
     // A terminal on the host's display that writes each line typed into it to a file, given the focus
     // as a person would before anyone connects.
@@ -135,13 +123,7 @@ describe.each([
       () => host.model.hosting.hostSession?.state === 'connected',
       SESSION_WAIT_MS,
     );
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { __channels: Map<string, RTCDataChannel> }).__channels.get('input')
-          ?.readyState === 'open',
-      undefined,
-      { timeout: SESSION_WAIT_MS },
-    );
+    await channelOpen(page, 'input');
     // The engine window opened during the session's start and is capturing now, kept out of the
     // taskbar and the window switcher.
     const engine = (await xdotool('search', '--name', 'Corvane host engine')).split('\n')[0]!;

@@ -12,7 +12,16 @@ import type { X11Api } from '../../app/src/main/platform/x11/api';
 import { openX11Display } from '../../app/src/main/platform/x11/koffi-api';
 import { readRandrMonitors } from '../../app/src/main/platform/x11/randr-monitors';
 import { until } from '../runtime/support';
-import { SESSION_WAIT_MS, phaseIs, seesOnline, signIn, viewerPage } from './session-support';
+import {
+  SESSION_WAIT_MS,
+  phaseIs,
+  seesOnline,
+  signIn,
+  viewerPage,
+  channelOpen,
+  sendOnChannel,
+  watchDataChannels,
+} from './session-support';
 import {
   modelState,
   scratchFolder,
@@ -87,18 +96,7 @@ describe.each(LAYOUTS)('hosting on an X display with RandR: $name', (layout) => 
     await viewer.model.syncDevices();
     await host.model.syncDevices();
     const panel = await viewer.panel();
-    await panel.context().addInitScript(() => {
-      const Native = window.RTCPeerConnection;
-      const channels = new Map<string, RTCDataChannel>();
-      (window as unknown as { __channels: Map<string, RTCDataChannel> }).__channels = channels;
-      class Watched extends Native {
-        constructor(configuration?: RTCConfiguration) {
-          super(configuration);
-          this.addEventListener('datachannel', (event) => channels.set(event.channel.label, event.channel));
-        }
-      }
-      window.RTCPeerConnection = Watched;
-    });
+    await panel.context().addInitScript(watchDataChannels);
   }, 120_000);
 
   afterAll(async () => {
@@ -128,20 +126,8 @@ describe.each(LAYOUTS)('hosting on an X display with RandR: $name', (layout) => 
       captured,
       { timeout: SESSION_WAIT_MS },
     );
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { __channels: Map<string, RTCDataChannel> }).__channels.get('pointer')
-          ?.readyState === 'open',
-      undefined,
-      { timeout: SESSION_WAIT_MS },
-    );
-    await page.evaluate(
-      (text) => {
-        const channels = (window as unknown as { __channels: Map<string, RTCDataChannel> }).__channels;
-        channels.get('pointer')!.send(text);
-      },
-      JSON.stringify({ t: 'move', d: 1, x: 0.25, y: 0.5 }),
-    );
+    await channelOpen(page, 'pointer');
+    await sendOnChannel(page, 'pointer', { t: 'move', d: 1, x: 0.25, y: 0.5 });
     const { x: left, width, height } = captured;
     const expected = { x: left + width / 4, y: height / 2 };
     await until(() => {

@@ -10,7 +10,14 @@ import type { X11Api } from '../../app/src/main/platform/x11/api';
 import { openX11Display } from '../../app/src/main/platform/x11/koffi-api';
 import { until } from '../runtime/support';
 import { browserOnDisplay, pointerInside } from '../support/browser';
-import { SESSION_WAIT_MS, phaseIs, viewerPage } from './session-support';
+import {
+  SESSION_WAIT_MS,
+  phaseIs,
+  viewerPage,
+  channelOpen,
+  sendOnChannel,
+  watchDataChannels,
+} from './session-support';
 import { modelState, type ScenarioPc } from './support';
 import { test } from './world';
 
@@ -38,17 +45,7 @@ describe('a Linux PC hosting a session on its X display', () => {
   let page: Page;
 
   /** Sends an input message over the viewer page's own data channel. */
-  async function send(label: 'input' | 'pointer', message: Message): Promise<void> {
-    await page.evaluate(
-      ([channelLabel, text]) => {
-        const channels = (window as unknown as { __channels: Map<string, RTCDataChannel> }).__channels;
-        const channel = channels.get(channelLabel);
-        if (!channel || channel.readyState !== 'open') throw new Error(`no open ${channelLabel} channel`);
-        channel.send(text);
-      },
-      [label, JSON.stringify(message)] as const,
-    );
-  }
+  const send = (label: 'input' | 'pointer', message: Message) => sendOnChannel(page, label, message);
 
   async function key(hid: number, down: boolean, mods = 0): Promise<void> {
     await send('input', { t: 'key', hid, down, mods });
@@ -90,18 +87,7 @@ describe('a Linux PC hosting a session on its X display', () => {
     expect(host.model.inputProblem).toBeNull();
     // The viewer page's data channels, as the page receives them from the host.
     const panel = await viewer.panel();
-    await panel.context().addInitScript(() => {
-      const Native = window.RTCPeerConnection;
-      const channels = new Map<string, RTCDataChannel>();
-      (window as unknown as { __channels: Map<string, RTCDataChannel> }).__channels = channels;
-      class Watched extends Native {
-        constructor(configuration?: RTCConfiguration) {
-          super(configuration);
-          this.addEventListener('datachannel', (event) => channels.set(event.channel.label, event.channel));
-        }
-      }
-      window.RTCPeerConnection = Watched;
-    });
+    await panel.context().addInitScript(watchDataChannels);
     await viewer.model.viewing.connect(hostId);
     page = await viewerPage(viewer, hostId);
     await phaseIs(page, 'live');
@@ -110,13 +96,7 @@ describe('a Linux PC hosting a session on its X display', () => {
       () => host.model.hosting.hostSession?.state === 'connected',
       SESSION_WAIT_MS,
     );
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { __channels: Map<string, RTCDataChannel> }).__channels.get('input')
-          ?.readyState === 'open',
-      undefined,
-      { timeout: SESSION_WAIT_MS },
-    );
+    await channelOpen(page, 'input');
     // Opened last, so that its window lies above the host's own windows on the display.
     ({ browser: notes, page: field } = await browserOnDisplay(
       display,
