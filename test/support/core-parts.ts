@@ -1,6 +1,6 @@
 /** The parts of the one composition that a test run on this machine takes as they are. */
 import * as path from 'node:path';
-import type { CoreParts } from '../../app/src/main/entry/compose-core';
+import type { ComposedShell, CoreParts } from '../../app/src/main/entry/compose-core';
 import type { AppModel } from '../../app/src/main/model/app-model';
 import type { DataProtection } from '../../app/src/main/ports/data-protection';
 import type { HostDisplayRecord } from '../../app/src/shared/protocol';
@@ -70,4 +70,34 @@ export function changedUntil(model: AppModel, condition: () => boolean, what: st
       resolve();
     });
   });
+}
+
+/** A shell that opens no windows and answers every call with nothing; `overrides` replace members. */
+export function inertShell(overrides: Partial<ComposedShell> = {}): ComposedShell {
+  return {
+    on: () => ({ dispose: () => undefined }),
+    engineLifecycle: () => undefined,
+    chooseForSharedFiles: async () => [],
+    openPath: async () => '',
+    showInFolder: () => undefined,
+    openExternal: async () => undefined,
+    closeSharedFiles: () => undefined,
+    showPanel: () => undefined,
+    openSharedFiles: () => undefined,
+    settingsChanged: () => undefined,
+    sendToHost: () => undefined,
+    openViewer: () => undefined,
+    focusViewer: () => undefined,
+    isViewerFocused: () => false,
+    closeViewer: () => undefined,
+    sendToViewer: () => undefined,
+    pushTransfers: () => undefined,
+    displays: async () => [],
+    startHost: async () => undefined,
+    stopHost: async () => null,
+    notify: () => undefined,
+    displayFrames: () => new Map(),
+    lastDisplays: () => [],
+    ...overrides,
+  };
 }

@@ -3,39 +3,13 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WindowRegistry } from '../../../app/src/main/bridge/registry';
-import { composeCore, type ComposedShell } from '../../../app/src/main/entry/compose-core';
+import { composeCore } from '../../../app/src/main/entry/compose-core';
 import { REVOKED_MESSAGE } from '../../../app/src/main/model/account';
 import { Vault } from '../../../app/src/main/store/vault';
 import { RecordingPlatform } from '../../../app/src/main/platform/recording-platform';
-import { localCoreParts, markingProtection, changedUntil } from '../../support/core-parts';
+import { inertShell, localCoreParts, markingProtection, changedUntil } from '../../support/core-parts';
 import { postSignInForm, startTestBackend, type TestBackend } from '../backend/helpers';
 import { configFor, returnLinkOf, TestPc } from './test-pc';
-
-const shell: ComposedShell = {
-  on: () => ({ dispose: () => undefined }),
-  engineLifecycle: () => undefined,
-  chooseForSharedFiles: async () => [],
-  openPath: async () => '',
-  showInFolder: () => undefined,
-  openExternal: async () => undefined,
-  closeSharedFiles: () => undefined,
-  showPanel: () => undefined,
-  openSharedFiles: () => undefined,
-  settingsChanged: () => undefined,
-  sendToHost: () => undefined,
-  openViewer: () => undefined,
-  focusViewer: () => undefined,
-  isViewerFocused: () => false,
-  closeViewer: () => undefined,
-  sendToViewer: () => undefined,
-  pushTransfers: () => undefined,
-  displays: async () => [],
-  startHost: async () => undefined,
-  stopHost: async () => null,
-  notify: () => undefined,
-  displayFrames: () => new Map(),
-  lastDisplays: () => [],
-};
 
 let backend: TestBackend | undefined;
 const cleanups: (() => void | Promise<void>)[] = [];
@@ -56,7 +30,7 @@ describe('the account side wired into the model', () => {
     const model = composeCore({
       vault: new Vault(folder, markingProtection),
       ...localCoreParts(folder),
-      shell: { ...shell },
+      shell: inertShell(),
       registry: new WindowRegistry(),
       win: new RecordingPlatform(),
       backend: config,

@@ -8,13 +8,19 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WindowRegistry } from '../../../app/src/main/bridge/registry';
 import { wireIpc } from '../../../app/src/main/bridge/wire-ipc';
-import { composeCore, type ComposedShell } from '../../../app/src/main/entry/compose-core';
+import { composeCore } from '../../../app/src/main/entry/compose-core';
 import type { AppModel } from '../../../app/src/main/model/app-model';
 import { RecordingPlatform } from '../../../app/src/main/platform/recording-platform';
 import { Vault } from '../../../app/src/main/store/vault';
 import { makeSessionRequest, type DeviceKey } from '../../../app/src/main/crypto';
 import { makeSessionCaps } from '../../../app/src/shared/protocol';
-import { localCoreParts, markingProtection, TEST_DISPLAY, changedUntil } from '../../support/core-parts';
+import {
+  inertShell,
+  localCoreParts,
+  markingProtection,
+  TEST_DISPLAY,
+  changedUntil,
+} from '../../support/core-parts';
 import { FakeTransport } from '../../unit/bridge/fakes';
 import { postSignInForm, startTestBackend, type TestBackend } from '../backend/helpers';
 import { configFor, returnLinkOf, TestPc } from './test-pc';
@@ -47,31 +53,10 @@ async function corePc(): Promise<Pc> {
   const folder = mkdtempSync(path.join(tmpdir(), 'corvane-panel-actions-'));
   const opened: string[] = [];
   const shellCalls: string[] = [];
-  const shell: ComposedShell = {
-    on: () => ({ dispose: () => undefined }),
-    engineLifecycle: () => undefined,
-    chooseForSharedFiles: async () => [],
-    openPath: async () => '',
-    showInFolder: () => undefined,
-    openExternal: async () => undefined,
-    closeSharedFiles: () => undefined,
-    showPanel: () => undefined,
+  const shell = inertShell({
     openSharedFiles: () => void shellCalls.push('openSharedFiles'),
-    settingsChanged: () => undefined,
-    sendToHost: () => undefined,
-    openViewer: () => undefined,
-    focusViewer: () => undefined,
-    isViewerFocused: () => false,
-    closeViewer: () => undefined,
-    sendToViewer: () => undefined,
-    pushTransfers: () => undefined,
     displays: async () => [TEST_DISPLAY],
-    startHost: async () => undefined,
-    stopHost: async () => null,
-    notify: () => undefined,
-    displayFrames: () => new Map(),
-    lastDisplays: () => [],
-  };
+  });
   const registry = new WindowRegistry();
   const vault = new Vault(folder, markingProtection);
   const model = composeCore({
