@@ -12,6 +12,7 @@ import {
   versionField,
   type WireRecord,
 } from './fields';
+import { parseFeatures, type SessionFeature } from './features';
 import { fillIn } from './messages-text';
 import type { ProtocolVersion } from './signaling';
 import { readViewport } from './viewport';
@@ -31,6 +32,8 @@ export interface HelloAckMessage {
   activeDisplay?: number;
   /** Present, and false, only from hosts that can be watched but not controlled. */
   acceptsInput?: false;
+  /** The protocol additions this session uses; absent when none (see features.ts). */
+  features?: SessionFeature[];
 }
 
 export interface ViewportMessage {
@@ -189,6 +192,8 @@ function parseHelloAck(record: WireRecord): HelloAckMessage {
   const protocol = versionField(record, 'protocol');
   if (protocol !== undefined) message.protocol = protocol;
   if (field(record, 'acceptsInput') === false) message.acceptsInput = false;
+  const features = parseFeatures(field(record, 'features'));
+  if (features.length > 0) message.features = features;
   return message;
 }
 

@@ -3,6 +3,7 @@
 export * from './ids';
 export * from './encoding';
 export * from './signaling';
+export * from './features';
 export * from './sdp';
 export * from './messages-text';
 export * from './displays';

@@ -3,6 +3,7 @@
 // malformed gives undefined and the caller drops it.
 
 import { parsePublicDisplays, type PublicDisplayRecord } from './displays';
+import { parseFeatures, type SessionFeature } from './features';
 import {
   booleanField,
   field,
@@ -154,6 +155,8 @@ export interface SessionCaps {
   maxWidth?: number;
   maxHeight?: number;
   appVersion?: string;
+  /** The protocol additions the viewer speaks; see features.ts. */
+  features?: SessionFeature[];
 }
 
 export interface SessionRequestPayload {
@@ -213,13 +216,15 @@ function roundedSize(value: number | undefined, fallback: number): number {
 export function makeSessionCaps(
   size: { maxWidth?: number | undefined; maxHeight?: number | undefined },
   appVersion: string,
-): Required<SessionCaps> {
+  features: readonly SessionFeature[] = [],
+): SessionCaps {
   return {
     protocol: PROTOCOL_VERSION,
     codecs: [H264],
     maxWidth: roundedSize(size.maxWidth, DEFAULT_CAPS_MAX_WIDTH),
     maxHeight: roundedSize(size.maxHeight, DEFAULT_CAPS_MAX_HEIGHT),
     appVersion,
+    ...(features.length > 0 ? { features: [...features] } : {}),
   };
 }
 
@@ -241,6 +246,8 @@ export function parseSessionCaps(value: unknown): SessionCaps {
   if (maxHeight !== undefined) caps.maxHeight = maxHeight;
   const appVersion = textField(value, 'appVersion');
   if (appVersion !== undefined) caps.appVersion = appVersion;
+  const features = parseFeatures(field(value, 'features'));
+  if (features.length > 0) caps.features = features;
   return caps;
 }
 
