@@ -1,4 +1,5 @@
 /** The viewer controller's records: one per open viewer window, keyed by the viewed device's id. */
+import type { SessionFeature } from '../../shared/protocol/features';
 
 export interface ViewerRecord {
   hostId: string;
@@ -11,7 +12,15 @@ export interface ViewerRecord {
   /** Ids of what was sent for the current session; an `error` about one of them goes to this window. */
   sentIds: Set<string>;
   /** The clipboard bridge of the current session, once its answer was sent with clipboard sync on. */
-  clipboard?: { start(): void; stop(): void; receive(text: unknown): Promise<void> };
+  clipboard?: {
+    start(): void;
+    stop(): void;
+    receive(text: unknown): Promise<void>;
+    receivePiece?(message: unknown): Promise<void>;
+  };
+  /** The protocol additions asked for in the current session's request, and those the host agreed on. */
+  asked?: SessionFeature[];
+  agreed?: SessionFeature[];
   /** The dropped items the window has open in the core; closed with the window. */
   fileTokens: Set<string>;
 }

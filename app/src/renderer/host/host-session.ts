@@ -9,6 +9,7 @@
 import {
   CHANNELS,
   MEDIA,
+  featuresField,
   PROTOCOL_VERSION,
   maySend,
   parseChannelText,
@@ -285,6 +286,9 @@ export class HostSession {
       const text = message['text'];
       if (message.t === 'clip' && typeof text === 'string' && this.helloReceived)
         this.ports.core('host:clipboard', this.id, text);
+      // A picture's pieces are read by the core, and only where the picture addition was agreed.
+      else if ((message.t === 'clipimg' || message.t === 'clipack') && this.helloReceived)
+        this.ports.core('host:clipboardPiece', this.id, data);
       return;
     }
     if (label !== 'control') return;
@@ -331,6 +335,7 @@ export class HostSession {
       host: { ...this.record.host },
       displays: this.publicDisplays(),
       activeDisplay: this.displays.active,
+      ...featuresField(this.record.features ?? []),
     });
     if (this.record.notice) this.sendNotice('warn', this.record.notice);
     if (protocol !== PROTOCOL_VERSION) this.sendNotice('warn', protocolMismatchNotice(PROTOCOL_VERSION));
