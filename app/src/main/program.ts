@@ -22,6 +22,7 @@ import { nodeProcessRunner } from './ports/node-process-runner';
 import { LidOverride, powercfgRunner } from './power/lid-override';
 import type { LidControl } from './power/power-manager';
 import type { DesktopRuntime, LaunchCommand } from './runtime/desktop-runtime';
+import type { SystemClipboard } from './session/clipboard-bridge';
 import { ChromiumRuntime } from './runtime/chromium/chromium-runtime';
 import { LinuxPower } from './runtime/linux/linux-power';
 import { LinuxDesktopServices } from './runtime/linux/desktop-services';
@@ -124,6 +125,13 @@ function ownArguments(processArgv: readonly string[], packaged: boolean): string
   return withAbsoluteSnapshotPath(programArguments(processArgv, packaged), process.cwd());
 }
 
+/** The runtime clipboard's pictures, where the runtime's clipboard holds them. */
+function runtimeClipboardImages(runtime: DesktopRuntime): Pick<SystemClipboard, 'readImage' | 'writeImage'> {
+  const read = runtime.readClipboardImage?.bind(runtime);
+  const write = runtime.writeClipboardImage?.bind(runtime);
+  return read && write ? { readImage: read, writeImage: write } : {};
+}
+
 function isLidControl(value: unknown): value is LidControl {
   return (
     value instanceof LidOverride ||
@@ -214,6 +222,7 @@ export function programPorts(
         clipboard: (displayClipboard = loadX11Clipboard(win)) ?? {
           readText: () => runtime.readClipboardText(),
           writeText: (text) => runtime.writeClipboardText(text),
+          ...runtimeClipboardImages(runtime),
           countedBySystem: !(runtime instanceof ChromiumRuntime),
         },
         relayOnly: options.relayOnly === true,
