@@ -26,7 +26,7 @@ import {
   type RejectReason,
   type SignalingMessage,
 } from '../../shared/protocol';
-import { agreedFeatures, type SessionFeature } from '../../shared/protocol/features';
+import { agreedFeatures, featuresField, type SessionFeature } from '../../shared/protocol/features';
 import { log } from '../log';
 import { dispatchEngineEvent, isEngineEvent, type HostEngineEvents } from './engine-events';
 import type { HostContext } from './host-context';
@@ -207,7 +207,7 @@ export class HostController implements HostSide, HostEngineEvents {
         notice: services.lockedNotice(),
         host: services.thisComputer(),
         relayOnly: services.relayOnly(),
-        features: record.features,
+        ...featuresField(record.features),
       });
     } catch (error) {
       log.error('host: session start failed:', services.userMessage(error));

@@ -15,9 +15,13 @@ export const OTHER_WINDOW = 200;
 /** How the other program answers a conversion of its selection. */
 export type OtherAnswer =
   | { kind: 'text'; targets: Record<string, Uint8Array> }
-  | { kind: 'incr' }
-  /** Answers `target` in pieces (INCR), one each time our side has deleted the last; then an empty one. */
-  | { kind: 'pieces'; target: string; pieces: Uint8Array[]; stopAfter?: number }
+  /**
+   * Answers `target` in pieces (INCR), one each time our side has deleted the last; then an empty one.
+   * `everyTarget`: whatever target is asked for, as some programs do, typed as `target`.
+   */
+  | { kind: 'pieces'; target: string; pieces: Uint8Array[]; stopAfter?: number; everyTarget?: true }
+  /** Answers every target with the same bytes of type `type`, as some programs do. */
+  | { kind: 'same'; type: string; bytes: Uint8Array }
   | { kind: 'silent' };
 
 interface Property {
@@ -122,19 +126,19 @@ export class FakeSelection implements X11SelectionApi {
     }
     const answer = this.other;
     if (answer.kind === 'silent') return;
-    if (answer.kind === 'incr') {
-      this.setProperty(OUR_WINDOW, property, { type: this.atom('INCR'), format: 32, data: [1 << 20] });
+    if (answer.kind === 'same') {
+      this.setProperty(OUR_WINDOW, property, { type: this.atom(answer.type), format: 8, data: answer.bytes });
       this.events.push({ kind: 'notify', selection, target, property });
       return;
     }
     if (answer.kind === 'pieces') {
-      if (name !== answer.target) {
+      if (name !== answer.target && !answer.everyTarget) {
         this.events.push({ kind: 'notify', selection, target, property: 0 });
         return;
       }
       const size = answer.pieces.reduce((sum, piece) => sum + piece.byteLength, 0);
       this.setProperty(OUR_WINDOW, property, { type: this.atom('INCR'), format: 32, data: [size] });
-      this.incoming = { property, type: target, next: 0, answer };
+      this.incoming = { property, type: this.atom(answer.target), next: 0, answer };
       this.events.push({ kind: 'notify', selection, target, property });
       return;
     }

@@ -67,6 +67,29 @@ describe('reading a picture from the clipboard of the display', () => {
     expect(x.properties.get(x.window)?.size ?? 0).toBe(0);
   });
 
+  it.each([
+    {
+      name: 'in one answer',
+      owner: { kind: 'same', type: 'image/png', bytes: picture } as const,
+      conversions: ['UTF8_STRING', 'STRING', 'image/png'],
+    },
+    {
+      name: 'in pieces',
+      owner: { kind: 'pieces', target: 'image/png', pieces, everyTarget: true } as const,
+      // Pieces are more than a session's text: the text read ends with the first answer.
+      conversions: ['UTF8_STRING', 'image/png'],
+    },
+  ])('reads no text from an owner that answers every target with its picture, $name', async ({ owner, conversions }) => {
+    const { x, clipboard } = setUp();
+    x.otherCopies(owner);
+    const text = clipboard.readText();
+    await vi.advanceTimersByTimeAsync(READ_LIMIT_MS);
+    expect(await text).toBe('');
+    // The text read took every piece, so the owner is free to answer the picture's read.
+    expect(digest(await readImage(clipboard))).toBe(digest(picture));
+    expect(x.conversions).toEqual(conversions);
+  });
+
   it('stops reading pieces one byte past the limit', async () => {
     const { x, clipboard } = setUp();
     const big = new Uint8Array(4 * 1024 * 1024);

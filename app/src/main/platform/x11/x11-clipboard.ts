@@ -131,8 +131,15 @@ export class X11Clipboard {
       }
       if (answer.property === 0) continue;
       const value = api.takeProperty(inbox, READ_MAX_BYTES);
-      // A text handed over in pieces (INCR) or larger than the read is more than a session carries.
-      if (!value || value.format !== 8 || value.more || value.type === api.atom('INCR')) return '';
+      if (value?.type === api.atom('INCR')) {
+        // More than a session carries. The pieces are taken all the same: an owner that has begun
+        // handing them over answers nobody else until the last one is gone.
+        await readIncrementally(api, inbox, 0, this.clock, ANSWER_POLL_MS);
+        return '';
+      }
+      if (!value || value.format !== 8 || value.more) return '';
+      // Some owners answer any target with what they hold (a picture, say): that is no text.
+      if (value.type !== targetAtom) continue;
       return target === 'UTF8_STRING' ? new TextDecoder().decode(value.bytes) : latin1(value.bytes);
     }
     return '';

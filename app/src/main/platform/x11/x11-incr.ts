@@ -14,6 +14,11 @@ import type { X11SelectionApi } from './selection-api';
 export const INCR_PIECE_BYTES = 192 * 1024;
 /** A transfer whose other side takes no piece for this long is given up. */
 export const INCR_STALL_MS = 5000;
+/**
+ * Pieces past what a read keeps are still taken, so that the owner finishes and can answer others,
+ * up to this many bytes in all.
+ */
+export const INCR_DRAIN_MAX_BYTES = 64 * 1024 * 1024;
 
 interface Outgoing {
   requestor: number;
@@ -79,8 +84,8 @@ export class IncrServer {
 
 /**
  * Reads the pieces of an incremental answer from our `property` (its INCR announcement already taken);
- * null when the owner stops sending before the end. More than `maxBytes` ends the read early, with the
- * bytes cut one past `maxBytes` so that the caller sees the answer as too large.
+ * null when the owner stops sending before the end. What is past `maxBytes` is taken and dropped, and
+ * the bytes come back cut one past `maxBytes`, so that the caller sees the answer as too large.
  */
 export async function readIncrementally(
   api: X11SelectionApi,
@@ -90,17 +95,21 @@ export async function readIncrementally(
   pollMs: number,
 ): Promise<Uint8Array | null> {
   const pieces: Uint8Array[] = [];
+  let kept = 0;
   let total = 0;
   let lastProgress = clock.monotonic();
   while (api.alive) {
-    const value = api.takeProperty(property, maxBytes - total + 1);
+    const value = api.takeProperty(property, INCR_PIECE_BYTES * 64);
     if (!value) return null;
     if (value.type !== 0) {
       lastProgress = clock.monotonic();
-      if (value.bytes.byteLength === 0) return concat(pieces, total);
-      pieces.push(value.bytes);
+      if (value.bytes.byteLength === 0) return concat(pieces, kept);
       total += value.bytes.byteLength;
-      if (total > maxBytes || value.more) return concat(pieces, total).subarray(0, maxBytes + 1);
+      const keep = value.bytes.subarray(0, Math.max(0, maxBytes + 1 - kept));
+      if (keep.byteLength > 0) pieces.push(keep);
+      kept += keep.byteLength;
+      // A piece too large to take whole, or an answer without end, is given up.
+      if (value.more || total > INCR_DRAIN_MAX_BYTES) return concat(pieces, kept);
       continue;
     }
     if (clock.monotonic() - lastProgress > INCR_STALL_MS) return null;
