@@ -40,8 +40,9 @@ const MAX_PIECES = Math.ceil(MAX_CLIPBOARD_IMAGE_BYTES / CLIPBOARD_PIECE_BYTES);
 const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 
 function whole(value: unknown, min: number, max: number): number | undefined {
+  // `+ 0` turns a -0 into 0, which is what goes over the wire.
   return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max
-    ? value
+    ? value + 0
     : undefined;
 }
 
