@@ -62,7 +62,13 @@ class RecordingBridge {
   }
 }
 
-function rig(options: { pinned?: boolean; clipboardSync?: boolean } = {}) {
+function rig(
+  options: {
+    pinned?: boolean;
+    clipboardSync?: boolean;
+    iceServers?: (sentBefore: number) => Promise<unknown[]>;
+  } = {},
+) {
   const bridges: RecordingBridge[] = [];
   let focused = true;
   const viewerKeys = generateKeyPair();
@@ -123,7 +129,8 @@ function rig(options: { pinned?: boolean; clipboardSync?: boolean } = {}) {
     hostPlatform: (id) => (id === HOST ? 'linux' : 'mac'),
     settingsValues: () => ({ clipboardSync: options.clipboardSync !== false }) as never,
     signaling: () => signaling,
-    iceServers: () => Promise.resolve([{ urls: ['stun:127.0.0.1:3478'] }]),
+    iceServers: () =>
+      options.iceServers?.(sent.length) ?? Promise.resolve([{ urls: ['stun:127.0.0.1:3478'] }]),
     signingKey: () => viewerKey,
     serverNowMs: () => NOW,
     syncDevices: async () => {
@@ -176,6 +183,44 @@ async function accepted(r: Rig, hostNonce = 'BBBBBBBBBBBBBBBBBBBBBB==') {
     context: { sessionId: start.sessionId, clientNonce: request.clientNonce, hostNonce },
   };
 }
+
+describe('ICE servers', () => {
+  it('are fetched beside the request, taken once by the window, and fetched afresh after that', async () => {
+    const fetches: number[] = [];
+    const r = rig({
+      iceServers: (sentBefore) => {
+        fetches.push(sentBefore);
+        return Promise.resolve([{ urls: [`turn:127.0.0.1:${3478 + fetches.length}`] }]);
+      },
+    });
+    const { sessionId } = await accepted(r);
+    // Started before the request went out, so it runs during the request's round trip.
+    expect(fetches).toEqual([0]);
+    expect(await r.controller.viewerIceConfig(HOST)).toEqual([{ urls: ['turn:127.0.0.1:3479'] }]);
+    expect(await r.controller.viewerIceConfig(HOST)).toEqual([{ urls: ['turn:127.0.0.1:3480'] }]);
+    expect(await r.controller.viewerIceRestart(HOST, sessionId)).toEqual([{ urls: ['turn:127.0.0.1:3481'] }]);
+    expect(fetches).toHaveLength(3);
+  });
+
+  it('a failed early fetch is told to the window when it asks, and servers of an earlier session are never used', async () => {
+    let calls = 0;
+    const r = rig({
+      iceServers: () => {
+        calls += 1;
+        return calls === 1
+          ? Promise.reject(new Error('The backend can’t be reached.'))
+          : Promise.resolve([{ urls: [`stun:127.0.0.1:${calls}`] }]);
+      },
+    });
+    await accepted(r);
+    await expect(r.controller.viewerIceConfig(HOST)).rejects.toThrow('The backend can’t be reached.');
+    // A second request's early servers, then that session is replaced before the window asks.
+    await r.controller.viewerBegin(HOST, {});
+    const record = r.viewers.get(HOST);
+    if (record) record.sessionId = 'ses_replaced';
+    expect(await r.controller.viewerIceConfig(HOST)).toEqual([{ urls: ['stun:127.0.0.1:3'] }]);
+  });
+});
 
 describe('windows', () => {
   it('connect opens one window per device and only focuses an open one', async () => {

@@ -38,7 +38,7 @@ export const NOT_ON_ACCOUNT = "{hostName} isn't on this account.";
 export interface ViewerRequests {
   viewerInfo(hostId: string): Promise<ViewerInfo>;
   viewerBegin(hostId: string, caps: ViewerCaps): Promise<ViewerBegin>;
-  viewerIceConfig(): Promise<IceServer[]>;
+  viewerIceConfig(hostId: string): Promise<IceServer[]>;
   viewerVerifyOffer(hostId: string, sessionId: string, sdp: string, signature: string): Promise<boolean>;
   viewerAnswer(hostId: string, sessionId: string, sdp: string): Promise<void>;
   viewerIceRestart(hostId: string, sessionId: string): Promise<IceServer[]>;
@@ -235,6 +235,10 @@ export class ViewerController implements ViewingSide {
     record.sessionId = sessionId;
     record.context = { sessionId, clientNonce: request.clientNonce };
     record.sentIds = new Set();
+    // The window asks for the ICE servers once the host accepts; fetched now, they arrive while the
+    // request makes its round trip through the host instead of after it (over a relay far away, that
+    // fetch is two or three round trips of its own).
+    record.iceServers = { sessionId, servers: this.fetchIceServers() };
     try {
       this.send(record, 'session.request', { ...request });
     } catch (error) {
@@ -252,9 +256,20 @@ export class ViewerController implements ViewingSide {
     };
   }
 
-  async viewerIceConfig(): Promise<IceServer[]> {
-    const servers = await this.context.iceServers();
-    return Array.isArray(servers) ? servers : [];
+  /** The servers fetched with the current session's request, once; after that (or none) a fresh fetch. */
+  async viewerIceConfig(hostId: string): Promise<IceServer[]> {
+    const record = this.records.get(hostId);
+    const early = record?.iceServers;
+    if (record) delete record.iceServers;
+    if (early && early.sessionId === record?.sessionId) return early.servers;
+    return this.fetchIceServers();
+  }
+
+  private fetchIceServers(): Promise<IceServer[]> {
+    const servers = this.context.iceServers().then((list) => (Array.isArray(list) ? list : []));
+    // Held until the window asks; a failure is reported then, not as an unhandled rejection now.
+    servers.catch(() => undefined);
+    return servers;
   }
 
   async viewerVerifyOffer(
@@ -325,7 +340,7 @@ export class ViewerController implements ViewingSide {
     if (!record || !signaling) throw new Error(NO_LONGER_ACTIVE);
     await signaling.waitUntilConnected(RESTART_SIGNALING_WAIT_MS);
     // Relay credentials are short-lived: every restart gets new ones.
-    const servers = await this.viewerIceConfig();
+    const servers = await this.fetchIceServers();
     if (this.inSession(hostId, sessionId) !== record) throw new Error(NO_LONGER_ACTIVE);
     this.send(record, 'ice.restart', {});
     return servers;

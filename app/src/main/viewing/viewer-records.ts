@@ -1,5 +1,7 @@
 /** The viewer controller's records: one per open viewer window, keyed by the viewed device's id. */
 
+import type { IceServer } from '../../shared/protocol/media';
+
 export interface ViewerRecord {
   hostId: string;
   /** From the device list when the window opened, else the pin's, else "device"; the pin's at each start. */
@@ -12,6 +14,8 @@ export interface ViewerRecord {
   sentIds: Set<string>;
   /** The clipboard bridge of the current session, once its answer was sent with clipboard sync on. */
   clipboard?: { start(): void; stop(): void; receive(text: unknown): Promise<void> };
+  /** The ICE servers fetched beside the current session's request, until the window takes them. */
+  iceServers?: { sessionId: string; servers: Promise<IceServer[]> };
   /** The dropped items the window has open in the core; closed with the window. */
   fileTokens: Set<string>;
 }
