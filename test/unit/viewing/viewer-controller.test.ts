@@ -66,7 +66,7 @@ function rig(
   options: {
     pinned?: boolean;
     clipboardSync?: boolean;
-    iceServers?: (sentBefore: number) => Promise<unknown[]>;
+    iceServers?: (sentBefore: number) => Promise<{ urls: string[] }[]>;
   } = {},
 ) {
   const bridges: RecordingBridge[] = [];
