@@ -50,7 +50,14 @@ export function firstFrameProbe(): void {
   window.RTCPeerConnection = class extends Native {
     constructor(configuration?: RTCConfiguration) {
       super(configuration);
-      timeline.push(`${Date.now()} created`);
+      timeline.push(`${Date.now()} created (pool ${configuration?.iceCandidatePoolSize ?? 0})`);
+      this.addEventListener('icecandidateerror', (event) => {
+        const error = event as RTCPeerConnectionIceErrorEvent;
+        timeline.push(`${Date.now()} candidate error ${error.url} ${error.errorCode}`);
+      });
+      this.addEventListener('icegatheringstatechange', () =>
+        timeline.push(`${Date.now()} gathering ${this.iceGatheringState}`),
+      );
       this.addEventListener('icecandidate', (event) => {
         const candidate = event.candidate as (RTCIceCandidate & { relayProtocol?: string }) | null;
         const via = candidate?.relayProtocol ?? candidate?.protocol ?? '';

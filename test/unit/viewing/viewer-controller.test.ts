@@ -67,6 +67,7 @@ function rig(
     pinned?: boolean;
     clipboardSync?: boolean;
     iceServers?: (sentBefore: number) => Promise<{ urls: string[] }[]>;
+    clock?: typeof systemClock;
   } = {},
 ) {
   const bridges: RecordingBridge[] = [];
@@ -93,7 +94,7 @@ function rig(
   };
   let afterSync: () => void = () => undefined;
   const controller = new ViewerController({
-    clock: systemClock,
+    clock: options.clock ?? systemClock,
     shell: {
       openViewer: (hostId, name) => void shellCalls.push(`open ${hostId} ${name}`),
       focusViewer: (hostId) => void shellCalls.push(`focus ${hostId}`),
@@ -185,7 +186,7 @@ async function accepted(r: Rig, hostNonce = 'BBBBBBBBBBBBBBBBBBBBBB==') {
 }
 
 describe('ICE servers', () => {
-  it('are fetched beside the request, taken once by the window, and fetched afresh after that', async () => {
+  it('are fetched when the window opens, taken once by the window, and fetched afresh after that', async () => {
     const fetches: number[] = [];
     const r = rig({
       iceServers: (sentBefore) => {
@@ -194,7 +195,7 @@ describe('ICE servers', () => {
       },
     });
     const { sessionId } = await accepted(r);
-    // Started before the request went out, so it runs during the request's round trip.
+    // One fetch, made before the request went out, so it runs while the window loads and connects.
     expect(fetches).toEqual([0]);
     expect(await r.controller.viewerIceConfig(HOST)).toEqual([{ urls: ['turn:127.0.0.1:3479'] }]);
     expect(await r.controller.viewerIceConfig(HOST)).toEqual([{ urls: ['turn:127.0.0.1:3480'] }]);
@@ -202,9 +203,12 @@ describe('ICE servers', () => {
     expect(fetches).toHaveLength(3);
   });
 
-  it('a failed early fetch is told to the window when it asks, and servers of an earlier session are never used', async () => {
+  it('a failed early fetch is told to the window when it asks, and stale ones are never handed out', async () => {
+    let monotonic = 0;
+    const clock = { ...systemClock, monotonic: () => monotonic };
     let calls = 0;
     const r = rig({
+      clock,
       iceServers: () => {
         calls += 1;
         return calls === 1
@@ -214,11 +218,15 @@ describe('ICE servers', () => {
     });
     await accepted(r);
     await expect(r.controller.viewerIceConfig(HOST)).rejects.toThrow('The backend can’t be reached.');
-    // A second request's early servers, then that session is replaced before the window asks.
+    // A second request fetches early again; the window asks only after those servers went stale.
     await r.controller.viewerBegin(HOST, {});
-    const record = r.viewers.get(HOST);
-    if (record) record.sessionId = 'ses_replaced';
+    expect(calls).toBe(2);
+    monotonic += 30_001;
     expect(await r.controller.viewerIceConfig(HOST)).toEqual([{ urls: ['stun:127.0.0.1:3'] }]);
+    // And a request after a long pause doesn't keep what the window opened with.
+    await r.controller.viewerBegin(HOST, {});
+    monotonic += 29_000;
+    expect(await r.controller.viewerIceConfig(HOST)).toEqual([{ urls: ['stun:127.0.0.1:4'] }]);
   });
 });
 

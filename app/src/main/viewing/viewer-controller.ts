@@ -25,7 +25,7 @@ import { makeSessionRequest, signSdp, verifySdp } from '../crypto';
 import { log } from '../log';
 import { hostVerificationKey } from '../store/trust-store';
 import type { ViewerContext } from './viewer-context';
-import type { ViewerRecord } from './viewer-records';
+import { EARLY_ICE_FRESH_MS, type EarlyIceServers, type ViewerRecord } from './viewer-records';
 import { routeViewerSignal } from './viewer-routing';
 import { messageOf } from '../../shared/errors';
 
@@ -126,6 +126,7 @@ export class ViewerController implements ViewingSide {
       context: null,
       sentIds: new Set(),
       fileTokens: new Set(),
+      iceServers: this.earlyIceServers(),
     });
     this.context.shell.openViewer(hostId, hostName);
     this.context.changed();
@@ -235,10 +236,7 @@ export class ViewerController implements ViewingSide {
     record.sessionId = sessionId;
     record.context = { sessionId, clientNonce: request.clientNonce };
     record.sentIds = new Set();
-    // The window asks for the ICE servers once the host accepts; fetched now, they arrive while the
-    // request makes its round trip through the host instead of after it (over a relay far away, that
-    // fetch is two or three round trips of its own).
-    record.iceServers = { sessionId, servers: this.fetchIceServers() };
+    if (!this.isFresh(record.iceServers)) record.iceServers = this.earlyIceServers();
     try {
       this.send(record, 'session.request', { ...request });
     } catch (error) {
@@ -256,13 +254,25 @@ export class ViewerController implements ViewingSide {
     };
   }
 
-  /** The servers fetched with the current session's request, once; after that (or none) a fresh fetch. */
+  /** The servers fetched early for this window, once and while fresh; else a fresh fetch. */
   async viewerIceConfig(hostId: string): Promise<IceServer[]> {
     const record = this.records.get(hostId);
     const early = record?.iceServers;
     if (record) delete record.iceServers;
-    if (early && early.sessionId === record?.sessionId) return early.servers;
-    return this.fetchIceServers();
+    return this.isFresh(early) ? early.servers : this.fetchIceServers();
+  }
+
+  /**
+   * The window makes its connection as soon as it connects, and the connection's first step (at a
+   * relay far away, an allocation of several round trips) waits for these servers: fetched when the
+   * window opens or the request goes out, they are there by then.
+   */
+  private earlyIceServers(): EarlyIceServers {
+    return { fetchedAt: this.context.clock.monotonic(), servers: this.fetchIceServers() };
+  }
+
+  private isFresh(early: EarlyIceServers | undefined): early is EarlyIceServers {
+    return early !== undefined && this.context.clock.monotonic() - early.fetchedAt <= EARLY_ICE_FRESH_MS;
   }
 
   private fetchIceServers(): Promise<IceServer[]> {

@@ -34,6 +34,9 @@ export function browserPeerFactory(options: () => PeerOptions): PeerFactory {
       iceServers,
       bundlePolicy: 'max-bundle',
       rtcpMuxPolicy: 'require',
+      // Gathers (and allocates at the relay) from the start instead of from the answer on: the
+      // connection is made while the host is still accepting, so its candidates are ready by then.
+      iceCandidatePoolSize: 1,
       ...(relayOnly ? { iceTransportPolicy: 'relay' as const } : {}),
     });
     pc.addEventListener('icecandidate', (event) => {
