@@ -50,6 +50,11 @@ const recovers: Goal = {
     result.sameSession === true && result.recoveryMs !== null && result.recoveryMs <= RECOVERY_LIMIT_MS,
 };
 
+const heldLetGo: Goal = {
+  text: 'a held key let go while cut off',
+  met: (result) => result.heldKey?.heldBefore === true && result.heldKey.releasedDuring,
+};
+
 const dropHonest: Goal = {
   text: 'the drop lands with its SHA-256 or says why',
   met: (result) =>
@@ -113,7 +118,7 @@ export const ALL_ROWS: LabRow[] = [
     sites: [{ nat: 'symmetric' }, { nat: 'symmetric' }],
     partitionMs: 10_000,
     fileBytes: DROP_BYTES,
-    goals: [connects, recovers, dropHonest],
+    goals: [connects, recovers, heldLetGo, dropHonest],
   },
   {
     name: 'full-cone, 50 MB file drop',
@@ -156,6 +161,7 @@ export function formatTable(rows: readonly LabRow[], results: readonly RowResult
     'picture',
     'input',
     'recovery',
+    'held key',
     'drop',
     'goals',
   ];
@@ -176,6 +182,9 @@ export function formatTable(rows: readonly LabRow[], results: readonly RowResult
       result.recoveryMs === null
         ? '—'
         : `${seconds(result.recoveryMs)}${result.sameSession ? '' : ' (new session)'}`,
+      result.heldKey === null
+        ? '—'
+        : `${result.heldKey.heldBefore ? 'held' : 'never held'}, ${result.heldKey.releasedDuring ? 'let go' : 'still held'}`,
       result.dropLabel === null
         ? '—'
         : result.dropIntact === true
