@@ -83,7 +83,8 @@ async function displayHolds(pc: LabPc, held: boolean, withinMs = HELD_WAIT_MS): 
 export function describePath(path: PathReport | null): string {
   if (!path?.local) return '—';
   const relay = path.local === 'relay' && path.relayProtocol ? `/${path.relayProtocol}` : '';
-  return `${path.local}${relay} → ${path.remote ?? '?'}`;
+  const family = path.family === 'IPv6' ? ' (IPv6)' : '';
+  return `${path.local}${relay} → ${path.remote ?? '?'}${family}`;
 }
 
 const INPUT_MOVES = 40;
@@ -197,9 +198,11 @@ export async function runRow(
     const viewerSite = sites.at(-1);
     if (!hostHost || !viewerHost || !viewerSite) throw new Error('The row has no room for two PCs.');
     const home = join(folder, `row${index}`);
+    const urlOf = (site: SiteOptions | undefined) =>
+      site?.ipv6Only ? publicHost.backendUrl6 : publicHost.backendUrl;
     const [host, viewer] = await Promise.all([
-      startLabPc(lab, hostHost, 'Studio', join(home, 'studio'), publicHost.backendUrl, publicHost.authority),
-      startLabPc(lab, viewerHost, 'Desk', join(home, 'desk'), publicHost.backendUrl, publicHost.authority),
+      startLabPc(lab, hostHost, 'Studio', join(home, 'studio'), urlOf(plan.sites[0]), publicHost.authority),
+      startLabPc(lab, viewerHost, 'Desk', join(home, 'desk'), urlOf(plan.sites.at(-1)), publicHost.authority),
     ]);
     pcs.push(host, viewer);
     // An account of the row's own, so that no other row's PCs are listed beside these.

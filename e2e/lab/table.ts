@@ -31,6 +31,10 @@ const viaRelay: Goal = {
   met: (result) =>
     [result.viewerPath, result.hostPath].every((path) => path?.local === 'relay' || path?.remote === 'relay'),
 };
+const overIpv6: Goal = {
+  text: 'over IPv6',
+  met: (result) => result.viewerPath?.family === 'IPv6' && result.hostPath?.family === 'IPv6',
+};
 const glassWithin = (roundTripMs: number): Goal => ({
   text: `glass to glass p50 ≤ ${roundTripMs + GLASS_ALLOWANCE_MS} ms`,
   met: (result) => result.glassP50 !== null && result.glassP50 <= roundTripMs + GLASS_ALLOWANCE_MS,
@@ -87,6 +91,14 @@ export const ALL_ROWS: LabRow[] = [
     goals: [connects, glassWithin(LOCAL_ROUND_TRIP_MS)],
   },
   ...SHORT_ROWS,
+  {
+    name: 'both on IPv6-only LANs behind stateful firewalls',
+    sites: [
+      { nat: 'cone', ipv6Only: true },
+      { nat: 'cone', ipv6Only: true },
+    ],
+    goals: [connects, overIpv6, glassWithin(LOCAL_ROUND_TRIP_MS)],
+  },
   {
     name: 'viewer’s network: no UDP',
     sites: [{ nat: 'cone' }, { nat: 'cone', firewall: 'no-udp' }],
