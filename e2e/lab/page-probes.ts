@@ -52,7 +52,7 @@ export function firstFrameProbe(): void {
   window.RTCPeerConnection = class extends Native {
     constructor(configuration?: RTCConfiguration) {
       super(configuration);
-      timeline.push(`${Date.now()} created (pool ${configuration?.iceCandidatePoolSize ?? 0})`);
+      timeline.push(`${Date.now()} created`);
       this.addEventListener('icecandidateerror', (event) => {
         const error = event as RTCPeerConnectionIceErrorEvent;
         timeline.push(`${Date.now()} candidate error ${error.url} ${error.errorCode}`);

@@ -111,7 +111,7 @@ describe('the handshake in every order', () => {
     },
   );
 
-  it('makes its connection at Connect, so it gathers while the request travels and the host decides', async () => {
+  it('makes its connection at Connect, so it is ready to answer when the host’s offer arrives', async () => {
     const h = harness();
     void h.connection.connect();
     await settle();

@@ -263,9 +263,9 @@ export class ViewerController implements ViewingSide {
   }
 
   /**
-   * The window makes its connection as soon as it connects, and the connection's first step (at a
-   * relay far away, an allocation of several round trips) waits for these servers: fetched when the
-   * window opens or the request goes out, they are there by then.
+   * The window makes its connection as soon as it connects, from these servers, so that it can answer
+   * the host's offer the moment it arrives: fetched when the window opens or the request goes out, they
+   * are there by then (over a slow link the fetch is a round trip or two of its own).
    */
   private earlyIceServers(): EarlyIceServers {
     return { fetchedAt: this.context.clock.monotonic(), servers: this.fetchIceServers() };

@@ -129,8 +129,9 @@ export class ViewerConnection {
   }
 
   /**
-   * Made at Connect, beside the begin call: the connection gathers its candidates (a relay's allocation
-   * takes several round trips) while the request travels and the host decides.
+   * Made at Connect, beside the begin call, so that it is there when the host's offer arrives: the
+   * answer, and with it the gathering (at a relay far away, an allocation of several round trips),
+   * starts at once instead of after a fetch of the servers.
    */
   private async preparePeer(session: PageSession): Promise<PeerConnection> {
     const servers = await this.core.invoke('viewer:iceConfig');
