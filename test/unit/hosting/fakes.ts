@@ -109,6 +109,8 @@ export interface Harness {
   reports: [string, Record<string, unknown>][];
   power: string[];
   input: string[];
+  /** What reached the session's file receiver. */
+  files: string[];
   changes: number;
   settings: { sharingEnabled: boolean; clipboardSync: boolean };
   inputAvailable: boolean;
@@ -156,7 +158,7 @@ export function harness(): Harness {
     host,
     viewer,
     other,
-    pins: new Map([[viewer.id, { name: 'Laptop', publicKey: viewer.publicKey }]]),
+    pins: new Map([[viewer.id, { name: 'Laptop', publicKey: viewer.publicKey, canControl: true }]]),
     pinsOnSync: new Map(),
     syncs: 0,
     sent: [],
@@ -168,6 +170,7 @@ export function harness(): Harness {
     reports: [],
     power: [],
     input: inputLog,
+    files: [],
     changes: 0,
     settings: { sharingEnabled: true, clipboardSync: true },
     inputAvailable: true,
@@ -277,7 +280,11 @@ export function harness(): Harness {
         sessionEnded: () => void h.power.push('ended'),
       },
       helpers: {
-        files: () => ({ message: () => undefined, chunk: () => undefined, cancelAll: () => undefined }),
+        files: () => ({
+          message: (message) => void h.files.push(`message ${JSON.stringify(message)}`),
+          chunk: (bytes) => void h.files.push(`chunk ${bytes.length}`),
+          cancelAll: () => void h.files.push('cancelAll'),
+        }),
       },
       lockedNotice: () => null,
       thisComputer: () => ({ name: 'Studio', osVersion: 'Windows 11 (26100)', appVersion: '0.8.0' }),

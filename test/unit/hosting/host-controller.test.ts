@@ -87,7 +87,7 @@ describe('deciding on a request', () => {
   });
 
   it('refreshes the device list once for an unknown sender and accepts it in the same call', async () => {
-    h.pinsOnSync.set(OTHER_ID, { name: 'Tablet', publicKey: h.other.publicKey });
+    h.pinsOnSync.set(OTHER_ID, { name: 'Tablet', publicKey: h.other.publicKey, canControl: true });
     await h.signal(control, h.request(S1, h.other));
     expect(h.syncs).toBe(1);
     expect(control.hostSession).toMatchObject({
@@ -135,6 +135,7 @@ describe('deciding on a request', () => {
         notice: null,
         host: { name: 'Studio', osVersion: 'Windows 11 (26100)', appVersion: '0.8.0' },
         relayOnly: false,
+        acceptsInput: true,
       },
     ]);
     expect(logged('host: session accepted for Laptop')).toBe(true);
@@ -169,7 +170,7 @@ describe('deciding on a request', () => {
   });
 
   it('takes over: the first viewer hears takeover before the second hears the accept', async () => {
-    h.pins.set(OTHER_ID, { name: 'Tablet', publicKey: h.other.publicKey });
+    h.pins.set(OTHER_ID, { name: 'Tablet', publicKey: h.other.publicKey, canControl: true });
     await accepted(S1);
     await h.signal(control, h.request(S2, h.other));
     const order = h.sent.map((s) => `${s.type} ${s.to} ${String(s.payload['reason'] ?? '')}`.trim());
@@ -295,6 +296,72 @@ describe('the viewer’s signals and the engine’s events', () => {
     control.engineMessage('host:requestEnd', [S1]);
     await new Promise((resolve) => setImmediate(resolve));
     expect(h.sentOf('session.end').map((s) => s.payload)).toEqual([{ reason: 'error' }]);
+  });
+});
+
+describe('a viewing device that may only watch', () => {
+  const FILE_ID = '0f0e0d0c-0b0a-4908-8706-050403020100';
+  const fileStart = JSON.stringify({ t: 'fileStart', id: FILE_ID, name: 'a.txt', size: 3 });
+  const fileEnd = JSON.stringify({ t: 'fileEnd', id: FILE_ID, sha256: '0'.repeat(64) });
+  const refusal = {
+    t: 'fileResult',
+    id: FILE_ID,
+    ok: false,
+    error: 'Studio is view only: files can’t be copied to it.',
+  };
+  const fileResults = () =>
+    h.toEngine.filter(([c, , label]) => c === 'host:send' && label === 'file').map(([, , , m]) => m);
+  const injected = () => h.input.filter((line) => line.startsWith('handle'));
+
+  beforeEach(async () => {
+    h.pins.set(VIEWER_ID, { name: 'Laptop', publicKey: h.viewer.publicKey, canControl: false });
+    await accepted();
+  });
+
+  it('starts the engine view only and keeps the injector’s gate shut whatever the engine says', () => {
+    expect(h.starts.at(-1)?.acceptsInput).toBe(false);
+    control.engineMessage('host:accepting', [S1, true]);
+    control.engineMessage('host:input', [S1, '{"t":"key","hid":4,"down":true}']);
+    control.engineMessage('host:input', [S1, '{"t":"system","action":"appSwitcher"}']);
+    expect(h.input).toEqual(['accepting false']);
+  });
+
+  it('refuses its file drops with the view-only sentence, and nothing reaches the receiver', () => {
+    control.engineMessage('host:file', [S1, fileStart]);
+    control.engineMessage('host:fileChunk', [S1, new Uint8Array(19)]);
+    control.engineMessage('host:file', [S1, fileEnd]);
+    control.engineMessage('host:file', [S1, JSON.stringify({ t: 'fileCancel', id: FILE_ID })]);
+    expect(h.files).toEqual([]);
+    expect(fileResults()).toEqual([refusal, refusal]);
+  });
+
+  it('follows a change during the session at once, for its own device only', () => {
+    control.engineMessage('host:accepting', [S1, true]);
+    control.controlChanged(OTHER_ID, true);
+    expect(h.toEngine.filter(([c]) => c === 'host:acceptsInput')).toEqual([]);
+    control.controlChanged(VIEWER_ID, true);
+    expect(h.toEngine.filter(([c]) => c === 'host:acceptsInput')).toEqual([['host:acceptsInput', S1, true]]);
+    control.engineMessage('host:input', [S1, '{"t":"key","hid":4,"down":true}']);
+    control.engineMessage('host:file', [S1, fileStart]);
+    expect(injected()).toEqual(['handle {"t":"key","hid":4,"down":true}']);
+    expect(h.files).toEqual([`message ${fileStart}`]);
+
+    h.input.length = 0;
+    control.controlChanged(VIEWER_ID, false);
+    // What the device held is let go, the transfer under way is dropped, and its end is refused.
+    expect(h.input).toEqual(['accepting false', 'releaseAll']);
+    expect(h.files).toEqual([`message ${fileStart}`, 'cancelAll']);
+    control.engineMessage('host:input', [S1, '{"t":"key","hid":5,"down":true}']);
+    control.engineMessage('host:file', [S1, fileEnd]);
+    expect(injected()).toEqual([]);
+    expect(fileResults()).toEqual([refusal]);
+    expect(h.toEngine.filter(([c]) => c === 'host:acceptsInput').at(-1)).toEqual([
+      'host:acceptsInput',
+      S1,
+      false,
+    ]);
+    control.controlChanged(VIEWER_ID, false);
+    expect(h.toEngine.filter(([c]) => c === 'host:acceptsInput')).toHaveLength(2);
   });
 });
 

@@ -10,6 +10,8 @@ export interface HostPin {
   name: string;
   /** Standard base64 of the viewer's public key. */
   publicKey: string;
+  /** False when the owner lets this device only watch this PC. */
+  canControl: boolean;
 }
 
 export interface HostInput {

@@ -355,6 +355,13 @@ export class AppModel {
     return this.actions.revoke(deviceId);
   }
 
+  /** Keeps the choice with the device's pin; a session it has now follows at once. */
+  setCanControl(deviceId: string, canControl: boolean): void {
+    if (!this.trust.setCanControl(deviceId, canControl)) return;
+    this.hosting.controlChanged(deviceId, canControl);
+    this.changed();
+  }
+
   updateSettings(patch: unknown): Readonly<SettingsValues> {
     const values = this.settings.update(patch);
     this.power.refresh();

@@ -55,7 +55,7 @@ export function hostServicesFor(
     win32: () => (model.win.available ? model.win : null),
     pin: (deviceId) => {
       const peer = model.trust.peer(deviceId);
-      return peer ? { name: peer.name, publicKey: peer.publicKey } : undefined;
+      return peer ? { name: peer.name, publicKey: peer.publicKey, canControl: peer.canControl } : undefined;
     },
     syncDevices: () => model.syncDevices(),
     verifyRequest: (payload, sessionId, publicKey) =>
