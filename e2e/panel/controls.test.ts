@@ -100,6 +100,11 @@ const GROUPS: [string, ReturnType<typeof source>, string | null, Row[]][] = [
         ['updateSettings', { launchAtLogin: false }],
       ],
       [
+        'Lock this PC when a session ends',
+        click('#setting-lockOnSessionEnd'),
+        ['updateSettings', { lockOnSessionEnd: true }],
+      ],
+      [
         'Default quality',
         pick('#setting-defaultQuality', 'text'),
         ['updateSettings', { defaultQuality: 'text' }],

@@ -423,6 +423,89 @@ describe('ending', () => {
   });
 });
 
+describe('locking this PC when a session ends', () => {
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  const ends = () => h.sentOf('session.end').map((s) => [s.to, s.payload]);
+
+  beforeEach(async () => {
+    h.settings.lockOnSessionEnd = true;
+    await accepted();
+  });
+
+  type End = [string, () => Promise<unknown>, string];
+  it.each<End>([
+    ['the owner disconnects', () => control.endHostedSession('user', true), 'user'],
+    ['Corvane quits', () => control.endHostedSession('host_shutdown', true), 'host_shutdown'],
+    [
+      'the engine gives up',
+      async () => {
+        control.engineMessage('host:requestEnd', [S1, 'timeout']);
+        await settle();
+      },
+      'timeout',
+    ],
+  ])('locks once when %s, and the viewer hears it', async (_name, end, reason) => {
+    await end();
+    await control.endHostedSession('error', true);
+    expect(h.locks).toBe(1);
+    expect(ends()).toEqual([[VIEWER_ID, { reason, locked: true }]]);
+    expect(h.clock.pending).toBe(0);
+    expect(logged('host: this PC locked as the session ended')).toBe(true);
+  });
+
+  it('locks once when the viewer ends it, and sends nothing back', async () => {
+    await h.signal(control, {
+      type: 'session.end',
+      from: VIEWER_ID,
+      sessionId: S1,
+      payload: { reason: 'user' },
+    });
+    await settle();
+    expect(h.locks).toBe(1);
+    expect(ends()).toEqual([]);
+  });
+
+  it('never locks while a takeover hands the session on, and the next viewer’s end locks once', async () => {
+    h.pins.set(OTHER_ID, { name: 'Tablet', publicKey: h.other.publicKey, canControl: true });
+    await h.signal(control, h.request(S2, h.other));
+    expect(control.hostSession?.sessionId).toBe(S2);
+    expect(h.locks).toBe(0);
+    expect(ends()).toEqual([[VIEWER_ID, { reason: 'takeover' }]]);
+    await control.endHostedSession('user', true);
+    expect(h.locks).toBe(1);
+    expect(ends().at(-1)).toEqual([OTHER_ID, { reason: 'user', locked: true }]);
+  });
+
+  it('with the setting off, locks nothing and ends exactly as before', async () => {
+    h.settings.lockOnSessionEnd = false;
+    await control.endHostedSession('user', true);
+    expect(h.locks).toBe(0);
+    expect(ends()).toEqual([[VIEWER_ID, { reason: 'user' }]]);
+  });
+
+  it('says nothing of a lock that was refused or failed', async () => {
+    h.lockAnswer = () => Promise.reject(new Error('no session'));
+    await control.endHostedSession('user', true);
+    expect(h.locks).toBe(1);
+    expect(ends()).toEqual([[VIEWER_ID, { reason: 'user' }]]);
+  });
+
+  it('waits 2 s for a lock that doesn’t answer, then ends without saying it locked', async () => {
+    h.lockAnswer = () => new Promise<boolean>(() => undefined);
+    const ending = control.endHostedSession('user', true);
+    await settle();
+    h.clock.advance(1999);
+    await settle();
+    expect(ends()).toEqual([]);
+    expect(h.stops).toEqual([]);
+    h.clock.advance(1);
+    await ending;
+    expect(ends()).toEqual([[VIEWER_ID, { reason: 'user' }]]);
+    expect(h.stops).toEqual([S1]);
+    expect(logged('host: the screen lock didn’t answer in time')).toBe(true);
+  });
+});
+
 describe('the session’s cursor tracker and clipboard bridge', () => {
   it('start on the first hello, follow the display and the clipboard, and stop with the session', async () => {
     const calls: string[] = [];

@@ -33,6 +33,7 @@ import type { HostSessionInfo, LastEnded } from './host-records';
 import type { HostRecord } from './host-session';
 import { ControlGate, refuseFileMessage } from './control-gate';
 import { lockNotice } from './lock-notice';
+import { lockScreenWithin, locksAtEnd } from './screen-lock';
 import { sessionReport } from './session-report';
 import type { ClipboardSend, SessionClipboard, SessionCursor } from './session-helpers';
 import type { CursorSend } from './cursor-tracker';
@@ -421,9 +422,17 @@ export class HostController implements HostSide, HostEngineEvents {
     const input = this.context.injector;
     input.setAccepting(false);
     input.releaseAll();
+    // Keys are let go before the screen locks, and the viewer hears that it did.
+    const locked = locksAtEnd(reason, services.lockOnSessionEnd())
+      ? await lockScreenWithin(() => services.lockScreen(), clock)
+      : false;
+    if (locked) log.info('host: this PC locked as the session ended');
     if (tellViewer) {
       try {
-        services.send('session.end', record.clientId, record.sessionId, { reason });
+        services.send('session.end', record.clientId, record.sessionId, {
+          reason,
+          ...(locked ? { locked: true } : {}),
+        });
       } catch {
         // The viewer's grace watchdog ends it there.
       }
