@@ -363,6 +363,24 @@ describe('how an attempt ends', () => {
       reconnect: true,
     },
     {
+      occasion: 'the host ends it and says it locked',
+      act: (h) =>
+        h.connection.onSignal({ ...envelope.end('user'), payload: { reason: 'user', locked: true } }),
+      reason: 'user',
+      detail: 'Studio ended the session. Studio is locked now.',
+      notify: false,
+      reconnect: true,
+    },
+    {
+      occasion: 'the host ends it with a lock field that isn’t true',
+      act: (h) =>
+        h.connection.onSignal({ ...envelope.end('user'), payload: { reason: 'user', locked: 'yes' } }),
+      reason: 'user',
+      detail: 'Studio ended the session.',
+      notify: false,
+      reconnect: true,
+    },
+    {
       occasion: 'the host ends it without a reason',
       act: (h) => h.connection.onSignal(envelope.end()),
       reason: 'error',

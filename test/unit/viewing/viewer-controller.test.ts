@@ -40,6 +40,7 @@ function pinOf(deviceId: string, publicKey: Uint8Array, name = 'Studio'): PeerRe
     type: 'mac',
     viaAccount: true,
     pairedAt: 1,
+    canControl: true,
   };
 }
 

@@ -215,7 +215,7 @@ export class ViewerConnection {
         return;
       case 'session.end': {
         const reason = textField(payload, 'reason') ?? 'error';
-        this.end(reason, messageForEnd(reason, this.hostName), false);
+        this.end(reason, messageForEnd(reason, this.hostName, field(payload, 'locked') === true), false);
         return;
       }
       default:
