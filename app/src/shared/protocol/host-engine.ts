@@ -41,6 +41,8 @@ export interface HostStartRecord {
   host: HostInfo;
   /** Relayed candidates only: a test setting that puts every session through the TURN relay. */
   relayOnly: boolean;
+  /** False when the viewing device may only watch: its helloAck says so and no input is let in. */
+  acceptsInput: boolean;
   /** The protocol additions agreed with the viewer, for its helloAck. */
   features?: SessionFeature[];
 }
@@ -108,6 +110,8 @@ export function parseHostStartRecord(value: unknown): HostStartRecord | undefine
     notice: textField(value, 'notice') ?? null,
     host: { name: text('name'), osVersion: text('osVersion'), appVersion: text('appVersion') },
     relayOnly: field(value, 'relayOnly') === true,
+    // Only an explicit false takes control away: a record without the field is the usual session.
+    acceptsInput: field(value, 'acceptsInput') !== false,
     ...featuresField(parseFeatures(field(value, 'features'))),
   };
 }
