@@ -171,6 +171,14 @@ describe.skipIf(!wine)('the Windows side under Wine', () => {
     expect(r.clipboardToX.sequence).toBeGreaterThan(r.clipboard.after);
   });
 
+  it('carries a picture both ways between the X clipboard and Windows’ "PNG" and CF_DIB formats', () => {
+    const pattern = new Uint8Array(16 * 8 * 4);
+    for (let i = 0; i < 16 * 8; i++) pattern.set([i * 2, 255 - i, (i * 37) & 0xff, 255], i * 4);
+    const expected = { width: 16, height: 8, rgba: Buffer.from(pattern).toString('base64') };
+    expect(r.imageFromX).toEqual({ changed: true, read: expected });
+    expect(r.imageToX).toMatchObject({ formats: { dib: true, png: true }, onX: expected });
+  });
+
   it('reads the keyboard repeat settings, the power status and resets the idle timers', () => {
     // The prefix is made with the longest delay (3) and the slowest speed (0).
     expect(r.keyRepeat.settings).toEqual({ delayMs: 1000, intervalMs: 400 });

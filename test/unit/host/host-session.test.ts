@@ -451,6 +451,29 @@ describe('the control channel', () => {
     expect(peer.sender.written.at(-1)?.encodings[0]?.scaleResolutionDownBy).toBe(4);
   });
 
+  it('names the additions agreed with the viewer in its helloAck', async () => {
+    await started({ features: ['clipboardImage'] });
+    r.peer().deliver('control', HELLO);
+    const ack = control().find((m) => (m as { t: string }).t === 'helloAck');
+    expect(ack).toMatchObject({ t: 'helloAck', features: ['clipboardImage'] });
+  });
+
+  it('passes a picture’s pieces and acknowledgements on as they came, only after the hello', async () => {
+    await started({ features: ['clipboardImage'] });
+    const peer = r.peer();
+    const piece = { t: 'clipimg', id: 1, n: 0, size: 3, data: 'AAAA' };
+    peer.deliver('clipboard', piece);
+    peer.deliver('control', HELLO);
+    peer.deliver('clipboard', piece);
+    peer.deliver('clipboard', { t: 'clipack', id: 2, n: 5 });
+    peer.deliver('clipboard', { t: 'clipnot', id: 2 });
+    expect(r.sentToCore('host:clipboardPiece')).toEqual([
+      [SESSION, JSON.stringify(piece)],
+      [SESSION, JSON.stringify({ t: 'clipack', id: 2, n: 5 })],
+    ]);
+    expect(r.sentToCore('host:clipboard')).toEqual([]);
+  });
+
   it('passes clipboard text on only after the hello, and file frames always, text and bytes apart', async () => {
     await started();
     const peer = r.peer();

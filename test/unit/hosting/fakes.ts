@@ -143,7 +143,7 @@ export interface Harness {
   request(
     sessionId: string,
     from?: Device,
-    options?: { ts?: number; protocol?: unknown },
+    options?: { ts?: number; protocol?: unknown; features?: unknown },
   ): { type: string; from: string; sessionId: string; payload: Record<string, unknown> };
   /** The viewer's signed answer for the accepted session. */
   answer(
@@ -206,6 +206,7 @@ export function harness(): Harness {
       const caps = {
         ...makeSessionCaps({ maxWidth: 4096, maxHeight: 2304 }, '0.8.0'),
         ...('protocol' in options ? { protocol: options.protocol } : {}),
+        ...('features' in options ? { features: options.features } : {}),
       };
       const payload = makeSessionRequest(sessionId, caps, from.key, options.ts ?? clock.now());
       h.requests.set(sessionId, payload.clientNonce);

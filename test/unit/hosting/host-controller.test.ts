@@ -589,3 +589,72 @@ describe('the session’s cursor tracker and clipboard bridge', () => {
     expect(built).toEqual([]);
   });
 });
+
+describe('pictures on the clipboard, agreed with the viewer', () => {
+  const HELLO = { name: 'Laptop', model: 'Windows (x86_64)', appVersion: '0.8.0' };
+  const cases: {
+    name: string;
+    asked?: unknown;
+    holdsImages: boolean;
+    sync?: boolean;
+    agreed: boolean;
+  }[] = [
+    {
+      name: 'a viewer that asks, on a PC whose clipboard holds pictures',
+      asked: ['clipboardImage'],
+      holdsImages: true,
+      agreed: true,
+    },
+    { name: 'a viewer that names no addition', holdsImages: true, agreed: false },
+    {
+      name: 'a viewer that names only unknown ones',
+      asked: ['teleport', 7],
+      holdsImages: true,
+      agreed: false,
+    },
+    {
+      name: 'a PC whose clipboard holds no pictures',
+      asked: ['clipboardImage'],
+      holdsImages: false,
+      agreed: false,
+    },
+    { name: 'clipboard sync off', asked: ['clipboardImage'], holdsImages: true, sync: false, agreed: false },
+  ];
+  it.each(cases)('$name', async ({ asked, holdsImages, sync, agreed }) => {
+    const pieces: unknown[] = [];
+    let images: { send(message: object): void; enabled(): boolean } | undefined;
+    Object.assign(h.context.helpers, {
+      clipboardImages: holdsImages,
+      clipboardBridge: (_send: unknown, _active: unknown, _win: unknown, given?: typeof images) => {
+        images = given;
+        return {
+          start: () => undefined,
+          stop: () => undefined,
+          receive: async () => undefined,
+          receivePiece: async (message: unknown) => void pieces.push(message),
+        };
+      },
+    });
+    if (sync === false) h.settings.clipboardSync = false;
+    await h.signal(control, h.request(S1, undefined, asked === undefined ? {} : { features: asked }));
+    control.engineMessage('host:hello', [S1, HELLO]);
+    control.engineMessage('host:clipboardPiece', [S1, '{"t":"clipack","id":1,"n":0}']);
+    const [start] = h.starts;
+    if (agreed) {
+      expect(start?.features).toEqual(['clipboardImage']);
+      expect(images?.enabled()).toBe(true);
+      images?.send({ t: 'clipack', id: 3, n: 0 });
+      expect(h.toEngine.filter(([channel]) => channel === 'host:send').at(-1)).toEqual([
+        'host:send',
+        S1,
+        'clipboard',
+        { t: 'clipack', id: 3, n: 0 },
+      ]);
+      expect(pieces).toEqual([{ t: 'clipack', id: 1, n: 0 }]);
+    } else {
+      // Exactly the start record of the base protocol, and a bridge of texts only.
+      expect(start && 'features' in start).toBe(false);
+      expect(images).toBeUndefined();
+    }
+  });
+});

@@ -1,6 +1,7 @@
 // The viewing side of the core over fakes of the model's parts: windows, signed requests and answers,
 // offers checked against the pinned key and the session context, routing to the right window, ends.
 import { describe, expect, it } from 'vitest';
+import type { ClipboardImages } from '../../../app/src/main/session/clipboard-bridge';
 import {
   DeviceKey,
   NonceReplayCache,
@@ -50,6 +51,7 @@ class RecordingBridge {
   constructor(
     readonly send: (text: string) => void,
     readonly active: () => boolean,
+    readonly images?: ClipboardImages,
   ) {}
   start(): void {
     this.calls.push('start');
@@ -61,12 +63,17 @@ class RecordingBridge {
     this.calls.push(`receive ${String(text)}`);
     return Promise.resolve();
   }
+  receivePiece(message: unknown): Promise<void> {
+    this.calls.push(`piece ${JSON.stringify(message)}`);
+    return Promise.resolve();
+  }
 }
 
 function rig(
   options: {
     pinned?: boolean;
     clipboardSync?: boolean;
+    clipboardImages?: boolean;
     iceServers?: (sentBefore: number) => Promise<{ urls: string[] }[]>;
     clock?: typeof systemClock;
   } = {},
@@ -112,11 +119,12 @@ function rig(
     description: () => ({ name: 'Desk', model: 'Linux (x86_64)' }),
     relayOnly: false,
     helpers: {
-      clipboardBridge: (send, active) => {
-        const bridge = new RecordingBridge(send, active);
+      clipboardBridge: (send, active, _win, images) => {
+        const bridge = new RecordingBridge(send, active, images);
         bridges.push(bridge);
         return bridge;
       },
+      ...(options.clipboardImages ? { clipboardImages: true } : {}),
     },
     clipboardCounter: () => null,
     // Nothing is dropped on these windows: the file source is never read.
@@ -417,6 +425,33 @@ describe('offers and answers', () => {
     r.controller.viewerEnd(HOST, sessionId, 'user', true);
     r.controller.viewerClipboard(HOST, 'after the end');
     expect(bridge.calls).toEqual(['start', 'receive copied there', 'stop']);
+  });
+
+  it('asks for pictures where its clipboard holds them, and takes them once the host agreed', async () => {
+    const r = rig({ clipboardImages: true });
+    const { sessionId } = await accepted(r);
+    const caps = (r.sent[0]?.payload as { caps: Record<string, unknown> }).caps;
+    expect(caps['features']).toEqual(['clipboardImage']);
+    await r.controller.viewerAnswer(HOST, sessionId, SDP);
+    const bridge = r.bridges[0] as RecordingBridge;
+    expect(bridge.images?.enabled()).toBe(false);
+    r.controller.viewerFeatures(HOST, ['sound', 'clipboardImage']);
+    expect(bridge.images?.enabled()).toBe(true);
+    bridge.images?.send({ t: 'clipack', id: 1, n: 0 });
+    expect(r.toViewer.at(-1)).toEqual({
+      hostId: HOST,
+      channel: 'viewer:send',
+      args: ['clipboard', { t: 'clipack', id: 1, n: 0 }],
+    });
+    r.controller.viewerClipboardPiece(HOST, '{"t":"clipack","id":2,"n":3}');
+    r.controller.viewerClipboardPiece(HOST, '{not json');
+    expect(bridge.calls).toEqual(['start', 'piece {"t":"clipack","id":2,"n":3}']);
+    // A host that names features nobody asked for changes nothing.
+    const plain = rig();
+    const other = await accepted(plain);
+    await plain.controller.viewerAnswer(HOST, other.sessionId, SDP);
+    plain.controller.viewerFeatures(HOST, ['clipboardImage']);
+    expect((plain.bridges[0] as RecordingBridge).images).toBeUndefined();
   });
 
   it('starts no clipboard bridge while clipboard sync is off', async () => {

@@ -30,6 +30,8 @@ export type BridgeViewing = Pick<
   | 'viewerCandidate'
   | 'viewerEnd'
   | 'viewerClipboard'
+  | 'viewerClipboardPiece'
+  | 'viewerFeatures'
   | 'fileOpen'
   | 'fileRead'
   | 'fileFinish'

@@ -128,4 +128,10 @@ export const VIEWER_MESSAGES: { readonly [C in PageMessageFrom<'viewer'>]: Messa
     'viewer:clipboard': ({ model, entry }, [clip]) => {
       model.viewing.viewerClipboard(hostOf(entry), clip);
     },
+    'viewer:clipboardPiece': ({ model, entry }, [json]) => {
+      model.viewing.viewerClipboardPiece(hostOf(entry), json);
+    },
+    'viewer:features': ({ model, entry }, [features]) => {
+      model.viewing.viewerFeatures(hostOf(entry), features);
+    },
   });

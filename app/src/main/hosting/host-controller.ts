@@ -26,6 +26,7 @@ import {
   type RejectReason,
   type SignalingMessage,
 } from '../../shared/protocol';
+import { agreedFeatures, featuresField, type SessionFeature } from '../../shared/protocol/features';
 import { log } from '../log';
 import { dispatchEngineEvent, isEngineEvent, type HostEngineEvents } from './engine-events';
 import type { HostContext } from './host-context';
@@ -36,6 +37,7 @@ import { lockNotice } from './lock-notice';
 import { lockScreenWithin, locksAtEnd } from './screen-lock';
 import { sessionReport } from './session-report';
 import type { ClipboardSend, SessionClipboard, SessionCursor } from './session-helpers';
+import type { ClipboardImages } from '../session/clipboard-bridge';
 import type { CursorSend } from './cursor-tracker';
 import type { Platform } from '../platform/types';
 
@@ -183,6 +185,7 @@ export class HostController implements HostSide, HostEngineEvents {
       gate: new ControlGate(pin.canControl, this.context.injector),
       cursor: null,
       clipboard: null,
+      features: agreedFeatures(caps.features, this.offeredFeatures()),
       send,
     };
     this.record = record;
@@ -210,11 +213,20 @@ export class HostController implements HostSide, HostEngineEvents {
         host: services.thisComputer(),
         relayOnly: services.relayOnly(),
         acceptsInput: pin.canControl,
+        ...featuresField(record.features),
       });
     } catch (error) {
       log.error('host: session start failed:', services.userMessage(error));
       if (this.record === record) await this.endHostedSession('error', true);
     }
+  }
+
+  /** The protocol additions this PC offers a viewer now. */
+  private offeredFeatures(): SessionFeature[] {
+    const offered: SessionFeature[] = [];
+    if (this.services.clipboardSync() && this.context.helpers.clipboardImages === true)
+      offered.push('clipboardImage');
+    return offered;
   }
 
   private isRepeat(from: string, sessionId: string): boolean {
@@ -291,8 +303,9 @@ export class HostController implements HostSide, HostEngineEvents {
     send: ClipboardSend,
     active: () => boolean = () => true,
     win: Platform | null = null,
+    images?: ClipboardImages,
   ): SessionClipboard {
-    return this.context.helpers.clipboardBridge(send, active, win);
+    return this.context.helpers.clipboardBridge(send, active, win, images);
   }
 
   /** The hosted session's record when `sessionId` names it. */
@@ -371,10 +384,12 @@ export class HostController implements HostSide, HostEngineEvents {
       record.cursor.start();
     }
     if (!record.clipboard && this.services.clipboardSync()) {
+      const images = record.features.includes('clipboardImage');
       record.clipboard = this.createClipboardBridge(
         (text) => record.send('clipboard', { t: 'clip', text }),
         () => true,
         win,
+        images ? { send: (message) => record.send('clipboard', message), enabled: () => true } : undefined,
       );
       record.clipboard.start();
     }
@@ -389,6 +404,11 @@ export class HostController implements HostSide, HostEngineEvents {
 
   engineClipboard(sessionId: string, text: string): void {
     void this.current(sessionId)?.clipboard?.receive(text);
+  }
+
+  engineClipboardPiece(sessionId: string, json: string): void {
+    const message = parseJson(json);
+    if (message !== undefined) void this.current(sessionId)?.clipboard?.receivePiece?.(message);
   }
 
   engineFile(sessionId: string, json: string): void {

@@ -2,6 +2,7 @@
 import type { ControlGate } from './control-gate';
 import type { FileHelper, ViewerSend } from './host-services';
 import type { SessionClipboard, SessionCursor } from './session-helpers';
+import type { SessionFeature } from '../../shared/protocol/features';
 
 export interface HostRecord {
   sessionId: string;
@@ -18,6 +19,8 @@ export interface HostRecord {
   gate: ControlGate;
   cursor: SessionCursor | null;
   clipboard: SessionClipboard | null;
+  /** The protocol additions agreed with this viewer. */
+  features: SessionFeature[];
   /** A message for the viewer, through the engine. */
   send: ViewerSend;
 }

@@ -19,6 +19,7 @@ import { newSessionId } from '../../shared/protocol/ids';
 import type { IceServer } from '../../shared/protocol/media';
 import { raiseH264Level } from '../../shared/protocol/sdp';
 import { makeSessionCaps, type SignalingMessage } from '../../shared/protocol/signaling';
+import { agreedFeatures, parseFeatures, type SessionFeature } from '../../shared/protocol/features';
 import { APP_VERSION } from '../../shared/version';
 import { NOT_SIGNED_IN_MESSAGE } from '../backend/api-error';
 import { makeSessionRequest, signSdp, verifySdp } from '../crypto';
@@ -45,6 +46,10 @@ export interface ViewerRequests {
   viewerCandidate(hostId: string, sessionId: string, candidate: IceCandidateRecord): void;
   viewerEnd(hostId: string, sessionId: string, reason: string, notifyHost: boolean): void;
   viewerClipboard(hostId: string, text: string): void;
+  /** A picture's piece or acknowledgement from the host, as JSON. */
+  viewerClipboardPiece(hostId: string, json: string): void;
+  /** The protocol additions the host's helloAck names. */
+  viewerFeatures(hostId: string, features: unknown): void;
 }
 
 /** Files dropped on a viewer window, read through the core. */
@@ -226,9 +231,12 @@ export class ViewerController implements ViewingSide {
     const key = this.context.signingKey();
     if (!key) throw new Error(NOT_SIGNED_IN_MESSAGE);
     const sessionId = newSessionId();
+    const asked = this.askedFeatures();
+    record.asked = asked;
+    record.agreed = [];
     const request = makeSessionRequest(
       sessionId,
-      makeSessionCaps(caps, APP_VERSION),
+      makeSessionCaps(caps, APP_VERSION, asked),
       key,
       this.context.serverNowMs(),
     );
@@ -321,10 +329,17 @@ export class ViewerController implements ViewingSide {
   private startClipboard(record: ViewerRecord): void {
     if (record.clipboard || !this.context.settingsValues().clipboardSync) return;
     const hostId = record.hostId;
+    const shell = this.context.shell;
     const bridge = this.context.helpers.clipboardBridge(
-      (text) => this.context.shell.sendToViewer(hostId, 'viewer:send', 'clipboard', { t: 'clip', text }),
-      () => this.context.shell.isViewerFocused(hostId),
+      (text) => shell.sendToViewer(hostId, 'viewer:send', 'clipboard', { t: 'clip', text }),
+      () => shell.isViewerFocused(hostId),
       this.context.clipboardCounter(),
+      record.asked?.includes('clipboardImage')
+        ? {
+            send: (message) => shell.sendToViewer(hostId, 'viewer:send', 'clipboard', message),
+            enabled: () => record.agreed?.includes('clipboardImage') === true,
+          }
+        : undefined,
     );
     record.clipboard = bridge;
     bridge.start();
@@ -375,6 +390,28 @@ export class ViewerController implements ViewingSide {
 
   viewerClipboard(hostId: string, text: string): void {
     void this.records.get(hostId)?.clipboard?.receive(text);
+  }
+
+  viewerClipboardPiece(hostId: string, json: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(json);
+    } catch {
+      return;
+    }
+    void this.records.get(hostId)?.clipboard?.receivePiece?.(message);
+  }
+
+  viewerFeatures(hostId: string, features: unknown): void {
+    const record = this.records.get(hostId);
+    if (record?.sessionId) record.agreed = agreedFeatures(parseFeatures(features), record.asked ?? []);
+  }
+
+  /** The protocol additions this PC asks a host for: pictures while it shares the clipboard. */
+  private askedFeatures(): SessionFeature[] {
+    return this.context.settingsValues().clipboardSync && this.context.helpers.clipboardImages === true
+      ? ['clipboardImage']
+      : [];
   }
 
   // ---- the file source ----

@@ -9,6 +9,7 @@
 import {
   CHANNELS,
   MEDIA,
+  featuresField,
   PROTOCOL_VERSION,
   maySend,
   parseChannelText,
@@ -301,6 +302,9 @@ export class HostSession {
       const text = message['text'];
       if (message.t === 'clip' && typeof text === 'string' && this.helloReceived)
         this.ports.core('host:clipboard', this.id, text);
+      // A picture's pieces are read by the core, and only where the picture addition was agreed.
+      else if ((message.t === 'clipimg' || message.t === 'clipack') && this.helloReceived)
+        this.ports.core('host:clipboardPiece', this.id, data);
       return;
     }
     if (label !== 'control') return;
@@ -361,6 +365,7 @@ export class HostSession {
       displays: this.publicDisplays(),
       activeDisplay: this.displays.active,
       ...(this.acceptsInput ? {} : { acceptsInput: false as const }),
+      ...featuresField(this.record.features ?? []),
     };
   }
 

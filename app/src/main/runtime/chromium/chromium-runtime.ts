@@ -438,6 +438,14 @@ export class ChromiumRuntime implements DesktopRuntime {
     return this.handOffPart.writeClipboardText(text);
   }
 
+  readClipboardImage(): Promise<Uint8Array | null> {
+    return this.handOffPart.readClipboardImage();
+  }
+
+  writeClipboardImage(png: Uint8Array): Promise<void> {
+    return this.handOffPart.writeClipboardImage(png);
+  }
+
   // Power ---------------------------------------------------------------------------------------------
 
   startPowerRequest(kind: PowerRequestKind): number {
