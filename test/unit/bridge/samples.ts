@@ -28,4 +28,5 @@ export const MESSAGE_SAMPLES: { [C in PageMessageChannel]: PageMessageArgs<C> } 
   'viewer:end': ['ses_1', 'user', true],
   'viewer:coachSeen': ['viewOnly'],
   'viewer:clipboard': ['text'],
+  'viewer:soundMuted': [true],
 };

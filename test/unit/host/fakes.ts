@@ -18,6 +18,18 @@ import type { HostDisplayRecord, HostStartRecord, IceServer } from '../../../app
 export const SESSION = 'ses_0123456789ABCDEFGHJKMNPQRS';
 export const OTHER_SESSION = 'ses_ZZZZZZZZZZZZZZZZZZZZZZZZZZ';
 
+/** What a sound track stands for in the fakes: not a display, so its record says so. */
+const SOUND_SOURCE = {
+  id: -1,
+  name: 'sound',
+  widthPx: 0,
+  heightPx: 0,
+  scale: 1,
+  isMain: false,
+  sourceId: 'sound',
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+} as HostDisplayRecord;
+
 export class FakeTrack implements TrackPort {
   stopped = false;
   private ended: (() => void) | undefined;
@@ -95,6 +107,7 @@ export class FakePeer implements PeerPort {
   closed = false;
   relayOnly = false;
   video: FakeTrack | undefined;
+  audio: FakeTrack | undefined;
 
   constructor(
     iceServers: IceServer[],
@@ -113,6 +126,9 @@ export class FakePeer implements PeerPort {
       sender: this.sender,
       setCodecPreferences: (codecs: CodecCapability[]) => void (this.codecPreferences = codecs),
     };
+  }
+  addAudio(track: TrackPort) {
+    this.audio = track as FakeTrack;
   }
   videoCodecs(): CodecCapability[] {
     return this.codecs;
@@ -192,6 +208,9 @@ export interface Rig {
   logs: string[];
   /** Displays whose capture is refused. */
   refuseCapture: Set<number>;
+  /** The sound captures made; a session's sound is refused while `refuseSound` is set. */
+  sounds: FakeTrack[];
+  refuseSound: { refused: boolean };
   peer(): FakePeer;
   sentToCore(channel: string): unknown[][];
 }
@@ -203,6 +222,8 @@ export function rig(): Rig {
   const captures: FakeTrack[] = [];
   const logs: string[] = [];
   const refuseCapture = new Set<number>();
+  const sounds: FakeTrack[] = [];
+  const refuseSound = { refused: false };
   const ports: SessionPorts = {
     peers: {
       create: (iceServers, events, options) => {
@@ -216,6 +237,12 @@ export function rig(): Rig {
       if (refuseCapture.has(target.id)) throw new Error('capture refused');
       const track = new FakeTrack(target);
       captures.push(track);
+      return track;
+    },
+    captureSound: async () => {
+      if (refuseSound.refused) throw new Error('no sound server');
+      const track = new FakeTrack(SOUND_SOURCE);
+      sounds.push(track);
       return track;
     },
     core: (channel, ...args) => void core.push([channel, ...args]),
@@ -243,6 +270,8 @@ export function rig(): Rig {
     captures,
     logs,
     refuseCapture,
+    sounds,
+    refuseSound,
     peer: () => {
       const peer = peers.at(-1);
       if (!peer) throw new Error('no peer connection yet');

@@ -110,7 +110,7 @@ export interface Harness {
   power: string[];
   input: string[];
   changes: number;
-  settings: { sharingEnabled: boolean; clipboardSync: boolean };
+  settings: { sharingEnabled: boolean; clipboardSync: boolean; shareSound: boolean };
   inputAvailable: boolean;
   displays: HostDisplayRecord[];
   /** Message types whose sending fails. */
@@ -169,7 +169,7 @@ export function harness(): Harness {
     power: [],
     input: inputLog,
     changes: 0,
-    settings: { sharingEnabled: true, clipboardSync: true },
+    settings: { sharingEnabled: true, clipboardSync: true, shareSound: true },
     inputAvailable: true,
     displays: DISPLAYS,
     failSend: new Set(),
@@ -282,6 +282,7 @@ export function harness(): Harness {
       lockedNotice: () => null,
       thisComputer: () => ({ name: 'Studio', osVersion: 'Windows 11 (26100)', appVersion: '0.8.0' }),
       relayOnly: () => false,
+      shareSound: () => h.settings.shareSound,
     },
   };
   return h;

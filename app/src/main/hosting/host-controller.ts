@@ -204,6 +204,7 @@ export class HostController implements HostSide, HostEngineEvents {
         notice: services.lockedNotice(),
         host: services.thisComputer(),
         relayOnly: services.relayOnly(),
+        ...(caps.features?.includes('sound') && services.shareSound() ? { sound: true as const } : {}),
       });
     } catch (error) {
       log.error('host: session start failed:', services.userMessage(error));

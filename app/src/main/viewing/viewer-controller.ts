@@ -18,6 +18,7 @@ import { DEVICE_REMOVED_MESSAGE, fillIn } from '../../shared/protocol/messages-t
 import { newSessionId } from '../../shared/protocol/ids';
 import type { IceServer } from '../../shared/protocol/media';
 import { raiseH264Level } from '../../shared/protocol/sdp';
+import type { SessionFeature } from '../../shared/protocol/features';
 import { makeSessionCaps, type SignalingMessage } from '../../shared/protocol/signaling';
 import { APP_VERSION } from '../../shared/version';
 import { NOT_SIGNED_IN_MESSAGE } from '../backend/api-error';
@@ -28,6 +29,9 @@ import type { ViewerContext } from './viewer-context';
 import type { ViewerRecord } from './viewer-records';
 import { routeViewerSignal } from './viewer-routing';
 import { messageOf } from '../../shared/errors';
+
+/** The protocol additions this viewer speaks, named in every request. */
+export const VIEWER_FEATURES: readonly SessionFeature[] = ['sound'];
 
 export const SIGNALING_WAIT_MS = 20_000;
 export const RESTART_SIGNALING_WAIT_MS = 15_000;
@@ -227,7 +231,7 @@ export class ViewerController implements ViewingSide {
     const sessionId = newSessionId();
     const request = makeSessionRequest(
       sessionId,
-      makeSessionCaps(caps, APP_VERSION),
+      makeSessionCaps(caps, APP_VERSION, VIEWER_FEATURES),
       key,
       this.context.serverNowMs(),
     );

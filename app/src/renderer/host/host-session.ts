@@ -10,6 +10,8 @@ import {
   CHANNELS,
   MEDIA,
   PROTOCOL_VERSION,
+  agreedFeatures,
+  featuresField,
   maySend,
   parseChannelText,
   parseControlMessage,
@@ -35,10 +37,12 @@ import type {
   PeerFactory,
   PeerPort,
   RemoteCandidate,
+  SoundCapture,
   TransceiverPort,
 } from './ports';
 import { SessionCapture } from './session-capture';
 import { SessionMedia } from './session-media';
+import { SessionSound } from './session-sound';
 import { SilenceWatch } from './silence-watch';
 
 export const CONNECT_TIMEOUT_MS = 45_000;
@@ -48,6 +52,7 @@ export const STATS_INTERVAL_MS = 1000;
 export interface SessionPorts {
   readonly peers: PeerFactory;
   readonly capture: Capture;
+  readonly captureSound: SoundCapture;
   readonly core: CoreSend;
   readonly timers: PageTimers;
   readonly log: PageLog;
@@ -73,12 +78,16 @@ export class HostSession {
   private statsTimer: Cancel | undefined;
   private readonly media: SessionMedia;
   private readonly silence: SilenceWatch;
+  private readonly sound: SessionSound;
 
   constructor(
     private readonly record: HostStartRecord,
     private readonly ports: SessionPorts,
   ) {
     this.id = record.sessionId;
+    // Only for a viewer that asked for it: any other gets exactly the offer it knows.
+    const wantsSound = record.sound === true && record.caps.features?.includes('sound') === true;
+    this.sound = new SessionSound(wantsSound, ports.captureSound, ports.log);
     this.silence = new SilenceWatch(ports.timers, () => {
       ports.log.info('host session: the viewer went silent; releasing its held input');
       ports.core('host:releaseInput', this.id);
@@ -140,6 +149,8 @@ export class HostSession {
         this.ports.log.debug('codec preferences refused:', error);
       }
     }
+    await this.sound.start(pc);
+    if (this.ended) return;
     await this.sendOffer(false);
     if (this.ended) return;
     this.connectTimer = this.ports.timers.setTimeout(() => {
@@ -331,6 +342,7 @@ export class HostSession {
       host: { ...this.record.host },
       displays: this.publicDisplays(),
       activeDisplay: this.displays.active,
+      ...featuresField(agreedFeatures(this.record.caps.features, this.sound.offered())),
     });
     if (this.record.notice) this.sendNotice('warn', this.record.notice);
     if (protocol !== PROTOCOL_VERSION) this.sendNotice('warn', protocolMismatchNotice(PROTOCOL_VERSION));
@@ -383,6 +395,7 @@ export class HostSession {
     this.connectTimer = this.graceTimer = this.statsTimer = undefined;
     this.silence.stop();
     this.displays.stop();
+    this.sound.stop();
     for (const channel of this.channels.values()) channel.close();
     this.pc?.close();
     return this.media.report();

@@ -194,6 +194,7 @@ export const PAGE_MESSAGES = Object.freeze({
   'viewer:end': message('viewer', tArgs(tText, tText, tFlag)),
   'viewer:coachSeen': message('viewer', tArgs(tText)),
   'viewer:clipboard': message('viewer', tArgs(tString)),
+  'viewer:soundMuted': message('viewer', tArgs(tFlag)),
 } satisfies Record<string, MessageDefinition>);
 
 /** Core to page (`on` in the page), sent by the shell to the window of the channel's role. */

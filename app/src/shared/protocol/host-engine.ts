@@ -40,6 +40,11 @@ export interface HostStartRecord {
   host: HostInfo;
   /** Relayed candidates only: a test setting that puts every session through the TURN relay. */
   relayOnly: boolean;
+  /**
+   * Present when the viewer asked for this PC's sound, "Share sound" allows it and the runtime can
+   * capture what the speakers play: the engine then tries to send it beside the picture.
+   */
+  sound?: true;
 }
 
 export type PathType = 'relay' | 'direct';
@@ -105,6 +110,7 @@ export function parseHostStartRecord(value: unknown): HostStartRecord | undefine
     notice: textField(value, 'notice') ?? null,
     host: { name: text('name'), osVersion: text('osVersion'), appVersion: text('appVersion') },
     relayOnly: field(value, 'relayOnly') === true,
+    ...(field(value, 'sound') === true ? { sound: true as const } : {}),
   };
 }
 
