@@ -53,7 +53,13 @@ const HOST_MESSAGES = [
   'host:fileChunk',
   'host:requestEnd',
 ];
-const VIEWER_MESSAGES = ['viewer:candidate', 'viewer:end', 'viewer:coachSeen', 'viewer:clipboard'];
+const VIEWER_MESSAGES = [
+  'viewer:candidate',
+  'viewer:end',
+  'viewer:coachSeen',
+  'viewer:clipboard',
+  'viewer:soundMuted',
+];
 
 describe('wireIpc', () => {
   let transport: FakeTransport;
@@ -155,6 +161,16 @@ describe('wireIpc', () => {
   ])('viewer:coachSeen %s sets only its flag', (variant, patch) => {
     transport.send('viewer', 'viewer:coachSeen', variant);
     expect(fake.calls).toEqual([['updateSettings', patch]]);
+  });
+
+  it("viewer:soundMuted keeps the mute for the window's own host only", () => {
+    transport.send('viewer', 'viewer:soundMuted', true);
+    transport.send('viewer', 'viewer:soundMuted', 'yes');
+    // Anything but true reads as false, as every flag of the bridge does.
+    expect(fake.calls).toEqual([
+      ['updateSettings', { mutedHosts: ['dev_B', HOST_ID] }],
+      ['updateSettings', { mutedHosts: ['dev_B'] }],
+    ]);
   });
 
   it('hands the failure of a handler back with its own sentence', async () => {

@@ -242,6 +242,7 @@ describe('starting a session', () => {
       maxWidth: width,
       maxHeight: height,
       appVersion: '0.8.0',
+      features: ['sound'],
     });
     expect(
       verifySessionRequest(payload, start.sessionId, r.viewerKeys.publicKeyX963, NOW, new NonceReplayCache()),
