@@ -4,6 +4,7 @@
  * and stops there when the speaker button mutes it; "Share sound" off and a viewer that names no
  * addition both give the video-only offer of the base protocol.
  */
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import type { SessionFeature } from '../../app/src/shared/protocol';
@@ -82,6 +83,12 @@ async function viewerHears(world: World, ms: number): Promise<Int16Array> {
   return samples.subarray(Math.round((SETTLE_MS / 1000) * SAMPLE_RATE));
 }
 
+/** `CORVANE_SOUND_SHOTS=folder` keeps a picture of the viewer window at the moments worth seeing. */
+async function shoot(page: Page, name: string): Promise<void> {
+  const folder = process.env.CORVANE_SOUND_SHOTS;
+  if (folder) await page.screenshot({ path: join(folder, name) });
+}
+
 async function disconnect(viewer: ScenarioPc, host: ScenarioPc, page: Page): Promise<void> {
   const closed = page.waitForEvent('close', { timeout: SESSION_WAIT_MS });
   await page.click('#disconnect').catch((error: unknown) => {
@@ -129,6 +136,7 @@ describe('the host’s sound in a session', () => {
     );
     expect(await page.isVisible('#sound')).toBe(true);
     expect(await page.getAttribute('#sound', 'aria-label')).toBe('Mute sound');
+    await shoot(page, 'viewer-toolbar-sound.png');
     // The viewer's own output plays it.
     const heard = await viewerHears(world, 1000);
     expect(shareAt(heard, TONE_HZ)).toBeGreaterThan(0.5);
@@ -138,6 +146,7 @@ describe('the host’s sound in a session', () => {
     let page = await viewerPage(viewer, hostId);
     await page.click('#sound');
     expect(await page.getAttribute('#sound', 'aria-label')).toBe('Unmute sound');
+    await shoot(page, 'viewer-toolbar-muted.png');
     await modelState(viewer.model, () => viewer.model.snapshot().settings.mutedHosts.includes(hostId));
     const muted = await viewerHears(world, 1000);
     expect(loudness(muted)).toBeLessThan(0.001);
