@@ -82,6 +82,7 @@ describe('accessibility of the panel', () => {
 
   it.each([
     ['home', 'switch', 'Share this screen'],
+    ['home', 'switch', 'Share sound'],
     ['home', 'switch', 'Open Corvane at login'],
     ['home', 'switch', 'Command acts as Control'],
     ['home', 'switch', 'Control acts as Command'],
@@ -122,7 +123,7 @@ describe('accessibility of the panel', () => {
     await panel.show('home');
     await panel.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const order: string[] = [];
-    for (let i = 0; i < 17; i += 1) {
+    for (let i = 0; i < 18; i += 1) {
       await panel.page.keyboard.press('Tab');
       order.push(await panel.page.evaluate(() => document.activeElement?.id ?? ''));
     }
@@ -134,6 +135,7 @@ describe('accessibility of the panel', () => {
       `connect-${MAC.deviceId}`,
       'open-shared-files',
       'setting-sharingEnabled',
+      'setting-shareSound',
       'home-keep-active',
       'setting-launchAtLogin',
       'show-tour',

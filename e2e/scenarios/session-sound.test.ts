@@ -86,7 +86,9 @@ async function viewerHears(world: World, ms: number): Promise<Int16Array> {
 /** `CORVANE_SOUND_SHOTS=folder` keeps a picture of the viewer window at the moments worth seeing. */
 async function shoot(page: Page, name: string): Promise<void> {
   const folder = process.env.CORVANE_SOUND_SHOTS;
-  if (folder) await page.screenshot({ path: join(folder, name) });
+  if (!folder) return;
+  await page.screenshot({ path: join(folder, name) });
+  await page.locator('#toolbar').screenshot({ path: join(folder, `toolbar-${name}`) });
 }
 
 async function disconnect(viewer: ScenarioPc, host: ScenarioPc, page: Page): Promise<void> {
