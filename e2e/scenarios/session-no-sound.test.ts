@@ -6,17 +6,11 @@ import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { log } from '../../app/src/main/log';
 import { SESSION_WAIT_MS, connectFromPanel, phaseIs, recordPeers } from './session-support';
+import { offeredMedia } from './sound-support';
 import { modelState, type ScenarioPc } from './support';
 import { test } from './world';
 
 const NO_SOUND_LINE = /no sound server \(PulseAudio or PipeWire\) answers: hosted sessions carry no sound/;
-
-function offeredMedia(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const pc = (window as unknown as { __peers?: RTCPeerConnection[] }).__peers?.at(-1);
-    return [...(pc?.remoteDescription?.sdp ?? '').matchAll(/^m=(\w+) /gm)].map((match) => match[1]!);
-  });
-}
 
 async function oneSession(viewer: ScenarioPc, host: ScenarioPc, hostId: string): Promise<string[]> {
   const page = await connectFromPanel(viewer, hostId);

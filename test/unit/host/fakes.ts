@@ -211,6 +211,9 @@ export interface Rig {
   /** The sound captures made; a session's sound is refused while `refuseSound` is set. */
   sounds: FakeTrack[];
   refuseSound: { refused: boolean };
+  /** While set, a sound capture waits until `releaseSound()` hands its track over. */
+  holdSound: { held: boolean };
+  releaseSound(): void;
   peer(): FakePeer;
   sentToCore(channel: string): unknown[][];
 }
@@ -224,6 +227,8 @@ export function rig(): Rig {
   const refuseCapture = new Set<number>();
   const sounds: FakeTrack[] = [];
   const refuseSound = { refused: false };
+  const holdSound = { held: false };
+  const waiting: (() => void)[] = [];
   const ports: SessionPorts = {
     peers: {
       create: (iceServers, events, options) => {
@@ -241,6 +246,7 @@ export function rig(): Rig {
     },
     captureSound: async () => {
       if (refuseSound.refused) throw new Error('no sound server');
+      if (holdSound.held) await new Promise<void>((resolve) => waiting.push(resolve));
       const track = new FakeTrack(SOUND_SOURCE);
       sounds.push(track);
       return track;
@@ -272,6 +278,8 @@ export function rig(): Rig {
     refuseCapture,
     sounds,
     refuseSound,
+    holdSound,
+    releaseSound: () => waiting.splice(0).forEach((resolve) => resolve()),
     peer: () => {
       const peer = peers.at(-1);
       if (!peer) throw new Error('no peer connection yet');

@@ -87,7 +87,7 @@ export class HostSession {
     this.id = record.sessionId;
     // Only for a viewer that asked for it: any other gets exactly the offer it knows.
     const wantsSound = record.sound === true && record.caps.features?.includes('sound') === true;
-    this.sound = new SessionSound(wantsSound, ports.captureSound, ports.log);
+    this.sound = new SessionSound(wantsSound, ports.captureSound, ports.log, ports.timers);
     this.silence = new SilenceWatch(ports.timers, () => {
       ports.log.info('host session: the viewer went silent; releasing its held input');
       ports.core('host:releaseInput', this.id);

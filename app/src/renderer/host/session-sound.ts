@@ -5,7 +5,10 @@
  * be without sound: the offer carries no audio and the helloAck names no sound.
  */
 import type { SessionFeature } from '../../shared/protocol';
-import type { PageLog, PeerPort, SoundCapture, TrackPort } from './ports';
+import type { PageLog, PageTimers, PeerPort, SoundCapture, TrackPort } from './ports';
+
+/** A capture that hasn't answered by then is given up: the session doesn't wait for its sound. */
+export const SOUND_CAPTURE_LIMIT_MS = 5_000;
 
 export class SessionSound {
   private track: TrackPort | undefined;
@@ -15,18 +18,41 @@ export class SessionSound {
     private readonly wanted: boolean,
     private readonly capture: SoundCapture,
     private readonly log: PageLog,
+    private readonly timers: PageTimers,
   ) {}
+
+  /** The capture's track, or none when it failed or took too long (a late track is stopped). */
+  private async captured(): Promise<TrackPort | undefined> {
+    let cancel: (() => void) | undefined;
+    let late = false;
+    const attempt = this.capture().then((track) => {
+      if (late) track.stop();
+      return track;
+    });
+    const limit = new Promise<undefined>((resolve) => {
+      cancel = this.timers.setTimeout(() => {
+        late = true;
+        resolve(undefined);
+      }, SOUND_CAPTURE_LIMIT_MS);
+    });
+    try {
+      const track = await Promise.race([attempt, limit]);
+      if (!track)
+        this.log.info('host session: the sound capture did not answer; the session goes on without it');
+      return track;
+    } catch (error) {
+      this.log.info('host session: the sound could not be captured; the session goes on without it:', error);
+      return undefined;
+    } finally {
+      cancel?.();
+    }
+  }
 
   /** Captures the sound and adds it to the connection; before the first offer. */
   async start(pc: PeerPort): Promise<void> {
     if (!this.wanted) return;
-    let track: TrackPort;
-    try {
-      track = await this.capture();
-    } catch (error) {
-      this.log.info('host session: the sound could not be captured; the session goes on without it:', error);
-      return;
-    }
+    const track = await this.captured();
+    if (!track) return;
     if (this.stopped) {
       track.stop();
       return;

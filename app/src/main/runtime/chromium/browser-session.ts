@@ -265,6 +265,14 @@ export class BrowserSession {
     if (policy?.request(policyUrl(PRIVATE_ORIGIN + '/'), 'clipboard-sanitized-write')) {
       await context.grantPermissions(['clipboard-write'], { origin: PRIVATE_ORIGIN });
     }
+    // The host engine records the output's monitor as the browser's default input. Where the screen
+    // is chosen by the browser itself (RandR) no stand-in consent answers that request, and its prompt
+    // would wait in a window nobody sees: the input is granted to our pages, as capture is.
+    if (this.systemSound && policy?.request(policyUrl(PRIVATE_ORIGIN + '/'), 'media')) {
+      await context
+        .grantPermissions(['microphone'], { origin: PRIVATE_ORIGIN })
+        .catch((error: unknown) => log.debug('runtime: sound capture not granted:', error));
+    }
   }
 
   async close(): Promise<void> {
