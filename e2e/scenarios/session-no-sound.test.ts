@@ -2,7 +2,6 @@
  * A PC with no sound server hosts as before: its sessions carry the picture alone, the viewer shows
  * no speaker, and each program says once, at its start, that its sessions carry no sound.
  */
-import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { log } from '../../app/src/main/log';
 import { SESSION_WAIT_MS, connectFromPanel, phaseIs, recordPeers } from './session-support';
