@@ -7,6 +7,8 @@
  *   (`pacat`, 10 ms of buffer asked for, which the figure includes) and found by a sample processor
  *   on the track the viewer page receives: the first sample above 0.1, placed inside its 256-sample
  *   block (5.3 ms at 48 kHz; the block's delivery to the page's thread adds its own few ms). Goal ≤ 150 ms.
+ *   Beside it, the bare thing: a plain Chromium's two pages recording the same monitor and sending it
+ *   over a bare peer connection, hearing the very same clicks.
  * - Sound against picture: a window of the host's browser turns from black to white at the moment the
  *   click is handed over; the viewer page takes the expected display time of the first decoded frame
  *   that shows it (requestVideoFrameCallback) and the click's arrival as above. Offset = sound −
@@ -20,7 +22,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../app/src/main/runtime/chromium/chromium-launch';
+import { DEFAULT_MONITOR } from '../app/src/main/runtime/chromium/sound-server';
 import {
   HOST_SINK,
   SAMPLE_RATE,
@@ -37,6 +41,7 @@ const LIMIT_MS = 5000;
 /** Long enough for the sender reports that line sound and picture up to have come and been used. */
 const SETTLE_MS = 8000;
 
+const BARE_ORIGIN = 'https://bench.localhost';
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -58,19 +63,13 @@ function click(): Int16Array {
   return samples;
 }
 
-type Scope = Record<string, unknown>;
-
 /**
- * The viewer page's detectors of clicks (on the received track) and of white frames. Handed over as
- * text: the bundler's helpers that a compiled function would name don't exist in the page.
+ * A detector of clicks on an audio track, as text to define in a page (`window.__listenClicks`): the
+ * bundler's helpers that a compiled function would name don't exist in the page.
  */
-const LISTENER = `(() => {
+const CLICK_DETECTOR = `window.__listenClicks = (track) => {
   const clicks = [];
-  const flashes = [];
   window.__clicks = clicks;
-  window.__flashes = flashes;
-  const output = document.getElementById('sound-out');
-  const track = output.srcObject.getAudioTracks()[0];
   const context = new AudioContext({ latencyHint: 'interactive' });
   const processor = context.createScriptProcessor(256, 1, 1);
   let quietSince = 0;
@@ -95,7 +94,14 @@ const LISTENER = `(() => {
   silent.gain.value = 0;
   processor.connect(silent).connect(context.destination);
   window.__audio = context;
+};`;
 
+/** The viewer page's detectors: clicks on the track it plays, and white frames of its picture. */
+const LISTENER = `(() => {
+  ${CLICK_DETECTOR}
+  window.__listenClicks(document.getElementById('sound-out').srcObject.getAudioTracks()[0]);
+  const flashes = [];
+  window.__flashes = flashes;
   const video = document.getElementById('video');
   const canvas = document.createElement('canvas');
   canvas.width = 16;
@@ -114,6 +120,63 @@ const LISTENER = `(() => {
   video.requestVideoFrameCallback(frame);
   return true;
 })()`;
+
+/**
+ * The bare thing beside the program: two pages of one plain Chromium on the same sound server, one
+ * recording the host output's monitor as the program's host does and sending it over a peer
+ * connection on loopback, the other receiving it (played, so that the track flows, into the viewer's
+ * output) with the same click detector. Each click is heard by both at once.
+ */
+async function barePair(env: Record<string, string>): Promise<{ receiver: Page; close(): Promise<void> }> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(process.env),
+    headless: false,
+    args: chromiumArgs(process.getuid?.() === 0),
+    env: { ...process.env, ...env, PULSE_SOURCE: DEFAULT_MONITOR },
+  });
+  const context = await browser.newContext();
+  await context.route(`${BARE_ORIGIN}/**`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><body></body>' }),
+  );
+  const [sender, receiver] = [await context.newPage(), await context.newPage()];
+  await Promise.all([sender.goto(`${BARE_ORIGIN}/`), receiver.goto(`${BARE_ORIGIN}/`)]);
+  await receiver.evaluate(CLICK_DETECTOR);
+  const offer = (await sender.evaluate(`(async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+    });
+    const pc = new RTCPeerConnection();
+    window.__pc = pc;
+    pc.addTrack(stream.getAudioTracks()[0], stream);
+    await pc.setLocalDescription(await pc.createOffer());
+    await new Promise((resolve) => {
+      if (pc.iceGatheringState === 'complete') resolve();
+      pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && resolve();
+    });
+    return pc.localDescription.sdp;
+  })()`)) as string;
+  const answer = (await receiver.evaluate(`(async (sdp) => {
+    const pc = new RTCPeerConnection();
+    window.__pc = pc;
+    pc.ontrack = (event) => {
+      const audio = new Audio();
+      audio.srcObject = new MediaStream([event.track]);
+      audio.play();
+      window.__listenClicks(event.track);
+    };
+    await pc.setRemoteDescription({ type: 'offer', sdp });
+    await pc.setLocalDescription(await pc.createAnswer());
+    await new Promise((resolve) => {
+      if (pc.iceGatheringState === 'complete') resolve();
+      pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && resolve();
+    });
+    return pc.localDescription.sdp;
+  })(${JSON.stringify(offer)})`)) as string;
+  await sender.evaluate(
+    `window.__pc.setRemoteDescription({ type: 'answer', sdp: ${JSON.stringify(answer)} })`,
+  );
+  return { receiver, close: () => browser.close() };
+}
 
 interface Held {
   delayMs: number;
@@ -152,7 +215,7 @@ const BUFFERS = `(async () => {
 })()`;
 
 async function countOf(page: Page, name: '__clicks' | '__flashes'): Promise<number[]> {
-  return page.evaluate((key) => [...((window as unknown as Scope)[key] as number[])], name);
+  return page.evaluate((key) => [...((window as unknown as Record<string, number[]>)[key] ?? [])], name);
 }
 
 async function waitForNew(
@@ -174,6 +237,7 @@ async function main(): Promise<void> {
   const sound = await startSoundServer();
   const pcs: ScenarioPc[] = [];
   let playback: Playback | undefined;
+  let bare: { receiver: Page; close(): Promise<void> } | undefined;
   try {
     const backend = await startBackend(join(folder, 'backend'));
     try {
@@ -206,19 +270,30 @@ async function main(): Promise<void> {
       await painter.setContent('<!doctype html><body style="margin:0;height:100vh;background:#000"></body>');
       await painter.bringToFront();
       await page.evaluate(LISTENER);
+      bare = await barePair(sound.env(VIEWER_SINK));
+      // The bare pair's window opened over the display: the painter goes back on top.
+      await painter.bringToFront();
       playback = await sound.play(HOST_SINK);
       // Let the session settle (bit rates, jitter buffers) before measuring.
       await sleep(SETTLE_MS);
 
       const latencies: number[] = [];
+      const bareLatencies: number[] = [];
       let lost = 0;
+      let bareLost = 0;
       for (let round = 0; round < ROUNDS; round += 1) {
         const before = (await countOf(page, '__clicks')).length;
+        const bareBefore = (await countOf(bare.receiver, '__clicks')).length;
         const sent = now();
         void playback.write(click());
-        const arrived = await waitForNew(page, '__clicks', before);
+        const [arrived, bareArrived] = await Promise.all([
+          waitForNew(page, '__clicks', before),
+          waitForNew(bare.receiver, '__clicks', bareBefore),
+        ]);
         if (arrived === undefined) lost += 1;
         else latencies.push(arrived - sent);
+        if (bareArrived === undefined) bareLost += 1;
+        else bareLatencies.push(bareArrived - sent);
         await sleep(GAP_MS);
       }
 
@@ -228,7 +303,7 @@ async function main(): Promise<void> {
       for (let round = 0; round < ROUNDS; round += 1) {
         const clicksBefore = (await countOf(page, '__clicks')).length;
         const flashesBefore = (await countOf(page, '__flashes')).length;
-        const sent = now();
+        const flashedAt = now();
         await Promise.all([
           painter.evaluate(() => (document.body.style.background = '#fff')),
           playback.write(click()),
@@ -240,7 +315,7 @@ async function main(): Promise<void> {
         if (heard === undefined || seen === undefined) unmatched += 1;
         else {
           offsets.push(heard - seen);
-          pictureLatencies.push(seen - sent);
+          pictureLatencies.push(seen - flashedAt);
         }
         await painter.evaluate(() => (document.body.style.background = '#000'));
         await sleep(GAP_MS);
@@ -251,6 +326,9 @@ async function main(): Promise<void> {
       );
       console.log(
         `  p50 ${ms(quantile(latencies, 0.5))} · p90 ${ms(quantile(latencies, 0.9))} · max ${ms(Math.max(...latencies))}`,
+      );
+      console.log(
+        `  the bare pair, the same clicks (${bareLatencies.length} of ${ROUNDS}, ${bareLost} lost): p50 ${ms(quantile(bareLatencies, 0.5))} · p90 ${ms(quantile(bareLatencies, 0.9))} · program / bare ${(quantile(latencies, 0.5) / quantile(bareLatencies, 0.5)).toFixed(2)}`,
       );
       const p50 = quantile(latencies, 0.5);
       console.log(`  goal ≤ 150 ms: ${p50 <= 150 ? 'met' : 'missed'} (median)`);
@@ -276,6 +354,7 @@ async function main(): Promise<void> {
       await painter.close();
     } finally {
       await playback?.stop();
+      await bare?.close();
       for (const pc of pcs.reverse()) await pc.close();
       await backend.close();
     }
