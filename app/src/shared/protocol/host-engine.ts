@@ -40,6 +40,8 @@ export interface HostStartRecord {
   host: HostInfo;
   /** Relayed candidates only: a test setting that puts every session through the TURN relay. */
   relayOnly: boolean;
+  /** False when the viewing device may only watch: its helloAck says so and no input is let in. */
+  acceptsInput: boolean;
   /**
    * Present when the viewer asked for this PC's sound, "Share sound" allows it and the runtime can
    * capture what the speakers play: the engine then tries to send it beside the picture.
@@ -110,6 +112,8 @@ export function parseHostStartRecord(value: unknown): HostStartRecord | undefine
     notice: textField(value, 'notice') ?? null,
     host: { name: text('name'), osVersion: text('osVersion'), appVersion: text('appVersion') },
     relayOnly: field(value, 'relayOnly') === true,
+    // Only an explicit false takes control away: a record without the field is the usual session.
+    acceptsInput: field(value, 'acceptsInput') !== false,
     ...(field(value, 'sound') === true ? { sound: true as const } : {}),
   };
 }
