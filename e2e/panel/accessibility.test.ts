@@ -125,7 +125,7 @@ describe('accessibility of the panel', () => {
     await panel.show('home');
     await panel.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const order: string[] = [];
-    for (let i = 0; i < 18; i += 1) {
+    for (let i = 0; i < 19; i += 1) {
       await panel.page.keyboard.press('Tab');
       order.push(await panel.page.evaluate(() => document.activeElement?.id ?? ''));
     }
