@@ -82,6 +82,7 @@ describe('accessibility of the panel', () => {
 
   it.each([
     ['home', 'switch', 'Share this screen'],
+    ['home', 'switch', 'Share sound'],
     ['home', 'switch', 'Open Corvane at login'],
     ['home', 'switch', 'Lock this PC when a session ends'],
     ['home', 'switch', 'Command acts as Control'],
@@ -124,7 +125,7 @@ describe('accessibility of the panel', () => {
     await panel.show('home');
     await panel.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const order: string[] = [];
-    for (let i = 0; i < 18; i += 1) {
+    for (let i = 0; i < 19; i += 1) {
       await panel.page.keyboard.press('Tab');
       order.push(await panel.page.evaluate(() => document.activeElement?.id ?? ''));
     }
@@ -136,6 +137,7 @@ describe('accessibility of the panel', () => {
       `connect-${MAC.deviceId}`,
       'open-shared-files',
       'setting-sharingEnabled',
+      'setting-shareSound',
       'home-keep-active',
       'setting-launchAtLogin',
       'setting-lockOnSessionEnd',

@@ -89,6 +89,7 @@ const GROUPS: [string, ReturnType<typeof source>, string | null, Row[]][] = [
       ['Connect to a sharing iPhone', click(`#connect-${IPHONE.deviceId}`), ['connect', IPHONE.deviceId]],
       ['Open…', click('#open-shared-files'), ['openSharedFiles']],
       ['Share this screen', click('#setting-sharingEnabled'), ['updateSettings', { sharingEnabled: false }]],
+      ['Share sound', click('#setting-shareSound'), ['updateSettings', { shareSound: false }]],
       [
         'Keep this PC active',
         pick('#home-keep-active', 'never'),

@@ -109,7 +109,7 @@ describe('the bridge through real pages', () => {
 
   it('answers the panel and refuses a viewer window the panel’s request', async () => {
     expect(await outcome('panel', `corvane.invoke('panel:getState')`)).toBe(
-      'ok {"accountEmail":"ann@example.com","deviceName":"Desk PC"}',
+      'ok {"accountEmail":"ann@example.com","deviceName":"Desk PC","settings":{"mutedHosts":["dev_B"]}}',
     );
     expect(await outcome('viewer', `corvane.invoke('panel:getState')`)).toBe('error not allowed');
     expect(await outcome('host', `corvane.invoke('panel:getState')`)).toBe('error not allowed');

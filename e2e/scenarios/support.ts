@@ -93,12 +93,15 @@ export async function startPc(
     display?: string;
     /** A session bus (a private one of the test) whose file chooser and file manager this PC uses. */
     desktopBus?: string;
+    /** More environment of this PC's program (its sound server). */
+    env?: Record<string, string>;
   } = {},
 ): Promise<ScenarioPc> {
   const env: Record<string, string | undefined> = {
     ...process.env,
     ...(options.display ? { DISPLAY: options.display } : {}),
     ...(options.desktopBus ? { DBUS_SESSION_BUS_ADDRESS: options.desktopBus } : {}),
+    ...options.env,
     HOME: home,
     XDG_CONFIG_HOME: join(home, 'config'),
     XDG_DATA_HOME: join(home, 'data'),

@@ -18,10 +18,14 @@
  *   for real through its X11 bindings (`world.display`); otherwise both share the test run's display
  *   and the host injects through the recording stand-in (`host.injected`).
  * - `names` (default Studio and Desk): the host's and the viewer's names.
+ * - `sound`: a private sound server (`world.sound`) that the host captures its output's monitor from
+ *   and the viewer plays into an output of its own. Without it, each PC is pointed at a sound server
+ *   that isn't there, so that no scenario hears (or sends) the sound of the machine it runs on.
  */
 import { test as base } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from '../../app/src/main/runtime/chromium/xvfb';
 import { startScenarioRelay } from '../support/coturn';
+import { HOST_SINK, VIEWER_SINK, startSoundServer, type SoundServer } from '../support/sound-server';
 import { seesOnline, signIn } from './session-support';
 import { scratchFolder, startBackend, startPc, type ScenarioBackend, type ScenarioPc } from './support';
 
@@ -30,6 +34,7 @@ export interface WorldOptions {
   relayOnly?: boolean;
   hostDisplay?: { width: number; height: number };
   names?: readonly [host: string, viewer: string];
+  sound?: boolean;
 }
 
 export interface World {
@@ -43,6 +48,8 @@ export interface World {
   viewerId: string;
   /** The host's own X display, given `hostDisplay`. */
   display: VirtualDisplay | null;
+  /** The private sound server, given `sound`. */
+  sound: SoundServer | null;
   /** Starts one more PC in this world (signed out, on the test run's display); closed with the world. */
   addPc(name: string): Promise<ScenarioPc>;
 }
@@ -79,15 +86,20 @@ async function buildWorld(options: WorldOptions, teardown: Teardown): Promise<Wo
     ? await startVirtualDisplay(options.hostDisplay.width, options.hostDisplay.height)
     : null;
   if (display) teardown.add(() => display.stop());
+  const sound = options.sound ? await startSoundServer() : null;
+  if (sound) teardown.add(() => sound.stop());
+  const noSound = { PULSE_SERVER: `unix:${scratch.path}/no-sound-server` };
   const pcs: ScenarioPc[] = [];
   teardown.add(() => Promise.allSettled(pcs.map((pc) => pc.close())));
   const started = await Promise.allSettled([
     startPc(hostName, homeOf(scratch.path, hostName), backend.configuration, {
       ...(options.relayOnly ? { relayOnly: true } : {}),
       ...(display ? { display: display.display } : {}),
+      env: sound ? sound.env(HOST_SINK) : noSound,
     }),
     startPc(viewerName, homeOf(scratch.path, viewerName), backend.configuration, {
       ...(options.relayOnly ? { relayOnly: true } : {}),
+      env: sound ? sound.env(VIEWER_SINK) : noSound,
     }),
   ]);
   for (const result of started) if (result.status === 'fulfilled') pcs.push(result.value);
@@ -104,8 +116,9 @@ async function buildWorld(options: WorldOptions, teardown: Teardown): Promise<Wo
     hostId: '',
     viewerId: '',
     display,
+    sound,
     addPc: async (name) => {
-      const pc = await startPc(name, homeOf(scratch.path, name), backend.configuration);
+      const pc = await startPc(name, homeOf(scratch.path, name), backend.configuration, { env: noSound });
       pcs.push(pc);
       return pc;
     },

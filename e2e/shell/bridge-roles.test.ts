@@ -72,7 +72,7 @@ describe('the bridge’s role checks with the shell’s registry over real pages
   it('answers the panel its own request', async () => {
     model.calls.length = 0;
     expect(await outcome('panel', `corvane.invoke('panel:getState')`)).toBe(
-      'ok {"accountEmail":"ann@example.com","deviceName":"Desk PC"}',
+      'ok {"accountEmail":"ann@example.com","deviceName":"Desk PC","settings":{"mutedHosts":["dev_B"]}}',
     );
   });
 

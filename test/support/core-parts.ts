@@ -93,6 +93,7 @@ export function inertShell(overrides: Partial<ComposedShell> = {}): ComposedShel
     sendToViewer: () => undefined,
     pushTransfers: () => undefined,
     displays: async () => [],
+    systemSound: () => false,
     startHost: async () => undefined,
     stopHost: async () => null,
     notify: () => undefined,

@@ -164,6 +164,7 @@ export class FakeRuntime implements DesktopRuntime {
   monitorList: Monitor[] = [];
   primaryId = 1;
   sources: CaptureSource[] | Error = [];
+  sound = false;
   sourceReads = 0;
   physicalScale = 1;
   clipboard = '';
@@ -266,6 +267,9 @@ export class FakeRuntime implements DesktopRuntime {
     this.sourceReads += 1;
     if (this.sources instanceof Error) throw this.sources;
     return this.sources;
+  }
+  systemSound(): boolean {
+    return this.sound;
   }
   async readClipboardText(): Promise<string> {
     return this.clipboard;

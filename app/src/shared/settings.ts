@@ -49,6 +49,9 @@ export const SETTINGS_SHAPE = {
   launchAtLogin: tBoolean,
   clipboardSync: tBoolean,
   lockOnSessionEnd: tBoolean,
+  shareSound: tBoolean,
+  // The device ids of the hosts whose sound this viewer keeps muted.
+  mutedHosts: tFrozenArray(tString),
 } as const;
 
 type SettingsShape = typeof SETTINGS_SHAPE;
@@ -83,6 +86,8 @@ export const DEFAULT_SETTINGS: Readonly<SettingsValues> = Object.freeze({
   launchAtLogin: true,
   clipboardSync: true,
   lockOnSessionEnd: false,
+  shareSound: true,
+  mutedHosts: Object.freeze([]),
 } satisfies SettingsValues);
 
 export function isSettingsKey(key: string): key is SettingsKey {
@@ -110,3 +115,13 @@ export const tSettingsRecord: Validator<SettingsValues> = tFallback(
   ) as Validator<SettingsValues>,
   DEFAULT_SETTINGS,
 );
+
+/** A viewer keeps the mute of this many hosts at most; the oldest entries go first. */
+export const MAX_MUTED_HOSTS = 256;
+
+/** The muted-host list with `hostId` muted or not: muted ones are added last, at most once. */
+export function withHostMuted(list: readonly string[], hostId: string, muted: boolean): string[] {
+  const rest = list.filter((id) => id !== hostId);
+  if (!muted) return rest;
+  return [...rest, hostId].slice(-MAX_MUTED_HOSTS);
+}

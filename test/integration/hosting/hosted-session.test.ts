@@ -62,6 +62,9 @@ class EngineShell implements ComposedShell {
   async displays(): Promise<HostDisplayRecord[]> {
     return [TEST_DISPLAY];
   }
+  systemSound(): boolean {
+    return false;
+  }
   displayFrames(): Map<number, HostDisplayRecord['frame']> {
     return new Map([[1, TEST_DISPLAY.frame]]);
   }

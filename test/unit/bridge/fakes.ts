@@ -94,7 +94,11 @@ export function fakeModel(result: (name: string, args: unknown[]) => unknown = (
     account,
     viewing,
     hosting,
-    snapshot: () => ({ accountEmail: 'ann@example.com', deviceName: 'Desk PC' }),
+    snapshot: () => ({
+      accountEmail: 'ann@example.com',
+      deviceName: 'Desk PC',
+      settings: { mutedHosts: ['dev_B'] },
+    }),
     sharedDrive,
   }) as unknown as BridgeModel;
   return { model: full, calls, transfers, engine };

@@ -31,4 +31,5 @@ export const MESSAGE_SAMPLES: { [C in PageMessageChannel]: PageMessageArgs<C> } 
   'viewer:clipboard': ['text'],
   'viewer:clipboardPiece': ['{"t":"clipack","id":1,"n":0}'],
   'viewer:features': [['clipboardImage']],
+  'viewer:soundMuted': [true],
 };

@@ -61,6 +61,7 @@ const VIEWER_MESSAGES = [
   'viewer:clipboard',
   'viewer:clipboardPiece',
   'viewer:features',
+  'viewer:soundMuted',
 ];
 
 describe('wireIpc', () => {
@@ -163,6 +164,16 @@ describe('wireIpc', () => {
   ])('viewer:coachSeen %s sets only its flag', (variant, patch) => {
     transport.send('viewer', 'viewer:coachSeen', variant);
     expect(fake.calls).toEqual([['updateSettings', patch]]);
+  });
+
+  it("viewer:soundMuted keeps the mute for the window's own host only", () => {
+    transport.send('viewer', 'viewer:soundMuted', true);
+    transport.send('viewer', 'viewer:soundMuted', 'yes');
+    // Anything but true reads as false, as every flag of the bridge does.
+    expect(fake.calls).toEqual([
+      ['updateSettings', { mutedHosts: ['dev_B', HOST_ID] }],
+      ['updateSettings', { mutedHosts: ['dev_B'] }],
+    ]);
   });
 
   it('hands the failure of a handler back with its own sentence', async () => {

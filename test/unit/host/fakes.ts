@@ -18,6 +18,18 @@ import type { HostDisplayRecord, HostStartRecord, IceServer } from '../../../app
 export const SESSION = 'ses_0123456789ABCDEFGHJKMNPQRS';
 export const OTHER_SESSION = 'ses_ZZZZZZZZZZZZZZZZZZZZZZZZZZ';
 
+/** What a sound track stands for in the fakes: not a display, so its record says so. */
+const SOUND_SOURCE = {
+  id: -1,
+  name: 'sound',
+  widthPx: 0,
+  heightPx: 0,
+  scale: 1,
+  isMain: false,
+  sourceId: 'sound',
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+} as HostDisplayRecord;
+
 export class FakeTrack implements TrackPort {
   stopped = false;
   private ended: (() => void) | undefined;
@@ -95,6 +107,7 @@ export class FakePeer implements PeerPort {
   closed = false;
   relayOnly = false;
   video: FakeTrack | undefined;
+  audio: FakeTrack | undefined;
 
   constructor(
     iceServers: IceServer[],
@@ -113,6 +126,9 @@ export class FakePeer implements PeerPort {
       sender: this.sender,
       setCodecPreferences: (codecs: CodecCapability[]) => void (this.codecPreferences = codecs),
     };
+  }
+  addAudio(track: TrackPort) {
+    this.audio = track as FakeTrack;
   }
   videoCodecs(): CodecCapability[] {
     return this.codecs;
@@ -193,6 +209,12 @@ export interface Rig {
   logs: string[];
   /** Displays whose capture is refused. */
   refuseCapture: Set<number>;
+  /** The sound captures made; a session's sound is refused while `refuseSound` is set. */
+  sounds: FakeTrack[];
+  refuseSound: { refused: boolean };
+  /** While set, a sound capture waits until `releaseSound()` hands its track over. */
+  holdSound: { held: boolean };
+  releaseSound(): void;
   peer(): FakePeer;
   sentToCore(channel: string): unknown[][];
 }
@@ -204,6 +226,10 @@ export function rig(): Rig {
   const captures: FakeTrack[] = [];
   const logs: string[] = [];
   const refuseCapture = new Set<number>();
+  const sounds: FakeTrack[] = [];
+  const refuseSound = { refused: false };
+  const holdSound = { held: false };
+  const waiting: (() => void)[] = [];
   const ports: SessionPorts = {
     peers: {
       create: (iceServers, events, options) => {
@@ -217,6 +243,13 @@ export function rig(): Rig {
       if (refuseCapture.has(target.id)) throw new Error('capture refused');
       const track = new FakeTrack(target);
       captures.push(track);
+      return track;
+    },
+    captureSound: async () => {
+      if (refuseSound.refused) throw new Error('no sound server');
+      if (holdSound.held) await new Promise<void>((resolve) => waiting.push(resolve));
+      const track = new FakeTrack(SOUND_SOURCE);
+      sounds.push(track);
       return track;
     },
     core: (channel, ...args) => void core.push([channel, ...args]),
@@ -244,6 +277,10 @@ export function rig(): Rig {
     captures,
     logs,
     refuseCapture,
+    sounds,
+    refuseSound,
+    holdSound,
+    releaseSound: () => waiting.splice(0).forEach((resolve) => resolve()),
     peer: () => {
       const peer = peers.at(-1);
       if (!peer) throw new Error('no peer connection yet');

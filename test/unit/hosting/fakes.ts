@@ -129,7 +129,7 @@ export interface Harness {
   /** What reached the session's file receiver. */
   files: string[];
   changes: number;
-  settings: { sharingEnabled: boolean; clipboardSync: boolean; lockOnSessionEnd: boolean };
+  settings: { sharingEnabled: boolean; clipboardSync: boolean; lockOnSessionEnd: boolean; shareSound: boolean };
   /** Each screen lock asked for; `lockAnswer` is what the system answers (a promise that never settles plays a silent one). */
   locks: number;
   lockAnswer: () => Promise<boolean>;
@@ -192,7 +192,7 @@ export function harness(): Harness {
     input: inputLog,
     files: [],
     changes: 0,
-    settings: { sharingEnabled: true, clipboardSync: true, lockOnSessionEnd: false },
+    settings: { sharingEnabled: true, clipboardSync: true, lockOnSessionEnd: false, shareSound: true },
     locks: 0,
     lockAnswer: () => Promise.resolve(true),
     inputAvailable: true,
@@ -317,6 +317,7 @@ export function harness(): Harness {
       lockedNotice: () => null,
       thisComputer: () => ({ name: 'Studio', osVersion: 'Windows 11 (26100)', appVersion: '0.8.0' }),
       relayOnly: () => false,
+      shareSound: () => h.settings.shareSound,
     },
   };
   return h;

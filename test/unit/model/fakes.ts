@@ -161,6 +161,9 @@ export class FakeShell implements ShellPort {
   async displays(): Promise<HostDisplayRecord[]> {
     return [];
   }
+  systemSound(): boolean {
+    return false;
+  }
   async startHost(start: unknown): Promise<void> {
     this.calls.push(['startHost', start]);
   }

@@ -190,6 +190,7 @@ describe('statistics', () => {
     [{ kbps: 1500, path: 'relay' as const }, '1.5 Mbps · relayed'],
     [{ kbps: 999.6 }, '1000 kbps'],
     [{ kbps: 0, fps: 29.5 }, '30 fps'],
+    [{ kbps: 1500, path: 'direct' as const, sound: true }, '1.5 Mbps · direct · sound'],
   ])('%o reads %s', (parts, line) => {
     expect(statsLine(parts)).toBe(line);
   });
@@ -211,6 +212,22 @@ describe('statistics', () => {
     control(channels).receive(JSON.stringify({ t: 'pong', seq: ping.seq, ts: ping.ts }));
     await vi.advanceTimersByTimeAsync(STATS_INTERVAL_MS - 30);
     expect(h.view.statsLine).toBe('1920×1080 · 60 fps · 1.5 Mbps · 30 ms · relayed');
+  });
+  it('shows sound while its bytes grow, and not once they stop', async () => {
+    const h = harness();
+    await open(h);
+    let video = 0;
+    const soundBytes = [100, 4100, 8100, 8100];
+    h.peer().stats = async () => [
+      ...relayedReport((video += 187_500)),
+      { id: 'IA', type: 'inbound-rtp', kind: 'audio', bytesReceived: soundBytes.shift() ?? 8100 },
+    ];
+    const lines: string[] = [];
+    for (let second = 0; second < 4; second += 1) {
+      await vi.advanceTimersByTimeAsync(STATS_INTERVAL_MS);
+      lines.push(h.view.statsLine);
+    }
+    expect(lines.map((line) => line.endsWith(' · sound'))).toEqual([false, true, true, false]);
   });
 });
 

@@ -304,6 +304,7 @@ describe('starting a session', () => {
       maxWidth: width,
       maxHeight: height,
       appVersion: '0.8.0',
+      features: ['sound'],
     });
     expect(
       verifySessionRequest(payload, start.sessionId, r.viewerKeys.publicKeyX963, NOW, new NonceReplayCache()),
@@ -431,7 +432,7 @@ describe('offers and answers', () => {
     const r = rig({ clipboardImages: true });
     const { sessionId } = await accepted(r);
     const caps = (r.sent[0]?.payload as { caps: Record<string, unknown> }).caps;
-    expect(caps['features']).toEqual(['clipboardImage']);
+    expect(caps['features']).toEqual(['sound', 'clipboardImage']);
     await r.controller.viewerAnswer(HOST, sessionId, SDP);
     const bridge = r.bridges[0] as RecordingBridge;
     expect(bridge.images?.enabled()).toBe(false);

@@ -14,6 +14,7 @@ import {
   type RequestRead,
   type RequestResult,
 } from '../../shared/bridge/contract';
+import { withHostMuted } from '../../shared/settings';
 import type { BridgeModel, BridgeSharedDrive } from './bridge-model';
 import type { RegistryEntry } from './registry';
 import { runPanelAction } from './panel-actions';
@@ -124,6 +125,11 @@ export const VIEWER_MESSAGES: { readonly [C in PageMessageFrom<'viewer'>]: Messa
       model.updateSettings(
         variant === 'viewOnly' ? { hasSeenViewOnlyCoach: true } : { hasSeenViewerCoach: true },
       );
+    },
+    'viewer:soundMuted': ({ model, entry }, [muted]) => {
+      model.updateSettings({
+        mutedHosts: withHostMuted(model.snapshot().settings.mutedHosts, hostOf(entry), muted),
+      });
     },
     'viewer:clipboard': ({ model, entry }, [clip]) => {
       model.viewing.viewerClipboard(hostOf(entry), clip);

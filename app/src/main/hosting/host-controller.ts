@@ -214,6 +214,7 @@ export class HostController implements HostSide, HostEngineEvents {
         relayOnly: services.relayOnly(),
         acceptsInput: pin.canControl,
         ...featuresField(record.features),
+        ...(caps.features?.includes('sound') && services.shareSound() ? { sound: true as const } : {}),
       });
     } catch (error) {
       log.error('host: session start failed:', services.userMessage(error));

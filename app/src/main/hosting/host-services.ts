@@ -72,4 +72,6 @@ export interface HostServices {
   thisComputer(): { name: string; osVersion: string; appVersion: string };
   /** A test setting: every session through the TURN relay. */
   relayOnly(): boolean;
+  /** Whether sessions may carry this PC's sound: "Share sound" is on and the runtime can capture it. */
+  shareSound(): boolean;
 }

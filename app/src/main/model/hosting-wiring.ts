@@ -26,6 +26,7 @@ export const NOT_SIGNED_IN = 'This computer is not signed in.';
 export interface HostingModel {
   readonly identity: Identity | null;
   readonly settings: Settings;
+  readonly shell: { systemSound(): boolean };
   readonly trust: TrustStore;
   readonly win: Platform;
   readonly power: PowerManagerPort;
@@ -88,5 +89,6 @@ export function hostServicesFor(
       appVersion: model.description.appVersion,
     }),
     relayOnly: () => options.relayOnly,
+    shareSound: () => model.settings.values.shareSound && model.shell.systemSound(),
   };
 }

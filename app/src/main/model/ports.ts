@@ -66,6 +66,8 @@ export interface ShellPort {
   closeViewer(hostId: string, message?: string): void;
   isViewerFocused(hostId: string): boolean;
   displays(): Promise<HostDisplayRecord[]>;
+  /** Whether the host engine can capture what this PC's speakers play. */
+  systemSound(): boolean;
   startHost(start: HostStartRecord): Promise<void>;
   stopHost(sessionId: string): Promise<unknown>;
   notify(title: string, body: string): void;

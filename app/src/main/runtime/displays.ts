@@ -39,4 +39,6 @@ export interface RuntimeDisplays {
   onMonitorsChanged(listener: () => void): Disposable;
   /** The sources of kind "screen", without thumbnails. */
   captureSources(): Promise<CaptureSource[]>;
+  /** Whether the pages can capture the system's sound (what its speakers play) beside a screen. */
+  systemSound(): boolean;
 }

@@ -122,6 +122,10 @@ export class Shell implements BridgeShell {
     return this.catalog.displayFrames();
   }
 
+  systemSound(): boolean {
+    return this.runtime.systemSound();
+  }
+
   /** The display list last built (empty before the first `displays()`). */
   lastDisplays(): DisplayRecord[] {
     return this.catalog.lastDisplays();

@@ -30,6 +30,9 @@ import { EARLY_ICE_FRESH_MS, type EarlyIceServers, type ViewerRecord } from './v
 import { routeViewerSignal } from './viewer-routing';
 import { messageOf } from '../../shared/errors';
 
+/** The protocol additions this viewer speaks, named in every request. */
+export const VIEWER_FEATURES: readonly SessionFeature[] = ['sound'];
+
 export const SIGNALING_WAIT_MS = 20_000;
 export const RESTART_SIGNALING_WAIT_MS = 15_000;
 export const NO_LONGER_ACTIVE = 'The session is no longer active.';
@@ -407,11 +410,11 @@ export class ViewerController implements ViewingSide {
     if (record?.sessionId) record.agreed = agreedFeatures(parseFeatures(features), record.asked ?? []);
   }
 
-  /** The protocol additions this PC asks a host for: pictures while it shares the clipboard. */
+  /** The protocol additions this PC asks a host for: sound, and pictures while it shares the clipboard. */
   private askedFeatures(): SessionFeature[] {
-    return this.context.settingsValues().clipboardSync && this.context.helpers.clipboardImages === true
-      ? ['clipboardImage']
-      : [];
+    const images =
+      this.context.settingsValues().clipboardSync && this.context.helpers.clipboardImages === true;
+    return [...VIEWER_FEATURES, ...(images ? (['clipboardImage'] as const) : [])];
   }
 
   // ---- the file source ----

@@ -9,8 +9,9 @@
 import {
   CHANNELS,
   MEDIA,
-  featuresField,
   PROTOCOL_VERSION,
+  agreedFeatures,
+  featuresField,
   maySend,
   parseChannelText,
   parseControlMessage,
@@ -37,10 +38,12 @@ import type {
   PeerFactory,
   PeerPort,
   RemoteCandidate,
+  SoundCapture,
   TransceiverPort,
 } from './ports';
 import { SessionCapture } from './session-capture';
 import { SessionMedia } from './session-media';
+import { SessionSound } from './session-sound';
 import { SilenceWatch } from './silence-watch';
 
 export const CONNECT_TIMEOUT_MS = 45_000;
@@ -50,6 +53,7 @@ export const STATS_INTERVAL_MS = 1000;
 export interface SessionPorts {
   readonly peers: PeerFactory;
   readonly capture: Capture;
+  readonly captureSound: SoundCapture;
   readonly core: CoreSend;
   readonly timers: PageTimers;
   readonly log: PageLog;
@@ -77,6 +81,7 @@ export class HostSession {
   private statsTimer: Cancel | undefined;
   private readonly media: SessionMedia;
   private readonly silence: SilenceWatch;
+  private readonly sound: SessionSound;
 
   constructor(
     private readonly record: HostStartRecord,
@@ -84,6 +89,9 @@ export class HostSession {
   ) {
     this.id = record.sessionId;
     this.acceptsInput = record.acceptsInput;
+    // Only for a viewer that asked for it: any other gets exactly the offer it knows.
+    const wantsSound = record.sound === true && record.caps.features?.includes('sound') === true;
+    this.sound = new SessionSound(wantsSound, ports.captureSound, ports.log, ports.timers);
     this.silence = new SilenceWatch(ports.timers, () => {
       ports.log.info('host session: the viewer went silent; releasing its held input');
       ports.core('host:releaseInput', this.id);
@@ -157,6 +165,8 @@ export class HostSession {
         this.ports.log.debug('codec preferences refused:', error);
       }
     }
+    await this.sound.start(pc);
+    if (this.ended) return;
     await this.sendOffer(false);
     if (this.ended) return;
     this.connectTimer = this.ports.timers.setTimeout(() => {
@@ -365,7 +375,11 @@ export class HostSession {
       displays: this.publicDisplays(),
       activeDisplay: this.displays.active,
       ...(this.acceptsInput ? {} : { acceptsInput: false as const }),
-      ...featuresField(this.record.features ?? []),
+      // The core agreed on the rest; sound is named only once its track really is in the connection.
+      ...featuresField([
+        ...(this.record.features ?? []).filter((name) => name !== 'sound'),
+        ...agreedFeatures(this.record.caps.features, this.sound.offered()),
+      ]),
     };
   }
 
@@ -409,6 +423,7 @@ export class HostSession {
     this.connectTimer = this.graceTimer = this.statsTimer = undefined;
     this.silence.stop();
     this.displays.stop();
+    this.sound.stop();
     for (const channel of this.channels.values()) channel.close();
     this.pc?.close();
     return this.media.report();

@@ -7,7 +7,7 @@ import { bridge } from '../bridge/types';
 import { HostEngine } from './host-engine';
 import { pageLog } from './page-log';
 import type { PageTimers } from './ports';
-import { browserPeers, captureDisplay } from './webrtc';
+import { browserPeers, captureDisplay, captureSystemSound } from './webrtc';
 
 const timers: PageTimers = {
   setTimeout: (run, ms) => {
@@ -25,6 +25,7 @@ const corvane = bridge();
 const engine = new HostEngine({
   peers: browserPeers,
   capture: captureDisplay,
+  captureSound: captureSystemSound,
   core: (channel, ...args) => corvane.send(channel, ...args),
   timers,
   log: pageLog,

@@ -88,6 +88,8 @@ export interface PeerEvents {
 export interface PeerPort {
   createChannels(channels: readonly { label: string; lossy: boolean }[]): ChannelPort[];
   addVideo(track: TrackPort): TransceiverPort;
+  /** A send-only Opus track in the video's stream, so that the viewer plays the two in step. */
+  addAudio(track: TrackPort): void;
   /** The stack's video codecs for sending. */
   videoCodecs(): CodecCapability[];
   createOffer(iceRestart: boolean): Promise<SessionDescription>;
@@ -112,6 +114,9 @@ export interface PeerFactory {
 
 /** Captures a display at no more than the given frame rate; the track's content is marked as detail. */
 export type Capture = (display: HostDisplayRecord, maxFramerate: number) => Promise<TrackPort>;
+
+/** Captures what the PC's speakers play, as one audio track; rejects when there is no such sound. */
+export type SoundCapture = () => Promise<TrackPort>;
 
 /** One-way messages to the core, typed by the core–page contract. */
 export type CoreSend = <C extends PageMessageFrom<'host'>>(channel: C, ...args: PageMessageArgs<C>) => void;

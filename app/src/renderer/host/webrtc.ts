@@ -13,6 +13,7 @@ import type {
   PeerPort,
   SenderParameters,
   SenderPort,
+  SoundCapture,
   StatsEntry,
   TrackPort,
   TransceiverPort,
@@ -82,6 +83,8 @@ class BrowserPeer implements PeerPort {
   }
 
   private readonly events: PeerEvents;
+  /** The one stream of the picture and the sound: the viewer's stack keeps the tracks of a stream in step. */
+  private readonly stream = new MediaStream();
 
   createChannels(channels: readonly { label: string; lossy: boolean }[]): ChannelPort[] {
     return channels.map(({ label, lossy }) => {
@@ -100,12 +103,23 @@ class BrowserPeer implements PeerPort {
     const real = realTrack(track);
     const transceiver = this.pc.addTransceiver(real, {
       direction: 'sendonly',
-      streams: [new MediaStream([real])],
+      streams: [this.stream],
     });
     return {
       sender: senderPort(transceiver.sender),
       setCodecPreferences: (codecs) => transceiver.setCodecPreferences(codecs as unknown as RTCRtpCodec[]),
     };
+  }
+
+  addAudio(track: TrackPort): void {
+    const transceiver = this.pc.addTransceiver(realTrack(track), {
+      direction: 'sendonly',
+      streams: [this.stream],
+    });
+    const opus = (RTCRtpSender.getCapabilities('audio')?.codecs ?? []).filter(
+      (codec) => codec.mimeType.toLowerCase() === 'audio/opus',
+    );
+    if (opus.length > 0) transceiver.setCodecPreferences(opus);
   }
 
   videoCodecs(): CodecCapability[] {
@@ -182,5 +196,28 @@ export const captureDisplay: Capture = async (display: HostDisplayRecord, maxFra
   if (!track) throw new Error('the capture gave no video');
   // Text and lines rather than motion: the encoder keeps edges sharp.
   track.contentHint = 'detail';
+  return trackPort(track);
+};
+
+/**
+ * What the PC's speakers play. Electron's display-media handler answers a request with sound with the
+ * system's loopback (it needs a screen with it, which is dropped). In the chromium runtime the browser
+ * was started recording from the default output's monitor, so its default input is that sound; the
+ * voice processing meant for microphones would only damage it.
+ */
+export const captureSystemSound: SoundCapture = async () => {
+  let stream: MediaStream;
+  if (inElectron()) {
+    stream = await navigator.mediaDevices.getDisplayMedia({ audio: true, video: true });
+    for (const video of stream.getVideoTracks()) video.stop();
+  } else {
+    stream = await navigator.mediaDevices.getUserMedia({
+      audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+      video: false,
+    });
+  }
+  const track = stream.getAudioTracks()[0];
+  if (!track) throw new Error('the capture gave no sound');
+  track.contentHint = 'music';
   return trackPort(track);
 };

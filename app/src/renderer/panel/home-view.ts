@@ -185,6 +185,12 @@ export function homeView(context: ViewContext): HTMLElement[] {
           'Share this screen',
           'Let your other devices see and control this PC',
         ),
+        settingSwitch(
+          context,
+          'shareSound',
+          'Share sound',
+          'Your devices hear what this PC plays while they view it',
+        ),
         settingRow(
           'Keep this PC active',
           snapshot.keepingAwake ? 'Sleep is being prevented' : 'Sleeps on its own schedule',

@@ -11,7 +11,8 @@ import type { Phase } from './ports';
 import { browserPeerFactory } from './rtc-adapter';
 import { DomDropRows, listenForDrops } from './drop-view';
 import { FileDrop } from './file-drop';
-import { DomView } from './view';
+import { SoundControl } from './sound-control';
+import { DomSound, DomView } from './view';
 import { ViewerControls } from './viewer-controls';
 
 const corvane = bridge();
@@ -31,6 +32,8 @@ class WindowView extends DomView {
 }
 
 const view = new WindowView(() => window.close());
+const domSound = new DomSound();
+const sound = new SoundControl(domSound, corvane);
 let relayOnly = false;
 /** This PC's model text, from the window information the core sends. */
 let selfModel = '';
@@ -61,6 +64,7 @@ const connection = new ViewerConnection(
     },
     helloAck: () => {
       controls.helloAck();
+      sound.helloAck(connection.current?.features ?? []);
       void drop.pump();
     },
     message: (label, message) => {
@@ -69,6 +73,7 @@ const connection = new ViewerConnection(
     },
     ended: () => {
       controls.ended();
+      sound.ended();
       drop.ended();
     },
   },
@@ -90,6 +95,11 @@ corvane.on('viewer:settings', (next) => {
   if (isRecord(next)) controls.mergeSettings({ ...next });
 });
 
+domSound.button.addEventListener('click', () => {
+  sound.toggle();
+  // The keyboard goes back to the host's screen, as after any toolbar choice.
+  document.getElementById('stage')?.focus();
+});
 document.getElementById('disconnect')?.addEventListener('click', () => connection.disconnect());
 document.getElementById('reconnect')?.addEventListener('click', () => void connection.connect());
 view.video.addEventListener('resize', () => connection.videoSized());
@@ -107,6 +117,7 @@ async function start(): Promise<void> {
     if (isRecord(info)) {
       const infoSettings = info.settings;
       if (isRecord(infoSettings)) controls.setSettings({ ...infoSettings });
+      sound.setHost(textField(info, 'hostId') ?? '', isRecord(infoSettings) ? infoSettings.mutedHosts : []);
       relayOnly = info.relayOnly === true;
       connection.setHostName(textField(info, 'hostName') ?? 'device');
       selfModel = textField(info, 'selfModel') ?? '';

@@ -3,7 +3,12 @@
  * the only one the page holds. Every asynchronous step remembers the record it started for and does
  * nothing once another has replaced it or it has ended.
  */
-import type { PublicDisplayRecord, SignalingEnvelope, StreamMessage } from '../../shared/protocol';
+import type {
+  PublicDisplayRecord,
+  SessionFeature,
+  SignalingEnvelope,
+  StreamMessage,
+} from '../../shared/protocol';
 import type { IceCandidateInit, PeerChannel, PeerConnection } from './ports';
 import type { PathType } from './stats';
 
@@ -41,6 +46,10 @@ export interface PageSession {
   restarting: boolean;
   stream: StreamMessage | undefined;
   quality: string;
+  /** The protocol additions the host's helloAck agreed to. */
+  features: SessionFeature[];
+  /** The sound's bytes at the previous statistics sample. */
+  lastSoundBytes: number | undefined;
   /** Offers are handled one after the other: a restart offer waits for the one before it. */
   offers: Promise<void>;
 }
@@ -74,6 +83,8 @@ export function freshSession(quality: string): PageSession {
     restarting: false,
     stream: undefined,
     quality,
+    features: [],
+    lastSoundBytes: undefined,
     offers: Promise.resolve(),
   };
 }

@@ -20,6 +20,12 @@ export function takeSample(session: PageSession, sample: VideoSample, at: number
   session.lastBytes = sample.bytesReceived;
   session.lastStatsAt = at;
   if (sample.path) session.pathType = sample.path;
+  // Sound flows while its bytes grow from one sample to the next.
+  const soundFlows =
+    sample.soundBytes !== undefined &&
+    session.lastSoundBytes !== undefined &&
+    sample.soundBytes > session.lastSoundBytes;
+  session.lastSoundBytes = sample.soundBytes;
   const line = statsLine({
     ...(sample.width !== undefined && sample.height !== undefined
       ? { width: sample.width, height: sample.height }
@@ -28,6 +34,7 @@ export function takeSample(session: PageSession, sample: VideoSample, at: number
     kbps,
     ...(session.rttMs !== undefined ? { rttMs: session.rttMs } : {}),
     ...(session.pathType !== undefined ? { path: session.pathType } : {}),
+    ...(soundFlows ? { sound: true } : {}),
   });
   session.pingSeq += 1;
   return session.pingSeq % 2 === 0 ? { line, pingSeq: session.pingSeq } : { line };

@@ -15,6 +15,8 @@ export interface VideoSample {
   path?: PathType;
   /** The negotiated codec's MIME type, such as "video/H264". */
   codec?: string;
+  /** The incoming sound's bytes, when the session carries sound. */
+  soundBytes?: number;
 }
 
 function byId(records: WireRecord[]): Map<string, WireRecord> {
@@ -75,6 +77,11 @@ export function readVideoSample(report: Iterable<unknown>): VideoSample | undefi
   const codec = codecId === undefined ? undefined : ids.get(codecId);
   const mime = codec === undefined ? undefined : textField(codec, 'mimeType');
   if (mime !== undefined) sample.codec = mime;
+  const sound = records.find(
+    (record) => field(record, 'type') === 'inbound-rtp' && field(record, 'kind') === 'audio',
+  );
+  const soundBytes = sound === undefined ? undefined : numberField(sound, 'bytesReceived');
+  if (soundBytes !== undefined) sample.soundBytes = soundBytes;
   return sample;
 }
 
@@ -95,13 +102,15 @@ export interface StatsLineParts {
   kbps: number;
   rttMs?: number;
   path?: PathType;
+  /** Sound arrived since the sample before. */
+  sound?: boolean;
 }
 
 function rateText(kbps: number): string {
   return kbps >= 1000 ? `${(kbps / 1000).toFixed(1)} Mbps` : `${Math.round(kbps)} kbps`;
 }
 
-/** "1920×1080 · 60 fps · 8.2 Mbps · 23 ms · direct", with only the parts that are known. */
+/** "1920×1080 · 60 fps · 8.2 Mbps · 23 ms · direct · sound", with only the parts that are known. */
 export function statsLine(parts: StatsLineParts): string {
   const out: string[] = [];
   if (parts.width !== undefined && parts.height !== undefined) out.push(`${parts.width}×${parts.height}`);
@@ -109,5 +118,6 @@ export function statsLine(parts: StatsLineParts): string {
   if (parts.kbps > 0) out.push(rateText(parts.kbps));
   if (parts.rttMs !== undefined) out.push(`${Math.round(parts.rttMs)} ms`);
   if (parts.path !== undefined) out.push(parts.path === 'relay' ? 'relayed' : 'direct');
+  if (parts.sound === true) out.push('sound');
   return out.join(' · ');
 }

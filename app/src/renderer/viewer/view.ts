@@ -8,6 +8,7 @@ import {
 import { NoticeBanner } from './notice-banner';
 import { overlayFor, windowTitle } from './overlay';
 import type { Phase, ViewerView } from './ports';
+import { SOUND_TEXTS, type SoundView } from './sound-control';
 
 function element<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -18,6 +19,7 @@ function element<T extends HTMLElement>(id: string): T {
 export class DomView implements ViewerView {
   private hostName = 'device';
   readonly video = element<HTMLVideoElement>('video');
+  readonly sound = element<HTMLAudioElement>('sound-out');
   private readonly stage = element('stage');
   private readonly banner = new NoticeBanner((notice) => {
     const node = element('notice');
@@ -57,12 +59,19 @@ export class DomView implements ViewerView {
 
   showTrack(track: unknown): void {
     const event = track as RTCTrackEvent;
+    if (event.track.kind === 'audio') {
+      // Played by an element of its own, which the speaker button mutes; the picture stays silent.
+      this.sound.srcObject = new MediaStream([event.track]);
+      this.sound.play().catch(() => undefined);
+      return;
+    }
     this.video.srcObject = event.streams[0] ?? new MediaStream([event.track]);
     this.video.play().catch(() => undefined);
   }
 
   clearVideo(): void {
     this.video.srcObject = null;
+    this.sound.srcObject = null;
   }
 
   setDisplays(displays: readonly PublicDisplayRecord[], activeDisplay: number | undefined): void {
@@ -83,5 +92,48 @@ export class DomView implements ViewerView {
   closeWindow(): void {
     this.banner.stop();
     this.onClose();
+  }
+}
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** A speaker, with sound waves or with a cross. */
+function speakerIcon(muted: boolean): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 16 16');
+  svg.setAttribute('aria-hidden', 'true');
+  const path = (d: string, className?: string) => {
+    const node = document.createElementNS(SVG, 'path');
+    node.setAttribute('d', d);
+    if (className) node.setAttribute('class', className);
+    svg.append(node);
+  };
+  path('M2 6h2.5L8 3v10L4.5 10H2z', 'body');
+  if (muted) {
+    path('M10.5 6l4 4M14.5 6l-4 4');
+  } else {
+    path('M10.5 5.8a3 3 0 0 1 0 4.4');
+    path('M12.3 4a5.5 5.5 0 0 1 0 8');
+  }
+  return svg;
+}
+
+/** The speaker button and the element that plays the host's sound. */
+export class DomSound implements SoundView {
+  readonly button = element<HTMLButtonElement>('sound');
+  private readonly output = element<HTMLAudioElement>('sound-out');
+
+  showSpeaker(visible: boolean): void {
+    this.button.hidden = !visible;
+  }
+
+  setMuted(muted: boolean): void {
+    this.output.muted = muted;
+    const label = muted ? SOUND_TEXTS.unmute : SOUND_TEXTS.mute;
+    this.button.title = label;
+    this.button.setAttribute('aria-label', label);
+    this.button.setAttribute('aria-pressed', String(muted));
+    this.button.dataset.muted = String(muted);
+    this.button.replaceChildren(speakerIcon(muted));
   }
 }

@@ -199,6 +199,7 @@ export const PAGE_MESSAGES = Object.freeze({
   'viewer:clipboardPiece': message('viewer', tArgs(tString)),
   // The additions the host agreed on in its helloAck.
   'viewer:features': message('viewer', tArgs(tUnchecked<unknown>())),
+  'viewer:soundMuted': message('viewer', tArgs(tFlag)),
 } satisfies Record<string, MessageDefinition>);
 
 /** Core to page (`on` in the page), sent by the shell to the window of the channel's role. */

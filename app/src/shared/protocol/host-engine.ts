@@ -45,6 +45,11 @@ export interface HostStartRecord {
   acceptsInput: boolean;
   /** The protocol additions agreed with the viewer, for its helloAck. */
   features?: SessionFeature[];
+  /**
+   * Present when the viewer asked for this PC's sound, "Share sound" allows it and the runtime can
+   * capture what the speakers play: the engine then tries to send it beside the picture.
+   */
+  sound?: true;
 }
 
 export type PathType = 'relay' | 'direct';
@@ -113,6 +118,7 @@ export function parseHostStartRecord(value: unknown): HostStartRecord | undefine
     // Only an explicit false takes control away: a record without the field is the usual session.
     acceptsInput: field(value, 'acceptsInput') !== false,
     ...featuresField(parseFeatures(field(value, 'features'))),
+    ...(field(value, 'sound') === true ? { sound: true as const } : {}),
   };
 }
 

@@ -14,6 +14,7 @@ import { openAppWindow, openBackgroundWindow, type AppWindowLauncher } from './a
 import { chromiumArgs, findChromium } from './chromium-launch';
 import { PRIVATE_ORIGIN, policyUrl } from './origin';
 import { PROFILE_PREFIX, forgetLeftovers, noteLeftovers, reclaimLeftovers } from './leftovers';
+import { DEFAULT_MONITOR, soundServerAnswers } from './sound-server';
 import { startVirtualDisplay, type VirtualDisplay } from './xvfb';
 
 export interface BrowserSessionOptions {
@@ -69,6 +70,8 @@ export class BrowserSession {
   private randr = false;
   /** The X display the browser runs on: the desktop's, or the private one. */
   displayName: string | undefined;
+  /** Whether the browser's pages can record what the default sound output plays. */
+  systemSound = false;
   screen: ScreenInfo;
 
   constructor(
@@ -113,7 +116,10 @@ export class BrowserSession {
         `runtime: the windows are on the private display ${display} (a screen grabber or VNC server can attach to it)`,
       );
     }
-    const env = { ...this.options.env, DISPLAY: display };
+    const env: Record<string, string | undefined> = { ...this.options.env, DISPLAY: display };
+    this.systemSound = await soundServerAnswers(this.options.env);
+    if (this.systemSound) env.PULSE_SOURCE = DEFAULT_MONITOR;
+    else log.info('runtime: no sound server (PulseAudio or PipeWire) answers: hosted sessions carry no sound');
     const runningAsRoot = process.getuid?.() === 0;
     this.randr = (this.options.screenMonitors?.(display)?.length ?? 0) > 0;
     const profileDir = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
@@ -258,6 +264,14 @@ export class BrowserSession {
       .catch((error: unknown) => log.debug('runtime: loopback access not granted:', error));
     if (policy?.request(policyUrl(PRIVATE_ORIGIN + '/'), 'clipboard-sanitized-write')) {
       await context.grantPermissions(['clipboard-write'], { origin: PRIVATE_ORIGIN });
+    }
+    // The host engine records the output's monitor as the browser's default input. Where the screen
+    // is chosen by the browser itself (RandR) no stand-in consent answers that request, and its prompt
+    // would wait in a window nobody sees: the input is granted to our pages, as capture is.
+    if (this.systemSound && policy?.request(policyUrl(PRIVATE_ORIGIN + '/'), 'media')) {
+      await context
+        .grantPermissions(['microphone'], { origin: PRIVATE_ORIGIN })
+        .catch((error: unknown) => log.debug('runtime: sound capture not granted:', error));
     }
   }
 

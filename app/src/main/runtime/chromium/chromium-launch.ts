@@ -53,6 +53,8 @@ export function chromiumArgs(runningAsRoot: boolean, randrMonitors = false): str
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
+    // A viewer window plays the host's sound as soon as it arrives, with no click in that window first.
+    '--autoplay-policy=no-user-gesture-required',
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',

@@ -428,6 +428,10 @@ export class ChromiumRuntime implements DesktopRuntime {
     return [{ id: 'screen:0:0', name: 'Entire screen', displayId: '1' }];
   }
 
+  systemSound(): boolean {
+    return this.browser?.systemSound ?? false;
+  }
+
   // Clipboard -----------------------------------------------------------------------------------------
 
   readClipboardText(): Promise<string> {

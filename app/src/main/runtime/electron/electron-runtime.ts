@@ -172,7 +172,8 @@ export class ElectronRuntime implements DesktopRuntime {
       policy.check(askingUrl(contents, details), pagePermission(permission)),
     );
     // A page's own screen-capture call (getDisplayMedia) gets the first screen, as under the chromium
-    // runtime, and only when the policy grants capture to that page.
+    // runtime, and only when the policy grants capture to that page; one that asks for sound too gets
+    // the system's loopback (what the speakers play, never a microphone).
     ses.setDisplayMediaRequestHandler((request, callback) => {
       const url = request.frame && !request.frame.isDestroyed() ? request.frame.url : '';
       if (!request.videoRequested || !policy.request(url, 'media')) {
@@ -180,7 +181,10 @@ export class ElectronRuntime implements DesktopRuntime {
         return;
       }
       desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } }).then(
-        (sources) => callback(sources[0] ? { video: sources[0] } : {}),
+        (sources) =>
+          callback(
+            sources[0] ? { video: sources[0], ...(request.audioRequested ? { audio: 'loopback' } : {}) } : {},
+          ),
         () => callback({}),
       );
     });
@@ -302,6 +306,11 @@ export class ElectronRuntime implements DesktopRuntime {
       thumbnailSize: { width: 0, height: 0 },
     });
     return sources.map((source) => ({ id: source.id, name: source.name, displayId: source.display_id }));
+  }
+
+  systemSound(): boolean {
+    // Windows hands out its output's loopback with a screen (see the display-media handler).
+    return true;
   }
 
   // Clipboard -----------------------------------------------------------------------------------------
