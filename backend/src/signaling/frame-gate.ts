@@ -31,6 +31,8 @@ export class FrameGate {
     private readonly limit: RateLimit,
     private readonly now: () => number,
     private readonly counters: SharedCounters | undefined,
+    /** Whether a device's rate is counted with the other nodes; absent, always. */
+    private readonly countsShared?: (deviceId: string) => boolean,
   ) {
     this.limiter = new RateLimiter(limit, now);
   }
@@ -41,7 +43,8 @@ export class FrameGate {
    */
   check(socket: GatedSocket): boolean | 'shared' {
     if (!this.limiter.take(socket.deviceId)) return false;
-    return this.counters === undefined ? true : 'shared';
+    if (this.counters === undefined || this.countsShared?.(socket.deviceId) === false) return true;
+    return 'shared';
   }
 
   /**

@@ -79,6 +79,7 @@ export class SignalingHub {
       options.rateLimit ?? DEFAULT_SIGNALING_RATE_LIMIT,
       () => this.clock.now(),
       options.counters,
+      options.cluster?.countsShared?.bind(options.cluster),
     );
     this.deadlines = new Deadlines(this.clock, MAX_CONNECTION_AGE_MS, IDLE_TIMEOUT_MS, (connection, why) =>
       this.closeConnection(
