@@ -157,7 +157,7 @@ async function main(): Promise<void> {
     const nodeA = await server('hub', devicesFile, redis.url);
     const nodeB = await server('hub', devicesFile, redis.url);
     const byProcesses = [1, 2, 4] as const;
-    const processServers = [];
+    const processServers: Child[] = [];
     for (const count of byProcesses) processServers.push(await server('processes', devicesFile, '', count));
     children.push(hub, bare, nodeA, nodeB, ...processServers);
     const [hubUrl, bareUrl, aUrl, bUrl] = await Promise.all([hub, bare, nodeA, nodeB].map(urlOf));
