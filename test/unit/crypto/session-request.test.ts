@@ -107,6 +107,20 @@ describe('verifySessionRequest', () => {
     );
   });
 
+  it('answers bad_signature, never throwing, for a payload whose fields fail when read', () => {
+    const failing = new Proxy(
+      {},
+      {
+        get: () => {
+          throw new Error('unreadable');
+        },
+      },
+    );
+    expect(
+      verifySessionRequest(failing, SESSION_ID, viewer.publicKeyX963, HOST_NOW_MS, new NonceReplayCache()),
+    ).toBe('bad_signature');
+  });
+
   it('refuses the same request presented again within the window', () => {
     const cache = new NonceReplayCache();
     const payload = request();

@@ -273,6 +273,7 @@ describe('the viewer’s signals and the engine’s events', () => {
     control.engineMessage('host:input', [S1, '{"t":"key","code":65}']);
     control.engineMessage('host:input', [S1, 'not json']);
     control.engineMessage('host:input', [S2, '{"t":"key"}']);
+    control.engineMessage('host:releaseInput', [S2]);
     control.engineMessage('host:releaseInput', [S1]);
     expect(h.input).toEqual([
       'accepting false',
@@ -292,6 +293,11 @@ describe('the viewer’s signals and the engine’s events', () => {
   });
 
   it('ends on the engine’s request with its reason, error when it gives none', async () => {
+    // A request about another session, an engine's stale one say, leaves this one alone.
+    control.engineMessage('host:requestEnd', [S2, 'user']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.sentOf('session.end')).toEqual([]);
+    expect(control.hostSession?.sessionId).toBe(S1);
     control.engineMessage('host:requestEnd', [S1]);
     await new Promise((resolve) => setImmediate(resolve));
     expect(h.sentOf('session.end').map((s) => s.payload)).toEqual([{ reason: 'error' }]);

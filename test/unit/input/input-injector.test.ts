@@ -67,6 +67,18 @@ describe('the gate', () => {
     expect(injector.heldCount).toBe(0);
   });
 
+  it('drops everything from a new injector until its gate first opens', async () => {
+    const fresh = new InputInjector(
+      win,
+      () => frames,
+      () => options,
+    );
+    for (const message of everyKind) fresh.handle(message);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(win.events).toEqual([]);
+    expect(fresh.heldCount).toBe(0);
+  });
+
   it('drops everything when the bindings are unavailable', () => {
     const dead = new RecordingPlatform({ unavailableReason: 'no Win32' });
     const blind = new InputInjector(
