@@ -184,8 +184,9 @@ async function main(): Promise<void> {
         name: 'bare',
         servers: [bare],
         shares: shares((i) => ({
-          sender: { url: bareUrl ?? '', id: `b${2 * i}` },
-          receiver: { url: bareUrl ?? '', id: `b${2 * i + 1}` },
+          // The hub's device ids as the relay's socket names: the same frames, byte for byte, on both.
+          sender: { url: bareUrl ?? '', id: device(2 * i).deviceId },
+          receiver: { url: bareUrl ?? '', id: device(2 * i + 1).deviceId },
         })),
       },
       cluster: {
