@@ -1,4 +1,4 @@
-// Mutation testing of the session rules, on demand (`npm run mutate`, about half an hour; not part of
+// Mutation testing of the session rules, on demand (`npm run mutate`, about five minutes; not part of
 // `npm test`). Each mutant is one small change to the code below; a mutant the unit tests don't notice
 // survives and names a rule no test holds. The report lands in reports/mutation/.
 export default {
