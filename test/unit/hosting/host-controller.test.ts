@@ -258,6 +258,29 @@ describe('the viewer’s signals and the engine’s events', () => {
     expect(logged('host: the client ended the session (user)')).toBe(true);
   });
 
+  it('sends the engine’s candidates of this session to the viewer, a missing line index as 0, none of another', () => {
+    control.engineMessage('host:candidate', [
+      S2,
+      { candidate: 'candidate:0', sdpMid: '0', sdpMLineIndex: 0 },
+    ]);
+    control.engineMessage('host:candidate', [
+      S1,
+      { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: null },
+    ]);
+    control.engineMessage('host:candidate', [
+      S1,
+      { candidate: 'candidate:2', sdpMid: null, sdpMLineIndex: 1 },
+    ]);
+    expect(h.sentOf('ice.candidate').map((s) => [s.to, s.sessionId, s.payload])).toEqual([
+      [VIEWER_ID, S1, { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 }],
+      [VIEWER_ID, S1, { candidate: 'candidate:2', sdpMid: null, sdpMLineIndex: 1 }],
+    ]);
+  });
+
+  it('owns its session’s messages only', () => {
+    expect([S1, S2, undefined].map((id) => control.ownsSession(id))).toEqual([true, false, false]);
+  });
+
   it('follows the engine’s state, with one notification on the first connection', () => {
     control.engineMessage('host:state', [S1, 'connected']);
     control.engineMessage('host:state', [S1, 'reconnecting']);
