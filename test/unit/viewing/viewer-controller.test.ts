@@ -62,7 +62,13 @@ class RecordingBridge {
   }
 }
 
-function rig(options: { pinned?: boolean; clipboardSync?: boolean } = {}) {
+function rig(
+  options: {
+    pinned?: boolean;
+    clipboardSync?: boolean;
+    iceServers?: () => Promise<{ urls: string[] }[]>;
+  } = {},
+) {
   const bridges: RecordingBridge[] = [];
   let focused = true;
   const viewerKeys = generateKeyPair();
@@ -123,7 +129,7 @@ function rig(options: { pinned?: boolean; clipboardSync?: boolean } = {}) {
     hostPlatform: (id) => (id === HOST ? 'linux' : 'mac'),
     settingsValues: () => ({ clipboardSync: options.clipboardSync !== false }) as never,
     signaling: () => signaling,
-    iceServers: () => Promise.resolve([{ urls: ['stun:127.0.0.1:3478'] }]),
+    iceServers: options.iceServers ?? (() => Promise.resolve([{ urls: ['stun:127.0.0.1:3478'] }])),
     signingKey: () => viewerKey,
     serverNowMs: () => NOW,
     syncDevices: async () => {
@@ -430,6 +436,19 @@ describe('offers and answers', () => {
     r.controller.viewerEnd(HOST, sessionId, reason, notifyHost);
     if (told === undefined) expect(r.sent.length).toBe(count);
     else expect(r.sent.slice(count)).toMatchObject([told]);
+  });
+
+  it('an ICE restart whose session ends while its servers are fetched asks the host for nothing', async () => {
+    let answer: (servers: { urls: string[] }[]) => void = () => undefined;
+    // The restart's fetch of relay credentials is held until the session has ended.
+    const r = rig({ iceServers: () => new Promise((resolve) => (answer = resolve)) });
+    const { sessionId } = await accepted(r);
+    const restart = r.controller.viewerIceRestart(HOST, sessionId);
+    await new Promise((resolve) => setImmediate(resolve));
+    r.controller.viewerEnd(HOST, sessionId, 'user', true);
+    answer([{ urls: ['stun:127.0.0.1:3478'] }]);
+    await expect(restart).rejects.toThrow('The session is no longer active.');
+    expect(r.sent.filter((s) => s.type === 'ice.restart')).toEqual([]);
   });
 
   it('an ICE restart fetches fresh servers and asks the host for a new offer', async () => {
