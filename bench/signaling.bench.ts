@@ -25,8 +25,9 @@ import { startChild, type Child } from './signaling/ipc';
 import type { BenchDevice } from './signaling/server';
 
 // Enough pairs that four processes at saturation stay under each device's own rate limit (20 a
-// second), so what is measured is relaying, not refusing.
-const SOCKETS = whole(process.env.SIGNALING_BENCH_SOCKETS, 20_000, 4, 20_000, 2);
+// second), so what is measured is relaying, not refusing; and few enough that one process holding
+// them all stays under a usual limit of 20 000 open files.
+const SOCKETS = whole(process.env.SIGNALING_BENCH_SOCKETS, 18_000, 4, 18_000, 2);
 const CLIENTS = whole(process.env.SIGNALING_BENCH_CLIENTS, 4, 1, 12, 1);
 const RATE = whole(process.env.SIGNALING_BENCH_RATE, 5000, 100, 50_000, 1);
 const SECONDS = whole(process.env.SIGNALING_BENCH_SECONDS, 3, 1, 30, 1);
