@@ -284,6 +284,25 @@ describe('keys and repeat', () => {
     expect(injector.heldCount).toBe(0);
   });
 
+  // What the platform reports is read at every press; a value that is not a time falls back to 500/33.
+  it.each<[string, unknown, unknown, number, number]>([
+    ['negative', -1, -1, 500, 33],
+    ['not a number', Number.NaN, Number.NaN, 500, 33],
+    ['endless', Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY, 500, 33],
+    ['text', '250', '10', 500, 33],
+    ['no delay at all, which stands', 0, 40, 0, 40],
+  ])('repeats with the fallback for a %s setting', (_name, delayMs, intervalMs, delay, interval) => {
+    win.setKeyRepeat({ delayMs, intervalMs } as never);
+    injector.handle(keyMessage(0x04, true));
+    vi.advanceTimersByTime(delay);
+    expect(win.events).toEqual([press(A), press(A)]);
+    vi.advanceTimersByTime(interval - 1);
+    expect(win.events).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(win.events).toHaveLength(3);
+    injector.handle(keyMessage(0x04, false));
+  });
+
   it('reads the keyboard settings at every press and raises a tiny interval to 5 ms', () => {
     injector.handle(keyMessage(0x04, true));
     win.setKeyRepeat({ delayMs: 250, intervalMs: 1 });
