@@ -57,9 +57,7 @@ describe('what the core and the page side of the bridge must agree on', () => {
     // Both sides read a marked record the same way: text that isn't base64 stays a record (the
     // handler's parser refuses it) and a `__proto__` key never reaches the copy.
     for (const codec of [coreCodec, pageCodec]) {
-      expect(codec.unpackBytes({ __corvaneBytes: '%%%not base64' })).toEqual({
-        __corvaneBytes: '%%%not base64',
-      });
+      expect(codec.unpackBytes({ __corvaneBytes: '%%%not base64' })).toEqual({ __corvaneBytes: '%%%not base64' });
       expect(codec.unpackBytes({ __corvaneBytes: 'AAE' })).toEqual({ __corvaneBytes: 'AAE' });
       const copied = codec.unpackBytes(JSON.parse('{"__proto__":{"x":1},"a":1}')) as Record<string, unknown>;
       expect(Object.getPrototypeOf(copied)).toBe(Object.prototype);

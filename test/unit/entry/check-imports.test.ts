@@ -7,10 +7,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 
-const SCRIPT = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../../scripts/check-imports.mjs',
-);
+const SCRIPT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../scripts/check-imports.mjs');
 
 let root: string | undefined;
 afterEach(() => {
@@ -33,21 +30,15 @@ function check(files: Record<string, string>): string[] {
 
 const BASE = {
   'app/src/shared/wire.ts': 'export const V = 1;\n',
-  'app/src/main/model/app-model.ts':
-    "import { V } from '../../shared/wire';\nexport class AppModel { v = V; }\n",
+  'app/src/main/model/app-model.ts': "import { V } from '../../shared/wire';\nexport class AppModel { v = V; }\n",
   'app/src/main/model/records.ts': 'export interface Row { id: string }\n',
   'app/src/main/session/records.ts': 'export interface Line { id: string }\n',
-  'app/src/main/hosting/host.ts':
-    "import type { Line } from '../session/records';\nexport const lines: Line[] = [];\n",
+  'app/src/main/hosting/host.ts': "import type { Line } from '../session/records';\nexport const lines: Line[] = [];\n",
   'app/src/main/platform/types.ts': 'export interface Port { move(x: number): void }\n',
-  'app/src/main/platform/x11/native.ts':
-    "import type { Port } from '../types';\nexport class Native implements Port { move(): void {} }\n",
-  'app/src/main/platform/load.ts':
-    "import { Native } from './x11/native';\nexport const load = () => new Native();\n",
-  'app/src/main/shell/shell.ts':
-    "import { load } from '../platform/load';\nexport class Shell { port = load(); }\n",
-  'app/src/embedded/launch.ts':
-    "import { AppModel } from '../main/model/app-model';\nimport '../../../backend/src/api';\nnew AppModel();\n",
+  'app/src/main/platform/x11/native.ts': "import type { Port } from '../types';\nexport class Native implements Port { move(): void {} }\n",
+  'app/src/main/platform/load.ts': "import { Native } from './x11/native';\nexport const load = () => new Native();\n",
+  'app/src/main/shell/shell.ts': "import { load } from '../platform/load';\nexport class Shell { port = load(); }\n",
+  'app/src/embedded/launch.ts': "import { AppModel } from '../main/model/app-model';\nimport '../../../backend/src/api';\nnew AppModel();\n",
   'backend/src/api.ts': "import { V } from '../../app/src/shared/wire';\nexport const api = V;\n",
 };
 
@@ -60,7 +51,7 @@ describe('the import-graph check', () => {
     [
       'a dynamic import from the core into the local compositions',
       { 'app/src/main/main.ts': "export const run = () => import('../embedded/launch');\n" },
-      "app/src/main/main.ts: import() '../embedded/launch' crosses a layer boundary",
+      'app/src/main/main.ts: import() \'../embedded/launch\' crosses a layer boundary',
     ],
     [
       'a re-export of the backend by the core',
@@ -69,41 +60,27 @@ describe('the import-graph check', () => {
     ],
     [
       'shared reaching into the core',
-      {
-        'app/src/shared/bad.ts': "import type { Row } from '../main/model/records';\nexport type R = Row;\n",
-      },
+      { 'app/src/shared/bad.ts': "import type { Row } from '../main/model/records';\nexport type R = Row;\n" },
       'app/src/shared/bad.ts: import',
     ],
     [
       'a controller importing the model class, even for its type',
-      {
-        'app/src/main/viewing/viewer.ts':
-          "import type { AppModel } from '../model/app-model';\nexport type M = AppModel;\n",
-      },
+      { 'app/src/main/viewing/viewer.ts': "import type { AppModel } from '../model/app-model';\nexport type M = AppModel;\n" },
       'a controller is built from its context, never from the model',
     ],
     [
       'a controller taking a value from the model folder',
-      {
-        'app/src/main/hosting/rows.ts':
-          "import { Row } from '../model/records';\nexport const r: Row | null = null;\n",
-      },
+      { 'app/src/main/hosting/rows.ts': "import { Row } from '../model/records';\nexport const r: Row | null = null;\n" },
       'a controller takes only types from the model',
     ],
     [
-      "an import up the stack of the core's folders",
-      {
-        'app/src/main/session/up.ts':
-          "import { Shell } from '../shell/shell';\nexport const s = new Shell();\n",
-      },
+      'an import up the stack of the core\'s folders',
+      { 'app/src/main/session/up.ts': "import { Shell } from '../shell/shell';\nexport const s = new Shell();\n" },
       "app/src/main/session/up.ts: import '../shell/shell' points up the stack (session is below shell)",
     ],
     [
       'a type-only import up the stack',
-      {
-        'app/src/main/platform/frame.ts':
-          "import type { Shell } from '../shell/shell';\nexport type S = Shell;\n",
-      },
+      { 'app/src/main/platform/frame.ts': "import type { Shell } from '../shell/shell';\nexport type S = Shell;\n" },
       "app/src/main/platform/frame.ts: import '../shell/shell' points up the stack (platform is below shell)",
     ],
     [
@@ -113,10 +90,7 @@ describe('the import-graph check', () => {
     ],
     [
       'one side importing its peer',
-      {
-        'app/src/main/viewing/peek.ts':
-          "import { lines } from '../hosting/host';\nexport const n = lines.length;\n",
-      },
+      { 'app/src/main/viewing/peek.ts': "import { lines } from '../hosting/host';\nexport const n = lines.length;\n" },
       "app/src/main/viewing/peek.ts: import '../hosting/host' joins two peers of one level (viewing and hosting)",
     ],
     [

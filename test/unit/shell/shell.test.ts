@@ -10,9 +10,7 @@ class FakeModel implements ShellSides {
   readonly events: unknown[][] = [];
   readonly closedViewers: string[] = [];
   readonly hosting: ShellSides['hosting'] = Object.defineProperty(
-    {
-      engineMessage: (channel: string, args: readonly unknown[]) => void this.events.push([channel, ...args]),
-    },
+    { engineMessage: (channel: string, args: readonly unknown[]) => void this.events.push([channel, ...args]) },
     'hostSession',
     { get: () => this.hostSession },
   ) as ShellSides['hosting'];
@@ -324,25 +322,22 @@ describe('host engine', () => {
   it.each([
     ['the stop arrives while the page is loading', 'loading'],
     ['the stop arrives while the window is still being made', 'creating'],
-  ] as const)(
-    'never starts a session that was stopped before the engine was ready: %s',
-    async (_name, when) => {
-      const started = shell.startHost({ sessionId: 'ses_1' });
-      if (when === 'loading') await flush();
-      let report: unknown = 'pending';
-      void shell.stopHost('ses_1').then((value) => (report = value));
-      await flush();
-      // Nothing ran in the engine for this session: the stop is answered at once, without waiting.
-      expect(report).toBeNull();
-      const engine = windowOf('host');
-      shell.engineLifecycle('host:ready');
-      await started;
-      expect(engine.sentOn('host:start')).toEqual([]);
-      // The engine serves the next session as usual.
-      await shell.startHost({ sessionId: 'ses_2' });
-      expect(engine.sentOn('host:start')).toEqual([[{ sessionId: 'ses_2' }]]);
-    },
-  );
+  ] as const)('never starts a session that was stopped before the engine was ready: %s', async (_name, when) => {
+    const started = shell.startHost({ sessionId: 'ses_1' });
+    if (when === 'loading') await flush();
+    let report: unknown = 'pending';
+    void shell.stopHost('ses_1').then((value) => (report = value));
+    await flush();
+    // Nothing ran in the engine for this session: the stop is answered at once, without waiting.
+    expect(report).toBeNull();
+    const engine = windowOf('host');
+    shell.engineLifecycle('host:ready');
+    await started;
+    expect(engine.sentOn('host:start')).toEqual([]);
+    // The engine serves the next session as usual.
+    await shell.startHost({ sessionId: 'ses_2' });
+    expect(engine.sentOn('host:start')).toEqual([[{ sessionId: 'ses_2' }]]);
+  });
 
   it('stops a session started on a ready engine through the page, whatever came before', async () => {
     const first = shell.startHost({ sessionId: 'ses_1' });
@@ -375,10 +370,7 @@ describe('host engine', () => {
     await flush();
     shell.engineLifecycle('host:ready');
     await again;
-    runtime.windows
-      .filter((w) => w.options.role === 'host')
-      .at(-1)!
-      .fireCrashed();
+    runtime.windows.filter((w) => w.options.role === 'host').at(-1)!.fireCrashed();
     expect(heard).toEqual(['crashed']);
   });
 

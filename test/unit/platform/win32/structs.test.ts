@@ -17,12 +17,7 @@ import {
   parseSystemPowerStatus,
   readUint32,
 } from '../../../../app/src/main/platform/win32/structs';
-import {
-  buttonInput,
-  inputForKey,
-  moveInput,
-  wheelInputs,
-} from '../../../../app/src/main/platform/win32/rules';
+import { buttonInput, inputForKey, moveInput, wheelInputs } from '../../../../app/src/main/platform/win32/rules';
 
 /** A zeroed structure with the given bytes written at their offsets. */
 function bytesWith(size: number, writes: Record<number, number[]>): number[] {

@@ -1,10 +1,5 @@
 /** A scripted X display: a keymap, a screen, a pointer, a cursor and an event queue, recording every fake input. */
-import type {
-  X11Api,
-  X11CursorImage,
-  X11Event,
-  X11KeyboardMapping,
-} from '../../../../app/src/main/platform/x11/api';
+import type { X11Api, X11CursorImage, X11Event, X11KeyboardMapping } from '../../../../app/src/main/platform/x11/api';
 
 export type FakeInput =
   | { kind: 'key'; keycode: number; press: boolean }

@@ -1,9 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  FOCUS_HOLD_MS,
-  FocusKeeper,
-  type FocusDisplay,
-} from '../../../../app/src/main/platform/x11/focus-keeper';
+import { FOCUS_HOLD_MS, FocusKeeper, type FocusDisplay } from '../../../../app/src/main/platform/x11/focus-keeper';
 import { systemClock } from '../../../../app/src/main/ports/clock';
 
 const TERMINAL = 0x200000;
