@@ -315,6 +315,17 @@ describe('the viewer’s signals and the engine’s events', () => {
     expect(h.toEngine.filter(([c]) => c === 'host:iceRestart')).toHaveLength(1);
   });
 
+  it.each<[unknown, string]>([
+    ['user', 'user'],
+    ['timeout', 'timeout'],
+    ['not a reason', 'error'],
+    [42, 'error'],
+  ])('ends on the engine’s request with %j as %s', async (reason, sent) => {
+    control.engineMessage('host:requestEnd', [S1, reason]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.sentOf('session.end').map((s) => s.payload)).toEqual([{ reason: sent }]);
+  });
+
   it('ends on the engine’s request with its reason, error when it gives none', async () => {
     // A request about another session, an engine's stale one say, leaves this one alone.
     control.engineMessage('host:requestEnd', [S2, 'user']);
