@@ -34,7 +34,8 @@ function layer(files, patterns, extra = {}) {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'app/dist/**', 'out/**', '**/*.d.ts'] },
+  // Built output, and mutation testing's copy of the project (while it runs) and its reports.
+  { ignores: ['node_modules/**', 'app/dist/**', 'out/**', '**/*.d.ts', '.stryker-tmp/**', 'reports/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -5,7 +5,9 @@
 //     a bare relay written with the same `ws` (same shape: device → server → device, `from` added);
 //   - p50/p99 relay latency with every socket connected and a steady load spread evenly over them;
 //   - server memory per idle socket (an authenticated device on the hub, a bare socket on the relay);
-//   - the same relay across two hub nodes joined through Redis (sender on one, recipient on the other).
+//   - the same relay across two hub nodes joined through Redis (sender on one, recipient on the other);
+//   - the command-line backend with 1, 2 and 4 processes sharing its port (`--processes`), each pair's
+//     ends landing wherever the port hands them, so most frames cross between processes.
 //
 // Rounds alternate (hub, bare, hub, bare …) and medians are quoted.
 //
@@ -22,7 +24,10 @@ import type { EndPlan, PairPlan } from './signaling/client';
 import { startChild, type Child } from './signaling/ipc';
 import type { BenchDevice } from './signaling/server';
 
-const SOCKETS = whole(process.env.SIGNALING_BENCH_SOCKETS, 10_000, 4, 20_000, 2);
+// Enough pairs that four processes at saturation stay under each device's own rate limit (20 a
+// second), so what is measured is relaying, not refusing; and few enough that one process holding
+// them all stays under a usual limit of 20 000 open files.
+const SOCKETS = whole(process.env.SIGNALING_BENCH_SOCKETS, 18_000, 4, 18_000, 2);
 const CLIENTS = whole(process.env.SIGNALING_BENCH_CLIENTS, 4, 1, 12, 1);
 const RATE = whole(process.env.SIGNALING_BENCH_RATE, 5000, 100, 50_000, 1);
 const SECONDS = whole(process.env.SIGNALING_BENCH_SECONDS, 3, 1, 30, 1);
@@ -64,8 +69,13 @@ interface Side {
   shares: PairPlan[][];
 }
 
-async function server(role: 'hub' | 'bare', devicesFile = '', redisUrl = ''): Promise<Child> {
-  const child = startChild(SERVER, [role, devicesFile, redisUrl], ['--expose-gc']);
+async function server(
+  role: 'hub' | 'bare' | 'processes',
+  devicesFile = '',
+  redisUrl = '',
+  processes = 1,
+): Promise<Child> {
+  const child = startChild(SERVER, [role, devicesFile, redisUrl, String(processes)], ['--expose-gc']);
   await child.ready;
   return child;
 }
@@ -149,10 +159,22 @@ async function main(): Promise<void> {
     const bare = await server('bare');
     const nodeA = await server('hub', devicesFile, redis.url);
     const nodeB = await server('hub', devicesFile, redis.url);
-    children.push(hub, bare, nodeA, nodeB);
+    const byProcesses = [1, 2, 4] as const;
+    const processServers: Child[] = [];
+    for (const count of byProcesses) processServers.push(await server('processes', devicesFile, '', count));
+    children.push(hub, bare, nodeA, nodeB, ...processServers);
     const [hubUrl, bareUrl, aUrl, bUrl] = await Promise.all([hub, bare, nodeA, nodeB].map(urlOf));
+    const processUrls = await Promise.all(processServers.map(urlOf));
     const device = (i: number) => devices[i] as BenchDevice;
-    const sides: Record<'hub' | 'bare' | 'cluster', Side> = {
+    const processSides = byProcesses.map((count, index): Side => ({
+      name: `${count} proc`,
+      servers: [processServers[index] as Child],
+      shares: shares((i) => ({
+        sender: hubEnd(processUrls[index] ?? '', device(2 * i)),
+        receiver: hubEnd(processUrls[index] ?? '', device(2 * i + 1)),
+      })),
+    }));
+    const sides: Record<string, Side> = {
       hub: {
         name: 'hub',
         servers: [hub],
@@ -165,8 +187,9 @@ async function main(): Promise<void> {
         name: 'bare',
         servers: [bare],
         shares: shares((i) => ({
-          sender: { url: bareUrl ?? '', id: `b${2 * i}` },
-          receiver: { url: bareUrl ?? '', id: `b${2 * i + 1}` },
+          // The hub's device ids as the relay's socket names: the same frames, byte for byte, on both.
+          sender: { url: bareUrl ?? '', id: device(2 * i).deviceId },
+          receiver: { url: bareUrl ?? '', id: device(2 * i + 1).deviceId },
         })),
       },
       cluster: {
@@ -177,6 +200,7 @@ async function main(): Promise<void> {
           receiver: hubEnd(bUrl ?? '', device(2 * i + 1)),
         })),
       },
+      ...Object.fromEntries(processSides.map((side) => [side.name, side])),
     };
     // One set of client processes per side, so that every side's sockets stay open throughout.
     const clientsOf: Record<string, Child[]> = {};
@@ -191,11 +215,15 @@ async function main(): Promise<void> {
         clients.map((c, i) => c.ask<{ ms: number }>({ cmd: 'open', pairs: side.shares[i] })),
       );
       const after = await Promise.all(side.servers.map(memoryOf));
+      const openSeconds = (Math.max(...opened.map((o) => o.ms)) / 1000).toFixed(1);
+      if (side.name.endsWith('proc')) {
+        console.log(`${side.name.padEnd(8)} ${SOCKETS} sockets open in ${openSeconds} s`);
+        continue;
+      }
       const sockets = after.reduce((sum, m) => sum + m.sockets, 0) || SOCKETS;
       const grown = after.reduce((sum, m, i) => sum + m.rss - (before[i]?.rss ?? 0), 0);
       const perSocket = grown / sockets;
       memory[side.name] = perSocket;
-      const openSeconds = (Math.max(...opened.map((o) => o.ms)) / 1000).toFixed(1);
       const heapMb = (after.reduce((sum, m) => sum + m.heap, 0) / 1024 / 1024).toFixed(0);
       console.log(
         `${side.name.padEnd(8)} ${SOCKETS} sockets open in ${openSeconds} s; ` +
@@ -204,16 +232,15 @@ async function main(): Promise<void> {
       );
     }
 
-    const names = ['hub', 'bare', 'cluster'] as const;
+    const names = ['hub', 'bare', 'cluster', ...processSides.map((side) => side.name)];
     const mid = <T>(rows: T[], pick: (row: T) => number) => median(rows.map(pick));
     for (const window of [1, 4]) {
-      const runs = { hub: [], bare: [], cluster: [] } as Record<
-        string,
-        Awaited<ReturnType<typeof saturation>>[]
-      >;
+      const runs: Record<string, Awaited<ReturnType<typeof saturation>>[]> = Object.fromEntries(
+        names.map((name) => [name, []]),
+      );
       for (let round = 0; round < ROUNDS; round += 1) {
         for (const name of names)
-          runs[name]?.push(await saturation(sides[name], clientsOf[name] ?? [], window));
+          runs[name]?.push(await saturation(sides[name] as Side, clientsOf[name] ?? [], window));
       }
       console.log(`\nsaturation, ${window} in flight per pair (median of ${ROUNDS} alternating rounds)`);
       for (const name of names) {
@@ -222,22 +249,30 @@ async function main(): Promise<void> {
         const cpu = mid(r, (x) => x.serverCpuUs).toFixed(1);
         const busy = (mid(r, (x) => x.clientBusy) * 100).toFixed(0);
         const refused = mid(r, (x) => x.refused);
+        const rates = r.map((x) => x.rate);
+        const spread = `${Math.round(Math.min(...rates)).toLocaleString('en')}–${Math.round(Math.max(...rates)).toLocaleString('en')}`;
         console.log(
-          `  ${name.padEnd(8)} ${rate.padStart(8)} msg/s  server CPU ${cpu.padStart(6)} µs/msg  ` +
+          `  ${name.padEnd(8)} ${rate.padStart(8)} msg/s (rounds ${spread})  server CPU ${cpu.padStart(6)} µs/msg  ` +
             `busiest client ${busy} % of a core  refused ${refused}`,
         );
       }
       const ratio = mid(runs.hub ?? [], (x) => x.rate) / mid(runs.bare ?? [], (x) => x.rate);
       const verdict = ratio >= 0.95 ? 'met' : 'missed';
       console.log(`  one hub node ÷ bare relay: ${ratio.toFixed(2)} (goal ≥ 0.95: ${verdict})`);
+      const single = mid(runs['1 proc'] ?? [], (x) => x.rate);
+      for (const count of byProcesses.slice(1)) {
+        const scaled = mid(runs[`${count} proc`] ?? [], (x) => x.rate) / single;
+        console.log(
+          `  ${count} processes ÷ 1 process on one port: ${scaled.toFixed(2)}× (${count}× would be linear)`,
+        );
+      }
     }
 
     const steadyTitle = `steady ${RATE.toLocaleString('en')} msg/s over ${SOCKETS} connected sockets`;
     console.log(`\n${steadyTitle} (median of 2 alternating rounds)`);
-    const latency = { hub: [], bare: [], cluster: [] } as Record<
-      string,
-      Awaited<ReturnType<typeof steadyLatency>>[]
-    >;
+    const latency: Record<string, Awaited<ReturnType<typeof steadyLatency>>[]> = Object.fromEntries(
+      names.map((name) => [name, []]),
+    );
     for (let round = 0; round < 2; round += 1) {
       for (const name of names) latency[name]?.push(await steadyLatency(clientsOf[name] ?? []));
     }

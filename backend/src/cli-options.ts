@@ -51,6 +51,12 @@ export const OPTIONS = {
     value: 'URL',
     help: 'Redis (redis://host:port) that joins this node with the others serving the same devices',
   },
+  processes: {
+    flag: 'processes',
+    env: 'CORVANE_BACKEND_PROCESSES',
+    value: 'COUNT',
+    help: 'processes sharing the port, each with its share of the sockets (1); not with --redis',
+  },
   nodeTimeout: {
     flag: 'node-timeout',
     env: 'CORVANE_NODE_TIMEOUT_MS',
@@ -123,7 +129,8 @@ export const HELP_INTRO = `Usage: npm run backend -- [options]
 Runs the Corvane backend: the API, the sign-in service, signaling and Shared Files on one port.
 Each option may also be given by its environment variable; an option given as a flag wins.
 
-One machine: the defaults keep everything in an SQLite file under --data.
+One machine: the defaults keep everything in an SQLite file under --data; --processes=4 serves
+signaling from four processes on the one port (up to one per core).
 Several nodes: give each the same --database=postgres://…, --redis=redis://…, --issuer-key,
 CORVANE_FILES_SECRET and --data (a volume they share, for Shared Files’ bytes), and its own --port
 or host; put the nodes behind one address and name it with --public-url.

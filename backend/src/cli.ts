@@ -2,9 +2,13 @@
  * `npm run backend`: the whole backend on one port, set up by flags or environment variables
  * (`npm run backend -- --help` lists them). Every default keeps it on loopback.
  */
+import cluster from 'node:cluster';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { helpText, parseCommand } from './cli-options';
+import { ProcessCluster } from './cluster/process-cluster';
+import type { ToJoin, ToProcess } from './cluster/process-join';
+import { runProcesses, sharedSettings } from './cluster/processes';
 import { composeBackend, DEFAULT_QUOTA_BYTES } from './compose';
 import { DEFAULT_BACKEND_CONFIG, DEFAULT_OAUTH_CLIENT_ID, type BackendConfig } from './config';
 import { log } from './log';
@@ -58,6 +62,14 @@ async function main(): Promise<void> {
     DEFAULT_SERVER_LIMITS.maxConnectionsPerAddress,
   );
   if (maxConnectionsPerAddress < 1) throw new Error('The connections per address must be at least 1.');
+  const processes = whole(given.processes, 'The number of processes', 1);
+  if (processes < 1 || processes > 64) throw new Error('The number of processes must be from 1 to 64.');
+  if (processes > 1 && given.redis !== undefined)
+    throw new Error(
+      'Several processes join on their own machine; with --redis, run one process on each node.',
+    );
+  if (processes > 1 && (given.database ?? '') === ':memory:')
+    throw new Error('Several processes need a database they share: give a file, not :memory:.');
   const keyFile = given.issuerKey;
   const config: BackendConfig = {
     ...DEFAULT_BACKEND_CONFIG,
@@ -74,14 +86,47 @@ async function main(): Promise<void> {
 
   const dataFolder = resolve(given.data ?? '.corvane-backend');
   // A start that fails takes away the folder it made, so a mistyped option leaves nothing behind.
-  const madeFolder = existsSync(dataFolder) ? undefined : mkdirSync(dataFolder, { recursive: true });
+  const madeFolder =
+    existsSync(dataFolder) || cluster.isWorker ? undefined : mkdirSync(dataFolder, { recursive: true });
+  let filesSigningSecret = given.filesSecret;
+  let processCluster: ProcessCluster | undefined;
+  if (processes > 1 && cluster.isPrimary) {
+    try {
+      await runProcesses({
+        count: processes,
+        issuerSigningKeyPem: config.issuerSigningKeyPem,
+        needsIssuerKey: config.issuer === undefined,
+        filesSigningSecret,
+        turnSecret: config.turnSecret,
+      });
+    } catch (error) {
+      if (madeFolder !== undefined) rmSync(madeFolder, { recursive: true, force: true });
+      throw error;
+    }
+    process.exit(0);
+  }
+  if (cluster.isWorker) {
+    const shared = await sharedSettings();
+    config.issuerSigningKeyPem = shared.issuerSigningKeyPem;
+    filesSigningSecret = shared.filesSigningSecret;
+    config.turnSecret = shared.turnSecret;
+    processCluster = new ProcessCluster({
+      nodeId: shared.nodeId,
+      socketFolder: shared.socketFolder,
+      channel: {
+        send: (message: ToJoin) => process.send?.(message),
+        onMessage: (listener) => process.on('message', (message) => listener(message as ToProcess)),
+      },
+    });
+  }
   let server;
   try {
     const backend = composeBackend({
       database: given.database ?? given.databaseUrl ?? join(dataFolder, 'backend.db'),
       filesFolder: join(dataFolder, 'files'),
       config,
-      filesSigningSecret: given.filesSecret,
+      filesSigningSecret,
+      cluster: processCluster,
       quotaBytes,
       redisUrl: given.redis,
       nodeTimeoutMs:

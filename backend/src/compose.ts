@@ -16,6 +16,7 @@ import type { FetchLike } from './oauth/id-token-verifier';
 import { createPostgresStore, isPostgresUrl, openPostgresPool } from './store/postgres-store';
 import { createSqliteStore, openSqliteDatabase } from './store/sqlite-store';
 import type { BackendStore } from './store/types';
+import type { BackendCluster } from './signaling/hub-types';
 
 /** What every account may keep in Shared Files unless the deployment says otherwise. */
 export const DEFAULT_QUOTA_BYTES = 10 * 1024 * 1024 * 1024;
@@ -38,6 +39,8 @@ export interface ComposeOptions {
   redisUrl?: string;
   /** How long a node that stopped answering counts as alive, with Redis. */
   nodeTimeoutMs?: number;
+  /** What joins this process with the others on its machine, instead of Redis. */
+  cluster?: BackendCluster;
 }
 
 /** What every node must share with the others, checked before anything is opened. */
@@ -85,7 +88,7 @@ export function composeBackend(options: ComposeOptions): Backend {
   const secret = signingSecret;
   const cluster =
     options.redisUrl === undefined
-      ? undefined
+      ? options.cluster
       : new RedisCluster({ url: options.redisUrl, nodeTimeoutMs: options.nodeTimeoutMs });
   return createBackend({
     store,

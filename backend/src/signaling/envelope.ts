@@ -6,7 +6,6 @@
 
 import {
   MAX_SIGNALING_FRAME_BYTES,
-  parseEnvelope as parseSharedEnvelope,
   type OutgoingEnvelope,
   type SignalingEnvelope,
 } from '../../../app/src/shared/protocol/signaling';
@@ -35,23 +34,6 @@ export type InboundEnvelope = Omit<SignalingEnvelope, 'from' | 'v'>;
 export type OutboundEnvelope = OutgoingEnvelope;
 
 const MAX_FIELD_LENGTH = 256;
-const TEXT_FIELDS = ['id', 'to', 'sessionId'] as const;
-
-/**
- * The hub's own limits on top of the shared parser: a type of sane length, and each addressing field
- * either absent or a non-empty text of sane length (the shared parser would drop a bad one quietly,
- * which for the hub would turn a malformed recipient into none).
- */
-function withinLimits(raw: Record<string, unknown>, envelope: SignalingEnvelope): boolean {
-  if (envelope.type.length === 0 || envelope.type.length > MAX_FIELD_LENGTH) return false;
-  return TEXT_FIELDS.every((key) => {
-    const value = raw[key];
-    return (
-      value === undefined ||
-      (typeof value === 'string' && value.length > 0 && value.length <= MAX_FIELD_LENGTH)
-    );
-  });
-}
 
 /** Parses one text frame; undefined for anything that is not an envelope. */
 export function parseEnvelope(text: string): InboundEnvelope | undefined {
@@ -70,14 +52,47 @@ export function parseJson(text: string): Record<string, unknown> | undefined {
   return isRecord(raw) ? raw : undefined;
 }
 
-/** The envelope in a frame's JSON object; undefined when it is not one. */
-export function envelopeOf(raw: Record<string, unknown>): InboundEnvelope | undefined {
-  const envelope = parseSharedEnvelope(raw);
-  if (envelope === undefined || !withinLimits(raw, envelope)) return undefined;
-  // The hub writes its own version and names the sender itself.
-  const { from: _from, v: _version, ...inbound } = envelope;
-  return inbound;
+/**
+ * An own field of a parsed object. JSON.parse makes only own data fields (a `"__proto__"` key
+ * included), so this reads what the shared parser's property descriptors read, without making one
+ * object per field on every frame.
+ */
+function own(raw: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(raw, key) ? raw[key] : undefined;
 }
+
+/** An addressing field: absent, or a non-empty text of sane length; null when it is neither. */
+function addressOf(raw: Record<string, unknown>, key: string): string | undefined | null {
+  const value = own(raw, key);
+  if (value === undefined) return undefined;
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_FIELD_LENGTH ? value : null;
+}
+
+/**
+ * The envelope in a frame's JSON object; undefined when it is not one. The shared parser's rules
+ * (a text `type`, a `payload` that is an object or absent) plus the hub's own: a type of sane length,
+ * and each addressing field either absent or a non-empty text of sane length (the shared parser
+ * would drop a bad one quietly, which for the hub would turn a malformed recipient into none). The
+ * hub writes its own version and names the sender itself, so `v` and `from` are never taken.
+ */
+export function envelopeOf(raw: Record<string, unknown>): InboundEnvelope | undefined {
+  const type = own(raw, 'type');
+  if (typeof type !== 'string' || type.length === 0 || type.length > MAX_FIELD_LENGTH) return undefined;
+  const rawPayload = own(raw, 'payload');
+  if (rawPayload !== undefined && !isRecord(rawPayload)) return undefined;
+  const id = addressOf(raw, 'id');
+  const to = addressOf(raw, 'to');
+  const sessionId = addressOf(raw, 'sessionId');
+  if (id === null || to === null || sessionId === null) return undefined;
+  const envelope: InboundEnvelope = { type, payload: rawPayload ?? {} };
+  if (id !== undefined) envelope.id = id;
+  if (to !== undefined) envelope.to = to;
+  if (sessionId !== undefined) envelope.sessionId = sessionId;
+  return envelope;
+}
+
+/** An envelope the hub can relay: it has its id (the sender's or one the hub gave it) and a recipient. */
+export type AddressedEnvelope = InboundEnvelope & { id: string; to: string };
 
 /** The fields a device's envelope may hold, in the order devices write them. */
 const DEVICE_FIELDS: ReadonlySet<string> = new Set(['v', 'type', 'id', 'to', 'sessionId', 'payload']);
@@ -99,7 +114,7 @@ export function fromFieldOf(deviceId: string): Buffer {
 export function relayFrame(
   bytes: Buffer,
   raw: Record<string, unknown>,
-  envelope: InboundEnvelope & { id: string; to: string },
+  envelope: AddressedEnvelope,
   from: string,
   fromField: Buffer = fromFieldOf(from),
 ): Buffer {
@@ -110,12 +125,18 @@ export function relayFrame(
     PLAIN_TEXT.test(type) &&
     PLAIN_TEXT.test(id) &&
     PLAIN_TEXT.test(to) &&
-    Object.keys(raw).every((key) => DEVICE_FIELDS.has(key))
+    onlyDeviceFields(raw)
   ) {
     // All ASCII, so the frame starts with these exact bytes exactly when its first characters match.
-    const head = `{"v":1,"type":"${type}","id":"${id}","to":"${to}"`;
-    if (bytes.length > head.length && bytes.toString('latin1', 0, head.length) === head) {
-      return Buffer.concat([bytes.subarray(0, head.length), fromField, bytes.subarray(head.length)]);
+    let at = startsWith(bytes, 0, '{"v":1,"type":"');
+    at = startsWith(bytes, at, type);
+    at = startsWith(bytes, at, '","id":"');
+    at = startsWith(bytes, at, id);
+    at = startsWith(bytes, at, '","to":"');
+    at = startsWith(bytes, at, to);
+    at = startsWith(bytes, at, '"');
+    if (at > 0 && bytes.length > at) {
+      return Buffer.concat([bytes.subarray(0, at), fromField, bytes.subarray(at)]);
     }
   }
   return Buffer.from(
@@ -129,6 +150,18 @@ export function relayFrame(
       payload: envelope.payload,
     }),
   );
+}
+
+function onlyDeviceFields(raw: Record<string, unknown>): boolean {
+  for (const key in raw) if (!DEVICE_FIELDS.has(key)) return false;
+  return true;
+}
+
+/** The offset after `ascii` when `bytes` hold it at `at`; -1 when not (or when `at` already is). */
+function startsWith(bytes: Buffer, at: number, ascii: string): number {
+  if (at < 0 || at + ascii.length > bytes.length) return -1;
+  for (let i = 0; i < ascii.length; i++) if (bytes[at + i] !== ascii.charCodeAt(i)) return -1;
+  return at + ascii.length;
 }
 
 export function encodeEnvelope(envelope: OutboundEnvelope): string {

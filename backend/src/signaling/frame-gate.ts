@@ -31,20 +31,28 @@ export class FrameGate {
     private readonly limit: RateLimit,
     private readonly now: () => number,
     private readonly counters: SharedCounters | undefined,
+    /** Whether a device's rate is counted with the other nodes; absent, always. */
+    private readonly countsShared?: (deviceId: string) => boolean,
   ) {
     this.limiter = new RateLimiter(limit, now);
   }
 
   /**
-   * Calls `decided` with whether the frame passes: at once when this node decides alone, else once
-   * the shared count has answered, and never for a socket closed meanwhile. A shared count that
+   * Whether the frame passes, when this node decides alone: true or false. `'shared'` when this
+   * node's count let it through and the count the nodes share must decide: then `whenShared` tells.
+   */
+  check(socket: GatedSocket): boolean | 'shared' {
+    if (!this.limiter.take(socket.deviceId)) return false;
+    if (this.counters === undefined || this.countsShared?.(socket.deviceId) === false) return true;
+    return 'shared';
+  }
+
+  /**
+   * Calls `decided` once the shared count has answered for a frame `check` found `'shared'`, in the
+   * order the socket's frames came, and never for a socket closed meanwhile. A shared count that
    * fails lets the frame pass: this node's own count has already let it through.
    */
-  pass(socket: GatedSocket, decided: (allowed: boolean) => void): void {
-    if (!this.limiter.take(socket.deviceId)) {
-      decided(false);
-      return;
-    }
+  whenShared(socket: GatedSocket, decided: (allowed: boolean) => void): void {
     const counters = this.counters;
     if (counters === undefined) {
       decided(true);

@@ -57,6 +57,11 @@ export interface HubCluster {
   broadcast(event: HubEvent): void;
   /** The devices online on any node, when this node starts. */
   onlineDevices(): Promise<string[]>;
+  /**
+   * Whether the device's rate must be counted with the other nodes; absent, it always is. False when
+   * every socket the device has is on this node, whose own count is then the whole count.
+   */
+  countsShared?(deviceId: string): boolean;
 }
 
 /** The cluster as the whole backend uses it: the hub's part, the nodes' shared device records, and its life. */

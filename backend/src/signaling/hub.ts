@@ -11,22 +11,10 @@
 import { randomUUID } from 'node:crypto';
 import type { AuthedDevice, DeviceDirectory, HubSocket, SharedCounters } from '../contracts';
 import { log } from '../log';
-import { nestsWithin } from '../wire/json-depth';
 import { Deadlines } from './deadlines';
-import { FrameGate, gateFields, type GatedSocket } from './frame-gate';
-import {
-  encodeEnvelope,
-  envelopeOf,
-  fromFieldOf,
-  HEARTBEAT_TYPE,
-  MAX_FRAME_BYTES,
-  MAX_FRAME_DEPTH,
-  parseJson,
-  relayFrame,
-  SERVICE_ONLY_TYPES,
-  type InboundEnvelope,
-  type SignalingErrorCode,
-} from './envelope';
+import { encodeEnvelope, fromFieldOf } from './envelope';
+import { FrameGate, gateFields } from './frame-gate';
+import { FramePath, type Connection } from './frame-path';
 import type { HubClock, HubCluster, HubEvent } from './hub-types';
 import { parseDeviceStatus, presencePayload, type DeviceStatus } from './presence';
 import {
@@ -65,19 +53,6 @@ export interface SignalingHubOptions {
   counters?: SharedCounters;
 }
 
-/** What the hub keeps per socket: the sender's details are read once, when it opens. */
-interface Connection extends GatedSocket {
-  readonly id: string;
-  readonly socket: HubSocket;
-  readonly deviceId: string;
-  readonly accountId: string | null;
-  /** The `from` field of what it sends, made once. */
-  readonly fromField: Buffer;
-  readonly openedAt: number;
-  lastFrameAt: number;
-  closed: boolean;
-}
-
 export class SignalingHub {
   private readonly directory: DeviceDirectory;
   private readonly clock: HubClock;
@@ -86,6 +61,7 @@ export class SignalingHub {
   private readonly gate: FrameGate;
   private readonly cluster: HubCluster | undefined;
   private readonly deadlines: Deadlines<Connection>;
+  private readonly frames: FramePath;
   private readonly here = new LocalSockets<Connection>((connection) => this.cut(connection));
   private readonly statuses = new Map<string, DeviceStatus>();
   /** Devices with a socket on another node, as the cluster's presence says. */
@@ -103,6 +79,7 @@ export class SignalingHub {
       options.rateLimit ?? DEFAULT_SIGNALING_RATE_LIMIT,
       () => this.clock.now(),
       options.counters,
+      options.cluster?.countsShared?.bind(options.cluster),
     );
     this.deadlines = new Deadlines(this.clock, MAX_CONNECTION_AGE_MS, IDLE_TIMEOUT_MS, (connection, why) =>
       this.closeConnection(
@@ -112,6 +89,18 @@ export class SignalingHub {
         true,
       ),
     );
+    this.frames = new FramePath({
+      directory: this.directory,
+      clock: this.clock,
+      here: this.here,
+      gate: this.gate,
+      deadlines: this.deadlines,
+      cluster: this.cluster,
+      newId: this.newId,
+      stopped: () => this.stopped,
+      close: (connection, code, reason) => this.closeConnection(connection, code, reason, true),
+      closeDevice: (deviceId, reason) => this.closeDevice(deviceId, reason, true),
+    });
     this.cluster?.listen({
       frame: (deviceId, frame) => this.here.sendToDevice(deviceId, frame),
       event: (event) => this.onEvent(event),
@@ -148,7 +137,7 @@ export class SignalingHub {
       ...gateFields(),
       closed: false,
     };
-    socket.onMessage((data) => this.safely(connection, () => this.receive(connection, data)));
+    socket.onMessage((data) => this.frames.receive(connection, data));
     socket.onClose(() => this.drop(connection, true));
     this.deadlines.add(connection);
     const connections = this.here.add(connection);
@@ -255,93 +244,6 @@ export class SignalingHub {
     this.elsewhere.clear();
     this.deadlines.clear();
     this.gate.clear();
-  }
-
-  /** Whatever a frame does to us, it ends at most its own socket, never the service. */
-  private safely(connection: Connection, handle: () => void): void {
-    try {
-      handle();
-    } catch (error) {
-      log.error('signaling: handling a frame failed:', messageOf(error));
-      this.closeConnection(connection, CLOSE_CODES.internalError, 'Frame could not be handled', true);
-    }
-  }
-
-  private receive(connection: Connection, data: Buffer): void {
-    if (connection.closed) return;
-    this.deadlines.touch(connection, this.clock.now());
-    if (data.length > MAX_FRAME_BYTES) {
-      // The same answer as the upgrade's `maxPayload` gives on a real socket.
-      this.closeConnection(connection, CLOSE_CODES.tooBig, 'Frame too large', true);
-      return;
-    }
-    if (!nestsWithin(data, MAX_FRAME_DEPTH)) {
-      this.closeConnection(connection, CLOSE_CODES.invalidPayload, 'Frame nests too deeply', true);
-      return;
-    }
-    const raw = parseJson(data.toString('utf8'));
-    const envelope = raw === undefined ? undefined : envelopeOf(raw);
-    if (raw === undefined || envelope === undefined || envelope.type === HEARTBEAT_TYPE) return;
-    this.gate.pass(connection, (allowed) =>
-      this.safely(connection, () => {
-        if (this.stopped) return;
-        if (allowed) this.route(connection, data, raw, envelope);
-        else if (envelope.id !== undefined && this.gate.answerLimited(connection))
-          this.refuse(connection, envelope, 'rate_limited');
-      }),
-    );
-  }
-
-  /** Relays an envelope that passed the limits, or answers why it can't be. */
-  private route(
-    connection: Connection,
-    data: Buffer,
-    raw: Record<string, unknown>,
-    envelope: InboundEnvelope,
-  ): void {
-    // The sender's account was read when it connected; only its removal is looked up again.
-    if (this.directory.get(connection.deviceId)?.revoked !== false) {
-      this.closeDevice(connection.deviceId, 'Device removed', true);
-      return;
-    }
-    if (connection.accountId === null || SERVICE_ONLY_TYPES.has(envelope.type)) {
-      this.refuse(connection, envelope, 'forbidden');
-      return;
-    }
-    const to = envelope.to;
-    if (to === undefined) return this.refuse(connection, envelope, 'unknown_recipient');
-    const recipient = this.directory.get(to);
-    if (recipient === undefined) return this.refuse(connection, envelope, 'unknown_recipient');
-    if (recipient.accountId !== connection.accountId) return this.refuse(connection, envelope, 'not_paired');
-    if (recipient.revoked) return this.refuse(connection, envelope, 'unknown_recipient');
-    const frame = relayFrame(
-      data,
-      raw,
-      { ...envelope, id: envelope.id ?? this.newId(), to },
-      connection.deviceId,
-      connection.fromField,
-    );
-    // During a hand-over both sockets get it; the device drops the duplicate by its id.
-    const here = this.here.sendToDevice(to, frame);
-    if (this.cluster === undefined) {
-      if (!here) this.refuse(connection, envelope, 'offline');
-      return;
-    }
-    this.cluster.relay(to, frame).then(
-      (nodes) => {
-        if (!here && nodes === 0) this.refuse(connection, envelope, 'offline');
-      },
-      (error: unknown) => clusterFailed('relaying a frame', error),
-    );
-  }
-
-  private refuse(connection: Connection, envelope: InboundEnvelope, code: SignalingErrorCode): void {
-    // Without an id there is nothing the sender could match the answer to.
-    if (envelope.id === undefined || connection.closed) return;
-    this.here.send(
-      connection,
-      encodeEnvelope({ v: 1, type: 'error', id: this.newId(), payload: { code, refId: envelope.id } }),
-    );
   }
 
   /** Its device stopped reading: cut the socket at once, so what is queued for it is let go. */

@@ -80,7 +80,10 @@ export class LocalSockets<C extends LocalConnection> {
   sendToDevice(deviceId: string, frame: Buffer | string): boolean {
     const connections = this.byDevice.get(deviceId);
     if (connections === undefined) return false;
-    for (const connection of [...connections]) this.send(connection, frame);
+    const only = connections.length === 1 ? connections[0] : undefined;
+    if (only !== undefined) this.send(only, frame);
+    // A copy: a socket that overflows leaves the list while it is walked.
+    else for (const connection of [...connections]) this.send(connection, frame);
     return true;
   }
 

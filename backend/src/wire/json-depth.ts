@@ -31,3 +31,22 @@ export function nestsWithin(bytes: Uint8Array, maxDepth: number): boolean {
   }
   return true;
 }
+
+/**
+ * The same bound on a value JSON.parse made (which parses deep input without recursing): objects and
+ * arrays count a level each, as their brackets would. It visits only the containers, so a frame
+ * holding a long text (an SDP) costs nothing per character, unlike the byte scan.
+ */
+export function valueNestsWithin(value: unknown, maxDepth: number): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  if (maxDepth < 1) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!valueNestsWithin(value[i], maxDepth - 1)) return false;
+    return true;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key in record) {
+    if (Object.hasOwn(record, key) && !valueNestsWithin(record[key], maxDepth - 1)) return false;
+  }
+  return true;
+}

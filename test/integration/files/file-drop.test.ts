@@ -356,7 +356,7 @@ describe('file drop between the viewer’s source and the host’s receiver', ()
     expect(desktopEntries()).toEqual([]);
   });
 
-  it('refuses a second fileStart while one is active, ignores frames and ends of other ids', async () => {
+  it('refuses a second fileStart while one is active, ignores frames, ends and cancels of other ids', async () => {
     const first = randomUUID();
     const second = randomUUID();
     const data = Buffer.from('the first file');
@@ -364,6 +364,9 @@ describe('file drop between the viewer’s source and the host’s receiver', ()
     receiver.handle({ t: 'fileStart', id: second, name: 'second.txt', size: 1 });
     receiver.chunk(encodeFileFrame(second, Buffer.from('x')));
     receiver.handle({ t: 'fileEnd', id: second, sha256: '00'.repeat(32) });
+    // Neither a cancel of another id nor a message only a sender reads touches the active one.
+    receiver.handle({ t: 'fileCancel', id: second });
+    receiver.handle({ t: 'fileResult', id: first, ok: false, error: 'x' });
     receiver.chunk(encodeFileFrame(first.toUpperCase(), data));
     receiver.handle({
       t: 'fileEnd',
@@ -388,6 +391,12 @@ describe('file drop between the viewer’s source and the host’s receiver', ()
     const other = randomUUID();
     receiver.handle({ t: 'fileStart', id: other, name: 'other.bin', size: 5 });
     receiver.handle({ t: 'fileCancel', id: other });
+    expect(desktopEntries()).toEqual([]);
+    // The largest size allowed is taken (one byte more is refused, below).
+    const largest = randomUUID();
+    receiver.handle({ t: 'fileStart', id: largest, name: 'largest.bin', size: FILES.maxFileBytes });
+    expect(desktopEntries()).toEqual([`.corvane-${largest}.part`]);
+    receiver.handle({ t: 'fileCancel', id: largest });
     expect(desktopEntries()).toEqual([]);
     expect(results).toEqual([]);
   });

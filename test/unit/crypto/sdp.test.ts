@@ -171,4 +171,14 @@ describe('signSdp and verifySdp', () => {
     const sig = Buffer.from(signedAsOther).toString('base64');
     expect(verifySdp(sdp, sig, shifted, 'host', host.publicKeyX963)).toBe(false);
   });
+
+  // A context read from a peer's message is only as good as its parsing: a nonce that is not text
+  // must never stand in for the text it would print as.
+  it.each([
+    ['an array holding it', [context.hostNonce]],
+    ['an object printing as it', { toString: () => context.hostNonce }],
+  ])('does not verify a genuine offer checked against a host nonce that is %s', (_name, hostNonce) => {
+    const odd = { ...context, hostNonce } as unknown as SessionContext;
+    expect(verifySdp(sdp, offerSig, odd, 'host', host.publicKeyX963)).toBe(false);
+  });
 });

@@ -72,6 +72,9 @@ describe('verifySessionRequest', () => {
     ['a text', 'payload'],
     ['a missing nonce', { ts: genuine.ts, sig: genuine.sig }],
     ['a numeric nonce', { ...genuine, clientNonce: 5 }],
+    // It would print as the genuine nonce in the signed text, yet be a new key for the replay cache.
+    ['the genuine nonce inside an array', { ...genuine, clientNonce: [genuine.clientNonce] }],
+    ['the genuine signature inside an array', { ...genuine, sig: [genuine.sig] }],
     ['a text time stamp', { ...genuine, ts: String(genuine.ts) }],
     ['a NaN time stamp', { ...genuine, ts: Number.NaN }],
     ['a missing signature', { ...genuine, sig: undefined }],
@@ -105,6 +108,20 @@ describe('verifySessionRequest', () => {
     expect(verifySessionRequest(genuine, sessionId, publicKey, HOST_NOW_MS, new NonceReplayCache())).toBe(
       'bad_signature',
     );
+  });
+
+  it('answers bad_signature, never throwing, for a payload whose fields fail when read', () => {
+    const failing = new Proxy(
+      {},
+      {
+        get: () => {
+          throw new Error('unreadable');
+        },
+      },
+    );
+    expect(
+      verifySessionRequest(failing, SESSION_ID, viewer.publicKeyX963, HOST_NOW_MS, new NonceReplayCache()),
+    ).toBe('bad_signature');
   });
 
   it('refuses the same request presented again within the window', () => {

@@ -259,6 +259,29 @@ describe('the viewer’s signals and the engine’s events', () => {
     expect(logged('host: the client ended the session (user)')).toBe(true);
   });
 
+  it('sends the engine’s candidates of this session to the viewer, a missing line index as 0, none of another', () => {
+    control.engineMessage('host:candidate', [
+      S2,
+      { candidate: 'candidate:0', sdpMid: '0', sdpMLineIndex: 0 },
+    ]);
+    control.engineMessage('host:candidate', [
+      S1,
+      { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: null },
+    ]);
+    control.engineMessage('host:candidate', [
+      S1,
+      { candidate: 'candidate:2', sdpMid: null, sdpMLineIndex: 1 },
+    ]);
+    expect(h.sentOf('ice.candidate').map((s) => [s.to, s.sessionId, s.payload])).toEqual([
+      [VIEWER_ID, S1, { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 }],
+      [VIEWER_ID, S1, { candidate: 'candidate:2', sdpMid: null, sdpMLineIndex: 1 }],
+    ]);
+  });
+
+  it('owns its session’s messages only', () => {
+    expect([S1, S2, undefined].map((id) => control.ownsSession(id))).toEqual([true, false, false]);
+  });
+
   it('follows the engine’s state, with one notification on the first connection', () => {
     control.engineMessage('host:state', [S1, 'connected']);
     control.engineMessage('host:state', [S1, 'reconnecting']);
@@ -274,6 +297,7 @@ describe('the viewer’s signals and the engine’s events', () => {
     control.engineMessage('host:input', [S1, '{"t":"key","code":65}']);
     control.engineMessage('host:input', [S1, 'not json']);
     control.engineMessage('host:input', [S2, '{"t":"key"}']);
+    control.engineMessage('host:releaseInput', [S2]);
     control.engineMessage('host:releaseInput', [S1]);
     expect(h.input).toEqual([
       'accepting false',
@@ -292,7 +316,23 @@ describe('the viewer’s signals and the engine’s events', () => {
     expect(h.toEngine.filter(([c]) => c === 'host:iceRestart')).toHaveLength(1);
   });
 
+  it.each<[unknown, string]>([
+    ['user', 'user'],
+    ['timeout', 'timeout'],
+    ['not a reason', 'error'],
+    [42, 'error'],
+  ])('ends on the engine’s request with %j as %s', async (reason, sent) => {
+    control.engineMessage('host:requestEnd', [S1, reason]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.sentOf('session.end').map((s) => s.payload)).toEqual([{ reason: sent }]);
+  });
+
   it('ends on the engine’s request with its reason, error when it gives none', async () => {
+    // A request about another session, an engine's stale one say, leaves this one alone.
+    control.engineMessage('host:requestEnd', [S2, 'user']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.sentOf('session.end')).toEqual([]);
+    expect(control.hostSession?.sessionId).toBe(S1);
     control.engineMessage('host:requestEnd', [S1]);
     await new Promise((resolve) => setImmediate(resolve));
     expect(h.sentOf('session.end').map((s) => s.payload)).toEqual([{ reason: 'error' }]);

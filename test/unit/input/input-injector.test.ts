@@ -67,6 +67,18 @@ describe('the gate', () => {
     expect(injector.heldCount).toBe(0);
   });
 
+  it('drops everything from a new injector until its gate first opens', async () => {
+    const fresh = new InputInjector(
+      win,
+      () => frames,
+      () => options,
+    );
+    for (const message of everyKind) fresh.handle(message);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(win.events).toEqual([]);
+    expect(fresh.heldCount).toBe(0);
+  });
+
   it('drops everything when the bindings are unavailable', () => {
     const dead = new RecordingPlatform({ unavailableReason: 'no Win32' });
     const blind = new InputInjector(
@@ -270,6 +282,25 @@ describe('keys and repeat', () => {
     expect(win.events).toEqual([...Array(6).fill(press(A)), release(A)]);
     expect(injector.repeatingKey).toBeNull();
     expect(injector.heldCount).toBe(0);
+  });
+
+  // What the platform reports is read at every press; a value that is not a time falls back to 500/33.
+  it.each<[string, unknown, unknown, number, number]>([
+    ['negative', -1, -1, 500, 33],
+    ['not a number', Number.NaN, Number.NaN, 500, 33],
+    ['endless', Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY, 500, 33],
+    ['text', '250', '10', 500, 33],
+    ['no delay at all, which stands', 0, 40, 0, 40],
+  ])('repeats with the fallback for a %s setting', (_name, delayMs, intervalMs, delay, interval) => {
+    win.setKeyRepeat({ delayMs, intervalMs } as never);
+    injector.handle(keyMessage(0x04, true));
+    vi.advanceTimersByTime(delay);
+    expect(win.events).toEqual([press(A), press(A)]);
+    vi.advanceTimersByTime(interval - 1);
+    expect(win.events).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(win.events).toHaveLength(3);
+    injector.handle(keyMessage(0x04, false));
   });
 
   it('reads the keyboard settings at every press and raises a tiny interval to 5 ms', () => {

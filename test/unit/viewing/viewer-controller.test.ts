@@ -484,6 +484,57 @@ describe('offers and answers', () => {
     expect(r.route({ type: 'session.end', from: HOST, sessionId, payload: {} })).toBe(false);
   });
 
+  it('while a session is live, what names another session of the same host changes nothing', async () => {
+    const r = rig();
+    const { sessionId } = await accepted(r);
+    const other = 'ses_7ZZZZZZZZZZZZZZZZZZZZZZZZZ';
+    const count = r.sent.length;
+    r.controller.viewerCandidate(HOST, other, { candidate: 'candidate:1', sdpMid: null, sdpMLineIndex: 0 });
+    r.controller.viewerEnd(HOST, other, 'user', true);
+    await expect(r.controller.viewerAnswer(HOST, other, SDP)).rejects.toThrow(
+      'The session is no longer active.',
+    );
+    expect(r.sent.length).toBe(count);
+    // The live one still takes its own.
+    r.controller.viewerCandidate(HOST, sessionId, {
+      candidate: 'candidate:2',
+      sdpMid: null,
+      sdpMLineIndex: 0,
+    });
+    expect(r.sent.at(-1)).toMatchObject({ type: 'ice.candidate', sessionId });
+  });
+
+  it.each<[string, string, boolean, unknown]>([
+    ['an empty reason goes out as user', '', true, { type: 'session.end', payload: { reason: 'user' } }],
+    [
+      'the page’s own reason goes out as it is',
+      'timeout',
+      true,
+      { type: 'session.end', payload: { reason: 'timeout' } },
+    ],
+    ['an end the host made is not told back', 'user', false, undefined],
+  ])('ending: %s', async (_name, reason, notifyHost, told) => {
+    const r = rig();
+    const { sessionId } = await accepted(r);
+    const count = r.sent.length;
+    r.controller.viewerEnd(HOST, sessionId, reason, notifyHost);
+    if (told === undefined) expect(r.sent.length).toBe(count);
+    else expect(r.sent.slice(count)).toMatchObject([told]);
+  });
+
+  it('an ICE restart whose session ends while its servers are fetched asks the host for nothing', async () => {
+    let answer: (servers: { urls: string[] }[]) => void = () => undefined;
+    // The restart's fetch of relay credentials is held until the session has ended.
+    const r = rig({ iceServers: () => new Promise((resolve) => (answer = resolve)) });
+    const { sessionId } = await accepted(r);
+    const restart = r.controller.viewerIceRestart(HOST, sessionId);
+    await new Promise((resolve) => setImmediate(resolve));
+    r.controller.viewerEnd(HOST, sessionId, 'user', true);
+    answer([{ urls: ['stun:127.0.0.1:3478'] }]);
+    await expect(restart).rejects.toThrow('The session is no longer active.');
+    expect(r.sent.filter((s) => s.type === 'ice.restart')).toEqual([]);
+  });
+
   it('an ICE restart fetches fresh servers and asks the host for a new offer', async () => {
     const r = rig();
     const { sessionId } = await accepted(r);
