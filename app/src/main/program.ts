@@ -161,6 +161,7 @@ export function programPorts(
   const registry = new WindowRegistry();
   let input: Platform | undefined;
   let displayClipboard: ReturnType<typeof loadX11Clipboard> = null;
+  let model: AppModel | undefined;
   return {
     runtime,
     argv,
@@ -178,11 +179,12 @@ export function programPorts(
     buildPlatform: () =>
       (input =
         options.win32?.() ??
-        loadPlatform(
-          runtime instanceof ChromiumRuntime
-            ? { env: { ...host.env, DISPLAY: runtime.xDisplay } }
-            : { env: host.env },
-        )),
+        loadPlatform({
+          env: runtime instanceof ChromiumRuntime ? { ...host.env, DISPLAY: runtime.xDisplay } : host.env,
+          dataFolder: runtime.folders().userData,
+          // Wayland's bindings start with the desktop's consent, after the panel is up.
+          onChange: () => model?.changed(),
+        })),
     buildShell: (rt) => new Shell({ runtime: rt, registry }),
     // The lid action is Windows' power plan; on Linux the login manager's lid inhibitor, where there is one.
     buildLidOverride: (vault): LidControl | null =>
@@ -192,7 +194,7 @@ export function programPorts(
           ? runtime.lidOverride()
           : null,
     buildModel: ({ vault, shell, win, folders, lidOverride }) =>
-      composeCore({
+      (model = composeCore({
         vault,
         shell,
         registry,
@@ -217,7 +219,7 @@ export function programPorts(
           countedBySystem: !(runtime instanceof ChromiumRuntime),
         },
         relayOnly: options.relayOnly === true,
-      }),
+      })),
     integration: ({ folders }) => {
       const command =
         options.launcher ??

@@ -105,7 +105,9 @@ export class BrowserSession {
   private async launch(executablePath: string, preload: string): Promise<void> {
     let display = this.options.env.DISPLAY;
     this.displayName = display || undefined;
-    if (!display) {
+    // A Wayland desktop hosts the windows itself; its X server, if any, is not where the person looks.
+    const wayland = Boolean(this.options.env.WAYLAND_DISPLAY) || this.options.env.XDG_SESSION_TYPE === 'wayland';
+    if (!display && !wayland) {
       this.display = await startVirtualDisplay(this.options.screen.width, this.options.screen.height);
       display = this.display.display;
       this.displayName = display;
@@ -113,9 +115,9 @@ export class BrowserSession {
         `runtime: the windows are on the private display ${display} (a screen grabber or VNC server can attach to it)`,
       );
     }
-    const env = { ...this.options.env, DISPLAY: display };
+    const env = { ...this.options.env, ...(display ? { DISPLAY: display } : {}) };
     const runningAsRoot = process.getuid?.() === 0;
-    this.randr = (this.options.screenMonitors?.(display)?.length ?? 0) > 0;
+    this.randr = !wayland && display !== undefined && (this.options.screenMonitors?.(display)?.length ?? 0) > 0;
     const profileDir = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
     this.launcher = { executablePath, profileDir, env, runningAsRoot };
     if (this.options.leftoversFile) {
@@ -126,7 +128,7 @@ export class BrowserSession {
       .launchPersistentContext(profileDir, {
         executablePath,
         headless: false,
-        args: chromiumArgs(runningAsRoot, this.randr),
+        args: chromiumArgs(runningAsRoot, this.randr, wayland),
         env,
         viewport: null,
         // The program's own quit sequence answers the signals, and closes the browser last.
