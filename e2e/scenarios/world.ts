@@ -17,11 +17,15 @@
  * - `hostDisplay` (`{ width, height }`): the host gets a private X display of that size and hosts it
  *   for real through its X11 bindings (`world.display`); otherwise both share the test run's display
  *   and the host injects through the recording stand-in (`host.injected`).
+ * - `hostWayland`: the host runs on a private headless Wayland desktop and hosts it through the
+ *   desktop portals (`world.wayland`), the portal's consent dialogs answered as they appear
+ *   (`world.consents`).
  * - `names` (default Studio and Desk): the host's and the viewer's names.
  */
 import { test as base } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from '../../app/src/main/runtime/chromium/xvfb';
 import { startScenarioRelay } from '../support/coturn';
+import { answerConsents, startWaylandDesktop, type Helper, type WaylandDesktop } from '../support/wayland-desktop';
 import { seesOnline, signIn } from './session-support';
 import { scratchFolder, startBackend, startPc, type ScenarioBackend, type ScenarioPc } from './support';
 
@@ -29,6 +33,7 @@ export interface WorldOptions {
   signedIn?: boolean;
   relayOnly?: boolean;
   hostDisplay?: { width: number; height: number };
+  hostWayland?: boolean;
   names?: readonly [host: string, viewer: string];
 }
 
@@ -43,6 +48,9 @@ export interface World {
   viewerId: string;
   /** The host's own X display, given `hostDisplay`. */
   display: VirtualDisplay | null;
+  /** The host's own Wayland desktop, given `hostWayland`, and the answers to its consent dialogs. */
+  wayland: WaylandDesktop | null;
+  consents: Helper | null;
   /** Starts one more PC in this world (signed out, on the test run's display); closed with the world. */
   addPc(name: string): Promise<ScenarioPc>;
 }
@@ -79,12 +87,16 @@ async function buildWorld(options: WorldOptions, teardown: Teardown): Promise<Wo
     ? await startVirtualDisplay(options.hostDisplay.width, options.hostDisplay.height)
     : null;
   if (display) teardown.add(() => display.stop());
+  const wayland = options.hostWayland ? await startWaylandDesktop() : null;
+  if (wayland) teardown.add(() => wayland.stop());
+  const consents = wayland ? answerConsents(wayland) : null;
   const pcs: ScenarioPc[] = [];
   teardown.add(() => Promise.allSettled(pcs.map((pc) => pc.close())));
   const started = await Promise.allSettled([
     startPc(hostName, homeOf(scratch.path, hostName), backend.configuration, {
       ...(options.relayOnly ? { relayOnly: true } : {}),
       ...(display ? { display: display.display } : {}),
+      ...(wayland ? { wayland: wayland.env } : {}),
     }),
     startPc(viewerName, homeOf(scratch.path, viewerName), backend.configuration, {
       ...(options.relayOnly ? { relayOnly: true } : {}),
@@ -104,6 +116,8 @@ async function buildWorld(options: WorldOptions, teardown: Teardown): Promise<Wo
     hostId: '',
     viewerId: '',
     display,
+    wayland,
+    consents,
     addPc: async (name) => {
       const pc = await startPc(name, homeOf(scratch.path, name), backend.configuration);
       pcs.push(pc);
