@@ -112,6 +112,7 @@ export interface Harness {
   changes: number;
   settings: { sharingEnabled: boolean; clipboardSync: boolean };
   inputAvailable: boolean;
+  viewOnly: boolean;
   displays: HostDisplayRecord[];
   /** Message types whose sending fails. */
   failSend: Set<string>;
@@ -171,6 +172,7 @@ export function harness(): Harness {
     changes: 0,
     settings: { sharingEnabled: true, clipboardSync: true },
     inputAvailable: true,
+    viewOnly: false,
     displays: DISPLAYS,
     failSend: new Set(),
     iceFailure: null,
@@ -245,6 +247,7 @@ export function harness(): Harness {
       sharingEnabled: () => h.settings.sharingEnabled,
       clipboardSync: () => h.settings.clipboardSync,
       inputAvailable: () => h.inputAvailable,
+      viewOnly: () => h.viewOnly,
       win32: () => null,
       pin: (id) => h.pins.get(id),
       syncDevices: async () => {

@@ -143,7 +143,8 @@ export class HostController implements HostSide, HostEngineEvents {
     const { caps, clientNonce } = request;
     if (caps.protocol !== PROTOCOL_VERSION) return this.reject(from, sessionId, 'version_unsupported');
     const displays = await this.context.shell.displays().catch(() => []);
-    if (!services.sharingEnabled() || !services.inputAvailable() || displays.length === 0)
+    const viewOnly = !services.inputAvailable() && services.viewOnly();
+    if (!services.sharingEnabled() || (!services.inputAvailable() && !viewOnly) || displays.length === 0)
       return this.reject(from, sessionId, 'permissions_missing');
     while (this.record) {
       if (this.isRepeat(from, sessionId)) return;
@@ -204,6 +205,7 @@ export class HostController implements HostSide, HostEngineEvents {
         notice: services.lockedNotice(),
         host: services.thisComputer(),
         relayOnly: services.relayOnly(),
+        ...(services.inputAvailable() ? {} : { acceptsInput: false as const }),
       });
     } catch (error) {
       log.error('host: session start failed:', services.userMessage(error));

@@ -52,6 +52,7 @@ export function hostServicesFor(
     sharingEnabled: () => model.settings.values.sharingEnabled,
     clipboardSync: () => model.settings.values.clipboardSync,
     inputAvailable: () => model.win.available,
+    viewOnly: () => !model.win.available && model.win.viewOnly === true,
     win32: () => (model.win.available ? model.win : null),
     pin: (deviceId) => {
       const peer = model.trust.peer(deviceId);

@@ -331,6 +331,7 @@ export class HostSession {
       host: { ...this.record.host },
       displays: this.publicDisplays(),
       activeDisplay: this.displays.active,
+      ...(this.record.acceptsInput === false ? { acceptsInput: false } : {}),
     });
     if (this.record.notice) this.sendNotice('warn', this.record.notice);
     if (protocol !== PROTOCOL_VERSION) this.sendNotice('warn', protocolMismatchNotice(PROTOCOL_VERSION));

@@ -40,6 +40,8 @@ export interface HostStartRecord {
   host: HostInfo;
   /** Relayed candidates only: a test setting that puts every session through the TURN relay. */
   relayOnly: boolean;
+  /** Present when this PC shares its screen but can't be controlled; the viewer is told in helloAck. */
+  acceptsInput?: false;
 }
 
 export type PathType = 'relay' | 'direct';
@@ -105,6 +107,7 @@ export function parseHostStartRecord(value: unknown): HostStartRecord | undefine
     notice: textField(value, 'notice') ?? null,
     host: { name: text('name'), osVersion: text('osVersion'), appVersion: text('appVersion') },
     relayOnly: field(value, 'relayOnly') === true,
+    ...(field(value, 'acceptsInput') === false ? { acceptsInput: false as const } : {}),
   };
 }
 

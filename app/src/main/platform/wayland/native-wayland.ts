@@ -92,6 +92,11 @@ export class NativeWayland implements Platform {
     return this.state.kind === 'unavailable' ? this.state.reason : null;
   }
 
+  /** The picture comes through the browser's own screen-cast request, whatever became of input. */
+  get viewOnly(): boolean {
+    return this.state.kind === 'unavailable' && !this.closed;
+  }
+
   /** Whether the session runs (the consent was given). */
   get ready(): boolean {
     return this.state.kind === 'ready';
