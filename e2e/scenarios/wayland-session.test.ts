@@ -5,6 +5,8 @@
  * runs on the test run's X display. A native GTK window drawn on the Wayland desktop shows in the
  * viewer's picture, and the viewer's keys and clicks reach it.
  */
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { WINDOW_COLOUR, nativeWindow, type Helper } from '../support/wayland-desktop';
@@ -19,6 +21,8 @@ import {
 } from './session-support';
 import { modelState, type ScenarioPc } from './support';
 import { test } from './world';
+
+const ARTEFACTS = join(import.meta.dirname, '..', '..', '.tmp', 'artefacts');
 
 test.override('worldOptions', { hostWayland: true });
 
@@ -60,6 +64,8 @@ describe('a PC on a Wayland desktop hosting a session through the portals', () =
 
   test('shows the viewer what a native Wayland program drew', async () => {
     await videoShows(page, [WINDOW_COLOUR.r, WINDOW_COLOUR.g, WINDOW_COLOUR.b], 0.6);
+    await mkdir(ARTEFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTEFACTS, 'wayland-viewer.png') });
   });
 
   test('types the viewer’s keys into the native program', async () => {
