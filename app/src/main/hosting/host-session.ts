@@ -1,4 +1,5 @@
 /** The hosted session's own record, private to the host controller, with the helpers it starts. */
+import type { ControlGate } from './control-gate';
 import type { FileHelper, ViewerSend } from './host-services';
 import type { SessionClipboard, SessionCursor } from './session-helpers';
 
@@ -13,6 +14,8 @@ export interface HostRecord {
   everConnected: boolean;
   activeDisplay: number;
   files: FileHelper;
+  /** Whether the viewing device may control this PC, and the injector's gate that follows it. */
+  gate: ControlGate;
   cursor: SessionCursor | null;
   clipboard: SessionClipboard | null;
   /** A message for the viewer, through the engine. */

@@ -40,8 +40,8 @@ export interface HostStartRecord {
   host: HostInfo;
   /** Relayed candidates only: a test setting that puts every session through the TURN relay. */
   relayOnly: boolean;
-  /** Present when this PC shares its screen but can't be controlled; the viewer is told in helloAck. */
-  acceptsInput?: false;
+  /** False when the viewing device may only watch: its helloAck says so and no input is let in. */
+  acceptsInput: boolean;
 }
 
 export type PathType = 'relay' | 'direct';
@@ -107,7 +107,8 @@ export function parseHostStartRecord(value: unknown): HostStartRecord | undefine
     notice: textField(value, 'notice') ?? null,
     host: { name: text('name'), osVersion: text('osVersion'), appVersion: text('appVersion') },
     relayOnly: field(value, 'relayOnly') === true,
-    ...(field(value, 'acceptsInput') === false ? { acceptsInput: false as const } : {}),
+    // Only an explicit false takes control away: a record without the field is the usual session.
+    acceptsInput: field(value, 'acceptsInput') !== false,
   };
 }
 
