@@ -32,13 +32,13 @@ const LAYERS = [
 /**
  * The core's folders (and the few files at its top), lowest first. Each level's entries are peers that
  * know nothing of each other; a path names the deepest entry that holds it, so the platform port sits
- * below its Windows and X11 bindings and the loader that picks one sits above both.
+ * below its Windows, X11 and Wayland bindings and the loader that picks one sits above both.
  */
 const MAIN_STACK = [
   ['log.ts'],
   ['util', 'ports'],
   ['crypto', 'store', 'platform'],
-  ['platform/win32', 'platform/x11'],
+  ['platform/win32', 'platform/x11', 'platform/wayland'],
   ['platform/load.ts'],
   ['runtime'],
   ['power', 'input', 'integration', 'files'],

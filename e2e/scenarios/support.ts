@@ -95,11 +95,14 @@ export async function startPc(
     desktopBus?: string;
     /** More environment of this PC's program (its sound server). */
     env?: Record<string, string>;
+    /** The environment of a private Wayland desktop this PC runs on and hosts through its portals. */
+    wayland?: Record<string, string>;
   } = {},
 ): Promise<ScenarioPc> {
   const env: Record<string, string | undefined> = {
     ...process.env,
     ...(options.display ? { DISPLAY: options.display } : {}),
+    ...(options.wayland ? { ...options.wayland, DISPLAY: undefined } : {}),
     ...(options.desktopBus ? { DBUS_SESSION_BUS_ADDRESS: options.desktopBus } : {}),
     ...options.env,
     HOME: home,
@@ -131,7 +134,7 @@ export async function startPc(
       ...(options.relayOnly ? { relayOnly: true } : {}),
       // The PCs share the test run's display, so they host through the recording stand-in, as the
       // self-test does; a PC on a display of its own controls that display through its X11 bindings.
-      ...(options.display ? {} : { win32: () => injected }),
+      ...(options.display || options.wayland ? {} : { win32: () => injected }),
     },
     { env, cwd: home, exit: (code) => void exits.push(code), signals: new EventEmitter() },
   );

@@ -17,6 +17,9 @@
  * - `hostDisplay` (`{ width, height }`): the host gets a private X display of that size and hosts it
  *   for real through its X11 bindings (`world.display`); otherwise both share the test run's display
  *   and the host injects through the recording stand-in (`host.injected`).
+ * - `hostWayland`: the host runs on a private headless Wayland desktop and hosts it through the
+ *   desktop portals (`world.wayland`), the portal's consent dialogs answered as they appear
+ *   (`world.consents`).
  * - `names` (default Studio and Desk): the host's and the viewer's names.
  * - `sound`: a private sound server (`world.sound`) that the host captures its output's monitor from
  *   and the viewer plays into an output of its own. Without it, each PC is pointed at a sound server
@@ -26,6 +29,12 @@ import { test as base } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from '../../app/src/main/runtime/chromium/xvfb';
 import { startScenarioRelay } from '../support/coturn';
 import { HOST_SINK, VIEWER_SINK, startSoundServer, type SoundServer } from '../support/sound-server';
+import {
+  answerConsents,
+  startWaylandDesktop,
+  type Helper,
+  type WaylandDesktop,
+} from '../support/wayland-desktop';
 import { seesOnline, signIn } from './session-support';
 import { scratchFolder, startBackend, startPc, type ScenarioBackend, type ScenarioPc } from './support';
 
@@ -33,6 +42,7 @@ export interface WorldOptions {
   signedIn?: boolean;
   relayOnly?: boolean;
   hostDisplay?: { width: number; height: number };
+  hostWayland?: boolean;
   names?: readonly [host: string, viewer: string];
   sound?: boolean;
 }
@@ -50,6 +60,9 @@ export interface World {
   display: VirtualDisplay | null;
   /** The private sound server, given `sound`. */
   sound: SoundServer | null;
+  /** The host's own Wayland desktop, given `hostWayland`, and the answers to its consent dialogs. */
+  wayland: WaylandDesktop | null;
+  consents: Helper | null;
   /** Starts one more PC in this world (signed out, on the test run's display); closed with the world. */
   addPc(name: string): Promise<ScenarioPc>;
 }
@@ -89,6 +102,9 @@ async function buildWorld(options: WorldOptions, teardown: Teardown): Promise<Wo
   const sound = options.sound ? await startSoundServer() : null;
   if (sound) teardown.add(() => sound.stop());
   const noSound = { PULSE_SERVER: `unix:${scratch.path}/no-sound-server` };
+  const wayland = options.hostWayland ? await startWaylandDesktop() : null;
+  if (wayland) teardown.add(() => wayland.stop());
+  const consents = wayland ? answerConsents(wayland) : null;
   const pcs: ScenarioPc[] = [];
   teardown.add(() => Promise.allSettled(pcs.map((pc) => pc.close())));
   const started = await Promise.allSettled([
@@ -96,6 +112,7 @@ async function buildWorld(options: WorldOptions, teardown: Teardown): Promise<Wo
       ...(options.relayOnly ? { relayOnly: true } : {}),
       ...(display ? { display: display.display } : {}),
       env: sound ? sound.env(HOST_SINK) : noSound,
+      ...(wayland ? { wayland: wayland.env } : {}),
     }),
     startPc(viewerName, homeOf(scratch.path, viewerName), backend.configuration, {
       ...(options.relayOnly ? { relayOnly: true } : {}),
@@ -117,6 +134,8 @@ async function buildWorld(options: WorldOptions, teardown: Teardown): Promise<Wo
     viewerId: '',
     display,
     sound,
+    wayland,
+    consents,
     addPc: async (name) => {
       const pc = await startPc(name, homeOf(scratch.path, name), backend.configuration, { env: noSound });
       pcs.push(pc);

@@ -186,6 +186,7 @@ export function programPorts(
   const registry = new WindowRegistry();
   let input: Platform | undefined;
   let displayClipboard: ReturnType<typeof loadX11Clipboard> = null;
+  let model: AppModel | undefined;
   return {
     runtime,
     argv,
@@ -203,11 +204,12 @@ export function programPorts(
     buildPlatform: () =>
       (input =
         options.win32?.() ??
-        loadPlatform(
-          runtime instanceof ChromiumRuntime
-            ? { env: { ...host.env, DISPLAY: runtime.xDisplay } }
-            : { env: host.env },
-        )),
+        loadPlatform({
+          env: runtime instanceof ChromiumRuntime ? { ...host.env, DISPLAY: runtime.xDisplay } : host.env,
+          dataFolder: runtime.folders().userData,
+          // Wayland's bindings start with the desktop's consent, after the panel is up.
+          onChange: () => model?.changed(),
+        })),
     buildShell: (rt) => new Shell({ runtime: rt, registry }),
     // The lid action is Windows' power plan; on Linux the login manager's lid inhibitor, where there is one.
     buildLidOverride: (vault): LidControl | null =>
@@ -217,7 +219,7 @@ export function programPorts(
           ? runtime.lidOverride()
           : null,
     buildModel: ({ vault, shell, win, folders, lidOverride }) =>
-      composeCore({
+      (model = composeCore({
         vault,
         shell,
         registry,
@@ -245,7 +247,7 @@ export function programPorts(
         relayOnly: options.relayOnly === true,
         // Windows locks through its bindings (the default); a Linux desktop through its login manager.
         ...(runtime instanceof ChromiumRuntime ? { lockScreen: () => runtime.lockScreen() } : {}),
-      }),
+      })),
     integration: ({ folders }) => {
       const command =
         options.launcher ??

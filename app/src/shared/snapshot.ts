@@ -25,7 +25,7 @@ export const DEVICE_PLATFORMS = ['windows', 'linux', 'mac'] as const;
 export type DevicePlatform = (typeof DEVICE_PLATFORMS)[number];
 
 /** How a viewer's input reaches this PC: Windows' SendInput, X11's XTest, or the test stand-in. */
-export const INPUT_METHODS = ['sendInput', 'xtest', 'standIn'] as const;
+export const INPUT_METHODS = ['sendInput', 'xtest', 'portal', 'standIn'] as const;
 export type InputMethod = (typeof INPUT_METHODS)[number];
 
 /** Who keeps the key that seals the device key: Windows, the desktop keyring, or a key file of ours. */

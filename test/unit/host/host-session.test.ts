@@ -357,6 +357,21 @@ describe('a viewer that falls silent while it may hold input', () => {
 });
 
 describe('the control channel', () => {
+  it.each([
+    ['a PC that can be controlled', {}, undefined],
+    ['a PC that can only share its screen', { acceptsInput: false as const }, false],
+  ])('answers the hello of %s, saying whether it accepts input', async (_name, extra, accepts) => {
+    const session = await started(extra);
+    await session.applyAnswer(ANSWER);
+    await flush();
+    const before = control().length;
+    r.peer().deliver('control', HELLO);
+    const ack = control().slice(before)[0] as Record<string, unknown>;
+    expect(ack.t).toBe('helloAck');
+    expect(ack.acceptsInput).toBe(accepts);
+    expect('acceptsInput' in ack).toBe(accepts !== undefined);
+  });
+
   it('answers the hello with helloAck, the start notice, the version warning and the stream, in that order', async () => {
     const session = await started({ notice: 'Studio is locked.' });
     await session.applyAnswer(ANSWER);

@@ -134,6 +134,7 @@ export interface Harness {
   locks: number;
   lockAnswer: () => Promise<boolean>;
   inputAvailable: boolean;
+  viewOnly: boolean;
   displays: HostDisplayRecord[];
   /** Message types whose sending fails. */
   failSend: Set<string>;
@@ -196,6 +197,7 @@ export function harness(): Harness {
     locks: 0,
     lockAnswer: () => Promise.resolve(true),
     inputAvailable: true,
+    viewOnly: false,
     displays: DISPLAYS,
     failSend: new Set(),
     iceFailure: null,
@@ -276,6 +278,7 @@ export function harness(): Harness {
         return h.lockAnswer();
       },
       inputAvailable: () => h.inputAvailable,
+      viewOnly: () => h.viewOnly,
       win32: () => null,
       pin: (id) => h.pins.get(id),
       syncDevices: async () => {

@@ -86,6 +86,15 @@ describe('deciding on a request', () => {
     expect(lines.at(-1)).toContain(`host: rejecting a session from ${VIEWER_ID}: permissions_missing`);
   });
 
+  it('accepts a session as view-only where this PC shares its screen but can’t be controlled', async () => {
+    h.inputAvailable = false;
+    h.viewOnly = true;
+    await accepted();
+    expect(h.sentOf('session.reject')).toEqual([]);
+    expect(h.starts).toHaveLength(1);
+    expect(h.starts[0]).toMatchObject({ sessionId: S1, acceptsInput: false });
+  });
+
   it('refreshes the device list once for an unknown sender and accepts it in the same call', async () => {
     h.pinsOnSync.set(OTHER_ID, { name: 'Tablet', publicKey: h.other.publicKey, canControl: true });
     await h.signal(control, h.request(S1, h.other));

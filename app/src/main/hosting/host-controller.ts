@@ -149,7 +149,8 @@ export class HostController implements HostSide, HostEngineEvents {
     const { caps, clientNonce } = request;
     if (caps.protocol !== PROTOCOL_VERSION) return this.reject(from, sessionId, 'version_unsupported');
     const displays = await this.context.shell.displays().catch(() => []);
-    if (!services.sharingEnabled() || !services.inputAvailable() || displays.length === 0)
+    const viewOnly = !services.inputAvailable() && services.viewOnly();
+    if (!services.sharingEnabled() || (!services.inputAvailable() && !viewOnly) || displays.length === 0)
       return this.reject(from, sessionId, 'permissions_missing');
     while (this.record) {
       if (this.isRepeat(from, sessionId)) return;
@@ -212,7 +213,8 @@ export class HostController implements HostSide, HostEngineEvents {
         notice: services.lockedNotice(),
         host: services.thisComputer(),
         relayOnly: services.relayOnly(),
-        acceptsInput: pin.canControl,
+        // A desktop that shares its screen but gives no remote control makes every session view-only.
+        acceptsInput: pin.canControl && services.inputAvailable(),
         ...featuresField(record.features),
         ...(caps.features?.includes('sound') && services.shareSound() ? { sound: true as const } : {}),
       });
@@ -275,7 +277,12 @@ export class HostController implements HostSide, HostEngineEvents {
     if (record?.clientId !== deviceId || !record.gate.setCanControl(canControl)) return;
     // A transfer under way stops with control: its partial file goes, and its end is refused.
     if (!canControl) record.files.cancelAll();
-    this.context.shell.sendToHost('host:acceptsInput', record.sessionId, canControl);
+    // On a desktop without remote control the viewer still only watches.
+    this.context.shell.sendToHost(
+      'host:acceptsInput',
+      record.sessionId,
+      canControl && this.services.inputAvailable(),
+    );
     log.info(`host: ${record.clientName} ${canControl ? 'may control this PC again' : 'may only watch now'}`);
   }
 

@@ -46,6 +46,8 @@ export interface HostServices {
   lockScreen(): Promise<boolean>;
   /** Whether input can be injected at all (the platform bindings are there). */
   inputAvailable(): boolean;
+  /** Whether, without input, this PC still shares its screen (sessions are then view-only). */
+  viewOnly(): boolean;
   /** The Windows bindings, for the cursor tracker and the clipboard counter; null while unavailable. */
   win32(): Platform | null;
   pin(deviceId: string): HostPin | undefined;

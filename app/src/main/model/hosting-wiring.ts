@@ -55,6 +55,7 @@ export function hostServicesFor(
     lockOnSessionEnd: () => model.settings.values.lockOnSessionEnd,
     lockScreen: () => options.lockScreen(),
     inputAvailable: () => model.win.available,
+    viewOnly: () => !model.win.available && model.win.viewOnly === true,
     win32: () => (model.win.available ? model.win : null),
     pin: (deviceId) => {
       const peer = model.trust.peer(deviceId);

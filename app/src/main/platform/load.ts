@@ -1,8 +1,10 @@
 /**
  * Builds the process's `Platform`. The only module besides the composition root that looks at the
- * platform: 64-bit Windows gets the Windows bindings, Linux with an X display the X11 ones, anything
- * else bindings that are unavailable, with the reason shown to the user as this PC's input problem.
+ * platform: 64-bit Windows gets the Windows bindings, a Wayland session on Linux the desktop portal's,
+ * Linux with an X display the X11 ones, anything else bindings that are unavailable, with the reason
+ * shown to the user as this PC's input problem.
  */
+import { join } from 'node:path';
 import { log } from '../log';
 import { systemClock } from '../ports/clock';
 import type { Clock } from '../ports/clock';
@@ -12,6 +14,10 @@ import { NativeX11 } from './x11/native-x11';
 import type { X11SelectionApi } from './x11/selection-api';
 import { openX11Selection } from './x11/selection-koffi';
 import { X11Clipboard } from './x11/x11-clipboard';
+import { NativeWayland } from './wayland/native-wayland';
+import { openPortalBus } from './wayland/portal-bus';
+import type { PortalBus } from './wayland/portal-bus';
+import { fileTokenStore } from './wayland/restore-token';
 import type { Win32Api } from './win32/api';
 import { resolveWin32Api } from './win32/koffi-api';
 import { NativeWin32 } from './win32/native-win32';
@@ -29,6 +35,33 @@ export interface PlatformLoadOptions {
   /** Opens an X display; the koffi layer unless a test gives another. */
   openDisplay?: (name: string) => X11Api;
   clock?: Clock;
+  /** The data folder, where a Wayland desktop's consent token is kept. */
+  dataFolder?: string;
+  /** Opens the portal's session bus; the one of the environment unless a test gives another. */
+  openPortal?: () => Promise<PortalBus | null>;
+  /** Told when bindings that start asynchronously (Wayland's) became ready or unavailable. */
+  onChange?: () => void;
+}
+
+export const RESTORE_TOKEN_FILE = 'wayland-consent';
+
+/**
+ * Whether the desktop session is Wayland: its own display is set, or the login manager says so. Such a
+ * session's X server (Xwayland) sees only its own clients, so the X11 bindings would control nothing
+ * the person sees.
+ */
+export function isWaylandSession(env: Readonly<Record<string, string | undefined>>): boolean {
+  return Boolean(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE === 'wayland';
+}
+
+function loadWayland(options: PlatformLoadOptions): Platform {
+  const env = options.env ?? process.env;
+  const folder = options.dataFolder;
+  return new NativeWayland({
+    openBus: options.openPortal ?? (() => openPortalBus(env.DBUS_SESSION_BUS_ADDRESS)),
+    tokens: folder ? fileTokenStore(join(folder, RESTORE_TOKEN_FILE)) : { read: () => null, write: () => undefined },
+    ...(options.onChange ? { onChange: options.onChange } : {}),
+  });
 }
 
 function loadX11(options: PlatformLoadOptions): Platform {
@@ -51,7 +84,7 @@ function loadX11(options: PlatformLoadOptions): Platform {
 export function loadPlatform(options: PlatformLoadOptions = {}): Platform {
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
-  if (platform === 'linux') return loadX11(options);
+  if (platform === 'linux') return isWaylandSession(options.env ?? process.env) ? loadWayland(options) : loadX11(options);
   let api: Win32Api | null = null;
   let reason: string | null = null;
   if (platform !== 'win32') {

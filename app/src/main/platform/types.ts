@@ -64,6 +64,11 @@ export interface Platform {
   readonly available: boolean;
   /** Why input is unavailable, or null when it is available. */
   readonly unavailableReason: string | null;
+  /**
+   * Whether, with input unavailable, the screen can still be shared (a Wayland desktop without
+   * remote control): sessions are then accepted as view-only rather than refused.
+   */
+  readonly viewOnly?: boolean;
 
   /** The rectangle spanning every monitor, read afresh on every call. */
   virtualDesktop(): ScreenRect;

@@ -166,6 +166,7 @@ export function signalingDetail(snapshot: PanelSnapshot, now: number): string {
 const INPUT_METHODS: Readonly<Record<string, string>> = {
   sendInput: 'Windows (SendInput)',
   xtest: 'X11 (XTest)',
+  portal: 'Wayland (desktop portal)',
   standIn: 'Recorded by a test stand-in',
 };
 

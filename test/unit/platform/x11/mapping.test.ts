@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { EXTENDED, HID_TO_WIN, VIRTUAL, WIN_KEYS } from '../../../../app/src/shared/keys';
 import { XEVENT_SIZE, decodeEvent } from '../../../../app/src/main/platform/x11/events';
-import { X11Keymap, keymapIsEvdev, linuxCodeForWinKey } from '../../../../app/src/main/platform/x11/keymap';
+import { X11Keymap, keymapIsEvdev } from '../../../../app/src/main/platform/x11/keymap';
+import { keysymForCodePoint, linuxCodeForWinKey } from '../../../../app/src/main/platform/linux-keys';
 import {
   buttonNumber,
   cursorFromXFixes,
   keyRepeatFromXkb,
-  keysymForCodePoint,
   MAX_WHEEL_CLICKS,
   screenPixel,
   wheelButtons,

@@ -10,6 +10,7 @@ import type { Clock } from '../../ports/clock';
 import { NotchAccumulator } from '../../../shared/protocol/notch-accumulator';
 import { VIRTUAL } from '../../../shared/keys';
 import { TypingQueue } from '../typing-queue';
+import { keysymForCodePoint } from '../linux-keys';
 import { FALLBACK_KEY_REPEAT, NEUTRAL_DESKTOP, NEUTRAL_POWER_STATUS, isMouseButtonName } from '../types';
 import type {
   CursorImage,
@@ -28,7 +29,6 @@ import {
   buttonNumber,
   cursorFromXFixes,
   keyRepeatFromXkb,
-  keysymForCodePoint,
   screenPixel,
   wheelButtons,
 } from './rules';

@@ -90,16 +90,3 @@ export function keyRepeatFromXkb(rate: { delayMs: number; intervalMs: number } |
   return { delayMs: Math.round(delayMs), intervalMs: Math.round(intervalMs) };
 }
 
-const UNICODE_KEYSYM = 0x01000000;
-
-/**
- * The keysym that types a code point: Latin-1 characters are their own keysyms, every other character
- * is the Unicode keysym. Control characters and lone surrogates have none.
- */
-export function keysymForCodePoint(codePoint: number): number | null {
-  if (!Number.isInteger(codePoint) || codePoint < 0x20 || codePoint > 0x10ffff) return null;
-  if (codePoint >= 0x7f && codePoint < 0xa0) return null;
-  if (codePoint >= 0xd800 && codePoint <= 0xdfff) return null;
-  if (codePoint <= 0xff) return codePoint;
-  return UNICODE_KEYSYM + codePoint;
-}

@@ -108,7 +108,10 @@ export class BrowserSession {
   private async launch(executablePath: string, preload: string): Promise<void> {
     let display = this.options.env.DISPLAY;
     this.displayName = display || undefined;
-    if (!display) {
+    // A Wayland desktop hosts the windows itself; its X server, if any, is not where the person looks.
+    const wayland =
+      Boolean(this.options.env.WAYLAND_DISPLAY) || this.options.env.XDG_SESSION_TYPE === 'wayland';
+    if (!display && !wayland) {
       this.display = await startVirtualDisplay(this.options.screen.width, this.options.screen.height);
       display = this.display.display;
       this.displayName = display;
@@ -116,12 +119,17 @@ export class BrowserSession {
         `runtime: the windows are on the private display ${display} (a screen grabber or VNC server can attach to it)`,
       );
     }
-    const env: Record<string, string | undefined> = { ...this.options.env, DISPLAY: display };
+    const env: Record<string, string | undefined> = {
+      ...this.options.env,
+      ...(display ? { DISPLAY: display } : {}),
+    };
     this.systemSound = await soundServerAnswers(this.options.env);
     if (this.systemSound) env.PULSE_SOURCE = DEFAULT_MONITOR;
-    else log.info('runtime: no sound server (PulseAudio or PipeWire) answers: hosted sessions carry no sound');
+    else
+      log.info('runtime: no sound server (PulseAudio or PipeWire) answers: hosted sessions carry no sound');
     const runningAsRoot = process.getuid?.() === 0;
-    this.randr = (this.options.screenMonitors?.(display)?.length ?? 0) > 0;
+    this.randr =
+      !wayland && display !== undefined && (this.options.screenMonitors?.(display)?.length ?? 0) > 0;
     const profileDir = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
     this.launcher = { executablePath, profileDir, env, runningAsRoot };
     if (this.options.leftoversFile) {
@@ -132,7 +140,7 @@ export class BrowserSession {
       .launchPersistentContext(profileDir, {
         executablePath,
         headless: false,
-        args: chromiumArgs(runningAsRoot, this.randr),
+        args: chromiumArgs(runningAsRoot, this.randr, wayland),
         env,
         viewport: null,
         // The program's own quit sequence answers the signals, and closes the browser last.

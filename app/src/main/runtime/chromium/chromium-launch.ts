@@ -43,10 +43,15 @@ export function findChromium(env: Record<string, string | undefined>, configured
  * as the whole screen. With RandR monitors the capturer knows its screens by their monitors' atoms
  * and refuses source 0 ("Could not start video source"), so there the browser's own choice of screen
  * answers, told to pick a screen by itself: it lists the monitors and takes the first.
+ *
+ * On a Wayland desktop the browser is a Wayland client and captures through the desktop's ScreenCast
+ * portal (a PipeWire stream of a monitor, picked in the desktop's own dialog); the stand-in consent
+ * answers the browser's side of the request as on X11.
  */
-export function chromiumArgs(runningAsRoot: boolean, randrMonitors = false): string[] {
+export function chromiumArgs(runningAsRoot: boolean, randrMonitors = false, wayland = false): string[] {
   return [
-    ...(randrMonitors
+    ...(wayland ? ['--ozone-platform=wayland', '--enable-features=WebRTCPipeWireCapturer'] : []),
+    ...(randrMonitors && !wayland
       ? ['--auto-select-screen-capture-source']
       : ['--auto-select-desktop-capture-source=Entire screen', '--use-fake-ui-for-media-stream']),
     '--disable-background-networking',
