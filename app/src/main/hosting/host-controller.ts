@@ -35,6 +35,7 @@ import { lockNotice } from './lock-notice';
 import { sessionReport } from './session-report';
 import type { ClipboardSend, SessionClipboard, SessionCursor } from './session-helpers';
 import type { CursorSend } from './cursor-tracker';
+import { ScreenRelay } from './screen-relay';
 import type { Platform } from '../platform/types';
 
 export const SHARING_STARTED_TITLE = 'Screen sharing started';
@@ -177,6 +178,7 @@ export class HostController implements HostSide, HostEngineEvents {
       activeDisplay: active.id,
       files: services.helpers.files(send, pin.name),
       cursor: null,
+      screen: null,
       clipboard: null,
       send,
     };
@@ -355,6 +357,14 @@ export class HostController implements HostSide, HostEngineEvents {
       );
       record.cursor.start();
     }
+    if (!record.screen && win) {
+      const shell = this.context.shell;
+      record.screen = new ScreenRelay(
+        (notice) => shell.sendToHost('host:screen', record.sessionId, notice),
+        this.context.clock,
+      );
+      record.screen.start(win);
+    }
     if (!record.clipboard && this.services.clipboardSync()) {
       record.clipboard = this.createClipboardBridge(
         (text) => record.send('clipboard', { t: 'clip', text }),
@@ -411,7 +421,7 @@ export class HostController implements HostSide, HostEngineEvents {
         // The viewer's grace watchdog ends it there.
       }
     }
-    for (const helper of [record.cursor, record.clipboard]) helper?.stop();
+    for (const helper of [record.cursor, record.clipboard, record.screen]) helper?.stop();
     record.files.cancelAll();
     const engine = parseEngineReport(await shell.stopHost(record.sessionId).catch(() => null));
     services.power.sessionEnded();

@@ -1,6 +1,7 @@
 /** The hosted session's own record, private to the host controller, with the helpers it starts. */
 import type { FileHelper, ViewerSend } from './host-services';
 import type { SessionClipboard, SessionCursor } from './session-helpers';
+import type { ScreenRelay } from './screen-relay';
 
 export interface HostRecord {
   sessionId: string;
@@ -15,6 +16,8 @@ export interface HostRecord {
   files: FileHelper;
   cursor: SessionCursor | null;
   clipboard: SessionClipboard | null;
+  /** Tells the engine of screen changes, once the session is live. */
+  screen: ScreenRelay | null;
   /** A message for the viewer, through the engine. */
   send: ViewerSend;
 }

@@ -1,0 +1,218 @@
+/**
+ * A still screen on the real program: two Corvane PCs on the embedded backend (their cores in this
+ * process, each with its own browser), the host on a private 1920×1080 X display that it hosts through
+ * its X11 bindings, the viewer on the run's display. Rounds alternate a session whose capture never
+ * idles (the screen-change notices turned off) with one that idles; each round settles 3 s and
+ * measures 10 s of a screen that nothing draws on: the CPU of the host's browser tree with its X server,
+ * and of the viewer's browser tree, in % of one core.
+ *
+ * Then the time from a pixel change on the host's X screen to the viewer's frame showing it: a window
+ * of this benchmark filled with a new colour at a random moment, timed after XSync, to the
+ * `expectedDisplayTime` of the viewer's first video frame showing that colour; at full rate (changes
+ * every 200–400 ms, so the capture never idles) and after idling (2–3 s of a still screen before each).
+ *
+ * Prints figures; asserts nothing. Run: node scripts/with-xvfb.mjs npx tsx bench/idle-capture.bench.ts
+ * (needs the built pages; BENCH_ROUNDS, BENCH_SAMPLES to change the counts).
+ */
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startVirtualDisplay } from '../app/src/main/runtime/chromium/xvfb';
+import { NativeX11 } from '../app/src/main/platform/x11/native-x11';
+import { x11Functions, pointerOf, type NativeFunction } from '../app/src/main/platform/x11/koffi-api';
+import {
+  connectFromPanel,
+  phaseIs,
+  seesOnline,
+  signIn,
+  SESSION_WAIT_MS,
+} from '../e2e/scenarios/session-support';
+import { modelState, scratchFolder, startBackend, startPc } from '../e2e/scenarios/support';
+import { browsersOf, cpuSeconds, treeOf } from './process-tree';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 40);
+const SETTLE_MS = 3000;
+const MEASURE_MS = 10_000;
+const WIDTH = 1920;
+const HEIGHT = 1080;
+/** The bench's own window on the host's screen. */
+const PATCH = { x: 40, y: 40, size: 160 };
+const COLOURS = [0xff0000, 0x0000ff] as const;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const wall = () => performance.timeOrigin + performance.now();
+const median = (values: number[]) => quantile(values, 0.5);
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+}
+const spread = (values: number[]) => `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
+
+/** A window on `display` that the bench fills with one colour at a time. */
+function patchWindow(display: string) {
+  const { x11, call: c } = x11Functions();
+  const f = (signature: string) => x11.func(signature) as NativeFunction;
+  const create = f(
+    'unsigned long XCreateSimpleWindow(void *dpy, unsigned long parent, int x, int y, unsigned int width, ' +
+      'unsigned int height, unsigned int borderWidth, unsigned long border, unsigned long background)',
+  );
+  const mapRaised = f('int XMapRaised(void *dpy, unsigned long w)');
+  const background = f('int XSetWindowBackground(void *dpy, unsigned long w, unsigned long pixel)');
+  const clear = f('int XClearWindow(void *dpy, unsigned long w)');
+  const dpy = pointerOf(c.XOpenDisplay!(display));
+  if (dpy === 0n) throw new Error(`no display ${display}`);
+  const root = pointerOf(c.XDefaultRootWindow!(dpy));
+  const window = create(dpy, root, PATCH.x, PATCH.y, PATCH.size, PATCH.size, 0, 0, COLOURS[0]);
+  mapRaised(dpy, window);
+  c.XSync!(dpy, 0);
+  return {
+    /** Fills the window; the wall-clock time once the server has done it. */
+    fill(colour: number): number {
+      mapRaised(dpy, window);
+      background(dpy, window, colour);
+      clear(dpy, window);
+      c.XSync!(dpy, 0);
+      return wall();
+    },
+    close: () => void c.XCloseDisplay!(dpy),
+  };
+}
+
+type Probe = Window & { __shown?: Promise<number> };
+
+/** Arms the viewer page: resolves with the display time of the first frame showing `colour`. */
+function arm(page: Page, colour: number): Promise<void> {
+  return page.evaluate(
+    ([wanted, patch, width, height]) => {
+      const video = document.getElementById('video') as HTMLVideoElement;
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 1;
+      const g = canvas.getContext('2d', { willReadFrequently: true })!;
+      const want = [(wanted >> 16) & 255, (wanted >> 8) & 255, wanted & 255];
+      (window as Probe).__shown = new Promise<number>((resolve) => {
+        const step = (_now: number, frame: VideoFrameCallbackMetadata) => {
+          const sx = ((patch.x + patch.size / 2) / width) * video.videoWidth;
+          const sy = ((patch.y + patch.size / 2) / height) * video.videoHeight;
+          g.drawImage(video, sx, sy, 1, 1, 0, 0, 1, 1);
+          const [r = 0, gr = 0, b = 0] = g.getImageData(0, 0, 1, 1).data;
+          if (Math.abs(r - want[0]!) + Math.abs(gr - want[1]!) + Math.abs(b - want[2]!) < 120)
+            resolve(performance.timeOrigin + frame.expectedDisplayTime);
+          else video.requestVideoFrameCallback(step);
+        };
+        video.requestVideoFrameCallback(step);
+      });
+    },
+    [colour, PATCH, WIDTH, HEIGHT] as const,
+  );
+}
+
+async function latency(
+  page: Page,
+  patch: ReturnType<typeof patchWindow>,
+  gap: () => number,
+): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < SAMPLES; i += 1) {
+    const colour = COLOURS[(i + 1) % 2]!;
+    await arm(page, colour);
+    await sleep(gap());
+    const changed = patch.fill(colour);
+    const shown = await Promise.race([
+      page.evaluate(() => (window as Probe).__shown!),
+      sleep(5000).then(() => Number.NaN),
+    ]);
+    if (Number.isFinite(shown)) out.push(shown - changed);
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  const scratch = await scratchFolder('corvane-idle-bench-');
+  const display = await startVirtualDisplay(WIDTH, HEIGHT);
+  const backend = await startBackend(join(scratch.path, 'backend'));
+  const homes = { host: join(scratch.path, 'host'), viewer: join(scratch.path, 'viewer') };
+  const host = await startPc('Studio', homes.host, backend.configuration, { display: display.display });
+  const viewer = await startPc('Desk', homes.viewer, backend.configuration);
+  const watchScreen = Object.getOwnPropertyDescriptor(NativeX11.prototype, 'watchScreen')!;
+  let patch: ReturnType<typeof patchWindow> | undefined;
+  try {
+    const hostId = await signIn(host, backend);
+    const viewerId = await signIn(viewer, backend);
+    await Promise.all([seesOnline(host, viewerId), seesOnline(viewer, hostId)]);
+    await Promise.all([viewer.model.syncDevices(), host.model.syncDevices()]);
+    const page = await connectFromPanel(viewer, hostId);
+    await phaseIs(page, 'live');
+    await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).videoWidth > 0);
+    patch = patchWindow(display.display);
+    // The functions given to the page are compiled with a naming helper that the page lacks.
+    await page.evaluate('window.__name = (f) => f');
+
+    const trees = () => ({
+      host: [...browsersOf(join(homes.host, 'corvane')).flatMap(treeOf), display.pid],
+      viewer: browsersOf(join(homes.viewer, 'corvane')).flatMap(treeOf),
+    });
+    /** A new session, with or without the screen-change notices. */
+    const session = async (idles: boolean) => {
+      if (idles) Object.defineProperty(NativeX11.prototype, 'watchScreen', watchScreen);
+      else Object.defineProperty(NativeX11.prototype, 'watchScreen', { ...watchScreen, value: () => null });
+      await host.model.hosting.endHostedSession('user', true);
+      await phaseIs(page, 'ended');
+      await page.click('#reconnect');
+      await phaseIs(page, 'live');
+      await modelState(
+        host.model,
+        () => host.model.hosting.hostSession?.state === 'connected',
+        SESSION_WAIT_MS,
+      );
+      await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).videoWidth > 0);
+    };
+    const cpu = {
+      full: { host: [] as number[], viewer: [] as number[] },
+      idle: { host: [] as number[], viewer: [] as number[] },
+    };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const mode of ['full', 'idle'] as const) {
+        await session(mode === 'idle');
+        await sleep(SETTLE_MS);
+        const { host: hostTree, viewer: viewerTree } = trees();
+        const before = { host: cpuSeconds(hostTree), viewer: cpuSeconds(viewerTree), at: performance.now() };
+        await sleep(MEASURE_MS);
+        const seconds = (performance.now() - before.at) / 1000;
+        cpu[mode].host.push(((cpuSeconds(hostTree) - before.host) / seconds) * 100);
+        cpu[mode].viewer.push(((cpuSeconds(viewerTree) - before.viewer) / seconds) * 100);
+      }
+    }
+    console.log(
+      `idle capture benchmark: the real program, host on a still ${WIDTH}×${HEIGHT} X display, ${ROUNDS} alternating rounds of ${MEASURE_MS / 1000} s, medians (spread)`,
+    );
+    for (const side of ['host', 'viewer'] as const) {
+      const [before, after] = [cpu.full[side], cpu.idle[side]];
+      console.log(
+        `${side.padEnd(6)} CPU on a still screen   never idling ${median(before).toFixed(1)} % (${spread(before)})   ` +
+          `idling ${median(after).toFixed(1)} % (${spread(after)})   ratio ${(median(after) / median(before)).toFixed(2)}×  (goal ≤ 5 %)`,
+      );
+    }
+    // The idling session is the current one.
+    const full = await latency(page, patch, () => 200 + Math.random() * 200);
+    const idle = await latency(page, patch, () => 2000 + Math.random() * 1000);
+
+    const line = (name: string, values: number[]) =>
+      `${name} p50 ${median(values).toFixed(1)} ms  p99 ${quantile(values, 0.99).toFixed(1)} ms  (${values.length} of ${SAMPLES})`;
+    console.log(`change → viewer frame   ${line('at full rate', full)}`);
+    console.log(
+      `change → viewer frame   ${line('after idling', idle)}   +${(median(idle) - median(full)).toFixed(1)} ms at p50 (goal ≤ 50 ms)`,
+    );
+  } finally {
+    Object.defineProperty(NativeX11.prototype, 'watchScreen', watchScreen);
+    patch?.close();
+    await Promise.allSettled([host.close(), viewer.close()]);
+    await backend.close();
+    await display.stop();
+    await scratch.cleanup();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
