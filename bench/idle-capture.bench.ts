@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startVirtualDisplay } from '../app/src/main/runtime/chromium/xvfb';
 import { NativeX11 } from '../app/src/main/platform/x11/native-x11';
-import { x11Functions, pointerOf, type NativeFunction } from '../app/src/main/platform/x11/koffi-api';
+import { colourWindow, type ColourWindow } from '../e2e/support/colour-window';
 import {
   connectFromPanel,
   phaseIs,
@@ -40,43 +40,12 @@ const PATCH = { x: 40, y: 40, size: 160 };
 const COLOURS = [0xff0000, 0x0000ff] as const;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const wall = () => performance.timeOrigin + performance.now();
 const median = (values: number[]) => quantile(values, 0.5);
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 }
 const spread = (values: number[]) => `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
-
-/** A window on `display` that the bench fills with one colour at a time. */
-function patchWindow(display: string) {
-  const { x11, call: c } = x11Functions();
-  const f = (signature: string) => x11.func(signature) as NativeFunction;
-  const create = f(
-    'unsigned long XCreateSimpleWindow(void *dpy, unsigned long parent, int x, int y, unsigned int width, ' +
-      'unsigned int height, unsigned int borderWidth, unsigned long border, unsigned long background)',
-  );
-  const mapRaised = f('int XMapRaised(void *dpy, unsigned long w)');
-  const background = f('int XSetWindowBackground(void *dpy, unsigned long w, unsigned long pixel)');
-  const clear = f('int XClearWindow(void *dpy, unsigned long w)');
-  const dpy = pointerOf(c.XOpenDisplay!(display));
-  if (dpy === 0n) throw new Error(`no display ${display}`);
-  const root = pointerOf(c.XDefaultRootWindow!(dpy));
-  const window = create(dpy, root, PATCH.x, PATCH.y, PATCH.size, PATCH.size, 0, 0, COLOURS[0]);
-  mapRaised(dpy, window);
-  c.XSync!(dpy, 0);
-  return {
-    /** Fills the window; the wall-clock time once the server has done it. */
-    fill(colour: number): number {
-      mapRaised(dpy, window);
-      background(dpy, window, colour);
-      clear(dpy, window);
-      c.XSync!(dpy, 0);
-      return wall();
-    },
-    close: () => void c.XCloseDisplay!(dpy),
-  };
-}
 
 type Probe = Window & { __shown?: Promise<number> };
 
@@ -106,11 +75,7 @@ function arm(page: Page, colour: number): Promise<void> {
   );
 }
 
-async function latency(
-  page: Page,
-  patch: ReturnType<typeof patchWindow>,
-  gap: () => number,
-): Promise<number[]> {
+async function latency(page: Page, patch: ColourWindow, gap: () => number): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < SAMPLES; i += 1) {
     const colour = COLOURS[(i + 1) % 2]!;
@@ -134,7 +99,7 @@ async function main(): Promise<void> {
   const host = await startPc('Studio', homes.host, backend.configuration, { display: display.display });
   const viewer = await startPc('Desk', homes.viewer, backend.configuration);
   const watchScreen = Object.getOwnPropertyDescriptor(NativeX11.prototype, 'watchScreen')!;
-  let patch: ReturnType<typeof patchWindow> | undefined;
+  let patch: ColourWindow | undefined;
   try {
     const hostId = await signIn(host, backend);
     const viewerId = await signIn(viewer, backend);
@@ -143,7 +108,11 @@ async function main(): Promise<void> {
     const page = await connectFromPanel(viewer, hostId);
     await phaseIs(page, 'live');
     await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).videoWidth > 0);
-    patch = patchWindow(display.display);
+    patch = colourWindow(
+      display.display,
+      { x: PATCH.x, y: PATCH.y, width: PATCH.size, height: PATCH.size },
+      COLOURS[0],
+    );
     // The functions given to the page are compiled with a naming helper that the page lacks.
     await page.evaluate('window.__name = (f) => f');
 

@@ -91,3 +91,29 @@ export function memory(pids: readonly number[]): { pss: number; uss: number; pro
   }
   return { pss: pss / 1024, uss: uss / 1024, processes };
 }
+
+/** Processes whose environment holds `name=value`: a program's whole tree, helpers it detached too. */
+export function processesWith(name: string, value: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    if (environ(Number(entry)).get(name) === value) found.push(Number(entry));
+  }
+  return found;
+}
+
+/** What kind of process it is: the browser's `--type=` switch, else its command's name. */
+export function kindOf(pid: number): string {
+  try {
+    const argv = readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0');
+    const type = argv.find((arg) => arg.startsWith('--type='))?.slice('--type='.length);
+    const service = argv
+      .find((arg) => arg.startsWith('--utility-sub-type='))
+      ?.split('.')
+      .at(-1);
+    if (type) return service ? `${type} ${service}` : type;
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return 'gone';
+  }
+}
