@@ -1,47 +1,80 @@
 /**
- * What one PC costs in memory: a real Corvane (the launcher in a process of its own, its browser on a
- * private X display) against a backend of this benchmark, signed in and left alone, then hosting a
+ * What one PC costs in memory: a real Corvane, enrolled and signed in beforehand, (the launcher in a process of its own, with no DISPLAY,
+ * so that it opens its windows on a private X display of its own) against a backend of this benchmark, signed in and left alone, then hosting a
  * session for a viewer PC (whose core runs in this process). The proportional set size (PSS, shared
  * pages split between their users) and the unique set size of every process the copy started, from
- * /proc/<pid>/smaps_rollup, the median of a few samples after the figures settle, with the processes
+ * /proc/<pid>/smaps_rollup (the X server apart: a desktop has one anyway), the median of a few samples after the figures settle, with the processes
  * by kind.
  *
- * Prints figures; asserts nothing. Run: node scripts/with-xvfb.mjs npx tsx bench/memory.bench.ts
+ * Prints figures; asserts nothing. Run: node scripts/with-xvfb.mjs npx tsx bench/memory.bench.ts (needs
+ * the pages and the core's bundle built: node scripts/build-pages.mjs, node scripts/build-core.mjs)
  */
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../app/src/main/runtime/chromium/chromium-launch';
-import { startVirtualDisplay } from '../app/src/main/runtime/chromium/xvfb';
-import { pcEnvironment, startCopy, type RunningCopy } from '../e2e/first-contact/support';
-import {
-  EMAIL,
-  PASSWORD,
-  SESSION_WAIT_MS,
-  connectFromPanel,
-  phaseIs,
-  signIn,
-} from '../e2e/scenarios/session-support';
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { cp } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { pcEnvironment } from '../e2e/first-contact/support';
+import { SESSION_WAIT_MS, connectFromPanel, phaseIs, signIn } from '../e2e/scenarios/session-support';
 import { modelState, scratchFolder, startBackend, startPc } from '../e2e/scenarios/support';
-import { kindOf, memory, processesWith } from './process-tree';
+import { kindOf, memory, processesWith, treeOf } from './process-tree';
 
+const ROOT = resolve(import.meta.dirname, '..');
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 15_000);
 const SAMPLES = 5;
 const SAMPLE_GAP_MS = 1000;
-/** The figures measured before the cuts, on this machine (MB of PSS). */
-const BEFORE = { idle: 337, hosting: 427 };
+/** The figures measured before the address bar's popups stopped being preloaded (MB of PSS). */
+const BEFORE = { idle: 282, hosting: 350 };
 const GOALS = { idle: 300, hosting: 400 };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
-async function measure(
-  copy: RunningCopy,
-): Promise<{ pss: number; uss: number; processes: number; kinds: string }> {
+interface Copy {
+  readonly mark: string;
+  line(pattern: RegExp, limitMs: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The program as `npm start` runs it: the core's bundle under node alone, marked in its environment. */
+function startBundle(env: Record<string, string | undefined>): Copy {
+  const mark = randomUUID();
+  const child = spawn(process.execPath, [join(ROOT, 'app/dist/core/launch.mjs')], {
+    cwd: ROOT,
+    env: { ...env, CORVANE_SCENARIO_MARK: mark },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let printed = '';
+  const ended = new Promise<void>((done) => child.once('exit', () => done()));
+  for (const stream of [child.stdout, child.stderr])
+    stream.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  return {
+    mark,
+    async line(pattern, limitMs) {
+      const started = Date.now();
+      while (!pattern.test(printed)) {
+        if (child.exitCode !== null || Date.now() - started > limitMs)
+          throw new Error(`The program did not print ${pattern}. Printed:\n${printed}`);
+        await sleep(100);
+      }
+    },
+    async stop() {
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await ended;
+      clearTimeout(timer);
+    },
+  };
+}
+
+async function measure(copy: Copy): Promise<{ pss: number; uss: number; processes: number; kinds: string }> {
   await sleep(SETTLE_MS);
   const samples: ReturnType<typeof memory>[] = [];
   let pids: number[] = [];
   for (let i = 0; i < SAMPLES; i += 1) {
-    pids = processesWith('CORVANE_SCENARIO_MARK', copy.mark);
+    // The browser's sandboxed children don't let their environment be read: they count as its tree.
+    const marked = processesWith('CORVANE_SCENARIO_MARK', copy.mark);
+    pids = [...new Set(marked.flatMap(treeOf))].filter((pid) => kindOf(pid) !== 'Xvfb');
     samples.push(memory(pids));
     await sleep(SAMPLE_GAP_MS);
   }
@@ -65,37 +98,27 @@ async function measure(
   };
 }
 
-/** Signs the copy in through the address it printed, in a browser of this benchmark. */
-async function signInCopy(copy: RunningCopy): Promise<void> {
-  const line = await copy.line(/account: sign in at (\S+)/);
-  const url = /account: sign in at (\S+)/.exec(line)![1]!;
-  const browser = await chromium.launch({ executablePath: findChromium(process.env), headless: true });
-  try {
-    const page = await browser.newPage();
-    await page.goto(url);
-    await page.fill('#email', EMAIL);
-    await page.fill('#password', PASSWORD);
-    await page.click('button[type=submit]');
-    await copy.line(/signaling: connected/, SESSION_WAIT_MS);
-  } finally {
-    await browser.close();
-  }
-}
-
 async function main(): Promise<void> {
   const scratch = await scratchFolder('corvane-memory-bench-');
   const backend = await startBackend(join(scratch.path, 'backend'));
-  const display = await startVirtualDisplay(1920, 1080);
-  const copy = startCopy(
-    pcEnvironment(join(scratch.path, 'host'), {
-      DISPLAY: display.display,
+  const home = join(scratch.path, 'host');
+  // Enrolled and signed in by the same core in this process, which then lets the copy have its data.
+  const enrolling = await startPc('Studio', home, backend.configuration);
+  try {
+    await signIn(enrolling, backend);
+  } finally {
+    await enrolling.close();
+  }
+  await cp(join(home, 'protection'), join(home, 'config', 'corvane-protection'), { recursive: true });
+  const copy = startBundle(
+    pcEnvironment(home, {
       CORVANE_BACKEND_URL: backend.url,
       ...(process.env.CORVANE_CHROMIUM ? { CORVANE_CHROMIUM: process.env.CORVANE_CHROMIUM } : {}),
     }),
   );
   let viewer: Awaited<ReturnType<typeof startPc>> | undefined;
   try {
-    await signInCopy(copy);
+    await copy.line(/signaling: connected/, SESSION_WAIT_MS);
     const idle = await measure(copy);
     viewer = await startPc('Desk', join(scratch.path, 'viewer'), backend.configuration);
     const viewerId = await signIn(viewer, backend);
@@ -128,7 +151,6 @@ async function main(): Promise<void> {
     await viewer?.close();
     await copy.stop();
     await backend.close();
-    await display.stop();
     await scratch.cleanup();
   }
 }

@@ -105,7 +105,8 @@ export function processesWith(name: string, value: string): number[] {
 /** What kind of process it is: the browser's `--type=` switch, else its command's name. */
 export function kindOf(pid: number): string {
   try {
-    const argv = readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0');
+    // The browser rewrites its children's command lines into one string with spaces.
+    const argv = readFileSync(`/proc/${pid}/cmdline`, 'latin1').split(/[\0 ]/);
     const type = argv.find((arg) => arg.startsWith('--type='))?.slice('--type='.length);
     const service = argv
       .find((arg) => arg.startsWith('--utility-sub-type='))
