@@ -27,7 +27,7 @@ import {
   SESSION_WAIT_MS,
 } from '../e2e/scenarios/session-support';
 import { modelState, scratchFolder, startBackend, startPc } from '../e2e/scenarios/support';
-import { browsersOf, cpuSeconds, treeOf } from './process-tree';
+import { browsersOf, cpuSeconds, kindOf, treeOf } from './process-tree';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 40);
@@ -91,6 +91,22 @@ async function latency(page: Page, patch: ColourWindow, gap: () => number): Prom
   return out;
 }
 
+/** Each side's CPU by kind of process over the last round, largest first. */
+function byKind(hostTree: number[], viewerTree: number[], before: Map<number, number>, seconds: number) {
+  const side = (tree: number[]) => {
+    const sums = new Map<string, number>();
+    for (const pid of tree) {
+      const kind = kindOf(pid);
+      sums.set(kind, (sums.get(kind) ?? 0) + ((cpuSeconds([pid]) - (before.get(pid) ?? 0)) / seconds) * 100);
+    }
+    return [...sums]
+      .sort((a, b) => b[1] - a[1])
+      .map(([kind, used]) => `${kind} ${used.toFixed(1)}`)
+      .join(', ');
+  };
+  return { host: side(hostTree), viewer: side(viewerTree) };
+}
+
 async function main(): Promise<void> {
   const scratch = await scratchFolder('corvane-idle-bench-');
   const display = await startVirtualDisplay(WIDTH, HEIGHT);
@@ -135,6 +151,7 @@ async function main(): Promise<void> {
       );
       await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).videoWidth > 0);
     };
+    let kinds = { host: '', viewer: '' };
     const cpu = {
       full: { host: [] as number[], viewer: [] as number[] },
       idle: { host: [] as number[], viewer: [] as number[] },
@@ -145,10 +162,13 @@ async function main(): Promise<void> {
         await sleep(SETTLE_MS);
         const { host: hostTree, viewer: viewerTree } = trees();
         const before = { host: cpuSeconds(hostTree), viewer: cpuSeconds(viewerTree), at: performance.now() };
+        const beforeByKind = new Map([...hostTree, ...viewerTree].map((pid) => [pid, cpuSeconds([pid])]));
         await sleep(MEASURE_MS);
         const seconds = (performance.now() - before.at) / 1000;
         cpu[mode].host.push(((cpuSeconds(hostTree) - before.host) / seconds) * 100);
         cpu[mode].viewer.push(((cpuSeconds(viewerTree) - before.viewer) / seconds) * 100);
+        if (mode === 'idle' && round === ROUNDS - 1)
+          kinds = byKind(hostTree, viewerTree, beforeByKind, seconds);
       }
     }
     console.log(
@@ -161,6 +181,7 @@ async function main(): Promise<void> {
           `idling ${median(after).toFixed(1)} % (${spread(after)})   ratio ${(median(after) / median(before)).toFixed(2)}×  (goal ≤ 5 %)`,
       );
     }
+    console.log(`idling, by process (% of a core): host ${kinds.host}; viewer ${kinds.viewer}`);
     // The idling session is the current one.
     const full = await latency(page, patch, () => 200 + Math.random() * 200);
     const idle = await latency(page, patch, () => 2000 + Math.random() * 1000);

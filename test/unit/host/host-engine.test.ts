@@ -21,13 +21,14 @@ async function start(extra: Parameters<typeof startRecord>[0] = {}): Promise<voi
 }
 
 describe('the engine page', () => {
-  it('handles exactly the core’s seven channels', () => {
+  it('handles exactly the core’s eight channels', () => {
     expect(Object.keys(on).sort()).toEqual(
       [
         'host:answer',
         'host:displays',
         'host:iceRestart',
         'host:remoteCandidate',
+        'host:screen',
         'host:send',
         'host:start',
         'host:stop',

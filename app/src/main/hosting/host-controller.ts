@@ -359,10 +359,7 @@ export class HostController implements HostSide, HostEngineEvents {
     }
     if (!record.screen && win) {
       const shell = this.context.shell;
-      record.screen = new ScreenRelay(
-        (notice) => shell.sendToHost('host:screen', record.sessionId, notice),
-        this.context.clock,
-      );
+      record.screen = new ScreenRelay((notice) => shell.sendToHost('host:screen', record.sessionId, notice));
       record.screen.start(win);
     }
     if (!record.clipboard && this.services.clipboardSync()) {

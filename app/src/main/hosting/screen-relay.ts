@@ -4,7 +4,7 @@
  * at all (a page that never hears it keeps its full rate), then `changed` at the first change and at
  * most once per `SCREEN_NOTICE_MS` while changes go on, with one more after the last of a burst.
  */
-import type { Clock, TimerHandle } from '../ports/clock';
+import { systemClock, type Clock, type TimerHandle } from '../ports/clock';
 import type { Platform } from '../platform/types';
 import type { ScreenNotice } from '../../shared/bridge/contract';
 
@@ -17,7 +17,7 @@ export class ScreenRelay {
 
   constructor(
     private readonly tell: (notice: ScreenNotice) => void,
-    private readonly clock: Clock,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   start(win: Platform): void {
