@@ -186,6 +186,19 @@ async function main(): Promise<void> {
     const full = await latency(page, patch, () => 200 + Math.random() * 200);
     const idle = await latency(page, patch, () => 2000 + Math.random() * 1000);
 
+    // For reference: both PCs signed in with no session at all, the viewer window showing its end.
+    await host.model.hosting.endHostedSession('user', true);
+    await phaseIs(page, 'ended');
+    await sleep(SETTLE_MS);
+    const { host: hostTree, viewer: viewerTree } = trees();
+    const quiet = { host: cpuSeconds(hostTree), viewer: cpuSeconds(viewerTree), at: performance.now() };
+    await sleep(MEASURE_MS);
+    const quietSeconds = (performance.now() - quiet.at) / 1000;
+    console.log(
+      `for reference, no session: host ${(((cpuSeconds(hostTree) - quiet.host) / quietSeconds) * 100).toFixed(1)} %, ` +
+        `viewer ${(((cpuSeconds(viewerTree) - quiet.viewer) / quietSeconds) * 100).toFixed(1)} % (its window still open)`,
+    );
+
     const line = (name: string, values: number[]) =>
       `${name} p50 ${median(values).toFixed(1)} ms  p99 ${quantile(values, 0.99).toFixed(1)} ms  (${values.length} of ${SAMPLES})`;
     console.log(`change → viewer frame   ${line('at full rate', full)}`);

@@ -47,8 +47,11 @@ export interface NativeX11Options {
   clock?: Clock;
   /** Where the power-supply folders are; tests give a fixture. */
   powerSupplyRoot?: string;
-  /** Opens the connection that tells screen changes; the koffi layer unless a test gives another. */
-  openDamage?: (name: string) => X11DamageApi;
+  /**
+   * Opens the connection that tells screen changes; the koffi layer unless a test gives another, and
+   * null where the X screen is not what is captured (an XWayland display doesn't see Wayland windows).
+   */
+  openDamage?: ((name: string) => X11DamageApi) | null;
 }
 
 export class NativeX11 implements Platform {
@@ -80,8 +83,8 @@ export class NativeX11 implements Platform {
     this.unavailableReason = api !== null ? null : (unavailableReason ?? 'Input control is unavailable.');
     this.clock = options.clock ?? systemClock;
     this.powerSupplyRoot = options.powerSupplyRoot ?? POWER_SUPPLY_ROOT;
-    const openDamage = options.openDamage ?? openX11Damage;
-    this.screen = api ? new ScreenWatch(() => openDamage(api.displayName), this.clock) : null;
+    const openDamage = options.openDamage === undefined ? openX11Damage : options.openDamage;
+    this.screen = api && openDamage ? new ScreenWatch(() => openDamage(api.displayName), this.clock) : null;
   }
 
   /** The X display controlled, or null when there is none. */
