@@ -22,6 +22,7 @@ if (!wine) {
 const WM_KEYDOWN = 0x100;
 const WM_KEYUP = 0x101;
 const EXTENDED_BIT = 1 << 24;
+const ERROR_CALL_NOT_IMPLEMENTED = 120;
 
 interface Pumped {
   message: number;
@@ -170,6 +171,14 @@ describe.skipIf(!wine)('the Windows side under Wine', () => {
     expect(r.clipboardToX.sequence).toBeGreaterThan(r.clipboard.after);
   });
 
+  it('carries a picture both ways between the X clipboard and Windows’ "PNG" and CF_DIB formats', () => {
+    const pattern = new Uint8Array(16 * 8 * 4);
+    for (let i = 0; i < 16 * 8; i++) pattern.set([i * 2, 255 - i, (i * 37) & 0xff, 255], i * 4);
+    const expected = { width: 16, height: 8, rgba: Buffer.from(pattern).toString('base64') };
+    expect(r.imageFromX).toEqual({ changed: true, read: expected });
+    expect(r.imageToX).toMatchObject({ formats: { dib: true, png: true }, onX: expected });
+  });
+
   it('reads the keyboard repeat settings, the power status and resets the idle timers', () => {
     // The prefix is made with the longest delay (3) and the slowest speed (0).
     expect(r.keyRepeat.settings).toEqual({ delayMs: 1000, intervalMs: 400 });
@@ -208,7 +217,8 @@ describe.skipIf(!wine)('the Windows side under Wine', () => {
     const declared = Object.values(WIN32_FUNCTIONS).flat();
     const calls = r.functions as Record<string, { calls: number; results: unknown[] }>;
     expect(Object.keys(calls).sort()).toEqual([...declared].sort());
-    for (const name of declared) {
+    // Wine has no lock screen: its LockWorkStation refuses (see the lock's own test).
+    for (const name of declared.filter((name) => name !== 'LockWorkStation')) {
       const results = calls[name]!.results;
       expect({ name, failed: results.filter((value) => value === false || value === '0') }).toEqual({
         name,
@@ -216,6 +226,12 @@ describe.skipIf(!wine)('the Windows side under Wine', () => {
       });
     }
     expect(calls.SendInput!.results.every((count) => count === 1 || count === 2)).toBe(true);
+  });
+
+  it('asks for the lock screen through LockWorkStation, which this Wine refuses as not built', () => {
+    // Real Windows answers true and locks a moment later; Wine's user32 keeps the function as a stub.
+    expect(r.functions.LockWorkStation).toEqual({ calls: 1, results: [false] });
+    expect(r.lock).toEqual({ locked: false, lastError: ERROR_CALL_NOT_IMPLEMENTED });
   });
 
   it('lacks powercfg.exe and tar.exe under this Wine, as the recorded-call tests assume', () => {

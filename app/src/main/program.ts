@@ -22,6 +22,10 @@ import { nodeProcessRunner } from './ports/node-process-runner';
 import { LidOverride, powercfgRunner } from './power/lid-override';
 import type { LidControl } from './power/power-manager';
 import type { DesktopRuntime, LaunchCommand } from './runtime/desktop-runtime';
+import type { SystemClipboard } from './session/clipboard-bridge';
+import { Win32ClipboardImages } from './platform/win32/win32-clipboard';
+import { resolveWin32ClipboardApi } from './platform/win32/clipboard-koffi';
+import { MAX_CLIPBOARD_IMAGE_BYTES } from '../shared/protocol/clipboard-image';
 import { ChromiumRuntime } from './runtime/chromium/chromium-runtime';
 import { LinuxPower } from './runtime/linux/linux-power';
 import { LinuxDesktopServices } from './runtime/linux/desktop-services';
@@ -124,6 +128,27 @@ function ownArguments(processArgv: readonly string[], packaged: boolean): string
   return withAbsoluteSnapshotPath(programArguments(processArgv, packaged), process.cwd());
 }
 
+/** The runtime clipboard's pictures, where the runtime's clipboard holds them. */
+function runtimeClipboardImages(runtime: DesktopRuntime): Pick<SystemClipboard, 'readImage' | 'writeImage'> {
+  const read = runtime.readClipboardImage?.bind(runtime);
+  const write = runtime.writeClipboardImage?.bind(runtime);
+  return read && write ? { readImage: read, writeImage: write } : {};
+}
+
+/**
+ * On Windows the pictures come from the clipboard's own formats ("PNG", the bitmaps), so a PNG put
+ * there comes back byte for byte; the runtime's, should the bindings not load.
+ */
+function windowsClipboardImages(runtime: DesktopRuntime): Pick<SystemClipboard, 'readImage' | 'writeImage'> {
+  try {
+    const images = new Win32ClipboardImages(resolveWin32ClipboardApi(), MAX_CLIPBOARD_IMAGE_BYTES);
+    return { readImage: () => images.readImage(), writeImage: (png) => images.writeImage(png) };
+  } catch (error) {
+    log.debug('clipboard: the Windows clipboard bindings did not load:', error);
+    return runtimeClipboardImages(runtime);
+  }
+}
+
 function isLidControl(value: unknown): value is LidControl {
   return (
     value instanceof LidOverride ||
@@ -214,9 +239,12 @@ export function programPorts(
         clipboard: (displayClipboard = loadX11Clipboard(win)) ?? {
           readText: () => runtime.readClipboardText(),
           writeText: (text) => runtime.writeClipboardText(text),
+          ...(system === 'windows' ? windowsClipboardImages(runtime) : runtimeClipboardImages(runtime)),
           countedBySystem: !(runtime instanceof ChromiumRuntime),
         },
         relayOnly: options.relayOnly === true,
+        // Windows locks through its bindings (the default); a Linux desktop through its login manager.
+        ...(runtime instanceof ChromiumRuntime ? { lockScreen: () => runtime.lockScreen() } : {}),
       }),
     integration: ({ folders }) => {
       const command =

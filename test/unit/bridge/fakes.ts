@@ -72,6 +72,8 @@ export function fakeModel(result: (name: string, args: unknown[]) => unknown = (
     'viewerCandidate',
     'viewerEnd',
     'viewerClipboard',
+    'viewerClipboardPiece',
+    'viewerFeatures',
     'fileOpen',
     'fileRead',
     'fileFinish',

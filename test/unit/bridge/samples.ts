@@ -21,6 +21,7 @@ export const MESSAGE_SAMPLES: { [C in PageMessageChannel]: PageMessageArgs<C> } 
   'host:hello': ['ses_1', { name: 'Mac', model: 'Mac14,2', appVersion: '1.0' }],
   'host:activeDisplay': ['ses_1', 2],
   'host:clipboard': ['ses_1', 'text'],
+  'host:clipboardPiece': ['ses_1', '{"t":"clipack","id":1,"n":0}'],
   'host:file': ['ses_1', '{}'],
   'host:fileChunk': ['ses_1', new Uint8Array([1, 2])],
   'host:requestEnd': ['ses_1', 'user'],
@@ -28,4 +29,6 @@ export const MESSAGE_SAMPLES: { [C in PageMessageChannel]: PageMessageArgs<C> } 
   'viewer:end': ['ses_1', 'user', true],
   'viewer:coachSeen': ['viewOnly'],
   'viewer:clipboard': ['text'],
+  'viewer:clipboardPiece': ['{"t":"clipack","id":1,"n":0}'],
+  'viewer:features': [['clipboardImage']],
 };

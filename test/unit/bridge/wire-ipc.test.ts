@@ -49,11 +49,19 @@ const HOST_MESSAGES = [
   'host:hello',
   'host:activeDisplay',
   'host:clipboard',
+  'host:clipboardPiece',
   'host:file',
   'host:fileChunk',
   'host:requestEnd',
 ];
-const VIEWER_MESSAGES = ['viewer:candidate', 'viewer:end', 'viewer:coachSeen', 'viewer:clipboard'];
+const VIEWER_MESSAGES = [
+  'viewer:candidate',
+  'viewer:end',
+  'viewer:coachSeen',
+  'viewer:clipboard',
+  'viewer:clipboardPiece',
+  'viewer:features',
+];
 
 describe('wireIpc', () => {
   let transport: FakeTransport;

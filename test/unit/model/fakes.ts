@@ -304,6 +304,7 @@ export function fakeSideParts(overrides: Partial<SideParts> = {}): SideParts {
     injector: () => INERT_INPUT,
     helpers: { cursorTracker: () => INERT_CURSOR, clipboardBridge: () => INERT_CLIPBOARD },
     files: { source: NO_DROPPED_ITEMS, receiver: () => INERT_FILES },
+    lockScreen: () => Promise.resolve(false),
     ...overrides,
   };
 }

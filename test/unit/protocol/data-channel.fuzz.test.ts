@@ -7,6 +7,8 @@ import {
   encodeChannelMessage,
   parseChannelText,
   parseClipboardMessage,
+  parseClipboardImageAck,
+  parseClipboardImagePiece,
   parseControlMessage,
   parseCursorPosition,
   parseFileChannelMessage,
@@ -74,6 +76,10 @@ const CURSOR = [
   { t: 'clip', text: 'copied text' },
 ];
 
+const PIECES = [{ t: 'clipimg', id: 1, n: 0, size: 10, data: 'iVBORw0KGgo=' }];
+const ACKS = [{ t: 'clipack', id: 1, n: 0 }];
+const PICTURE = [...PIECES, ...ACKS];
+
 type Parser = (value: unknown) => object | undefined;
 
 const PARSERS: Array<[string, Parser, readonly Record<string, unknown>[]]> = [
@@ -82,12 +88,18 @@ const PARSERS: Array<[string, Parser, readonly Record<string, unknown>[]]> = [
   ['file', parseFileChannelMessage, FILE],
   ['cursor', parseCursorPosition, CURSOR],
   ['clipboard', parseClipboardMessage, CURSOR],
+  ['picture piece', parseClipboardImagePiece, PIECES],
+  ['picture acknowledgement', parseClipboardImageAck, ACKS],
 ];
 
 const FIELD_NAMES = [
-  ...new Set([...CONTROL, ...INPUT, ...FILE, ...CURSOR].flatMap((message) => Object.keys(message))),
+  ...new Set(
+    [...CONTROL, ...INPUT, ...FILE, ...CURSOR, ...PICTURE].flatMap((message) => Object.keys(message)),
+  ),
 ];
-const KINDS = [...new Set([...CONTROL, ...INPUT, ...FILE, ...CURSOR].map((message) => message.t))];
+const KINDS = [
+  ...new Set([...CONTROL, ...INPUT, ...FILE, ...CURSOR, ...PICTURE].map((message) => message.t)),
+];
 
 function check(parse: Parser, input: unknown): object | undefined {
   const before = JSON.stringify(input);

@@ -113,6 +113,25 @@ describe('the control channel', () => {
     channels.get('clipboard')?.receive(JSON.stringify({ t: 'clip', text: 'copied' }));
     control(channels).receive(JSON.stringify({ t: 'clip', text: 'not from clipboard' }));
     expect(h.core.sentOn('viewer:clipboard')).toEqual([['copied']]);
+    // A host of the base protocol names no additions; the core hears of none.
+    expect(h.core.sentOn('viewer:features')).toEqual([]);
+  });
+
+  it('tells the core the additions the helloAck names, and hands it a picture’s pieces', async () => {
+    const h = harness();
+    const channels = await open(h);
+    control(channels).receive(
+      JSON.stringify({ t: 'helloAck', displays: [DISPLAY], features: ['clipboardImage', 'nonsense'] }),
+    );
+    expect(h.core.sentOn('viewer:features')).toEqual([[['clipboardImage']]]);
+    const piece = { t: 'clipimg', id: 4, n: 0, size: 3, data: 'AAAA' };
+    channels.get('clipboard')?.receive(JSON.stringify(piece));
+    channels.get('clipboard')?.receive(JSON.stringify({ t: 'clipack', id: 9, n: 1 }));
+    control(channels).receive(JSON.stringify(piece));
+    expect(h.core.sentOn('viewer:clipboardPiece')).toEqual([
+      [JSON.stringify(piece)],
+      [JSON.stringify({ t: 'clipack', id: 9, n: 1 })],
+    ]);
   });
 
   it('sends what the core hands it only on an open channel of a running session', async () => {

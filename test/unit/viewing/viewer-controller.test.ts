@@ -1,6 +1,7 @@
 // The viewing side of the core over fakes of the model's parts: windows, signed requests and answers,
 // offers checked against the pinned key and the session context, routing to the right window, ends.
 import { describe, expect, it } from 'vitest';
+import type { ClipboardImages } from '../../../app/src/main/session/clipboard-bridge';
 import {
   DeviceKey,
   NonceReplayCache,
@@ -40,6 +41,7 @@ function pinOf(deviceId: string, publicKey: Uint8Array, name = 'Studio'): PeerRe
     type: 'mac',
     viaAccount: true,
     pairedAt: 1,
+    canControl: true,
   };
 }
 
@@ -49,6 +51,7 @@ class RecordingBridge {
   constructor(
     readonly send: (text: string) => void,
     readonly active: () => boolean,
+    readonly images?: ClipboardImages,
   ) {}
   start(): void {
     this.calls.push('start');
@@ -60,9 +63,21 @@ class RecordingBridge {
     this.calls.push(`receive ${String(text)}`);
     return Promise.resolve();
   }
+  receivePiece(message: unknown): Promise<void> {
+    this.calls.push(`piece ${JSON.stringify(message)}`);
+    return Promise.resolve();
+  }
 }
 
-function rig(options: { pinned?: boolean; clipboardSync?: boolean } = {}) {
+function rig(
+  options: {
+    pinned?: boolean;
+    clipboardSync?: boolean;
+    clipboardImages?: boolean;
+    iceServers?: (sentBefore: number) => Promise<{ urls: string[] }[]>;
+    clock?: typeof systemClock;
+  } = {},
+) {
   const bridges: RecordingBridge[] = [];
   let focused = true;
   const viewerKeys = generateKeyPair();
@@ -87,7 +102,7 @@ function rig(options: { pinned?: boolean; clipboardSync?: boolean } = {}) {
   };
   let afterSync: () => void = () => undefined;
   const controller = new ViewerController({
-    clock: systemClock,
+    clock: options.clock ?? systemClock,
     shell: {
       openViewer: (hostId, name) => void shellCalls.push(`open ${hostId} ${name}`),
       focusViewer: (hostId) => void shellCalls.push(`focus ${hostId}`),
@@ -104,11 +119,12 @@ function rig(options: { pinned?: boolean; clipboardSync?: boolean } = {}) {
     description: () => ({ name: 'Desk', model: 'Linux (x86_64)' }),
     relayOnly: false,
     helpers: {
-      clipboardBridge: (send, active) => {
-        const bridge = new RecordingBridge(send, active);
+      clipboardBridge: (send, active, _win, images) => {
+        const bridge = new RecordingBridge(send, active, images);
         bridges.push(bridge);
         return bridge;
       },
+      ...(options.clipboardImages ? { clipboardImages: true } : {}),
     },
     clipboardCounter: () => null,
     // Nothing is dropped on these windows: the file source is never read.
@@ -123,7 +139,8 @@ function rig(options: { pinned?: boolean; clipboardSync?: boolean } = {}) {
     hostPlatform: (id) => (id === HOST ? 'linux' : 'mac'),
     settingsValues: () => ({ clipboardSync: options.clipboardSync !== false }) as never,
     signaling: () => signaling,
-    iceServers: () => Promise.resolve([{ urls: ['stun:127.0.0.1:3478'] }]),
+    iceServers: () =>
+      options.iceServers?.(sent.length) ?? Promise.resolve([{ urls: ['stun:127.0.0.1:3478'] }]),
     signingKey: () => viewerKey,
     serverNowMs: () => NOW,
     syncDevices: async () => {
@@ -176,6 +193,51 @@ async function accepted(r: Rig, hostNonce = 'BBBBBBBBBBBBBBBBBBBBBB==') {
     context: { sessionId: start.sessionId, clientNonce: request.clientNonce, hostNonce },
   };
 }
+
+describe('ICE servers', () => {
+  it('are fetched when the window opens, taken once by the window, and fetched afresh after that', async () => {
+    const fetches: number[] = [];
+    const r = rig({
+      iceServers: (sentBefore) => {
+        fetches.push(sentBefore);
+        return Promise.resolve([{ urls: [`turn:127.0.0.1:${3478 + fetches.length}`] }]);
+      },
+    });
+    const { sessionId } = await accepted(r);
+    // One fetch, made before the request went out, so it runs while the window loads and connects.
+    expect(fetches).toEqual([0]);
+    expect(await r.controller.viewerIceConfig(HOST)).toEqual([{ urls: ['turn:127.0.0.1:3479'] }]);
+    expect(await r.controller.viewerIceConfig(HOST)).toEqual([{ urls: ['turn:127.0.0.1:3480'] }]);
+    expect(await r.controller.viewerIceRestart(HOST, sessionId)).toEqual([{ urls: ['turn:127.0.0.1:3481'] }]);
+    expect(fetches).toHaveLength(3);
+  });
+
+  it('a failed early fetch is told to the window when it asks, and stale ones are never handed out', async () => {
+    let monotonic = 0;
+    const clock = { ...systemClock, monotonic: () => monotonic };
+    let calls = 0;
+    const r = rig({
+      clock,
+      iceServers: () => {
+        calls += 1;
+        return calls === 1
+          ? Promise.reject(new Error('The backend can’t be reached.'))
+          : Promise.resolve([{ urls: [`stun:127.0.0.1:${calls}`] }]);
+      },
+    });
+    await accepted(r);
+    await expect(r.controller.viewerIceConfig(HOST)).rejects.toThrow('The backend can’t be reached.');
+    // A second request fetches early again; the window asks only after those servers went stale.
+    await r.controller.viewerBegin(HOST, {});
+    expect(calls).toBe(2);
+    monotonic += 30_001;
+    expect(await r.controller.viewerIceConfig(HOST)).toEqual([{ urls: ['stun:127.0.0.1:3'] }]);
+    // And a request after a long pause doesn't keep what the window opened with.
+    await r.controller.viewerBegin(HOST, {});
+    monotonic += 29_000;
+    expect(await r.controller.viewerIceConfig(HOST)).toEqual([{ urls: ['stun:127.0.0.1:4'] }]);
+  });
+});
 
 describe('windows', () => {
   it('connect opens one window per device and only focuses an open one', async () => {
@@ -363,6 +425,33 @@ describe('offers and answers', () => {
     r.controller.viewerEnd(HOST, sessionId, 'user', true);
     r.controller.viewerClipboard(HOST, 'after the end');
     expect(bridge.calls).toEqual(['start', 'receive copied there', 'stop']);
+  });
+
+  it('asks for pictures where its clipboard holds them, and takes them once the host agreed', async () => {
+    const r = rig({ clipboardImages: true });
+    const { sessionId } = await accepted(r);
+    const caps = (r.sent[0]?.payload as { caps: Record<string, unknown> }).caps;
+    expect(caps['features']).toEqual(['clipboardImage']);
+    await r.controller.viewerAnswer(HOST, sessionId, SDP);
+    const bridge = r.bridges[0] as RecordingBridge;
+    expect(bridge.images?.enabled()).toBe(false);
+    r.controller.viewerFeatures(HOST, ['sound', 'clipboardImage']);
+    expect(bridge.images?.enabled()).toBe(true);
+    bridge.images?.send({ t: 'clipack', id: 1, n: 0 });
+    expect(r.toViewer.at(-1)).toEqual({
+      hostId: HOST,
+      channel: 'viewer:send',
+      args: ['clipboard', { t: 'clipack', id: 1, n: 0 }],
+    });
+    r.controller.viewerClipboardPiece(HOST, '{"t":"clipack","id":2,"n":3}');
+    r.controller.viewerClipboardPiece(HOST, '{not json');
+    expect(bridge.calls).toEqual(['start', 'piece {"t":"clipack","id":2,"n":3}']);
+    // A host that names features nobody asked for changes nothing.
+    const plain = rig();
+    const other = await accepted(plain);
+    await plain.controller.viewerAnswer(HOST, other.sessionId, SDP);
+    plain.controller.viewerFeatures(HOST, ['clipboardImage']);
+    expect((plain.bridges[0] as RecordingBridge).images).toBeUndefined();
   });
 
   it('starts no clipboard bridge while clipboard sync is off', async () => {

@@ -16,6 +16,9 @@ import type { LaneApi, PumpedMessage } from './lane-api';
 import { countingApi } from './counting-api';
 import { handleSerial } from '../../../app/src/main/platform/win32/structs';
 import { dataProtectionProbes, registryProbes } from './system-probes';
+import { Win32ClipboardImages, CF_DIB } from '../../../app/src/main/platform/win32/win32-clipboard';
+import { resolveWin32ClipboardApi } from '../../../app/src/main/platform/win32/clipboard-koffi';
+import { bitmapToPng, decodePng, type Bitmap } from '../../../app/src/main/platform/win32/dib';
 
 const [resultPath, exchange] = process.argv.slice(2);
 if (!resultPath || !exchange) throw new Error('usage: lane.cjs RESULT.json EXCHANGE-FOLDER');
@@ -296,6 +299,13 @@ async function main(): Promise<void> {
     return { previous, tick: lane.lastInputTick() };
   });
 
+  // The lock a session's end asks for, when its setting is on. Windows answers at once and shows the
+  // lock screen a moment later; Wine has no lock screen, and says so.
+  await probe('lock', async () => {
+    const locked = native.lockScreen();
+    return { locked, lastError: Number(lane.fn.GetLastError()) };
+  });
+
   await probe('clipboard', async () => {
     const before = native.clipboardSequence();
     await ask('write-x-clipboard', 'from Linux ✓ ü');
@@ -305,6 +315,33 @@ async function main(): Promise<void> {
       after = native.clipboardSequence();
     }
     return { before, after, read: lane.readClipboard() };
+  });
+
+  // A picture of 16 × 8 pixels, each of its own colour, both ways between X and Windows.
+  const pattern: Bitmap = { width: 16, height: 8, rgba: new Uint8Array(16 * 8 * 4) };
+  for (let i = 0; i < 16 * 8; i++) pattern.rgba.set([i * 2, 255 - i, (i * 37) & 0xff, 255], i * 4);
+  const imageApi = resolveWin32ClipboardApi();
+  const images = new Win32ClipboardImages(imageApi, 16 * 1024 * 1024);
+  const pixels = (png: Uint8Array | null) => {
+    const bitmap = png && decodePng(png);
+    return (
+      bitmap && {
+        width: bitmap.width,
+        height: bitmap.height,
+        rgba: Buffer.from(bitmap.rgba).toString('base64'),
+      }
+    );
+  };
+
+  await probe('imageFromX', async () => {
+    const before = native.clipboardSequence();
+    await ask('write-x-image', Buffer.from(bitmapToPng(pattern)).toString('base64'));
+    let after = before;
+    for (let waited = 0; after === before && waited < 10_000; waited += 50) {
+      await settle(50);
+      after = native.clipboardSequence();
+    }
+    return { changed: after !== before, read: pixels(await images.readImage()) };
   });
 
   await probe('cursor', async () => {
@@ -346,6 +383,30 @@ async function main(): Promise<void> {
     });
     await settle(100);
     return { written, sequence: native.clipboardSequence(), onX: await ask('read-x-clipboard') };
+  });
+
+  await probe('imageToX', async () => {
+    const png = bitmapToPng(pattern);
+    await images.writeImage(png);
+    await settle(100);
+    const formats = imageApi.OpenClipboard()
+      ? (() => {
+          try {
+            return {
+              dib: imageApi.IsClipboardFormatAvailable(CF_DIB),
+              png: imageApi.IsClipboardFormatAvailable(imageApi.RegisterClipboardFormatW('PNG')),
+            };
+          } finally {
+            imageApi.CloseClipboard();
+          }
+        })()
+      : null;
+    const onX = (await ask('read-x-image')) as string | null;
+    return {
+      formats,
+      sameBytes: onX === Buffer.from(png).toString('base64'),
+      onX: pixels(onX ? Buffer.from(onX, 'base64') : null),
+    };
   });
 
   f.DestroyWindow(parent);

@@ -241,6 +241,13 @@ export class WineLane {
       case 'write-x-clipboard':
         await this.clipboard?.writeText(String(data));
         return true;
+      case 'write-x-image':
+        await this.clipboard?.writeImage(Buffer.from(String(data), 'base64'));
+        return true;
+      case 'read-x-image': {
+        const png = await this.clipboard?.readImage();
+        return png ? Buffer.from(png).toString('base64') : null;
+      }
       default:
         return { error: `unknown step ${step}` };
     }

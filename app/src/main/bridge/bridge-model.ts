@@ -30,6 +30,8 @@ export type BridgeViewing = Pick<
   | 'viewerCandidate'
   | 'viewerEnd'
   | 'viewerClipboard'
+  | 'viewerClipboardPiece'
+  | 'viewerFeatures'
   | 'fileOpen'
   | 'fileRead'
   | 'fileFinish'
@@ -45,6 +47,8 @@ export interface BridgeModel {
   updateSettings(patch: SettingsPatch): unknown;
   rename(name: string): Promise<void>;
   revoke(deviceId: string): Promise<void>;
+  /** Lets another device control this PC, or only watch it (kept with its pin). */
+  setCanControl(deviceId: string, canControl: boolean): void;
   syncDevices(): Promise<void>;
   openSharedFiles(): void;
 

@@ -54,10 +54,7 @@ export const REQUESTS: { readonly [C in RequestChannel]: RequestHandler<C> } = O
 
   'viewer:info': ({ model, entry }) => model.viewing.viewerInfo(hostOf(entry)),
   'viewer:begin': ({ model, entry }, [caps]) => model.viewing.viewerBegin(hostOf(entry), caps),
-  'viewer:iceConfig': ({ model, entry }) => {
-    hostOf(entry);
-    return model.viewing.viewerIceConfig();
-  },
+  'viewer:iceConfig': ({ model, entry }) => model.viewing.viewerIceConfig(hostOf(entry)),
   'viewer:verifyOffer': ({ model, entry }, [sessionId, sdp, signature]) =>
     model.viewing.viewerVerifyOffer(hostOf(entry), sessionId, sdp, signature),
   'viewer:answer': ({ model, entry }, [sessionId, sdp]) =>
@@ -130,5 +127,11 @@ export const VIEWER_MESSAGES: { readonly [C in PageMessageFrom<'viewer'>]: Messa
     },
     'viewer:clipboard': ({ model, entry }, [clip]) => {
       model.viewing.viewerClipboard(hostOf(entry), clip);
+    },
+    'viewer:clipboardPiece': ({ model, entry }, [json]) => {
+      model.viewing.viewerClipboardPiece(hostOf(entry), json);
+    },
+    'viewer:features': ({ model, entry }, [features]) => {
+      model.viewing.viewerFeatures(hostOf(entry), features);
     },
   });

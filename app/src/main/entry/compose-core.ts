@@ -66,6 +66,11 @@ export interface CoreParts {
   relayOnly?: boolean;
   /** File drop's archive tool: the process runner and the system's tar by its full path. */
   files: { runner: ProcessRunner; tar: string };
+  /**
+   * Locks the screen: the desktop's services on Linux; by default the input bindings' own lock
+   * (Windows' LockWorkStation), where they have one.
+   */
+  lockScreen?: () => Promise<boolean>;
 }
 
 /** What the model's sides are built from beside the model itself. */
@@ -83,6 +88,8 @@ export interface SideParts {
   files: FileDrop;
   /** Calls laid over the sides (tests), and the self-test's router. */
   overlays?: SideFactories;
+  /** Locks the screen (see `CoreParts.lockScreen`). */
+  lockScreen: () => Promise<boolean>;
 }
 
 /**
@@ -129,6 +136,7 @@ export function modelSides(model: AppModel, parts: SideParts): ModelSides {
     hostServices: hostServicesFor(model, {
       relayOnly: model.relayOnly,
       helpers: { files: parts.files.receiver },
+      lockScreen: parts.lockScreen,
     }),
   };
   const { hosting, viewing } = sessionControllers(overlays, session);
@@ -196,6 +204,7 @@ export function composeCore(parts: CoreParts): AppModel {
         helpers: sessionHelpers(parts.clipboard),
         files,
         overlays: { routing: parts.routing },
+        lockScreen: parts.lockScreen ?? (() => Promise.resolve(win.lockScreen?.() ?? false)),
       }),
   });
   // The shell's listeners end with the shell; the registry names the model for the process's life.

@@ -23,6 +23,7 @@ export interface HostEngineEvents {
   engineHello(sessionId: string, hello: PeerHello): void;
   engineActiveDisplay(sessionId: string, displayId: number): void;
   engineClipboard(sessionId: string, text: string): void;
+  engineClipboardPiece(sessionId: string, json: string): void;
   engineFile(sessionId: string, json: string): void;
   engineFileChunk(sessionId: string, bytes: Uint8Array): void;
   engineRequestEnd(sessionId: string, reason: string): void;
@@ -40,6 +41,7 @@ const ENGINE_EVENTS: { readonly [C in HostEngineEvent]: Handler<C> } = Object.fr
   'host:hello': (t, [s, hello]) => t.engineHello(s, hello),
   'host:activeDisplay': (t, [s, displayId]) => t.engineActiveDisplay(s, displayId),
   'host:clipboard': (t, [s, clip]) => t.engineClipboard(s, clip),
+  'host:clipboardPiece': (t, [s, json]) => t.engineClipboardPiece(s, json),
   'host:file': (t, [s, json]) => t.engineFile(s, json),
   'host:fileChunk': (t, [s, bytes]) => t.engineFileChunk(s, bytes),
   'host:requestEnd': (t, [s, reason]) => t.engineRequestEnd(s, reason),

@@ -26,14 +26,18 @@ import {
   type RejectReason,
   type SignalingMessage,
 } from '../../shared/protocol';
+import { agreedFeatures, featuresField, type SessionFeature } from '../../shared/protocol/features';
 import { log } from '../log';
 import { dispatchEngineEvent, isEngineEvent, type HostEngineEvents } from './engine-events';
 import type { HostContext } from './host-context';
 import type { HostSessionInfo, LastEnded } from './host-records';
 import type { HostRecord } from './host-session';
+import { ControlGate, refuseFileMessage } from './control-gate';
 import { lockNotice } from './lock-notice';
+import { lockScreenWithin, locksAtEnd } from './screen-lock';
 import { sessionReport } from './session-report';
 import type { ClipboardSend, SessionClipboard, SessionCursor } from './session-helpers';
+import type { ClipboardImages } from '../session/clipboard-bridge';
 import type { CursorSend } from './cursor-tracker';
 import { ScreenRelay } from './screen-relay';
 import type { Platform } from '../platform/types';
@@ -53,6 +57,8 @@ export interface HostSide {
   networkChanged(): void;
   /** This PC was locked or unlocked: the viewing device is told. */
   lockChanged(locked: boolean): void;
+  /** The owner let `deviceId` control this PC, or only watch it: a session of that device follows at once. */
+  controlChanged(deviceId: string, canControl: boolean): void;
   /** Whether `sessionId` is the hosted session's (the router sends it that session's messages). */
   ownsSession(sessionId: string | undefined): boolean;
   /** A signaling message for the hosting side (a request, an answer, or one of its session's). */
@@ -177,9 +183,11 @@ export class HostController implements HostSide, HostEngineEvents {
       everConnected: false,
       activeDisplay: active.id,
       files: services.helpers.files(send, pin.name),
+      gate: new ControlGate(pin.canControl, this.context.injector),
       cursor: null,
       screen: null,
       clipboard: null,
+      features: agreedFeatures(caps.features, this.offeredFeatures()),
       send,
     };
     this.record = record;
@@ -206,11 +214,21 @@ export class HostController implements HostSide, HostEngineEvents {
         notice: services.lockedNotice(),
         host: services.thisComputer(),
         relayOnly: services.relayOnly(),
+        acceptsInput: pin.canControl,
+        ...featuresField(record.features),
       });
     } catch (error) {
       log.error('host: session start failed:', services.userMessage(error));
       if (this.record === record) await this.endHostedSession('error', true);
     }
+  }
+
+  /** The protocol additions this PC offers a viewer now. */
+  private offeredFeatures(): SessionFeature[] {
+    const offered: SessionFeature[] = [];
+    if (this.services.clipboardSync() && this.context.helpers.clipboardImages === true)
+      offered.push('clipboardImage');
+    return offered;
   }
 
   private isRepeat(from: string, sessionId: string): boolean {
@@ -253,6 +271,15 @@ export class HostController implements HostSide, HostEngineEvents {
       );
   }
 
+  controlChanged(deviceId: string, canControl: boolean): void {
+    const record = this.record;
+    if (record?.clientId !== deviceId || !record.gate.setCanControl(canControl)) return;
+    // A transfer under way stops with control: its partial file goes, and its end is refused.
+    if (!canControl) record.files.cancelAll();
+    this.context.shell.sendToHost('host:acceptsInput', record.sessionId, canControl);
+    log.info(`host: ${record.clientName} ${canControl ? 'may control this PC again' : 'may only watch now'}`);
+  }
+
   // The engine's messages, one method each --------------------------------------------------------------
 
   engineMessage(channel: HostEngineEvent, args: readonly unknown[]): void {
@@ -278,8 +305,9 @@ export class HostController implements HostSide, HostEngineEvents {
     send: ClipboardSend,
     active: () => boolean = () => true,
     win: Platform | null = null,
+    images?: ClipboardImages,
   ): SessionClipboard {
-    return this.context.helpers.clipboardBridge(send, active, win);
+    return this.context.helpers.clipboardBridge(send, active, win, images);
   }
 
   /** The hosted session's record when `sessionId` names it. */
@@ -325,11 +353,11 @@ export class HostController implements HostSide, HostEngineEvents {
   }
 
   engineAccepting(sessionId: string, accepting: boolean): void {
-    if (this.current(sessionId)) this.context.injector.setAccepting(accepting);
+    this.current(sessionId)?.gate.engine(accepting);
   }
 
   engineInput(sessionId: string, json: string): void {
-    if (!this.current(sessionId)) return;
+    if (!this.current(sessionId)?.gate.admits()) return;
     const message = parseJson(json);
     if (message !== undefined) this.context.injector.handle(message);
   }
@@ -363,10 +391,12 @@ export class HostController implements HostSide, HostEngineEvents {
       record.screen.start(win);
     }
     if (!record.clipboard && this.services.clipboardSync()) {
+      const images = record.features.includes('clipboardImage');
       record.clipboard = this.createClipboardBridge(
         (text) => record.send('clipboard', { t: 'clip', text }),
         () => true,
         win,
+        images ? { send: (message) => record.send('clipboard', message), enabled: () => true } : undefined,
       );
       record.clipboard.start();
     }
@@ -383,14 +413,22 @@ export class HostController implements HostSide, HostEngineEvents {
     void this.current(sessionId)?.clipboard?.receive(text);
   }
 
+  engineClipboardPiece(sessionId: string, json: string): void {
+    const message = parseJson(json);
+    if (message !== undefined) void this.current(sessionId)?.clipboard?.receivePiece?.(message);
+  }
+
   engineFile(sessionId: string, json: string): void {
-    const files = this.current(sessionId)?.files;
-    const message = files ? parseJson(json) : undefined;
-    if (files && message !== undefined) files.message(message);
+    const record = this.current(sessionId);
+    const message = record ? parseJson(json) : undefined;
+    if (!record || message === undefined) return;
+    if (record.gate.controls) record.files.message(message);
+    else refuseFileMessage(message, this.context.ownName(), record.send);
   }
 
   engineFileChunk(sessionId: string, bytes: Uint8Array): void {
-    this.current(sessionId)?.files.chunk(bytes);
+    const record = this.current(sessionId);
+    if (record?.gate.controls) record.files.chunk(bytes);
   }
 
   engineRequestEnd(sessionId: string, reason: string): void {
@@ -411,9 +449,17 @@ export class HostController implements HostSide, HostEngineEvents {
     const input = this.context.injector;
     input.setAccepting(false);
     input.releaseAll();
+    // Keys are let go before the screen locks, and the viewer hears that it did.
+    const locked = locksAtEnd(reason, services.lockOnSessionEnd())
+      ? await lockScreenWithin(() => services.lockScreen(), clock)
+      : false;
+    if (locked) log.info('host: this PC locked as the session ended');
     if (tellViewer) {
       try {
-        services.send('session.end', record.clientId, record.sessionId, { reason });
+        services.send('session.end', record.clientId, record.sessionId, {
+          reason,
+          ...(locked ? { locked: true } : {}),
+        });
       } catch {
         // The viewer's grace watchdog ends it there.
       }

@@ -1,7 +1,9 @@
 /** The hosted session's own record, private to the host controller, with the helpers it starts. */
+import type { ControlGate } from './control-gate';
 import type { FileHelper, ViewerSend } from './host-services';
 import type { SessionClipboard, SessionCursor } from './session-helpers';
 import type { ScreenRelay } from './screen-relay';
+import type { SessionFeature } from '../../shared/protocol/features';
 
 export interface HostRecord {
   sessionId: string;
@@ -14,10 +16,14 @@ export interface HostRecord {
   everConnected: boolean;
   activeDisplay: number;
   files: FileHelper;
+  /** Whether the viewing device may control this PC, and the injector's gate that follows it. */
+  gate: ControlGate;
   cursor: SessionCursor | null;
   clipboard: SessionClipboard | null;
   /** Tells the engine of screen changes, once the session is live. */
   screen: ScreenRelay | null;
+  /** The protocol additions agreed with this viewer. */
+  features: SessionFeature[];
   /** A message for the viewer, through the engine. */
   send: ViewerSend;
 }

@@ -7,6 +7,7 @@ import type { DisplayFrame, DisplayRecord } from '../session/displays';
 import {
   ClipboardBridge,
   type ClipboardBridgeFactory,
+  type ClipboardImages,
   type ClipboardSend,
   type SessionClipboard,
   type SystemClipboard,
@@ -34,6 +35,8 @@ export interface SessionHelperFactories {
     send: CursorSend,
   ): SessionCursor;
   clipboardBridge: ClipboardBridgeFactory;
+  /** Whether the clipboard the bridges work on takes and gives pictures. */
+  clipboardImages?: boolean;
 }
 
 /** The real helpers, over the system's clipboard (typed as the classes they make). */
@@ -41,12 +44,19 @@ export function sessionHelpers(clipboard: SystemClipboard) {
   return {
     cursorTracker: (win, frames, displays, displayId, send) =>
       new CursorTracker({ win, frames, displays, displayId, send }),
-    clipboardBridge: (send, active, win) =>
+    clipboardImages: clipboardHoldsImages(clipboard),
+    clipboardBridge: (send, active, win, images?: ClipboardImages) =>
       new ClipboardBridge({
         send,
         active,
+        images,
         counter: win?.available && clipboard.countedBySystem !== false ? win : null,
         clipboard,
       }),
   } satisfies SessionHelperFactories;
+}
+
+/** Whether this PC's clipboard can take and give pictures. */
+export function clipboardHoldsImages(clipboard: SystemClipboard): boolean {
+  return clipboard.readImage !== undefined && clipboard.writeImage !== undefined;
 }

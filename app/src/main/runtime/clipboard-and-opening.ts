@@ -12,6 +12,9 @@ export interface OpenDialogOptions {
 export interface RuntimeClipboardAndOpening {
   readClipboardText(): Promise<string>;
   writeClipboardText(text: string): Promise<void>;
+  /** The clipboard's picture as PNG, or null; absent in a runtime whose clipboard holds no pictures. */
+  readClipboardImage?(): Promise<Uint8Array | null>;
+  writeClipboardImage?(png: Uint8Array): Promise<void>;
 
   /** The chosen paths; empty when cancelled. */
   showOpenDialog(parent: RuntimeWindow | undefined, options: OpenDialogOptions): Promise<string[]>;

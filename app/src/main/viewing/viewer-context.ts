@@ -66,7 +66,7 @@ export interface ViewerContext {
   /** Test runs only: sessions take relayed candidates only. */
   readonly relayOnly: boolean;
   /** Builders of the session helpers; viewing uses the clipboard bridge. */
-  readonly helpers: { clipboardBridge: ClipboardBridgeFactory };
+  readonly helpers: { clipboardBridge: ClipboardBridgeFactory; clipboardImages?: boolean };
   /** The system's clipboard counter, where the bindings work. */
   clipboardCounter(): Platform | null;
   /** Where the viewer pages' dropped items are read. */

@@ -19,13 +19,14 @@ import { newSessionId } from '../../shared/protocol/ids';
 import type { IceServer } from '../../shared/protocol/media';
 import { raiseH264Level } from '../../shared/protocol/sdp';
 import { makeSessionCaps, type SignalingMessage } from '../../shared/protocol/signaling';
+import { agreedFeatures, parseFeatures, type SessionFeature } from '../../shared/protocol/features';
 import { APP_VERSION } from '../../shared/version';
 import { NOT_SIGNED_IN_MESSAGE } from '../backend/api-error';
 import { makeSessionRequest, signSdp, verifySdp } from '../crypto';
 import { log } from '../log';
 import { hostVerificationKey } from '../store/trust-store';
 import type { ViewerContext } from './viewer-context';
-import type { ViewerRecord } from './viewer-records';
+import { EARLY_ICE_FRESH_MS, type EarlyIceServers, type ViewerRecord } from './viewer-records';
 import { routeViewerSignal } from './viewer-routing';
 import { messageOf } from '../../shared/errors';
 
@@ -38,13 +39,17 @@ export const NOT_ON_ACCOUNT = "{hostName} isn't on this account.";
 export interface ViewerRequests {
   viewerInfo(hostId: string): Promise<ViewerInfo>;
   viewerBegin(hostId: string, caps: ViewerCaps): Promise<ViewerBegin>;
-  viewerIceConfig(): Promise<IceServer[]>;
+  viewerIceConfig(hostId: string): Promise<IceServer[]>;
   viewerVerifyOffer(hostId: string, sessionId: string, sdp: string, signature: string): Promise<boolean>;
   viewerAnswer(hostId: string, sessionId: string, sdp: string): Promise<void>;
   viewerIceRestart(hostId: string, sessionId: string): Promise<IceServer[]>;
   viewerCandidate(hostId: string, sessionId: string, candidate: IceCandidateRecord): void;
   viewerEnd(hostId: string, sessionId: string, reason: string, notifyHost: boolean): void;
   viewerClipboard(hostId: string, text: string): void;
+  /** A picture's piece or acknowledgement from the host, as JSON. */
+  viewerClipboardPiece(hostId: string, json: string): void;
+  /** The protocol additions the host's helloAck names. */
+  viewerFeatures(hostId: string, features: unknown): void;
 }
 
 /** Files dropped on a viewer window, read through the core. */
@@ -126,6 +131,7 @@ export class ViewerController implements ViewingSide {
       context: null,
       sentIds: new Set(),
       fileTokens: new Set(),
+      iceServers: this.earlyIceServers(),
     });
     this.context.shell.openViewer(hostId, hostName);
     this.context.changed();
@@ -225,9 +231,12 @@ export class ViewerController implements ViewingSide {
     const key = this.context.signingKey();
     if (!key) throw new Error(NOT_SIGNED_IN_MESSAGE);
     const sessionId = newSessionId();
+    const asked = this.askedFeatures();
+    record.asked = asked;
+    record.agreed = [];
     const request = makeSessionRequest(
       sessionId,
-      makeSessionCaps(caps, APP_VERSION),
+      makeSessionCaps(caps, APP_VERSION, asked),
       key,
       this.context.serverNowMs(),
     );
@@ -235,6 +244,7 @@ export class ViewerController implements ViewingSide {
     record.sessionId = sessionId;
     record.context = { sessionId, clientNonce: request.clientNonce };
     record.sentIds = new Set();
+    if (!this.isFresh(record.iceServers)) record.iceServers = this.earlyIceServers();
     try {
       this.send(record, 'session.request', { ...request });
     } catch (error) {
@@ -252,9 +262,32 @@ export class ViewerController implements ViewingSide {
     };
   }
 
-  async viewerIceConfig(): Promise<IceServer[]> {
-    const servers = await this.context.iceServers();
-    return Array.isArray(servers) ? servers : [];
+  /** The servers fetched early for this window, once and while fresh; else a fresh fetch. */
+  async viewerIceConfig(hostId: string): Promise<IceServer[]> {
+    const record = this.records.get(hostId);
+    const early = record?.iceServers;
+    if (record) delete record.iceServers;
+    return this.isFresh(early) ? early.servers : this.fetchIceServers();
+  }
+
+  /**
+   * The window makes its connection as soon as it connects, from these servers, so that it can answer
+   * the host's offer the moment it arrives: fetched when the window opens or the request goes out, they
+   * are there by then (over a slow link the fetch is a round trip or two of its own).
+   */
+  private earlyIceServers(): EarlyIceServers {
+    return { fetchedAt: this.context.clock.monotonic(), servers: this.fetchIceServers() };
+  }
+
+  private isFresh(early: EarlyIceServers | undefined): early is EarlyIceServers {
+    return early !== undefined && this.context.clock.monotonic() - early.fetchedAt <= EARLY_ICE_FRESH_MS;
+  }
+
+  private fetchIceServers(): Promise<IceServer[]> {
+    const servers = this.context.iceServers().then((list) => (Array.isArray(list) ? list : []));
+    // Held until the window asks; a failure is reported then, not as an unhandled rejection now.
+    servers.catch(() => undefined);
+    return servers;
   }
 
   async viewerVerifyOffer(
@@ -296,10 +329,17 @@ export class ViewerController implements ViewingSide {
   private startClipboard(record: ViewerRecord): void {
     if (record.clipboard || !this.context.settingsValues().clipboardSync) return;
     const hostId = record.hostId;
+    const shell = this.context.shell;
     const bridge = this.context.helpers.clipboardBridge(
-      (text) => this.context.shell.sendToViewer(hostId, 'viewer:send', 'clipboard', { t: 'clip', text }),
-      () => this.context.shell.isViewerFocused(hostId),
+      (text) => shell.sendToViewer(hostId, 'viewer:send', 'clipboard', { t: 'clip', text }),
+      () => shell.isViewerFocused(hostId),
       this.context.clipboardCounter(),
+      record.asked?.includes('clipboardImage')
+        ? {
+            send: (message) => shell.sendToViewer(hostId, 'viewer:send', 'clipboard', message),
+            enabled: () => record.agreed?.includes('clipboardImage') === true,
+          }
+        : undefined,
     );
     record.clipboard = bridge;
     bridge.start();
@@ -325,7 +365,7 @@ export class ViewerController implements ViewingSide {
     if (!record || !signaling) throw new Error(NO_LONGER_ACTIVE);
     await signaling.waitUntilConnected(RESTART_SIGNALING_WAIT_MS);
     // Relay credentials are short-lived: every restart gets new ones.
-    const servers = await this.viewerIceConfig();
+    const servers = await this.fetchIceServers();
     if (this.inSession(hostId, sessionId) !== record) throw new Error(NO_LONGER_ACTIVE);
     this.send(record, 'ice.restart', {});
     return servers;
@@ -350,6 +390,28 @@ export class ViewerController implements ViewingSide {
 
   viewerClipboard(hostId: string, text: string): void {
     void this.records.get(hostId)?.clipboard?.receive(text);
+  }
+
+  viewerClipboardPiece(hostId: string, json: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(json);
+    } catch {
+      return;
+    }
+    void this.records.get(hostId)?.clipboard?.receivePiece?.(message);
+  }
+
+  viewerFeatures(hostId: string, features: unknown): void {
+    const record = this.records.get(hostId);
+    if (record?.sessionId) record.agreed = agreedFeatures(parseFeatures(features), record.asked ?? []);
+  }
+
+  /** The protocol additions this PC asks a host for: pictures while it shares the clipboard. */
+  private askedFeatures(): SessionFeature[] {
+    return this.context.settingsValues().clipboardSync && this.context.helpers.clipboardImages === true
+      ? ['clipboardImage']
+      : [];
   }
 
   // ---- the file source ----

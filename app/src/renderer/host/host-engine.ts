@@ -51,6 +51,9 @@ export class HostEngine {
         if (notice === 'watched' || notice === 'changed') this.current(sessionId)?.screen(notice);
       },
       'host:stop': (sessionId) => this.stop(sessionId),
+      'host:acceptsInput': (sessionId, acceptsInput) => {
+        if (typeof acceptsInput === 'boolean') this.current(sessionId)?.setAcceptsInput(acceptsInput);
+      },
     };
   }
 

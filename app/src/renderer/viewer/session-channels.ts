@@ -141,6 +141,8 @@ export class SessionChannels {
     if (label === 'clipboard') {
       const clip = parseClipboardMessage(message);
       if (clip) this.core.send('viewer:clipboard', clip.text);
+      else if (message.t === 'clipimg' || message.t === 'clipack')
+        this.core.send('viewer:clipboardPiece', JSON.stringify(message));
       return;
     }
     if (label !== 'control') {
@@ -157,6 +159,7 @@ export class SessionChannels {
         this.view.setViewOnly(!session.acceptsInput);
         this.view.setDisplays(session.displays, session.activeDisplay);
         this.extras.helloAck?.(session.acceptsInput);
+        if (control.features) this.core.send('viewer:features', control.features);
         return;
       }
       case 'displays':

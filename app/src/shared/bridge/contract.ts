@@ -191,6 +191,8 @@ export const PAGE_MESSAGES = Object.freeze({
   'host:hello': message('host', tArgs(tString, tPeerHello)),
   'host:activeDisplay': message('host', tArgs(tString, tDisplayId)),
   'host:clipboard': message('host', tArgs(tString, tString)),
+  // A picture's piece or acknowledgement, as it came on the clipboard channel (JSON, read by the core).
+  'host:clipboardPiece': message('host', tArgs(tString, tString)),
   'host:file': message('host', tArgs(tString, tString)),
   'host:fileChunk': message('host', tArgs(tString, tBinary)),
   // An engine that gives no reason asks to end with `error`.
@@ -199,6 +201,9 @@ export const PAGE_MESSAGES = Object.freeze({
   'viewer:end': message('viewer', tArgs(tText, tText, tFlag)),
   'viewer:coachSeen': message('viewer', tArgs(tText)),
   'viewer:clipboard': message('viewer', tArgs(tString)),
+  'viewer:clipboardPiece': message('viewer', tArgs(tString)),
+  // The additions the host agreed on in its helloAck.
+  'viewer:features': message('viewer', tArgs(tUnchecked<unknown>())),
 } satisfies Record<string, MessageDefinition>);
 
 /** Core to page (`on` in the page), sent by the shell to the window of the channel's role. */
@@ -214,6 +219,8 @@ export const CORE_MESSAGES = Object.freeze({
   'host:displays': message('host', tArgs(tString, tUnchecked<EngineDisplay[]>())),
   'host:stop': message('host', tArgs(tString)),
   'host:screen': message('host', tArgs(tString, tEnum(SCREEN_NOTICES))),
+  /** The viewing device may control this PC again (true), or now only watch it (false). */
+  'host:acceptsInput': message('host', tArgs(tString, tFlag)),
   'viewer:signal': message('viewer', tArgs(tUnchecked<PageRecord>())),
   'viewer:send': message('viewer', tArgs(tString, tUnchecked<PageRecord>())),
   'viewer:ended': message('viewer', tArgs(tString)),

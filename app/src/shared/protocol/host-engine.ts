@@ -7,6 +7,7 @@ import { booleanField, field, isRecord, numberField, recordField, textField } fr
 import { parseSessionCaps, type SessionCaps } from './signaling';
 import { isSessionId } from './ids';
 import { usableIceServers, type IceServer } from './media';
+import { featuresField, parseFeatures, type SessionFeature } from './features';
 
 export interface DisplayFrameRecord {
   x: number;
@@ -40,6 +41,10 @@ export interface HostStartRecord {
   host: HostInfo;
   /** Relayed candidates only: a test setting that puts every session through the TURN relay. */
   relayOnly: boolean;
+  /** False when the viewing device may only watch: its helloAck says so and no input is let in. */
+  acceptsInput: boolean;
+  /** The protocol additions agreed with the viewer, for its helloAck. */
+  features?: SessionFeature[];
 }
 
 export type PathType = 'relay' | 'direct';
@@ -105,6 +110,9 @@ export function parseHostStartRecord(value: unknown): HostStartRecord | undefine
     notice: textField(value, 'notice') ?? null,
     host: { name: text('name'), osVersion: text('osVersion'), appVersion: text('appVersion') },
     relayOnly: field(value, 'relayOnly') === true,
+    // Only an explicit false takes control away: a record without the field is the usual session.
+    acceptsInput: field(value, 'acceptsInput') !== false,
+    ...featuresField(parseFeatures(field(value, 'features'))),
   };
 }
 

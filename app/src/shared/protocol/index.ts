@@ -13,6 +13,7 @@ export * from './viewport';
 export * from './input';
 export * from './notch-accumulator';
 export * from './cursor-clipboard';
+export * from './clipboard-image';
 export * from './file-channel';
 export * from './file-names';
 export * from './media';

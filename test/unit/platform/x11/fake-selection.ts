@@ -14,7 +14,15 @@ export const OTHER_WINDOW = 200;
 
 /** How the other program answers a conversion of its selection. */
 export type OtherAnswer =
-  { kind: 'text'; targets: Record<string, Uint8Array> } | { kind: 'incr' } | { kind: 'silent' };
+  | { kind: 'text'; targets: Record<string, Uint8Array> }
+  /**
+   * Answers `target` in pieces (INCR), one each time our side has deleted the last; then an empty one.
+   * `everyTarget`: whatever target is asked for, as some programs do, typed as `target`.
+   */
+  | { kind: 'pieces'; target: string; pieces: Uint8Array[]; stopAfter?: number; everyTarget?: true }
+  /** Answers every target with the same bytes of type `type`, as some programs do. */
+  | { kind: 'same'; type: string; bytes: Uint8Array }
+  | { kind: 'silent' };
 
 interface Property {
   type: number;
@@ -37,6 +45,15 @@ export class FakeSelection implements X11SelectionApi {
   ]);
   private readonly names = new Map<number, string>([...this.atoms].map(([name, id]) => [id, name]));
   private events: SelectionEvent[] = [];
+  /** The other program's incremental answer in progress. */
+  private incoming: {
+    property: number;
+    type: number;
+    next: number;
+    answer: Extract<OtherAnswer, { kind: 'pieces' }>;
+  } | null = null;
+  /** The largest read our side asked for, in bytes. */
+  largestRead = 0;
   /** Properties by window, then by property atom. */
   readonly properties = new Map<number, Map<number, Property>>();
   /** The answers our side sent to the other program's requests. */
@@ -109,8 +126,19 @@ export class FakeSelection implements X11SelectionApi {
     }
     const answer = this.other;
     if (answer.kind === 'silent') return;
-    if (answer.kind === 'incr') {
-      this.setProperty(OUR_WINDOW, property, { type: this.atom('INCR'), format: 32, data: [1 << 20] });
+    if (answer.kind === 'same') {
+      this.setProperty(OUR_WINDOW, property, { type: this.atom(answer.type), format: 8, data: answer.bytes });
+      this.events.push({ kind: 'notify', selection, target, property });
+      return;
+    }
+    if (answer.kind === 'pieces') {
+      if (name !== answer.target && !answer.everyTarget) {
+        this.events.push({ kind: 'notify', selection, target, property: 0 });
+        return;
+      }
+      const size = answer.pieces.reduce((sum, piece) => sum + piece.byteLength, 0);
+      this.setProperty(OUR_WINDOW, property, { type: this.atom('INCR'), format: 32, data: [size] });
+      this.incoming = { property, type: this.atom(answer.target), next: 0, answer };
       this.events.push({ kind: 'notify', selection, target, property });
       return;
     }
@@ -126,14 +154,41 @@ export class FakeSelection implements X11SelectionApi {
   takeProperty(property: number, maxBytes: number): WindowProperty | null {
     const found = this.properties.get(OUR_WINDOW)?.get(property);
     if (!found) return { type: 0, format: 0, bytes: new Uint8Array(0), more: false };
-    this.properties.get(OUR_WINDOW)?.delete(property);
     const all = found.format === 8 ? (found.data as Uint8Array) : new Uint8Array(found.data.length * 8);
+    // X deletes a property only when it was read whole.
+    if (all.length <= maxBytes) {
+      this.properties.get(OUR_WINDOW)?.delete(property);
+      this.ownerWritesNextPiece(property);
+    }
+    this.largestRead = Math.max(this.largestRead, maxBytes);
     return {
       type: found.type,
       format: found.format,
       bytes: all.slice(0, maxBytes),
       more: all.length > maxBytes,
     };
+  }
+
+  hasProperty(window: number, property: number): boolean {
+    return this.properties.get(window)?.has(property) === true;
+  }
+
+  /** The other program reads and deletes what our side wrote into its window. */
+  otherTakes(property: string): Property | undefined {
+    const found = this.otherProperty(property);
+    this.properties.get(OTHER_WINDOW)?.delete(this.atom(property));
+    return found;
+  }
+
+  private ownerWritesNextPiece(property: number): void {
+    const incoming = this.incoming;
+    if (!incoming || incoming.property !== property) return;
+    const { answer } = incoming;
+    if (answer.stopAfter !== undefined && incoming.next >= answer.stopAfter) return;
+    const piece = answer.pieces[incoming.next] ?? new Uint8Array(0);
+    incoming.next += 1;
+    if (piece.byteLength === 0) this.incoming = null;
+    this.setProperty(OUR_WINDOW, property, { type: incoming.type, format: 8, data: piece });
   }
 
   XChangeProperty(

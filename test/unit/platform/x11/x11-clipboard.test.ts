@@ -55,7 +55,11 @@ describe('reading the clipboard of the display', () => {
     },
     {
       name: 'a text handed over in pieces (too large for a session)',
-      owner: { kind: 'incr' },
+      owner: {
+        kind: 'pieces',
+        target: 'UTF8_STRING',
+        pieces: [new Uint8Array(1 << 20).fill(0x61), new Uint8Array(1 << 20).fill(0x62)],
+      },
       text: '',
       conversions: ['UTF8_STRING'],
     },

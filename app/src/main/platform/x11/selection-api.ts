@@ -45,8 +45,13 @@ export interface X11SelectionApi {
   XSetSelectionOwner(selection: number): void;
   /** Asks the owner to write the selection, as `target`, into `property` of the clipboard's window. */
   XConvertSelection(selection: number, target: number, property: number): void;
-  /** Reads up to `maxBytes` of a property of the clipboard's window and deletes it. */
+  /**
+   * Reads up to `maxBytes` of a property of the clipboard's window and deletes it (only when it was
+   * read whole). A property that isn't there reads as type 0 (None).
+   */
   takeProperty(property: number, maxBytes: number): WindowProperty | null;
+  /** Whether another window still has the property (a requestor deletes each piece it has read). */
+  hasProperty(window: number, property: number): boolean;
   /** Writes a property of another window: bytes for format 8, 32-bit values for format 32. */
   XChangeProperty(
     window: number,

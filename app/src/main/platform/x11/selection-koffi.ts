@@ -119,6 +119,28 @@ export function openX11Selection(name: string): X11SelectionApi {
         if (pointer !== 0n) c.XFree!(pointer);
       }
     },
+    hasProperty(target, property) {
+      if (!alive()) return false;
+      const type = [0];
+      const data: unknown[] = [null];
+      const status = s.XGetWindowProperty!(
+        dpy,
+        target,
+        property,
+        0,
+        0,
+        0,
+        ANY_PROPERTY_TYPE,
+        type,
+        [0],
+        [0],
+        [0],
+        data,
+      );
+      const pointer = pointerOf(data[0]);
+      if (pointer !== 0n) c.XFree!(pointer);
+      return numberOf(status) === 0 && numberOf(type[0]) !== 0;
+    },
     XChangeProperty(target, property, type, format, data) {
       if (!alive()) return;
       if (format === 8) {

@@ -53,6 +53,14 @@ export class ChromiumHandOffs implements RuntimeClipboardAndOpening {
     this.clipboard.write(text);
   }
 
+  async readClipboardImage(): Promise<Uint8Array | null> {
+    return this.clipboard.readImage();
+  }
+
+  async writeClipboardImage(png: Uint8Array): Promise<void> {
+    this.clipboard.writeImage(png);
+  }
+
   async showOpenDialog(parent: RuntimeWindow | undefined, options: OpenDialogOptions): Promise<string[]> {
     const chosen = await this.ports.desktopFiles?.choose(options);
     if (chosen) return chosen;

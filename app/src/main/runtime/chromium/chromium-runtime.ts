@@ -438,6 +438,14 @@ export class ChromiumRuntime implements DesktopRuntime {
     return this.handOffPart.writeClipboardText(text);
   }
 
+  readClipboardImage(): Promise<Uint8Array | null> {
+    return this.handOffPart.readClipboardImage();
+  }
+
+  writeClipboardImage(png: Uint8Array): Promise<void> {
+    return this.handOffPart.writeClipboardImage(png);
+  }
+
   // Power ---------------------------------------------------------------------------------------------
 
   startPowerRequest(kind: PowerRequestKind): number {
@@ -446,6 +454,11 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   stopPowerRequest(id: number): void {
     this.powerPart.stopPowerRequest(id);
+  }
+
+  /** Locks the screen through the desktop's services (see `LinuxPower.lockScreen`). */
+  lockScreen(): Promise<boolean> {
+    return this.powerPart.lockScreen();
   }
 
   /** The lid override of the system's power services, or null without them. */

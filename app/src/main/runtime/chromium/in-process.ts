@@ -53,13 +53,25 @@ export class InProcessTray implements RuntimeTray {
  */
 export class InProcessClipboard {
   private text = '';
+  private image: Uint8Array | null = null;
 
   read(): string {
     return this.text;
   }
 
+  /** A copy replaces whatever was there, text or picture. */
   write(text: string): void {
     this.text = text;
+    this.image = null;
+  }
+
+  readImage(): Uint8Array | null {
+    return this.image;
+  }
+
+  writeImage(png: Uint8Array): void {
+    this.text = '';
+    this.image = png;
   }
 }
 

@@ -76,6 +76,9 @@ export class ElectronRuntime implements DesktopRuntime {
     unprotect: (blob) => safeStorage.decryptString(blob),
   };
 
+  /** The last picture this program put on the clipboard, and the PNG the system gives back for it. */
+  private writtenImage: { png: Uint8Array; readBack: Uint8Array } | null = null;
+
   constructor(private readonly options: ElectronRuntimeOptions) {}
 
   get executablePath(): string {
@@ -309,6 +312,26 @@ export class ElectronRuntime implements DesktopRuntime {
 
   async writeClipboardText(text: string): Promise<void> {
     clipboard.writeText(text);
+  }
+
+  /**
+   * Pictures as PNG. The system keeps a picture as a bitmap and encodes it afresh on each read, so the
+   * PNG read back after a write is not the one written: it is remembered, and read as the original,
+   * so that the session knows its own picture again and never sends it back.
+   */
+  async readClipboardImage(): Promise<Uint8Array | null> {
+    const image = clipboard.readImage();
+    if (image.isEmpty()) return null;
+    const png = new Uint8Array(image.toPNG());
+    const written = this.writtenImage;
+    return written && Buffer.from(written.readBack).equals(png) ? written.png : png;
+  }
+
+  async writeClipboardImage(png: Uint8Array): Promise<void> {
+    const image = nativeImage.createFromBuffer(Buffer.from(png));
+    if (image.isEmpty()) return;
+    clipboard.writeImage(image);
+    this.writtenImage = { png, readBack: new Uint8Array(clipboard.readImage().toPNG()) };
   }
 
   // Power ---------------------------------------------------------------------------------------------
