@@ -20,7 +20,9 @@ import { treeCpuSeconds } from './process-cpu';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SETTLE_MS = 3000;
 const MEASURE_MS = 10_000;
-const CAPS = [60, 30, 5] as const;
+const CAPS: readonly number[] = process.env.BENCH_CAPS
+  ? process.env.BENCH_CAPS.split(',').map(Number)
+  : [60, 30, 5];
 const PAGE = 'https://bench.localhost/';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -133,7 +135,7 @@ async function main(): Promise<void> {
     console.log(
       `static screen benchmark: ${size} captured, nothing drawn, ${ROUNDS} alternating rounds of ${MEASURE_MS / 1000} s, medians (spread)`,
     );
-    const baseline = median(samples.get(30)!.cpu);
+    const baseline = median((samples.get(30) ?? samples.get(CAPS[0]!)!).cpu);
     for (const cap of CAPS) {
       const { cpu, fps } = samples.get(cap)!;
       console.log(

@@ -5,6 +5,7 @@ cd "$(dirname "$0")/.."
 bash scripts/setup-system.sh --tests
 bash scripts/npm-deps.sh
 node scripts/build-pages.mjs
+node scripts/build-core.mjs
 shopt -s nullglob
 for bench in bench/*.bench.ts; do
   printf '\n=== %s ===\n' "$bench"

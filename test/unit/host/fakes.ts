@@ -44,6 +44,13 @@ export class FakeTrack implements TrackPort {
   end(): void {
     this.ended?.();
   }
+  /** The frame-rate caps set on the running track, in order. */
+  readonly rates: number[] = [];
+  refuseRate = false;
+  async setFrameRate(max: number): Promise<void> {
+    if (this.refuseRate) throw new Error('constraint refused');
+    this.rates.push(max);
+  }
 }
 
 export class FakeChannel {

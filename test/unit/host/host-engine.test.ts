@@ -21,7 +21,7 @@ async function start(extra: Parameters<typeof startRecord>[0] = {}): Promise<voi
 }
 
 describe('the engine page', () => {
-  it('handles exactly the core’s eight channels', () => {
+  it('handles exactly the core’s nine channels', () => {
     expect(Object.keys(on).sort()).toEqual(
       [
         'host:acceptsInput',
@@ -29,6 +29,7 @@ describe('the engine page', () => {
         'host:displays',
         'host:iceRestart',
         'host:remoteCandidate',
+        'host:screen',
         'host:send',
         'host:start',
         'host:stop',

@@ -621,6 +621,31 @@ describe('the session’s cursor tracker and clipboard bridge', () => {
     ]);
   });
 
+  it('tells the engine of screen changes from the first hello, where the platform tells them, until the session ends', async () => {
+    let change: (() => void) | undefined;
+    let watching = 0;
+    const win = Object.assign(new RecordingPlatform(), {
+      watchScreen: (changed: () => void) => {
+        change = changed;
+        watching += 1;
+        return () => void (watching -= 1);
+      },
+    });
+    h.context.hostServices.win32 = () => win;
+    await accepted();
+    const hello = [S1, { name: 'Laptop', model: 'Windows (x86_64)', appVersion: '0.8.0' }];
+    control.engineMessage('host:hello', hello);
+    control.engineMessage('host:hello', hello);
+    change!();
+    expect(watching).toBe(1);
+    await control.endHostedSession('user', true);
+    expect(watching).toBe(0);
+    expect(h.toEngine.filter(([channel]) => channel === 'host:screen')).toEqual([
+      ['host:screen', S1, 'watched'],
+      ['host:screen', S1, 'changed'],
+    ]);
+  });
+
   it('leaves the clipboard alone while clipboard sync is off', async () => {
     const built: string[] = [];
     Object.assign(h.context.helpers, {

@@ -39,6 +39,7 @@ import { sessionReport } from './session-report';
 import type { ClipboardSend, SessionClipboard, SessionCursor } from './session-helpers';
 import type { ClipboardImages } from '../session/clipboard-bridge';
 import type { CursorSend } from './cursor-tracker';
+import { ScreenRelay } from './screen-relay';
 import type { Platform } from '../platform/types';
 
 export const SHARING_STARTED_TITLE = 'Screen sharing started';
@@ -185,6 +186,7 @@ export class HostController implements HostSide, HostEngineEvents {
       files: services.helpers.files(send, pin.name),
       gate: new ControlGate(pin.canControl, this.context.injector),
       cursor: null,
+      screen: null,
       clipboard: null,
       features: agreedFeatures(caps.features, this.offeredFeatures()),
       send,
@@ -391,6 +393,11 @@ export class HostController implements HostSide, HostEngineEvents {
       );
       record.cursor.start();
     }
+    if (!record.screen && win) {
+      const shell = this.context.shell;
+      record.screen = new ScreenRelay((notice) => shell.sendToHost('host:screen', record.sessionId, notice));
+      record.screen.start(win);
+    }
     if (!record.clipboard && this.services.clipboardSync()) {
       const images = record.features.includes('clipboardImage');
       record.clipboard = this.createClipboardBridge(
@@ -465,7 +472,7 @@ export class HostController implements HostSide, HostEngineEvents {
         // The viewer's grace watchdog ends it there.
       }
     }
-    for (const helper of [record.cursor, record.clipboard]) helper?.stop();
+    for (const helper of [record.cursor, record.clipboard, record.screen]) helper?.stop();
     record.files.cancelAll();
     const engine = parseEngineReport(await shell.stopHost(record.sessionId).catch(() => null));
     services.power.sessionEnded();

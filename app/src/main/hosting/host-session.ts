@@ -2,6 +2,7 @@
 import type { ControlGate } from './control-gate';
 import type { FileHelper, ViewerSend } from './host-services';
 import type { SessionClipboard, SessionCursor } from './session-helpers';
+import type { ScreenRelay } from './screen-relay';
 import type { SessionFeature } from '../../shared/protocol/features';
 
 export interface HostRecord {
@@ -19,6 +20,8 @@ export interface HostRecord {
   gate: ControlGate;
   cursor: SessionCursor | null;
   clipboard: SessionClipboard | null;
+  /** Tells the engine of screen changes, once the session is live. */
+  screen: ScreenRelay | null;
   /** The protocol additions agreed with this viewer. */
   features: SessionFeature[];
   /** A message for the viewer, through the engine. */

@@ -10,6 +10,7 @@ import { systemClock } from '../ports/clock';
 import type { Clock } from '../ports/clock';
 import type { X11Api } from './x11/api';
 import { openX11Display } from './x11/koffi-api';
+import { openX11Damage, type X11DamageApi } from './x11/damage-koffi';
 import { NativeX11 } from './x11/native-x11';
 import type { X11SelectionApi } from './x11/selection-api';
 import { openX11Selection } from './x11/selection-koffi';
@@ -34,6 +35,8 @@ export interface PlatformLoadOptions {
   resolve?: () => Win32Api;
   /** Opens an X display; the koffi layer unless a test gives another. */
   openDisplay?: (name: string) => X11Api;
+  /** Opens the X display's damage connection; the koffi layer unless a test gives another. */
+  openDamage?: (name: string) => X11DamageApi;
   clock?: Clock;
   /** The data folder, where a Wayland desktop's consent token is kept. */
   dataFolder?: string;
@@ -65,14 +68,19 @@ function loadWayland(options: PlatformLoadOptions): Platform {
 }
 
 function loadX11(options: PlatformLoadOptions): Platform {
-  const display = (options.env ?? process.env).DISPLAY;
+  const env = options.env ?? process.env;
+  const display = env.DISPLAY;
   let reason: string;
   if (!display) {
     reason = UNAVAILABLE_NO_DISPLAY;
   } else {
     try {
       const api = (options.openDisplay ?? openX11Display)(display);
-      return new NativeX11(api, null, { clock: options.clock ?? systemClock });
+      return new NativeX11(api, null, {
+        clock: options.clock ?? systemClock,
+        // Under Wayland the X display is XWayland's, whose damage never sees the Wayland windows.
+        openDamage: env.WAYLAND_DISPLAY ? null : (options.openDamage ?? openX11Damage),
+      });
     } catch (error) {
       reason = messageOf(error);
     }

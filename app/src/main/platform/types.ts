@@ -100,6 +100,12 @@ export interface Platform {
    * before it, has been typed; never rejects.
    */
   typeText(text: string): Promise<void>;
+  /**
+   * Calls `changed` soon after the screen's pixels change (within a few milliseconds), until the
+   * answered stop runs; absent, or null, where the system can't tell, and the capture then keeps its
+   * full rate.
+   */
+  watchScreen?(changed: () => void): (() => void) | null;
   /** Gives back what the bindings borrowed from the system (the X11 ones: lent keycodes); on quit. */
   close?(): void;
 }

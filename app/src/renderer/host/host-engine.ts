@@ -47,6 +47,9 @@ export class HostEngine {
       },
       'host:displays': (sessionId, displays) =>
         void this.current(sessionId)?.displaysChanged(parseHostDisplays(displays)),
+      'host:screen': (sessionId, notice) => {
+        if (notice === 'watched' || notice === 'changed') this.current(sessionId)?.screen(notice);
+      },
       'host:stop': (sessionId) => this.stop(sessionId),
       'host:acceptsInput': (sessionId, acceptsInput) => {
         if (typeof acceptsInput === 'boolean') this.current(sessionId)?.setAcceptsInput(acceptsInput);

@@ -26,6 +26,7 @@ import {
   type NoticeLevel,
   type PublicDisplayRecord,
 } from '../../shared/protocol';
+import type { ScreenNotice } from '../../shared/bridge/contract';
 import { h264CodecPreferences } from './codecs';
 import type {
   Cancel,
@@ -41,6 +42,7 @@ import type {
   SoundCapture,
   TransceiverPort,
 } from './ports';
+import { CaptureIdle } from './capture-idle';
 import { SessionCapture } from './session-capture';
 import { SessionMedia } from './session-media';
 import { SessionSound } from './session-sound';
@@ -82,6 +84,7 @@ export class HostSession {
   private readonly media: SessionMedia;
   private readonly silence: SilenceWatch;
   private readonly sound: SessionSound;
+  private readonly idle: CaptureIdle;
 
   constructor(
     private readonly record: HostStartRecord,
@@ -106,6 +109,12 @@ export class HostSession {
       activeDisplayChanged: (id) => ports.core('host:activeDisplay', this.id, id),
       applySenderParameters: () => this.media.applySenderParameters(),
       fail: (reason, detail) => this.fail(reason, detail),
+    });
+    this.idle = new CaptureIdle({
+      timers: ports.timers,
+      log: ports.log,
+      setFrameRate: (max) => this.displays.setFrameRate(max),
+      fullFramerate: MEDIA.maxFramerate,
     });
     this.media = new SessionMedia({
       caps: record.caps,
@@ -405,6 +414,17 @@ export class HostSession {
     return this.displays.displaysChanged(displays);
   }
 
+  /** What the core tells of this PC's screen: that it tells changes, or that one happened. */
+  screen(notice: ScreenNotice): void {
+    if (notice === 'watched') this.idle.watch();
+    else this.idle.changed();
+  }
+
+  /** Whether the capture idles on a still screen now. */
+  get idling(): boolean {
+    return this.idle.idling;
+  }
+
   // Failing and stopping -------------------------------------------------------------------------------
 
   /** Asks the core to end the session; it goes on until the core stops it. */
@@ -422,6 +442,7 @@ export class HostSession {
     for (const cancel of [this.connectTimer, this.graceTimer, this.statsTimer]) cancel?.();
     this.connectTimer = this.graceTimer = this.statsTimer = undefined;
     this.silence.stop();
+    this.idle.stop();
     this.displays.stop();
     this.sound.stop();
     for (const channel of this.channels.values()) channel.close();

@@ -48,6 +48,8 @@ export interface TrackPort {
   stop(): void;
   /** Called once when the track ends by itself (a display unplugged, capture lost). */
   onEnded(handler: () => void): void;
+  /** Caps the track's frame rate anew; absent where the capture can't. */
+  setFrameRate?(max: number): Promise<void>;
 }
 
 export interface EncodingParameters {

@@ -32,6 +32,8 @@ export interface CaptureContext {
 
 export class SessionCapture {
   private track: TrackPort | undefined;
+  /** The frame-rate cap asked for last; a new capture takes it too. */
+  private framerate: number = MEDIA.maxFramerate;
 
   constructor(
     private displays: HostDisplayRecord[],
@@ -72,8 +74,21 @@ export class SessionCapture {
     return this.context.capture(display, MEDIA.maxFramerate);
   }
 
+  /** Caps the capture's frame rate, now and for later captures; false when the capture can't. */
+  async setFrameRate(max: number): Promise<boolean> {
+    this.framerate = max;
+    const track = this.track;
+    if (!track?.setFrameRate) return false;
+    await track.setFrameRate(max);
+    return true;
+  }
+
   private use(track: TrackPort): void {
     this.track = track;
+    if (this.framerate !== MEDIA.maxFramerate)
+      track.setFrameRate?.(this.framerate).catch((error: unknown) => {
+        this.context.log.debug('the new capture kept its frame rate:', error);
+      });
     track.onEnded(() => {
       if (this.track === track) void this.captureEnded();
     });

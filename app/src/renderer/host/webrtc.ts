@@ -26,6 +26,7 @@ function trackPort(track: MediaStreamTrack): TrackPort {
   const port: TrackPort = {
     stop: () => track.stop(),
     onEnded: (handler) => track.addEventListener('ended', handler, { once: true }),
+    setFrameRate: (max) => track.applyConstraints({ frameRate: { max } }),
   };
   realTracks.set(port, track);
   return port;

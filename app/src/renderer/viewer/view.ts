@@ -52,6 +52,8 @@ export class DomView implements ViewerView {
 
   setStatsLine(line: string): void {
     const stats = element('stats');
+    // The same line again would still be laid out and painted anew, once a second.
+    if (stats.textContent === line) return;
     stats.textContent = line;
     // A narrow window ends the line in an ellipsis; the whole of it stays a hover away.
     stats.title = line;

@@ -55,7 +55,12 @@ export const WINDOW_ROLES = ['panel', 'host', 'viewer', 'sharedFiles'] as const;
 export type WindowRole = (typeof WINDOW_ROLES)[number];
 
 export const PANEL_VIEWS = ['tour', 'home', 'keepActive', 'devices', 'thisPC'] as const;
+
 export type PanelView = (typeof PANEL_VIEWS)[number];
+
+/** What the core tells a host engine of its screen: that changes are told, and that one happened. */
+export const SCREEN_NOTICES = ['watched', 'changed'] as const;
+export type ScreenNotice = (typeof SCREEN_NOTICES)[number];
 
 export const PEER_CONNECTION_STATES = ['connected', 'reconnecting'] as const;
 export type PeerConnectionState = (typeof PEER_CONNECTION_STATES)[number];
@@ -214,6 +219,7 @@ export const CORE_MESSAGES = Object.freeze({
   'host:send': message('host', tArgs(tString, tString, tUnchecked<PageRecord>())),
   'host:displays': message('host', tArgs(tString, tUnchecked<EngineDisplay[]>())),
   'host:stop': message('host', tArgs(tString)),
+  'host:screen': message('host', tArgs(tString, tEnum(SCREEN_NOTICES))),
   /** The viewing device may control this PC again (true), or now only watch it (false). */
   'host:acceptsInput': message('host', tArgs(tString, tFlag)),
   'viewer:signal': message('viewer', tArgs(tUnchecked<PageRecord>())),

@@ -66,6 +66,38 @@ describe('loading on Linux', () => {
   });
 });
 
+describe('screen changes', () => {
+  it('are told through a damage connection of the same display, closed with the port', () => {
+    const damage = { alive: true, takeChanged: () => false, close: vi.fn() };
+    const openDamage = vi.fn(() => damage);
+    const win = new NativeX11(new FakeX11(), null, { openDamage });
+    const stop = win.watchScreen(() => undefined);
+    expect(stop).toBeTypeOf('function');
+    expect(openDamage).toHaveBeenCalledWith(':9');
+    win.close();
+    expect(damage.close).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an X session', { DISPLAY: ':3' }, true],
+    [
+      'Wayland, whose windows XWayland’s screen doesn’t show',
+      { DISPLAY: ':3', WAYLAND_DISPLAY: 'wayland-0' },
+      false,
+    ],
+  ])('are told in %s', (_name, env, told) => {
+    const damage = { alive: true, takeChanged: () => false, close: () => undefined };
+    const win = loadPlatform({
+      platform: 'linux',
+      env,
+      openDisplay: () => new FakeX11(),
+      openDamage: () => damage,
+    });
+    expect(win.watchScreen?.(() => undefined) != null).toBe(told);
+    win.close?.();
+  });
+});
+
 describe('keys', () => {
   it('presses and releases the keycode of the key, flushing each event out', () => {
     const { x, win } = setUp();

@@ -24,6 +24,8 @@ import type {
 import { SCREEN_SAVER_RESET } from './api';
 import type { X11Api } from './api';
 import { X11Keymap } from './keymap';
+import { openX11Damage, type X11DamageApi } from './damage-koffi';
+import { ScreenWatch } from './screen-watch';
 import { POWER_SUPPLY_ROOT, powerStatusFromSupplies } from '../power-supply';
 import {
   buttonNumber,
@@ -45,6 +47,11 @@ export interface NativeX11Options {
   clock?: Clock;
   /** Where the power-supply folders are; tests give a fixture. */
   powerSupplyRoot?: string;
+  /**
+   * Opens the connection that tells screen changes; the koffi layer unless a test gives another, and
+   * null where the X screen is not what is captured (an XWayland display doesn't see Wayland windows).
+   */
+  openDamage?: ((name: string) => X11DamageApi) | null;
 }
 
 export class NativeX11 implements Platform {
@@ -64,6 +71,7 @@ export class NativeX11 implements Platform {
   private cachedCursor: CursorImage | null = null;
   /** The repeat read last; the server announces a change of the keyboard's controls. */
   private cachedRepeat: KeyRepeatSettings | null = null;
+  private readonly screen: ScreenWatch | null;
 
   /** Give either a display table, or null and the reason there is none. */
   constructor(
@@ -75,6 +83,8 @@ export class NativeX11 implements Platform {
     this.unavailableReason = api !== null ? null : (unavailableReason ?? 'Input control is unavailable.');
     this.clock = options.clock ?? systemClock;
     this.powerSupplyRoot = options.powerSupplyRoot ?? POWER_SUPPLY_ROOT;
+    const openDamage = options.openDamage === undefined ? openX11Damage : options.openDamage;
+    this.screen = api && openDamage ? new ScreenWatch(() => openDamage(api.displayName), this.clock) : null;
   }
 
   /** The X display controlled, or null when there is none. */
@@ -212,10 +222,15 @@ export class NativeX11 implements Platform {
     return this.typing.enqueue(text);
   }
 
+  watchScreen(changed: () => void): (() => void) | null {
+    return this.screen?.watch(changed) ?? null;
+  }
+
   /** Gives back lent keycodes and closes the display; the port is unavailable in effect afterwards. */
   close(): void {
     const api = this.api;
     if (!api) return;
+    this.screen?.close();
     this.guard(undefined, () => {
       this.spareKeys?.restore();
       api.XFlush();

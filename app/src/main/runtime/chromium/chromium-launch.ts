@@ -36,7 +36,8 @@ export function findChromium(env: Record<string, string | undefined>, configured
 
 /**
  * The switches every launch needs: capture without a picker, hidden pages never throttled (the host
- * engine keeps capturing and encoding while no window shows), and no network of the browser's own.
+ * engine keeps capturing and encoding while no window shows), no network of the browser's own, and
+ * no pages of the browser's own interface preloaded.
  *
  * Screen capture without a picker takes one of two ways. On a display without RandR monitors, the
  * media stream's stand-in consent hands out the screen as source 0, which the X11 capturer accepts
@@ -64,5 +65,9 @@ export function chromiumArgs(runningAsRoot: boolean, randrMonitors = false, wayl
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     ...(runningAsRoot ? ['--no-sandbox'] : []),
+    // The browser keeps its start window out of sight for as long as it runs (it ends with its last
+    // window), and a tabbed window preloads its address bar's popups as pages of their own: a renderer
+    // of about 20 MB that nobody ever opens.
+    '--disable-features=PreloadTopChromeWebUI,WebUIOmniboxPopup',
   ];
 }
