@@ -7,7 +7,8 @@
 # private instances of, the X tools the hosting scenarios drive a display with (xrandr, xprop,
 # xdotool, xterm), Wine, which runs the Windows build of Node for the Windows lane of the tests, and
 # for the network lab iproute2 and nftables (hosts, NAT and firewalls), vde2 (delay on a link),
-# openssl and libnss3-tools (the relay's certificate and the lab PCs' trust in it).
+# openssl and libnss3-tools (the relay's certificate and the lab PCs' trust in it), and ffmpeg, whose
+# ffprobe reads back the sessions' recordings.
 # A run of Corvane itself needs none of those.
 # Installs what is missing when run as root; otherwise names what is missing and stops.
 set -euo pipefail
@@ -16,7 +17,7 @@ packages=(chromium xvfb libarchive-tools libx11-6 libxtst6 libxfixes3 libxrandr2
 for arg in "$@"; do
   case "$arg" in
     --turn) packages+=(coturn) ;;
-    --tests) packages+=(coturn postgresql redis-server x11-xserver-utils x11-utils xdotool xterm wine wine64 iproute2 nftables vde2 openssl libnss3-tools) ;;
+    --tests) packages+=(coturn postgresql redis-server x11-xserver-utils x11-utils xdotool xterm wine wine64 iproute2 nftables vde2 openssl libnss3-tools ffmpeg) ;;
     *) echo "setup-system.sh: unknown option $arg (it takes --turn and --tests)" >&2; exit 2 ;;
   esac
 done

@@ -28,4 +28,6 @@ export const MESSAGE_SAMPLES: { [C in PageMessageChannel]: PageMessageArgs<C> } 
   'viewer:end': ['ses_1', 'user', true],
   'viewer:coachSeen': ['viewOnly'],
   'viewer:clipboard': ['text'],
+  'record:data': ['rec-1', new Uint8Array([1, 2, 3])],
+  'record:stop': ['rec-1'],
 };

@@ -74,6 +74,7 @@ function rig(options: { pinned?: boolean; clipboardSync?: boolean } = {}) {
   const sent: OutgoingSignal[] = [];
   const shellCalls: string[] = [];
   const toViewer: { hostId: string; channel: string; args: unknown[] }[] = [];
+  const recordingCalls: string[] = [];
   let failSends = false;
   let syncs = 0;
   const signaling: ViewerSignaling = {
@@ -119,6 +120,21 @@ function rig(options: { pinned?: boolean; clipboardSync?: boolean } = {}) {
       close: () => Promise.resolve(),
       closeAll: () => Promise.resolve(),
     },
+    recordings: {
+      start: (owner, hostName) => {
+        recordingCalls.push(`start ${owner} ${hostName}`);
+        return Promise.resolve({ id: 'rec-1', name: `${hostName}.webm` });
+      },
+      data: (owner, id, bytes) => void recordingCalls.push(`data ${owner} ${id} ${bytes.byteLength}`),
+      stop: (owner, id) => {
+        recordingCalls.push(`stop ${owner} ${id}`);
+        return Promise.resolve();
+      },
+      stopAll: (owner) => {
+        recordingCalls.push(`stopAll ${owner ?? 'every window'}`);
+        return Promise.resolve();
+      },
+    },
     hostIsPC: (id) => id === HOST,
     hostPlatform: (id) => (id === HOST ? 'linux' : 'mac'),
     settingsValues: () => ({ clipboardSync: options.clipboardSync !== false }) as never,
@@ -146,6 +162,7 @@ function rig(options: { pinned?: boolean; clipboardSync?: boolean } = {}) {
     sent,
     shellCalls,
     toViewer,
+    recordingCalls,
     pins,
     viewerKeys,
     hostKeys,
@@ -203,6 +220,18 @@ describe('windows', () => {
       { type: 'session.end', to: HOST, sessionId, payload: { reason: 'user' } },
     ]);
     expect(r.viewers.size).toBe(0);
+  });
+
+  it('records only for the window’s current session, named after its device, and finishes when it closes', async () => {
+    const r = rig();
+    const { sessionId } = await accepted(r);
+    await expect(r.controller.recordStart(HOST, 'S-other-session')).rejects.toThrow(
+      'The session is no longer active.',
+    );
+    expect(await r.controller.recordStart(HOST, sessionId)).toEqual({ id: 'rec-1', name: 'Studio.webm' });
+    r.controller.recordData(HOST, 'rec-1', new Uint8Array(5));
+    r.controller.viewerClosed(HOST);
+    expect(r.recordingCalls).toEqual([`start ${HOST} Studio`, `data ${HOST} rec-1 5`, `stopAll ${HOST}`]);
   });
 
   it('signing out ends each session telling its host and leaves the windows showing the message', async () => {

@@ -85,6 +85,13 @@ export interface ViewerBegin {
   hostPlatform: string;
 }
 
+/** `record:start`: the recording the core opened for the window. */
+export interface StartedRecording {
+  id: string;
+  /** The file's name in the Videos folder. */
+  name: string;
+}
+
 /** `files:open`: a dropped file or folder, ready to be read through the core. */
 export interface OpenedFile {
   token: string;
@@ -153,6 +160,8 @@ export const PAGE_REQUESTS = Object.freeze({
   'viewer:answer': request('viewer', tArgs(tText, tText), tUnchecked<void>()),
   'viewer:iceRestart': request('viewer', tArgs(tText), tUnchecked<IceServer[]>()),
   'files:open': request('viewer', tArgs(tMadeText), tUnchecked<OpenedFile>()),
+  // The window's session id; the file is named after the window's device, never after the page's words.
+  'record:start': request('viewer', tArgs(tText), tUnchecked<StartedRecording>()),
   'files:read': request('viewer', tArgs(tText, tText), tUnchecked<Uint8Array | null>()),
   'files:finish': request('viewer', tArgs(tText), tUnchecked<string>()),
   'files:close': request('viewer', tArgs(tText), tUnchecked<void>()),
@@ -194,6 +203,8 @@ export const PAGE_MESSAGES = Object.freeze({
   'viewer:end': message('viewer', tArgs(tText, tText, tFlag)),
   'viewer:coachSeen': message('viewer', tArgs(tText)),
   'viewer:clipboard': message('viewer', tArgs(tString)),
+  'record:data': message('viewer', tArgs(tText, tBinary)),
+  'record:stop': message('viewer', tArgs(tText)),
 } satisfies Record<string, MessageDefinition>);
 
 /** Core to page (`on` in the page), sent by the shell to the window of the channel's role. */
@@ -213,6 +224,8 @@ export const CORE_MESSAGES = Object.freeze({
   'viewer:ended': message('viewer', tArgs(tString)),
   'viewer:networkChanged': message('viewer', tArgs()),
   'viewer:settings': message('viewer', tArgs(tSettingsRecord)),
+  // The core stopped a recording by itself (the disk filled): its id and the sentence to show.
+  'viewer:recordingStopped': message('viewer', tArgs(tString, tString)),
   'drive:transfers': message('sharedFiles', tArgs(tUnchecked<TransferRecord[]>())),
 } satisfies Record<string, MessageDefinition>);
 
