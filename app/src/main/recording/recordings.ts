@@ -46,8 +46,9 @@ interface Recording {
   name: string;
   file: RecordingFile;
   stream: WebmStream;
-  /** The file's length after the last write that succeeded. */
+  /** The file's length after the last write that succeeded, and the stream's end time there. */
   length: number;
+  end: number;
   chain: Promise<void>;
   finished: boolean;
   patchedAt: number;
@@ -88,6 +89,7 @@ export class Recordings {
           file,
           stream: new WebmStream(),
           length: 0,
+          end: 0,
           chain: Promise.resolve(),
           finished: false,
           patchedAt: this.ports.monotonic(),
@@ -120,18 +122,19 @@ export class Recordings {
 
   private async write(recording: Recording, bytes: Uint8Array): Promise<void> {
     if (recording.finished) return;
-    let parts: Uint8Array[];
+    let parts: { bytes: Uint8Array[]; ends: number[] };
     try {
-      parts = recording.stream.push(bytes).bytes;
+      parts = recording.stream.push(bytes);
     } catch {
       log.error(`recording: “${recording.name}” received bytes that are no WebM stream; it stops`);
       await this.finish(recording, fillIn(RECORDING_WRITE_FAILED, { name: recording.name }));
       return;
     }
     try {
-      for (const part of parts) {
+      for (const [index, part] of parts.bytes.entries()) {
         await recording.file.append(part);
         recording.length += part.byteLength;
+        recording.end = parts.ends[index] ?? recording.end;
       }
       if (this.ports.monotonic() - recording.patchedAt >= DURATION_PATCH_MS) await this.patchDuration(recording);
     } catch (error) {
@@ -146,7 +149,7 @@ export class Recordings {
     const at = recording.stream.durationAt;
     recording.patchedAt = this.ports.monotonic();
     if (at === undefined || at + 8 > recording.length) return;
-    await recording.file.writeAt(at, float64Bytes(recording.stream.duration));
+    await recording.file.writeAt(at, float64Bytes(recording.end));
   }
 
   /**
@@ -164,7 +167,7 @@ export class Recordings {
       log.error(`recording: finishing “${recording.name}” failed:`, String(error));
     }
     await recording.file.close().catch(() => undefined);
-    log.info(`recording: “${recording.name}” finished (${Math.round(recording.stream.duration)} ms)`);
+    log.info(`recording: “${recording.name}” finished (${Math.round(recording.end)} ms)`);
     if (sentence !== undefined) this.ports.stopped(recording.owner, recording.id, sentence);
   }
 

@@ -35,6 +35,8 @@ export const MAX_ELEMENT_BYTES = 64 * 1024 * 1024;
 export interface StreamOutput {
   /** Whole elements to append to the file, in order. */
   bytes: Uint8Array[];
+  /** For each element, the stream's end time once it is written (see `duration`). */
+  ends: number[];
 }
 
 interface Header {
@@ -139,15 +141,17 @@ export class WebmStream {
   push(chunk: Uint8Array): StreamOutput {
     this.pending = this.pending.length === 0 ? chunk.slice() : concat([this.pending, chunk]);
     const out: Uint8Array[] = [];
+    const ends: number[] = [];
     let at = 0;
     for (;;) {
       const taken = this.step(this.pending, at, out);
       if (taken === 0) break;
       at += taken;
+      while (ends.length < out.length) ends.push(this.duration);
     }
     this.pending = this.pending.slice(at);
     for (const part of out) this.written += part.byteLength;
-    return { bytes: out };
+    return { bytes: out, ends };
   }
 
   /** Handles one element at `at`; the bytes it consumed, 0 when it isn't all there yet. */
