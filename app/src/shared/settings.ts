@@ -48,6 +48,7 @@ export const SETTINGS_SHAPE = {
   captureSystemKeys: tBoolean,
   launchAtLogin: tBoolean,
   clipboardSync: tBoolean,
+  allowRecording: tBoolean,
 } as const;
 
 type SettingsShape = typeof SETTINGS_SHAPE;
@@ -81,6 +82,7 @@ export const DEFAULT_SETTINGS: Readonly<SettingsValues> = Object.freeze({
   captureSystemKeys: true,
   launchAtLogin: true,
   clipboardSync: true,
+  allowRecording: true,
 } satisfies SettingsValues);
 
 export function isSettingsKey(key: string): key is SettingsKey {

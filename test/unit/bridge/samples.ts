@@ -28,6 +28,7 @@ export const MESSAGE_SAMPLES: { [C in PageMessageChannel]: PageMessageArgs<C> } 
   'viewer:end': ['ses_1', 'user', true],
   'viewer:coachSeen': ['viewOnly'],
   'viewer:clipboard': ['text'],
+  'host:recording': ['ses_1', true],
   'record:data': ['rec-1', new Uint8Array([1, 2, 3])],
   'record:stop': ['rec-1'],
 };

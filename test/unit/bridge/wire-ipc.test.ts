@@ -23,6 +23,7 @@ const REQUEST_ROLES: Record<string, WindowRole> = {
   'files:read': 'viewer',
   'files:finish': 'viewer',
   'files:close': 'viewer',
+  'record:start': 'viewer',
   'drive:state': 'sharedFiles',
   'drive:list': 'sharedFiles',
   'drive:createFolder': 'sharedFiles',
@@ -52,8 +53,16 @@ const HOST_MESSAGES = [
   'host:file',
   'host:fileChunk',
   'host:requestEnd',
+  'host:recording',
 ];
-const VIEWER_MESSAGES = ['viewer:candidate', 'viewer:end', 'viewer:coachSeen', 'viewer:clipboard'];
+const VIEWER_MESSAGES = [
+  'viewer:candidate',
+  'viewer:end',
+  'viewer:coachSeen',
+  'viewer:clipboard',
+  'record:data',
+  'record:stop',
+];
 
 describe('wireIpc', () => {
   let transport: FakeTransport;

@@ -16,6 +16,7 @@ import type { HostInput, HostPin } from '../../../app/src/main/hosting/host-serv
 import type { Clock, TimerHandle } from '../../../app/src/main/ports/clock';
 import {
   makeSessionCaps,
+  type SessionFeature,
   parseSignalingMessage,
   type HostDisplayRecord,
   type HostStartRecord,
@@ -110,7 +111,7 @@ export interface Harness {
   power: string[];
   input: string[];
   changes: number;
-  settings: { sharingEnabled: boolean; clipboardSync: boolean };
+  settings: { sharingEnabled: boolean; clipboardSync: boolean; allowRecording: boolean };
   inputAvailable: boolean;
   displays: HostDisplayRecord[];
   /** Message types whose sending fails. */
@@ -121,7 +122,7 @@ export interface Harness {
   request(
     sessionId: string,
     from?: Device,
-    options?: { ts?: number; protocol?: unknown },
+    options?: { ts?: number; protocol?: unknown; features?: SessionFeature[] },
   ): { type: string; from: string; sessionId: string; payload: Record<string, unknown> };
   /** The viewer's signed answer for the accepted session. */
   answer(
@@ -169,7 +170,7 @@ export function harness(): Harness {
     power: [],
     input: inputLog,
     changes: 0,
-    settings: { sharingEnabled: true, clipboardSync: true },
+    settings: { sharingEnabled: true, clipboardSync: true, allowRecording: true },
     inputAvailable: true,
     displays: DISPLAYS,
     failSend: new Set(),
@@ -179,7 +180,7 @@ export function harness(): Harness {
     requests: new Map(),
     request: (sessionId, from = viewer, options = {}) => {
       const caps = {
-        ...makeSessionCaps({ maxWidth: 4096, maxHeight: 2304 }, '0.8.0'),
+        ...makeSessionCaps({ maxWidth: 4096, maxHeight: 2304 }, '0.8.0', options.features),
         ...('protocol' in options ? { protocol: options.protocol } : {}),
       };
       const payload = makeSessionRequest(sessionId, caps, from.key, options.ts ?? clock.now());
@@ -244,6 +245,7 @@ export function harness(): Harness {
       ownDeviceId: () => HOST_ID,
       sharingEnabled: () => h.settings.sharingEnabled,
       clipboardSync: () => h.settings.clipboardSync,
+      allowRecording: () => h.settings.allowRecording,
       inputAvailable: () => h.inputAvailable,
       win32: () => null,
       pin: (id) => h.pins.get(id),

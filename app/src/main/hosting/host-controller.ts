@@ -17,6 +17,7 @@ import type {
 import {
   END_REASONS,
   PROTOCOL_VERSION,
+  agreedFeatures,
   isDeviceId,
   isSessionId,
   parseEngineReport,
@@ -32,6 +33,7 @@ import type { HostContext } from './host-context';
 import type { HostSessionInfo, LastEnded } from './host-records';
 import type { HostRecord } from './host-session';
 import { lockNotice } from './lock-notice';
+import { RECORDING_TITLE, recordingNotice } from './recording-notice';
 import { sessionReport } from './session-report';
 import type { ClipboardSend, SessionClipboard, SessionCursor } from './session-helpers';
 import type { CursorSend } from './cursor-tracker';
@@ -164,6 +166,8 @@ export class HostController implements HostSide, HostEngineEvents {
     }
     const active = displays.find((display) => display.isMain) ?? displays[0]!;
     const acceptedAt = this.context.clock.now();
+    // A viewer that names no addition gets none, and its helloAck stays the base one.
+    const features = agreedFeatures(caps.features, services.allowRecording() ? ['record'] : []);
     const send = (label: string, body: unknown) =>
       this.context.shell.sendToHost('host:send', sessionId, label, body as object);
     const record: HostRecord = {
@@ -179,6 +183,7 @@ export class HostController implements HostSide, HostEngineEvents {
       cursor: null,
       clipboard: null,
       send,
+      features,
     };
     this.record = record;
     this.hostSession = {
@@ -187,6 +192,7 @@ export class HostController implements HostSide, HostEngineEvents {
       clientName: pin.name,
       state: 'negotiating',
       startedAt: acceptedAt,
+      recording: false,
     };
     services.power.sessionStarted();
     this.context.changed();
@@ -204,6 +210,7 @@ export class HostController implements HostSide, HostEngineEvents {
         notice: services.lockedNotice(),
         host: services.thisComputer(),
         relayOnly: services.relayOnly(),
+        ...(features.length > 0 ? { features } : {}),
       });
     } catch (error) {
       log.error('host: session start failed:', services.userMessage(error));
@@ -384,6 +391,16 @@ export class HostController implements HostSide, HostEngineEvents {
 
   engineFileChunk(sessionId: string, bytes: Uint8Array): void {
     this.current(sessionId)?.files.chunk(bytes);
+  }
+
+  engineRecording(sessionId: string, on: boolean): void {
+    const record = this.current(sessionId);
+    const session = this.hostSession;
+    if (!record || !session || !record.features.includes('record') || session.recording === on) return;
+    this.hostSession = { ...session, recording: on };
+    log.info(`host: ${record.clientName} ${on ? 'started' : 'stopped'} recording`);
+    if (on) this.context.shell.notify(RECORDING_TITLE, recordingNotice(record.clientName));
+    this.context.changed();
   }
 
   engineRequestEnd(sessionId: string, reason: string): void {

@@ -38,6 +38,8 @@ export interface HostServices {
   ownDeviceId(): string | null;
   sharingEnabled(): boolean;
   clipboardSync(): boolean;
+  /** Whether this PC's viewers may record its sessions ("Allow recording"). */
+  allowRecording(): boolean;
   /** Whether input can be injected at all (the platform bindings are there). */
   inputAvailable(): boolean;
   /** The Windows bindings, for the cursor tracker and the clipboard counter; null while unavailable. */

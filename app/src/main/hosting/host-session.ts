@@ -1,4 +1,5 @@
 /** The hosted session's own record, private to the host controller, with the helpers it starts. */
+import type { SessionFeature } from '../../shared/protocol/features';
 import type { FileHelper, ViewerSend } from './host-services';
 import type { SessionClipboard, SessionCursor } from './session-helpers';
 
@@ -17,4 +18,6 @@ export interface HostRecord {
   clipboard: SessionClipboard | null;
   /** A message for the viewer, through the engine. */
   send: ViewerSend;
+  /** The protocol additions agreed with this viewer. */
+  features: readonly SessionFeature[];
 }

@@ -51,6 +51,7 @@ export function hostServicesFor(
     ownDeviceId: () => model.identity?.deviceId ?? null,
     sharingEnabled: () => model.settings.values.sharingEnabled,
     clipboardSync: () => model.settings.values.clipboardSync,
+    allowRecording: () => model.settings.values.allowRecording,
     inputAvailable: () => model.win.available,
     win32: () => (model.win.available ? model.win : null),
     pin: (deviceId) => {

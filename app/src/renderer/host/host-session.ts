@@ -10,6 +10,7 @@ import {
   CHANNELS,
   MEDIA,
   PROTOCOL_VERSION,
+  featuresField,
   maySend,
   parseChannelText,
   parseControlMessage,
@@ -314,6 +315,11 @@ export class HostSession {
       case 'system':
         if (this.accepting) this.ports.core('host:input', this.id, JSON.stringify(message));
         return;
+      case 'recording':
+        // Only a viewer that was told it may record says so; anyone else's word is dropped.
+        if (this.helloReceived && this.record.features?.includes('record'))
+          this.ports.core('host:recording', this.id, message.on);
+        return;
       default:
         return;
     }
@@ -331,6 +337,7 @@ export class HostSession {
       host: { ...this.record.host },
       displays: this.publicDisplays(),
       activeDisplay: this.displays.active,
+      ...featuresField(this.record.features ?? []),
     });
     if (this.record.notice) this.sendNotice('warn', this.record.notice);
     if (protocol !== PROTOCOL_VERSION) this.sendNotice('warn', protocolMismatchNotice(PROTOCOL_VERSION));

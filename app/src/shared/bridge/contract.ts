@@ -197,6 +197,8 @@ export const PAGE_MESSAGES = Object.freeze({
   'host:clipboard': message('host', tArgs(tString, tString)),
   'host:file': message('host', tArgs(tString, tString)),
   'host:fileChunk': message('host', tArgs(tString, tBinary)),
+  // The viewer started (true) or stopped recording the session.
+  'host:recording': message('host', tArgs(tString, tFlag)),
   // An engine that gives no reason asks to end with `error`.
   'host:requestEnd': message('host', tArgs(tString, tFallback(tString, 'error'))),
   'viewer:candidate': message('viewer', tArgs(tText, tIceCandidate)),

@@ -4,6 +4,7 @@
 
 import { isDisplayId, parsePublicDisplay, type PublicDisplayRecord } from './displays';
 import { booleanField, field, isRecord, numberField, recordField, textField } from './fields';
+import { parseFeatures, type SessionFeature } from './features';
 import { parseSessionCaps, type SessionCaps } from './signaling';
 import { isSessionId } from './ids';
 import { usableIceServers, type IceServer } from './media';
@@ -40,6 +41,8 @@ export interface HostStartRecord {
   host: HostInfo;
   /** Relayed candidates only: a test setting that puts every session through the TURN relay. */
   relayOnly: boolean;
+  /** The protocol additions agreed for the session, which the helloAck names; none when absent. */
+  features?: SessionFeature[];
 }
 
 export type PathType = 'relay' | 'direct';
@@ -105,7 +108,13 @@ export function parseHostStartRecord(value: unknown): HostStartRecord | undefine
     notice: textField(value, 'notice') ?? null,
     host: { name: text('name'), osVersion: text('osVersion'), appVersion: text('appVersion') },
     relayOnly: field(value, 'relayOnly') === true,
+    ...featuresOf(value),
   };
+}
+
+function featuresOf(value: Record<string, unknown>): { features?: SessionFeature[] } {
+  const features = parseFeatures(field(value, 'features'));
+  return features.length > 0 ? { features } : {};
 }
 
 function wholeNonNegative(value: number | undefined): number | undefined {
