@@ -271,6 +271,7 @@ describe('starting a session', () => {
       maxWidth: width,
       maxHeight: height,
       appVersion: '0.8.0',
+      features: ['record'],
     });
     expect(
       verifySessionRequest(payload, start.sessionId, r.viewerKeys.publicKeyX963, NOW, new NonceReplayCache()),

@@ -19,6 +19,7 @@ import { DEVICE_REMOVED_MESSAGE, fillIn } from '../../shared/protocol/messages-t
 import { newSessionId } from '../../shared/protocol/ids';
 import type { IceServer } from '../../shared/protocol/media';
 import { raiseH264Level } from '../../shared/protocol/sdp';
+import type { SessionFeature } from '../../shared/protocol/features';
 import { makeSessionCaps, type SignalingMessage } from '../../shared/protocol/signaling';
 import { APP_VERSION } from '../../shared/version';
 import { NOT_SIGNED_IN_MESSAGE } from '../backend/api-error';
@@ -33,6 +34,8 @@ import { messageOf } from '../../shared/errors';
 export const SIGNALING_WAIT_MS = 20_000;
 export const RESTART_SIGNALING_WAIT_MS = 15_000;
 export const NO_LONGER_ACTIVE = 'The session is no longer active.';
+/** The protocol additions this viewer speaks, named in every request. */
+export const VIEWER_FEATURES: readonly SessionFeature[] = ['record'];
 export const NOT_ON_ACCOUNT = "{hostName} isn't on this account.";
 
 /** The viewer pages' requests, each for the device its window shows. */
@@ -238,7 +241,7 @@ export class ViewerController implements ViewingSide {
     const sessionId = newSessionId();
     const request = makeSessionRequest(
       sessionId,
-      makeSessionCaps(caps, APP_VERSION),
+      makeSessionCaps(caps, APP_VERSION, VIEWER_FEATURES),
       key,
       this.context.serverNowMs(),
     );

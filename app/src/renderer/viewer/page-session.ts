@@ -3,7 +3,12 @@
  * the only one the page holds. Every asynchronous step remembers the record it started for and does
  * nothing once another has replaced it or it has ended.
  */
-import type { PublicDisplayRecord, SignalingEnvelope, StreamMessage } from '../../shared/protocol';
+import type {
+  PublicDisplayRecord,
+  SessionFeature,
+  SignalingEnvelope,
+  StreamMessage,
+} from '../../shared/protocol';
 import type { IceCandidateInit, PeerChannel, PeerConnection } from './ports';
 import type { PathType } from './stats';
 
@@ -41,6 +46,8 @@ export interface PageSession {
   quality: string;
   /** Offers are handled one after the other: a restart offer waits for the one before it. */
   offers: Promise<void>;
+  /** The protocol additions the host's helloAck agreed to; none from a host that names none. */
+  features: SessionFeature[];
 }
 
 export function freshSession(quality: string): PageSession {
@@ -72,6 +79,7 @@ export function freshSession(quality: string): PageSession {
     stream: undefined,
     quality,
     offers: Promise.resolve(),
+    features: [],
   };
 }
 

@@ -154,6 +154,7 @@ export class SessionChannels {
         session.displays = control.displays;
         if (control.activeDisplay !== undefined) session.activeDisplay = control.activeDisplay;
         session.acceptsInput = control.acceptsInput !== false;
+        session.features = control.features ?? [];
         this.view.setViewOnly(!session.acceptsInput);
         this.view.setDisplays(session.displays, session.activeDisplay);
         this.extras.helloAck?.(session.acceptsInput);

@@ -18,6 +18,7 @@ function element<T extends HTMLElement>(id: string): T {
 export class DomView implements ViewerView {
   private hostName = 'device';
   readonly video = element<HTMLVideoElement>('video');
+  private readonly received = new Set<MediaStreamTrack>();
   private readonly stage = element('stage');
   private readonly banner = new NoticeBanner((notice) => {
     const node = element('notice');
@@ -55,13 +56,26 @@ export class DomView implements ViewerView {
     stats.title = line;
   }
 
+  /** What the window shows, as one stream: the picture's tracks and any sound that arrived. */
+  recordable(): MediaStream | undefined {
+    const shown = this.video.srcObject;
+    if (!(shown instanceof MediaStream)) return undefined;
+    const tracks = new Set(shown.getTracks());
+    for (const track of this.received) if (track.kind === 'audio') tracks.add(track);
+    return new MediaStream([...tracks].filter((track) => track.readyState === 'live'));
+  }
+
   showTrack(track: unknown): void {
     const event = track as RTCTrackEvent;
+    // Every track is kept, so a recording has the sound even when it came in a stream of its own.
+    this.received.add(event.track);
+    event.track.addEventListener('ended', () => this.received.delete(event.track));
     this.video.srcObject = event.streams[0] ?? new MediaStream([event.track]);
     this.video.play().catch(() => undefined);
   }
 
   clearVideo(): void {
+    this.received.clear();
     this.video.srcObject = null;
   }
 
