@@ -33,7 +33,7 @@ import type { HostContext } from './host-context';
 import type { HostSessionInfo, LastEnded } from './host-records';
 import type { HostRecord } from './host-session';
 import { lockNotice } from './lock-notice';
-import { RECORDING_TITLE, recordingNotice } from './recording-notice';
+import { RECORDING_TITLE, recordingNotice } from '../integration/recording-notice';
 import { sessionReport } from './session-report';
 import type { ClipboardSend, SessionClipboard, SessionCursor } from './session-helpers';
 import type { CursorSend } from './cursor-tracker';

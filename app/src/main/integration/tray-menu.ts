@@ -4,7 +4,7 @@
  */
 import type { PanelView } from '../../shared/bridge/contract';
 import type { MenuItem } from '../runtime/desktop-runtime';
-import { recordingNotice } from '../hosting/recording-notice';
+import { recordingNotice } from './recording-notice';
 
 /** The snapshot's fields the tray reads. */
 export interface TraySnapshot {
