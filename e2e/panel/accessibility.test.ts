@@ -25,6 +25,7 @@ const FULL = signedIn({
     clientName: 'Studio Mac',
     state: 'connected',
     startedAt: NOW,
+    recording: false,
   },
 });
 

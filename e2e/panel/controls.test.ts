@@ -21,6 +21,7 @@ const HOME = signedIn({
     clientName: 'Robin’s iPhone',
     state: 'connected',
     startedAt: NOW - 60_000,
+    recording: false,
   },
 });
 const KEEP_ACTIVE = signedIn({

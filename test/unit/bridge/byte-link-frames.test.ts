@@ -26,7 +26,7 @@ const bytes = (length: number) => new Uint8Array(length).map((_, i) => (i * 7) %
 describe('the byte link’s frames', () => {
   it('carries every one-way message of the host engine page and a recording’s, and no other page’s', () => {
     expect([...BYTE_LINK.sends].sort()).toEqual(
-      [...channelsOf(PAGE_MESSAGE_ROLES, 'host'), 'record:data', 'record:stop'].sort(),
+      [...channelsOf(PAGE_MESSAGE_ROLES, 'host'), 'viewer:recordData', 'viewer:recordStop'].sort(),
     );
     expect(BYTE_LINK.sends).not.toContain('viewer:end');
     expect(BYTE_LINK.maxSendBytes).toBe(FRAME_ID_BYTES + FILES.chunkSize);

@@ -29,6 +29,6 @@ export const MESSAGE_SAMPLES: { [C in PageMessageChannel]: PageMessageArgs<C> } 
   'viewer:coachSeen': ['viewOnly'],
   'viewer:clipboard': ['text'],
   'host:recording': ['ses_1', true],
-  'record:data': ['rec-1', new Uint8Array([1, 2, 3])],
-  'record:stop': ['rec-1'],
+  'viewer:recordData': ['rec-1', new Uint8Array([1, 2, 3])],
+  'viewer:recordStop': ['rec-1'],
 };

@@ -23,7 +23,7 @@ const REQUEST_ROLES: Record<string, WindowRole> = {
   'files:read': 'viewer',
   'files:finish': 'viewer',
   'files:close': 'viewer',
-  'record:start': 'viewer',
+  'viewer:recordStart': 'viewer',
   'drive:state': 'sharedFiles',
   'drive:list': 'sharedFiles',
   'drive:createFolder': 'sharedFiles',
@@ -60,8 +60,8 @@ const VIEWER_MESSAGES = [
   'viewer:end',
   'viewer:coachSeen',
   'viewer:clipboard',
-  'record:data',
-  'record:stop',
+  'viewer:recordData',
+  'viewer:recordStop',
 ];
 
 describe('wireIpc', () => {

@@ -90,18 +90,18 @@ describe('the viewer’s recording', () => {
     expect(r.calls).toEqual([
       'recorder start 1000',
       'indicator 0',
-      'invoke record:start ses_1',
-      'record:data rec-1 10',
+      'invoke viewer:recordStart ses_1',
+      'viewer:recordData rec-1 10',
       'host true',
-      `record:data rec-1 ${RECORDING_PIECE_BYTES}`,
-      `record:data rec-1 ${RECORDING_PIECE_BYTES}`,
-      'record:data rec-1 1',
+      `viewer:recordData rec-1 ${RECORDING_PIECE_BYTES}`,
+      `viewer:recordData rec-1 ${RECORDING_PIECE_BYTES}`,
+      'viewer:recordData rec-1 1',
       'indicator 7400',
       'host false',
       'recorder stop',
       'indicator null',
-      'record:data rec-1 3',
-      'record:stop rec-1',
+      'viewer:recordData rec-1 3',
+      'viewer:recordStop rec-1',
       'info: The recording was saved in Videos as “Studio 2027-01-04 17.05.03.webm”.',
     ]);
     expect(r.recorder.label).toBe('Record');
@@ -116,7 +116,7 @@ describe('the viewer’s recording', () => {
     expect(r.calls.slice(-4)).toEqual([
       'recorder stop',
       'indicator null',
-      'record:stop rec-1',
+      'viewer:recordStop rec-1',
       expect.stringMatching(/^info: The recording was saved/),
     ]);
     expect(r.calls).not.toContain('host false');
@@ -148,6 +148,6 @@ describe('the viewer’s recording', () => {
       'recorder stop',
       'indicator null',
     ]);
-    expect(r.calls.some((call) => call.startsWith('record:'))).toBe(false);
+    expect(r.calls.some((call) => call.startsWith('viewer:record'))).toBe(false);
   });
 });

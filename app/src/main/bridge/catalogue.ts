@@ -69,7 +69,7 @@ export const REQUESTS: { readonly [C in RequestChannel]: RequestHandler<C> } = O
   'files:read': ({ model }, [token, id]) => model.viewing.fileRead(token, id),
   'files:finish': ({ model }, [token]) => model.viewing.fileFinish(token),
   'files:close': ({ model }, [token]) => model.viewing.fileClose(token),
-  'record:start': ({ model, entry }, [sessionId]) => model.viewing.recordStart(hostOf(entry), sessionId),
+  'viewer:recordStart': ({ model, entry }, [sessionId]) => model.viewing.recordStart(hostOf(entry), sessionId),
 
   'drive:state': ({ model }) => {
     const snapshot = model.snapshot();
@@ -132,10 +132,10 @@ export const VIEWER_MESSAGES: { readonly [C in PageMessageFrom<'viewer'>]: Messa
     'viewer:clipboard': ({ model, entry }, [clip]) => {
       model.viewing.viewerClipboard(hostOf(entry), clip);
     },
-    'record:data': ({ model, entry }, [id, bytes]) => {
+    'viewer:recordData': ({ model, entry }, [id, bytes]) => {
       model.viewing.recordData(hostOf(entry), id, bytes);
     },
-    'record:stop': ({ model, entry }, [id]) => {
+    'viewer:recordStop': ({ model, entry }, [id]) => {
       model.viewing.recordStop(hostOf(entry), id);
     },
   });

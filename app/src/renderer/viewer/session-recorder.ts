@@ -127,7 +127,7 @@ export class SessionRecorder {
     this.deps.indicator(0);
     this.deps.changed();
     try {
-      const started = await this.deps.core.invoke('record:start', session.sessionId);
+      const started = await this.deps.core.invoke('viewer:recordStart', session.sessionId);
       active.id = started.id;
       active.name = started.name;
     } catch (error) {
@@ -137,7 +137,7 @@ export class SessionRecorder {
     }
     this.flush(active);
     // Stopped while the file was being made: it is closed with what came.
-    if (active.recorderDone) this.deps.core.send('record:stop', active.id);
+    if (active.recorderDone) this.deps.core.send('viewer:recordStop', active.id);
     else if (this.active === active) this.deps.tellHost(session, true);
   }
 
@@ -154,14 +154,14 @@ export class SessionRecorder {
     const id = active.id;
     if (id === undefined) return;
     for (let at = 0; at < bytes.byteLength; at += RECORDING_PIECE_BYTES)
-      this.deps.core.send('record:data', id, bytes.subarray(at, at + RECORDING_PIECE_BYTES));
+      this.deps.core.send('viewer:recordData', id, bytes.subarray(at, at + RECORDING_PIECE_BYTES));
   }
 
   private recorderStopped(active: Active): void {
     const wasCurrent = this.active === active;
     active.recorderDone = true;
     if (active.id !== undefined) {
-      this.deps.core.send('record:stop', active.id);
+      this.deps.core.send('viewer:recordStop', active.id);
       if (active.name !== '' && !active.ended)
         this.deps.notice(fillIn(RECORD_TEXTS.saved, { name: active.name }), 'info');
     }

@@ -85,7 +85,7 @@ export interface ViewerBegin {
   hostPlatform: string;
 }
 
-/** `record:start`: the recording the core opened for the window. */
+/** `viewer:recordStart`: the recording the core opened for the window. */
 export interface StartedRecording {
   id: string;
   /** The file's name in the Videos folder. */
@@ -161,7 +161,7 @@ export const PAGE_REQUESTS = Object.freeze({
   'viewer:iceRestart': request('viewer', tArgs(tText), tUnchecked<IceServer[]>()),
   'files:open': request('viewer', tArgs(tMadeText), tUnchecked<OpenedFile>()),
   // The window's session id; the file is named after the window's device, never after the page's words.
-  'record:start': request('viewer', tArgs(tText), tUnchecked<StartedRecording>()),
+  'viewer:recordStart': request('viewer', tArgs(tText), tUnchecked<StartedRecording>()),
   'files:read': request('viewer', tArgs(tText, tText), tUnchecked<Uint8Array | null>()),
   'files:finish': request('viewer', tArgs(tText), tUnchecked<string>()),
   'files:close': request('viewer', tArgs(tText), tUnchecked<void>()),
@@ -205,8 +205,8 @@ export const PAGE_MESSAGES = Object.freeze({
   'viewer:end': message('viewer', tArgs(tText, tText, tFlag)),
   'viewer:coachSeen': message('viewer', tArgs(tText)),
   'viewer:clipboard': message('viewer', tArgs(tString)),
-  'record:data': message('viewer', tArgs(tText, tBinary)),
-  'record:stop': message('viewer', tArgs(tText)),
+  'viewer:recordData': message('viewer', tArgs(tText, tBinary)),
+  'viewer:recordStop': message('viewer', tArgs(tText)),
 } satisfies Record<string, MessageDefinition>);
 
 /** Core to page (`on` in the page), sent by the shell to the window of the channel's role. */
