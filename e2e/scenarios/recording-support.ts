@@ -60,10 +60,25 @@ export async function probe(path: string): Promise<Probed> {
   return { duration: Number(parsed.format.duration ?? NaN), streams: parsed.streams };
 }
 
-/** Decodes the whole file; the errors ffmpeg reports (none for a file that is whole). */
-export async function decodeErrors(path: string): Promise<string> {
-  const { stderr } = await run('ffmpeg', ['-v', 'error', '-i', path, '-f', 'null', '-']);
-  return stderr.trim();
+/**
+ * Decodes every frame of the file: what the decoders report (nothing for a file that is whole) and
+ * how many pictures they read. (The recorder gives some frames the same millisecond, which a muxer
+ * would complain of; decoding alone doesn't mind.)
+ */
+export async function decoded(path: string): Promise<{ errors: string; frames: number }> {
+  const { stdout, stderr } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-count_frames',
+    '-select_streams',
+    'v',
+    '-show_entries',
+    'stream=nb_read_frames',
+    '-of',
+    'csv=p=0',
+    path,
+  ]);
+  return { errors: stderr.trim(), frames: Number(stdout.trim()) };
 }
 
 /** The colour at fractions of the picture of the frame at `seconds`, from a small RGB copy of it. */

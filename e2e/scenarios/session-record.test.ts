@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { SESSION_WAIT_MS, connectFromPanel, painter, phaseIs, videoShows } from './session-support';
 import {
   colourAt,
-  decodeErrors,
+  decoded,
   finished,
   logLines,
   noticeText,
@@ -23,6 +23,7 @@ import {
 import { modelState, type ScenarioPc } from './support';
 import { test } from './world';
 import { until } from '../runtime/support';
+import { RECORDER_SLICE_MS } from '../../app/src/renderer/viewer/session-recorder';
 
 const ARTEFACTS = '/work/artefacts/record';
 const RED: [number, number, number] = [0xe0, 0x10, 0x10];
@@ -138,7 +139,9 @@ describe('recording a session on the viewer', () => {
     ]);
     expect(near(left!, RED), `left ${left}`).toBe(true);
     expect(near(right!, BLUE), `right ${right}`).toBe(true);
-    expect(await decodeErrors(file)).toBe('');
+    const frames = await decoded(file);
+    expect(frames.errors).toBe('');
+    expect(frames.frames).toBeGreaterThanOrEqual(10);
     await page.waitForFunction(
       (saved) =>
         document.getElementById('notice')?.textContent === `The recording was saved in Videos as “${saved}”.`,
@@ -178,7 +181,7 @@ describe('recording a session on the viewer', () => {
     expect(await page.$eval('#recording', (node) => (node as HTMLElement).hidden)).toBe(true);
     const file = join(videos, name);
     expect((await probe(file)).duration).toBeGreaterThanOrEqual(2.5);
-    expect(await decodeErrors(file)).toBe('');
+    expect((await decoded(file)).errors).toBe('');
   });
 
   test('the viewer window closed mid-way leaves a finished, playable file', async () => {
@@ -187,8 +190,9 @@ describe('recording a session on the viewer', () => {
     await page.close();
     await finished(log.lines, name);
     const file = join(videos, name);
-    expect((await probe(file)).duration).toBeGreaterThanOrEqual(2);
-    expect(await decodeErrors(file)).toBe('');
+    // What the recorder held for its next slice went with the page; everything before it is there.
+    expect((await probe(file)).duration).toBeGreaterThanOrEqual(3 - RECORDER_SLICE_MS / 1000 - 0.25);
+    expect((await decoded(file)).errors).toBe('');
     await modelState(host.model, () => host.model.hosting.hostSession === null, SESSION_WAIT_MS);
   });
 
