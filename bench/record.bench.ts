@@ -9,7 +9,6 @@
  * Prints figures and the ratio (goal ≤ 1.3×); asserts nothing. Run under a display:
  * node scripts/with-xvfb.mjs npx tsx bench/record.bench.ts (BENCH_ROUNDS to change the rounds).
  */
-import { readFileSync, readdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { log } from '../app/src/main/log';
 import { connectFromPanel, painter, phaseIs, seesOnline, signIn } from '../e2e/scenarios/session-support';
@@ -25,19 +24,21 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const spread = (values: number[]) => `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
 
-/** The browser main process whose profile lies in `home`. */
-function browserOf(home: string): number {
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      if (/chromium/.test(cmdline) && !cmdline.includes('--type=') && cmdline.includes(home))
-        return Number(name);
-    } catch {
-      // Not ours to read, or gone.
-    }
+/** The main process of the browser that shows `page`, as the browser itself reports it. */
+async function browserOf(page: Page): Promise<number> {
+  const browser = page.context().browser();
+  if (!browser) throw new Error('The viewer page has no browser to ask.');
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    const main = processInfo.find((entry) => entry.type === 'browser');
+    if (!main) throw new Error('The viewer’s browser names no main process.');
+    return main.id;
+  } finally {
+    await session.detach();
   }
-  throw new Error(`No browser runs from ${home}.`);
 }
 
 async function measure(browser: number): Promise<{ viewer: number; cores: number }> {
@@ -70,14 +71,15 @@ async function main(): Promise<void> {
     const canvas = await painter(host);
     await canvas.paint('#204060');
     // A picture that changes every frame, as a video or a scrolling page would.
-    await (await host.runtime.externalPages()).at(-1)?.evaluate(() => {
-      const step = (t: number) => {
-        document.body.style.background = `linear-gradient(${(t / 20) % 360}deg, #c03030, #3050c0, #30c060)`;
+    // (A string, since tsx's helpers around named functions don't exist in the page.)
+    await (await host.runtime.externalPages()).at(-1)?.evaluate(`(() => {
+      const step = (t) => {
+        document.body.style.background = 'linear-gradient(' + ((t / 20) % 360) + 'deg, #c03030, #3050c0, #30c060)';
         requestAnimationFrame(step);
       };
       requestAnimationFrame(step);
-    });
-    const browser = browserOf(`${scratch.path}/desk`);
+    })()`);
+    const browser = await browserOf(page);
     const plain: { viewer: number; cores: number }[] = [];
     const recording: { viewer: number; cores: number }[] = [];
     for (let round = 0; round < ROUNDS; round++) {

@@ -87,6 +87,7 @@ describe('accessibility of the panel', () => {
     ['home', 'switch', 'Command acts as Control'],
     ['home', 'switch', 'Control acts as Command'],
     ['home', 'switch', 'Share the clipboard'],
+    ['home', 'switch', 'Allow recording'],
     ['home', 'combobox', 'Keep this PC active'],
     ['home', 'combobox', 'Default quality'],
     ['home', 'button', 'View and control Studio Mac'],
