@@ -131,7 +131,7 @@ describe('recording a session on the viewer', () => {
     const seconds = (stoppedAt - startedAt) / 1000;
     expect(Math.abs(probed.duration - seconds) / seconds).toBeLessThanOrEqual(0.05);
     expect(probed.streams).toEqual([
-      { codec_type: 'video', codec_name: 'vp8', width: size[0], height: size[1] },
+      { codec_type: 'video', codec_name: 'h264', width: size[0], height: size[1] },
     ]);
     const [left, right] = await colourAt(file, probed.duration / 2, [
       [0.2, 0.6],
@@ -167,7 +167,7 @@ describe('recording a session on the viewer', () => {
     await finished(log.lines, name);
     const probed = await probe(join(videos, name));
     expect(probed.streams.map((stream) => `${stream.codec_type} ${stream.codec_name}`)).toEqual([
-      'video vp8',
+      'video h264',
       'audio opus',
     ]);
   });
