@@ -124,7 +124,7 @@ describe('accessibility of the panel', () => {
     await panel.show('home');
     await panel.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const order: string[] = [];
-    for (let i = 0; i < 17; i += 1) {
+    for (let i = 0; i < 18; i += 1) {
       await panel.page.keyboard.press('Tab');
       order.push(await panel.page.evaluate(() => document.activeElement?.id ?? ''));
     }
@@ -143,6 +143,7 @@ describe('accessibility of the panel', () => {
       'setting-commandAsControl',
       'setting-controlAsCommand',
       'setting-clipboardSync',
+      'setting-allowRecording',
       'sign-out',
       'delete-account',
       'quit',
