@@ -24,6 +24,7 @@ import { modelState, type ScenarioPc } from './support';
 import { test } from './world';
 import { until } from '../runtime/support';
 import { RECORDER_SLICE_MS } from '../../app/src/renderer/viewer/session-recorder';
+import { RECORDING_FPS } from '../../app/src/renderer/viewer/media-recorder';
 
 const ARTEFACTS = '/work/artefacts/record';
 const RED: [number, number, number] = [0xe0, 0x10, 0x10];
@@ -141,7 +142,9 @@ describe('recording a session on the viewer', () => {
     expect(near(right!, BLUE), `right ${right}`).toBe(true);
     const frames = await decoded(file);
     expect(frames.errors).toBe('');
+    // At most the recording's rate, though the session ran at up to 60.
     expect(frames.frames).toBeGreaterThanOrEqual(10);
+    expect(frames.frames).toBeLessThanOrEqual(Math.ceil(probed.duration * RECORDING_FPS * 1.1) + 2);
     await page.waitForFunction(
       (saved) =>
         document.getElementById('notice')?.textContent === `The recording was saved in Videos as “${saved}”.`,

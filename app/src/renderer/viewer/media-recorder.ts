@@ -13,21 +13,73 @@ const TYPES = [
   'video/webm;codecs=vp8',
   'video/webm',
 ];
-/** Enough for a sharp desktop at the sizes a session carries, without the encoder working flat out. */
-const VIDEO_BITS_PER_SECOND = 4_000_000;
+/** Enough for a sharp desktop at the sizes a session carries and the recording's rate. */
+const VIDEO_BITS_PER_SECOND = 2_000_000;
 
 function mimeType(audio: boolean): string | undefined {
   const wanted = audio ? TYPES : TYPES.filter((type) => !type.includes('opus'));
   return wanted.find((type) => MediaRecorder.isTypeSupported(type));
 }
 
+/** The recording's picture rate: the encoder's work goes with it, and a session may send 60. */
+export const RECORDING_FPS = 15;
+
+interface FrameLike {
+  readonly timestamp: number;
+  close(): void;
+}
+type TrackProcessor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<FrameLike> };
+type TrackGenerator = new (init: {
+  kind: 'video';
+}) => MediaStreamTrack & { writable: WritableStream<FrameLike> };
+
+/**
+ * The frames of `track` (a copy of the picture's, which the window goes on showing whole), at most
+ * `fps` a second, as a track of their own; `track` itself where the browser can't take a track's
+ * frames apart. Stopping ends both.
+ */
+function atRate(track: MediaStreamTrack, fps: number): { track: MediaStreamTrack; stop(): void } {
+  const scope = globalThis as {
+    MediaStreamTrackProcessor?: TrackProcessor;
+    MediaStreamTrackGenerator?: TrackGenerator;
+  };
+  const Processor = scope.MediaStreamTrackProcessor;
+  const Generator = scope.MediaStreamTrackGenerator;
+  if (!Processor || !Generator) return { track, stop: () => track.stop() };
+  const generator = new Generator({ kind: 'video' });
+  // Timestamps are in microseconds; a little slack keeps a steady 60 from falling to 12.
+  const gapUs = (1_000_000 / fps) * 0.9;
+  let last = Number.NEGATIVE_INFINITY;
+  void new Processor({ track }).readable
+    .pipeThrough(
+      new TransformStream<FrameLike, FrameLike>({
+        transform(frame, controller) {
+          if (frame.timestamp - last >= gapUs) {
+            last = frame.timestamp;
+            controller.enqueue(frame);
+          } else frame.close();
+        },
+      }),
+    )
+    .pipeTo(generator.writable)
+    .catch(() => undefined);
+  return {
+    track: generator,
+    stop: () => {
+      generator.stop();
+      track.stop();
+    },
+  };
+}
+
 /** A recorder of the stream's live tracks, or none when it has no picture. */
 export function browserRecorder(stream: MediaStream, events: RecorderEvents): RecorderPort | undefined {
-  const video = stream.getVideoTracks().filter((track) => track.readyState === 'live');
+  const shown = stream.getVideoTracks().find((track) => track.readyState === 'live');
   const audio = stream.getAudioTracks().filter((track) => track.readyState === 'live');
-  if (video.length === 0) return undefined;
+  if (!shown) return undefined;
+  const video = atRate(shown.clone(), RECORDING_FPS);
   const type = mimeType(audio.length > 0);
-  const recorder = new MediaRecorder(new MediaStream([...video.slice(0, 1), ...audio.slice(0, 1)]), {
+  const recorder = new MediaRecorder(new MediaStream([video.track, ...audio.slice(0, 1)]), {
     ...(type ? { mimeType: type } : {}),
     videoBitsPerSecond: VIDEO_BITS_PER_SECOND,
   });
@@ -45,7 +97,10 @@ export function browserRecorder(stream: MediaStream, events: RecorderEvents): Re
     ended = true;
     order = order.then(() => events.stopped());
   };
-  recorder.onstop = end;
+  recorder.onstop = () => {
+    video.stop();
+    end();
+  };
   recorder.onerror = () => {
     if (recorder.state !== 'inactive') recorder.stop();
     else end();
