@@ -38,6 +38,7 @@ const api: Win32Api = {
   GetDIBits: () => 0,
   SetThreadExecutionState: () => 0,
   GetSystemPowerStatus: () => false,
+  LockWorkStation: () => false,
 };
 
 const frames = new Map([

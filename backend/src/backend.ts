@@ -247,7 +247,9 @@ export function createBackend(options: BackendOptions): Backend {
               issuer,
               issuerUrl: origin,
               clientId: config.oauthClientId,
-              redirectUris: () => config.redirectUris ?? [`${origin()}${RETURN_PAGE_PATH}`],
+              redirectUris: () =>
+                config.redirectUris ??
+                [origin(), ...(config.otherOrigins ?? [])].map((at) => `${at}${RETURN_PAGE_PATH}`),
               randomBytes: random,
               counters: cluster?.counters,
             })

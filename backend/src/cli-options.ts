@@ -63,6 +63,12 @@ export const OPTIONS = {
     value: 'URL',
     help: 'origin devices and browsers reach (the bound address)',
   },
+  alsoUrl: {
+    flag: 'also-url',
+    env: 'CORVANE_ALSO_URLS',
+    value: 'URLS',
+    help: 'comma-separated other origins devices reach this backend by (an IPv6 address, say); sign-ins may return there',
+  },
   clientId: {
     flag: 'client-id',
     env: 'CORVANE_OAUTH_CLIENT_ID',

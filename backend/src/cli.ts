@@ -13,6 +13,21 @@ import { messageOf } from '../../app/src/shared/errors';
 
 const DEFAULT_PORT = 8787;
 
+/** The origins of a comma-separated list of http(s) URLs; anything else is refused with a sentence. */
+function origins(text: string | undefined): string[] {
+  return list(text).map((given) => {
+    let url: URL | undefined;
+    try {
+      url = new URL(given);
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:'))
+      throw new Error(`“${given}” is not an http or https address.`);
+    return url.origin;
+  });
+}
+
 function list(text: string | undefined): string[] {
   return (text ?? '')
     .split(',')
@@ -47,6 +62,7 @@ async function main(): Promise<void> {
   const config: BackendConfig = {
     ...DEFAULT_BACKEND_CONFIG,
     publicUrl: given.publicUrl,
+    otherOrigins: origins(given.alsoUrl),
     oauthClientId: given.clientId ?? DEFAULT_OAUTH_CLIENT_ID,
     issuer: given.issuer,
     jwksUrl: given.jwksUrl,

@@ -11,6 +11,11 @@ export interface BackendConfig {
   /** Redirect URIs the client may use, compared exactly; default: the return page `/v1/auth/callback`. */
   redirectUris?: string[];
   /**
+   * Other origins at which devices reach this backend (a second address family, another name): the
+   * app's sign-in returns to the origin it used, so each of these has the return page too.
+   */
+  otherOrigins?: string[];
+  /**
    * The OpenID issuer whose ID tokens the API accepts. Absent: the embedded sign-in service, reached at
    * `publicUrl`. Set: that provider's keys are fetched from its JWKS.
    */

@@ -46,6 +46,7 @@ function startRecord(iceServers: unknown[], relayOnly: boolean): HostStartRecord
     notice: null,
     host: { name: 'Studio', osVersion: 'Linux', appVersion: '0.8.0' },
     relayOnly,
+    acceptsInput: true,
   };
 }
 

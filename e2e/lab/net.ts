@@ -81,6 +81,7 @@ export class Lab {
     await sh('ip', ['-n', name, 'link', 'set', 'lo', 'up']);
     // Routers forward; every host answers no router advertisements of the machine (there are none).
     await sh('ip', ['netns', 'exec', name, 'sysctl', '-qw', 'net.ipv4.ip_forward=1']);
+    await sh('ip', ['netns', 'exec', name, 'sysctl', '-qw', 'net.ipv6.conf.all.forwarding=1']);
     const exec = (command: string, args: string[], input?: string) =>
       sh('ip', ['netns', 'exec', name, command, ...args], input);
     return {
@@ -138,7 +139,18 @@ export class Lab {
       [a, aName, aAddress],
       [b, bName, bAddress],
     ] as const) {
-      if (address) await sh('ip', ['-n', host.name, 'addr', 'add', address, 'dev', name]);
+      // IPv6 addresses without duplicate detection, so they are usable at once.
+      if (address)
+        await sh('ip', [
+          '-n',
+          host.name,
+          'addr',
+          'add',
+          address,
+          'dev',
+          name,
+          ...(address.includes(':') ? ['nodad'] : []),
+        ]);
       await sh('ip', ['-n', host.name, 'link', 'set', name, 'up']);
     }
     return [aName, bName];
@@ -152,8 +164,8 @@ export class Lab {
     await sh('ip', ['-n', host.name, 'link', 'set', name, 'up']);
   }
 
-  async route(host: Namespace, via: string): Promise<void> {
-    await sh('ip', ['-n', host.name, 'route', 'add', 'default', 'via', via]);
+  async route(host: Namespace, via: string, to = 'default'): Promise<void> {
+    await sh('ip', ['-n', host.name, ...(via.includes(':') ? ['-6'] : []), 'route', 'add', to, 'via', via]);
   }
 
   /** Stops every process of the lab, then deletes its namespaces. Runs every step; throws the first failure. */

@@ -21,6 +21,8 @@ export interface PathReport {
   relayProtocol: string | null;
   /** The transport of the pair itself. */
   protocol: string | null;
+  /** The address family of the pair's local end (`IPv4`, `IPv6`). */
+  family: string | null;
   roundTripMs: number | null;
   /** Every local candidate gathered, as `type/protocol` (`relay/tls`, `srflx/udp`): what there was to pick from. */
   gathered: string[];
@@ -51,6 +53,13 @@ export function firstFrameProbe(): void {
     constructor(configuration?: RTCConfiguration) {
       super(configuration);
       timeline.push(`${Date.now()} created`);
+      this.addEventListener('icecandidateerror', (event) => {
+        const error = event as RTCPeerConnectionIceErrorEvent;
+        timeline.push(`${Date.now()} candidate error ${error.url} ${error.errorCode}`);
+      });
+      this.addEventListener('icegatheringstatechange', () =>
+        timeline.push(`${Date.now()} gathering ${this.iceGatheringState}`),
+      );
       this.addEventListener('icecandidate', (event) => {
         const candidate = event.candidate as (RTCIceCandidate & { relayProtocol?: string }) | null;
         const via = candidate?.relayProtocol ?? candidate?.protocol ?? '';
@@ -84,6 +93,7 @@ export async function pathOf(): Promise<PathReport> {
     remote: null,
     relayProtocol: null,
     protocol: null,
+    family: null,
     roundTripMs: null,
     gathered: [],
   };
@@ -104,6 +114,7 @@ export async function pathOf(): Promise<PathReport> {
     remote: (remote?.candidateType as string | undefined) ?? null,
     relayProtocol: (local?.relayProtocol as string | undefined) ?? null,
     protocol: (local?.protocol as string | undefined) ?? null,
+    family: typeof local?.address === 'string' ? (local.address.includes(':') ? 'IPv6' : 'IPv4') : null,
     roundTripMs: typeof rtt === 'number' ? Math.round(rtt * 1000) : null,
     gathered: [...new Set(gathered)],
   };

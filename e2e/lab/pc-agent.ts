@@ -14,6 +14,8 @@ import type { Page } from 'playwright-core';
 import { backendConfiguration } from '../../app/src/main/backend/config';
 import { deploymentFor } from '../../app/src/embedded/embedded-backend';
 import { startVirtualDisplay, type VirtualDisplay } from '../../app/src/main/runtime/chromium/xvfb';
+import { openX11Display } from '../../app/src/main/platform/x11/koffi-api';
+import type { X11Api } from '../../app/src/main/platform/x11/api';
 import { dropOnPage, seesOnline, signIn, viewerPage, SESSION_WAIT_MS } from '../scenarios/session-support';
 import { startPc, type ScenarioBackend, type ScenarioPc } from '../scenarios/support';
 import {
@@ -41,6 +43,10 @@ export type AgentRequest =
   | { op: 'glass'; hostId: string; at: { x: number; y: number }; ms: number }
   | { op: 'point'; hostId: string; moves: number }
   | { op: 'inputs' }
+  /** The viewer holds Shift down (or lets go of it) in its window on `hostId`. */
+  | { op: 'shift'; hostId: string; down: boolean }
+  /** The X keycodes held down on this PC's display. */
+  | { op: 'keysDown' }
   | { op: 'makeFile'; path: string; bytes: number }
   | { op: 'dropStart'; hostId: string; path: string }
   | { op: 'dropEnd'; hostId: string; name: string; limitMs: number }
@@ -71,6 +77,18 @@ const MIB = 1024 * 1024;
 let display: VirtualDisplay | null = null;
 let pc: ScenarioPc | null = null;
 let backend: ScenarioBackend | null = null;
+let keyboard: X11Api | null = null;
+
+/** Read off the display itself, whatever the program believes it holds. */
+function keysDown(): number[] {
+  if (!display) throw new Error('This lab PC has no display.');
+  keyboard ??= openX11Display(display.display);
+  const keys = keyboard.XQueryKeymap();
+  const down: number[] = [];
+  for (let keycode = 8; keycode < 256; keycode += 1)
+    if (((keys[keycode >> 3] ?? 0) & (1 << (keycode & 7))) !== 0) down.push(keycode);
+  return down;
+}
 
 function started(): ScenarioPc {
   if (!pc) throw new Error('This lab PC has not started.');
@@ -264,6 +282,17 @@ async function handle(request: AgentRequest): Promise<AgentValue> {
       }
       return null;
     }
+    case 'shift': {
+      const page = await viewerPage(started(), request.hostId);
+      if (await page.isVisible('#coach-dismiss')) await page.click('#coach-dismiss', { timeout: 5000 });
+      if (request.down) {
+        await page.focus('#stage');
+        await page.keyboard.down('Shift');
+      } else await page.keyboard.up('Shift');
+      return null;
+    }
+    case 'keysDown':
+      return keysDown();
     case 'screenshot': {
       const page = request.hostId ? await viewerPage(started(), request.hostId) : picture;
       await page?.screenshot({ path: request.path });
@@ -310,6 +339,8 @@ async function handle(request: AgentRequest): Promise<AgentValue> {
       started().model.viewing.disconnect(request.hostId);
       return null;
     case 'close':
+      keyboard?.close();
+      keyboard = null;
       await pc?.close();
       await display?.stop();
       pc = null;

@@ -12,12 +12,34 @@ import { fileURLToPath } from 'node:url';
 import { sh, type Namespace } from './net';
 
 export const BACKEND_ADDRESS = '198.51.100.10';
+/** The public host's IPv6 address, on the internet's 2001:db8:ff::/64 (another documentation block). */
+export const BACKEND_ADDRESS_6 = '2001:db8:ff::10';
 export const RELAY_ADDRESS = '198.51.100.11';
+export const RELAY_ADDRESS_6 = '2001:db8:ff::11';
 const READY_LIMIT_MS = 30_000;
 const BACKEND_CLI = fileURLToPath(new URL('../../backend/src/cli.ts', import.meta.url));
 
+/** `node -e` text: accepts on argv[1]:443 and joins each connection to argv[2]:443. */
+const TCP_FRONT = `
+const net = require('node:net');
+const [listen, target] = process.argv.slice(1);
+net
+  .createServer((inside) => {
+    const outside = net.connect(443, target);
+    inside.pipe(outside).on('error', () => outside.destroy());
+    outside.pipe(inside).on('error', () => inside.destroy());
+    inside.on('error', () => outside.destroy());
+    outside.on('error', () => inside.destroy());
+    inside.on('close', () => outside.destroy());
+    outside.on('close', () => inside.destroy());
+  })
+  .listen(443, listen, () => console.log('listening'));
+`;
+
 export interface PublicHost {
   backendUrl: string;
+  /** The same backend by its IPv6 address, for PCs on IPv6-only networks. */
+  backendUrl6: string;
   turnUrls: string[];
   /** The certificate authority of this run (PEM file), which the lab's PCs trust. */
   authority: string;
@@ -109,7 +131,9 @@ export async function startPublicHost(host: Namespace, folder: string): Promise<
     config,
     [
       `listening-ip=${RELAY_ADDRESS}`,
+      `listening-ip=${RELAY_ADDRESS_6}`,
       `relay-ip=${RELAY_ADDRESS}`,
+      `relay-ip=${RELAY_ADDRESS_6}`,
       'listening-port=3478',
       'tls-listening-port=443',
       `cert=${cert}`,
@@ -135,15 +159,22 @@ export async function startPublicHost(host: Namespace, folder: string): Promise<
   const relayOutput = tail(relay);
   await readiness('The relay', relay, relayOutput, async () => {
     const tcp = await host.exec('ss', ['-ltnH']).catch(() => '');
-    return tcp.includes(`${RELAY_ADDRESS}:443`) && tcp.includes(`${RELAY_ADDRESS}:3478`);
+    return (
+      tcp.includes(`${RELAY_ADDRESS}:443`) &&
+      tcp.includes(`${RELAY_ADDRESS}:3478`) &&
+      tcp.includes(`[${RELAY_ADDRESS_6}]:3478`)
+    );
   });
 
   const turnUrls = [
     `turn:${RELAY_ADDRESS}:3478?transport=udp`,
     `turn:${RELAY_ADDRESS}:3478?transport=tcp`,
     `turns:${RELAY_ADDRESS}:443?transport=tcp`,
+    // IPv6-only networks reach the relay by its IPv6 address; a PC without IPv6 skips these at once.
+    `turn:[${RELAY_ADDRESS_6}]:3478?transport=udp`,
   ];
   const backendUrl = `http://${BACKEND_ADDRESS}:443`;
+  const backendUrl6 = `http://[${BACKEND_ADDRESS_6}]:443`;
   const backend = host.spawn(
     process.execPath,
     [
@@ -156,10 +187,12 @@ export async function startPublicHost(host: Namespace, folder: string): Promise<
       '443',
       '--public-url',
       backendUrl,
+      '--also-url',
+      backendUrl6,
       '--data',
       join(folder, 'backend'),
       '--stun',
-      `stun:${RELAY_ADDRESS}:3478`,
+      `stun:${RELAY_ADDRESS}:3478,stun:[${RELAY_ADDRESS_6}]:3478`,
       '--turn',
       turnUrls.join(','),
     ],
@@ -170,5 +203,12 @@ export async function startPublicHost(host: Namespace, folder: string): Promise<
   await readiness('The backend', backend, backendOutput, () =>
     Promise.resolve(backendOutput().includes('backend: listening')),
   );
-  return { backendUrl, turnUrls, authority };
+  // The backend listens on one address; its IPv6 address is a plain TCP relay to it on the same host
+  // (the relay's TLS holds port 443 of another address, so no socket can take every address).
+  const front = host.spawn(process.execPath, ['-e', TCP_FRONT, BACKEND_ADDRESS_6, BACKEND_ADDRESS]);
+  const frontOutput = tail(front);
+  await readiness('The backend’s IPv6 front', front, frontOutput, () =>
+    Promise.resolve(frontOutput().includes('listening')),
+  );
+  return { backendUrl, backendUrl6, turnUrls, authority };
 }

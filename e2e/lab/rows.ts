@@ -51,6 +51,11 @@ export interface RowResult {
   /** From the link's return to the next decoded frame, and whether the session stayed the same one. */
   recoveryMs: number | null;
   sameSession: boolean | null;
+  /**
+   * A key the viewer held when the link went: whether the host's display held it before the
+   * partition, and had let go of it while the viewer was still cut off.
+   */
+  heldKey: { heldBefore: boolean; releasedDuring: boolean } | null;
   error: string | null;
 }
 
@@ -59,10 +64,27 @@ const RECOVERY_LIMIT_MS = 60_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+const HELD_WAIT_MS = 5000;
+/** The released key is looked for only while the partition still has this long to run. */
+const HELD_CHECK_MARGIN_MS = 1000;
+const HELD_POLL_MS = 100;
+
+/** Whether the PC's display comes to hold a key (or to hold none) within the time, polled. */
+async function displayHolds(pc: LabPc, held: boolean, withinMs = HELD_WAIT_MS): Promise<boolean> {
+  const deadline = Date.now() + withinMs;
+  for (;;) {
+    const keys = (await pc.request({ op: 'keysDown' })) as number[];
+    if (keys.length > 0 === held) return true;
+    if (Date.now() >= deadline) return false;
+    await sleep(HELD_POLL_MS);
+  }
+}
+
 export function describePath(path: PathReport | null): string {
   if (!path?.local) return '—';
   const relay = path.local === 'relay' && path.relayProtocol ? `/${path.relayProtocol}` : '';
-  return `${path.local}${relay} → ${path.remote ?? '?'}`;
+  const family = path.family === 'IPv6' ? ' (IPv6)' : '';
+  return `${path.local}${relay} → ${path.remote ?? '?'}${family}`;
 }
 
 const INPUT_MOVES = 40;
@@ -162,6 +184,7 @@ export async function runRow(
     dropIntact: null,
     timeline: [],
     sameSession: null,
+    heldKey: null,
     error: null,
   };
   const lab = new Lab();
@@ -175,9 +198,11 @@ export async function runRow(
     const viewerSite = sites.at(-1);
     if (!hostHost || !viewerHost || !viewerSite) throw new Error('The row has no room for two PCs.');
     const home = join(folder, `row${index}`);
+    const urlOf = (site: SiteOptions | undefined) =>
+      site?.ipv6Only ? publicHost.backendUrl6 : publicHost.backendUrl;
     const [host, viewer] = await Promise.all([
-      startLabPc(lab, hostHost, 'Studio', join(home, 'studio'), publicHost.backendUrl, publicHost.authority),
-      startLabPc(lab, viewerHost, 'Desk', join(home, 'desk'), publicHost.backendUrl, publicHost.authority),
+      startLabPc(lab, hostHost, 'Studio', join(home, 'studio'), urlOf(plan.sites[0]), publicHost.authority),
+      startLabPc(lab, viewerHost, 'Desk', join(home, 'desk'), urlOf(plan.sites.at(-1)), publicHost.authority),
     ]);
     pcs.push(host, viewer);
     // An account of the row's own, so that no other row's PCs are listed beside these.
@@ -220,9 +245,16 @@ export async function runRow(
     if (plan.partitionMs || plan.readdress) {
       const session = await host.request({ op: 'hostSession' });
       if (plan.partitionMs) {
+        await viewer.request({ op: 'shift', hostId: host.deviceId, down: true });
+        const heldBefore = await displayHolds(host, true);
         await viewerSite.set({ partitioned: true });
-        await sleep(plan.partitionMs);
+        const cut = Date.now();
+        // The host lets go of what a silent viewer held after a few seconds.
+        const releasedDuring = await displayHolds(host, false, plan.partitionMs - HELD_CHECK_MARGIN_MS);
+        result.heldKey = { heldBefore, releasedDuring };
+        await sleep(Math.max(0, plan.partitionMs - (Date.now() - cut)));
         await viewerSite.set({});
+        await viewer.request({ op: 'shift', hostId: host.deviceId, down: false });
       } else await viewerSite.readdress(sites.length === 1 ? 1 : 0);
       const lifted = Date.now();
       const back = (await viewer.request(

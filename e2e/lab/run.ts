@@ -1,7 +1,7 @@
 /**
  * `npm run lab`: every row of the network lab, one after another, then the table with each figure and
  * the goals it meets or misses. Needs root (network namespaces) and the Debian packages the setup
- * installs; `--short` runs the short lane's rows only. Ends 1 when a goal was missed, 2 when the lab
+ * installs; `--short` runs the short lane's rows only, `--only TEXT` the rows whose name holds TEXT. Ends 1 when a goal was missed, 2 when the lab
  * can't be built here.
  */
 import { runLab } from './lab';
@@ -9,7 +9,15 @@ import { labUnavailable } from './net';
 import { describePath } from './rows';
 import { ALL_ROWS, SHORT_ROWS, formatTable, meets } from './table';
 
-const rows = process.argv.includes('--short') ? SHORT_ROWS : ALL_ROWS;
+const onlyAt = process.argv.indexOf('--only');
+const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
+const rows = (process.argv.includes('--short') ? SHORT_ROWS : ALL_ROWS).filter(
+  (row) => only === undefined || row.name.includes(only),
+);
+if (rows.length === 0) {
+  process.stderr.write(`lab: no row's name holds “${only ?? ''}”.\n`);
+  process.exit(2);
+}
 const unavailable = await labUnavailable();
 if (unavailable) {
   process.stderr.write(`lab: ${unavailable}.\n`);

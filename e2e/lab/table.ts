@@ -31,6 +31,10 @@ const viaRelay: Goal = {
   met: (result) =>
     [result.viewerPath, result.hostPath].every((path) => path?.local === 'relay' || path?.remote === 'relay'),
 };
+const overIpv6: Goal = {
+  text: 'over IPv6',
+  met: (result) => result.viewerPath?.family === 'IPv6' && result.hostPath?.family === 'IPv6',
+};
 const glassWithin = (roundTripMs: number): Goal => ({
   text: `glass to glass p50 ≤ ${roundTripMs + GLASS_ALLOWANCE_MS} ms`,
   met: (result) => result.glassP50 !== null && result.glassP50 <= roundTripMs + GLASS_ALLOWANCE_MS,
@@ -48,6 +52,11 @@ const recovers: Goal = {
   text: 'picture back ≤ 5 s after the link, same session',
   met: (result) =>
     result.sameSession === true && result.recoveryMs !== null && result.recoveryMs <= RECOVERY_LIMIT_MS,
+};
+
+const heldLetGo: Goal = {
+  text: 'a held key let go while cut off',
+  met: (result) => result.heldKey?.heldBefore === true && result.heldKey.releasedDuring,
 };
 
 const dropHonest: Goal = {
@@ -83,6 +92,14 @@ export const ALL_ROWS: LabRow[] = [
   },
   ...SHORT_ROWS,
   {
+    name: 'both on IPv6-only LANs behind stateful firewalls',
+    sites: [
+      { nat: 'cone', ipv6Only: true },
+      { nat: 'cone', ipv6Only: true },
+    ],
+    goals: [connects, overIpv6, glassWithin(LOCAL_ROUND_TRIP_MS)],
+  },
+  {
     name: 'viewer’s network: no UDP',
     sites: [{ nat: 'cone' }, { nat: 'cone', firewall: 'no-udp' }],
     goals: [connects, viaRelay],
@@ -113,7 +130,7 @@ export const ALL_ROWS: LabRow[] = [
     sites: [{ nat: 'symmetric' }, { nat: 'symmetric' }],
     partitionMs: 10_000,
     fileBytes: DROP_BYTES,
-    goals: [connects, recovers, dropHonest],
+    goals: [connects, recovers, heldLetGo, dropHonest],
   },
   {
     name: 'full-cone, 50 MB file drop',
@@ -156,6 +173,7 @@ export function formatTable(rows: readonly LabRow[], results: readonly RowResult
     'picture',
     'input',
     'recovery',
+    'held key',
     'drop',
     'goals',
   ];
@@ -176,6 +194,9 @@ export function formatTable(rows: readonly LabRow[], results: readonly RowResult
       result.recoveryMs === null
         ? '—'
         : `${seconds(result.recoveryMs)}${result.sameSession ? '' : ' (new session)'}`,
+      result.heldKey === null
+        ? '—'
+        : `${result.heldKey.heldBefore ? 'held' : 'never held'}, ${result.heldKey.releasedDuring ? 'let go' : 'still held'}`,
       result.dropLabel === null
         ? '—'
         : result.dropIntact === true

@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sh, type Lab, type Namespace } from './net';
-import { BACKEND_ADDRESS, RELAY_ADDRESS } from './public-host';
+import { BACKEND_ADDRESS, BACKEND_ADDRESS_6, RELAY_ADDRESS, RELAY_ADDRESS_6 } from './public-host';
 
 /** `cone`: one mapping per inside address and port (Linux keeps the port); `symmetric`: a new random port per peer. */
 export type Nat = 'cone' | 'symmetric';
@@ -22,6 +22,11 @@ export interface SiteOptions {
   pcs?: number;
   /** One-way delay of the link and its jitter, in milliseconds (the round trip is twice the delay). */
   delay?: { ms: number; jitterMs: number };
+  /**
+   * The LAN has IPv6 addresses only (2001:db8:N::/64), routed without NAT behind a router that lets in
+   * only what answers a connection from inside, as home routers do for IPv6.
+   */
+  ipv6Only?: boolean;
 }
 
 export interface Conditions {
@@ -49,12 +54,18 @@ export interface Internet {
 
 const BRIDGE = 'ix';
 
+const wan6 = (index: number) => `2001:db8:ff::${20 + index}`;
+/** Written before `:host`: `${lan6(N)}:1` is 2001:db8:N::1. */
+const lan6 = (index: number) => `2001:db8:${index}:`;
+
 export async function buildInternet(lab: Lab, folder: string): Promise<Internet> {
   const net = await lab.namespace('net');
   const pub = await lab.namespace('pub');
   await lab.bridge(net, BRIDGE, []);
   const [pubEnd, netEnd] = await lab.link(pub, `${BACKEND_ADDRESS}/24`, net, null, ['eth0', 'pub']);
   await sh('ip', ['-n', pub.name, 'addr', 'add', `${RELAY_ADDRESS}/24`, 'dev', pubEnd]);
+  for (const address of [BACKEND_ADDRESS_6, RELAY_ADDRESS_6])
+    await sh('ip', ['-n', pub.name, 'addr', 'add', `${address}/64`, 'dev', pubEnd, 'nodad']);
   await sh('ip', ['-n', net.name, 'link', 'set', netEnd, 'master', BRIDGE]);
   let sites = 0;
   return {
@@ -62,7 +73,10 @@ export async function buildInternet(lab: Lab, folder: string): Promise<Internet>
     pub,
     site: async (rowLab, options) => {
       sites += 1;
-      return buildSite(rowLab, net, sites, options, join(folder, `site${sites}`));
+      const site = await buildSite(rowLab, net, sites, options, join(folder, `site${sites}`));
+      // The public host routes each IPv6 LAN to its router; the routers send all else to it.
+      if (options.ipv6Only) await lab.route(pub, wan6(sites), `${lan6(sites)}:/64`);
+      return site;
     },
   };
 }
@@ -80,13 +94,13 @@ function rules(options: SiteOptions, conditions: Conditions, pcs: string[]): str
       'iifname "lan" drop',
     );
   if (firewall === 'no-udp') forward.push('meta l4proto udp drop');
-  if (firewall !== 'open')
+  if (firewall !== 'open' || options.ipv6Only)
     forward.push('iifname "wan" ct state established,related accept', 'iifname "wan" drop');
   // Full cone: masquerade keeps the inside port, and any outside peer's UDP to that port goes through
   // to the one PC behind it, as a home router that maps endpoint-independently does.
   const [only] = pcs;
   const cone =
-    options.nat === 'cone' && pcs.length === 1 && only
+    options.nat === 'cone' && !options.ipv6Only && pcs.length === 1 && only
       ? [`    iifname "wan" meta l4proto udp dnat ip to ${only}`]
       : [];
   return [
@@ -97,7 +111,7 @@ function rules(options: SiteOptions, conditions: Conditions, pcs: string[]): str
     '  }',
     '  chain post {',
     '    type nat hook postrouting priority srcnat; policy accept;',
-    `    oifname "wan" masquerade${options.nat === 'symmetric' ? ' random' : ''}`,
+    `    meta nfproto ipv4 oifname "wan" masquerade${options.nat === 'symmetric' ? ' random' : ''}`,
     '  }',
     '  chain forward {',
     '    type filter hook forward priority filter; policy accept;',
@@ -122,14 +136,20 @@ async function buildSite(
     await sh('ip', ['-n', net.name, 'link', 'set', outside, 'master', BRIDGE]);
   }
   await lab.bridge(router, 'lan', [], `10.${index}.0.1/24`);
+  if (options.ipv6Only) {
+    await sh('ip', ['-n', router.name, 'addr', 'add', `${lan6(index)}:1/64`, 'dev', 'lan', 'nodad']);
+    await sh('ip', ['-n', router.name, 'addr', 'add', `${wan6(index)}/64`, 'dev', 'wan', 'nodad']);
+    await lab.route(router, BACKEND_ADDRESS_6);
+  }
   const pcs: Namespace[] = [];
   const addresses: string[] = [];
   for (let k = 1; k <= (options.pcs ?? 1); k += 1) {
     const pc = await lab.namespace(`p${index}${k}`);
-    const address = `10.${index}.0.${10 + k}`;
-    const [, inside] = await lab.link(pc, `${address}/24`, router, null, ['eth0', `l${k}`]);
+    const address = options.ipv6Only ? `${lan6(index)}:${10 + k}` : `10.${index}.0.${10 + k}`;
+    const prefix = options.ipv6Only ? 64 : 24;
+    const [, inside] = await lab.link(pc, `${address}/${prefix}`, router, null, ['eth0', `l${k}`]);
     await sh('ip', ['-n', router.name, 'link', 'set', inside, 'master', 'lan']);
-    await lab.route(pc, `10.${index}.0.1`);
+    await lab.route(pc, options.ipv6Only ? `${lan6(index)}:1` : `10.${index}.0.1`);
     pcs.push(pc);
     addresses.push(address);
   }

@@ -84,6 +84,7 @@ describe('accessibility of the panel', () => {
   it.each([
     ['home', 'switch', 'Share this screen'],
     ['home', 'switch', 'Open Corvane at login'],
+    ['home', 'switch', 'Lock this PC when a session ends'],
     ['home', 'switch', 'Command acts as Control'],
     ['home', 'switch', 'Control acts as Command'],
     ['home', 'switch', 'Share the clipboard'],
@@ -102,6 +103,7 @@ describe('accessibility of the panel', () => {
     ['keepActive', 'textbox', 'End time'],
     ['keepActive', 'button', 'Wednesday'],
     ['devices', 'button', 'Revoke', 2],
+    ['devices', 'switch', 'Studio Mac can control this PC'],
     ['devices', 'button', 'Refresh'],
     ['thisPC', 'textbox', 'Name of this PC'],
     ['thisPC', 'button', 'Copy device ID'],
@@ -124,7 +126,7 @@ describe('accessibility of the panel', () => {
     await panel.show('home');
     await panel.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const order: string[] = [];
-    for (let i = 0; i < 18; i += 1) {
+    for (let i = 0; i < 19; i += 1) {
       await panel.page.keyboard.press('Tab');
       order.push(await panel.page.evaluate(() => document.activeElement?.id ?? ''));
     }
@@ -138,6 +140,7 @@ describe('accessibility of the panel', () => {
       'setting-sharingEnabled',
       'home-keep-active',
       'setting-launchAtLogin',
+      'setting-lockOnSessionEnd',
       'show-tour',
       'setting-defaultQuality',
       'setting-commandAsControl',

@@ -4,9 +4,19 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { device, NOW, openPanel, signedIn, source, type PanelHarness, type SourceChanges } from './support';
+import {
+  device,
+  NOW,
+  openPanel,
+  signedIn,
+  source,
+  watchOnlyPin,
+  type PanelHarness,
+  type SourceChanges,
+} from './support';
 
 const MAC = device('1', 'Studio Mac');
+const PC = device('3', 'Office PC', { model: 'Windows (x86_64)' });
 const IPHONE = device('2', 'Robin’s iPhone', {
   type: 'ios',
   model: 'iPhone16,2',
@@ -91,6 +101,11 @@ const GROUPS: [string, ReturnType<typeof source>, string | null, Row[]][] = [
         ['updateSettings', { launchAtLogin: false }],
       ],
       [
+        'Lock this PC when a session ends',
+        click('#setting-lockOnSessionEnd'),
+        ['updateSettings', { lockOnSessionEnd: true }],
+      ],
+      [
         'Default quality',
         pick('#setting-defaultQuality', 'text'),
         ['updateSettings', { defaultQuality: 'text' }],
@@ -162,10 +177,20 @@ const GROUPS: [string, ReturnType<typeof source>, string | null, Row[]][] = [
   ],
   [
     'Devices',
-    signedIn({ devices: [MAC] }),
+    signedIn({ devices: [MAC, PC], peer: (id) => (id === PC.deviceId ? watchOnlyPin(id) : null) }),
     'devices',
     [
       ['Refresh', click('#refresh'), ['refresh']],
+      [
+        'Can control this PC, off',
+        click(`#control-${MAC.deviceId}`),
+        ['setCanControl', { deviceId: MAC.deviceId, canControl: false }],
+      ],
+      [
+        'Can control this PC, on for a device that only watches',
+        click(`#control-${PC.deviceId}`),
+        ['setCanControl', { deviceId: PC.deviceId, canControl: true }],
+      ],
       ['Connect', click(`#device-connect-${MAC.deviceId}`), ['connect', MAC.deviceId]],
       [
         'Revoke, confirmed',

@@ -3,7 +3,16 @@
  * .tmp/artefacts/ for people to look at; each also has to show the dark theme and nothing cut off.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { device, NOW, openPanel, signedIn, source, WAIT_MS, type PanelHarness } from './support';
+import {
+  device,
+  NOW,
+  openPanel,
+  signedIn,
+  source,
+  WAIT_MS,
+  watchOnlyPin,
+  type PanelHarness,
+} from './support';
 
 const FULL = signedIn({
   keepingAwake: true,
@@ -32,6 +41,8 @@ const FULL = signedIn({
     }),
   ],
   viewing: [device('1', '').deviceId],
+  // The Office PC may only watch this PC: its switch is off.
+  peer: (id) => (id === device('2', '').deviceId ? watchOnlyPin(id) : null),
 });
 
 /** The same account seen from a Linux PC whose desktop has no login manager to hold sleep off. */

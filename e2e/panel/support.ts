@@ -12,6 +12,7 @@ import type { DeviceRecord } from '../../app/src/main/model/records';
 import type { ChromiumRuntime } from '../../app/src/main/runtime/chromium/chromium-runtime';
 import type { RuntimeWindow } from '../../app/src/main/runtime/desktop-runtime';
 import { DEFAULT_SETTINGS, type SettingsValues } from '../../app/src/main/store/settings';
+import type { PeerRecord } from '../../app/src/main/store/trust-store';
 import { filePageHandler, testRuntime, testTree, until, type TestTree } from '../runtime/support';
 
 /** The built page tree (`npm run build`). */
@@ -99,6 +100,21 @@ export function device(id: string, name: string, changes: Partial<DeviceRecord> 
     lastSeenAt: NOW,
     telemetry: null,
     ...changes,
+  };
+}
+
+/** The pin of a device that its owner lets only watch this PC. */
+export function watchOnlyPin(deviceId: string): PeerRecord {
+  return {
+    deviceId,
+    publicKey: 'BAAA',
+    hostPublicKey: null,
+    name: 'pinned',
+    model: null,
+    type: 'mac',
+    viaAccount: true,
+    pairedAt: NOW,
+    canControl: false,
   };
 }
 

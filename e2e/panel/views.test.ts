@@ -3,7 +3,16 @@
  * say, read from the page as a user sees it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { device, NOW, openPanel, signedIn, source, WAIT_MS, type PanelHarness } from './support';
+import {
+  device,
+  NOW,
+  openPanel,
+  signedIn,
+  source,
+  WAIT_MS,
+  watchOnlyPin,
+  type PanelHarness,
+} from './support';
 
 const MAC = device('1', 'Studio Mac');
 const PC = device('2', 'Office PC', { model: 'Windows (x86_64)', osVersion: 'Windows 11 Pro (26100)' });
@@ -201,6 +210,43 @@ describe('the views as drawn', () => {
     );
     const empty = await drawn(signedIn(), 'devices');
     expect(empty.text).toContain('No other devices yet.');
+  });
+
+  it('shows on each device whether it can control this PC, as its pin says', async () => {
+    const state = signedIn({
+      devices: [MAC, PC],
+      // Only the PC's pin holds a choice; a device without one can control, as by default.
+      peer: (id) => (id === PC.deviceId ? watchOnlyPin(PC.deviceId) : null),
+    });
+    await drawn(state, 'devices');
+    const rows = await panel.page.$$eval('.device-card .control-row', (nodes) =>
+      nodes.map((node) => {
+        const input = node.querySelector('input') as HTMLInputElement;
+        return {
+          title: node.querySelector('.row-title')?.textContent,
+          line: node.querySelector('.row-line')?.textContent,
+          checked: input.checked,
+          role: input.getAttribute('role'),
+          label: input.getAttribute('aria-label'),
+        };
+      }),
+    );
+    expect(rows).toEqual([
+      {
+        title: 'Can control this PC',
+        line: 'Its sessions only watch: clicks, keys and files stay on that device',
+        checked: false,
+        role: 'switch',
+        label: 'Office PC can control this PC',
+      },
+      {
+        title: 'Can control this PC',
+        line: 'Its sessions see and control this PC',
+        checked: true,
+        role: 'switch',
+        label: 'Studio Mac can control this PC',
+      },
+    ]);
   });
 
   it('draws Keep Active by its settings and the lid', async () => {

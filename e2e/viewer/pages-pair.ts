@@ -33,6 +33,7 @@ function startRecord(sessionId: string): HostStartRecord {
     notice: null,
     host: { name: 'Studio', osVersion: 'Linux', appVersion: '0.8.0' },
     relayOnly: false,
+    acceptsInput: true,
   } as HostStartRecord;
 }
 

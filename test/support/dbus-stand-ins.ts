@@ -122,13 +122,27 @@ LoginManager.configureMembers({
 });
 
 class LoginSession extends Interface {
+  /** How often a client asked the session to lock (the method, not the signal of the same name). */
+  lockCalls = 0;
+  /** Set to play a login manager that refuses the lock (its policy forbids it). */
+  refuseLock = false;
   constructor() {
     super('org.freedesktop.login1.Session');
   }
+  /** The signals: the login manager tells the session's screen locker to lock or unlock. */
   Lock(): void {}
   Unlock(): void {}
+  /** The method `Lock`: as the login manager does, it answers and tells the locker by the signal. */
+  LockCall(): void {
+    if (this.refuseLock) throw new dbus.DBusError('org.freedesktop.DBus.Error.AccessDenied', 'Access denied');
+    this.lockCalls += 1;
+    this.Lock();
+  }
 }
-LoginSession.configureMembers({ signals: { Lock: { signature: '' }, Unlock: { signature: '' } } });
+LoginSession.configureMembers({
+  methods: { LockCall: { name: 'Lock', inSignature: '', outSignature: '' } },
+  signals: { Lock: { signature: '' }, Unlock: { signature: '' } },
+});
 
 class PowerDaemon extends Interface {
   private onBattery = false;
@@ -156,6 +170,8 @@ export interface ScreenSaverRecord {
 
 class ScreenSaver extends Interface {
   readonly inhibitions: ScreenSaverRecord[] = [];
+  /** How often a client asked it to lock the screen. */
+  locks = 0;
   constructor() {
     super('org.freedesktop.ScreenSaver');
   }
@@ -171,9 +187,14 @@ class ScreenSaver extends Interface {
   ActiveChanged(active: boolean): boolean {
     return active;
   }
+  Lock(): void {
+    this.locks += 1;
+    this.ActiveChanged(true);
+  }
 }
 ScreenSaver.configureMembers({
   methods: {
+    Lock: { inSignature: '', outSignature: '' },
     Inhibit: { inSignature: 'ss', outSignature: 'u' },
     UnInhibit: { inSignature: 'u', outSignature: '' },
   },

@@ -22,6 +22,7 @@ if (!wine) {
 const WM_KEYDOWN = 0x100;
 const WM_KEYUP = 0x101;
 const EXTENDED_BIT = 1 << 24;
+const ERROR_CALL_NOT_IMPLEMENTED = 120;
 
 interface Pumped {
   message: number;
@@ -208,7 +209,8 @@ describe.skipIf(!wine)('the Windows side under Wine', () => {
     const declared = Object.values(WIN32_FUNCTIONS).flat();
     const calls = r.functions as Record<string, { calls: number; results: unknown[] }>;
     expect(Object.keys(calls).sort()).toEqual([...declared].sort());
-    for (const name of declared) {
+    // Wine has no lock screen: its LockWorkStation refuses (see the lock's own test).
+    for (const name of declared.filter((name) => name !== 'LockWorkStation')) {
       const results = calls[name]!.results;
       expect({ name, failed: results.filter((value) => value === false || value === '0') }).toEqual({
         name,
@@ -216,6 +218,12 @@ describe.skipIf(!wine)('the Windows side under Wine', () => {
       });
     }
     expect(calls.SendInput!.results.every((count) => count === 1 || count === 2)).toBe(true);
+  });
+
+  it('asks for the lock screen through LockWorkStation, which this Wine refuses as not built', () => {
+    // Real Windows answers true and locks a moment later; Wine's user32 keeps the function as a stub.
+    expect(r.functions.LockWorkStation).toEqual({ calls: 1, results: [false] });
+    expect(r.lock).toEqual({ locked: false, lastError: ERROR_CALL_NOT_IMPLEMENTED });
   });
 
   it('lacks powercfg.exe and tar.exe under this Wine, as the recorded-call tests assume', () => {

@@ -217,6 +217,8 @@ export function programPorts(
           countedBySystem: !(runtime instanceof ChromiumRuntime),
         },
         relayOnly: options.relayOnly === true,
+        // Windows locks through its bindings (the default); a Linux desktop through its login manager.
+        ...(runtime instanceof ChromiumRuntime ? { lockScreen: () => runtime.lockScreen() } : {}),
       }),
     integration: ({ folders }) => {
       const command =

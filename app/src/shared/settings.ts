@@ -49,6 +49,7 @@ export const SETTINGS_SHAPE = {
   launchAtLogin: tBoolean,
   clipboardSync: tBoolean,
   allowRecording: tBoolean,
+  lockOnSessionEnd: tBoolean,
 } as const;
 
 type SettingsShape = typeof SETTINGS_SHAPE;
@@ -83,6 +84,7 @@ export const DEFAULT_SETTINGS: Readonly<SettingsValues> = Object.freeze({
   launchAtLogin: true,
   clipboardSync: true,
   allowRecording: true,
+  lockOnSessionEnd: false,
 } satisfies SettingsValues);
 
 export function isSettingsKey(key: string): key is SettingsKey {

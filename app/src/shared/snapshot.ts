@@ -69,6 +69,8 @@ const tDeviceFields = tObject({
   lastSeenAt: maybeTime,
   telemetry: tFallback(tNullable(tDeviceTelemetry), null),
   osVersion: maybeText,
+  /** Whether the device's sessions may control this PC; false: they only watch it. */
+  canControl: tFallback(tBoolean, true),
 });
 
 /** One of the other devices; a device whose name is missing shows its id. */

@@ -49,6 +49,8 @@ describe('npm run backend', () => {
     [['--port'], "Option '--port <value>' argument missing"],
     [['stray'], "Unexpected argument 'stray'"],
     [['--port=eighty'], 'The port must be a whole number.'],
+    [['--also-url=ftp://[::1]/'], '“ftp://[::1]/” is not an http or https address.'],
+    [['--also-url=http://ok.example,nonsense'], '“nonsense” is not an http or https address.'],
   ])('refuses %j with a sentence, and leaves no data folder', async (args, sentence) => {
     const { code, err } = await run(args);
     expect(code).toBe(1);

@@ -1,6 +1,6 @@
 import { createRemoteJWKSet, jwtVerify } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_OAUTH_CLIENT_ID } from '../../../backend/src/config';
+import { DEFAULT_BACKEND_CONFIG, DEFAULT_OAUTH_CLIENT_ID } from '../../../backend/src/config';
 import {
   authorizeUrl,
   enrollmentRecord,
@@ -303,5 +303,31 @@ describe('another OpenID provider', () => {
     expect([bad.status, (bad.json as { error: string }).error]).toEqual([401, 'unauthorized']);
     // The API that trusts another issuer hosts no sign-in pages of its own.
     expect((await fetch(`${api.url}/oauth2/authorize`)).status).toBe(404);
+  });
+});
+
+describe('a backend reached by more than one address', () => {
+  let server: TestBackend;
+
+  beforeAll(async () => {
+    server = await startTestBackend({
+      config: { ...DEFAULT_BACKEND_CONFIG, otherOrigins: ['http://[2001:db8::10]:443'] },
+    });
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it.each([
+    ['its bound address', () => redirectUriOf(server.url), 200],
+    ['the other address it is reached by', () => 'http://[2001:db8::10]:443/v1/auth/callback', 200],
+    ['an address it was not given', () => 'http://[2001:db8::11]:443/v1/auth/callback', 400],
+  ])('lets a sign-in return to %s only when given', async (_, redirect, status) => {
+    const base = new URL(authorizeUrl(server.url, makePkce()));
+    base.searchParams.set('redirect_uri', redirect());
+    const answer = await fetch(base, { redirect: 'manual' });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('location')).toBeNull();
   });
 });

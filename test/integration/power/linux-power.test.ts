@@ -224,6 +224,44 @@ describe('keep-active over the login manager, the power daemon and the screen sa
   });
 });
 
+describe('locking the screen', () => {
+  it('asks the login manager to lock this process’s session, which then tells of the lock', async () => {
+    standIns = await startStandIns(bus);
+    const linux = await started();
+    const events: PowerEvent[] = [];
+    linux.onEvent((event) => events.push(event));
+    await expect(linux.lockScreen()).resolves.toBe(true);
+    expect(standIns.session.lockCalls).toBe(1);
+    expect(standIns.screenSaver?.locks).toBe(0);
+    await vi.waitFor(() => expect(events).toEqual(['lock']), WAIT);
+  });
+
+  it.each([
+    ['without a login manager', { login: false }, false],
+    ['when the login manager refuses', {}, true],
+  ])('falls back to the screen saver’s lock %s', async (_name, which, refuse) => {
+    standIns = await startStandIns(bus, which);
+    standIns.session.refuseLock = refuse;
+    const linux = await started();
+    await expect(linux.lockScreen()).resolves.toBe(true);
+    expect(standIns.session.lockCalls).toBe(0);
+    expect(standIns.screenSaver?.locks).toBe(1);
+  });
+
+  it('answers false where nothing on the desktop locks, and after it stopped', async () => {
+    standIns = await startStandIns(bus, { login: false, screenSaver: false });
+    const linux = await started();
+    await expect(linux.lockScreen()).resolves.toBe(false);
+    standIns.stop();
+    standIns = await startStandIns(bus);
+    const again = new LinuxPower({ env: env(bus.address) });
+    await again.start();
+    await again.stop();
+    await expect(again.lockScreen()).resolves.toBe(false);
+    expect(standIns.session.lockCalls).toBe(0);
+  });
+});
+
 describe('the power manager over the chromium runtime on this system', () => {
   it('holds sleep, the display for a session and the lid, and lets all go when it stops', async () => {
     standIns = await startStandIns(bus);

@@ -94,6 +94,13 @@ describe('coachContent', () => {
   });
 
   it.each([
+    ['an iPhone', 'ios', 'View only: iOS doesn’t allow remote control.'],
+    ['a PC its owner lets only watch', 'mac', 'View only: Studio lets this device watch but not control it.'],
+  ])('says why %s is view only', (_name, hostType, subtitle) => {
+    expect(coachContent('viewOnly', 'Studio', { hostType }).subtitle).toBe(subtitle);
+  });
+
+  it.each([
     [
       { controlAsCommand: true },
       'Ctrl is sent as ⌘, so Ctrl+C copies on Studio. Change it under Home › General.',

@@ -179,6 +179,7 @@ export function startRecord(extra: Partial<HostStartRecord> = {}): HostStartReco
     notice: null,
     host: { name: 'Studio', osVersion: 'Windows 11', appVersion: '0.8.0' },
     relayOnly: false,
+    acceptsInput: true,
     ...extra,
   };
 }

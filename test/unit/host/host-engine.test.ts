@@ -21,9 +21,10 @@ async function start(extra: Parameters<typeof startRecord>[0] = {}): Promise<voi
 }
 
 describe('the engine page', () => {
-  it('handles exactly the core’s seven channels', () => {
+  it('handles exactly the core’s eight channels', () => {
     expect(Object.keys(on).sort()).toEqual(
       [
+        'host:acceptsInput',
         'host:answer',
         'host:displays',
         'host:iceRestart',

@@ -130,6 +130,53 @@ describe('the input gate', () => {
   });
 });
 
+describe('a viewing device that may only watch', () => {
+  const acks = () => control().filter((m) => (m as { t: string }).t === 'helloAck');
+  const forwardInput = () => {
+    r.peer().deliver('input', '{"t":"key","hid":4,"down":true}');
+    r.peer().deliver('pointer', '{"t":"move","d":1,"x":0.5,"y":0.5}');
+    r.peer().deliver('control', { t: 'system', action: 'appSwitcher' });
+  };
+
+  it('is told so in its helloAck and has nothing of its input handed to the core', async () => {
+    const session = await live({ acceptsInput: false });
+    expect(acks()).toEqual([expect.objectContaining({ t: 'helloAck', acceptsInput: false })]);
+    forwardInput();
+    expect(session.accepting).toBe(false);
+    expect(r.sentToCore('host:input')).toEqual([]);
+    expect(r.sentToCore('host:accepting').map(([, value]) => value)).not.toContain(true);
+  });
+
+  it('hears each change during the session as a fresh helloAck, and the gate follows it', async () => {
+    const session = await live({ acceptsInput: false });
+    session.setAcceptsInput(true);
+    // The fresh word on input is the plain helloAck a controlling viewer gets.
+    expect(acks().at(-1)).not.toHaveProperty('acceptsInput');
+    expect(acks().at(-1)).toMatchObject({ t: 'helloAck', activeDisplay: 1 });
+    expect(r.sentToCore('host:accepting').at(-1)).toEqual([SESSION, true]);
+    forwardInput();
+    expect(r.sentToCore('host:input')).toHaveLength(3);
+    session.setAcceptsInput(true);
+    expect(acks()).toHaveLength(2);
+    session.setAcceptsInput(false);
+    expect(acks().at(-1)).toMatchObject({ t: 'helloAck', acceptsInput: false });
+    expect(r.sentToCore('host:accepting').at(-1)).toEqual([SESSION, false]);
+    forwardInput();
+    expect(r.sentToCore('host:input')).toHaveLength(3);
+  });
+
+  it('tells a viewer that hasn’t said hello yet only in the helloAck that answers it', async () => {
+    const session = await started({ acceptsInput: false });
+    await session.applyAnswer(ANSWER);
+    session.setAcceptsInput(true);
+    expect(acks()).toEqual([]);
+    r.peer().deliver('control', HELLO);
+    expect(acks()).toHaveLength(1);
+    expect(acks()[0]).not.toHaveProperty('acceptsInput');
+    expect(session.accepting).toBe(true);
+  });
+});
+
 describe('the viewer’s answer and candidates', () => {
   it('gives the answer the starting rate, and falls back to the answer as it came when that is refused', async () => {
     const session = await started();

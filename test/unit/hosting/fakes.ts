@@ -56,19 +56,36 @@ export const DISPLAYS: HostDisplayRecord[] = [
   },
 ];
 
+/** Time that moves only when a test moves it; its one kind of timer is the end's wait for the screen lock. */
 class StillClock implements Clock {
   time = NOW;
+  private readonly timeouts = new Set<{ fn: () => void; at: number }>();
   now() {
     return this.time;
   }
   monotonic() {
     return this.time;
   }
-  setTimeout(): TimerHandle {
-    throw new Error('hosting keeps no timers of its own');
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const entry = { fn, at: this.time + ms };
+    this.timeouts.add(entry);
+    return { dispose: () => void this.timeouts.delete(entry) };
   }
   setInterval(): TimerHandle {
-    throw new Error('hosting keeps no timers of its own');
+    throw new Error('hosting keeps no intervals of its own');
+  }
+  /** Timeouts set and neither fired nor disposed. */
+  get pending(): number {
+    return this.timeouts.size;
+  }
+  /** Moves the time on by `ms`, firing the timeouts that come due. */
+  advance(ms: number): void {
+    this.time += ms;
+    for (const entry of [...this.timeouts]) {
+      if (entry.at > this.time) continue;
+      this.timeouts.delete(entry);
+      entry.fn();
+    }
   }
 }
 
@@ -110,8 +127,18 @@ export interface Harness {
   reports: [string, Record<string, unknown>][];
   power: string[];
   input: string[];
+  /** What reached the session's file receiver. */
+  files: string[];
   changes: number;
-  settings: { sharingEnabled: boolean; clipboardSync: boolean; allowRecording: boolean };
+  settings: {
+    sharingEnabled: boolean;
+    clipboardSync: boolean;
+    lockOnSessionEnd: boolean;
+    allowRecording: boolean;
+  };
+  /** Each screen lock asked for; `lockAnswer` is what the system answers (a promise that never settles plays a silent one). */
+  locks: number;
+  lockAnswer: () => Promise<boolean>;
   inputAvailable: boolean;
   displays: HostDisplayRecord[];
   /** Message types whose sending fails. */
@@ -157,7 +184,7 @@ export function harness(): Harness {
     host,
     viewer,
     other,
-    pins: new Map([[viewer.id, { name: 'Laptop', publicKey: viewer.publicKey }]]),
+    pins: new Map([[viewer.id, { name: 'Laptop', publicKey: viewer.publicKey, canControl: true }]]),
     pinsOnSync: new Map(),
     syncs: 0,
     sent: [],
@@ -169,8 +196,11 @@ export function harness(): Harness {
     reports: [],
     power: [],
     input: inputLog,
+    files: [],
     changes: 0,
-    settings: { sharingEnabled: true, clipboardSync: true, allowRecording: true },
+    settings: { sharingEnabled: true, clipboardSync: true, lockOnSessionEnd: false, allowRecording: true },
+    locks: 0,
+    lockAnswer: () => Promise.resolve(true),
     inputAvailable: true,
     displays: DISPLAYS,
     failSend: new Set(),
@@ -246,6 +276,11 @@ export function harness(): Harness {
       sharingEnabled: () => h.settings.sharingEnabled,
       clipboardSync: () => h.settings.clipboardSync,
       allowRecording: () => h.settings.allowRecording,
+      lockOnSessionEnd: () => h.settings.lockOnSessionEnd,
+      lockScreen: () => {
+        h.locks += 1;
+        return h.lockAnswer();
+      },
       inputAvailable: () => h.inputAvailable,
       win32: () => null,
       pin: (id) => h.pins.get(id),
@@ -279,7 +314,11 @@ export function harness(): Harness {
         sessionEnded: () => void h.power.push('ended'),
       },
       helpers: {
-        files: () => ({ message: () => undefined, chunk: () => undefined, cancelAll: () => undefined }),
+        files: () => ({
+          message: (message) => void h.files.push(`message ${JSON.stringify(message)}`),
+          chunk: (bytes) => void h.files.push(`chunk ${bytes.length}`),
+          cancelAll: () => void h.files.push('cancelAll'),
+        }),
       },
       lockedNotice: () => null,
       thisComputer: () => ({ name: 'Studio', osVersion: 'Windows 11 (26100)', appVersion: '0.8.0' }),

@@ -87,7 +87,7 @@ describe('deciding on a request', () => {
   });
 
   it('refreshes the device list once for an unknown sender and accepts it in the same call', async () => {
-    h.pinsOnSync.set(OTHER_ID, { name: 'Tablet', publicKey: h.other.publicKey });
+    h.pinsOnSync.set(OTHER_ID, { name: 'Tablet', publicKey: h.other.publicKey, canControl: true });
     await h.signal(control, h.request(S1, h.other));
     expect(h.syncs).toBe(1);
     expect(control.hostSession).toMatchObject({
@@ -136,6 +136,7 @@ describe('deciding on a request', () => {
         notice: null,
         host: { name: 'Studio', osVersion: 'Windows 11 (26100)', appVersion: '0.8.0' },
         relayOnly: false,
+        acceptsInput: true,
       },
     ]);
     expect(logged('host: session accepted for Laptop')).toBe(true);
@@ -170,7 +171,7 @@ describe('deciding on a request', () => {
   });
 
   it('takes over: the first viewer hears takeover before the second hears the accept', async () => {
-    h.pins.set(OTHER_ID, { name: 'Tablet', publicKey: h.other.publicKey });
+    h.pins.set(OTHER_ID, { name: 'Tablet', publicKey: h.other.publicKey, canControl: true });
     await accepted(S1);
     await h.signal(control, h.request(S2, h.other));
     const order = h.sent.map((s) => `${s.type} ${s.to} ${String(s.payload['reason'] ?? '')}`.trim());
@@ -326,6 +327,72 @@ describe('recording by the viewer', () => {
   });
 });
 
+describe('a viewing device that may only watch', () => {
+  const FILE_ID = '0f0e0d0c-0b0a-4908-8706-050403020100';
+  const fileStart = JSON.stringify({ t: 'fileStart', id: FILE_ID, name: 'a.txt', size: 3 });
+  const fileEnd = JSON.stringify({ t: 'fileEnd', id: FILE_ID, sha256: '0'.repeat(64) });
+  const refusal = {
+    t: 'fileResult',
+    id: FILE_ID,
+    ok: false,
+    error: 'Studio is view only: files can’t be copied to it.',
+  };
+  const fileResults = () =>
+    h.toEngine.filter(([c, , label]) => c === 'host:send' && label === 'file').map(([, , , m]) => m);
+  const injected = () => h.input.filter((line) => line.startsWith('handle'));
+
+  beforeEach(async () => {
+    h.pins.set(VIEWER_ID, { name: 'Laptop', publicKey: h.viewer.publicKey, canControl: false });
+    await accepted();
+  });
+
+  it('starts the engine view only and keeps the injector’s gate shut whatever the engine says', () => {
+    expect(h.starts.at(-1)?.acceptsInput).toBe(false);
+    control.engineMessage('host:accepting', [S1, true]);
+    control.engineMessage('host:input', [S1, '{"t":"key","hid":4,"down":true}']);
+    control.engineMessage('host:input', [S1, '{"t":"system","action":"appSwitcher"}']);
+    expect(h.input).toEqual(['accepting false']);
+  });
+
+  it('refuses its file drops with the view-only sentence, and nothing reaches the receiver', () => {
+    control.engineMessage('host:file', [S1, fileStart]);
+    control.engineMessage('host:fileChunk', [S1, new Uint8Array(19)]);
+    control.engineMessage('host:file', [S1, fileEnd]);
+    control.engineMessage('host:file', [S1, JSON.stringify({ t: 'fileCancel', id: FILE_ID })]);
+    expect(h.files).toEqual([]);
+    expect(fileResults()).toEqual([refusal, refusal]);
+  });
+
+  it('follows a change during the session at once, for its own device only', () => {
+    control.engineMessage('host:accepting', [S1, true]);
+    control.controlChanged(OTHER_ID, true);
+    expect(h.toEngine.filter(([c]) => c === 'host:acceptsInput')).toEqual([]);
+    control.controlChanged(VIEWER_ID, true);
+    expect(h.toEngine.filter(([c]) => c === 'host:acceptsInput')).toEqual([['host:acceptsInput', S1, true]]);
+    control.engineMessage('host:input', [S1, '{"t":"key","hid":4,"down":true}']);
+    control.engineMessage('host:file', [S1, fileStart]);
+    expect(injected()).toEqual(['handle {"t":"key","hid":4,"down":true}']);
+    expect(h.files).toEqual([`message ${fileStart}`]);
+
+    h.input.length = 0;
+    control.controlChanged(VIEWER_ID, false);
+    // What the device held is let go, the transfer under way is dropped, and its end is refused.
+    expect(h.input).toEqual(['accepting false', 'releaseAll']);
+    expect(h.files).toEqual([`message ${fileStart}`, 'cancelAll']);
+    control.engineMessage('host:input', [S1, '{"t":"key","hid":5,"down":true}']);
+    control.engineMessage('host:file', [S1, fileEnd]);
+    expect(injected()).toEqual([]);
+    expect(fileResults()).toEqual([refusal]);
+    expect(h.toEngine.filter(([c]) => c === 'host:acceptsInput').at(-1)).toEqual([
+      'host:acceptsInput',
+      S1,
+      false,
+    ]);
+    control.controlChanged(VIEWER_ID, false);
+    expect(h.toEngine.filter(([c]) => c === 'host:acceptsInput')).toHaveLength(2);
+  });
+});
+
 describe('ending', () => {
   it.each<[string, unknown, string]>([
     ['a reason of its own', 'lid_closed', 'lid_closed'],
@@ -381,6 +448,89 @@ describe('ending', () => {
     expect(h.reports[0]![1]).toMatchObject({ pathType: 'direct', avgBitrateKbps: 0, endReason: 'timeout' });
     expect(h.reports[0]![1]).not.toHaveProperty('width');
     expect(lines.at(-1)).toContain('session report failed: The service is unavailable.');
+  });
+});
+
+describe('locking this PC when a session ends', () => {
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  const ends = () => h.sentOf('session.end').map((s) => [s.to, s.payload]);
+
+  beforeEach(async () => {
+    h.settings.lockOnSessionEnd = true;
+    await accepted();
+  });
+
+  type End = [string, () => Promise<unknown>, string];
+  it.each<End>([
+    ['the owner disconnects', () => control.endHostedSession('user', true), 'user'],
+    ['Corvane quits', () => control.endHostedSession('host_shutdown', true), 'host_shutdown'],
+    [
+      'the engine gives up',
+      async () => {
+        control.engineMessage('host:requestEnd', [S1, 'timeout']);
+        await settle();
+      },
+      'timeout',
+    ],
+  ])('locks once when %s, and the viewer hears it', async (_name, end, reason) => {
+    await end();
+    await control.endHostedSession('error', true);
+    expect(h.locks).toBe(1);
+    expect(ends()).toEqual([[VIEWER_ID, { reason, locked: true }]]);
+    expect(h.clock.pending).toBe(0);
+    expect(logged('host: this PC locked as the session ended')).toBe(true);
+  });
+
+  it('locks once when the viewer ends it, and sends nothing back', async () => {
+    await h.signal(control, {
+      type: 'session.end',
+      from: VIEWER_ID,
+      sessionId: S1,
+      payload: { reason: 'user' },
+    });
+    await settle();
+    expect(h.locks).toBe(1);
+    expect(ends()).toEqual([]);
+  });
+
+  it('never locks while a takeover hands the session on, and the next viewer’s end locks once', async () => {
+    h.pins.set(OTHER_ID, { name: 'Tablet', publicKey: h.other.publicKey, canControl: true });
+    await h.signal(control, h.request(S2, h.other));
+    expect(control.hostSession?.sessionId).toBe(S2);
+    expect(h.locks).toBe(0);
+    expect(ends()).toEqual([[VIEWER_ID, { reason: 'takeover' }]]);
+    await control.endHostedSession('user', true);
+    expect(h.locks).toBe(1);
+    expect(ends().at(-1)).toEqual([OTHER_ID, { reason: 'user', locked: true }]);
+  });
+
+  it('with the setting off, locks nothing and ends exactly as before', async () => {
+    h.settings.lockOnSessionEnd = false;
+    await control.endHostedSession('user', true);
+    expect(h.locks).toBe(0);
+    expect(ends()).toEqual([[VIEWER_ID, { reason: 'user' }]]);
+  });
+
+  it('says nothing of a lock that was refused or failed', async () => {
+    h.lockAnswer = () => Promise.reject(new Error('no session'));
+    await control.endHostedSession('user', true);
+    expect(h.locks).toBe(1);
+    expect(ends()).toEqual([[VIEWER_ID, { reason: 'user' }]]);
+  });
+
+  it('waits 2 s for a lock that doesn’t answer, then ends without saying it locked', async () => {
+    h.lockAnswer = () => new Promise<boolean>(() => undefined);
+    const ending = control.endHostedSession('user', true);
+    await settle();
+    h.clock.advance(1999);
+    await settle();
+    expect(ends()).toEqual([]);
+    expect(h.stops).toEqual([]);
+    h.clock.advance(1);
+    await ending;
+    expect(ends()).toEqual([[VIEWER_ID, { reason: 'user' }]]);
+    expect(h.stops).toEqual([S1]);
+    expect(logged('host: the screen lock didn’t answer in time')).toBe(true);
   });
 });
 

@@ -43,7 +43,7 @@ describe('the hosting side under random input', () => {
     log.configure({ sink: { out: () => undefined, err: () => undefined }, debug: false });
     const random: Random = seeded(0x13_0002);
     const h = harness();
-    h.pins.set(OTHER_ID, { name: 'Tablet', publicKey: h.other.publicKey });
+    h.pins.set(OTHER_ID, { name: 'Tablet', publicKey: h.other.publicKey, canControl: true });
     const control = new HostController(h.context);
     let accepted = 0;
     let answered = 0;

@@ -176,6 +176,7 @@ describe('parsers of files read back from disk', () => {
       type: 'mac',
       viaAccount: true,
       pairedAt: 1,
+      canControl: false,
     };
     for (let i = 0; i < 2000; i += 1) {
       const parsed = parsePeerRecord(mutate(base));
@@ -185,6 +186,7 @@ describe('parsers of files read back from disk', () => {
       expect(parsed.model === null || typeof parsed.model === 'string').toBe(true);
       expect(typeof parsed.viaAccount).toBe('boolean');
       expect(Number.isFinite(parsed.pairedAt)).toBe(true);
+      expect(typeof parsed.canControl).toBe('boolean');
       expect(Object.keys(parsed).sort()).toEqual(Object.keys(base).sort());
     }
   });

@@ -312,6 +312,7 @@ export function fakeSideParts(overrides: Partial<SideParts> = {}): SideParts {
     helpers: { cursorTracker: () => INERT_CURSOR, clipboardBridge: () => INERT_CLIPBOARD },
     files: { source: NO_DROPPED_ITEMS, receiver: () => INERT_FILES },
     recordings: NO_RECORDINGS,
+    lockScreen: () => Promise.resolve(false),
     ...overrides,
   };
 }

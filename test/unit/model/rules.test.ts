@@ -152,6 +152,8 @@ describe('the snapshot’s devices', () => {
       lastSeenAt: null,
       telemetry: { sharing: true },
       osVersion: null,
+      // No pin holds a choice for it: it may control, as every device by default.
+      canControl: true,
     });
   });
 });

@@ -33,6 +33,7 @@ function device(changes: Partial<PanelDevice> = {}): PanelDevice {
     lastSeenAt: null,
     telemetry: null,
     osVersion: null,
+    canControl: true,
     ...changes,
   };
 }

@@ -33,6 +33,7 @@ describe('the start record', () => {
       notice: null,
       host: { name: 'Studio', osVersion: '', appVersion: '' },
       relayOnly: false,
+      acceptsInput: true,
     });
     expect(
       parseHostStartRecord({
@@ -41,12 +42,19 @@ describe('the start record', () => {
         activeDisplay: 1,
         notice: 'locked',
         relayOnly: true,
+        acceptsInput: false,
       }),
     ).toMatchObject({
       activeDisplay: 1,
       notice: 'locked',
       relayOnly: true,
+      acceptsInput: false,
     });
+    // Only false takes control away.
+    expect(
+      parseHostStartRecord({ sessionId: SESSION, displays: [display(1, true)], acceptsInput: 0 })
+        ?.acceptsInput,
+    ).toBe(true);
   });
 
   it.each([

@@ -51,6 +51,13 @@ describe('messageForEnd', () => {
     expect(messageForEnd(reason, HOST)).toBe(message);
   });
 
+  it('adds that the host locked, after the end’s own sentence', () => {
+    expect(messageForEnd('host_shutdown', HOST, true)).toBe(
+      'Corvane quit on Studio PC. Studio PC is locked now.',
+    );
+    expect(messageForEnd('user', HOST, false)).toBe('Studio PC ended the session.');
+  });
+
   it('knows every end reason', () => {
     expect(END_REASONS).toEqual(['user', 'takeover', 'timeout', 'host_shutdown', 'error']);
   });

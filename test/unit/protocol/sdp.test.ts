@@ -48,7 +48,10 @@ describe('raiseH264Level', () => {
 describe('withStartBitrate', () => {
   it('adds the starting rate to each H.264 format line without one, and to nothing else', () => {
     const answer = [
-      OFFER.replace('profile-level-id=4D0032;packetization-mode=1', 'profile-level-id=4D0032;x-google-start-bitrate=900'),
+      OFFER.replace(
+        'profile-level-id=4D0032;packetization-mode=1',
+        'profile-level-id=4D0032;x-google-start-bitrate=900',
+      ),
       'a=fmtp:97 apt=102',
       '',
     ].join('\r\n');

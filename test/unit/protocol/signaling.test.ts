@@ -236,6 +236,8 @@ describe('parseSignalingMessage', () => {
     ['session.reject', { reason: 'busy' }, { reason: 'busy' }],
     ['session.reject', { reason: 3 }, {}],
     ['session.end', {}, {}],
+    ['session.end', { reason: 'user', locked: true }, { reason: 'user', locked: true }],
+    ['session.end', { reason: 'user', locked: 'yes' }, { reason: 'user' }],
     ['sdp.offer', { sdp: 'v=0', sig: 'c2ln' }, { sdp: 'v=0', sig: 'c2ln' }],
     // Without a signature the offer still reaches verification, which then refuses it.
     ['sdp.answer', { sdp: 'v=0', sig: null }, { sdp: 'v=0' }],

@@ -48,6 +48,7 @@ function peer(id: string, extra: Partial<PeerRecord> = {}): PeerRecord {
     type: 'mac',
     viaAccount: true,
     pairedAt: 100,
+    canControl: true,
     ...extra,
   };
 }
@@ -134,6 +135,13 @@ describe('TrustStore', () => {
       [peer(A, { name: 'new' })],
     ],
     [
+      'keeps a watch-only choice when the device is renamed',
+      [peer(A, { canControl: false })],
+      [device(A, { name: 'new' })],
+      true,
+      [peer(A, { name: 'new', canControl: false })],
+    ],
+    [
       'rewrites a device whose key changed',
       [peer(A)],
       [device(A, { sessionPublicKey: 'k2' })],
@@ -177,5 +185,33 @@ describe('TrustStore', () => {
     expect(store.removeAccountPins()).toBe(true);
     expect(saved().map((p) => p.deviceId)).toEqual([B]);
     expect(store.removeAccountPins()).toBe(false);
+  });
+
+  it('reads a record stored before the control choice as one that may control', () => {
+    const { canControl: _dropped, ...older } = peer(A);
+    writeFileSync(
+      file(),
+      JSON.stringify([older, { ...peer(B), canControl: false }, { ...peer(C), canControl: 'no' }]),
+    );
+    const store = new TrustStore(vault);
+    expect(store.peers.map((p) => [p.deviceId, p.canControl])).toEqual([
+      [A, true],
+      [B, false],
+    ]);
+  });
+
+  it('setCanControl keeps the choice with the pin, saved once per change and read back after a restart', () => {
+    const store = storeWith([peer(A), peer(B)]);
+    expect(store.setCanControl(A, false)).toBe(true);
+    expect(saved().find((p) => p.deviceId === A)?.canControl).toBe(false);
+    writeFileSync(file(), 'untouched');
+    expect(store.setCanControl(A, false)).toBe(false);
+    expect(store.setCanControl(C, false)).toBe(false);
+    expect(readFileSync(file(), 'utf8')).toBe('untouched');
+    expect(store.setCanControl(A, true)).toBe(true);
+    expect(store.setCanControl(B, false)).toBe(true);
+    const restarted = new TrustStore(vault);
+    expect(restarted.peer(A)?.canControl).toBe(true);
+    expect(restarted.peer(B)?.canControl).toBe(false);
   });
 });

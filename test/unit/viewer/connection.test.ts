@@ -92,21 +92,57 @@ describe('the handshake in every order', () => {
   it.each<[string, Record<string, unknown>]>([
     ['without a host nonce', { ts: 1, displays: [] }],
     ['with a host nonce that is no text', { hostNonce: 7, ts: 1, displays: [] }],
-  ])('ends at once on an accept %s, telling the host, before any peer connection', async (_name, payload) => {
+  ])(
+    'ends at once on an accept %s, telling the host, and closes the prepared connection',
+    async (_name, payload) => {
+      const h = harness();
+      void h.connection.connect();
+      await settle();
+      h.connection.onSignal({ ...envelope.accept(), payload });
+      await settle();
+      expect(h.view.phase).toEqual({
+        phase: 'ended',
+        detail: 'The session with Studio ended unexpectedly.',
+        canReconnect: true,
+      });
+      expect(h.core.sentOn('viewer:end')).toEqual([[SESSION, 'error', true]]);
+      expect(h.peers.map((peer) => peer.closed)).toEqual([true]);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  it('makes its connection at Connect, so it is ready to answer when the host’s offer arrives', async () => {
     const h = harness();
     void h.connection.connect();
     await settle();
-    h.connection.onSignal({ ...envelope.accept(), payload });
+    expect(h.core.callsOf('viewer:iceConfig')).toHaveLength(1);
+    expect(h.peers).toHaveLength(1);
+    expect(h.peer().log).toEqual([]);
+    h.connection.onSignal(envelope.accept());
     await settle();
-    expect(h.view.phase).toEqual({
-      phase: 'ended',
-      detail: 'The session with Studio ended unexpectedly.',
-      canReconnect: true,
-    });
-    expect(h.core.sentOn('viewer:end')).toEqual([[SESSION, 'error', true]]);
-    expect(h.peers).toHaveLength(0);
-    expect(vi.getTimerCount()).toBe(0);
+    // The accept takes that connection: no second fetch, no second connection.
+    expect(h.core.callsOf('viewer:iceConfig')).toHaveLength(1);
+    expect(h.peers).toHaveLength(1);
+    expect(h.peer().closed).toBe(false);
   });
+
+  it.each(['the host rejects', 'the begin call fails'])(
+    'closes the prepared connection when %s',
+    async (how) => {
+      const h = harness();
+      if (how === 'the begin call fails')
+        h.core.answers['viewer:begin'] = () => {
+          throw new Error('This PC isn’t signed in.');
+        };
+      void h.connection.connect();
+      await settle();
+      if (how === 'the host rejects')
+        h.connection.onSignal({ ...envelope.accept(), type: 'session.reject', payload: { reason: 'busy' } });
+      await settle();
+      expect(h.view.phase?.phase).toBe('ended');
+      expect(h.peers.map((peer) => peer.closed)).toEqual([true]);
+    },
+  );
 
   it('drops envelopes of another session and hands local candidates to the core', async () => {
     const h = harness();
@@ -323,6 +359,24 @@ describe('how an attempt ends', () => {
       act: (h) => h.connection.onSignal(envelope.end('host_shutdown')),
       reason: 'host_shutdown',
       detail: 'Corvane quit on Studio.',
+      notify: false,
+      reconnect: true,
+    },
+    {
+      occasion: 'the host ends it and says it locked',
+      act: (h) =>
+        h.connection.onSignal({ ...envelope.end('user'), payload: { reason: 'user', locked: true } }),
+      reason: 'user',
+      detail: 'Studio ended the session. Studio is locked now.',
+      notify: false,
+      reconnect: true,
+    },
+    {
+      occasion: 'the host ends it with a lock field that isn’t true',
+      act: (h) =>
+        h.connection.onSignal({ ...envelope.end('user'), payload: { reason: 'user', locked: 'yes' } }),
+      reason: 'user',
+      detail: 'Studio ended the session.',
       notify: false,
       reconnect: true,
     },

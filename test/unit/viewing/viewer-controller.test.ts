@@ -40,6 +40,7 @@ function pinOf(deviceId: string, publicKey: Uint8Array, name = 'Studio'): PeerRe
     type: 'mac',
     viaAccount: true,
     pairedAt: 1,
+    canControl: true,
   };
 }
 
@@ -62,7 +63,14 @@ class RecordingBridge {
   }
 }
 
-function rig(options: { pinned?: boolean; clipboardSync?: boolean } = {}) {
+function rig(
+  options: {
+    pinned?: boolean;
+    clipboardSync?: boolean;
+    iceServers?: (sentBefore: number) => Promise<{ urls: string[] }[]>;
+    clock?: typeof systemClock;
+  } = {},
+) {
   const bridges: RecordingBridge[] = [];
   let focused = true;
   const viewerKeys = generateKeyPair();
@@ -88,7 +96,7 @@ function rig(options: { pinned?: boolean; clipboardSync?: boolean } = {}) {
   };
   let afterSync: () => void = () => undefined;
   const controller = new ViewerController({
-    clock: systemClock,
+    clock: options.clock ?? systemClock,
     shell: {
       openViewer: (hostId, name) => void shellCalls.push(`open ${hostId} ${name}`),
       focusViewer: (hostId) => void shellCalls.push(`focus ${hostId}`),
@@ -139,7 +147,8 @@ function rig(options: { pinned?: boolean; clipboardSync?: boolean } = {}) {
     hostPlatform: (id) => (id === HOST ? 'linux' : 'mac'),
     settingsValues: () => ({ clipboardSync: options.clipboardSync !== false }) as never,
     signaling: () => signaling,
-    iceServers: () => Promise.resolve([{ urls: ['stun:127.0.0.1:3478'] }]),
+    iceServers: () =>
+      options.iceServers?.(sent.length) ?? Promise.resolve([{ urls: ['stun:127.0.0.1:3478'] }]),
     signingKey: () => viewerKey,
     serverNowMs: () => NOW,
     syncDevices: async () => {
@@ -193,6 +202,51 @@ async function accepted(r: Rig, hostNonce = 'BBBBBBBBBBBBBBBBBBBBBB==') {
     context: { sessionId: start.sessionId, clientNonce: request.clientNonce, hostNonce },
   };
 }
+
+describe('ICE servers', () => {
+  it('are fetched when the window opens, taken once by the window, and fetched afresh after that', async () => {
+    const fetches: number[] = [];
+    const r = rig({
+      iceServers: (sentBefore) => {
+        fetches.push(sentBefore);
+        return Promise.resolve([{ urls: [`turn:127.0.0.1:${3478 + fetches.length}`] }]);
+      },
+    });
+    const { sessionId } = await accepted(r);
+    // One fetch, made before the request went out, so it runs while the window loads and connects.
+    expect(fetches).toEqual([0]);
+    expect(await r.controller.viewerIceConfig(HOST)).toEqual([{ urls: ['turn:127.0.0.1:3479'] }]);
+    expect(await r.controller.viewerIceConfig(HOST)).toEqual([{ urls: ['turn:127.0.0.1:3480'] }]);
+    expect(await r.controller.viewerIceRestart(HOST, sessionId)).toEqual([{ urls: ['turn:127.0.0.1:3481'] }]);
+    expect(fetches).toHaveLength(3);
+  });
+
+  it('a failed early fetch is told to the window when it asks, and stale ones are never handed out', async () => {
+    let monotonic = 0;
+    const clock = { ...systemClock, monotonic: () => monotonic };
+    let calls = 0;
+    const r = rig({
+      clock,
+      iceServers: () => {
+        calls += 1;
+        return calls === 1
+          ? Promise.reject(new Error('The backend can’t be reached.'))
+          : Promise.resolve([{ urls: [`stun:127.0.0.1:${calls}`] }]);
+      },
+    });
+    await accepted(r);
+    await expect(r.controller.viewerIceConfig(HOST)).rejects.toThrow('The backend can’t be reached.');
+    // A second request fetches early again; the window asks only after those servers went stale.
+    await r.controller.viewerBegin(HOST, {});
+    expect(calls).toBe(2);
+    monotonic += 30_001;
+    expect(await r.controller.viewerIceConfig(HOST)).toEqual([{ urls: ['stun:127.0.0.1:3'] }]);
+    // And a request after a long pause doesn't keep what the window opened with.
+    await r.controller.viewerBegin(HOST, {});
+    monotonic += 29_000;
+    expect(await r.controller.viewerIceConfig(HOST)).toEqual([{ urls: ['stun:127.0.0.1:4'] }]);
+  });
+});
 
 describe('windows', () => {
   it('connect opens one window per device and only focuses an open one', async () => {

@@ -94,6 +94,7 @@ export function laneApi() {
     ]),
     CursorDeleteObject: f(koffi.load('gdi32.dll'), 'DeleteObject', 'int32', ['void *']),
     GetLastInputInfo: f(user32, 'GetLastInputInfo', 'int32', ['void *']),
+    GetLastError: f(kernel32, 'GetLastError', 'uint32', []),
     GlobalAlloc: f(kernel32, 'GlobalAlloc', 'void *', ['uint32', 'size_t']),
     GlobalLock: f(kernel32, 'GlobalLock', 'void *', ['void *']),
     GlobalUnlock: f(kernel32, 'GlobalUnlock', 'int32', ['void *']),

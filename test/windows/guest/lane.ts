@@ -296,6 +296,13 @@ async function main(): Promise<void> {
     return { previous, tick: lane.lastInputTick() };
   });
 
+  // The lock a session's end asks for, when its setting is on. Windows answers at once and shows the
+  // lock screen a moment later; Wine has no lock screen, and says so.
+  await probe('lock', async () => {
+    const locked = native.lockScreen();
+    return { locked, lastError: Number(lane.fn.GetLastError()) };
+  });
+
   await probe('clipboard', async () => {
     const before = native.clipboardSequence();
     await ask('write-x-clipboard', 'from Linux ✓ ü');

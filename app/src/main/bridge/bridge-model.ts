@@ -48,6 +48,8 @@ export interface BridgeModel {
   updateSettings(patch: SettingsPatch): unknown;
   rename(name: string): Promise<void>;
   revoke(deviceId: string): Promise<void>;
+  /** Lets another device control this PC, or only watch it (kept with its pin). */
+  setCanControl(deviceId: string, canControl: boolean): void;
   syncDevices(): Promise<void>;
   openSharedFiles(): void;
 

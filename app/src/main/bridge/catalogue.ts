@@ -54,10 +54,7 @@ export const REQUESTS: { readonly [C in RequestChannel]: RequestHandler<C> } = O
 
   'viewer:info': ({ model, entry }) => model.viewing.viewerInfo(hostOf(entry)),
   'viewer:begin': ({ model, entry }, [caps]) => model.viewing.viewerBegin(hostOf(entry), caps),
-  'viewer:iceConfig': ({ model, entry }) => {
-    hostOf(entry);
-    return model.viewing.viewerIceConfig();
-  },
+  'viewer:iceConfig': ({ model, entry }) => model.viewing.viewerIceConfig(hostOf(entry)),
   'viewer:verifyOffer': ({ model, entry }, [sessionId, sdp, signature]) =>
     model.viewing.viewerVerifyOffer(hostOf(entry), sessionId, sdp, signature),
   'viewer:answer': ({ model, entry }, [sessionId, sdp]) =>

@@ -36,6 +36,7 @@ export const PANEL_ACTIONS: { readonly [N in PanelActionName]: PanelAction<N> } 
   updateSettings: ({ model }, patch) => model.updateSettings(patch),
   rename: ({ model }, name) => model.rename(name),
   revoke: ({ model }, deviceId) => model.revoke(deviceId),
+  setCanControl: ({ model }, { deviceId, canControl }) => model.setCanControl(deviceId, canControl),
   refresh: ({ model }) => model.syncDevices(),
   openSharedFiles: ({ model }) => model.openSharedFiles(),
   openLink: async ({ entry, productSiteUrl }, link) => {

@@ -71,6 +71,11 @@ export interface CoreParts {
   relayOnly?: boolean;
   /** File drop's archive tool: the process runner and the system's tar by its full path. */
   files: { runner: ProcessRunner; tar: string };
+  /**
+   * Locks the screen: the desktop's services on Linux; by default the input bindings' own lock
+   * (Windows' LockWorkStation), where they have one.
+   */
+  lockScreen?: () => Promise<boolean>;
 }
 
 /** What the model's sides are built from beside the model itself. */
@@ -90,6 +95,8 @@ export interface SideParts {
   recordings: ViewerRecordings;
   /** Calls laid over the sides (tests), and the self-test's router. */
   overlays?: SideFactories;
+  /** Locks the screen (see `CoreParts.lockScreen`). */
+  lockScreen: () => Promise<boolean>;
 }
 
 /**
@@ -137,6 +144,7 @@ export function modelSides(model: AppModel, parts: SideParts): ModelSides {
     hostServices: hostServicesFor(model, {
       relayOnly: model.relayOnly,
       helpers: { files: parts.files.receiver },
+      lockScreen: parts.lockScreen,
     }),
   };
   const { hosting, viewing } = sessionControllers(overlays, session);
@@ -211,6 +219,7 @@ export function composeCore(parts: CoreParts): AppModel {
           stopped: (hostId, id, sentence) => shell.sendToViewer(hostId, 'viewer:recordingStopped', id, sentence),
         }),
         overlays: { routing: parts.routing },
+        lockScreen: parts.lockScreen ?? (() => Promise.resolve(win.lockScreen?.() ?? false)),
       }),
   });
   // The shell's listeners end with the shell; the registry names the model for the process's life.

@@ -32,8 +32,10 @@ import { dispatchEngineEvent, isEngineEvent, type HostEngineEvents } from './eng
 import type { HostContext } from './host-context';
 import type { HostSessionInfo, LastEnded } from './host-records';
 import type { HostRecord } from './host-session';
+import { ControlGate, refuseFileMessage } from './control-gate';
 import { lockNotice } from './lock-notice';
 import { RECORDING_TITLE, recordingNotice } from '../integration/recording-notice';
+import { lockScreenWithin, locksAtEnd } from './screen-lock';
 import { sessionReport } from './session-report';
 import type { ClipboardSend, SessionClipboard, SessionCursor } from './session-helpers';
 import type { CursorSend } from './cursor-tracker';
@@ -54,6 +56,8 @@ export interface HostSide {
   networkChanged(): void;
   /** This PC was locked or unlocked: the viewing device is told. */
   lockChanged(locked: boolean): void;
+  /** The owner let `deviceId` control this PC, or only watch it: a session of that device follows at once. */
+  controlChanged(deviceId: string, canControl: boolean): void;
   /** Whether `sessionId` is the hosted session's (the router sends it that session's messages). */
   ownsSession(sessionId: string | undefined): boolean;
   /** A signaling message for the hosting side (a request, an answer, or one of its session's). */
@@ -180,6 +184,7 @@ export class HostController implements HostSide, HostEngineEvents {
       everConnected: false,
       activeDisplay: active.id,
       files: services.helpers.files(send, pin.name),
+      gate: new ControlGate(pin.canControl, this.context.injector),
       cursor: null,
       clipboard: null,
       send,
@@ -211,6 +216,7 @@ export class HostController implements HostSide, HostEngineEvents {
         host: services.thisComputer(),
         relayOnly: services.relayOnly(),
         ...(features.length > 0 ? { features } : {}),
+        acceptsInput: pin.canControl,
       });
     } catch (error) {
       log.error('host: session start failed:', services.userMessage(error));
@@ -256,6 +262,15 @@ export class HostController implements HostSide, HostEngineEvents {
         'control',
         lockNotice(this.context.ownName(), locked),
       );
+  }
+
+  controlChanged(deviceId: string, canControl: boolean): void {
+    const record = this.record;
+    if (record?.clientId !== deviceId || !record.gate.setCanControl(canControl)) return;
+    // A transfer under way stops with control: its partial file goes, and its end is refused.
+    if (!canControl) record.files.cancelAll();
+    this.context.shell.sendToHost('host:acceptsInput', record.sessionId, canControl);
+    log.info(`host: ${record.clientName} ${canControl ? 'may control this PC again' : 'may only watch now'}`);
   }
 
   // The engine's messages, one method each --------------------------------------------------------------
@@ -330,11 +345,11 @@ export class HostController implements HostSide, HostEngineEvents {
   }
 
   engineAccepting(sessionId: string, accepting: boolean): void {
-    if (this.current(sessionId)) this.context.injector.setAccepting(accepting);
+    this.current(sessionId)?.gate.engine(accepting);
   }
 
   engineInput(sessionId: string, json: string): void {
-    if (!this.current(sessionId)) return;
+    if (!this.current(sessionId)?.gate.admits()) return;
     const message = parseJson(json);
     if (message !== undefined) this.context.injector.handle(message);
   }
@@ -384,13 +399,16 @@ export class HostController implements HostSide, HostEngineEvents {
   }
 
   engineFile(sessionId: string, json: string): void {
-    const files = this.current(sessionId)?.files;
-    const message = files ? parseJson(json) : undefined;
-    if (files && message !== undefined) files.message(message);
+    const record = this.current(sessionId);
+    const message = record ? parseJson(json) : undefined;
+    if (!record || message === undefined) return;
+    if (record.gate.controls) record.files.message(message);
+    else refuseFileMessage(message, this.context.ownName(), record.send);
   }
 
   engineFileChunk(sessionId: string, bytes: Uint8Array): void {
-    this.current(sessionId)?.files.chunk(bytes);
+    const record = this.current(sessionId);
+    if (record?.gate.controls) record.files.chunk(bytes);
   }
 
   engineRecording(sessionId: string, on: boolean): void {
@@ -421,9 +439,17 @@ export class HostController implements HostSide, HostEngineEvents {
     const input = this.context.injector;
     input.setAccepting(false);
     input.releaseAll();
+    // Keys are let go before the screen locks, and the viewer hears that it did.
+    const locked = locksAtEnd(reason, services.lockOnSessionEnd())
+      ? await lockScreenWithin(() => services.lockScreen(), clock)
+      : false;
+    if (locked) log.info('host: this PC locked as the session ended');
     if (tellViewer) {
       try {
-        services.send('session.end', record.clientId, record.sessionId, { reason });
+        services.send('session.end', record.clientId, record.sessionId, {
+          reason,
+          ...(locked ? { locked: true } : {}),
+        });
       } catch {
         // The viewer's grace watchdog ends it there.
       }

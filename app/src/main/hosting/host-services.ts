@@ -10,6 +10,8 @@ export interface HostPin {
   name: string;
   /** Standard base64 of the viewer's public key. */
   publicKey: string;
+  /** False when the owner lets this device only watch this PC. */
+  canControl: boolean;
 }
 
 export interface HostInput {
@@ -40,6 +42,10 @@ export interface HostServices {
   clipboardSync(): boolean;
   /** Whether this PC's viewers may record its sessions ("Allow recording"). */
   allowRecording(): boolean;
+  /** The setting: this PC locks its screen when a hosted session ends (not on a takeover). */
+  lockOnSessionEnd(): boolean;
+  /** Locks the screen; false when the system has no way to, or refused. */
+  lockScreen(): Promise<boolean>;
   /** Whether input can be injected at all (the platform bindings are there). */
   inputAvailable(): boolean;
   /** The Windows bindings, for the cursor tracker and the clipboard counter; null while unavailable. */

@@ -1,5 +1,6 @@
 /** The hosted session's own record, private to the host controller, with the helpers it starts. */
 import type { SessionFeature } from '../../shared/protocol/features';
+import type { ControlGate } from './control-gate';
 import type { FileHelper, ViewerSend } from './host-services';
 import type { SessionClipboard, SessionCursor } from './session-helpers';
 
@@ -14,6 +15,8 @@ export interface HostRecord {
   everConnected: boolean;
   activeDisplay: number;
   files: FileHelper;
+  /** Whether the viewing device may control this PC, and the injector's gate that follows it. */
+  gate: ControlGate;
   cursor: SessionCursor | null;
   clipboard: SessionClipboard | null;
   /** A message for the viewer, through the engine. */

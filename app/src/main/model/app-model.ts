@@ -355,6 +355,15 @@ export class AppModel {
     return this.actions.revoke(deviceId);
   }
 
+  /**
+   * Keeps the choice with the device's pin; a session it has now follows at once. A device without a
+   * pin can't be viewed from, so nothing is kept, and the panel is drawn again to show its switch as it is.
+   */
+  setCanControl(deviceId: string, canControl: boolean): void {
+    if (this.trust.setCanControl(deviceId, canControl)) this.hosting.controlChanged(deviceId, canControl);
+    this.changed();
+  }
+
   updateSettings(patch: unknown): Readonly<SettingsValues> {
     const values = this.settings.update(patch);
     this.power.refresh();

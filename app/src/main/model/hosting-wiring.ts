@@ -42,7 +42,7 @@ export interface HostingModel {
 
 export function hostServicesFor(
   model: HostingModel,
-  options: { relayOnly: boolean; helpers: SessionHelpers },
+  options: { relayOnly: boolean; helpers: SessionHelpers; lockScreen: () => Promise<boolean> },
 ): HostServices {
   // The nonces of session requests seen recently, for as long as this process lives.
   const replayCache = new NonceReplayCache();
@@ -52,11 +52,13 @@ export function hostServicesFor(
     sharingEnabled: () => model.settings.values.sharingEnabled,
     clipboardSync: () => model.settings.values.clipboardSync,
     allowRecording: () => model.settings.values.allowRecording,
+    lockOnSessionEnd: () => model.settings.values.lockOnSessionEnd,
+    lockScreen: () => options.lockScreen(),
     inputAvailable: () => model.win.available,
     win32: () => (model.win.available ? model.win : null),
     pin: (deviceId) => {
       const peer = model.trust.peer(deviceId);
-      return peer ? { name: peer.name, publicKey: peer.publicKey } : undefined;
+      return peer ? { name: peer.name, publicKey: peer.publicKey, canControl: peer.canControl } : undefined;
     },
     syncDevices: () => model.syncDevices(),
     verifyRequest: (payload, sessionId, publicKey) =>

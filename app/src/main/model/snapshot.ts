@@ -55,7 +55,7 @@ export interface SnapshotSource extends ShownAsHeld {
   peer(deviceId: string): PeerRecord | null;
 }
 
-function entryOf(device: DeviceRecord): DeviceEntry {
+function entryOf(device: DeviceRecord, peer: PeerRecord | null): DeviceEntry {
   return {
     deviceId: device.deviceId,
     name: device.name,
@@ -70,6 +70,7 @@ function entryOf(device: DeviceRecord): DeviceEntry {
     // Only the fields the panel shows: another device may report anything.
     telemetry: parseOr(tDeviceTelemetry, device.telemetry) ?? null,
     osVersion: device.osVersion ?? null,
+    canControl: peer?.canControl ?? true,
   };
 }
 
@@ -85,7 +86,7 @@ export function displayDevices(
 ): DeviceEntry[] {
   return devices
     .filter((d) => d.deviceId !== selfId && (d.sameAccount === true || peer(d.deviceId) !== null))
-    .map(entryOf)
+    .map((device) => entryOf(device, peer(device.deviceId)))
     .sort((a, b) => Number(b.online) - Number(a.online) || collator.compare(a.name, b.name));
 }
 

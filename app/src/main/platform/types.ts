@@ -80,6 +80,11 @@ export interface Platform {
   keyRepeat(): KeyRepeatSettings;
   /** Restarts Windows' idle timers: the display wakes and the screen saver starts counting anew. */
   resetIdle(): void;
+  /**
+   * Locks the screen (Windows' LockWorkStation); false when the system refused. Bindings whose
+   * system locks through a desktop service instead (X11: the login manager) leave it out.
+   */
+  lockScreen?(): boolean;
   /** The clipboard's change counter. */
   clipboardSequence(): number;
   powerStatus(): PowerStatus;

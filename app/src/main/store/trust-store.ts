@@ -17,6 +17,11 @@ export interface PeerRecord {
   viaAccount: boolean;
   /** First pinned, ms since the epoch; kept across updates. */
   pairedAt: number;
+  /**
+   * Whether the device's sessions may control this PC (false: they only watch). Kept with the pin
+   * across account syncs; a record stored before there was a choice reads as true.
+   */
+  canControl: boolean;
 }
 
 /** The fields of a device-list entry that account sync reads. */
@@ -51,6 +56,7 @@ export function parsePeerRecord(value: unknown): PeerRecord | undefined {
   if (v.hostPublicKey !== null && v.hostPublicKey !== undefined && !nonEmptyText(v.hostPublicKey))
     return undefined;
   if (v.model !== null && v.model !== undefined && typeof v.model !== 'string') return undefined;
+  if (v.canControl !== undefined && typeof v.canControl !== 'boolean') return undefined;
   return {
     deviceId: v.deviceId,
     publicKey: v.publicKey,
@@ -60,6 +66,7 @@ export function parsePeerRecord(value: unknown): PeerRecord | undefined {
     type: v.type,
     viaAccount: v.viaAccount,
     pairedAt: v.pairedAt,
+    canControl: v.canControl !== false,
   };
 }
 
@@ -87,6 +94,18 @@ export class TrustStore {
 
   peer(deviceId: string): PeerRecord | null {
     return this.records.get(deviceId) ?? null;
+  }
+
+  /**
+   * Lets the device's sessions control this PC, or only watch it. Returns whether the pin changed;
+   * a device that isn't pinned has no sessions here and is left alone.
+   */
+  setCanControl(deviceId: string, canControl: boolean): boolean {
+    const record = this.records.get(deviceId);
+    if (!record || record.canControl === canControl) return false;
+    this.records.set(deviceId, { ...record, canControl });
+    this.save();
+    return true;
   }
 
   remove(deviceId: string): void {
@@ -141,6 +160,7 @@ export class TrustStore {
         type: device.type,
         viaAccount: true,
         pairedAt: existing?.pairedAt ?? nowMs,
+        canControl: existing?.canControl ?? true,
       });
       changed = true;
     }

@@ -27,7 +27,7 @@ import { makeSessionRequest, signSdp, verifySdp } from '../crypto';
 import { log } from '../log';
 import { hostVerificationKey } from '../store/trust-store';
 import type { ViewerContext } from './viewer-context';
-import type { ViewerRecord } from './viewer-records';
+import { EARLY_ICE_FRESH_MS, type EarlyIceServers, type ViewerRecord } from './viewer-records';
 import { routeViewerSignal } from './viewer-routing';
 import { messageOf } from '../../shared/errors';
 
@@ -42,7 +42,7 @@ export const NOT_ON_ACCOUNT = "{hostName} isn't on this account.";
 export interface ViewerRequests {
   viewerInfo(hostId: string): Promise<ViewerInfo>;
   viewerBegin(hostId: string, caps: ViewerCaps): Promise<ViewerBegin>;
-  viewerIceConfig(): Promise<IceServer[]>;
+  viewerIceConfig(hostId: string): Promise<IceServer[]>;
   viewerVerifyOffer(hostId: string, sessionId: string, sdp: string, signature: string): Promise<boolean>;
   viewerAnswer(hostId: string, sessionId: string, sdp: string): Promise<void>;
   viewerIceRestart(hostId: string, sessionId: string): Promise<IceServer[]>;
@@ -138,6 +138,7 @@ export class ViewerController implements ViewingSide {
       context: null,
       sentIds: new Set(),
       fileTokens: new Set(),
+      iceServers: this.earlyIceServers(),
     });
     this.context.shell.openViewer(hostId, hostName);
     this.context.changed();
@@ -249,6 +250,7 @@ export class ViewerController implements ViewingSide {
     record.sessionId = sessionId;
     record.context = { sessionId, clientNonce: request.clientNonce };
     record.sentIds = new Set();
+    if (!this.isFresh(record.iceServers)) record.iceServers = this.earlyIceServers();
     try {
       this.send(record, 'session.request', { ...request });
     } catch (error) {
@@ -266,9 +268,32 @@ export class ViewerController implements ViewingSide {
     };
   }
 
-  async viewerIceConfig(): Promise<IceServer[]> {
-    const servers = await this.context.iceServers();
-    return Array.isArray(servers) ? servers : [];
+  /** The servers fetched early for this window, once and while fresh; else a fresh fetch. */
+  async viewerIceConfig(hostId: string): Promise<IceServer[]> {
+    const record = this.records.get(hostId);
+    const early = record?.iceServers;
+    if (record) delete record.iceServers;
+    return this.isFresh(early) ? early.servers : this.fetchIceServers();
+  }
+
+  /**
+   * The window makes its connection as soon as it connects, from these servers, so that it can answer
+   * the host's offer the moment it arrives: fetched when the window opens or the request goes out, they
+   * are there by then (over a slow link the fetch is a round trip or two of its own).
+   */
+  private earlyIceServers(): EarlyIceServers {
+    return { fetchedAt: this.context.clock.monotonic(), servers: this.fetchIceServers() };
+  }
+
+  private isFresh(early: EarlyIceServers | undefined): early is EarlyIceServers {
+    return early !== undefined && this.context.clock.monotonic() - early.fetchedAt <= EARLY_ICE_FRESH_MS;
+  }
+
+  private fetchIceServers(): Promise<IceServer[]> {
+    const servers = this.context.iceServers().then((list) => (Array.isArray(list) ? list : []));
+    // Held until the window asks; a failure is reported then, not as an unhandled rejection now.
+    servers.catch(() => undefined);
+    return servers;
   }
 
   async viewerVerifyOffer(
@@ -339,7 +364,7 @@ export class ViewerController implements ViewingSide {
     if (!record || !signaling) throw new Error(NO_LONGER_ACTIVE);
     await signaling.waitUntilConnected(RESTART_SIGNALING_WAIT_MS);
     // Relay credentials are short-lived: every restart gets new ones.
-    const servers = await this.viewerIceConfig();
+    const servers = await this.fetchIceServers();
     if (this.inSession(hostId, sessionId) !== record) throw new Error(NO_LONGER_ACTIVE);
     this.send(record, 'ice.restart', {});
     return servers;

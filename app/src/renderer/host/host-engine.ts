@@ -48,6 +48,9 @@ export class HostEngine {
       'host:displays': (sessionId, displays) =>
         void this.current(sessionId)?.displaysChanged(parseHostDisplays(displays)),
       'host:stop': (sessionId) => this.stop(sessionId),
+      'host:acceptsInput': (sessionId, acceptsInput) => {
+        if (typeof acceptsInput === 'boolean') this.current(sessionId)?.setAcceptsInput(acceptsInput);
+      },
     };
   }
 

@@ -19,6 +19,7 @@ import {
   withStartBitrate,
   type ControlMessage,
   type EngineReport,
+  type HelloAckMessage,
   type HostDisplayRecord,
   type HostStartRecord,
   type NoticeLevel,
@@ -61,6 +62,8 @@ export class HostSession {
   private readonly pendingRemoteCandidates: RemoteCandidate[] = [];
   private helloReceived = false;
   private answerApplied = false;
+  /** False while the viewing device may only watch; the core can change it during the session. */
+  private acceptsInput: boolean;
   /** An offer of ours waits for its answer; remote candidates wait with it. */
   private awaitingAnswer = false;
   private everConnected = false;
@@ -80,6 +83,7 @@ export class HostSession {
     private readonly ports: SessionPorts,
   ) {
     this.id = record.sessionId;
+    this.acceptsInput = record.acceptsInput;
     this.silence = new SilenceWatch(ports.timers, () => {
       ports.log.info('host session: the viewer went silent; releasing its held input');
       ports.core('host:releaseInput', this.id);
@@ -113,7 +117,19 @@ export class HostSession {
 
   /** Whether input may be injected now. */
   get accepting(): boolean {
-    return this.answerApplied && this.helloReceived && !this.ended;
+    return this.answerApplied && this.helloReceived && this.acceptsInput && !this.ended;
+  }
+
+  /**
+   * The viewing device was allowed to control this PC, or made to only watch it. A viewer that has
+   * said hello hears it as a fresh helloAck: every viewer takes each helloAck it gets as the host's
+   * current word on input, so no new message is needed.
+   */
+  setAcceptsInput(acceptsInput: boolean): void {
+    if (this.ended || acceptsInput === this.acceptsInput) return;
+    this.acceptsInput = acceptsInput;
+    if (this.helloReceived) this.send('control', this.helloAck());
+    this.updateAccepting();
   }
 
   // Starting and offering ------------------------------------------------------------------------------
@@ -331,14 +347,7 @@ export class HostSession {
     appVersion: string | undefined,
   ): void {
     this.helloReceived = true;
-    this.send('control', {
-      t: 'helloAck',
-      protocol: PROTOCOL_VERSION,
-      host: { ...this.record.host },
-      displays: this.publicDisplays(),
-      activeDisplay: this.displays.active,
-      ...featuresField(this.record.features ?? []),
-    });
+    this.send('control', this.helloAck());
     if (this.record.notice) this.sendNotice('warn', this.record.notice);
     if (protocol !== PROTOCOL_VERSION) this.sendNotice('warn', protocolMismatchNotice(PROTOCOL_VERSION));
     this.send('control', this.media.streamMessage());
@@ -348,6 +357,18 @@ export class HostSession {
       appVersion: appVersion ?? '',
     });
     this.updateAccepting();
+  }
+
+  private helloAck(): HelloAckMessage {
+    return {
+      t: 'helloAck',
+      protocol: PROTOCOL_VERSION,
+      host: { ...this.record.host },
+      displays: this.publicDisplays(),
+      activeDisplay: this.displays.active,
+      ...(this.acceptsInput ? {} : { acceptsInput: false as const }),
+      ...featuresField(this.record.features ?? []),
+    };
   }
 
   private sendNotice(level: NoticeLevel, text: string): void {

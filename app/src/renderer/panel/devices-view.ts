@@ -1,9 +1,30 @@
-/** The Devices tab: every device of the account, with Connect and Revoke, and how to add more. */
-import { button, card, confirmButton, el, section } from './dom';
+/**
+ * The Devices tab: every device of the account, with Connect, whether it may control this PC, Revoke,
+ * and how to add more.
+ */
+import { button, card, confirmButton, el, section, settingRow, switchControl } from './dom';
 import { connectControl } from './home-view';
 import { deviceBadges, deviceDot, deviceLine } from './rules';
 import type { PanelDevice } from './snapshot-view';
 import type { ViewContext } from './view-context';
+
+/** Whether the device's sessions may control this PC, or only watch it. */
+function controlRow(context: ViewContext, device: PanelDevice): HTMLElement {
+  const line = device.canControl
+    ? 'Its sessions see and control this PC'
+    : 'Its sessions only watch: clicks, keys and files stay on that device';
+  return settingRow(
+    'Can control this PC',
+    line,
+    switchControl(
+      `control-${device.deviceId}`,
+      device.canControl,
+      `${device.name} can control this PC`,
+      (checked) => context.act('setCanControl', { deviceId: device.deviceId, canControl: checked }),
+    ),
+    { class: 'control-row' },
+  );
+}
 
 function deviceCard(context: ViewContext, device: PanelDevice): HTMLElement {
   const line = deviceLine(device, context.now);
@@ -22,6 +43,7 @@ function deviceCard(context: ViewContext, device: PanelDevice): HTMLElement {
       ),
       el('div', { class: 'row-control' }, connectControl(context, device, 'device-connect')),
     ),
+    controlRow(context, device),
     el(
       'div',
       { class: 'row badges-row' },

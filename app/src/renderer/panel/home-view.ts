@@ -196,6 +196,12 @@ export function homeView(context: ViewContext): HTMLElement[] {
           'Open Corvane at login',
           'Starts automatically when you log in to this PC',
         ),
+        settingSwitch(
+          context,
+          'lockOnSessionEnd',
+          'Lock this PC when a session ends',
+          'Whoever comes to the screen next must sign in. Not when another of your devices takes over.',
+        ),
       ),
     ),
     section(

@@ -30,7 +30,14 @@ import {
 } from '../../shared/protocol';
 import { field, isRecord, textField, type WireRecord } from '../../shared/protocol/fields';
 import { freshSession, mainDisplayOf, stopTimers, type PageSession } from './page-session';
-import type { CoreLink, IceCandidateInit, PeerFactory, SessionExtras, ViewerView } from './ports';
+import type {
+  CoreLink,
+  IceCandidateInit,
+  PeerConnection,
+  PeerFactory,
+  SessionExtras,
+  ViewerView,
+} from './ports';
 import { SessionChannels } from './session-channels';
 import { readVideoSample } from './stats';
 import { takeSample } from './stats-sample';
@@ -91,6 +98,9 @@ export class ViewerConnection {
     const session = freshSession(this.quality());
     this.session = session;
     this.view.setPhase('connecting', '', false);
+    session.prepared = this.preparePeer(session);
+    // Failures are reported when the accept takes the connection.
+    session.prepared.catch(() => undefined);
     let result: unknown;
     try {
       result = await this.core.invoke('viewer:begin', {
@@ -116,6 +126,28 @@ export class ViewerConnection {
     this.view.setPhase('connecting', '', false);
     this.startWatchdog(session, REQUEST_TIMEOUT_MS, REQUEST_TIMEOUT_MESSAGE);
     this.replay(session, session.early.splice(0));
+  }
+
+  /**
+   * Made at Connect, beside the begin call, so that it is there when the host's offer arrives: the
+   * answer, and with it the gathering (at a relay far away, an allocation of several round trips),
+   * starts at once instead of after a fetch of the servers.
+   */
+  private async preparePeer(session: PageSession): Promise<PeerConnection> {
+    const servers = await this.core.invoke('viewer:iceConfig');
+    const pc = this.createPeer(usableIceServers(servers), {
+      candidate: (candidate) => this.localCandidate(session, candidate),
+      track: (track) => {
+        if (this.isCurrent(session)) this.view.showTrack(track);
+      },
+      dataChannel: (channel) => this.channels.register(session, channel),
+      connectionState: (state) => {
+        if (this.isCurrent(session)) this.onConnectionState(session, state);
+      },
+    });
+    // An attempt that ended or was replaced while the servers were on their way never takes it.
+    if (!this.isCurrent(session)) closeQuietly(pc);
+    return pc;
   }
 
   /** Replaces the attempt's watchdog; when it fires on the current attempt, the attempt ends. */
@@ -183,7 +215,7 @@ export class ViewerConnection {
         return;
       case 'session.end': {
         const reason = textField(payload, 'reason') ?? 'error';
-        this.end(reason, messageForEnd(reason, this.hostName), false);
+        this.end(reason, messageForEnd(reason, this.hostName, field(payload, 'locked') === true), false);
         return;
       }
       default:
@@ -207,18 +239,9 @@ export class ViewerConnection {
     this.view.setDisplays(session.displays, session.activeDisplay);
     this.startWatchdog(session, CONNECT_TIMEOUT_MS, CONNECT_TIMEOUT_MESSAGE);
     try {
-      const servers = await this.core.invoke('viewer:iceConfig');
+      const pc = await (session.prepared ?? this.preparePeer(session));
       if (!this.isCurrent(session)) return;
-      session.pc = this.createPeer(usableIceServers(servers), {
-        candidate: (candidate) => this.localCandidate(session, candidate),
-        track: (track) => {
-          if (this.isCurrent(session)) this.view.showTrack(track);
-        },
-        dataChannel: (channel) => this.channels.register(session, channel),
-        connectionState: (state) => {
-          if (this.isCurrent(session)) this.onConnectionState(session, state);
-        },
-      });
+      session.pc = pc;
       session.statsTimer = setInterval(() => void this.sampleStats(session), STATS_INTERVAL_MS);
       const held = session.early.splice(0);
       this.replay(session, [
@@ -386,11 +409,9 @@ export class ViewerConnection {
       this.core.send('viewer:end', session.sessionId, reason, notifyHost);
     }
     stopTimers(session);
-    try {
-      session.pc?.close();
-    } catch {
-      // Closing a connection the stack already tore down.
-    }
+    if (session.pc) closeQuietly(session.pc);
+    // A connection still being prepared closes itself when it's made (see preparePeer).
+    void session.prepared?.then(closeQuietly, () => undefined);
     this.view.clearVideo();
     this.view.setStatsLine('');
     this.view.setPhase('ended', message, canReconnect);
@@ -419,5 +440,13 @@ export class ViewerConnection {
     if (!session || session.ended || typeof label !== 'string' || !isRecord(message)) return;
     if (typeof field(message, 't') !== 'string') return;
     this.channels.sendOn(session, label, message as { t: string });
+  }
+}
+
+function closeQuietly(pc: PeerConnection): void {
+  try {
+    pc.close();
+  } catch {
+    // Closing a connection the stack already tore down.
   }
 }

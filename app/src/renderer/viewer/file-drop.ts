@@ -41,7 +41,7 @@ export const READS_AHEAD = 4;
 
 export const REFUSALS = {
   notConnected: 'Not connected to {hostName}.',
-  viewOnly: '{hostName} is view only: files can’t be copied to it.',
+  viewOnly: FILE_ERRORS.viewOnly,
   notYet: 'Wait until you’re connected to {hostName}.',
   noChannel: '{hostName} needs a newer Corvane to receive files.',
 } as const;

@@ -15,6 +15,8 @@ import type { PathType } from './stats';
 export interface PageSession {
   sessionId: string | undefined;
   pc: PeerConnection | undefined;
+  /** The connection made at Connect (see the connection's preparePeer); `pc` once the host accepted. */
+  prepared: Promise<PeerConnection> | undefined;
   channels: Map<string, PeerChannel>;
   accepted: boolean;
   /** Envelopes held until they can be handled, in arrival order. */
@@ -54,6 +56,7 @@ export function freshSession(quality: string): PageSession {
   return {
     sessionId: undefined,
     pc: undefined,
+    prepared: undefined,
     channels: new Map(),
     accepted: false,
     early: [],

@@ -34,6 +34,10 @@ export function browserPeerFactory(options: () => PeerOptions): PeerFactory {
       iceServers,
       bundlePolicy: 'max-bundle',
       rtcpMuxPolicy: 'require',
+      // Gathering starts when the connection is made (at Connect) rather than at the answer. Measured
+      // over a TLS relay 150 ms away, the relay candidate comes ~170 ms sooner after the answer with the
+      // pool than without it, though Chromium still opens a fresh relay connection at the answer.
+      iceCandidatePoolSize: 1,
       ...(relayOnly ? { iceTransportPolicy: 'relay' as const } : {}),
     });
     pc.addEventListener('icecandidate', (event) => {

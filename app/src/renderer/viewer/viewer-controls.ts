@@ -264,6 +264,7 @@ export class ViewerControls implements SessionExtras {
       coachContent(variant, this.deps.hostName(), {
         controlAsCommand: this.controlAsCommand(session),
         viewerModel: this.deps.selfModel(),
+        ...(session.hostType === undefined ? {} : { hostType: session.hostType }),
       }),
     );
     this.updatePointer();

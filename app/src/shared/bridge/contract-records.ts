@@ -9,6 +9,7 @@ import { parseIceCandidate, type IceCandidatePayload } from '../protocol/signali
 import { tSettingsPatch, type SettingsPatch } from '../settings';
 import {
   tArray,
+  tBoolean,
   tEach,
   tFallback,
   tMadeText,
@@ -39,7 +40,9 @@ export const tDisplayId: Validator<number> = tGuard(isDisplayId, 'a display id')
 /** A local or remote ICE candidate as it crosses the bridge, read by the one candidate parser. */
 export const tIceCandidate: Validator<IceCandidatePayload> = (value, at) => {
   const candidate = parseIceCandidate(value);
-  return candidate ? { ok: true, value: candidate } : { ok: false, error: `${at}: expected an ICE candidate` };
+  return candidate
+    ? { ok: true, value: candidate }
+    : { ok: false, error: `${at}: expected an ICE candidate` };
 };
 export type IceCandidateRecord = IceCandidatePayload;
 
@@ -66,6 +69,10 @@ export const tDownloadItems = tEach(tDownloadItem);
 export const tPeerHello = tObject({ name: tText, model: tText, appVersion: tText });
 export type PeerHello = Infer<typeof tPeerHello>;
 
+/** `setCanControl`: which device, and whether it may control this PC (else it only watches). */
+export const tDeviceControl = tObject({ deviceId: tString, canControl: tBoolean });
+export type DeviceControl = Infer<typeof tDeviceControl>;
+
 /** The control panel's actions (`panel:action`) and the one argument each takes. */
 export const PANEL_ACTIONS = {
   signIn: null,
@@ -81,6 +88,7 @@ export const PANEL_ACTIONS = {
   updateSettings: tSettingsPatch,
   rename: tText,
   revoke: tText,
+  setCanControl: tDeviceControl,
   refresh: null,
   openSharedFiles: null,
   openLink: tText,

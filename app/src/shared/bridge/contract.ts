@@ -221,6 +221,8 @@ export const CORE_MESSAGES = Object.freeze({
   'host:send': message('host', tArgs(tString, tString, tUnchecked<PageRecord>())),
   'host:displays': message('host', tArgs(tString, tUnchecked<EngineDisplay[]>())),
   'host:stop': message('host', tArgs(tString)),
+  /** The viewing device may control this PC again (true), or now only watch it (false). */
+  'host:acceptsInput': message('host', tArgs(tString, tFlag)),
   'viewer:signal': message('viewer', tArgs(tUnchecked<PageRecord>())),
   'viewer:send': message('viewer', tArgs(tString, tUnchecked<PageRecord>())),
   'viewer:ended': message('viewer', tArgs(tString)),

@@ -66,6 +66,17 @@ export interface CoachOptions {
   readonly controlAsCommand?: boolean;
   /** This PC's model text, as the core describes it ("Linux (x86_64)"): it names the system key. */
   readonly viewerModel?: string;
+  /**
+   * The other device's type. Only an iPhone or iPad is view only by its system; any other device that
+   * is watched only was set so by its owner.
+   */
+  readonly hostType?: string;
+}
+
+/** Why a watched device takes no input, for the view-only coach's subtitle. */
+function viewOnlySubtitle(hostName: string, hostType: string | undefined): string {
+  if (hostType === undefined || hostType === 'ios') return 'View only: iOS doesn’t allow remote control.';
+  return `View only: ${hostName} lets this device watch but not control it.`;
 }
 
 /** What this PC's keyboard calls the key between Ctrl and Alt: Linux desktops name it Super. */
@@ -81,7 +92,7 @@ export function coachContent(
   if (variant === 'viewOnly') {
     return {
       title: `Watching ${hostName}`,
-      subtitle: 'View only: iOS doesn’t allow remote control.',
+      subtitle: viewOnlySubtitle(hostName, options.hostType),
       rows: [
         `You see ${hostName}’s screen live while it’s sharing.`,
         'Clicks and keys stay on this PC, and files can’t be copied to it.',

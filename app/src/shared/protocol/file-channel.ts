@@ -175,6 +175,8 @@ export const FILE_ERRORS = {
   notOpen: 'The file is no longer open.',
   disconnected: 'Disconnected.',
   cancelled: 'Cancelled.',
+  /** The receiver lets the sending device only watch it; the viewer says the same before it sends. */
+  viewOnly: '{hostName} is view only: files can’t be copied to it.',
 } as const;
 
 /**

@@ -43,6 +43,8 @@ export interface HostStartRecord {
   relayOnly: boolean;
   /** The protocol additions agreed for the session, which the helloAck names; none when absent. */
   features?: SessionFeature[];
+  /** False when the viewing device may only watch: its helloAck says so and no input is let in. */
+  acceptsInput: boolean;
 }
 
 export type PathType = 'relay' | 'direct';
@@ -109,6 +111,8 @@ export function parseHostStartRecord(value: unknown): HostStartRecord | undefine
     host: { name: text('name'), osVersion: text('osVersion'), appVersion: text('appVersion') },
     relayOnly: field(value, 'relayOnly') === true,
     ...featuresOf(value),
+    // Only an explicit false takes control away: a record without the field is the usual session.
+    acceptsInput: field(value, 'acceptsInput') !== false,
   };
 }
 

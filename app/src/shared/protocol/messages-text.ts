@@ -51,8 +51,12 @@ export function messageForReject(reason: unknown, hostName: string): string {
   return fillIn(lookup(REJECT_MESSAGES, reason, REJECT_FALLBACK), { hostName });
 }
 
-export function messageForEnd(reason: unknown, hostName: string): string {
-  return fillIn(lookup(END_MESSAGES, reason, END_FALLBACK), { hostName });
+/** Said after the end's own sentence when the host locked its screen as the session ended. */
+export const LOCKED_AT_END = '{hostName} is locked now.';
+
+export function messageForEnd(reason: unknown, hostName: string, locked = false): string {
+  const sentence = fillIn(lookup(END_MESSAGES, reason, END_FALLBACK), { hostName });
+  return locked ? `${sentence} ${fillIn(LOCKED_AT_END, { hostName })}` : sentence;
 }
 
 export function messageForSignalingError(code: unknown, hostName: string): string {

@@ -190,6 +190,8 @@ export interface IceCandidatePayload {
 
 export interface SessionEndPayload {
   reason?: string;
+  /** Present, and true, when the host locked its screen as the session ended; other peers ignore it. */
+  locked?: true;
 }
 
 export interface PresenceUpdatePayload {
@@ -303,7 +305,9 @@ export function receivedEndReason(value: unknown, fallback: string): string {
 }
 
 export function parseSessionEndPayload(value: unknown): SessionEndPayload | undefined {
-  return reasonPayload(value);
+  const payload: SessionEndPayload | undefined = reasonPayload(value);
+  if (payload && isRecord(value) && value['locked'] === true) payload.locked = true;
+  return payload;
 }
 
 export function parseSdpPayload(value: unknown): SdpPayload | undefined {

@@ -28,6 +28,9 @@ export class FakeApi implements Win32Api {
   power: [number, number, number] | null = [1, 128, 255];
   clipboard = 7;
   executionStates: number[] = [];
+  /** Each LockWorkStation call's answer; `lockRefused` makes it refuse. */
+  locks: boolean[] = [];
+  lockRefused = false;
   cursor: FakeCursor | null = null;
   failIconInfo = false;
   failDIBits = false;
@@ -170,5 +173,9 @@ export class FakeApi implements Win32Api {
     if (!this.power) return false;
     out.set(this.power);
     return true;
+  }
+  LockWorkStation(): boolean {
+    this.locks.push(!this.lockRefused);
+    return !this.lockRefused;
   }
 }

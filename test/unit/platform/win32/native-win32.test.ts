@@ -97,6 +97,7 @@ describe('loading', () => {
     expect(win.powerStatus()).toEqual({ powerSource: 'ac' });
     expect(win.cursorImage()).toBeNull();
     expect(win.cursorImage({ serialOnly: true })).toBeNull();
+    expect(win.lockScreen()).toBe(false);
     expect(() => {
       win.key(0x1e, true);
       win.button('left', true);
@@ -201,6 +202,14 @@ describe('readings', () => {
     expect(api.executionStates).toEqual([0x3]);
     api.clipboard = 41;
     expect(win.clipboardSequence()).toBe(41);
+  });
+
+  it('locks through LockWorkStation and says when Windows refused', () => {
+    const { api, win } = setUp();
+    expect(win.lockScreen()).toBe(true);
+    api.lockRefused = true;
+    expect(win.lockScreen()).toBe(false);
+    expect(api.locks).toEqual([true, false]);
   });
 });
 

@@ -45,6 +45,8 @@ export interface Win32Api {
   ): number;
   SetThreadExecutionState(flags: number): number;
   GetSystemPowerStatus(out: Uint8Array): boolean;
+  /** Asks for the lock screen; it comes a moment after the call returns true. */
+  LockWorkStation(): boolean;
 }
 
 /** Which DLL each function of the table lives in. */
@@ -60,6 +62,7 @@ export const WIN32_FUNCTIONS = Object.freeze({
     'ReleaseDC',
     'GetClipboardSequenceNumber',
     'SystemParametersInfoW',
+    'LockWorkStation',
   ],
   'gdi32.dll': [
     'CreateCompatibleDC',

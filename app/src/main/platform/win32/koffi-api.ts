@@ -56,6 +56,7 @@ function resolve(koffi: KoffiModule): Win32Api {
   const GetDC = f(user32, 'GetDC', 'void *', ['void *']);
   const ReleaseDC = f(user32, 'ReleaseDC', 'int32', ['void *', 'void *']);
   const GetClipboardSequenceNumber = f(user32, 'GetClipboardSequenceNumber', 'uint32', []);
+  const LockWorkStation = f(user32, 'LockWorkStation', 'int32', []);
   const SystemParametersInfoW = f(user32, 'SystemParametersInfoW', 'int32', [
     'uint32',
     'uint32',
@@ -108,6 +109,7 @@ function resolve(koffi: KoffiModule): Win32Api {
       numberOf(GetDIBits(pointerOf(dc), pointerOf(bitmap), start, lines, bits, info, usage)),
     SetThreadExecutionState: (flags) => numberOf(SetThreadExecutionState(flags)),
     GetSystemPowerStatus: (out) => numberOf(GetSystemPowerStatus(out)) !== 0,
+    LockWorkStation: () => numberOf(LockWorkStation()) !== 0,
   };
 }
 

@@ -148,6 +148,14 @@ export class NativeWin32 implements Platform {
     }
   }
 
+  lockScreen(): boolean {
+    try {
+      return this.api?.LockWorkStation() === true;
+    } catch {
+      return false;
+    }
+  }
+
   resetIdle(): void {
     try {
       // Without the continuous flag this only restarts the idle timers; nothing stays requested.

@@ -20,6 +20,8 @@ export interface SystemPower {
   readonly unavailableReason: string | null;
   /** The system's counterpart of the lid override. */
   readonly lid: LidControl;
+  /** Locks the screen; false when nothing on the desktop took the call. */
+  lockScreen(): Promise<boolean>;
 }
 
 export class ChromiumPower implements RuntimePower {
@@ -73,6 +75,11 @@ export class ChromiumPower implements RuntimePower {
   /** The lid override of the system's power services, or null without them. */
   lidOverride(): LidControl | null {
     return this.system?.lid ?? null;
+  }
+
+  /** Locks the screen through the system's services; without them nothing locks. */
+  lockScreen(): Promise<boolean> {
+    return this.system ? this.system.lockScreen() : Promise.resolve(false);
   }
 
   /** Plays a system power event (the self-test and tests; this system sends none itself). */

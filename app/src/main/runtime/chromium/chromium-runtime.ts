@@ -448,6 +448,11 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.powerPart.stopPowerRequest(id);
   }
 
+  /** Locks the screen through the desktop's services (see `LinuxPower.lockScreen`). */
+  lockScreen(): Promise<boolean> {
+    return this.powerPart.lockScreen();
+  }
+
   /** The lid override of the system's power services, or null without them. */
   lidOverride(): LidControl | null {
     return this.powerPart.lidOverride();

@@ -87,6 +87,8 @@ export class LinuxPower {
   private systemBus: MessageBus | null = null;
   private sessionBus: MessageBus | null = null;
   private manager: ProxyInterface | null = null;
+  /** This process's login session, which locks through the login manager. */
+  private session: ProxyInterface | null = null;
   private screenSaver: ProxyInterface | null = null;
   private starting: Promise<void> | undefined;
   private stopped = false;
@@ -175,7 +177,31 @@ export class LinuxPower {
     closeQuietly(this.systemBus);
     closeQuietly(this.sessionBus);
     this.systemBus = this.sessionBus = null;
-    this.manager = this.screenSaver = null;
+    this.manager = this.session = this.screenSaver = null;
+  }
+
+  /**
+   * Locks the screen: the login manager's lock of this process's session, which the session's own
+   * locker carries out, or where that isn't there or is refused, the screen saver's lock. False when
+   * neither took the call.
+   */
+  async lockScreen(): Promise<boolean> {
+    await this.start();
+    for (const [target, name] of [
+      [this.session, 'the login manager'],
+      [this.screenSaver, 'the screen saver'],
+    ] as const) {
+      if (!target || this.stopped) continue;
+      try {
+        await callMethod(target, 'Lock');
+        log.info(`power: ${name} locked the screen`);
+        return true;
+      } catch (error) {
+        log.error(`power: ${name} refused to lock the screen:`, messageOf(error));
+      }
+    }
+    if (!this.session && !this.screenSaver) log.info('power: nothing on this desktop locks the screen');
+    return false;
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -255,6 +281,7 @@ export class LinuxPower {
       ? await this.proxy(this.systemBus, LOGIND, path, `${LOGIND}.Session`)
       : null;
     if (!session) return;
+    this.session = session;
     this.on(session, 'Lock', () => this.locked(true));
     this.on(session, 'Unlock', () => this.locked(false));
   }
