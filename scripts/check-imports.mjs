@@ -41,7 +41,7 @@ const MAIN_STACK = [
   ['platform/win32', 'platform/x11', 'platform/wayland'],
   ['platform/load.ts'],
   ['runtime'],
-  ['power', 'input', 'integration', 'files'],
+  ['power', 'input', 'integration', 'files', 'recording'],
   ['backend'],
   ['session', 'drive'],
   ['hosting', 'viewing'],

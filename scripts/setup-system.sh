@@ -11,7 +11,7 @@
 # with its tools (pacat, parec, pactl), the private sound server of the sound scenarios and benchmark,
 # and the private Wayland desktop of the Wayland scenarios (headless mutter, PipeWire, WirePlumber, the
 # desktop portal with its GNOME backend, the accessibility bus and GTK's Python bindings that answer
-# its dialogs).
+# its dialogs), and ffmpeg, whose ffprobe reads back the sessions' recordings.
 # A run of Corvane itself needs none of those.
 # Installs what is missing when run as root; otherwise names what is missing and stops.
 set -euo pipefail
@@ -20,7 +20,7 @@ packages=(chromium xvfb libarchive-tools libx11-6 libxtst6 libxfixes3 libxrandr2
 for arg in "$@"; do
   case "$arg" in
     --turn) packages+=(coturn) ;;
-    --tests) packages+=(coturn postgresql redis-server x11-xserver-utils x11-utils xdotool xterm xclip wine wine64 iproute2 nftables vde2 openssl libnss3-tools pulseaudio pulseaudio-utils mutter pipewire wireplumber xdg-desktop-portal xdg-desktop-portal-gnome at-spi2-core gir1.2-atspi-2.0 gir1.2-gtk-3.0 python3-gi dbus-bin fuse3) ;;
+    --tests) packages+=(coturn postgresql redis-server x11-xserver-utils x11-utils xdotool xterm xclip wine wine64 iproute2 nftables vde2 openssl libnss3-tools pulseaudio pulseaudio-utils mutter pipewire wireplumber xdg-desktop-portal xdg-desktop-portal-gnome at-spi2-core gir1.2-atspi-2.0 gir1.2-gtk-3.0 python3-gi dbus-bin fuse3 ffmpeg) ;;
     *) echo "setup-system.sh: unknown option $arg (it takes --turn and --tests)" >&2; exit 2 ;;
   esac
 done

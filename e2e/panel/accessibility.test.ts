@@ -25,6 +25,7 @@ const FULL = signedIn({
     clientName: 'Studio Mac',
     state: 'connected',
     startedAt: NOW,
+    recording: false,
   },
 });
 
@@ -88,6 +89,7 @@ describe('accessibility of the panel', () => {
     ['home', 'switch', 'Command acts as Control'],
     ['home', 'switch', 'Control acts as Command'],
     ['home', 'switch', 'Share the clipboard'],
+    ['home', 'switch', 'Allow recording'],
     ['home', 'combobox', 'Keep this PC active'],
     ['home', 'combobox', 'Default quality'],
     ['home', 'button', 'View and control Studio Mac'],
@@ -146,6 +148,7 @@ describe('accessibility of the panel', () => {
       'setting-commandAsControl',
       'setting-controlAsCommand',
       'setting-clipboardSync',
+      'setting-allowRecording',
       'sign-out',
       'delete-account',
       'quit',

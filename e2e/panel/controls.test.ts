@@ -31,6 +31,7 @@ const HOME = signedIn({
     clientName: 'Robin’s iPhone',
     state: 'connected',
     startedAt: NOW - 60_000,
+    recording: false,
   },
 });
 const KEEP_ACTIVE = signedIn({
@@ -113,6 +114,7 @@ const GROUPS: [string, ReturnType<typeof source>, string | null, Row[]][] = [
       ['⌘ acts as Ctrl', click('#setting-commandAsControl'), ['updateSettings', { commandAsControl: false }]],
       ['Ctrl acts as ⌘', click('#setting-controlAsCommand'), ['updateSettings', { controlAsCommand: false }]],
       ['Share the clipboard', click('#setting-clipboardSync'), ['updateSettings', { clipboardSync: false }]],
+      ['Allow recording', click('#setting-allowRecording'), ['updateSettings', { allowRecording: false }]],
       ['Sign Out', click('#sign-out'), ['signOut']],
       [
         'Delete Account… then Delete Account',

@@ -108,6 +108,7 @@ describe('the views as drawn', () => {
           clientName: 'Studio Mac',
           state: 'reconnecting',
           startedAt: new Date(2026, 11, 23, 9, 7).getTime(),
+          recording: false,
         },
       }),
       'IN SESSION',
@@ -176,6 +177,7 @@ describe('the views as drawn', () => {
         clientName: 'Robin’s iPhone',
         state: 'connected',
         startedAt: NOW,
+        recording: false,
       },
     });
     await drawn(state, 'devices');

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -97,7 +97,15 @@ describe('desktop entries', () => {
       appData: join(home, 'config'),
       desktop: join(home, 'Desktop'),
       downloads: join(home, 'Downloads'),
+      videos: join(home, 'Videos'),
       temp: tmpdir(),
     });
+  });
+
+  it('takes the Videos folder from user-dirs.dirs, where the recordings go', async () => {
+    await mkdir(join(home, 'config-videos'), { recursive: true });
+    await writeFile(join(home, 'config-videos', 'user-dirs.dirs'), 'XDG_VIDEOS_DIR="$HOME/Filme"\n');
+    const folders = specialFolders({ XDG_CONFIG_HOME: join(home, 'config-videos') }, '/data/corvane', home);
+    expect(folders.videos).toBe(join(home, 'Filme'));
   });
 });

@@ -320,6 +320,7 @@ export class FakeRuntime implements DesktopRuntime {
       appData: '/tmp',
       desktop: '/tmp/Desktop',
       downloads: '/tmp/Downloads',
+      videos: '/tmp/Videos',
       temp: '/tmp',
     };
   }

@@ -48,6 +48,7 @@ export const SETTINGS_SHAPE = {
   captureSystemKeys: tBoolean,
   launchAtLogin: tBoolean,
   clipboardSync: tBoolean,
+  allowRecording: tBoolean,
   lockOnSessionEnd: tBoolean,
   shareSound: tBoolean,
   // The device ids of the hosts whose sound this viewer keeps muted.
@@ -85,6 +86,7 @@ export const DEFAULT_SETTINGS: Readonly<SettingsValues> = Object.freeze({
   captureSystemKeys: true,
   launchAtLogin: true,
   clipboardSync: true,
+  allowRecording: true,
   lockOnSessionEnd: false,
   shareSound: true,
   mutedHosts: Object.freeze([]),

@@ -105,6 +105,8 @@ export const tHostSessionInfo = tObject({
   clientName: text(''),
   state: tFallback(tEnum(HOST_SESSION_STATES), 'negotiating'),
   startedAt: tFallback(tNumber, 0),
+  /** Whether the viewer says it is recording the session. */
+  recording: tFallback(tFlag, false),
 });
 export type HostSessionInfo = Infer<typeof tHostSessionInfo>;
 

@@ -24,8 +24,10 @@ function parsed(frame: string | Uint8Array | undefined) {
 const bytes = (length: number) => new Uint8Array(length).map((_, i) => (i * 7) % 256);
 
 describe('the byte link’s frames', () => {
-  it('carries every one-way message of the host engine page and no other page’s', () => {
-    expect([...BYTE_LINK.sends].sort()).toEqual(channelsOf(PAGE_MESSAGE_ROLES, 'host').sort());
+  it('carries every one-way message of the host engine page and a recording’s, and no other page’s', () => {
+    expect([...BYTE_LINK.sends].sort()).toEqual(
+      [...channelsOf(PAGE_MESSAGE_ROLES, 'host'), 'viewer:recordData', 'viewer:recordStop'].sort(),
+    );
     expect(BYTE_LINK.sends).not.toContain('viewer:end');
     expect(BYTE_LINK.maxSendBytes).toBe(FRAME_ID_BYTES + FILES.chunkSize);
     expect(MAX_LINK_FRAME_BYTES).toBeGreaterThanOrEqual(2 + BYTE_LINK.maxHeadBytes + BYTE_LINK.maxSendBytes);

@@ -35,6 +35,7 @@ const REQUEST_SAMPLES: { [C in RequestChannel]: RequestArgs<C> } = {
   'files:read': ['tok', 'id'],
   'files:finish': ['tok'],
   'files:close': ['tok'],
+  'viewer:recordStart': ['session-1'],
   'drive:state': [],
   'drive:list': ['root'],
   'drive:createFolder': ['New', 'root'],

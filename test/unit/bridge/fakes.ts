@@ -78,6 +78,9 @@ export function fakeModel(result: (name: string, args: unknown[]) => unknown = (
     'fileRead',
     'fileFinish',
     'fileClose',
+    'recordStart',
+    'recordData',
+    'recordStop',
   ]);
   // The panel's `disconnectSession` is the hosting side's `endHostedSession('user', true)`.
   /** The host engine's session messages that reached the hosting side, channel first. */

@@ -32,4 +32,7 @@ export const MESSAGE_SAMPLES: { [C in PageMessageChannel]: PageMessageArgs<C> } 
   'viewer:clipboardPiece': ['{"t":"clipack","id":1,"n":0}'],
   'viewer:features': [['clipboardImage']],
   'viewer:soundMuted': [true],
+  'host:recording': ['ses_1', true],
+  'viewer:recordData': ['rec-1', new Uint8Array([1, 2, 3])],
+  'viewer:recordStop': ['rec-1'],
 };

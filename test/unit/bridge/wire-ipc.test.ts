@@ -23,6 +23,7 @@ const REQUEST_ROLES: Record<string, WindowRole> = {
   'files:read': 'viewer',
   'files:finish': 'viewer',
   'files:close': 'viewer',
+  'viewer:recordStart': 'viewer',
   'drive:state': 'sharedFiles',
   'drive:list': 'sharedFiles',
   'drive:createFolder': 'sharedFiles',
@@ -53,6 +54,7 @@ const HOST_MESSAGES = [
   'host:file',
   'host:fileChunk',
   'host:requestEnd',
+  'host:recording',
 ];
 const VIEWER_MESSAGES = [
   'viewer:candidate',
@@ -62,6 +64,8 @@ const VIEWER_MESSAGES = [
   'viewer:clipboardPiece',
   'viewer:features',
   'viewer:soundMuted',
+  'viewer:recordData',
+  'viewer:recordStop',
 ];
 
 describe('wireIpc', () => {
@@ -115,13 +119,16 @@ describe('wireIpc', () => {
     expect(shell.calls).toEqual([['engineLifecycle', 'host:stopped', 'ses_1', { frames: 3 }]]);
   });
 
-  it.each(HOST_MESSAGES)('hands %s to one place: the engine window its lifecycle, the hosting side the rest', (channel) => {
-    const args: readonly unknown[] = MESSAGE_SAMPLES[channel as PageMessageChannel];
-    transport.send('host', channel, ...args);
-    const lifecycle = channel === 'host:ready' || channel === 'host:stopped';
-    expect(shell.calls).toEqual(lifecycle ? [['engineLifecycle', channel, ...args]] : []);
-    expect(fake.engine).toEqual(lifecycle ? [] : [[channel, ...args]]);
-  });
+  it.each(HOST_MESSAGES)(
+    'hands %s to one place: the engine window its lifecycle, the hosting side the rest',
+    (channel) => {
+      const args: readonly unknown[] = MESSAGE_SAMPLES[channel as PageMessageChannel];
+      transport.send('host', channel, ...args);
+      const lifecycle = channel === 'host:ready' || channel === 'host:stopped';
+      expect(shell.calls).toEqual(lifecycle ? [['engineLifecycle', channel, ...args]] : []);
+      expect(fake.engine).toEqual(lifecycle ? [] : [[channel, ...args]]);
+    },
+  );
 
   it('drops a session message of an engine whose shell has no model yet, and still hands on its lifecycle', () => {
     const early = fakeShell(registry, undefined);
@@ -233,7 +240,11 @@ describe('wireIpc', () => {
       ['yes', false],
     ])('pasteLink answers whether the text was a link (model says %s)', async (answer, expected) => {
       const linking = fakeModel(() => answer);
-      registry.add('linking', { shell: fakeShell(registry, linking.model).shell, role: 'panel', hostId: null });
+      registry.add('linking', {
+        shell: fakeShell(registry, linking.model).shell,
+        role: 'panel',
+        hostId: null,
+      });
       await expect(
         transport.invoke('linking', 'panel:action', 'pasteLink', 'cvn://auth/callback?code=1'),
       ).resolves.toBe(expected);
@@ -312,7 +323,8 @@ describe('wireIpc', () => {
     });
 
     it('drive:cancel stops only a transfer named by its whole-number id', async () => {
-      for (const id of [3, '3', 2.5, null, Number.NaN]) await transport.invoke('sharedFiles', 'drive:cancel', id);
+      for (const id of [3, '3', 2.5, null, Number.NaN])
+        await transport.invoke('sharedFiles', 'drive:cancel', id);
       expect(fake.calls).toEqual([['drive.cancel', 3]]);
     });
 

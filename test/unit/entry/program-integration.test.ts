@@ -25,6 +25,7 @@ class ScratchDesktop extends FakeRuntime {
       appData: path.join(this.root, 'config'),
       desktop: path.join(this.root, 'Desktop'),
       downloads: path.join(this.root, 'Downloads'),
+      videos: path.join(this.root, 'Videos'),
       temp: path.join(this.root, 'tmp'),
     };
   }

@@ -402,6 +402,36 @@ describe('the control channel', () => {
     expect(session.accepting).toBe(true);
   });
 
+  it.each([
+    [
+      'agreed to recording',
+      ['record'] as const,
+      [
+        ['host:recording', true],
+        ['host:recording', false],
+      ],
+    ],
+    ['that agreed to nothing', undefined, []],
+  ])(
+    'names in helloAck what a session %s agreed, and passes on the viewer’s recording only then',
+    async (_, features, passed) => {
+      await live(features ? { features: [...features] } : {});
+      const ack = control().find((message) => (message as { t: string }).t === 'helloAck') as Record<
+        string,
+        unknown
+      >;
+      expect(ack.features).toEqual(features);
+      expect('features' in ack).toBe(features !== undefined);
+      r.peer().deliver('control', { t: 'recording', on: true });
+      r.peer().deliver('control', { t: 'recording', on: 'yes' });
+      r.peer().deliver('control', { t: 'recording', on: false });
+      const recording = r.core
+        .filter(([channel]) => channel === 'host:recording')
+        .map(([c, , on]) => [c, on]);
+      expect(recording).toEqual(passed);
+    },
+  );
+
   it('answers a ping at once with its seq and ts', async () => {
     await live();
     r.peer().deliver('control', { t: 'ping', seq: 7, ts: 1_700_000_000_123 });

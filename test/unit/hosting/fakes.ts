@@ -129,7 +129,13 @@ export interface Harness {
   /** What reached the session's file receiver. */
   files: string[];
   changes: number;
-  settings: { sharingEnabled: boolean; clipboardSync: boolean; lockOnSessionEnd: boolean; shareSound: boolean };
+  settings: {
+    sharingEnabled: boolean;
+    clipboardSync: boolean;
+    lockOnSessionEnd: boolean;
+    shareSound: boolean;
+    allowRecording: boolean;
+  };
   /** Each screen lock asked for; `lockAnswer` is what the system answers (a promise that never settles plays a silent one). */
   locks: number;
   lockAnswer: () => Promise<boolean>;
@@ -193,7 +199,13 @@ export function harness(): Harness {
     input: inputLog,
     files: [],
     changes: 0,
-    settings: { sharingEnabled: true, clipboardSync: true, lockOnSessionEnd: false, shareSound: true },
+    settings: {
+      sharingEnabled: true,
+      clipboardSync: true,
+      lockOnSessionEnd: false,
+      shareSound: true,
+      allowRecording: true,
+    },
     locks: 0,
     lockAnswer: () => Promise.resolve(true),
     inputAvailable: true,
@@ -272,6 +284,7 @@ export function harness(): Harness {
       ownDeviceId: () => HOST_ID,
       sharingEnabled: () => h.settings.sharingEnabled,
       clipboardSync: () => h.settings.clipboardSync,
+      allowRecording: () => h.settings.allowRecording,
       lockOnSessionEnd: () => h.settings.lockOnSessionEnd,
       lockScreen: () => {
         h.locks += 1;

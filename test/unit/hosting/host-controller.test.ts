@@ -132,6 +132,7 @@ describe('deciding on a request', () => {
       clientName: 'Laptop',
       state: 'negotiating',
       startedAt: NOW,
+      recording: false,
     });
     expect(h.power).toEqual(['started']);
     expect(h.starts).toEqual([
@@ -345,6 +346,33 @@ describe('the viewer’s signals and the engine’s events', () => {
     control.engineMessage('host:requestEnd', [S1]);
     await new Promise((resolve) => setImmediate(resolve));
     expect(h.sentOf('session.end').map((s) => s.payload)).toEqual([{ reason: 'error' }]);
+  });
+});
+
+describe('recording by the viewer', () => {
+  it.each([
+    ['a viewer that asks, on a PC that allows it', ['record'], true, ['record']],
+    ['a viewer that asks, on a PC that doesn’t allow it', ['record'], false, undefined],
+    ['a viewer that names no addition', undefined, true, undefined],
+  ] as const)('agrees %s as %j', async (_, asked, allow, agreed) => {
+    h.settings.allowRecording = allow;
+    await h.signal(control, h.request(S1, undefined, asked ? { features: [...asked] } : {}));
+    expect(h.starts.at(-1)?.features).toEqual(agreed);
+    // Without the agreement, the engine's word about recording changes nothing.
+    control.engineMessage('host:recording', [S1, true]);
+    expect(control.hostSession?.recording).toBe(agreed !== undefined);
+    expect(h.notices).toEqual(agreed ? [['Session recording', 'Laptop is recording this session.']] : []);
+  });
+
+  it('shows the recording until the viewer stops, once per change, and only for its session', async () => {
+    await h.signal(control, h.request(S1, undefined, { features: ['record'] }));
+    control.engineMessage('host:recording', [S2, true]);
+    expect(control.hostSession?.recording).toBe(false);
+    control.engineMessage('host:recording', [S1, true]);
+    control.engineMessage('host:recording', [S1, true]);
+    control.engineMessage('host:recording', [S1, false]);
+    expect(control.hostSession?.recording).toBe(false);
+    expect(h.notices).toHaveLength(1);
   });
 });
 

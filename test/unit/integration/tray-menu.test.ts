@@ -51,6 +51,11 @@ describe('the tray', () => {
       { hostSession: { clientName: 'Ana’s iPad' }, online: false },
       'Ana’s iPad is viewing this computer',
     ],
+    [
+      'while the viewer records the session',
+      { hostSession: { clientName: 'Ana’s iPad', recording: true } },
+      'Ana’s iPad is recording this session.',
+    ],
     ['online and sharing', {}, 'Ready to share'],
     ['online, sharing off', { settings: { sharingEnabled: false } }, 'Sharing is off'],
     ['signed in and offline', { online: false }, 'Connecting…'],

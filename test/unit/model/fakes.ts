@@ -8,7 +8,7 @@ import type { FileHelper, HostInput } from '../../../app/src/main/hosting/host-s
 import type { SessionClipboard, SessionCursor } from '../../../app/src/main/hosting/session-helpers';
 import { AppModel, type AppModelOptions } from '../../../app/src/main/model/app-model';
 import type { SideFactories } from '../../../app/src/main/model/sides';
-import type { ViewerFiles } from '../../../app/src/main/viewing/viewer-context';
+import type { ViewerFiles, ViewerRecordings } from '../../../app/src/main/viewing/viewer-context';
 import { RecordingPlatform } from '../../../app/src/main/platform/recording-platform';
 import type { Platform } from '../../../app/src/main/platform/types';
 import type { TransferRecord } from '../../../app/src/shared/drive/records';
@@ -294,6 +294,13 @@ const NO_DROPPED_ITEMS: ViewerFiles = {
   closeAll: () => Promise.resolve(),
 };
 
+const NO_RECORDINGS: ViewerRecordings = {
+  start: () => Promise.reject(new Error('Nothing is recorded in this test.')),
+  data: () => undefined,
+  stop: () => Promise.resolve(),
+  stopAll: () => Promise.resolve(),
+};
+
 /** The composition's side parts with inert fakes, each replaceable by a test. */
 export function fakeSideParts(overrides: Partial<SideParts> = {}): SideParts {
   return {
@@ -307,6 +314,7 @@ export function fakeSideParts(overrides: Partial<SideParts> = {}): SideParts {
     injector: () => INERT_INPUT,
     helpers: { cursorTracker: () => INERT_CURSOR, clipboardBridge: () => INERT_CLIPBOARD },
     files: { source: NO_DROPPED_ITEMS, receiver: () => INERT_FILES },
+    recordings: NO_RECORDINGS,
     lockScreen: () => Promise.resolve(false),
     ...overrides,
   };

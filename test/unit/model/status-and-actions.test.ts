@@ -28,6 +28,7 @@ const HOSTED = {
   clientName: 'Mac',
   state: 'connected' as const,
   startedAt: 1,
+  recording: false,
 };
 
 describe('AppModel status report', () => {

@@ -17,9 +17,9 @@ const stored = () =>
   JSON.parse(readFileSync(path.join(folder.dir, 'settings.json'), 'utf8')) as Record<string, unknown>;
 
 describe('Settings', () => {
-  it('holds twenty-three settings with their defaults and writes nothing until updated', () => {
+  it('holds twenty-four settings with their defaults and writes nothing until updated', () => {
     const settings = new Settings(vault);
-    expect(Object.keys(DEFAULT_SETTINGS)).toHaveLength(23);
+    expect(Object.keys(DEFAULT_SETTINGS)).toHaveLength(24);
     expect(settings.values).toEqual(DEFAULT_SETTINGS);
     expect(vault.readJson('settings')).toBeNull();
   });

@@ -89,6 +89,7 @@ function rig(
   const sent: OutgoingSignal[] = [];
   const shellCalls: string[] = [];
   const toViewer: { hostId: string; channel: string; args: unknown[] }[] = [];
+  const recordingCalls: string[] = [];
   let failSends = false;
   let syncs = 0;
   const signaling: ViewerSignaling = {
@@ -135,6 +136,21 @@ function rig(
       close: () => Promise.resolve(),
       closeAll: () => Promise.resolve(),
     },
+    recordings: {
+      start: (owner, hostName) => {
+        recordingCalls.push(`start ${owner} ${hostName}`);
+        return Promise.resolve({ id: 'rec-1', name: `${hostName}.webm` });
+      },
+      data: (owner, id, bytes) => void recordingCalls.push(`data ${owner} ${id} ${bytes.byteLength}`),
+      stop: (owner, id) => {
+        recordingCalls.push(`stop ${owner} ${id}`);
+        return Promise.resolve();
+      },
+      stopAll: (owner) => {
+        recordingCalls.push(`stopAll ${owner ?? 'every window'}`);
+        return Promise.resolve();
+      },
+    },
     hostIsPC: (id) => id === HOST,
     hostPlatform: (id) => (id === HOST ? 'linux' : 'mac'),
     settingsValues: () => ({ clipboardSync: options.clipboardSync !== false }) as never,
@@ -163,6 +179,7 @@ function rig(
     sent,
     shellCalls,
     toViewer,
+    recordingCalls,
     pins,
     viewerKeys,
     hostKeys,
@@ -267,6 +284,18 @@ describe('windows', () => {
     expect(r.viewers.size).toBe(0);
   });
 
+  it('records only for the window’s current session, named after its device, and finishes when it closes', async () => {
+    const r = rig();
+    const { sessionId } = await accepted(r);
+    await expect(r.controller.recordStart(HOST, 'S-other-session')).rejects.toThrow(
+      'The session is no longer active.',
+    );
+    expect(await r.controller.recordStart(HOST, sessionId)).toEqual({ id: 'rec-1', name: 'Studio.webm' });
+    r.controller.recordData(HOST, 'rec-1', new Uint8Array(5));
+    r.controller.viewerClosed(HOST);
+    expect(r.recordingCalls).toEqual([`start ${HOST} Studio`, `data ${HOST} rec-1 5`, `stopAll ${HOST}`]);
+  });
+
   it('signing out ends each session telling its host and leaves the windows showing the message', async () => {
     const r = rig();
     await accepted(r);
@@ -304,7 +333,7 @@ describe('starting a session', () => {
       maxWidth: width,
       maxHeight: height,
       appVersion: '0.8.0',
-      features: ['sound'],
+      features: ['sound', 'record'],
     });
     expect(
       verifySessionRequest(payload, start.sessionId, r.viewerKeys.publicKeyX963, NOW, new NonceReplayCache()),
@@ -432,7 +461,7 @@ describe('offers and answers', () => {
     const r = rig({ clipboardImages: true });
     const { sessionId } = await accepted(r);
     const caps = (r.sent[0]?.payload as { caps: Record<string, unknown> }).caps;
-    expect(caps['features']).toEqual(['sound', 'clipboardImage']);
+    expect(caps['features']).toEqual(['sound', 'record', 'clipboardImage']);
     await r.controller.viewerAnswer(HOST, sessionId, SDP);
     const bridge = r.bridges[0] as RecordingBridge;
     expect(bridge.images?.enabled()).toBe(false);

@@ -67,6 +67,7 @@ export const REQUESTS: { readonly [C in RequestChannel]: RequestHandler<C> } = O
   'files:read': ({ model }, [token, id]) => model.viewing.fileRead(token, id),
   'files:finish': ({ model }, [token]) => model.viewing.fileFinish(token),
   'files:close': ({ model }, [token]) => model.viewing.fileClose(token),
+  'viewer:recordStart': ({ model, entry }, [sessionId]) => model.viewing.recordStart(hostOf(entry), sessionId),
 
   'drive:state': ({ model }) => {
     const snapshot = model.snapshot();
@@ -139,5 +140,11 @@ export const VIEWER_MESSAGES: { readonly [C in PageMessageFrom<'viewer'>]: Messa
     },
     'viewer:features': ({ model, entry }, [features]) => {
       model.viewing.viewerFeatures(hostOf(entry), features);
+    },
+    'viewer:recordData': ({ model, entry }, [id, bytes]) => {
+      model.viewing.recordData(hostOf(entry), id, bytes);
+    },
+    'viewer:recordStop': ({ model, entry }, [id]) => {
+      model.viewing.recordStop(hostOf(entry), id);
     },
   });

@@ -36,6 +36,11 @@ import type { Vault } from '../store/vault';
 import type { WindowRegistry } from '../bridge/registry';
 import { bindShell, type BoundShell } from './bind-shell';
 import type { Platform } from '../platform/types';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { nodeRecordingFiles } from '../recording/recording-files';
+import { Recordings } from '../recording/recordings';
+import type { ViewerRecordings } from '../viewing/viewer-context';
 
 /** The shell as the composition joins it to its model. */
 export interface ComposedShell extends ShellPort, BoundShell {
@@ -51,7 +56,7 @@ export interface CoreParts {
   backend: BackendConfiguration;
   description: ComputerDescription;
   /** Dropped files land on the Desktop; dropped folders are zipped in the temporary folder. */
-  folders: { desktop: string; downloads: string; temp: string };
+  folders: { desktop: string; downloads: string; temp: string; videos?: string };
   /** The platform's transports by default; the in-memory backend's for the self-test. */
   transports?: ServiceTransports;
   /** Opens a link in the default browser; the shell's by default. */
@@ -86,6 +91,8 @@ export interface SideParts {
   helpers: SessionHelperFactories;
   /** The viewer windows' reader of dropped items and each hosted session's receiver. */
   files: FileDrop;
+  /** The viewer windows' recordings. */
+  recordings: ViewerRecordings;
   /** Calls laid over the sides (tests), and the self-test's router. */
   overlays?: SideFactories;
   /** Locks the screen (see `CoreParts.lockScreen`). */
@@ -133,6 +140,7 @@ export function modelSides(model: AppModel, parts: SideParts): ModelSides {
     relayOnly: model.relayOnly,
     clipboardCounter: () => (model.win.available ? model.win : null),
     files: parts.files.source,
+    recordings: parts.recordings,
     hostServices: hostServicesFor(model, {
       relayOnly: model.relayOnly,
       helpers: { files: parts.files.receiver },
@@ -203,6 +211,13 @@ export function composeCore(parts: CoreParts): AppModel {
         injector: (options) => new InputInjector(win, () => shell.displayFrames(), options),
         helpers: sessionHelpers(parts.clipboard),
         files,
+        recordings: new Recordings({
+          files: nodeRecordingFiles,
+          videosFolder: () => folders.videos ?? join(homedir(), 'Videos'),
+          now: () => new Date(),
+          monotonic: () => performance.now(),
+          stopped: (hostId, id, sentence) => shell.sendToViewer(hostId, 'viewer:recordingStopped', id, sentence),
+        }),
         overlays: { routing: parts.routing },
         lockScreen: parts.lockScreen ?? (() => Promise.resolve(win.lockScreen?.() ?? false)),
       }),

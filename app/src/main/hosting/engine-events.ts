@@ -27,6 +27,7 @@ export interface HostEngineEvents {
   engineFile(sessionId: string, json: string): void;
   engineFileChunk(sessionId: string, bytes: Uint8Array): void;
   engineRequestEnd(sessionId: string, reason: string): void;
+  engineRecording(sessionId: string, on: boolean): void;
 }
 
 type Handler<C extends HostEngineEvent> = (target: HostEngineEvents, args: PageMessageRead<C>) => void;
@@ -45,6 +46,7 @@ const ENGINE_EVENTS: { readonly [C in HostEngineEvent]: Handler<C> } = Object.fr
   'host:file': (t, [s, json]) => t.engineFile(s, json),
   'host:fileChunk': (t, [s, bytes]) => t.engineFileChunk(s, bytes),
   'host:requestEnd': (t, [s, reason]) => t.engineRequestEnd(s, reason),
+  'host:recording': (t, [s, on]) => t.engineRecording(s, on),
 });
 
 export function isEngineEvent(channel: string): channel is HostEngineEvent {

@@ -34,6 +34,7 @@ import type { HostSessionInfo, LastEnded } from './host-records';
 import type { HostRecord } from './host-session';
 import { ControlGate, refuseFileMessage } from './control-gate';
 import { lockNotice } from './lock-notice';
+import { RECORDING_TITLE, recordingNotice } from '../integration/recording-notice';
 import { lockScreenWithin, locksAtEnd } from './screen-lock';
 import { sessionReport } from './session-report';
 import type { ClipboardSend, SessionClipboard, SessionCursor } from './session-helpers';
@@ -188,6 +189,7 @@ export class HostController implements HostSide, HostEngineEvents {
       cursor: null,
       screen: null,
       clipboard: null,
+      // A viewer that names no addition gets none, and its helloAck stays the base one.
       features: agreedFeatures(caps.features, this.offeredFeatures()),
       send,
     };
@@ -198,6 +200,7 @@ export class HostController implements HostSide, HostEngineEvents {
       clientName: pin.name,
       state: 'negotiating',
       startedAt: acceptedAt,
+      recording: false,
     };
     services.power.sessionStarted();
     this.context.changed();
@@ -229,6 +232,7 @@ export class HostController implements HostSide, HostEngineEvents {
   /** The protocol additions this PC offers a viewer now. */
   private offeredFeatures(): SessionFeature[] {
     const offered: SessionFeature[] = [];
+    if (this.services.allowRecording()) offered.push('record');
     if (this.services.clipboardSync() && this.context.helpers.clipboardImages === true)
       offered.push('clipboardImage');
     return offered;
@@ -437,6 +441,16 @@ export class HostController implements HostSide, HostEngineEvents {
   engineFileChunk(sessionId: string, bytes: Uint8Array): void {
     const record = this.current(sessionId);
     if (record?.gate.controls) record.files.chunk(bytes);
+  }
+
+  engineRecording(sessionId: string, on: boolean): void {
+    const record = this.current(sessionId);
+    const session = this.hostSession;
+    if (!record || !session || !record.features.includes('record') || session.recording === on) return;
+    this.hostSession = { ...session, recording: on };
+    log.info(`host: ${record.clientName} ${on ? 'started' : 'stopped'} recording`);
+    if (on) this.context.shell.notify(RECORDING_TITLE, recordingNotice(record.clientName));
+    this.context.changed();
   }
 
   engineRequestEnd(sessionId: string, reason: string): void {

@@ -40,6 +40,8 @@ export interface HostServices {
   ownDeviceId(): string | null;
   sharingEnabled(): boolean;
   clipboardSync(): boolean;
+  /** Whether this PC's viewers may record its sessions ("Allow recording"). */
+  allowRecording(): boolean;
   /** The setting: this PC locks its screen when a hosted session ends (not on a takeover). */
   lockOnSessionEnd(): boolean;
   /** Locks the screen; false when the system has no way to, or refused. */

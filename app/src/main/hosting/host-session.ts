@@ -1,9 +1,9 @@
 /** The hosted session's own record, private to the host controller, with the helpers it starts. */
+import type { SessionFeature } from '../../shared/protocol/features';
 import type { ControlGate } from './control-gate';
 import type { FileHelper, ViewerSend } from './host-services';
 import type { SessionClipboard, SessionCursor } from './session-helpers';
 import type { ScreenRelay } from './screen-relay';
-import type { SessionFeature } from '../../shared/protocol/features';
 
 export interface HostRecord {
   sessionId: string;

@@ -4,6 +4,7 @@
  */
 import type { PanelView } from '../../shared/bridge/contract';
 import type { MenuItem } from '../runtime/desktop-runtime';
+import { recordingNotice } from './recording-notice';
 
 /** The snapshot's fields the tray reads. */
 export interface TraySnapshot {
@@ -11,7 +12,7 @@ export interface TraySnapshot {
   online: boolean;
   accountEmail: string | null;
   settings: { sharingEnabled: boolean };
-  hostSession: { clientName: string } | null;
+  hostSession: { clientName: string; recording?: boolean } | null;
   devices: readonly { deviceId: string; name: string; hostable: boolean }[];
 }
 
@@ -25,6 +26,7 @@ export interface TrayActions {
 
 export function trayStatus(snapshot: TraySnapshot): string {
   if (!snapshot.signedIn) return 'Not signed in';
+  if (snapshot.hostSession?.recording) return recordingNotice(snapshot.hostSession.clientName);
   if (snapshot.hostSession) return `${snapshot.hostSession.clientName} is viewing this computer`;
   if (snapshot.online) return snapshot.settings.sharingEnabled ? 'Ready to share' : 'Sharing is off';
   return 'Connecting…';

@@ -52,6 +52,7 @@ export function hostServicesFor(
     ownDeviceId: () => model.identity?.deviceId ?? null,
     sharingEnabled: () => model.settings.values.sharingEnabled,
     clipboardSync: () => model.settings.values.clipboardSync,
+    allowRecording: () => model.settings.values.allowRecording,
     lockOnSessionEnd: () => model.settings.values.lockOnSessionEnd,
     lockScreen: () => options.lockScreen(),
     inputAvailable: () => model.win.available,

@@ -28,6 +28,8 @@ export interface SpecialFolders {
   appData: string;
   desktop: string;
   downloads: string;
+  /** Where the viewer's recordings go. */
+  videos: string;
   temp: string;
 }
 

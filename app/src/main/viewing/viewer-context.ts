@@ -71,6 +71,17 @@ export interface ViewerContext {
   clipboardCounter(): Platform | null;
   /** Where the viewer pages' dropped items are read. */
   readonly files: ViewerFiles;
+  /** Where the viewer windows' recordings are written, each window's by its device id. */
+  readonly recordings: ViewerRecordings;
+}
+
+/** The core's writer of recordings (one table for every viewer window). */
+export interface ViewerRecordings {
+  start(owner: string, hostName: string): Promise<{ id: string; name: string }>;
+  data(owner: string, id: string, bytes: Uint8Array): void;
+  stop(owner: string, id: string): Promise<void>;
+  /** Finishes the recordings of `owner`, or every one. */
+  stopAll(owner?: string): Promise<void>;
 }
 
 /** The core's reader of dropped items (one table of open sources for every viewer window). */

@@ -9,6 +9,7 @@
 import type {
   IceCandidateRecord,
   OpenedFile,
+  StartedRecording,
   ViewerBegin,
   ViewerCaps,
   ViewerInfo,
@@ -31,7 +32,7 @@ import { routeViewerSignal } from './viewer-routing';
 import { messageOf } from '../../shared/errors';
 
 /** The protocol additions this viewer speaks, named in every request. */
-export const VIEWER_FEATURES: readonly SessionFeature[] = ['sound'];
+export const VIEWER_FEATURES: readonly SessionFeature[] = ['sound', 'record'];
 
 export const SIGNALING_WAIT_MS = 20_000;
 export const RESTART_SIGNALING_WAIT_MS = 15_000;
@@ -64,8 +65,16 @@ export interface FileSourceRequests {
   fileClose(token: string): Promise<void>;
 }
 
+/** A viewer window's recording of what it shows, written by the core. */
+export interface RecordingRequests {
+  /** Opens the file for the window's current session `sessionId`. */
+  recordStart(hostId: string, sessionId: string): Promise<StartedRecording>;
+  recordData(hostId: string, id: string, bytes: Uint8Array): void;
+  recordStop(hostId: string, id: string): void;
+}
+
 /** What the rest of the core calls on the viewing side. */
-export interface ViewingSide extends ViewerRequests, FileSourceRequests {
+export interface ViewingSide extends ViewerRequests, FileSourceRequests, RecordingRequests {
   /** The devices with an open viewer window, in the order they were opened. */
   viewing(): string[];
   /** Opens (or focuses) the viewer window of a device of the account. */
@@ -150,6 +159,8 @@ export class ViewerController implements ViewingSide {
     if (!record) return;
     if (record.sessionId !== null) this.viewerEnd(hostId, record.sessionId, 'user', true);
     this.records.delete(hostId);
+    // A recording in progress is finished with what arrived: the file stays whole and playable.
+    void this.context.recordings.stopAll(hostId);
     // Whatever the page still had open (a folder's temporary archive among it) goes with the window.
     for (const token of record.fileTokens) void this.context.files.close(token).catch(() => undefined);
     this.context.changed();
@@ -167,7 +178,7 @@ export class ViewerController implements ViewingSide {
 
   async endAllForQuit(): Promise<void> {
     for (const record of [...this.records.values()]) this.closeViewer(record, 'user');
-    await this.context.files.closeAll();
+    await Promise.all([this.context.files.closeAll(), this.context.recordings.stopAll()]);
   }
 
   deviceRemoved(deviceId: string): void {
@@ -443,5 +454,24 @@ export class ViewerController implements ViewingSide {
   async fileClose(token: string): Promise<void> {
     for (const record of this.records.values()) record.fileTokens.delete(token);
     return this.context.files.close(token);
+  }
+
+  // ---- recordings ----
+
+  async recordStart(hostId: string, sessionId: string): Promise<StartedRecording> {
+    const record = this.inSession(hostId, sessionId);
+    if (!record) throw new Error(NO_LONGER_ACTIVE);
+    const started = await this.context.recordings.start(hostId, record.hostName);
+    // The window went while the file was being made: it is finished empty rather than left open.
+    if (this.records.get(hostId) !== record) await this.context.recordings.stopAll(hostId);
+    return started;
+  }
+
+  recordData(hostId: string, id: string, bytes: Uint8Array): void {
+    this.context.recordings.data(hostId, id, bytes);
+  }
+
+  recordStop(hostId: string, id: string): void {
+    void this.context.recordings.stop(hostId, id);
   }
 }

@@ -353,6 +353,11 @@ export class HostSession {
       case 'system':
         if (this.accepting) this.ports.core('host:input', this.id, JSON.stringify(message));
         return;
+      case 'recording':
+        // Only a viewer that was told it may record says so; anyone else's word is dropped.
+        if (this.helloReceived && this.record.features?.includes('record'))
+          this.ports.core('host:recording', this.id, message.on);
+        return;
       default:
         return;
     }

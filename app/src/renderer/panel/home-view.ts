@@ -249,6 +249,12 @@ export function homeView(context: ViewContext): HTMLElement[] {
           'Share the clipboard',
           'Copied text follows you between devices in a session',
         ),
+        settingSwitch(
+          context,
+          'allowRecording',
+          'Allow recording',
+          'A device viewing this PC may record the session, and you are told when it does',
+        ),
       ),
     ),
     account(context),

@@ -8,6 +8,14 @@ import type { PublicDisplayRecord } from '../../shared/protocol';
 import { pictureRect, unitPosition, type UnitPoint } from './picture';
 import { ACTION_CHOICES, QUALITY_CHOICES, TOOLBAR_TEXTS, displayChoices, type Choice } from './toolbar';
 import type { ControlsView, ViewerControls } from './viewer-controls';
+import { RECORD_TEXTS } from './session-recorder';
+
+export function elapsedText(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const two = (n: number) => String(n).padStart(2, '0');
+  const [h, m, s] = [Math.floor(total / 3600), Math.floor(total / 60) % 60, total % 60];
+  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
+}
 
 function element<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -105,6 +113,14 @@ export class DomControls implements ControlsView {
   }
 
   // Drawing -----------------------------------------------------------------------------------------------
+
+  /** The recording indicator: the time recorded as m:ss (h:mm:ss past an hour), hidden when null. */
+  setRecording(elapsedMs: number | null): void {
+    const badge = element('recording');
+    badge.hidden = elapsedMs === null;
+    badge.title = RECORD_TEXTS.indicator;
+    element('recording-time').textContent = elapsedMs === null ? '' : elapsedText(elapsedMs);
+  }
 
   setDisplays(displays: readonly PublicDisplayRecord[], activeDisplay: number | undefined): void {
     const picker = displayChoices(displays, activeDisplay);

@@ -14,6 +14,8 @@ import { FileDrop } from './file-drop';
 import { SoundControl } from './sound-control';
 import { DomSound, DomView } from './view';
 import { ViewerControls } from './viewer-controls';
+import { browserRecorder } from './media-recorder';
+import { SessionRecorder } from './session-recorder';
 
 const corvane = bridge();
 const domControls = new DomControls();
@@ -35,6 +37,28 @@ const view = new WindowView(() => window.close());
 const domSound = new DomSound();
 const sound = new SoundControl(domSound, corvane);
 let relayOnly = false;
+const recorder: SessionRecorder = new SessionRecorder({
+  core: corvane,
+  session: () => {
+    const session = connection.current;
+    return session?.live && !session.ended ? session : undefined;
+  },
+  agreed: (session) => session.features.includes('record'),
+  makeRecorder: (events) => {
+    const stream = view.recordable();
+    return stream ? browserRecorder(stream, events) : undefined;
+  },
+  tellHost: (session, on) => void connection.messages.sendOn(session, 'control', { t: 'recording', on }),
+  notice: (text, level) => view.showNotice(text, level, level === 'warn' ? 8 : 5),
+  indicator: (elapsedMs) => domControls.setRecording(elapsedMs),
+  changed: () => controls.refreshActions(),
+  hostName: () => connection.name,
+  now: () => performance.now(),
+  every: (ms, run) => {
+    const timer = setInterval(run, ms);
+    return () => clearInterval(timer);
+  },
+});
 /** This PC's model text, from the window information the core sends. */
 let selfModel = '';
 const controls: ViewerControls = new ViewerControls({
@@ -46,6 +70,7 @@ const controls: ViewerControls = new ViewerControls({
   hostName: () => connection.name,
   selfModel: () => selfModel,
   now: () => performance.now(),
+  recording: { label: () => recorder.label, toggle: () => recorder.toggle() },
 });
 const drop: FileDrop = new FileDrop({
   core: corvane,
@@ -72,6 +97,7 @@ const connection = new ViewerConnection(
       else controls.message(label, message);
     },
     ended: () => {
+      recorder.sessionEnded();
       controls.ended();
       sound.ended();
       drop.ended();
@@ -91,6 +117,7 @@ corvane.on('viewer:signal', (envelope) => connection.onSignal(envelope));
 corvane.on('viewer:send', (label, message) => connection.sendFromCore(label, message));
 corvane.on('viewer:ended', (message) => connection.endedByCore(message));
 corvane.on('viewer:networkChanged', () => connection.networkChanged());
+corvane.on('viewer:recordingStopped', (id, sentence) => recorder.coreStopped(String(id), String(sentence)));
 corvane.on('viewer:settings', (next) => {
   if (isRecord(next)) controls.mergeSettings({ ...next });
 });
@@ -104,6 +131,8 @@ document.getElementById('disconnect')?.addEventListener('click', () => connectio
 document.getElementById('reconnect')?.addEventListener('click', () => void connection.connect());
 view.video.addEventListener('resize', () => connection.videoSized());
 window.addEventListener('pagehide', () => {
+  // What the recorder still holds may not arrive; the core finishes the file with what did.
+  recorder.stop();
   drop.stop();
   connection.unload();
 });

@@ -46,12 +46,12 @@ export interface PageSession {
   restarting: boolean;
   stream: StreamMessage | undefined;
   quality: string;
-  /** The protocol additions the host's helloAck agreed to. */
-  features: SessionFeature[];
   /** The sound's bytes at the previous statistics sample. */
   lastSoundBytes: number | undefined;
   /** Offers are handled one after the other: a restart offer waits for the one before it. */
   offers: Promise<void>;
+  /** The protocol additions the host's helloAck agreed to; none from a host that names none. */
+  features: SessionFeature[];
 }
 
 export function freshSession(quality: string): PageSession {
@@ -83,9 +83,9 @@ export function freshSession(quality: string): PageSession {
     restarting: false,
     stream: undefined,
     quality,
-    features: [],
     lastSoundBytes: undefined,
     offers: Promise.resolve(),
+    features: [],
   };
 }
 

@@ -20,6 +20,7 @@ export class DomView implements ViewerView {
   private hostName = 'device';
   readonly video = element<HTMLVideoElement>('video');
   readonly sound = element<HTMLAudioElement>('sound-out');
+  private readonly received = new Set<MediaStreamTrack>();
   private readonly stage = element('stage');
   private readonly banner = new NoticeBanner((notice) => {
     const node = element('notice');
@@ -59,8 +60,20 @@ export class DomView implements ViewerView {
     stats.title = line;
   }
 
+  /** What the window shows, as one stream: the picture's tracks and any sound that arrived. */
+  recordable(): MediaStream | undefined {
+    const shown = this.video.srcObject;
+    if (!(shown instanceof MediaStream)) return undefined;
+    const tracks = new Set(shown.getTracks());
+    for (const track of this.received) if (track.kind === 'audio') tracks.add(track);
+    return new MediaStream([...tracks].filter((track) => track.readyState === 'live'));
+  }
+
   showTrack(track: unknown): void {
     const event = track as RTCTrackEvent;
+    // Every track is kept, so a recording has the sound even when it came in a stream of its own.
+    this.received.add(event.track);
+    event.track.addEventListener('ended', () => this.received.delete(event.track));
     if (event.track.kind === 'audio') {
       // Played by an element of its own, which the speaker button mutes; the picture stays silent.
       this.sound.srcObject = new MediaStream([event.track]);
@@ -72,6 +85,7 @@ export class DomView implements ViewerView {
   }
 
   clearVideo(): void {
+    this.received.clear();
     this.video.srcObject = null;
     this.sound.srcObject = null;
   }

@@ -17,6 +17,7 @@ import type { PageSession } from './page-session';
 import type { CoreLink, Phase, SessionExtras } from './ports';
 import { actionChoices, initialQuality, type Choice } from './toolbar';
 import { ViewerInput } from './viewer-input';
+import { RECORD_ACTION } from './session-recorder';
 
 /** What the controls need of the page's elements. */
 export interface ControlsView {
@@ -45,6 +46,8 @@ export interface ControlsDeps {
   selfModel(): string;
   /** A monotonic clock in milliseconds. */
   now(): number;
+  /** The actions menu's recording entry (Record or Stop Recording) and what picking it does. */
+  recording?: { label(): string; toggle(): void };
 }
 
 interface SessionState {
@@ -143,10 +146,18 @@ export class ViewerControls implements SessionExtras {
   // Session events ----------------------------------------------------------------------------------------
 
   helloAck(): void {
-    const session = this.deps.current();
-    this.deps.view.setActions(actionChoices(session?.hostPlatform));
+    this.refreshActions();
     this.updatePointer();
     this.checkCoach();
+  }
+
+  /** Fills the actions menu for the current host, the recording entry last. */
+  refreshActions(): void {
+    const choices = actionChoices(this.deps.current()?.hostPlatform);
+    const recording = this.deps.recording;
+    this.deps.view.setActions(
+      recording ? [...choices, { value: RECORD_ACTION, label: recording.label() }] : choices,
+    );
   }
 
   message(label: string, message: { readonly t: string }): void {
@@ -208,6 +219,12 @@ export class ViewerControls implements SessionExtras {
   }
 
   pickAction(action: string): void {
+    if (action === RECORD_ACTION) {
+      // The page's own action: it sends nothing to the host's input, so it works in view-only too.
+      this.deps.recording?.toggle();
+      this.deps.view.focusStage();
+      return;
+    }
     const session = this.live();
     if (action !== '' && this.mayInput(session) && session) {
       this.deps.send(session, 'control', { t: 'system', action });

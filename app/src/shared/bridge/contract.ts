@@ -90,6 +90,13 @@ export interface ViewerBegin {
   hostPlatform: string;
 }
 
+/** `viewer:recordStart`: the recording the core opened for the window. */
+export interface StartedRecording {
+  id: string;
+  /** The file's name in the Videos folder. */
+  name: string;
+}
+
 /** `files:open`: a dropped file or folder, ready to be read through the core. */
 export interface OpenedFile {
   token: string;
@@ -158,6 +165,8 @@ export const PAGE_REQUESTS = Object.freeze({
   'viewer:answer': request('viewer', tArgs(tText, tText), tUnchecked<void>()),
   'viewer:iceRestart': request('viewer', tArgs(tText), tUnchecked<IceServer[]>()),
   'files:open': request('viewer', tArgs(tMadeText), tUnchecked<OpenedFile>()),
+  // The window's session id; the file is named after the window's device, never after the page's words.
+  'viewer:recordStart': request('viewer', tArgs(tText), tUnchecked<StartedRecording>()),
   'files:read': request('viewer', tArgs(tText, tText), tUnchecked<Uint8Array | null>()),
   'files:finish': request('viewer', tArgs(tText), tUnchecked<string>()),
   'files:close': request('viewer', tArgs(tText), tUnchecked<void>()),
@@ -195,6 +204,8 @@ export const PAGE_MESSAGES = Object.freeze({
   'host:clipboardPiece': message('host', tArgs(tString, tString)),
   'host:file': message('host', tArgs(tString, tString)),
   'host:fileChunk': message('host', tArgs(tString, tBinary)),
+  // The viewer started (true) or stopped recording the session.
+  'host:recording': message('host', tArgs(tString, tFlag)),
   // An engine that gives no reason asks to end with `error`.
   'host:requestEnd': message('host', tArgs(tString, tFallback(tString, 'error'))),
   'viewer:candidate': message('viewer', tArgs(tText, tIceCandidate)),
@@ -205,6 +216,8 @@ export const PAGE_MESSAGES = Object.freeze({
   // The additions the host agreed on in its helloAck.
   'viewer:features': message('viewer', tArgs(tUnchecked<unknown>())),
   'viewer:soundMuted': message('viewer', tArgs(tFlag)),
+  'viewer:recordData': message('viewer', tArgs(tText, tBinary)),
+  'viewer:recordStop': message('viewer', tArgs(tText)),
 } satisfies Record<string, MessageDefinition>);
 
 /** Core to page (`on` in the page), sent by the shell to the window of the channel's role. */
@@ -227,6 +240,8 @@ export const CORE_MESSAGES = Object.freeze({
   'viewer:ended': message('viewer', tArgs(tString)),
   'viewer:networkChanged': message('viewer', tArgs()),
   'viewer:settings': message('viewer', tArgs(tSettingsRecord)),
+  // The core stopped a recording by itself (the disk filled): its id and the sentence to show.
+  'viewer:recordingStopped': message('viewer', tArgs(tString, tString)),
   'drive:transfers': message('sharedFiles', tArgs(tUnchecked<TransferRecord[]>())),
 } satisfies Record<string, MessageDefinition>);
 

@@ -27,9 +27,10 @@ export const BYTE_LINK = {
   /**
    * Every one-way message of the host engine page, so that its messages, which must reach the core in
    * the order they were sent (file frames behind their announcement, a release behind the key presses,
-   * the clipboard ahead of the paste), never have to change path once the link is up.
+   * the clipboard ahead of the paste), never have to change path once the link is up; and a viewer's
+   * recording, its bytes and then its end, which a binding would carry as base64 inside JSON.
    */
-  sends: channelsOf(PAGE_MESSAGE_ROLES, 'host') as readonly string[],
+  sends: [...channelsOf(PAGE_MESSAGE_ROLES, 'host'), 'viewer:recordData', 'viewer:recordStop'] as readonly string[],
   headerBytes: 5,
   nothing: 0,
   bytes: 1,

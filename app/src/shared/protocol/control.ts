@@ -93,6 +93,12 @@ export interface PongMessage {
   ts: number;
 }
 
+/** The viewer started or stopped recording what it shows; sent only where `record` was agreed. */
+export interface RecordingMessage {
+  t: 'recording';
+  on: boolean;
+}
+
 export interface CursorShapeMessage {
   t: 'cshape';
   /** First 16 lower-case hex digits of the SHA-256 of the PNG bytes. */
@@ -118,7 +124,8 @@ export type ControlMessage =
   | SystemMessage
   | PingMessage
   | PongMessage
-  | CursorShapeMessage;
+  | CursorShapeMessage
+  | RecordingMessage;
 
 export type ControlKind = ControlMessage['t'];
 
@@ -258,6 +265,10 @@ export function parseControlMessage(value: unknown): ControlMessage | undefined 
       };
     case 'stream':
       return parseStream(record);
+    case 'recording': {
+      const on = field(record, 'on');
+      return typeof on === 'boolean' ? { t: 'recording', on } : undefined;
+    }
     case 'notice': {
       const text = textField(record, 'text');
       if (text === undefined) return undefined;

@@ -42,6 +42,7 @@ export function specialFolders(env: Env, userData: string, home = homedir()): Sp
     appData: configHome(env, home),
     desktop: userDir(dirs, 'XDG_DESKTOP_DIR', home, join(home, 'Desktop')),
     downloads: userDir(dirs, 'XDG_DOWNLOAD_DIR', home, join(home, 'Downloads')),
+    videos: userDir(dirs, 'XDG_VIDEOS_DIR', home, join(home, 'Videos')),
     // The process's own rule for the temporary folder, applied to this runtime's environment.
     temp: env.TMPDIR || tmpdir(),
   };

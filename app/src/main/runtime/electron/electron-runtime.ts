@@ -403,6 +403,7 @@ export class ElectronRuntime implements DesktopRuntime {
       appData: app.getPath('appData'),
       desktop: app.getPath('desktop'),
       downloads: app.getPath('downloads'),
+      videos: app.getPath('videos'),
       temp: app.getPath('temp'),
     };
   }
