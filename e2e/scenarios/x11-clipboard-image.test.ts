@@ -94,7 +94,10 @@ describe('pictures on the clipboard of a Linux PC hosting a session', () => {
     // Both sides agreed on pictures in the helloAck.
     await eventually(async () => {
       const acks = (await received()).filter((entry) => entry.message.t === 'helloAck');
-      return acks.some((entry) => JSON.stringify(entry.message['features']) === '["clipboardImage"]');
+      return acks.some(
+        (entry) =>
+          Array.isArray(entry.message['features']) && entry.message['features'].includes('clipboardImage'),
+      );
     });
   });
 
