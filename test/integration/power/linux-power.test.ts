@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,6 +36,25 @@ const HOLDER = fileURLToPath(new URL('../../support/inhibitor-holder.ts', import
 let bus: PrivateBus;
 let standIns: StandIns | undefined;
 let power: LinuxPower | undefined;
+
+/** The ids of this process's children whose program is `name`, read from /proc. */
+function childrenNamed(name: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    const open = stat.indexOf('(');
+    const close = stat.lastIndexOf(')');
+    const parent = Number(stat.slice(close + 2).split(' ')[1]);
+    if (stat.slice(open + 1, close) === name && parent === process.pid) found.push(Number(entry));
+  }
+  return found;
+}
 
 function env(address: string): Record<string, string> {
   return { DBUS_SYSTEM_BUS_ADDRESS: address, DBUS_SESSION_BUS_ADDRESS: address };
@@ -237,6 +256,23 @@ describe('keep-active over the login manager, the power daemon and the screen sa
     expect(power.lid.active).toBe(false);
     expect(power.lid.error).toBe(LID_CHANGE_REFUSED);
     if (system.login) expect(standIns?.login.inhibitors).toEqual([]);
+  });
+
+  it('shows sleep as no longer held when the child holding its inhibitor is ended by another', async () => {
+    standIns = await startStandIns(bus);
+    const linux = await started();
+    const told: boolean[] = [];
+    linux.onEvent((event) => {
+      if (event === 'held') told.push(linux.isHeld(1));
+    });
+    linux.request(1, 'system-sleep');
+    await vi.waitFor(() => expect(told).toEqual([true]), WAIT);
+    const [holder] = childrenNamed('systemd-inhibit');
+    expect(holder).toBeDefined();
+    process.kill(holder as number, 'SIGKILL');
+    await vi.waitFor(() => expect(told).toEqual([true, false]), WAIT);
+    expect(linux.isHeld(1)).toBe(false);
+    await vi.waitFor(() => expect(standIns?.login.inhibitors[0]?.released).toBe(true), WAIT);
   });
 
   it('lets go of its inhibitors when its process is killed, with no last word', async () => {
