@@ -8,7 +8,9 @@
 # xdotool, xterm, and xclip, another program's copy and paste), Wine, which runs the Windows build of Node for the Windows lane of the tests, and
 # for the network lab iproute2 and nftables (hosts, NAT and firewalls), vde2 (delay on a link),
 # openssl and libnss3-tools (the relay's certificate and the lab PCs' trust in it), and pulseaudio
-# with its tools (pacat, parec, pactl), the private sound server of the sound scenarios and benchmark.
+# with its tools (pacat, parec, pactl), the private sound server of the sound scenarios and benchmark,
+# and systemd's systemd-inhibit with Python's D-Bus binding (python3-dbus, python3-gi) for the
+# keep-active tests' stand-in login manager, which hands out inhibitors as real file descriptors.
 # A run of Corvane itself needs none of those.
 # Installs what is missing when run as root; otherwise names what is missing and stops.
 set -euo pipefail
@@ -17,7 +19,7 @@ packages=(chromium xvfb libarchive-tools libx11-6 libxtst6 libxfixes3 libxrandr2
 for arg in "$@"; do
   case "$arg" in
     --turn) packages+=(coturn) ;;
-    --tests) packages+=(coturn postgresql redis-server x11-xserver-utils x11-utils xdotool xterm xclip wine wine64 iproute2 nftables vde2 openssl libnss3-tools pulseaudio pulseaudio-utils) ;;
+    --tests) packages+=(coturn postgresql redis-server x11-xserver-utils x11-utils xdotool xterm xclip wine wine64 iproute2 nftables vde2 openssl libnss3-tools pulseaudio pulseaudio-utils systemd python3-dbus python3-gi) ;;
     *) echo "setup-system.sh: unknown option $arg (it takes --turn and --tests)" >&2; exit 2 ;;
   esac
 done
