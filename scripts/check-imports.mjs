@@ -17,7 +17,9 @@ import ts from 'typescript';
 
 const rootArg = process.argv.indexOf('--root');
 const ROOT =
-  rootArg > 0 ? path.resolve(process.argv[rootArg + 1]) : path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  rootArg > 0
+    ? path.resolve(process.argv[rootArg + 1])
+    : path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCES = ['app/src', 'backend/src'];
 const EXTENSIONS = ['.ts', '.mts', '.tsx'];
 
@@ -26,7 +28,11 @@ const LAYERS = [
   { name: 'shared', folder: 'app/src/shared', may: ['app/src/shared'] },
   { name: 'renderer', folder: 'app/src/renderer', may: ['app/src/renderer', 'app/src/shared'] },
   { name: 'main', folder: 'app/src/main', may: ['app/src/main', 'app/src/shared'] },
-  { name: 'embedded', folder: 'app/src/embedded', may: ['app/src/embedded', 'app/src/main', 'app/src/shared', 'backend/src'] },
+  {
+    name: 'embedded',
+    folder: 'app/src/embedded',
+    may: ['app/src/embedded', 'app/src/main', 'app/src/shared', 'backend/src'],
+  },
   { name: 'backend', folder: 'backend/src', may: ['backend/src', 'app/src/shared'] },
 ];
 /**
@@ -93,7 +99,11 @@ function importsOf(file) {
             clause.namedBindings.elements.length > 0 &&
             clause.namedBindings.elements.every((element) => element.isTypeOnly)));
       found.push({ specifier: node.moduleSpecifier.text, typeOnly, kind: 'import' });
-    } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+    } else if (
+      ts.isExportDeclaration(node) &&
+      node.moduleSpecifier &&
+      ts.isStringLiteral(node.moduleSpecifier)
+    ) {
       found.push({ specifier: node.moduleSpecifier.text, typeOnly: node.isTypeOnly, kind: 'export' });
     } else if (
       ts.isCallExpression(node) &&
@@ -101,7 +111,8 @@ function importsOf(file) {
       node.arguments.length > 0
     ) {
       const [argument] = node.arguments;
-      if (ts.isStringLiteralLike(argument)) found.push({ specifier: argument.text, typeOnly: false, kind: 'import()' });
+      if (ts.isStringLiteralLike(argument))
+        found.push({ specifier: argument.text, typeOnly: false, kind: 'import()' });
       else found.push({ specifier: null, typeOnly: false, kind: 'import()' });
     }
     ts.forEachChild(node, visit);
@@ -114,7 +125,11 @@ function importsOf(file) {
 function resolve(from, specifier) {
   if (!specifier.startsWith('.')) return undefined;
   const base = path.resolve(path.dirname(from), specifier);
-  const candidates = [base, ...EXTENSIONS.map((ext) => base + ext), ...EXTENSIONS.map((ext) => path.join(base, `index${ext}`))];
+  const candidates = [
+    base,
+    ...EXTENSIONS.map((ext) => base + ext),
+    ...EXTENSIONS.map((ext) => path.join(base, `index${ext}`)),
+  ];
   for (const candidate of candidates) {
     try {
       if (statSync(candidate).isFile()) return candidate;
@@ -128,12 +143,15 @@ function resolve(from, specifier) {
 const relative = (file) => path.relative(ROOT, file).split(path.sep).join('/');
 const inside = (file, folder) => relative(file) === folder || relative(file).startsWith(`${folder}/`);
 
-const STACK_ENTRIES = MAIN_STACK.flatMap((level, index) => level.map((entry) => ({ entry: `${MAIN}/${entry}`, level: index })));
+const STACK_ENTRIES = MAIN_STACK.flatMap((level, index) =>
+  level.map((entry) => ({ entry: `${MAIN}/${entry}`, level: index })),
+);
 /** The deepest stack entry holding a file of the core, or undefined for a file the stack doesn't name. */
 function stackEntryOf(file) {
   let found;
   for (const candidate of STACK_ENTRIES)
-    if (inside(file, candidate.entry) && (!found || candidate.entry.length > found.entry.length)) found = candidate;
+    if (inside(file, candidate.entry) && (!found || candidate.entry.length > found.entry.length))
+      found = candidate;
   return found;
 }
 
@@ -147,7 +165,9 @@ for (const file of files) {
   const controller = CONTROLLERS.some((folder) => inside(file, folder));
   const place = inside(file, MAIN) ? stackEntryOf(file) : undefined;
   if (inside(file, MAIN) && !place)
-    findings.push(`${relative(file)}: its folder has no level in the stack of the core's folders (MAIN_STACK)`);
+    findings.push(
+      `${relative(file)}: its folder has no level in the stack of the core's folders (MAIN_STACK)`,
+    );
   for (const { specifier, typeOnly, kind } of importsOf(file)) {
     if (specifier === null) {
       findings.push(`${relative(file)}: an ${kind} of a computed name can't be checked`);
@@ -157,20 +177,30 @@ for (const file of files) {
     if (target === undefined) continue;
     edges.push(target);
     if (layer && !layer.may.some((folder) => inside(target, folder)))
-      findings.push(`${relative(file)}: ${kind} '${specifier}' crosses a layer boundary (${layer.name} may not import ${relative(target)})`);
+      findings.push(
+        `${relative(file)}: ${kind} '${specifier}' crosses a layer boundary (${layer.name} may not import ${relative(target)})`,
+      );
     const targetPlace = place && inside(target, MAIN) ? stackEntryOf(target) : undefined;
     if (place && targetPlace && targetPlace.entry !== place.entry) {
       const from = place.entry.slice(MAIN.length + 1);
       const to = targetPlace.entry.slice(MAIN.length + 1);
       if (targetPlace.level > place.level)
-        findings.push(`${relative(file)}: ${kind} '${specifier}' points up the stack (${from} is below ${to})`);
+        findings.push(
+          `${relative(file)}: ${kind} '${specifier}' points up the stack (${from} is below ${to})`,
+        );
       else if (targetPlace.level === place.level)
-        findings.push(`${relative(file)}: ${kind} '${specifier}' joins two peers of one level (${from} and ${to})`);
+        findings.push(
+          `${relative(file)}: ${kind} '${specifier}' joins two peers of one level (${from} and ${to})`,
+        );
     }
     if (controller && relative(target) === MODEL_CLASS_FILE)
-      findings.push(`${relative(file)}: ${kind} '${specifier}': a controller is built from its context, never from the model`);
+      findings.push(
+        `${relative(file)}: ${kind} '${specifier}': a controller is built from its context, never from the model`,
+      );
     else if (controller && inside(target, MODEL) && !typeOnly)
-      findings.push(`${relative(file)}: ${kind} '${specifier}': a controller takes only types from the model's folder`);
+      findings.push(
+        `${relative(file)}: ${kind} '${specifier}': a controller takes only types from the model's folder`,
+      );
   }
   graph.set(file, edges);
 }

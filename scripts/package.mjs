@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import { coreBuildOptions } from './core-bundle.mjs';
+import { node24Runtime, placeLineBuilds } from './node24-runtime.mjs';
 import { copyRuntimeModules } from './runtime-modules.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,8 +21,13 @@ const outDir = resolve(values.out ?? join(root, 'out'));
 const started = performance.now();
 const manifest = JSON.parse(await readFile(join(root, 'package.json'), 'utf8'));
 const version = manifest.version;
-// The native modules are built for this node: the package runs on the same major version.
-const nodeMajor = Number(process.versions.node.split('.')[0]);
+// The native modules: koffi's addon loads on every line; better-sqlite3's is built for one, so the
+// package holds the clone's build (Node 20's, as npm ci made it) and one for Node 24, each where the
+// loader picks it by the running Node's addon version. It runs on those two lines, and its
+// dependencies say so.
+if (!process.versions.node.startsWith('20.'))
+  throw new Error(`Build the package with the clone's Node 20, not ${process.version}.`);
+placeLineBuilds(node24Runtime());
 const arch = { x64: 'amd64', arm64: 'arm64' }[process.arch];
 if (!arch) throw new Error(`No Debian architecture for ${process.arch}.`);
 
@@ -126,8 +132,10 @@ await writeFile(
     `Architecture: ${arch}`,
     'Maintainer: Corvane <support@corvane.invalid>',
     `Installed-Size: ${sizeKiB}`,
-    `Depends: nodejs (>= 20.19), nodejs (<< ${nodeMajor + 1}), chromium, xvfb, libx11-6, libxtst6, libxfixes3, libxrandr2, libarchive-tools, xdg-utils`,
-    'Recommends: dbus-user-session',
+    // Node 20.19 or later of the 20 line, or the 24 line: the lines the addons are built for.
+    'Depends: nodejs (>= 20.19), nodejs (<< 21) | nodejs (>= 24), nodejs (<< 25), chromium, xvfb, libx11-6, libxtst6, libxfixes3, libxrandr2, libarchive-tools, xdg-utils',
+    // systemd-inhibit holds keep-active's inhibitors; without it keep-active says it is unavailable.
+    'Recommends: dbus-user-session, systemd',
     'Section: net',
     'Priority: optional',
     'Homepage: https://corvane.invalid/',

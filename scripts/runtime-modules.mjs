@@ -7,6 +7,9 @@ import { dirname, join, relative } from 'node:path';
 
 // Listed as dependencies of native modules, but used only to build or fetch their binaries.
 const BUILD_ONLY = new Set(['node-gyp', 'prebuild-install', 'nan']);
+// The stand-in for dbus-next's optional native socket (scripts/absent-usocket): only its failing to
+// load matters, which its absence does as well.
+const LEFT_OUT = new Set(['usocket']);
 // Electron provides its own module to the Electron runtime's code; the package holds no copy.
 const PROVIDED = new Set(['electron']);
 // Loaded through createRequire by the input-and-desktop bindings, out of the bundler's sight.
@@ -38,7 +41,7 @@ export async function copyRuntimeModules({ root, metafile, into, platform }) {
     }
   };
   const take = async (name, from, optional) => {
-    if (BUILD_ONLY.has(name) || PROVIDED.has(name)) return;
+    if (BUILD_ONLY.has(name) || PROVIDED.has(name) || LEFT_OUT.has(name)) return;
     const dir = locate(name, from);
     if (!dir) {
       if (optional) return;

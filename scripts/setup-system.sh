@@ -11,7 +11,9 @@
 # with its tools (pacat, parec, pactl), the private sound server of the sound scenarios and benchmark,
 # and the private Wayland desktop of the Wayland scenarios (headless mutter, PipeWire, WirePlumber, the
 # desktop portal with its GNOME backend, the accessibility bus and GTK's Python bindings that answer
-# its dialogs), and ffmpeg, whose ffprobe reads back the sessions' recordings.
+# its dialogs), ffmpeg, whose ffprobe reads back the sessions' recordings, and systemd's
+# systemd-inhibit with Python's D-Bus binding (python3-dbus, python3-gi) for the keep-active tests'
+# stand-in login manager, which hands out inhibitors as real file descriptors.
 # A run of Corvane itself needs none of those.
 # Installs what is missing when run as root; otherwise names what is missing and stops.
 set -euo pipefail
@@ -20,7 +22,7 @@ packages=(chromium xvfb libarchive-tools libx11-6 libxtst6 libxfixes3 libxrandr2
 for arg in "$@"; do
   case "$arg" in
     --turn) packages+=(coturn) ;;
-    --tests) packages+=(coturn postgresql redis-server x11-xserver-utils x11-utils xdotool xterm xclip wine wine64 iproute2 nftables vde2 openssl libnss3-tools pulseaudio pulseaudio-utils mutter pipewire wireplumber xdg-desktop-portal xdg-desktop-portal-gnome at-spi2-core gir1.2-atspi-2.0 gir1.2-gtk-3.0 python3-gi dbus-bin fuse3 ffmpeg) ;;
+    --tests) packages+=(coturn postgresql redis-server x11-xserver-utils x11-utils xdotool xterm xclip wine wine64 iproute2 nftables vde2 openssl libnss3-tools pulseaudio pulseaudio-utils mutter pipewire wireplumber xdg-desktop-portal xdg-desktop-portal-gnome at-spi2-core gir1.2-atspi-2.0 gir1.2-gtk-3.0 python3-gi dbus-bin fuse3 ffmpeg systemd python3-dbus) ;;
     *) echo "setup-system.sh: unknown option $arg (it takes --turn and --tests)" >&2; exit 2 ;;
   esac
 done

@@ -7,7 +7,9 @@ const folder = process.argv[2] ?? '.tmp/test-results';
 let passed = 0;
 let failed = 0;
 let skipped = 0;
-for (const name of readdirSync(folder).filter((file) => file.endsWith('.json')).sort()) {
+for (const name of readdirSync(folder)
+  .filter((file) => file.endsWith('.json'))
+  .sort()) {
   const report = JSON.parse(readFileSync(join(folder, name), 'utf8'));
   passed += report.numPassedTests ?? 0;
   failed += report.numFailedTests ?? 0;

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Every check the project has, in order of cost: lint, types, unit, integration, the Windows
-# side under Wine, end to end, the network lab's short lane, self-test.
+# Every check the project has, in order of cost: lint, types, unit, integration, the same and one
+# live session on Node 24, the Windows side under Wine, end to end, the network lab's short lane,
+# self-test.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup-system.sh --tests
@@ -18,6 +19,20 @@ step typecheck;   npm run --silent typecheck
 step unit;        npx vitest run --project unit $(report unit)
 # shellcheck disable=SC2046
 step integration; npx vitest run --project integration $(report integration)
+# The same suites and one live session on Node 24, the current LTS, from the same tree: the
+# line-bound native addon gets a build for it beside Node 20's (scripts/node24-runtime.mjs).
+step node24
+node24_bin=$(node scripts/node24-runtime.mjs --bin)
+started=$SECONDS
+with_node24() { PATH="$node24_bin:$PATH" "$@"; }
+with_node24 node --version
+# shellcheck disable=SC2046
+with_node24 npx vitest run --project unit $(report unit-node24)
+# shellcheck disable=SC2046
+with_node24 npx vitest run --project integration $(report integration-node24)
+# shellcheck disable=SC2046
+with_node24 node scripts/with-xvfb.mjs npx vitest run --config e2e/vitest.config.ts e2e/scenarios/session.test.ts $(report session-node24)
+printf 'node 24 lane: %s s\n' "$((SECONDS - started))"
 step windows
 if command -v wine >/dev/null 2>&1; then
   node scripts/windows-runtime.mjs

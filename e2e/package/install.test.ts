@@ -12,6 +12,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+// @ts-expect-error: a plain script of the setup, without type declarations.
+import { node24Runtime } from '../../scripts/node24-runtime.mjs';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../../..');
 const LOCK = '/run/lock/corvane-package-test.lock';
@@ -103,7 +105,14 @@ describe.skipIf(!canRun || alreadyInstalled)('the Debian package', () => {
     const deb = join(work, 'out', 'corvane_0.8.0_amd64.deb');
     expect(existsSync(deb)).toBe(true);
     const fields = (await run('dpkg-deb', ['-f', deb, 'Depends'])).stdout;
-    for (const need of ['nodejs (>= 20.19)', 'chromium', 'libx11-6', 'libxtst6', 'libxfixes3'])
+    for (const need of [
+      // Node 20.19 or later of the 20 line, or the 24 line, and no other.
+      'nodejs (>= 20.19), nodejs (<< 21) | nodejs (>= 24), nodejs (<< 25)',
+      'chromium',
+      'libx11-6',
+      'libxtst6',
+      'libxfixes3',
+    ])
       expect(fields).toContain(need);
 
     await takeLock();
@@ -203,6 +212,41 @@ describe.skipIf(!canRun || alreadyInstalled)('the Debian package', () => {
     const exited = new Promise<number | null>((done) => running?.once('exit', (code) => done(code)));
     running.kill('SIGTERM');
     expect(await exited).toBe(0);
+
+    // The same installed files on Node 24 (the system's Node here is 20): its native modules load,
+    // and it starts to the panel against a backend and a home of its own.
+    const node24 = (node24Runtime as () => { node: string })().node;
+    const entry = '/usr/lib/corvane/app/dist/core/launch.mjs';
+    expect(await run(node24, [entry, '--version'])).toMatchObject({ code: 0, stdout: 'Corvane 0.8.0\n' });
+    const home24 = join(work, 'home-node24');
+    const env24: NodeJS.ProcessEnv = {
+      ...env,
+      HOME: home24,
+      XDG_CONFIG_HOME: join(home24, 'config'),
+      XDG_DATA_HOME: join(home24, 'data'),
+      XDG_STATE_HOME: join(home24, 'state'),
+      CORVANE_BACKEND_URL: `http://127.0.0.1:${await freePort()}`,
+    };
+    const log24 = join(home24, 'state', 'corvane', 'corvane.log');
+    running = spawn(node24, [entry], { env: env24, cwd: work, stdio: ['ignore', 'pipe', 'pipe'] });
+    let said24 = '';
+    running.stdout?.on('data', (chunk: Buffer) => (said24 += chunk.toString()));
+    running.stderr?.on('data', (chunk: Buffer) => (said24 += chunk.toString()));
+    await vi.waitFor(
+      () =>
+        expect(readFileSync(log24, 'utf8'), said24).toMatch(/^\d{4}-\d\d-\d\d .* Corvane 0\.8\.0 started/m),
+      { timeout: 120_000, interval: 100 },
+    );
+    const snapshot24 = await run(node24, [entry, '--snapshot=panel-node24.png'], {
+      env: env24,
+      cwd: work,
+      timeout: 60_000,
+    });
+    expect(snapshot24.code, snapshot24.stderr).toBe(0);
+    expect(readFileSync(join(work, 'panel-node24.png')).subarray(0, 8)).toEqual(PNG_SIGNATURE);
+    const exited24 = new Promise<number | null>((done) => running?.once('exit', (code) => done(code)));
+    running.kill('SIGTERM');
+    expect(await exited24).toBe(0);
 
     // Removed: nothing of the package is left, the person's data is.
     const removal = await run('apt-get', ['purge', '-y', '-o', 'DPkg::Lock::Timeout=300', 'corvane']);

@@ -2,13 +2,13 @@
  * A private message bus (its own dbus-daemon and configuration, in a temporary folder) and small
  * stand-ins for the services keep-active talks to on Linux: the login manager (inhibitors, sleep and
  * session signals), the power daemon (OnBattery) and the session's screen saver. Each inhibitor is a
- * real file descriptor (the write end of a FIFO), so a test sees exactly when the client closes it.
+ * real file descriptor (the write end of a pipe), so a test sees exactly when its holder closes it.
  */
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, openSync, closeSync, rmSync, writeFileSync, constants } from 'node:fs';
-import { Socket } from 'node:net';
+import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
 
 const { Interface } = dbus.interface;
@@ -19,8 +19,13 @@ export interface PrivateBus {
   stop(): Promise<void>;
 }
 
-export async function startPrivateBus(): Promise<PrivateBus> {
+/**
+ * A bus of its own. `abstract` puts its socket in the abstract namespace (a name, no file), as some
+ * sessions' buses are, instead of a file in its folder.
+ */
+export async function startPrivateBus(options: { abstract?: boolean } = {}): Promise<PrivateBus> {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-bus-'));
+  const listen = options.abstract ? `unix:abstract=${dir.slice(1).replaceAll('/', '-')}` : `unix:dir=${dir}`;
   const config = join(dir, 'bus.conf');
   writeFileSync(
     config,
@@ -28,7 +33,7 @@ export async function startPrivateBus(): Promise<PrivateBus> {
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>session</type>
-  <listen>unix:dir=${dir}</listen>
+  <listen>${listen}</listen>
   <auth>EXTERNAL</auth>
   <policy context="default">
     <allow send_destination="*" eavesdrop="true"/>
@@ -79,70 +84,98 @@ export interface InhibitorRecord {
 
 export const SESSION_PATH = '/org/freedesktop/login1/session/c1';
 
-class LoginManager extends Interface {
-  readonly inhibitors: InhibitorRecord[] = [];
-  /** Set to play a login manager that refuses every inhibitor. */
-  refuse = false;
-  private count = 0;
-  constructor(private readonly dir: string) {
-    super('org.freedesktop.login1.Manager');
-  }
-  Inhibit(what: string, who: string, why: string, mode: string): number {
-    if (this.refuse) throw new dbus.DBusError('org.freedesktop.DBus.Error.AccessDenied', 'Access denied');
-    const record: InhibitorRecord = { what, who, why, mode, released: false };
-    this.inhibitors.push(record);
-    const fifo = join(this.dir, `inhibit-${++this.count}`);
-    execFileSync('mkfifo', [fifo]);
-    const readEnd = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
-    const writeEnd = openSync(fifo, constants.O_WRONLY);
-    const reader = new Socket({ fd: readEnd, readable: true, writable: false });
-    reader.on('data', () => undefined);
-    reader.on('end', () => {
-      record.released = true;
-      reader.destroy();
-    });
-    reader.on('error', () => undefined);
-    // Our copy goes once the bus has passed the descriptor on; the client's copy is then the only one.
-    setTimeout(() => closeSync(writeEnd), 200);
-    return writeEnd;
-  }
-  GetSessionByPID(): string {
-    return SESSION_PATH;
-  }
-  PrepareForSleep(starting: boolean): boolean {
-    return starting;
-  }
-}
-LoginManager.configureMembers({
-  methods: {
-    Inhibit: { inSignature: 'ssss', outSignature: 'h' },
-    GetSessionByPID: { inSignature: 'u', outSignature: 'o' },
-  },
-  signals: { PrepareForSleep: { signature: 'b' } },
-});
+const LOGIN_MANAGER_SCRIPT = fileURLToPath(new URL('./login-manager-stand-in.py', import.meta.url));
+/** Debian's Python, which has the D-Bus binding; a Python of the user's own may lack it. */
+const SYSTEM_PYTHON = '/usr/bin/python3';
 
-class LoginSession extends Interface {
+/**
+ * The login manager, played by a Python process of its own (see login-manager-stand-in.py for why):
+ * it owns org.freedesktop.login1 on the bus, and tells of each inhibitor taken and let go.
+ */
+class LoginManager {
+  readonly inhibitors: InhibitorRecord[] = [];
   /** How often a client asked the session to lock (the method, not the signal of the same name). */
   lockCalls = 0;
-  /** Set to play a login manager that refuses the lock (its policy forbids it). */
-  refuseLock = false;
-  constructor() {
-    super('org.freedesktop.login1.Session');
+  private readonly byId = new Map<number, InhibitorRecord>();
+  private readonly acks: (() => void)[] = [];
+  private constructor(private readonly child: ChildProcessWithoutNullStreams) {}
+
+  static async start(bus: PrivateBus): Promise<LoginManager> {
+    const child = spawn(SYSTEM_PYTHON, [LOGIN_MANAGER_SCRIPT, bus.address], { stdio: 'pipe' });
+    const manager = new LoginManager(child);
+    let stderr = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (text: string) => (stderr += text));
+    await new Promise<void>((resolve, reject) => {
+      let pending = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (text: string) => {
+        pending += text;
+        const lines = pending.split('\n');
+        pending = lines.pop() ?? '';
+        for (const line of lines) if (manager.told(JSON.parse(line) as Record<string, unknown>)) resolve();
+      });
+      child.once('error', reject);
+      child.once('exit', (code) =>
+        reject(new Error(`the login manager stand-in ended (${code}): ${stderr}`)),
+      );
+    });
+    return manager;
   }
-  /** The signals: the login manager tells the session's screen locker to lock or unlock. */
-  Lock(): void {}
-  Unlock(): void {}
-  /** The method `Lock`: as the login manager does, it answers and tells the locker by the signal. */
-  LockCall(): void {
-    if (this.refuseLock) throw new dbus.DBusError('org.freedesktop.DBus.Error.AccessDenied', 'Access denied');
-    this.lockCalls += 1;
-    this.Lock();
+
+  /** Handles one line from the stand-in; true when it is the one saying the name is owned. */
+  private told(message: Record<string, unknown>): boolean {
+    if (message.ready === true) return true;
+    if (message.ok === true) this.acks.shift()?.();
+    if (message.lockCall === true) this.lockCalls += 1;
+    if (typeof message.id === 'number' && typeof message.inhibit === 'object' && message.inhibit) {
+      const record = { ...(message.inhibit as Omit<InhibitorRecord, 'released'>), released: false };
+      this.inhibitors.push(record);
+      this.byId.set(message.id, record);
+    }
+    if (typeof message.released === 'number') {
+      const record = this.byId.get(message.released);
+      if (record) record.released = true;
+    }
+    return false;
+  }
+
+  private order(command: Record<string, unknown>): Promise<void> {
+    return new Promise((resolve) => {
+      this.acks.push(resolve);
+      this.child.stdin.write(`${JSON.stringify(command)}\n`);
+    });
+  }
+
+  /** Plays a login manager that refuses every inhibitor (or stops doing so); done once it answers. */
+  refuse(refuse: boolean): Promise<void> {
+    return this.order({ refuse });
+  }
+
+  /** Plays a login manager whose policy refuses the session's lock (or stops doing so). */
+  refuseLock(refuse: boolean): Promise<void> {
+    return this.order({ refuseLock: refuse });
+  }
+
+  PrepareForSleep(starting: boolean): Promise<void> {
+    return this.order({ signal: 'PrepareForSleep', starting });
+  }
+
+  Lock(): Promise<void> {
+    return this.order({ signal: 'Lock' });
+  }
+
+  Unlock(): Promise<void> {
+    return this.order({ signal: 'Unlock' });
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const ended = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.stdin.end();
+    await ended;
   }
 }
-LoginSession.configureMembers({
-  methods: { LockCall: { name: 'Lock', inSignature: '', outSignature: '' } },
-  signals: { Lock: { signature: '' }, Unlock: { signature: '' } },
-});
 
 class PowerDaemon extends Interface {
   private onBattery = false;
@@ -184,29 +217,32 @@ class ScreenSaver extends Interface {
     const record = this.inhibitions.find((entry) => entry.cookie === cookie);
     if (record) record.released = true;
   }
-  ActiveChanged(active: boolean): boolean {
-    return active;
-  }
   Lock(): void {
     this.locks += 1;
     this.ActiveChanged(true);
   }
+  ActiveChanged(active: boolean): boolean {
+    return active;
+  }
 }
 ScreenSaver.configureMembers({
   methods: {
-    Lock: { inSignature: '', outSignature: '' },
     Inhibit: { inSignature: 'ss', outSignature: 'u' },
     UnInhibit: { inSignature: 'u', outSignature: '' },
+    Lock: { inSignature: '', outSignature: '' },
   },
   signals: { ActiveChanged: { signature: 'b' } },
 });
 
 export interface StandIns {
   login: LoginManager;
-  session: LoginSession;
+  /** The login session: its Lock and Unlock signals, and the calls of its Lock method. */
+  session: Pick<LoginManager, 'Lock' | 'Unlock' | 'lockCalls' | 'refuseLock'>;
   power: PowerDaemon | null;
   screenSaver: ScreenSaver | null;
-  stop(): void;
+  /** Resolves once the bus has taken every signal sent so far by the power daemon and screen saver. */
+  settle(): Promise<void>;
+  stop(): Promise<void>;
 }
 
 /** Puts the chosen services on the bus under their well-known names. */
@@ -214,19 +250,9 @@ export async function startStandIns(
   bus: PrivateBus,
   which: { login?: boolean; upower?: boolean; screenSaver?: boolean } = {},
 ): Promise<StandIns> {
-  const connection = dbus.sessionBus({
-    busAddress: bus.address,
-    negotiateUnixFd: true,
-  } as dbus.SessionBusOptions);
-  const login = new LoginManager(bus.dir);
-  const session = new LoginSession();
+  const connection = dbus.sessionBus({ busAddress: bus.address });
   let power: PowerDaemon | null = null;
   let screenSaver: ScreenSaver | null = null;
-  if (which.login !== false) {
-    connection.export('/org/freedesktop/login1', login);
-    connection.export(SESSION_PATH, session);
-    await connection.requestName('org.freedesktop.login1', 0);
-  }
   if (which.upower !== false) {
     power = new PowerDaemon();
     connection.export('/org/freedesktop/UPower', power);
@@ -237,7 +263,28 @@ export async function startStandIns(
     connection.export('/org/freedesktop/ScreenSaver', screenSaver);
     await connection.requestName('org.freedesktop.ScreenSaver', 0);
   }
-  return { login, session, power, screenSaver, stop: () => connection.disconnect() };
+  const login = which.login !== false ? await LoginManager.start(bus) : null;
+  const present = (): LoginManager => {
+    if (!login) throw new Error('These stand-ins were started without a login manager.');
+    return login;
+  };
+  return {
+    get login() {
+      return present();
+    },
+    get session() {
+      return present();
+    },
+    power,
+    screenSaver,
+    settle: async () => {
+      await connection.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
+    },
+    stop: async () => {
+      connection.disconnect();
+      await login?.stop();
+    },
+  };
 }
 
 export interface NotificationRecord {

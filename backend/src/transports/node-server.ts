@@ -31,11 +31,23 @@ function headersOf(request: IncomingMessage): Record<string, string | undefined>
 
 const CLIENT_GONE_CODES = new Set(['ERR_STREAM_PREMATURE_CLOSE', 'EPIPE', 'ECONNRESET']);
 
+/**
+ * Closes a body that will never be sent. A stream is destroyed (a file stream's iterator, never
+ * started, would leave its file open); any other source is ended through its iterator.
+ */
+async function closeSource(body: AsyncIterable<Uint8Array>): Promise<void> {
+  if (body instanceof Readable) {
+    body.destroy();
+    return;
+  }
+  await body[Symbol.asyncIterator]().return?.();
+}
+
 export async function writeResponse(response: ServerResponse, answer: BackendResponse): Promise<void> {
   const body = answer.body;
   if (response.headersSent) {
     // Already answered (a body that arrived too slowly): only the source is left to close.
-    if (body !== undefined && !(body instanceof Uint8Array)) await body[Symbol.asyncIterator]().return?.();
+    if (body !== undefined && !(body instanceof Uint8Array)) await closeSource(body);
     return;
   }
   response.writeHead(answer.status, answer.headers);
@@ -47,8 +59,14 @@ export async function writeResponse(response: ServerResponse, answer: BackendRes
     response.end(body);
     return;
   }
-  // pipeline closes the source however the response ends, even when the client has already gone,
-  // so a file being sent never keeps its handle open.
+  // A client already gone: from Node 22 on, pipeline refuses a destroyed response before it touches
+  // the source, which would then stay open; it is closed here as for a response already answered.
+  if (response.destroyed) {
+    await closeSource(body);
+    return;
+  }
+  // pipeline closes the source however the response ends, even when the client goes mid-way, so a
+  // file being sent never keeps its handle open.
   try {
     await pipeline(Readable.from(body, { objectMode: false }), response);
   } catch (error) {

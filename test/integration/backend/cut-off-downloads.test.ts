@@ -43,7 +43,16 @@ function generatorSource(): Source {
       done = true;
     }
   }
-  return { body: chunks(), closed: () => done };
+  const body = chunks();
+  // A generator ended before its first step never enters its body, so its `finally` never runs:
+  // being ended by `return()` is what closes it then.
+  let returned = false;
+  const end = body.return.bind(body);
+  body.return = (value) => {
+    returned = true;
+    return end(value);
+  };
+  return { body, closed: () => done || returned };
 }
 
 /** A server whose one request is answered only after its client has gone. */

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { PowerEvent } from '../../../app/src/main/runtime/desktop-runtime';
 import { ChromiumRuntime } from '../../../app/src/main/runtime/chromium/chromium-runtime';
 import {
@@ -28,10 +30,31 @@ const SETTINGS: PowerSettings = {
 };
 
 const WAIT = { timeout: 10_000, interval: 20 };
+/** A process that holds sleep and the lid off through the given bus until it is killed. */
+const HOLDER = fileURLToPath(new URL('../../support/inhibitor-holder.ts', import.meta.url));
 
 let bus: PrivateBus;
 let standIns: StandIns | undefined;
 let power: LinuxPower | undefined;
+
+/** The ids of this process's children whose program is `name`, read from /proc. */
+function childrenNamed(name: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    const open = stat.indexOf('(');
+    const close = stat.lastIndexOf(')');
+    const parent = Number(stat.slice(close + 2).split(' ')[1]);
+    if (stat.slice(open + 1, close) === name && parent === process.pid) found.push(Number(entry));
+  }
+  return found;
+}
 
 function env(address: string): Record<string, string> {
   return { DBUS_SYSTEM_BUS_ADDRESS: address, DBUS_SESSION_BUS_ADDRESS: address };
@@ -44,7 +67,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await power?.stop();
   power = undefined;
-  standIns?.stop();
+  await standIns?.stop();
   standIns = undefined;
   await bus.stop();
 });
@@ -65,15 +88,20 @@ describe('keep-active over the login manager, the power daemon and the screen sa
 
     linux.request(1, 'system-sleep');
     await vi.waitFor(() => expect(linux.isHeld(1)).toBe(true), WAIT);
-    expect(standIns.login.inhibitors).toEqual([
-      {
-        what: 'sleep:idle',
-        who: APP_NAME,
-        why: expect.stringContaining('awake') as string,
-        mode: 'block',
-        released: false,
-      },
-    ]);
+    // The stand-in tells of the inhibitor over a pipe of its own, which may come a moment later.
+    await vi.waitFor(
+      () =>
+        expect(standIns?.login.inhibitors).toEqual([
+          {
+            what: 'sleep:idle',
+            who: APP_NAME,
+            why: expect.stringContaining('awake') as string,
+            mode: 'block',
+            released: false,
+          },
+        ]),
+      WAIT,
+    );
 
     linux.release(1);
     await vi.waitFor(() => expect(standIns?.login.inhibitors[0]?.released).toBe(true), WAIT);
@@ -109,16 +137,17 @@ describe('keep-active over the login manager, the power daemon and the screen sa
     const events: PowerEvent[] = [];
     linux.onEvent((event) => events.push(event));
 
-    standIns.login.PrepareForSleep(true);
+    await standIns.login.PrepareForSleep(true);
     await vi.waitFor(() => expect(events).toEqual(['suspend']), WAIT);
-    standIns.login.PrepareForSleep(false);
+    await standIns.login.PrepareForSleep(false);
     await vi.waitFor(() => expect(events).toEqual(['suspend', 'resume']), WAIT);
 
-    standIns.session.Lock();
+    await standIns.session.Lock();
     await vi.waitFor(() => expect(events.slice(2)).toEqual(['lock']), WAIT);
     // The screen saver telling of the same lock is not a second one.
     standIns.screenSaver?.ActiveChanged(true);
-    standIns.session.Unlock();
+    await standIns.settle();
+    await standIns.session.Unlock();
     await vi.waitFor(() => expect(events.slice(2)).toEqual(['lock', 'unlock']), WAIT);
 
     standIns.power?.setOnBattery(true);
@@ -172,9 +201,13 @@ describe('keep-active over the login manager, the power daemon and the screen sa
     const linux = await started();
     await linux.lid.apply({ ac: true, dc: false });
     expect(linux.lid.active).toBe(true);
-    expect(standIns.login.inhibitors.map((record) => [record.what, record.mode])).toEqual([
-      ['handle-lid-switch', 'block'],
-    ]);
+    await vi.waitFor(
+      () =>
+        expect(standIns?.login.inhibitors.map((record) => [record.what, record.mode])).toEqual([
+          ['handle-lid-switch', 'block'],
+        ]),
+      WAIT,
+    );
     // Another wish that still ignores the lid keeps the one inhibitor.
     await linux.lid.apply({ ac: true, dc: true });
     expect(standIns.login.inhibitors).toHaveLength(1);
@@ -183,7 +216,7 @@ describe('keep-active over the login manager, the power daemon and the screen sa
     expect(linux.lid.active).toBe(false);
     await vi.waitFor(() => expect(standIns?.login.inhibitors[0]?.released).toBe(true), WAIT);
 
-    standIns.login.refuse = true;
+    await standIns.login.refuse(true);
     await linux.lid.apply({ ac: true, dc: true });
     expect(linux.lid.active).toBe(false);
     expect(linux.lid.error).toBe(LID_CHANGE_REFUSED);
@@ -208,12 +241,13 @@ describe('keep-active over the login manager, the power daemon and the screen sa
   });
 
   it.each([
-    ['a bus without a login manager', true],
-    ['no bus at all', false],
-  ])('says keep-active is unavailable with %s, and claims to hold nothing', async (_name, withBus) => {
-    if (withBus) standIns = await startStandIns(bus, { login: false });
-    const address = withBus ? bus.address : `unix:path=${join(bus.dir, 'no-such-socket')}`;
-    power = new LinuxPower({ env: env(address) });
+    ['a bus without a login manager', { bus: true, login: false, inhibit: true }],
+    ['no bus at all', { bus: false, login: false, inhibit: true }],
+    ['a login manager but no systemd-inhibit', { bus: true, login: true, inhibit: false }],
+  ])('says keep-active is unavailable with %s, and claims to hold nothing', async (_name, system) => {
+    if (system.bus) standIns = await startStandIns(bus, { login: system.login });
+    const address = system.bus ? bus.address : `unix:path=${join(bus.dir, 'no-such-socket')}`;
+    power = new LinuxPower({ env: env(address), ...(system.inhibit ? {} : { inhibitorPrograms: null }) });
     await power.start();
     expect(power.unavailableReason).toBe(KEEP_ACTIVE_UNAVAILABLE);
     power.request(1, 'system-sleep');
@@ -221,6 +255,58 @@ describe('keep-active over the login manager, the power daemon and the screen sa
     expect(power.isHeld(1)).toBe(false);
     expect(power.lid.active).toBe(false);
     expect(power.lid.error).toBe(LID_CHANGE_REFUSED);
+    if (system.login) expect(standIns?.login.inhibitors).toEqual([]);
+  });
+
+  it('shows sleep as no longer held when the child holding its inhibitor is ended by another', async () => {
+    standIns = await startStandIns(bus);
+    const linux = await started();
+    const told: boolean[] = [];
+    linux.onEvent((event) => {
+      if (event === 'held') told.push(linux.isHeld(1));
+    });
+    linux.request(1, 'system-sleep');
+    await vi.waitFor(() => expect(told).toEqual([true]), WAIT);
+    const [holder] = childrenNamed('systemd-inhibit');
+    expect(holder).toBeDefined();
+    process.kill(holder as number, 'SIGKILL');
+    await vi.waitFor(() => expect(told).toEqual([true, false]), WAIT);
+    expect(linux.isHeld(1)).toBe(false);
+    await vi.waitFor(() => expect(standIns?.login.inhibitors[0]?.released).toBe(true), WAIT);
+  });
+
+  it('lets go of its inhibitors when its process is killed, with no last word', async () => {
+    standIns = await startStandIns(bus);
+    const child = spawn(process.execPath, ['--import', 'tsx', HOLDER, bus.address], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          if (chunk.toString().includes('held')) resolve();
+        });
+        child.once('exit', (code) => reject(new Error(`the holder ended early (${code})`)));
+      });
+      await vi.waitFor(
+        () =>
+          expect(standIns?.login.inhibitors.map((record) => [record.what, record.released]).sort()).toEqual([
+            ['handle-lid-switch', false],
+            ['sleep:idle', false],
+          ]),
+        WAIT,
+      );
+      child.kill('SIGKILL');
+      await vi.waitFor(
+        () => expect(standIns?.login.inhibitors.map((record) => record.released)).toEqual([true, true]),
+        WAIT,
+      );
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) {
+        const ended = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGKILL');
+        await ended;
+      }
+    }
   });
 });
 
@@ -231,7 +317,8 @@ describe('locking the screen', () => {
     const events: PowerEvent[] = [];
     linux.onEvent((event) => events.push(event));
     await expect(linux.lockScreen()).resolves.toBe(true);
-    expect(standIns.session.lockCalls).toBe(1);
+    // The stand-in tells of the call over a pipe of its own, which may come a moment after the answer.
+    await vi.waitFor(() => expect(standIns?.session.lockCalls).toBe(1), WAIT);
     expect(standIns.screenSaver?.locks).toBe(0);
     await vi.waitFor(() => expect(events).toEqual(['lock']), WAIT);
   });
@@ -241,10 +328,10 @@ describe('locking the screen', () => {
     ['when the login manager refuses', {}, true],
   ])('falls back to the screen saver’s lock %s', async (_name, which, refuse) => {
     standIns = await startStandIns(bus, which);
-    standIns.session.refuseLock = refuse;
+    if (refuse) await standIns.session.refuseLock(true);
     const linux = await started();
     await expect(linux.lockScreen()).resolves.toBe(true);
-    expect(standIns.session.lockCalls).toBe(0);
+    if (refuse) expect(standIns.session.lockCalls).toBe(0);
     expect(standIns.screenSaver?.locks).toBe(1);
   });
 
@@ -252,7 +339,7 @@ describe('locking the screen', () => {
     standIns = await startStandIns(bus, { login: false, screenSaver: false });
     const linux = await started();
     await expect(linux.lockScreen()).resolves.toBe(false);
-    standIns.stop();
+    await standIns.stop();
     standIns = await startStandIns(bus);
     const again = new LinuxPower({ env: env(bus.address) });
     await again.start();
@@ -336,7 +423,10 @@ describe('the power manager over the chromium runtime on this system', () => {
     // Asked for and not answered yet: nothing may claim that sleep is held off.
     expect(manager.keepingAwake).toBe(false);
     await vi.waitFor(() => expect(told).toEqual([true]), WAIT);
-    expect(standIns.login.inhibitors).toMatchObject([{ what: 'sleep:idle', released: false }]);
+    await vi.waitFor(
+      () => expect(standIns?.login.inhibitors).toMatchObject([{ what: 'sleep:idle', released: false }]),
+      WAIT,
+    );
     await manager.stop();
     expect(manager.keepingAwake).toBe(false);
   });

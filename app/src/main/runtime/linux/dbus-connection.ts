@@ -21,17 +21,41 @@ export function busAddress(kind: BusKind, env: Record<string, string | undefined
 }
 
 /**
- * Connects and proves the connection with a call to the bus itself. Unix file descriptors are
- * negotiated, since a sleep inhibitor arrives as one.
+ * The address as the D-Bus library is to be given it. The library reaches a socket in the abstract
+ * namespace only through a native module that this program does without; Node's own sockets reach
+ * one by its name with a leading NUL, which the library takes as `unix:socket=`. Every other address
+ * is left as it is.
  */
+export function connectableAddress(address: string): string {
+  return address
+    .split(';')
+    .map((entry) => {
+      const match = /^unix:(.*)$/.exec(entry);
+      if (!match?.[1]) return entry;
+      const params = match[1].split(',');
+      const abstract = params.find((param) => param.startsWith('abstract='));
+      if (!abstract) return entry;
+      let name: string;
+      try {
+        name = decodeURIComponent(abstract.slice('abstract='.length));
+      } catch {
+        return entry;
+      }
+      // The library splits its parameters at ',' and '=': a name holding one can't be passed on.
+      if (/[,=;]/.test(name)) return entry;
+      return `unix:socket=\0${name}`;
+    })
+    .join(';');
+}
+
+/** Connects and proves the connection with a call to the bus itself. */
 export async function openBus(
   address: string,
   timeoutMs = BUS_CONNECT_TIMEOUT_MS,
 ): Promise<MessageBus | null> {
   let bus: MessageBus;
   try {
-    // The typings lack the option that the library reads.
-    bus = dbus.sessionBus({ busAddress: address, negotiateUnixFd: true } as dbus.SessionBusOptions);
+    bus = dbus.sessionBus({ busAddress: connectableAddress(address) });
   } catch {
     return null;
   }

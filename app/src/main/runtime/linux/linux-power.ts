@@ -1,12 +1,12 @@
 /**
  * Keep-active on Linux, through the desktop's standard services on D-Bus:
  *
- * - sleep is held off by a login-manager inhibitor ("sleep:idle", mode "block"); the inhibitor is a
- *   file descriptor that lasts exactly while it is open, so it dies with the process whatever the
- *   reason, as a Windows power request does;
+ * - sleep is held off by a login-manager inhibitor ("sleep:idle", mode "block"), a file descriptor
+ *   that lasts exactly while it is open; a `systemd-inhibit` child of ours keeps it, and ends with
+ *   this process whatever the reason (logind-inhibitor.ts says how), as a Windows power request does;
  * - the display is kept on through the session's screen saver inhibition, where the session has one;
  * - the lid: a "handle-lid-switch" inhibitor stops the login manager from acting on a closed lid.
- *   Being a descriptor too, it needs nothing written down and nothing put back after a crash;
+ *   Held the same way, it needs nothing written down and nothing put back after a crash;
  * - power events: suspend and resume from the login manager's PrepareForSleep, lock and unlock from
  *   the session's Lock/Unlock and the screen saver's ActiveChanged, AC and battery from the power
  *   daemon's OnBattery, or from the kernel's power-supply files where no such daemon runs.
@@ -14,7 +14,6 @@
  * A missing service is said once in the log and reported through `unavailableReason`; the core's
  * requests are still counted, but nothing claims to hold what it does not.
  */
-import { closeSync } from 'node:fs';
 import { log } from '../../log';
 import { systemClock, type Clock } from '../../ports/clock';
 import { DisposableStore, toDisposable, type Disposable } from '../../util/disposables';
@@ -29,6 +28,7 @@ import {
   type MessageBus,
   type ProxyInterface,
 } from './dbus-connection';
+import { holdInhibitor, inhibitorPrograms, type InhibitorPrograms } from './logind-inhibitor';
 import { POWER_SUPPLY_ROOT, powerSourceFromSupplies } from '../../platform/power-supply';
 import { messageOf } from '../../../shared/errors';
 
@@ -60,6 +60,8 @@ export interface LinuxPowerOptions {
   powerSupplyRoot?: string;
   /** The process whose login session is watched for lock and unlock. */
   pid?: number;
+  /** The programs that hold inhibitors; null plays a system without `systemd-inhibit`. */
+  inhibitorPrograms?: InhibitorPrograms | null;
 }
 
 type Release = () => void;
@@ -68,14 +70,6 @@ interface Hold {
   kind: PowerRequestKind;
   released: boolean;
   release?: Release;
-}
-
-function closeDescriptor(fd: number): void {
-  try {
-    closeSync(fd);
-  } catch {
-    // already closed
-  }
 }
 
 export class LinuxPower {
@@ -99,9 +93,13 @@ export class LinuxPower {
   private lidRelease: Release | null = null;
   private lidQueue: Promise<void> = Promise.resolve();
   private lidError: string | null = null;
+  private readonly programs: InhibitorPrograms | null;
+  /** The inhibitors' children still ending; `stop()` waits for them. */
+  private readonly endings = new Set<Promise<void>>();
 
   constructor(private readonly options: LinuxPowerOptions) {
     this.clock = options.clock ?? systemClock;
+    this.programs = options.inhibitorPrograms === undefined ? inhibitorPrograms() : options.inhibitorPrograms;
   }
 
   /** Why sleep can't be held off on this PC, or null while it can (and before `start()` has told). */
@@ -172,6 +170,7 @@ export class LinuxPower {
     await this.lidQueue;
     this.lidRelease?.();
     this.lidRelease = null;
+    await Promise.all(this.endings);
     this.watches.dispose();
     this.events.clear();
     closeQuietly(this.systemBus);
@@ -226,12 +225,16 @@ export class LinuxPower {
       systemBus && (await hasOwner(systemBus, LOGIND))
         ? await this.proxy(systemBus, LOGIND, LOGIND_PATH, `${LOGIND}.Manager`)
         : null;
-    if (!this.manager) {
+    if (!this.manager || !this.programs) {
       this.reason = KEEP_ACTIVE_UNAVAILABLE;
-      log.info(
-        `power: ${systemBus ? 'no login manager on the system bus' : 'no system bus'}; this PC may sleep while Corvane runs`,
-      );
-    } else {
+      const why = !systemBus
+        ? 'no system bus'
+        : !this.manager
+          ? 'no login manager on the system bus'
+          : 'no systemd-inhibit to hold its inhibitors';
+      log.info(`power: ${why}; this PC may sleep while Corvane runs`);
+    }
+    if (this.manager) {
       this.on(this.manager, 'PrepareForSleep', (starting: unknown) =>
         this.emit(starting === true ? 'suspend' : 'resume'),
       );
@@ -333,7 +336,11 @@ export class LinuxPower {
     let release: Release | null = null;
     if (hold.kind === 'system-sleep') {
       if (!this.manager) return;
-      release = await this.inhibit('sleep:idle', WHY['system-sleep']);
+      release = await this.inhibit('sleep:idle', WHY['system-sleep'], () => {
+        if (hold.release !== release) return;
+        hold.release = undefined;
+        this.emit('held');
+      });
     } else {
       release = await this.inhibitScreenSaver();
     }
@@ -347,14 +354,25 @@ export class LinuxPower {
     this.emit('held');
   }
 
-  /** A login-manager inhibitor: the descriptor it hands out holds it until closed. */
-  private async inhibit(what: string, why: string): Promise<Release | null> {
+  /**
+   * A login-manager inhibitor, held by a child of ours until released. `onLost` is told if it goes
+   * without a release (its child ended by someone else): what is shown as held must follow.
+   */
+  private async inhibit(what: string, why: string, onLost: () => void): Promise<Release | null> {
     const manager = this.manager;
-    if (!manager) return null;
+    const programs = this.programs;
+    if (!manager || !programs) return null;
     try {
-      const fd: unknown = await callMethod(manager, 'Inhibit', what, APP_NAME, why, 'block');
-      if (typeof fd !== 'number') throw new Error('no descriptor came back');
-      return () => closeDescriptor(fd);
+      const held = await holdInhibitor({ what, who: APP_NAME, why }, programs, this.options.env);
+      held.onLost(() => {
+        log.error(`power: the ${what} inhibitor ended without being let go`);
+        onLost();
+      });
+      return () => {
+        const ending = held.release();
+        this.endings.add(ending);
+        void ending.then(() => this.endings.delete(ending));
+      };
     } catch (error) {
       log.error(`power: the login manager refused the ${what} inhibitor:`, messageOf(error));
       return null;
@@ -393,7 +411,9 @@ export class LinuxPower {
       return;
     }
     if (this.lidRelease || this.stopped) return;
-    const release = await this.inhibit('handle-lid-switch', WHY.lid);
+    const release = await this.inhibit('handle-lid-switch', WHY.lid, () => {
+      if (this.lidRelease === release) this.lidRelease = null;
+    });
     if (!release) {
       this.lidError = LID_CHANGE_REFUSED;
       return;
