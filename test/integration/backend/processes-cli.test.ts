@@ -39,7 +39,11 @@ beforeAll(async () => {
   child.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
   const limit = Date.now() + 30_000;
-  while (!printed.includes('2 processes share the port')) {
+  // Each process prints its own line, through its own pipe: the starting process's summary can come
+  // before a worker's line has been read, so both are waited for.
+  const started = () =>
+    printed.includes('2 processes share the port') && (printed.match(/listening on /g)?.length ?? 0) >= 2;
+  while (!started()) {
     if (Date.now() > limit || child.exitCode !== null)
       throw new Error(`the backend did not start:\n${printed}`);
     await new Promise((done) => setTimeout(done, 50));
@@ -85,7 +89,7 @@ describe('the backend with two processes on one port', () => {
     // The starting process ends only once both processes have.
     child.kill('SIGTERM');
     await exited;
-    expect(child.exitCode).toBe(0);
+    expect(child.exitCode, printed).toBe(0);
     await Promise.all([...pcs, ...macs].map((peer) => peer.whenClosed()));
   });
 });
