@@ -126,12 +126,7 @@ describe('accessibility of the panel', () => {
     await panel.push(signedIn({ devices: [MAC] }));
     await panel.show('home');
     await panel.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    const order: string[] = [];
-    for (let i = 0; i < 19; i += 1) {
-      await panel.page.keyboard.press('Tab');
-      order.push(await panel.page.evaluate(() => document.activeElement?.id ?? ''));
-    }
-    expect(order).toEqual([
+    const expected = [
       'tab-home',
       'tab-keepActive',
       'tab-devices',
@@ -152,7 +147,13 @@ describe('accessibility of the panel', () => {
       'sign-out',
       'delete-account',
       'quit',
-    ]);
+    ];
+    const order: string[] = [];
+    for (let i = 0; i < expected.length; i += 1) {
+      await panel.page.keyboard.press('Tab');
+      order.push(await panel.page.evaluate(() => document.activeElement?.id ?? ''));
+    }
+    expect(order).toEqual(expected);
   });
 
   it('works switches and buttons with Space and Enter, and keeps the focus through a redraw', async () => {
