@@ -24,8 +24,8 @@ const LIMIT_MS = 30_000;
 /** A burst: four keys pressed, then released, every event sent before the first arrives. */
 const BURST = ['KeyA', 'KeyS', 'KeyD', 'KeyF'];
 const BURST_EVENTS = [
-  ...BURST.map((code) => ({ type: 'keyDown', code })),
-  ...BURST.map((code) => ({ type: 'keyUp', code })),
+  ...BURST.map((code) => ({ type: 'keyDown' as const, code })),
+  ...BURST.map((code) => ({ type: 'keyUp' as const, code })),
 ].map(({ type, code }) => ({
   type,
   code,
