@@ -1,102 +1,51 @@
 /**
  * Page code for the session benchmark, as text (the benchmarks type-check without the DOM library):
- * the painter of the frame counter, the reader of it in decoded frames, and the bare WebRTC pair.
+ * a watch for a colour in the decoded frames, and the bare WebRTC pair.
  */
 
 /**
- * A red bar, then the counter's 16 bits as white or black blocks below it, repainted on every
- * animation frame; `painted[code]` is when each code was painted, on the epoch clock.
+ * Arms a watch on the page's video: `probe.shown` settles with the display time (epoch clock, from
+ * requestVideoFrameCallback's expectedDisplayTime) of the first frame whose pixel at the fractions
+ * `fx`, `fy` of the picture shows `rgb`.
  */
-export const PAINTER = `
-const canvas = document.getElementById('code');
-const context = canvas.getContext('2d');
-window.painted = {};
-let counter = 0;
-let painting = true;
-window.stopPainting = () => { painting = false; };
-function paint() {
-  if (!painting) return;
-  counter = (counter + 1) & 0xffff;
-  context.fillStyle = '#ff0000';
-  context.fillRect(0, 0, 512, 16);
-  for (let bit = 0; bit < 16; bit += 1) {
-    context.fillStyle = counter & (1 << bit) ? '#ffffff' : '#000000';
-    context.fillRect(bit * 32, 16, 32, 64);
-  }
-  window.painted[counter] = performance.timeOrigin + performance.now();
-  requestAnimationFrame(paint);
-}
-requestAnimationFrame(paint);
+export const PROBE = `
+window.probe = {
+  canvas: Object.assign(document.createElement('canvas'), { width: 1, height: 1 }),
+  shown: null,
+  arm(rgb, fx, fy) {
+    const video = document.querySelector('video');
+    const g = this.canvas.getContext('2d', { willReadFrequently: true });
+    const want = [(rgb >> 16) & 255, (rgb >> 8) & 255, rgb & 255];
+    this.shown = new Promise((resolve) => {
+      const step = (_now, frame) => {
+        g.drawImage(video, fx * video.videoWidth, fy * video.videoHeight, 1, 1, 0, 0, 1, 1);
+        const d = g.getImageData(0, 0, 1, 1).data;
+        if (Math.abs(d[0] - want[0]) + Math.abs(d[1] - want[1]) + Math.abs(d[2] - want[2]) < 120)
+          resolve(performance.timeOrigin + frame.expectedDisplayTime);
+        else video.requestVideoFrameCallback(step);
+      };
+      video.requestVideoFrameCallback(step);
+    });
+  },
+};
 `;
 
 /**
- * Reads the counter from every decoded frame of the page's video: finds the red bar once, then reads
- * the 16 blocks under it, scaled to the picture's size.
+ * The bare sender: the whole screen captured afresh at up to `fps`, H.264 only, the given scale-down,
+ * its offer with every candidate.
  */
-export const READER = `
-window.reader = (() => {
-  const video = document.querySelector('video');
-  const canvas = document.createElement('canvas');
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  let marker = null;
-  let running = false;
-  let seen = [];
-  const red = (d, i) => d[i] > 200 && d[i + 1] < 70 && d[i + 2] < 70;
-  function locate(w, h) {
-    const data = context.getImageData(0, 0, w, h).data;
-    for (let y = 0; y < h; y += 1) {
-      for (let x = 0; x < w; x += 1) {
-        if (!red(data, (y * w + x) * 4)) continue;
-        let x1 = x;
-        while (x1 + 1 < w && red(data, (y * w + x1 + 1) * 4)) x1 += 1;
-        if (x1 - x < 40) continue;
-        return { x, y, scale: (x1 - x + 1) / 512 };
-      }
-    }
-    return null;
-  }
-  function frame() {
-    if (!running) return;
-    const at = performance.timeOrigin + performance.now();
-    const w = video.videoWidth;
-    const h = video.videoHeight;
-    if (w > 0) {
-      if (canvas.width !== w || canvas.height !== h) { canvas.width = w; canvas.height = h; marker = null; }
-      context.drawImage(video, 0, 0, w, h);
-      marker = marker || locate(w, h);
-      if (marker) {
-        let code = 0;
-        const y = Math.round(marker.y + 48 * marker.scale);
-        for (let bit = 0; bit < 16; bit += 1) {
-          const x = Math.round(marker.x + (bit * 32 + 16) * marker.scale);
-          const p = context.getImageData(x, y, 1, 1).data;
-          if (p[0] + p[1] + p[2] > 384) code |= 1 << bit;
-        }
-        seen.push([code, at]);
-      }
-    }
-    video.requestVideoFrameCallback(frame);
-  }
-  return {
-    start() { seen = []; running = true; video.requestVideoFrameCallback(frame); },
-    stop() { running = false; return seen; },
-  };
-})();
-`;
-
-/** The bare sender: the whole screen, H.264 only, the given scale-down, its offer with every candidate. */
 export const BARE_SENDER = `
 window.bare = {
   pc: null,
   stream: null,
-  async offer(scaleDown) {
+  async offer(scaleDown, fps) {
     // As the engine captures in this runtime: the browser's picker, answered with the whole screen.
-    this.stream = this.stream || await navigator.mediaDevices.getDisplayMedia({ audio: false, video: { frameRate: { max: 60 } } });
+    this.stream = this.stream || await navigator.mediaDevices.getDisplayMedia({ audio: false, video: { frameRate: { max: fps } } });
     const pc = new RTCPeerConnection({ bundlePolicy: 'max-bundle' });
     this.pc = pc;
     const transceiver = pc.addTransceiver(this.stream.getVideoTracks()[0], {
       direction: 'sendonly',
-      sendEncodings: [{ scaleResolutionDownBy: scaleDown, maxFramerate: 60 }],
+      sendEncodings: [{ scaleResolutionDownBy: scaleDown, maxFramerate: fps }],
     });
     transceiver.setCodecPreferences(RTCRtpSender.getCapabilities('video').codecs.filter((c) => /h264/i.test(c.mimeType)));
     await pc.setLocalDescription(await pc.createOffer());
@@ -107,7 +56,13 @@ window.bare = {
     return pc.localDescription.sdp;
   },
   async accept(sdp) { await this.pc.setRemoteDescription({ type: 'answer', sdp }); },
-  hangUp() { if (this.pc) this.pc.close(); this.pc = null; },
+  hangUp() {
+    if (this.pc) this.pc.close();
+    this.pc = null;
+    // Stopped, so that the next offer captures afresh as a new session of the program does.
+    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    this.stream = null;
+  },
 };
 `;
 

@@ -1,21 +1,37 @@
 /**
  * Input latency of a live session: from a DOM input event in the viewer page (its own timestamp) to the
- * host core's injector handing it to the Windows bindings (the recording stand-in), over loopback with
- * the real backend and two whole Corvane programs, next to a bare data-channel round trip halved
- * between two peer connections of one page in the same browser, rounds alternating.
+ * host's X11 bindings having handed it to the X server (XTest and flush returned), the host on an X
+ * display of its own that it hosts for real, over loopback with the real backend and two whole
+ * Corvane programs, next to a bare data-channel round trip halved between two peer connections of one
+ * page in the same browser, rounds alternating.
  *
- * Events are the browser's own key presses and releases (DevTools input domain), one at a time. The
- * page's clock and this process's clock are lined up by the fastest of many evaluate round trips.
+ * Events are the browser's own key presses and releases (DevTools input domain): one at a time, and
+ * in bursts of four keys pressed and released with all eight events in flight at once (the bare case
+ * sends eight messages at once likewise). The page's clock and this process's clock are lined up by
+ * the fastest of many evaluate round trips.
  *
  * Prints figures; asserts nothing. Run: npx tsx bench/viewer-input.bench.ts (needs npm run build).
  */
 import type { CDPSession, Page } from 'playwright-core';
+import { startVirtualDisplay } from '../app/src/main/runtime/chromium/xvfb';
+import { NativeX11 } from '../app/src/main/platform/x11/native-x11';
 import { phaseIs, seesOnline, signIn, viewerPage } from '../e2e/scenarios/session-support';
 import { scratchFolder, startBackend, startPc, type ScenarioPc } from '../e2e/scenarios/support';
 
 const EVENTS = 1000;
 const ROUNDS = 4;
 const LIMIT_MS = 30_000;
+/** A burst: four keys pressed, then released, every event sent before the first arrives. */
+const BURST = ['KeyA', 'KeyS', 'KeyD', 'KeyF'];
+const BURST_EVENTS = [
+  ...BURST.map((code) => ({ type: 'keyDown' as const, code })),
+  ...BURST.map((code) => ({ type: 'keyUp' as const, code })),
+].map(({ type, code }) => ({
+  type,
+  code,
+  key: code.slice(3).toLowerCase(),
+  windowsVirtualKeyCode: code.charCodeAt(3),
+}));
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -36,29 +52,35 @@ async function clockOffset(page: Page): Promise<number> {
   return best.offset;
 }
 
-/** The host's injected keys, each resolving the waiter of its moment on this process's clock. */
-function injectorTap(host: ScenarioPc): { next(): Promise<number> } {
-  const win = host.injected;
-  const key = win.key.bind(win);
-  let waiter: ((at: number) => void) | undefined;
-  win.key = (code: number, down: boolean) => {
-    const at = now();
-    key(code, down);
-    waiter?.(at);
-    waiter = undefined;
-  };
+/**
+ * Every key the host's X11 bindings hand to the X server, on this process's clock once the call
+ * (XTest and flush) has returned; each resolves the oldest waiter.
+ */
+function injectorTap(): { next(): Promise<number>; dispose(): void } {
+  const key = Object.getOwnPropertyDescriptor(NativeX11.prototype, 'key')!;
+  const original = key.value as NativeX11['key'];
+  const waiters: ((at: number) => void)[] = [];
+  Object.defineProperty(NativeX11.prototype, 'key', {
+    ...key,
+    value(this: NativeX11, code: number, down: boolean) {
+      original.call(this, code, down);
+      waiters.shift()?.(now());
+    },
+  });
   return {
     next: () =>
       new Promise<number>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('The host injected nothing.')), LIMIT_MS);
-        waiter = (at) => {
+        waiters.push((at) => {
           clearTimeout(timer);
           resolve(at);
-        };
+        });
       }),
+    dispose: () => Object.defineProperty(NativeX11.prototype, 'key', key),
   };
 }
 
+/** One key at a time: each event sent once the previous one reached the X server. */
 async function corvaneRound(
   page: Page,
   devtools: CDPSession,
@@ -82,8 +104,27 @@ async function corvaneRound(
   return injectedAt.map((at, i) => at - ((stamps[i] ?? Number.NaN) - offset));
 }
 
+/** Bursts of eight events in flight at once. */
+async function corvaneBursts(
+  page: Page,
+  devtools: CDPSession,
+  tap: { next(): Promise<number> },
+  count: number,
+  offset: number,
+): Promise<number[]> {
+  await page.evaluate(() => void ((window as BenchWindow).__stamps = []));
+  const injectedAt: number[] = [];
+  for (let i = 0; i < count; i += BURST_EVENTS.length) {
+    const injected = BURST_EVENTS.map(() => tap.next());
+    await Promise.all(BURST_EVENTS.map((event) => devtools.send('Input.dispatchKeyEvent', event)));
+    injectedAt.push(...(await Promise.all(injected)));
+  }
+  const stamps = await page.evaluate(() => (window as BenchWindow).__stamps ?? []);
+  return injectedAt.map((at, i) => at - ((stamps[i] ?? Number.NaN) - offset));
+}
+
 interface Echo {
-  round(count: number): Promise<number[]>;
+  round(count: number, burst: number): Promise<number[]>;
   close(): void;
 }
 
@@ -115,15 +156,20 @@ function bareEcho(): void {
     await a.setRemoteDescription(b.localDescription as RTCSessionDescription);
     await new Promise((resolve) => (channel.onopen = resolve));
     return {
-      async round(count) {
+      async round(count, burst) {
         const halves: number[] = [];
-        for (let i = 0; i < count; i++) {
+        for (let i = 0; i < count; i += burst) {
           const sent = performance.now();
-          await new Promise((resolve) => {
-            channel.onmessage = resolve;
-            channel.send(JSON.stringify({ t: 'key', hid: 4, down: i % 2 === 0, mods: 0 }));
+          await new Promise<void>((resolve) => {
+            let back = 0;
+            channel.onmessage = () => {
+              halves.push((performance.now() - sent) / 2);
+              back += 1;
+              if (back === burst) resolve();
+            };
+            for (let k = 0; k < burst; k++)
+              channel.send(JSON.stringify({ t: 'key', hid: 4 + k, down: i % 2 === 0, mods: 0 }));
           });
-          halves.push((performance.now() - sent) / 2);
         }
         return halves;
       },
@@ -135,20 +181,25 @@ function bareEcho(): void {
   })();
 }
 
-async function bareRound(page: Page, count: number): Promise<number[]> {
-  return page.evaluate(async (n) => {
-    const echo = await (window as BenchWindow).__echo;
-    return echo ? echo.round(n) : [];
-  }, count);
+async function bareRound(page: Page, count: number, burst = 1): Promise<number[]> {
+  return page.evaluate(
+    async ([n, b]) => {
+      const echo = await (window as BenchWindow).__echo;
+      return echo ? echo.round(n, b) : [];
+    },
+    [count, burst] as const,
+  );
 }
 
 async function main(): Promise<void> {
   const scratch = await scratchFolder('corvane-input-bench-');
+  const display = await startVirtualDisplay(1280, 800);
   const backend = await startBackend(`${scratch.path}/backend`);
   const pcs: ScenarioPc[] = [];
+  const tap = injectorTap();
   try {
     const [host, viewer] = await Promise.all([
-      startPc('Studio', `${scratch.path}/studio`, backend.configuration),
+      startPc('Studio', `${scratch.path}/studio`, backend.configuration, { display: display.display }),
       startPc('Desk', `${scratch.path}/desk`, backend.configuration),
     ]);
     pcs.push(host, viewer);
@@ -171,35 +222,71 @@ async function main(): Promise<void> {
     await page.evaluate(bareEcho);
     await page.evaluate(async () => void (await (window as BenchWindow).__echo));
     const devtools = await page.context().newCDPSession(page);
-    const tap = injectorTap(host);
     const offset = await clockOffset(page);
 
     // Warm up both paths, then alternate.
     await corvaneRound(page, devtools, tap, 50, offset);
+    await corvaneBursts(page, devtools, tap, 48, offset);
     await bareRound(page, 50);
+    await bareRound(page, 48, BURST_EVENTS.length);
     const corvane: number[] = [];
     const bare: number[] = [];
+    const corvaneBurst: number[] = [];
+    const bareBurst: number[] = [];
+    const medians = {
+      corvane: [] as number[],
+      bare: [] as number[],
+      corvaneBurst: [] as number[],
+      bareBurst: [] as number[],
+    };
     const perRound = EVENTS / ROUNDS;
     for (let round = 0; round < ROUNDS; round++) {
-      corvane.push(...(await corvaneRound(page, devtools, tap, perRound, offset)));
-      bare.push(...(await bareRound(page, perRound)));
+      const one = await corvaneRound(page, devtools, tap, perRound, offset);
+      const oneBare = await bareRound(page, perRound);
+      const burst = await corvaneBursts(page, devtools, tap, perRound, offset);
+      const burstBare = await bareRound(page, perRound, BURST_EVENTS.length);
+      corvane.push(...one);
+      bare.push(...oneBare);
+      corvaneBurst.push(...burst);
+      bareBurst.push(...burstBare);
+      medians.corvane.push(quantile(one, 0.5));
+      medians.bare.push(quantile(oneBare, 0.5));
+      medians.corvaneBurst.push(quantile(burst, 0.5));
+      medians.bareBurst.push(quantile(burstBare, 0.5));
     }
     await page.evaluate(async () => (await (window as BenchWindow).__echo)?.close());
     await devtools.detach();
 
     const ms = (value: number) => `${value.toFixed(2)} ms`;
-    const line = (label: string, value: string) => console.log(`${label.padEnd(58)} ${value}`);
-    console.log(`${EVENTS} key events each, ${ROUNDS} alternating rounds, loopback`);
-    line('DOM key event → host injector, p50', ms(quantile(corvane, 0.5)));
-    line('DOM key event → host injector, p99', ms(quantile(corvane, 0.99)));
-    line('bare data-channel round trip / 2, p50', ms(quantile(bare, 0.5)));
-    line('bare data-channel round trip / 2, p99', ms(quantile(bare, 0.99)));
-    line('  ratio p50 Corvane / bare', (quantile(corvane, 0.5) / quantile(bare, 0.5)).toFixed(2));
-    line('  ratio p99 Corvane / bare', (quantile(corvane, 0.99) / quantile(bare, 0.99)).toFixed(2));
+    const spread = (values: number[]) =>
+      `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
+    const line = (label: string, value: string) => console.log(`${label.padEnd(62)} ${value}`);
+    console.log(
+      `${EVENTS} key events each way, ${ROUNDS} alternating rounds, loopback; the host injects through its X11 bindings into a real X display`,
+    );
+    for (const [name, own, base, ownMedians, baseMedians] of [
+      ['one at a time', corvane, bare, medians.corvane, medians.bare],
+      [`${BURST_EVENTS.length} in flight`, corvaneBurst, bareBurst, medians.corvaneBurst, medians.bareBurst],
+    ] as const) {
+      line(
+        `DOM key event → X server (${name}), p50 (round medians) / p99`,
+        `${ms(quantile(own, 0.5))} (${spread(ownMedians)}) / ${ms(quantile(own, 0.99))}`,
+      );
+      line(
+        `bare data-channel round trip / 2 (${name}), p50 / p99`,
+        `${ms(quantile(base, 0.5))} (${spread(baseMedians)}) / ${ms(quantile(base, 0.99))}`,
+      );
+      line(
+        '  ratio Corvane / bare, p50 / p99',
+        `${(quantile(own, 0.5) / quantile(base, 0.5)).toFixed(2)} / ${(quantile(own, 0.99) / quantile(base, 0.99)).toFixed(2)}`,
+      );
+    }
     console.log('goals: p50 ≤ 2 ms, p99 ≤ 5 ms');
   } finally {
     await Promise.allSettled(pcs.map((pc) => pc.close()));
+    tap.dispose();
     await backend.close();
+    await display.stop();
     await scratch.cleanup();
   }
 }
