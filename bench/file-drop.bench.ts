@@ -5,8 +5,11 @@
  * of bytes in 64 KiB messages under the same 4 MiB buffered limit and 20 ms polling. CPU is the whole
  * process tree's (this Node process with both PCs' cores, both browsers and their renderers).
  * One unmeasured round of each first, then rounds alternate; medians, spreads and the ratios are
- * quoted, with the WebSocket frames the browser reported to the core over DevTools during the drops
- * (the byte link's frames must not come back to the core that way). Prints figures; asserts nothing.
+ * quoted, throughput beside CPU per MiB, with the WebSocket frames the browser reported to the core
+ * over DevTools during the drops (the byte link's frames must not come back to the core that way).
+ * Every round has a time-out (ROUND_LIMIT_MS); a drop that doesn't arrive in it ends the run with
+ * what the viewer page's drop rows and notice showed and what the host received, instead of waiting.
+ * Prints figures; asserts nothing.
  * Run: node scripts/with-xvfb.mjs npx tsx bench/file-drop.bench.ts (BENCH_ROUNDS to change the rounds).
  */
 import { createHash } from 'node:crypto';
@@ -28,6 +31,35 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const spread = (values: number[], digits: number) =>
   `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
 const GOAL_THROUGHPUT = 0.95;
+/** 200 MB take a few seconds on loopback; a round still going after this has stalled. */
+const ROUND_LIMIT_MS = 60_000;
+
+/**
+ * `work`, or an error naming `what` (with `details()`) once `ms` have passed without it; the signal
+ * tells the work to stop waiting.
+ */
+async function within<T>(
+  ms: number,
+  what: string,
+  work: (signal: AbortSignal) => Promise<T>,
+  details: () => Promise<string>,
+): Promise<T> {
+  const giveUp = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      giveUp.abort();
+      void details()
+        .catch((error: unknown) => String(error))
+        .then((text) => reject(new Error(`${what} did not finish in ${ms / 1000} s. ${text}`)));
+    }, ms);
+  });
+  try {
+    return await Promise.race([work(giveUp.signal), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 const GOAL_CPU = 1.2;
 
 /** CPU milliseconds used so far by this process and every process below it. */
@@ -199,19 +231,46 @@ async function main(): Promise<void> {
     await writeSource(source);
     const desktop = host.runtime.folders().desktop;
 
-    const drop = async (): Promise<void> => {
+    // As a string: tsx names the functions it compiles with a helper the page doesn't have.
+    await page.evaluate(`(() => {
+      const seen = [];
+      window.__dropLabels = seen;
+      const list = document.getElementById('drops');
+      new MutationObserver(() => {
+        for (const label of list.querySelectorAll('.drop-label, .drop-note')) {
+          const text = label.textContent ?? '';
+          if (!seen.includes(text)) seen.push(text);
+        }
+      }).observe(list, { childList: true, subtree: true, characterData: true });
+    })()`);
+    /** What the viewer showed and the host got, for a round that stalled. */
+    const stalled = async () => {
+      const notice = await page.evaluate(() => {
+        const element = document.getElementById('notice');
+        return element && !element.hidden ? element.textContent : null;
+      });
+      const raw = await enginePage.evaluate(
+        () => (window as unknown as { __rawReceived?: number }).__rawReceived,
+      );
+      return (
+        `The viewer's drop rows showed ${JSON.stringify(await dropLabels(page))}` +
+        `${notice ? `, its notice “${notice}”` : ''}; the host's notices were ${JSON.stringify(received)}; ` +
+        `the raw channel's receiver had ${raw ?? 0} bytes; the host's Desktop holds ${JSON.stringify(readdirSync(desktop))}.`
+      );
+    };
+    const drop = async (signal: AbortSignal): Promise<void> => {
       const before = received.length;
       await dropOnPage(page, [source]);
-      const started = Date.now();
-      while (received.length === before) {
-        if (Date.now() - started > 600_000) throw new Error('The drop did not arrive.');
+      while (received.length === before && !signal.aborted)
         await new Promise((resolve) => setTimeout(resolve, 5));
-      }
       for (const name of readdirSync(desktop)) await rm(join(desktop, name), { force: true });
     };
     const kinds: [string, () => Promise<void>][] = [
-      ['file drop (200 MB)', drop],
-      ['raw data channel (same bytes)', () => rawRound(page, enginePage)],
+      ['file drop (200 MB)', () => within(ROUND_LIMIT_MS, 'A file drop', drop, stalled)],
+      [
+        'raw data channel (same bytes)',
+        () => within(ROUND_LIMIT_MS, 'A raw channel round', () => rawRound(page, enginePage), stalled),
+      ],
     ];
     // The first drop and channel round warm the pages, the file's pages in the cache and the JIT.
     for (const [, run] of kinds) await run();
