@@ -3,7 +3,9 @@
  * from the drop until the host's "File received", next to a bare reliable data channel between the
  * same two pages (the viewer page and the host engine page) in the same run, sending the same number
  * of bytes in 64 KiB messages under the same 4 MiB buffered limit and 20 ms polling. CPU is the whole
- * process tree's (this Node process with both PCs' cores, both browsers and their renderers).
+ * process tree's (this Node process with both PCs' cores, both browsers and their renderers); the
+ * live session's own (its video both ways), measured with nothing sent before every round, is taken
+ * off both kinds before their CPU per MiB is compared.
  * One unmeasured round of each first, then rounds alternate; medians, spreads and the ratios are
  * quoted, throughput beside CPU per MiB, with the WebSocket frames the browser reported to the core
  * over DevTools during the drops (the byte link's frames must not come back to the core that way).
@@ -33,6 +35,11 @@ const spread = (values: number[], digits: number) =>
 const GOAL_THROUGHPUT = 0.95;
 /** 200 MB take a few seconds on loopback; a round still going after this has stalled. */
 const ROUND_LIMIT_MS = 60_000;
+/**
+ * Both kinds run in a live session whose video costs the same in each; measured alone before every
+ * round, it is taken off so that the ratio compares what carrying the bytes costs.
+ */
+const FLOOR_MS = 3000;
 
 /**
  * `work`, or an error naming `what` (with `details()`) once `ms` have passed without it; the signal
@@ -275,39 +282,59 @@ async function main(): Promise<void> {
     // The first drop and channel round warm the pages, the file's pages in the cache and the JIT.
     for (const [, run] of kinds) await run();
     const samples = new Map(
-      kinds.map(([label]) => [label, { mbps: [] as number[], cpu: [] as number[], frames: [] as number[] }]),
+      kinds.map(([label]) => [
+        label,
+        { mbps: [] as number[], cpu: [] as number[], above: [] as number[], frames: [] as number[] },
+      ]),
     );
+    /** The live session's own CPU (its video both ways) while nothing is sent, in ms per second. */
+    const floors: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
+      const idle = treeCpuMs();
+      const idleStarted = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, FLOOR_MS));
+      const floor = (treeCpuMs() - idle) / ((performance.now() - idleStarted) / 1000);
+      floors.push(floor);
       for (const [label, run] of kinds) {
         const cpu = treeCpuMs();
         const frames = reportedFrames;
         const started = performance.now();
         await run();
         const seconds = (performance.now() - started) / 1000;
-        samples.get(label)!.mbps.push(FILE_BYTES / 1e6 / seconds);
-        samples.get(label)!.cpu.push((treeCpuMs() - cpu) / (FILE_BYTES / MIB));
-        samples.get(label)!.frames.push(reportedFrames - frames);
+        const used = treeCpuMs() - cpu;
+        const sample = samples.get(label)!;
+        sample.mbps.push(FILE_BYTES / 1e6 / seconds);
+        sample.cpu.push(used / (FILE_BYTES / MIB));
+        sample.above.push((used - floor * seconds) / (FILE_BYTES / MIB));
+        sample.frames.push(reportedFrames - frames);
       }
     }
     console.log(
       `file drop benchmark: ${ROUNDS} alternating rounds after a warm-up, 200 MB each, loopback, medians (spread)`,
     );
+    console.log(
+      `the live session alone (video both ways, nothing sent): ${median(floors).toFixed(0)} CPU ms per second ` +
+        `(${spread(floors, 0)}), measured for ${FLOOR_MS / 1000} s before each round and taken off below`,
+    );
     for (const [label] of kinds) {
-      const { mbps, cpu, frames } = samples.get(label)!;
+      const { mbps, cpu, above, frames } = samples.get(label)!;
       console.log(
         `${label.padEnd(32)} ${median(mbps).toFixed(1)} MB/s (${spread(mbps, 1)})  ` +
-          `${median(cpu).toFixed(1)} CPU ms per MiB (${spread(cpu, 1)})  ` +
-          `${median(frames)} WebSocket frames reported over DevTools`,
+          `${median(above).toFixed(1)} CPU ms per MiB above the session's own (${spread(above, 1)}; ` +
+          `${median(cpu).toFixed(1)} in all)  ${median(frames)} WebSocket frames reported over DevTools`,
       );
     }
     const [dropped, raw] = kinds.map(([label]) => samples.get(label)!);
     const ratio = median(dropped!.mbps) / median(raw!.mbps);
-    const cpuRatio = median(dropped!.cpu) / median(raw!.cpu);
+    const cpuRatio = median(dropped!.above) / median(raw!.above);
+    const verdict = (met: boolean) => (met ? 'met' : 'missed');
     console.log(
-      `ratio: file drop reaches ${ratio.toFixed(2)}× the raw channel's throughput (goal ≥ ${GOAL_THROUGHPUT})`,
+      `ratio: file drop reaches ${ratio.toFixed(2)}× the raw channel's throughput ` +
+        `(goal ≥ ${GOAL_THROUGHPUT}: ${verdict(ratio >= GOAL_THROUGHPUT)})`,
     );
     console.log(
-      `ratio: file drop costs ${cpuRatio.toFixed(2)}× the raw channel's CPU per MiB (goal ≤ ${GOAL_CPU}×)`,
+      `ratio: file drop costs ${cpuRatio.toFixed(2)}× the raw channel's CPU per MiB above the session's own ` +
+        `(${(median(dropped!.cpu) / median(raw!.cpu)).toFixed(2)}× in all; goal ≤ ${GOAL_CPU}×: ${verdict(cpuRatio <= GOAL_CPU)})`,
     );
   } finally {
     await Promise.allSettled(pcs.map((pc) => pc.close()));
