@@ -21,6 +21,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { connectFromPanel, dropOnPage, phaseIs, seesOnline, signIn } from '../e2e/scenarios/session-support';
 import { scratchFolder, startBackend, startPc, type ScenarioPc } from '../e2e/scenarios/support';
+import { FILE_RECEIVED_TITLE } from '../app/src/main/entry/file-drop-wiring';
 
 const MIB = 1024 * 1024;
 const FILE_BYTES = 200 * MIB;
@@ -55,14 +56,20 @@ async function within<T>(
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      giveUp.abort();
+      // The work is told to stop only once the failure stands, so that it can't win the race.
       void details()
         .catch((error: unknown) => String(error))
-        .then((text) => reject(new Error(`${what} did not finish in ${ms / 1000} s. ${text}`)));
+        .then((text) => {
+          reject(new Error(`${what} did not finish in ${ms / 1000} s. ${text}`));
+          giveUp.abort();
+        });
     }, ms);
   });
   try {
-    return await Promise.race([work(giveUp.signal), late]);
+    const running = work(giveUp.signal);
+    // Work given up on still ends (in error, once the pages close): nobody waits for it then.
+    running.catch(() => undefined);
+    return await Promise.race([running, late]);
   } finally {
     clearTimeout(timer);
   }
@@ -183,6 +190,8 @@ async function rawRound(viewer: Page, host: Page): Promise<void> {
       }),
     WIRE_BYTES,
   );
+  // Awaited below; a send that fails first must not leave it unheard.
+  received.catch(() => undefined);
   await viewer.evaluate(async (bytes) => {
     const channel = (window as unknown as { __raw: RTCDataChannel }).__raw;
     const piece = new Uint8Array(16 + 64 * 1024);
@@ -205,10 +214,17 @@ async function main(): Promise<void> {
       startPc('Desk', join(scratch.path, 'desk'), backend.configuration),
     ]);
     pcs.push(host, viewer);
+    // Only "File received" ends a drop: the host tells of other things too (the session that started,
+    // a recording), and one of those landing during a drop would end its wait early and have the
+    // Desktop emptied under the file still coming in.
     const received: string[] = [];
+    const notices: string[] = [];
+    /** When each drop began, on the same clock as the notices. */
+    const drops: number[] = [];
     const notify = host.runtime.notify.bind(host.runtime);
     host.runtime.notify = (title: string, body: string) => {
-      received.push(body);
+      notices.push(`${title}: ${body} (at ${(performance.now() / 1000).toFixed(1)} s)`);
+      if (title === FILE_RECEIVED_TITLE) received.push(body);
       notify(title, body);
     };
     const hostId = await signIn(host, backend);
@@ -252,21 +268,21 @@ async function main(): Promise<void> {
     })()`);
     /** What the viewer showed and the host got, for a round that stalled. */
     const stalled = async () => {
-      const notice = await page.evaluate(() => {
+      const notice: unknown = await page.evaluate(`(() => {
         const element = document.getElementById('notice');
         return element && !element.hidden ? element.textContent : null;
-      });
-      const raw = await enginePage.evaluate(
-        () => (window as unknown as { __rawReceived?: number }).__rawReceived,
-      );
+      })()`);
+      const raw: unknown = await enginePage.evaluate('window.__rawReceived ?? 0');
+      const labels: unknown = await page.evaluate('window.__dropLabels ?? []');
       return (
-        `The viewer's drop rows showed ${JSON.stringify(await dropLabels(page))}` +
-        `${notice ? `, its notice “${notice}”` : ''}; the host's notices were ${JSON.stringify(received)}; ` +
-        `the raw channel's receiver had ${raw ?? 0} bytes; the host's Desktop holds ${JSON.stringify(readdirSync(desktop))}.`
+        `The viewer's drop rows showed ${JSON.stringify(labels)}` +
+        `${typeof notice === 'string' ? `, its notice “${notice}”` : ''}; the drops began at ${JSON.stringify(drops.map((at) => `${at.toFixed(1)} s`))}; the host's notices were ${JSON.stringify(notices)}; ` +
+        `the raw channel's receiver had ${String(raw)} bytes; the host's Desktop holds ${JSON.stringify(readdirSync(desktop))}.`
       );
     };
     const drop = async (signal: AbortSignal): Promise<void> => {
       const before = received.length;
+      drops.push(performance.now() / 1000);
       await dropOnPage(page, [source]);
       while (received.length === before && !signal.aborted)
         await new Promise((resolve) => setTimeout(resolve, 5));
