@@ -1,10 +1,11 @@
 /**
  * Shared Files throughput: a 500 MB file uploaded and downloaded through `SharedDrive`, next to the
- * bare thing against the same backend in the same run: the same parts PUT one after another from
- * memory to the same links, and the same signed link fetched with a plain GET streamed to disk.
- * The backend runs in a process of its own, so that its work doesn't share the client's event loop.
- * Rounds alternate; medians and ratios are quoted, with the client's CPU per MB. The uploads are
- * measured at 1 to 4 parts in flight. First, a 250 MB and a 1 GB file go up and down once while the client's
+ * bare thing against the same backend in the same run, at the same concurrency: the same parts PUT
+ * from memory to the same links with as many in flight as the service's upload has (1 to 4), and the
+ * same signed link fetched with one plain GET streamed to disk (the service downloads a file as one
+ * stream too). The backend runs in a process of its own, so that its work doesn't share the client's
+ * event loop. Within a round each raw kind runs right beside its service kind (raw, service, raw,
+ * service …), rounds repeat, and medians, spreads and ratios are quoted, with the client's CPU per MB. First, a 250 MB and a 1 GB file go up and down once while the client's
  * memory is sampled: it must stay flat (the file is never held whole).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -16,6 +17,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebStream } from 'node:stream/web';
+import { PART_CONCURRENCY } from '../app/src/main/drive/drive-rules';
 import { drivePc, type DrivePc } from '../test/integration/drive/harness';
 
 const MB = 1_000_000;
@@ -76,8 +78,11 @@ async function serviceUpload(pc: DrivePc, path: string): Promise<string> {
   return item!.id;
 }
 
-/** The bare upload: one part after another, from memory, to links asked for 20 at a time. */
-async function rawUpload(pc: DrivePc, content: Buffer): Promise<string> {
+/**
+ * The bare upload: `inFlight` PUTs at a time from memory, each taking the next part, to links asked
+ * for 20 at a time, the way the service's workers share a batch.
+ */
+async function rawUpload(pc: DrivePc, content: Buffer, inFlight: number): Promise<string> {
   const started = (await pc.api.request('POST', '/v1/files/uploads', {
     parentId: 'root',
     name: 'raw.bin',
@@ -89,19 +94,26 @@ async function rawUpload(pc: DrivePc, content: Buffer): Promise<string> {
     const links = (await pc.api.request('POST', `/v1/files/uploads/${started.uploadId}/parts`, {
       partNumbers: numbers,
     })) as { parts: { partNumber: number; url: string }[] };
-    for (const part of links.parts) {
-      const start = (part.partNumber - 1) * started.partSize;
-      const answer = await fetch(part.url, {
-        method: 'PUT',
-        body: content.subarray(
-          start,
-          Math.min(start + started.partSize, content.length),
-        ) as Uint8Array<ArrayBuffer>,
-      });
-      await answer.arrayBuffer();
-      parts.push({ partNumber: part.partNumber, etag: answer.headers.get('etag') ?? '' });
-    }
+    let next = 0;
+    const worker = async () => {
+      while (next < links.parts.length) {
+        const part = links.parts[next++]!;
+        const start = (part.partNumber - 1) * started.partSize;
+        const answer = await fetch(part.url, {
+          method: 'PUT',
+          body: content.subarray(
+            start,
+            Math.min(start + started.partSize, content.length),
+          ) as Uint8Array<ArrayBuffer>,
+        });
+        await answer.arrayBuffer();
+        if (!answer.ok) throw new Error(`raw PUT answered ${answer.status}`);
+        parts.push({ partNumber: part.partNumber, etag: answer.headers.get('etag') ?? '' });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(inFlight, links.parts.length) }, worker));
   }
+  parts.sort((a, b) => a.partNumber - b.partNumber);
   const item = (await pc.api.request('POST', `/v1/files/uploads/${started.uploadId}/complete`, {
     parts,
   })) as {
@@ -125,12 +137,20 @@ async function serviceDownload(pc: DrivePc, itemId: string, size: number): Promi
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const rate = (samples: Sample[], bytes: number) => bytes / MB / median(samples.map((s) => s.seconds));
+const rates = (samples: Sample[], bytes: number) => {
+  const each = samples.map((s) => bytes / MB / s.seconds);
+  return `${Math.min(...each).toFixed(0)}–${Math.max(...each).toFixed(0)}`;
+};
 const cpuPerMb = (samples: Sample[], bytes: number) => median(samples.map((s) => s.cpuMs)) / (bytes / MB);
 
 function line(label: string, samples: Sample[], bytes: number, baseline?: Sample[]): void {
-  const ratio = baseline ? `  ${(rate(samples, bytes) / rate(baseline, bytes)).toFixed(2)}× raw` : '';
+  const ratio = baseline
+    ? `  ${(rate(samples, bytes) / rate(baseline, bytes)).toFixed(2)}× raw, ` +
+      `CPU ${(cpuPerMb(samples, bytes) / cpuPerMb(baseline, bytes)).toFixed(2)}× raw`
+    : '';
   console.log(
-    `${label.padEnd(34)} ${rate(samples, bytes).toFixed(0).padStart(5)} MB/s  ${cpuPerMb(samples, bytes).toFixed(2)} ms CPU/MB${ratio}`,
+    `${label.padEnd(38)} ${rate(samples, bytes).toFixed(0).padStart(5)} MB/s (${rates(samples, bytes)})  ` +
+      `${cpuPerMb(samples, bytes).toFixed(2)} ms CPU/MB${ratio}`,
   );
 }
 
@@ -161,7 +181,7 @@ try {
   const pcs = new Map<number, DrivePc>();
   for (const parts of PARALLELISM)
     pcs.set(parts, await drivePc(url, 'bench@example.com', cleanups, { partConcurrency: parts }));
-  const pc = pcs.get(3)!;
+  const pc = pcs.get(PART_CONCURRENCY)!;
 
   // Memory first, before the baseline's bytes are loaded: a 250 MB and a 1 GB file up and down once each, the client's memory sampled all along;
   // flat means the peaks don't grow with the file.
@@ -193,37 +213,41 @@ try {
     const add = (key: string, sample: Sample) => samples.set(key, [...(samples.get(key) ?? []), sample]);
     for (let round = 0; round < ROUNDS; round++) {
       let itemId = '';
-      add('raw up', await timed(async () => void (itemId = await rawUpload(pc, whole))));
-      add('raw down', await timed(() => rawDownload(pc, itemId, join(work, 'raw-down.bin'))));
-      add('svc down', await timed(() => serviceDownload(pc, itemId, FILE_BYTES)));
-      await rm(join(work, 'raw-down.bin'), { force: true });
-      await pc.drive.delete([itemId]);
       for (const parts of PARALLELISM) {
         const drivePcOf = pcs.get(parts)!;
+        add(`raw up ${parts}`, await timed(async () => void (itemId = await rawUpload(pc, whole, parts))));
+        await pc.drive.delete([itemId]);
         add(`svc up ${parts}`, await timed(async () => void (itemId = await serviceUpload(drivePcOf, path))));
-        await drivePcOf.drive.delete([itemId]);
+        if (parts < PARALLELISM.length) await drivePcOf.drive.delete([itemId]);
       }
+      // The last upload stays for the downloads, raw and service in turn.
+      add('raw down', await timed(() => rawDownload(pc, itemId, join(work, 'raw-down.bin'))));
+      await rm(join(work, 'raw-down.bin'), { force: true });
+      add('svc down', await timed(() => serviceDownload(pc, itemId, FILE_BYTES)));
+      await pc.drive.delete([itemId]);
     }
-    console.log(`500 MB over loopback, ${ROUNDS} alternating rounds, medians (backend in its own process):`);
-    line('raw PUT, parts one by one', samples.get('raw up')!, FILE_BYTES);
-    for (const parts of PARALLELISM)
+    console.log(
+      `500 MB over loopback, ${ROUNDS} rounds (raw and service side by side), medians (spread), backend in its own process:`,
+    );
+    for (const parts of PARALLELISM) {
+      line(`raw PUT, ${parts} part(s) in flight`, samples.get(`raw up ${parts}`)!, FILE_BYTES);
       line(
         `upload, ${parts} part(s) in flight`,
         samples.get(`svc up ${parts}`)!,
         FILE_BYTES,
-        samples.get('raw up'),
+        samples.get(`raw up ${parts}`),
       );
+    }
     line('raw GET streamed to disk', samples.get('raw down')!, FILE_BYTES);
     line('download through the service', samples.get('svc down')!, FILE_BYTES, samples.get('raw down'));
 
-    const reached = PARALLELISM.find(
-      (parts) =>
-        rate(samples.get(`svc up ${parts}`)!, FILE_BYTES) >= 0.8 * rate(samples.get('raw up')!, FILE_BYTES),
-    );
+    // The program's figure is the one at the parts in flight it ships with.
+    const upRatio =
+      rate(samples.get(`svc up ${PART_CONCURRENCY}`)!, FILE_BYTES) /
+      rate(samples.get(`raw up ${PART_CONCURRENCY}`)!, FILE_BYTES);
     console.log(
-      reached === undefined
-        ? 'upload goal (≥ 0.8 of raw) missed at every parallelism measured'
-        : `upload goal (≥ 0.8 of raw) met from ${reached} part(s) in flight`,
+      `upload goal (≥ 0.8 of raw at the same ${PART_CONCURRENCY} parts in flight the program uses): ` +
+        `${upRatio >= 0.8 ? 'met' : 'missed'} at ${upRatio.toFixed(2)}`,
     );
     const downRatio = rate(samples.get('svc down')!, FILE_BYTES) / rate(samples.get('raw down')!, FILE_BYTES);
     console.log(

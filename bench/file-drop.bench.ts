@@ -3,10 +3,15 @@
  * from the drop until the host's "File received", next to a bare reliable data channel between the
  * same two pages (the viewer page and the host engine page) in the same run, sending the same number
  * of bytes in 64 KiB messages under the same 4 MiB buffered limit and 20 ms polling. CPU is the whole
- * process tree's (this Node process with both PCs' cores, both browsers and their renderers).
+ * process tree's (this Node process with both PCs' cores, both browsers and their renderers); the
+ * live session's own (its video both ways), measured with nothing sent before every round, is taken
+ * off both kinds before their CPU per MiB is compared.
  * One unmeasured round of each first, then rounds alternate; medians, spreads and the ratios are
- * quoted, with the WebSocket frames the browser reported to the core over DevTools during the drops
- * (the byte link's frames must not come back to the core that way). Prints figures; asserts nothing.
+ * quoted, throughput beside CPU per MiB, with the WebSocket frames the browser reported to the core
+ * over DevTools during the drops (the byte link's frames must not come back to the core that way).
+ * Every round has a time-out (ROUND_LIMIT_MS); a drop that doesn't arrive in it ends the run with
+ * what the viewer page's drop rows and notice showed and what the host received, instead of waiting.
+ * Prints figures; asserts nothing.
  * Run: node scripts/with-xvfb.mjs npx tsx bench/file-drop.bench.ts (BENCH_ROUNDS to change the rounds).
  */
 import { createHash } from 'node:crypto';
@@ -16,6 +21,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { connectFromPanel, dropOnPage, phaseIs, seesOnline, signIn } from '../e2e/scenarios/session-support';
 import { scratchFolder, startBackend, startPc, type ScenarioPc } from '../e2e/scenarios/support';
+import { FILE_RECEIVED_TITLE } from '../app/src/main/entry/file-drop-wiring';
 
 const MIB = 1024 * 1024;
 const FILE_BYTES = 200 * MIB;
@@ -28,6 +34,46 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const spread = (values: number[], digits: number) =>
   `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
 const GOAL_THROUGHPUT = 0.95;
+/** 200 MB take a few seconds on loopback; a round still going after this has stalled. */
+const ROUND_LIMIT_MS = 60_000;
+/**
+ * Both kinds run in a live session whose video costs the same in each; measured alone before every
+ * round, it is taken off so that the ratio compares what carrying the bytes costs.
+ */
+const FLOOR_MS = 3000;
+
+/**
+ * `work`, or an error naming `what` (with `details()`) once `ms` have passed without it; the signal
+ * tells the work to stop waiting.
+ */
+async function within<T>(
+  ms: number,
+  what: string,
+  work: (signal: AbortSignal) => Promise<T>,
+  details: () => Promise<string>,
+): Promise<T> {
+  const giveUp = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      // The work is told to stop only once the failure stands, so that it can't win the race.
+      void details()
+        .catch((error: unknown) => String(error))
+        .then((text) => {
+          reject(new Error(`${what} did not finish in ${ms / 1000} s. ${text}`));
+          giveUp.abort();
+        });
+    }, ms);
+  });
+  try {
+    const running = work(giveUp.signal);
+    // Work given up on still ends (in error, once the pages close): nobody waits for it then.
+    running.catch(() => undefined);
+    return await Promise.race([running, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 const GOAL_CPU = 1.2;
 
 /** CPU milliseconds used so far by this process and every process below it. */
@@ -144,6 +190,8 @@ async function rawRound(viewer: Page, host: Page): Promise<void> {
       }),
     WIRE_BYTES,
   );
+  // Awaited below; a send that fails first must not leave it unheard.
+  received.catch(() => undefined);
   await viewer.evaluate(async (bytes) => {
     const channel = (window as unknown as { __raw: RTCDataChannel }).__raw;
     const piece = new Uint8Array(16 + 64 * 1024);
@@ -166,10 +214,17 @@ async function main(): Promise<void> {
       startPc('Desk', join(scratch.path, 'desk'), backend.configuration),
     ]);
     pcs.push(host, viewer);
+    // Only "File received" ends a drop: the host tells of other things too (the session that started,
+    // a recording), and one of those landing during a drop would end its wait early and have the
+    // Desktop emptied under the file still coming in.
     const received: string[] = [];
+    const notices: string[] = [];
+    /** When each drop began, on the same clock as the notices. */
+    const drops: number[] = [];
     const notify = host.runtime.notify.bind(host.runtime);
     host.runtime.notify = (title: string, body: string) => {
-      received.push(body);
+      notices.push(`${title}: ${body} (at ${(performance.now() / 1000).toFixed(1)} s)`);
+      if (title === FILE_RECEIVED_TITLE) received.push(body);
       notify(title, body);
     };
     const hostId = await signIn(host, backend);
@@ -199,56 +254,103 @@ async function main(): Promise<void> {
     await writeSource(source);
     const desktop = host.runtime.folders().desktop;
 
-    const drop = async (): Promise<void> => {
+    // As a string: tsx names the functions it compiles with a helper the page doesn't have.
+    await page.evaluate(`(() => {
+      const seen = [];
+      window.__dropLabels = seen;
+      const list = document.getElementById('drops');
+      new MutationObserver(() => {
+        for (const label of list.querySelectorAll('.drop-label, .drop-note')) {
+          const text = label.textContent ?? '';
+          if (!seen.includes(text)) seen.push(text);
+        }
+      }).observe(list, { childList: true, subtree: true, characterData: true });
+    })()`);
+    /** What the viewer showed and the host got, for a round that stalled. */
+    const stalled = async () => {
+      const notice: unknown = await page.evaluate(`(() => {
+        const element = document.getElementById('notice');
+        return element && !element.hidden ? element.textContent : null;
+      })()`);
+      const raw: unknown = await enginePage.evaluate('window.__rawReceived ?? 0');
+      const labels: unknown = await page.evaluate('window.__dropLabels ?? []');
+      return (
+        `The viewer's drop rows showed ${JSON.stringify(labels)}` +
+        `${typeof notice === 'string' ? `, its notice “${notice}”` : ''}; the drops began at ${JSON.stringify(drops.map((at) => `${at.toFixed(1)} s`))}; the host's notices were ${JSON.stringify(notices)}; ` +
+        `the raw channel's receiver had ${String(raw)} bytes; the host's Desktop holds ${JSON.stringify(readdirSync(desktop))}.`
+      );
+    };
+    const drop = async (signal: AbortSignal): Promise<void> => {
       const before = received.length;
+      drops.push(performance.now() / 1000);
       await dropOnPage(page, [source]);
-      const started = Date.now();
-      while (received.length === before) {
-        if (Date.now() - started > 600_000) throw new Error('The drop did not arrive.');
+      while (received.length === before && !signal.aborted)
         await new Promise((resolve) => setTimeout(resolve, 5));
-      }
       for (const name of readdirSync(desktop)) await rm(join(desktop, name), { force: true });
     };
     const kinds: [string, () => Promise<void>][] = [
-      ['file drop (200 MB)', drop],
-      ['raw data channel (same bytes)', () => rawRound(page, enginePage)],
+      ['file drop (200 MB)', () => within(ROUND_LIMIT_MS, 'A file drop', drop, stalled)],
+      [
+        'raw data channel (same bytes)',
+        () => within(ROUND_LIMIT_MS, 'A raw channel round', () => rawRound(page, enginePage), stalled),
+      ],
     ];
     // The first drop and channel round warm the pages, the file's pages in the cache and the JIT.
     for (const [, run] of kinds) await run();
     const samples = new Map(
-      kinds.map(([label]) => [label, { mbps: [] as number[], cpu: [] as number[], frames: [] as number[] }]),
+      kinds.map(([label]) => [
+        label,
+        { mbps: [] as number[], cpu: [] as number[], above: [] as number[], frames: [] as number[] },
+      ]),
     );
+    /** The live session's own CPU (its video both ways) while nothing is sent, in ms per second. */
+    const floors: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
+      const idle = treeCpuMs();
+      const idleStarted = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, FLOOR_MS));
+      const floor = (treeCpuMs() - idle) / ((performance.now() - idleStarted) / 1000);
+      floors.push(floor);
       for (const [label, run] of kinds) {
         const cpu = treeCpuMs();
         const frames = reportedFrames;
         const started = performance.now();
         await run();
         const seconds = (performance.now() - started) / 1000;
-        samples.get(label)!.mbps.push(FILE_BYTES / 1e6 / seconds);
-        samples.get(label)!.cpu.push((treeCpuMs() - cpu) / (FILE_BYTES / MIB));
-        samples.get(label)!.frames.push(reportedFrames - frames);
+        const used = treeCpuMs() - cpu;
+        const sample = samples.get(label)!;
+        sample.mbps.push(FILE_BYTES / 1e6 / seconds);
+        sample.cpu.push(used / (FILE_BYTES / MIB));
+        sample.above.push((used - floor * seconds) / (FILE_BYTES / MIB));
+        sample.frames.push(reportedFrames - frames);
       }
     }
     console.log(
       `file drop benchmark: ${ROUNDS} alternating rounds after a warm-up, 200 MB each, loopback, medians (spread)`,
     );
+    console.log(
+      `the live session alone (video both ways, nothing sent): ${median(floors).toFixed(0)} CPU ms per second ` +
+        `(${spread(floors, 0)}), measured for ${FLOOR_MS / 1000} s before each round and taken off below`,
+    );
     for (const [label] of kinds) {
-      const { mbps, cpu, frames } = samples.get(label)!;
+      const { mbps, cpu, above, frames } = samples.get(label)!;
       console.log(
         `${label.padEnd(32)} ${median(mbps).toFixed(1)} MB/s (${spread(mbps, 1)})  ` +
-          `${median(cpu).toFixed(1)} CPU ms per MiB (${spread(cpu, 1)})  ` +
-          `${median(frames)} WebSocket frames reported over DevTools`,
+          `${median(above).toFixed(1)} CPU ms per MiB above the session's own (${spread(above, 1)}; ` +
+          `${median(cpu).toFixed(1)} in all)  ${median(frames)} WebSocket frames reported over DevTools`,
       );
     }
     const [dropped, raw] = kinds.map(([label]) => samples.get(label)!);
     const ratio = median(dropped!.mbps) / median(raw!.mbps);
-    const cpuRatio = median(dropped!.cpu) / median(raw!.cpu);
+    const cpuRatio = median(dropped!.above) / median(raw!.above);
+    const verdict = (met: boolean) => (met ? 'met' : 'missed');
     console.log(
-      `ratio: file drop reaches ${ratio.toFixed(2)}× the raw channel's throughput (goal ≥ ${GOAL_THROUGHPUT})`,
+      `ratio: file drop reaches ${ratio.toFixed(2)}× the raw channel's throughput ` +
+        `(goal ≥ ${GOAL_THROUGHPUT}: ${verdict(ratio >= GOAL_THROUGHPUT)})`,
     );
     console.log(
-      `ratio: file drop costs ${cpuRatio.toFixed(2)}× the raw channel's CPU per MiB (goal ≤ ${GOAL_CPU}×)`,
+      `ratio: file drop costs ${cpuRatio.toFixed(2)}× the raw channel's CPU per MiB above the session's own ` +
+        `(${(median(dropped!.cpu) / median(raw!.cpu)).toFixed(2)}× in all; goal ≤ ${GOAL_CPU}×: ${verdict(cpuRatio <= GOAL_CPU)})`,
     );
   } finally {
     await Promise.allSettled(pcs.map((pc) => pc.close()));

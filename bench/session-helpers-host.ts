@@ -5,19 +5,20 @@
  * viewer, turn the helpers on or off for the next session, wait for a session to be up or over, read
  * its CPU, close.
  *
- * From the start on, a driver acts through the host's stand-in bindings as a person working on the
- * PC would: the pointer moves at 60 Hz, the cursor shape changes at 10 Hz (among three pictures, as
- * an arrow, an I-beam and a hand would) and the clipboard's text changes at 4 Hz. It runs whether the
- * helpers are on or off, so that only the helpers differ.
+ * A driver acts through the host's stand-in bindings as a person working on the PC would: the
+ * pointer moves at 60 Hz, the cursor shape changes at 10 Hz (among three pictures, as an arrow, an
+ * I-beam and a hand would) and the clipboard's text changes at 4 Hz. It runs whether the helpers are
+ * on or off, so that only the helpers differ, except in the idle phase.
  *
- * The helpers, for the next session:
- * - `with`: as the program runs them;
- * - `stopped`: running, but what they hand the engine page (cpos, cshape, clip) is counted and
- *   dropped at the shell, so that the cost of the helpers' own work shows apart from the cost of
- *   carrying their messages to the page (the shell's send is wrapped in every mode alike);
- * - `without`: clipboard sync is off in the settings, and the stand-in offers no cursor readings for
- *   the session's start, so the host makes no cursor tracker (as on bindings that cannot read the
- *   cursor).
+ * The helpers, for the next session (`helpers`): made as the program makes them, or, for `without`,
+ * as good as none: clipboard sync is off in the settings, and the stand-in reads no pointer and no
+ * cursor picture (as bindings that cannot read the cursor would), so the tracker the host still makes
+ * finds nothing to send at its ticks. Within a session with helpers, the phase (`phase`):
+ * - `with`: as the program runs them, driven;
+ * - `stopped`: driven, but what they hand the engine page (cpos, cshape, clip) is counted and dropped
+ *   at the shell, so that the cost of the helpers' own work shows apart from the cost of carrying
+ *   their messages to the page (the shell's send is wrapped in every phase alike);
+ * - `idle`: as the program runs them, the driver stopped: nothing moves, nothing is copied.
  * Simulated activity is off throughout, as it would read the pointer the stand-in then hides.
  */
 import { backendConfiguration } from '../app/src/main/backend/config';
@@ -33,12 +34,13 @@ export type HostRequest =
   | { id: number; do: 'signIn' }
   | { id: number; do: 'pair'; viewerId: string }
   | { id: number; do: 'helpers'; mode: HelpersMode }
+  | { id: number; do: 'phase'; mode: HelpersMode }
   | { id: number; do: 'connected' }
   | { id: number; do: 'ended' }
   | { id: number; do: 'cpu' }
   | { id: number; do: 'close' };
 
-export type HelpersMode = 'with' | 'stopped' | 'without';
+export type HelpersMode = 'with' | 'stopped' | 'idle' | 'without';
 
 export type HostReply = { id: number; value?: unknown; error?: string };
 
@@ -132,13 +134,13 @@ function wrapEngineSend(shell: Shell): void {
   Reflect.defineProperty(shell, 'sendToHost', { value: wrapped, configurable: true, writable: true });
 }
 
-/** The stand-in's cursor readings, hidden (own properties shadowing its methods) or shown again. */
+/** The stand-in's cursor readings, answering nothing (own properties shadowing its methods) or back. */
 function cursorReadings(shown: boolean): void {
   const win = pc?.injected;
   if (!win) return;
   for (const name of ['pointer', 'cursorImage'] as const) {
     if (shown) Reflect.deleteProperty(win, name);
-    else Reflect.defineProperty(win, name, { value: undefined, configurable: true, writable: true });
+    else Reflect.defineProperty(win, name, { value: () => null, configurable: true, writable: true });
   }
 }
 
@@ -166,7 +168,6 @@ async function handle(request: HostRequest): Promise<unknown> {
       if (!backend) throw new Error('The host PC has not started.');
       const id = await signIn(started(), backend);
       started().model.updateSettings({ simulateActivity: false });
-      stopDriver ??= startDriver(started());
       return id;
     }
     case 'pair':
@@ -176,8 +177,16 @@ async function handle(request: HostRequest): Promise<unknown> {
     case 'helpers':
       started().model.updateSettings({ clipboardSync: request.mode !== 'without' });
       cursorReadings(request.mode !== 'without');
+      return null;
+    case 'phase':
       stopping = request.mode === 'stopped';
       stopped = {};
+      if (request.mode === 'idle') {
+        stopDriver?.();
+        stopDriver = undefined;
+      } else {
+        stopDriver ??= startDriver(started());
+      }
       return null;
     case 'connected': {
       const model = started().model;
@@ -209,6 +218,7 @@ let closing: Promise<void> | undefined;
 function close(): Promise<void> {
   closing ??= (async () => {
     stopDriver?.();
+    stopDriver = undefined;
     cursorReadings(true);
     await pc?.close();
   })();

@@ -1,28 +1,31 @@
 /**
- * What the session's helpers cost the host: the CPU of the host's core while it hosts an idle live
- * session with the cursor tracker and the clipboard bridge running, next to the same live session
- * without them, over the real backend on loopback between two whole Corvane programs. Three rounds
- * of 30 s for each variant, the variants in turn (with, stopped, without, with, …), medians; after a
- * short unmeasured session of each. The whole run takes about six minutes.
+ * What the session's helpers cost the host: the CPU of the host's core and of its browser's processes
+ * while it hosts a live session with the cursor tracker and the clipboard bridge running, next to the
+ * same live session without them, and next to a truly idle session (nobody touching the host), over
+ * the real backend on loopback between two whole Corvane programs.
+ *
+ * Each round is two sessions: one with the helpers, measured in three phases of ROUND_MS in turn
+ * (driven, driven with their messages stopped, idle), and one without them (driven); ROUNDS rounds
+ * after a short unmeasured one, medians and spreads. The whole run takes about two minutes.
  *
  * The host's core runs in a Node process of its own (bench/session-helpers-host.ts), its CPU read
- * there with process.cpuUsage(); the viewer, the backend and this benchmark run here and are not
- * counted. The viewer's windows lie on a private X display, so that the host's screen (this run's
- * display) stays still: the session is idle but for the helpers.
+ * there with process.cpuUsage(), and its browser's from /proc; the viewer, the backend and this
+ * benchmark run here and are not counted. The viewer's windows lie on a private X display, so that
+ * the host's screen (this run's display) stays still: the session is idle but for the helpers.
  *
- * In every variant a driver in the host's process moves the pointer at 60 Hz, changes the cursor
+ * In the driven phases a driver in the host's process moves the pointer at 60 Hz, changes the cursor
  * shape at 10 Hz (among three pictures) and the clipboard's text at 4 Hz, through the host's stand-in
- * bindings; its own small cost is in every figure and drops out of the differences. The variants:
+ * bindings; its own small cost is in every driven figure and drops out of the differences. The phases:
  * - with: the helpers as the program runs them;
  * - stopped: the helpers running, their messages counted and dropped where the core hands them to
  *   the engine page, which splits their cost into their own work and the carrying of their messages;
- * - without: clipboard sync off on the host, and its bindings offering no cursor readings at the
- *   session's start, so that the host makes neither helper.
+ * - idle: the helpers as the program runs them, the driver stopped: what an open session costs while
+ *   nothing happens on the host;
+ * - without: clipboard sync off on the host, and its bindings reading no pointer and no cursor
+ *   picture, so that the host makes no clipboard bridge and its cursor tracker finds nothing to send
+ *   (the tracker's idle ticks stay in this baseline).
  * The viewer page counts the cpos, cshape and clip messages it receives (the host counts those it
- * stopped), to show the helpers did their work, and none arrived without them.
- *
- * For reference it prints the CPU of the host's browser processes too (the engine page sends what
- * the helpers hand it); the goal is about the core.
+ * stopped), to show the helpers did their work, and none arrived without them or while idle.
  *
  * Prints figures; asserts nothing. Run: node scripts/with-xvfb.mjs npx tsx bench/session-helpers.bench.ts
  * (needs npm run build). BENCH_VERBOSE=1 shows progress on standard error.
@@ -36,10 +39,12 @@ import { modelState, scratchFolder, startBackend, startPc, type ScenarioPc } fro
 import type { CpuReading, HelpersMode, HostReply, HostRequest } from './session-helpers-host';
 
 const ROUNDS = 3;
-const ROUND_MS = 30_000;
-const WARM_UP_MS = 5000;
+const ROUND_MS = 5000;
+const WARM_UP_MS = 1000;
 /** After the first decoded frame: the session's start (its first shape, its first reading) is over. */
-const SETTLE_MS = 3000;
+const SETTLE_MS = 2000;
+/** After a change of phase: the driver's last messages are on their way, the idle timers settled. */
+const PHASE_SETTLE_MS = 1000;
 const GOAL_PERCENT = 1;
 
 const progress = (what: string) =>
@@ -146,11 +151,14 @@ interface Round {
   counts: Counts;
 }
 
-const MODES: HelpersMode[] = ['with', 'stopped', 'without'];
+const MODES: HelpersMode[] = ['with', 'stopped', 'idle', 'without'];
+/** The phases of one session with helpers, measured in this order, then a session without. */
+const PHASES_WITH: HelpersMode[] = ['with', 'stopped', 'idle'];
 const MODE_LABELS: Record<HelpersMode, string> = {
-  with: 'with helpers',
+  with: 'with helpers, driven',
   stopped: 'helpers, messages stopped in the core',
-  without: 'without helpers',
+  idle: 'with helpers, truly idle',
+  without: 'without helpers, driven',
 };
 
 /** Counts of the measured window (`before` to `after`), but cshape from the session's start. */
@@ -187,9 +195,10 @@ async function main(): Promise<void> {
 
     const pageCounts = (page: Page) => page.evaluate(() => ({ ...(window as CountingWindow).__counts }));
 
-    /** One session: up, settled, measured for `ms`, over on both sides. */
-    const session = async (mode: HelpersMode, ms: number): Promise<Round> => {
-      await host.call({ do: 'helpers', mode });
+    /** One session: up, settled, each phase measured for `ms` in turn, over on both sides. */
+    const session = async (phases: HelpersMode[], ms: number): Promise<Round[]> => {
+      await host.call({ do: 'helpers', mode: phases.includes('without') ? 'without' : 'with' });
+      await host.call({ do: 'phase', mode: phases[0]! });
       await desk.model.viewing.connect(hostId);
       const page: Page = await viewerPage(desk, hostId);
       await phaseIs(page, 'live');
@@ -200,34 +209,44 @@ async function main(): Promise<void> {
         { timeout: SESSION_WAIT_MS },
       );
       await sleep(SETTLE_MS);
-      const before = await host.call<CpuReading>({ do: 'cpu' });
-      const receivedBefore = await pageCounts(page);
-      await sleep(ms);
-      const after = await host.call<CpuReading>({ do: 'cpu' });
-      const receivedAfter = await pageCounts(page);
+      const measured: Round[] = [];
+      for (const [index, mode] of phases.entries()) {
+        if (index > 0) {
+          await host.call({ do: 'phase', mode });
+          await sleep(PHASE_SETTLE_MS);
+        }
+        const before = await host.call<CpuReading>({ do: 'cpu' });
+        const receivedBefore = await pageCounts(page);
+        await sleep(ms);
+        const after = await host.call<CpuReading>({ do: 'cpu' });
+        const receivedAfter = await pageCounts(page);
+        const seconds = (after.atMs - before.atMs) / 1000;
+        measured.push({
+          mode,
+          coreMsPerS: (after.coreMs - before.coreMs) / seconds,
+          browserMsPerS: (after.browserMs - before.browserMs) / seconds,
+          counts:
+            mode === 'stopped'
+              ? windowCounts(before.stopped, after.stopped)
+              : windowCounts(receivedBefore, receivedAfter),
+        });
+      }
       desk.model.viewing.disconnect(hostId);
       await modelState(desk.model, () => desk.model.viewing.viewing().length === 0, SESSION_WAIT_MS);
       await host.call({ do: 'ended' });
-      const seconds = (after.atMs - before.atMs) / 1000;
-      return {
-        mode,
-        coreMsPerS: (after.coreMs - before.coreMs) / seconds,
-        browserMsPerS: (after.browserMs - before.browserMs) / seconds,
-        counts:
-          mode === 'stopped'
-            ? windowCounts(before.stopped, after.stopped)
-            : windowCounts(receivedBefore, receivedAfter),
-      };
+      return measured;
     };
 
-    for (const mode of MODES) await session(mode, WARM_UP_MS);
+    await session(PHASES_WITH, WARM_UP_MS);
+    await session(['without'], WARM_UP_MS);
     progress('warmed up');
     const rounds: Round[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      for (const mode of MODES) {
-        const measured = await session(mode, ROUND_MS);
-        rounds.push(measured);
-        progress(`round ${round + 1} ${mode}: ${measured.coreMsPerS.toFixed(2)} ms/s`);
+      for (const phases of [PHASES_WITH, ['without'] as HelpersMode[]]) {
+        for (const measured of await session(phases, ROUND_MS)) {
+          rounds.push(measured);
+          progress(`round ${round + 1} ${measured.mode}: ${measured.coreMsPerS.toFixed(2)} ms/s`);
+        }
       }
     }
 
@@ -238,9 +257,12 @@ async function main(): Promise<void> {
     const counted = (counts: Counts) =>
       `cpos ${counts.cpos ?? 0}, clip ${counts.clip ?? 0} in the ${ROUND_MS / 1000} s; cshape ${counts.cshape ?? 0} in the session`;
     console.log(
-      `host core alone in its own process; idle live session; ${ROUNDS} rounds of ${ROUND_MS / 1000} s each, the three variants in turn`,
+      `host core in its own process, and its browser's processes; ${ROUNDS} rounds of ${ROUND_MS / 1000} s phases ` +
+        'after an unmeasured round: a session with helpers (driven, stopped, idle) then one without (driven)',
     );
-    console.log('driver in all three: pointer 60 Hz, cursor shape 10 Hz (3 pictures), clipboard 4 Hz');
+    console.log(
+      'driver in the driven phases: pointer 60 Hz, cursor shape 10 Hz (3 pictures), clipboard 4 Hz',
+    );
     for (const [index, round] of rounds.entries()) {
       line(
         `round ${Math.floor(index / MODES.length) + 1}, ${MODE_LABELS[round.mode]}: core (browser)`,
@@ -252,24 +274,41 @@ async function main(): Promise<void> {
       );
     }
     const of = (mode: HelpersMode, pick: (round: Round) => number) =>
-      median(rounds.filter((round) => round.mode === mode).map(pick));
-    const core = (mode: HelpersMode) => of(mode, (round) => round.coreMsPerS);
-    const browser = (mode: HelpersMode) => of(mode, (round) => round.browserMsPerS);
-    for (const mode of MODES) line(`host core CPU, ${MODE_LABELS[mode]} (median)`, perS(core(mode)));
-    line('  ratio with / without', (core('with') / core('without')).toFixed(2));
-    const cost = core('with') - core('without');
-    line('  the helpers’ cost, with − without', percent(cost));
-    line('    their own work, stopped − without', percent(core('stopped') - core('without')));
+      rounds.filter((round) => round.mode === mode).map(pick);
+    const core = (mode: HelpersMode) => median(of(mode, (round) => round.coreMsPerS));
+    const browser = (mode: HelpersMode) => median(of(mode, (round) => round.browserMsPerS));
+    const both = (mode: HelpersMode) => median(of(mode, (round) => round.coreMsPerS + round.browserMsPerS));
+    const spreadOf = (mode: HelpersMode) => {
+      const values = of(mode, (round) => round.coreMsPerS + round.browserMsPerS);
+      return `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
+    };
+    for (const mode of MODES) {
+      line(
+        `${MODE_LABELS[mode]} (median): core / browser / both (spread)`,
+        `${perS(core(mode))} / ${perS(browser(mode))} / ${perS(both(mode))} (${spreadOf(mode)})`,
+      );
+    }
+    line('  ratio with / without, core and browser', (both('with') / both('without')).toFixed(2));
+    line(
+      '  ratio driven / truly idle, with helpers, core and browser',
+      (both('with') / both('idle')).toFixed(2),
+    );
+    const costCore = core('with') - core('without');
+    const cost = both('with') - both('without');
+    line('  the helpers’ cost, with − without: core', percent(costCore));
+    line('  the helpers’ cost, with − without: core and browser', percent(cost));
+    line(
+      '    their own work, stopped − without: core and browser',
+      percent(both('stopped') - both('without')),
+    );
     line(
       '    carrying their messages to the engine page, with − stopped',
-      percent(core('with') - core('stopped')),
+      percent(both('with') - both('stopped')),
     );
-    line(
-      'host browser processes, with / stopped / without (median, reference)',
-      MODES.map((mode) => perS(browser(mode))).join(' / '),
-    );
+    line('  a truly idle session with helpers: core and browser', percent(both('idle')));
     console.log(
-      `goal: the helpers’ cost on the host’s core ≤ ${GOAL_PERCENT} % of one core: ${cost / 10 <= GOAL_PERCENT ? 'met' : 'missed'}`,
+      `goal: the helpers’ cost ≤ ${GOAL_PERCENT} % of one core: core ${costCore / 10 <= GOAL_PERCENT ? 'met' : 'missed'}, ` +
+        `core and browser ${cost / 10 <= GOAL_PERCENT ? 'met' : 'missed'}`,
     );
   } finally {
     await host.call({ do: 'close' }).catch(() => undefined);

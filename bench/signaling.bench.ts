@@ -3,7 +3,8 @@
 //
 //   - relay throughput at saturation, one and four messages in flight per pair: one hub node against
 //     a bare relay written with the same `ws` (same shape: device → server → device, `from` added);
-//   - p50/p99 relay latency with every socket connected and a steady load spread evenly over them;
+//   - p50/p99 relay latency with every socket connected and a steady load spread evenly over them,
+//     over seven alternating rounds after a warm-up, every sample pooled;
 //   - server memory per idle socket (an authenticated device on the hub, a bare socket on the relay);
 //   - the same relay across two hub nodes joined through Redis (sender on one, recipient on the other);
 //   - the command-line backend with 1, 2 and 4 processes sharing its port (`--processes`), each pair's
@@ -32,6 +33,13 @@ const CLIENTS = whole(process.env.SIGNALING_BENCH_CLIENTS, 4, 1, 12, 1);
 const RATE = whole(process.env.SIGNALING_BENCH_RATE, 5000, 100, 50_000, 1);
 const SECONDS = whole(process.env.SIGNALING_BENCH_SECONDS, 3, 1, 30, 1);
 const ROUNDS = 3;
+/**
+ * A p99 wants many samples from many moments: a round's own p99 rests on its slowest 1 %, which one
+ * collection pause or a neighbour's burst on this shared machine can fill, so rounds swing tenfold.
+ */
+const LATENCY_ROUNDS = 7;
+/** The hub, its baseline and the two joined nodes; the process counts are about throughput. */
+const LATENCY_SIDES = ['hub', 'bare', 'cluster'];
 const PAIRS = SOCKETS / 2;
 const SERVER = fileURLToPath(new URL('./signaling/server.ts', import.meta.url));
 const CLIENT = fileURLToPath(new URL('./signaling/client.ts', import.meta.url));
@@ -135,6 +143,7 @@ async function steadyLatency(clients: Child[]) {
   );
   const all = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   return {
+    latencies: all,
     p50: percentile(all, 50),
     p99: percentile(all, 99),
     count: all.length,
@@ -269,26 +278,38 @@ async function main(): Promise<void> {
     }
 
     const steadyTitle = `steady ${RATE.toLocaleString('en')} msg/s over ${SOCKETS} connected sockets`;
-    console.log(`\n${steadyTitle} (median of 2 alternating rounds)`);
-    const latency: Record<string, Awaited<ReturnType<typeof steadyLatency>>[]> = Object.fromEntries(
-      names.map((name) => [name, []]),
+    console.log(
+      `\n${steadyTitle}: one unmeasured round, then ${LATENCY_ROUNDS} alternating rounds of ${SECONDS} s; ` +
+        'p50/p99 over every sample of the rounds, with the median and spread of the rounds’ own p99',
     );
-    for (let round = 0; round < 2; round += 1) {
-      for (const name of names) latency[name]?.push(await steadyLatency(clientsOf[name] ?? []));
+    const latency: Record<string, Awaited<ReturnType<typeof steadyLatency>>[]> = Object.fromEntries(
+      LATENCY_SIDES.map((name) => [name, []]),
+    );
+    for (const name of LATENCY_SIDES) await steadyLatency(clientsOf[name] ?? []);
+    for (let round = 0; round < LATENCY_ROUNDS; round += 1) {
+      for (const name of LATENCY_SIDES) latency[name]?.push(await steadyLatency(clientsOf[name] ?? []));
     }
-    for (const name of names) {
+    const pooled = (name: string) => {
       const r = latency[name] ?? [];
-      const p50 = mid(r, (x) => x.p50).toFixed(2);
-      const p99 = mid(r, (x) => x.p99).toFixed(2);
+      const all = r.flatMap((x) => x.latencies).sort((a, b) => a - b);
+      return { p50: percentile(all, 50), p99: percentile(all, 99), count: all.length };
+    };
+    for (const name of LATENCY_SIDES) {
+      const r = latency[name] ?? [];
+      const all = pooled(name);
+      const p99s = r.map((x) => x.p99);
       const busy = (mid(r, (x) => x.clientBusy) * 100).toFixed(0);
       console.log(
-        `  ${name.padEnd(8)} p50 ${p50.padStart(6)} ms  p99 ${p99.padStart(6)} ms  ` +
-          `busiest client ${busy} %  refused ${mid(r, (x) => x.refused)}`,
+        `  ${name.padEnd(8)} p50 ${all.p50.toFixed(2).padStart(6)} ms  p99 ${all.p99.toFixed(2).padStart(6)} ms ` +
+          `(${all.count.toLocaleString('en')} samples; rounds' p99 median ${median(p99s).toFixed(2)}, ` +
+          `${Math.min(...p99s).toFixed(2)}–${Math.max(...p99s).toFixed(2)})  ` +
+          `busiest client ${busy} %  refused ${r.reduce((sum, x) => sum + x.refused, 0)}`,
       );
     }
-    const hubP99 = mid(latency.hub ?? [], (x) => x.p99);
+    const hubP99 = pooled('hub').p99;
     console.log(
-      `  one hub node p99 ${hubP99.toFixed(2)} ms (goal ≤ 2 ms: ${hubP99 <= 2 ? 'met' : 'missed'})`,
+      `  one hub node p99 ${hubP99.toFixed(2)} ms, ${(hubP99 / pooled('bare').p99).toFixed(2)}× the bare relay’s ` +
+        `(goal ≤ 2 ms: ${hubP99 <= 2 ? 'met' : 'missed'})`,
     );
     const perGb = Math.floor(1024 ** 3 / (memory.hub ?? 1));
     console.log(
