@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import type { SessionFeature } from '../../app/src/shared/protocol';
-import { VIEWER_FEATURES } from '../../app/src/main/viewing/viewer-controller';
+import { VIEWER_FEATURES } from '../../app/src/main/viewing/viewer-features';
 import {
   HOST_SINK,
   SAMPLE_RATE,

@@ -6,7 +6,7 @@
 import type { HostSide } from '../hosting/host-controller';
 import type { BridgeSharedDrive } from '../model/ports';
 import type { AccountSide } from '../model/sides';
-import type { ViewingSide } from '../viewing/viewer-controller';
+import type { ViewingSide } from '../viewing/viewing-side';
 import type { Snapshot } from '../../shared/snapshot';
 import type { SettingsPatch } from '../../shared/settings';
 

@@ -12,7 +12,7 @@ import type { Vault } from '../store/vault';
 import { DeviceList } from './device-list';
 import { Emitter } from '../util/emitter';
 import type { HostSide } from '../hosting/host-controller';
-import type { ViewingSide } from '../viewing/viewer-controller';
+import type { ViewingSide } from '../viewing/viewing-side';
 import type { AppModelOptions as ModelOptions, BackendConfigLike } from './model-options';
 import { inputProblem } from './input-problem';
 import type { AccountSide, RoutingSide } from './sides';

@@ -5,7 +5,8 @@
 import type { HostContext } from '../hosting/host-context';
 import { HostController, type HostSide } from '../hosting/host-controller';
 import type { ViewerContext } from '../viewing/viewer-context';
-import { ViewerController, type ViewingSide } from '../viewing/viewer-controller';
+import { ViewerController } from '../viewing/viewer-controller';
+import type { ViewingSide } from '../viewing/viewing-side';
 import type { AccountContext, AccountState } from './account-ports';
 import type { SignalingEnvelope } from './ports';
 import type { RouterModel } from './signal-router';

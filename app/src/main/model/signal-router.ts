@@ -12,7 +12,7 @@ import {
 } from '../../shared/protocol';
 import type { HostSide } from '../hosting/host-controller';
 import { log } from '../log';
-import type { ViewingSide } from '../viewing/viewer-controller';
+import type { ViewingSide } from '../viewing/viewing-side';
 import type { SignalingEnvelope } from './ports';
 import type { DeviceRecord, Identity } from './records';
 import { messageOf } from '../../shared/errors';

@@ -1,6 +1,6 @@
 /** Reads what the snapshot shows from the model, its collaborators and the session controllers. */
 import type { HostSide } from '../hosting/host-controller';
-import type { ViewingSide } from '../viewing/viewer-controller';
+import type { ViewingSide } from '../viewing/viewing-side';
 import type { PowerManagerPort, SignalingClientPort } from './ports';
 import type { ComputerDescription, Identity } from './records';
 import type { SnapshotSource } from './snapshot';
