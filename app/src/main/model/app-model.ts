@@ -11,7 +11,7 @@ import { TrustStore } from '../store/trust-store';
 import type { Vault } from '../store/vault';
 import { DeviceList } from './device-list';
 import { Emitter } from '../util/emitter';
-import type { HostSide } from '../hosting/host-controller';
+import type { HostSide } from '../hosting/host-side';
 import type { ViewingSide } from '../viewing/viewing-side';
 import type { AppModelOptions as ModelOptions, BackendConfigLike } from './model-options';
 import { inputProblem } from './input-problem';

@@ -10,7 +10,7 @@ import {
   type PresenceUpdatePayload,
   type SignalingMessage,
 } from '../../shared/protocol';
-import type { HostSide } from '../hosting/host-controller';
+import type { HostSide } from '../hosting/host-side';
 import { log } from '../log';
 import type { ViewingSide } from '../viewing/viewing-side';
 import type { SignalingEnvelope } from './ports';

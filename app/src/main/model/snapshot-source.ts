@@ -1,5 +1,5 @@
 /** Reads what the snapshot shows from the model, its collaborators and the session controllers. */
-import type { HostSide } from '../hosting/host-controller';
+import type { HostSide } from '../hosting/host-side';
 import type { ViewingSide } from '../viewing/viewing-side';
 import type { PowerManagerPort, SignalingClientPort } from './ports';
 import type { ComputerDescription, Identity } from './records';
