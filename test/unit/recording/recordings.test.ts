@@ -1,7 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RecordingFile, RecordingFiles } from '../../../app/src/main/recording/recording-files';
 import { Recordings, recordingName } from '../../../app/src/main/recording/recordings';
 import { liveStream } from './webm-fixture';
+import { captureLog, type CapturedLog } from '../../support/log-capture';
+
+// Each recording's start and finish is logged: held here, not printed.
+let logs: CapturedLog;
+beforeEach(() => {
+  logs = captureLog();
+});
+afterEach(() => logs.restore());
 
 class MemoryFile implements RecordingFile {
   bytes = new Uint8Array(0);

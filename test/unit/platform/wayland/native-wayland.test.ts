@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isWaylandSession, loadPlatform } from '../../../../app/src/main/platform/load';
 import { NativeWayland } from '../../../../app/src/main/platform/wayland/native-wayland';
 import type { PortalBus, PortalResponse } from '../../../../app/src/main/platform/wayland/portal-bus';
@@ -9,6 +9,14 @@ import {
   NO_REMOTE_DESKTOP,
 } from '../../../../app/src/main/platform/wayland/remote-desktop';
 import { EXTENDED, VIRTUAL } from '../../../../app/src/shared/keys';
+import { captureLog, type CapturedLog } from '../../../support/log-capture';
+
+// The bindings log each session's start or refusal: held here, not printed.
+let logs: CapturedLog;
+beforeEach(() => {
+  logs = captureLog();
+});
+afterEach(() => logs.restore());
 
 const SESSION = '/org/freedesktop/portal/desktop/session/1_2/t';
 const STREAM = { id: '0', source_type: 1, position: [100, 50], size: [1280, 800] };
