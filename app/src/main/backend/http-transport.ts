@@ -81,4 +81,3 @@ export async function exchange(
     outer?.removeEventListener('abort', onOuterAbort);
   }
 }
-

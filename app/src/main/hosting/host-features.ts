@@ -11,7 +11,10 @@ import type { SessionHelperFactories } from './session-helpers';
 type FeatureServices = Pick<HostServices, 'allowRecording' | 'clipboardSync'>;
 
 /** The protocol additions this PC offers a viewer now. */
-export function offeredFeatures(services: FeatureServices, helpers: SessionHelperFactories): SessionFeature[] {
+export function offeredFeatures(
+  services: FeatureServices,
+  helpers: SessionHelperFactories,
+): SessionFeature[] {
   const offered: SessionFeature[] = [];
   if (services.allowRecording()) offered.push('record');
   if (services.clipboardSync() && helpers.clipboardImages === true) offered.push('clipboardImage');

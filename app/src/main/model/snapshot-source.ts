@@ -23,7 +23,10 @@ export interface SnapshotModel {
   readonly inputProblem: string | null;
   readonly vault: { readonly encrypted: boolean; readonly keeper: KeyKeeper | null };
   readonly win: { readonly method?: InputMethod };
-  readonly power: Pick<PowerManagerPort, 'keepingAwake' | 'unavailableReason' | 'lastNudgeAt' | 'status' | 'lidStatus'>;
+  readonly power: Pick<
+    PowerManagerPort,
+    'keepingAwake' | 'unavailableReason' | 'lastNudgeAt' | 'status' | 'lidStatus'
+  >;
   readonly isDeletingAccount: boolean;
   readonly accountWasDeleted: boolean;
   readonly settings: { readonly values: Readonly<SettingsValues> };
