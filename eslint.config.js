@@ -25,7 +25,9 @@ function layer(files, patterns, extra = {}) {
       'no-restricted-imports': [
         'error',
         {
-          paths: extra.noNode ? nodeBuiltins.map((name) => ({ name, message: 'This layer runs in pages: no Node built-ins.' })) : [],
+          paths: extra.noNode
+            ? nodeBuiltins.map((name) => ({ name, message: 'This layer runs in pages: no Node built-ins.' }))
+            : [],
           patterns: [{ group: patterns, message: 'This import crosses a layer boundary.' }],
         },
       ],

@@ -8,7 +8,13 @@ export default {
   coverageAnalysis: 'perTest',
   mutate: [
     'app/src/main/hosting/host-controller.ts',
+    'app/src/main/hosting/host-features.ts',
+    'app/src/main/hosting/host-recording.ts',
+    'app/src/main/hosting/session-wiring.ts',
     'app/src/main/viewing/viewer-controller.ts',
+    'app/src/main/viewing/early-ice.ts',
+    'app/src/main/viewing/viewer-clipboard.ts',
+    'app/src/main/viewing/viewer-features.ts',
     'app/src/main/input/input-injector.ts',
     'app/src/main/crypto/session-request.ts',
     'app/src/main/crypto/sdp-signature.ts',

@@ -164,6 +164,21 @@ describe('the welcome tour', () => {
     expect(panel.actions.slice(before)).toEqual([]);
   });
 
+  it('says Corvane locks the PC at a session’s end where that host setting is on', async () => {
+    for (const lockOnSessionEnd of [true, false]) {
+      await panel.push(signedIn({ settings: { ...TOUR_SEEN, lockOnSessionEnd } }));
+      await panel.show('tour');
+      await waitForPage(1);
+      await panel.page.click('#tour-primary');
+      await panel.page.click('#tour-primary');
+      await waitForPage(3);
+      expect((await tour())?.highlights[2]).toBe(
+        lockOnSessionEnd ? '✓ Locked when a session ends' : '✓ Never locked by Corvane',
+      );
+      await panel.page.click('#tour-skip');
+    }
+  });
+
   it('does not open by itself once seen', async () => {
     await panel.push(signedIn({ settings: TOUR_SEEN }));
     await panel.page.reload();

@@ -48,7 +48,8 @@ beforeAll(async () => {
   desktop = await startWaylandDesktop(WIDTH, HEIGHT);
   consents = answerConsents(desktop);
   const loaded = loadPlatform({ platform: 'linux', env: desktop.env });
-  if (!(loaded instanceof NativeWayland)) throw new Error('A Wayland session did not get the Wayland bindings.');
+  if (!(loaded instanceof NativeWayland))
+    throw new Error('A Wayland session did not get the Wayland bindings.');
   win = loaded;
   await win.started;
   // The window opens once the consent's dialog has gone: a headless compositor has no keyboard until
@@ -99,7 +100,10 @@ describe('the Wayland bindings on headless mutter', () => {
     await window.line((line) => line === `press 1 ${WIDTH / 2} ${HEIGHT / 2}`);
     // A stroke sent within moments of the last motion is sped up on the way too, so the other
     // buttons are checked for what they are, over the window, not for the pixel they land on.
-    for (const [b, number, x, y] of [['r', 3, 0.55, 0.55], ['m', 2, 0.6, 0.6]] as const) {
+    for (const [b, number, x, y] of [
+      ['r', 3, 0.55, 0.55],
+      ['m', 2, 0.6, 0.6],
+    ] as const) {
       const there = { d: 1, x, y };
       send({ t: 'move', ...there });
       send({ t: 'btn', b, down: true, ...there, mods: 0 });

@@ -11,12 +11,13 @@ import type { Page } from 'playwright-core';
 import { winKeyForHid, WIN_KEYS } from '../../app/src/shared/keys';
 import type { RecordedEvent } from '../../app/src/main/platform/recording-platform';
 import {
-  SESSION_WAIT_MS,
+  type ChannelEntry,
+  clickDisconnect,
+  heldAfter,
   phaseIs,
   recordChannelMessages,
+  SESSION_WAIT_MS,
   viewerPage,
-  type ChannelEntry,
-  heldAfter,
 } from './session-support';
 import { modelState, type ScenarioPc } from './support';
 import { test } from './world';
@@ -474,12 +475,7 @@ describe('the viewer window drives the host', () => {
   });
 
   test('the next window does not show the coach by itself, and “?” shows it again', async () => {
-    const closed = page.waitForEvent('close', { timeout: SESSION_WAIT_MS });
-    // The window may close before the click has been acknowledged.
-    await page.click('#disconnect').catch((error: unknown) => {
-      if (!page.isClosed()) throw error;
-    });
-    await closed;
+    await clickDisconnect(page);
     await modelState(viewer.model, () => viewer.model.snapshot().viewing.length === 0, SESSION_WAIT_MS);
     watched = 0;
     await viewer.model.viewing.connect(hostId);

@@ -4,7 +4,7 @@
  */
 import { describe, expect } from 'vitest';
 import { log } from '../../app/src/main/log';
-import { SESSION_WAIT_MS, connectFromPanel, phaseIs, recordPeers } from './session-support';
+import { clickDisconnect, connectFromPanel, phaseIs, recordPeers, SESSION_WAIT_MS } from './session-support';
 import { offeredMedia } from './sound-support';
 import { modelState, type ScenarioPc } from './support';
 import { test } from './world';
@@ -16,11 +16,7 @@ async function oneSession(viewer: ScenarioPc, host: ScenarioPc, hostId: string):
   await phaseIs(page, 'live');
   const media = await offeredMedia(page);
   expect(await page.isHidden('#sound')).toBe(true);
-  const closed = page.waitForEvent('close', { timeout: SESSION_WAIT_MS });
-  await page.click('#disconnect').catch((error: unknown) => {
-    if (!page.isClosed()) throw error;
-  });
-  await closed;
+  await clickDisconnect(page);
   await modelState(host.model, () => host.model.hosting.hostSession === null, SESSION_WAIT_MS);
   return media;
 }

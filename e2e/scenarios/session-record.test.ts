@@ -9,7 +9,14 @@ import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SESSION_WAIT_MS, connectFromPanel, painter, phaseIs, videoShows } from './session-support';
+import {
+  connectFromPanel,
+  hostConnected,
+  painter,
+  phaseIs,
+  SESSION_WAIT_MS,
+  videoShows,
+} from './session-support';
 import {
   colourAt,
   decoded,
@@ -59,11 +66,7 @@ describe('recording a session on the viewer', () => {
     await modelState(host.model, () => host.model.hosting.hostSession === null, SESSION_WAIT_MS);
     const page = await connectFromPanel(viewer, hostId);
     await phaseIs(page, 'live');
-    await modelState(
-      host.model,
-      () => host.model.hosting.hostSession?.state === 'connected',
-      SESSION_WAIT_MS,
-    );
+    await hostConnected(host);
     return page;
   }
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import type { SessionFeature } from '../../app/src/shared/protocol';
-import { VIEWER_FEATURES } from '../../app/src/main/viewing/viewer-controller';
+import { VIEWER_FEATURES } from '../../app/src/main/viewing/viewer-features';
 import {
   HOST_SINK,
   SAMPLE_RATE,
@@ -18,7 +18,14 @@ import {
   tone,
   type Playback,
 } from '../support/sound-server';
-import { SESSION_WAIT_MS, connectFromPanel, phaseIs, recordPeers, viewerPage } from './session-support';
+import {
+  clickDisconnect,
+  connectFromPanel,
+  phaseIs,
+  recordPeers,
+  SESSION_WAIT_MS,
+  viewerPage,
+} from './session-support';
 import { offeredAudioCodecs, offeredMedia, receivedPeak } from './sound-support';
 import { modelState, type ScenarioPc } from './support';
 import { test, type World } from './world';
@@ -44,11 +51,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 async function disconnect(viewer: ScenarioPc, host: ScenarioPc, page: Page): Promise<void> {
-  const closed = page.waitForEvent('close', { timeout: SESSION_WAIT_MS });
-  await page.click('#disconnect').catch((error: unknown) => {
-    if (!page.isClosed()) throw error;
-  });
-  await closed;
+  await clickDisconnect(page);
   await modelState(host.model, () => host.model.hosting.hostSession === null, SESSION_WAIT_MS);
   await modelState(viewer.model, () => viewer.model.snapshot().viewing.length === 0, SESSION_WAIT_MS);
 }

@@ -89,6 +89,30 @@ export async function viewerPage(pc: ScenarioPc, hostId: string): Promise<Page> 
   return page;
 }
 
+/** Waits until the host's side of its session is connected. */
+export function hostConnected(host: ScenarioPc): Promise<void> {
+  return modelState(host.model, () => host.model.hosting.hostSession?.state === 'connected', SESSION_WAIT_MS);
+}
+
+/** Opens the viewer's window on `hostId` and waits until the session is live on both sides. */
+export async function connectLive(viewer: ScenarioPc, host: ScenarioPc, hostId: string): Promise<Page> {
+  await viewer.model.viewing.connect(hostId);
+  const page = await viewerPage(viewer, hostId);
+  await phaseIs(page, 'live');
+  await hostConnected(host);
+  return page;
+}
+
+/** Clicks Disconnect in a viewer window and waits until the window has closed. */
+export async function clickDisconnect(page: Page): Promise<void> {
+  const closed = page.waitForEvent('close', { timeout: SESSION_WAIT_MS });
+  // The window may close before the click has been acknowledged.
+  await page.click('#disconnect').catch((error: unknown) => {
+    if (!page.isClosed()) throw error;
+  });
+  await closed;
+}
+
 /** Waits for the viewer page's phase; in `ended` also for the overlay's title. */
 export async function phaseIs(page: Page, phase: string, title?: string): Promise<void> {
   await page.waitForFunction(

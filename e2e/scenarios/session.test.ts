@@ -7,14 +7,16 @@
 import { describe, expect } from 'vitest';
 import type { HostSessionState } from '../../app/src/main/hosting/host-records';
 import {
-  SESSION_WAIT_MS,
+  clickDisconnect,
   connectFromPanel,
+  hostConnected,
   overlayTitle,
   painter,
   peerStats,
   phaseIs,
   recordPeers,
   seesOnline,
+  SESSION_WAIT_MS,
   signIn,
   statsText,
   videoShows,
@@ -78,11 +80,7 @@ describe('a session between two PCs', () => {
       undefined,
       { timeout: SESSION_WAIT_MS },
     );
-    await modelState(
-      host.model,
-      () => host.model.hosting.hostSession?.state === 'connected',
-      SESSION_WAIT_MS,
-    );
+    await hostConnected(host);
     expect(hostStates.slice(0, 2)).toEqual(['negotiating', 'connected']);
     expect(notifications).toContainEqual({
       title: 'Screen sharing started',
@@ -103,12 +101,7 @@ describe('a session between two PCs', () => {
         timeout: SESSION_WAIT_MS,
       },
     );
-    const closed = page.waitForEvent('close', { timeout: SESSION_WAIT_MS });
-    // The window may close before the click has been acknowledged.
-    await page.click('#disconnect').catch((error: unknown) => {
-      if (!page.isClosed()) throw error;
-    });
-    await closed;
+    await clickDisconnect(page);
     await modelState(host.model, () => host.model.hosting.hostSession === null, SESSION_WAIT_MS);
     await modelState(viewer.model, () => viewer.model.snapshot().viewing.length === 0, SESSION_WAIT_MS);
     expect(host.model.hosting.lastEnded).toMatchObject({ clientName: 'Desk', reason: 'user' });

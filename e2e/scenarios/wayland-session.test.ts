@@ -11,12 +11,11 @@ import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { WINDOW_COLOUR, nativeWindow, type Helper } from '../support/wayland-desktop';
 import {
-  SESSION_WAIT_MS,
   channelOpen,
-  phaseIs,
+  connectLive,
   sendOnChannel,
+  SESSION_WAIT_MS,
   videoShows,
-  viewerPage,
   watchDataChannels,
 } from './session-support';
 import { modelState, type ScenarioPc } from './support';
@@ -33,7 +32,8 @@ describe('a PC on a Wayland desktop hosting a session through the portals', () =
   let page: Page;
   let window: Helper;
 
-  const send = (label: 'input' | 'pointer', message: Record<string, unknown>) => sendOnChannel(page, label, message);
+  const send = (label: 'input' | 'pointer', message: Record<string, unknown>) =>
+    sendOnChannel(page, label, message);
 
   test.beforeAll(async ({ world }) => {
     ({ host, viewer, hostId } = world);
@@ -41,10 +41,7 @@ describe('a PC on a Wayland desktop hosting a session through the portals', () =
     await modelState(host.model, () => host.model.inputProblem === null, SESSION_WAIT_MS);
     const panel = await viewer.panel();
     await panel.context().addInitScript(watchDataChannels);
-    await viewer.model.viewing.connect(hostId);
-    page = await viewerPage(viewer, hostId);
-    await phaseIs(page, 'live');
-    await modelState(host.model, () => host.model.hosting.hostSession?.state === 'connected', SESSION_WAIT_MS);
+    page = await connectLive(viewer, host, hostId);
     await channelOpen(page, 'input');
     await channelOpen(page, 'pointer');
     // Opened once the capture's consent dialog has gone, so that the window has the focus.

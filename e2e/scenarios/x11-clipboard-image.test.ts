@@ -16,14 +16,8 @@ import { IMAGE_TOO_LARGE_LOG } from '../../app/src/main/session/clipboard-bridge
 import { MAX_CLIPBOARD_IMAGE_BYTES } from '../../app/src/shared/protocol/clipboard-image';
 import { INCR_PIECE_BYTES } from '../../app/src/main/platform/x11/x11-incr';
 import { until } from '../runtime/support';
-import {
-  SESSION_WAIT_MS,
-  phaseIs,
-  recordChannelMessages,
-  viewerPage,
-  type ChannelEntry,
-} from './session-support';
-import { modelState, type ScenarioPc } from './support';
+import { type ChannelEntry, connectLive, recordChannelMessages, SESSION_WAIT_MS } from './session-support';
+import { type ScenarioPc } from './support';
 import { test } from './world';
 
 const run = promisify(execFile);
@@ -83,14 +77,7 @@ describe('pictures on the clipboard of a Linux PC hosting a session', () => {
     display = world.display!.display;
     const panel = await viewer.panel();
     await panel.context().addInitScript(recordChannelMessages);
-    await viewer.model.viewing.connect(hostId);
-    page = await viewerPage(viewer, hostId);
-    await phaseIs(page, 'live');
-    await modelState(
-      host.model,
-      () => host.model.hosting.hostSession?.state === 'connected',
-      SESSION_WAIT_MS,
-    );
+    page = await connectLive(viewer, host, hostId);
     // Both sides agreed on pictures in the helloAck.
     await eventually(async () => {
       const acks = (await received()).filter((entry) => entry.message.t === 'helloAck');

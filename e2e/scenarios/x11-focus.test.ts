@@ -12,23 +12,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startVirtualDisplay, type VirtualDisplay } from '../../app/src/main/runtime/chromium/xvfb';
 import {
-  SESSION_WAIT_MS,
-  phaseIs,
-  seesOnline,
-  signIn,
-  viewerPage,
   channelOpen,
+  connectLive,
+  seesOnline,
   sendOnChannel,
+  SESSION_WAIT_MS,
+  signIn,
   watchDataChannels,
 } from './session-support';
-import {
-  modelState,
-  scratchFolder,
-  startBackend,
-  startPc,
-  type ScenarioBackend,
-  type ScenarioPc,
-} from './support';
+import { scratchFolder, startBackend, startPc, type ScenarioBackend, type ScenarioPc } from './support';
 
 const run = promisify(execFile);
 const TERMINAL_TITLE = 'corvane-typed-notes';
@@ -115,14 +107,7 @@ describe.each([
     await xdotool('windowfocus', '--sync', terminalWindow);
     expect(await focusedName()).toBe(TERMINAL_TITLE);
 
-    await viewer.model.viewing.connect(hostId);
-    page = await viewerPage(viewer, hostId);
-    await phaseIs(page, 'live');
-    await modelState(
-      host.model,
-      () => host.model.hosting.hostSession?.state === 'connected',
-      SESSION_WAIT_MS,
-    );
+    page = await connectLive(viewer, host, hostId);
     await channelOpen(page, 'input');
     // The engine window opened during the session's start and is capturing now, kept out of the
     // taskbar and the window switcher.

@@ -8,8 +8,8 @@ import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { IDLE_FRAMERATE } from '../../app/src/renderer/host/capture-idle';
 import { colourWindow, type ColourWindow } from '../support/colour-window';
-import { SESSION_WAIT_MS, phaseIs, recordPeers, videoShows, viewerPage } from './session-support';
-import { modelState } from './support';
+import { connectLive, recordPeers, SESSION_WAIT_MS, videoShows } from './session-support';
+
 import { test } from './world';
 
 const WIDTH = 1024;
@@ -40,14 +40,7 @@ describe('a Linux host whose screen stands still', () => {
   test('idles its capture, and a change made then still reaches the viewer', async ({ world }) => {
     const { host, viewer, hostId } = world;
     await recordPeers(host);
-    await viewer.model.viewing.connect(hostId);
-    const page = await viewerPage(viewer, hostId);
-    await phaseIs(page, 'live');
-    await modelState(
-      host.model,
-      () => host.model.hosting.hostSession?.state === 'connected',
-      SESSION_WAIT_MS,
-    );
+    const page = await connectLive(viewer, host, hostId);
     // Over the whole display, above the host's own windows, which are open by now.
     cover = colourWindow(world.display!.display, { x: 0, y: 0, width: WIDTH, height: HEIGHT }, 0xd01070);
     await videoShows(page, [0xd0, 0x10, 0x70]);

@@ -13,23 +13,15 @@ import { openX11Display } from '../../app/src/main/platform/x11/koffi-api';
 import { readRandrMonitors } from '../../app/src/main/platform/x11/randr-monitors';
 import { until } from '../runtime/support';
 import {
-  SESSION_WAIT_MS,
-  phaseIs,
-  seesOnline,
-  signIn,
-  viewerPage,
   channelOpen,
+  connectLive,
+  seesOnline,
   sendOnChannel,
+  SESSION_WAIT_MS,
+  signIn,
   watchDataChannels,
 } from './session-support';
-import {
-  modelState,
-  scratchFolder,
-  startBackend,
-  startPc,
-  type ScenarioBackend,
-  type ScenarioPc,
-} from './support';
+import { scratchFolder, startBackend, startPc, type ScenarioBackend, type ScenarioPc } from './support';
 
 const run = promisify(execFile);
 const WIDTH = 1024;
@@ -108,14 +100,7 @@ describe.each(LAYOUTS)('hosting on an X display with RandR: $name', (layout) => 
   });
 
   it('shows the captured monitor as decoded video and points on its pixels', async () => {
-    await viewer.model.viewing.connect(hostId);
-    page = await viewerPage(viewer, hostId);
-    await phaseIs(page, 'live');
-    await modelState(
-      host.model,
-      () => host.model.hosting.hostSession?.state === 'connected',
-      SESSION_WAIT_MS,
-    );
+    page = await connectLive(viewer, host, hostId);
     expect(host.model.hosting.lastEnded).toBeNull();
     // The picture is the captured monitor's, at its own size.
     await page.waitForFunction(

@@ -11,11 +11,10 @@ import { openX11Display } from '../../app/src/main/platform/x11/koffi-api';
 import { until } from '../runtime/support';
 import { browserOnDisplay, pointerInside } from '../support/browser';
 import {
-  SESSION_WAIT_MS,
-  phaseIs,
-  viewerPage,
   channelOpen,
+  connectLive,
   sendOnChannel,
+  SESSION_WAIT_MS,
   watchDataChannels,
 } from './session-support';
 import { modelState, type ScenarioPc } from './support';
@@ -88,14 +87,7 @@ describe('a Linux PC hosting a session on its X display', () => {
     // The viewer page's data channels, as the page receives them from the host.
     const panel = await viewer.panel();
     await panel.context().addInitScript(watchDataChannels);
-    await viewer.model.viewing.connect(hostId);
-    page = await viewerPage(viewer, hostId);
-    await phaseIs(page, 'live');
-    await modelState(
-      host.model,
-      () => host.model.hosting.hostSession?.state === 'connected',
-      SESSION_WAIT_MS,
-    );
+    page = await connectLive(viewer, host, hostId);
     await channelOpen(page, 'input');
     // Opened last, so that its window lies above the host's own windows on the display.
     ({ browser: notes, page: field } = await browserOnDisplay(

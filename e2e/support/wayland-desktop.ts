@@ -88,7 +88,14 @@ function waitFor(check: () => boolean, what: string, limitMs = START_LIMIT_MS): 
 function hasOwner(env: Record<string, string>, name: string): boolean {
   const result = spawnSync(
     'dbus-send',
-    ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', `string:${name}`],
+    [
+      '--session',
+      '--print-reply',
+      '--dest=org.freedesktop.DBus',
+      '/org/freedesktop/DBus',
+      'org.freedesktop.DBus.NameHasOwner',
+      `string:${name}`,
+    ],
     { env, encoding: 'utf8' },
   );
   return result.status === 0 && /boolean true/.test(result.stdout);

@@ -60,7 +60,15 @@ export function fakeModel(result: (name: string, args: unknown[]) => unknown = (
     transfers,
   };
   const group = (names: readonly string[]) => Object.fromEntries(names.map((name) => [name, record(name)]));
-  const account = group(['signIn', 'cancelSignIn', 'reopenSignIn', 'handleUrl', 'signOut', 'removeThisComputer', 'deleteAccount']);
+  const account = group([
+    'signIn',
+    'cancelSignIn',
+    'reopenSignIn',
+    'handleUrl',
+    'signOut',
+    'removeThisComputer',
+    'deleteAccount',
+  ]);
   const viewing = group([
     'connect',
     'viewerInfo',

@@ -1,4 +1,4 @@
-import { describe, expect, expectTypeOf, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { BackendUnreachableError, NETWORK_FAILURE_MESSAGE } from '../../../app/src/main/backend/api-error';
 import { PENDING_SIGN_IN_LIFETIME_MS } from '../../../app/src/main/backend/sign-in';
 import {
@@ -12,6 +12,14 @@ import type { AccountModel } from '../../../app/src/main/model/account-ports';
 import type { AppModel } from '../../../app/src/main/model/app-model';
 import { DEVICE_KEY_ITEM, IDENTITY_ITEM, PENDING_SIGN_IN_ITEM } from '../../../app/src/main/model/records';
 import { accountRig, apiError, enrolledIdentity, idTokenFor, type AccountRig } from './account-fakes';
+import { captureLog, type CapturedLog } from '../../support/log-capture';
+
+// Signing in and out is logged: held here, not printed.
+let logs: CapturedLog;
+beforeEach(() => {
+  logs = captureLog();
+});
+afterEach(() => logs.restore());
 
 const USED = 'That sign-in was cancelled or already used. Choose Sign In to try again.';
 

@@ -13,6 +13,14 @@ import {
 import { log } from '../../../app/src/main/log';
 import type { SignalingEnvelope, SignalingState } from '../../../app/src/main/model/ports';
 import { FakeSocketFactory } from './fake-socket';
+import { captureLog, type CapturedLog } from '../../support/log-capture';
+
+// The client logs each connection and disconnection: held here, not printed.
+let logs: CapturedLog;
+beforeEach(() => {
+  logs = captureLog();
+});
+afterEach(() => logs.restore());
 
 interface Rig {
   client: SignalingClient;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { ArchiveTool } from '../../../app/src/main/files/archive-tool';
 import { FileReceiver } from '../../../app/src/main/files/file-receiver';
 import { encodeFileFrame, type FileResultMessage } from '../../../app/src/shared/protocol/file-channel';
+import { captureLog, type CapturedLog } from '../../support/log-capture';
 import { seededRandom } from '../../support/random';
 
 const ROUNDS = 120_000;
@@ -25,7 +26,13 @@ const NO_ARCHIVES = {
 } as unknown as ArchiveTool;
 
 let root: string | undefined;
+// Hostile input makes the receiver log a line for nearly every refused step: held here, not printed.
+let logs: CapturedLog;
+beforeEach(() => {
+  logs = captureLog();
+});
 afterEach(() => {
+  logs.restore();
   if (root) rmSync(root, { recursive: true, force: true });
   root = undefined;
 });

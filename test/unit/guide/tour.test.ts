@@ -82,6 +82,30 @@ describe('welcomeTourPages', () => {
     }
   });
 
+  it.each([
+    [false, 'Corvane never locks your PC.', 'Never locked by Corvane'],
+    [true, 'Corvane locks your PC only when a session ends, as set on Home.', 'Locked when a session ends'],
+  ])(
+    'speaks of locking as the host setting has it (locks at a session’s end: %s)',
+    (locks, said, highlight) => {
+      const pages = welcomeTourPages(true, { locksAtSessionEnd: locks });
+      const reachable = pages[2]!;
+      expect(reachable.kind).toBe('alwaysReachable');
+      expect(reachable.body).toBe(
+        `Keep Active keeps this PC awake and nudges the pointer while it’s idle, so the lock screen never appears. ${said}`,
+      );
+      expect(reachable.highlights).toEqual([
+        'Stays awake',
+        'Pointer nudge while idle',
+        highlight,
+        'Battery fail-safe',
+      ]);
+      expect(reachable.body).not.toMatch(/['"]/);
+      // The other pages are the usual ones.
+      expect(pages.filter((_, i) => i !== 2)).toEqual(welcomeTourPages(true).filter((_, i) => i !== 2));
+    },
+  );
+
   it('hands out pages the caller cannot change', () => {
     const pages = welcomeTourPages(true);
     expect(() => (pages[1]?.highlights as string[]).push('x')).toThrow(TypeError);

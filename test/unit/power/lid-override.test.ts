@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   LID_ERROR_MESSAGE,
   LID_NOTE,
@@ -9,6 +9,14 @@ import {
   type NoteStore,
 } from '../../../app/src/main/power/lid-override';
 import type { ProcessRunner } from '../../../app/src/main/ports/process-runner';
+import { captureLog, type CapturedLog } from '../../support/log-capture';
+
+// The lid override logs each change it makes: held here, not printed.
+let logs: CapturedLog;
+beforeEach(() => {
+  logs = captureLog();
+});
+afterEach(() => logs.restore());
 
 function query(ac: number, dc: number): string {
   const hex = (n: number) => `0x${n.toString(16).padStart(8, '0')}`;

@@ -8,6 +8,14 @@ import {
 import type { LidWant } from '../../../app/src/main/power/keep-active-rules';
 import type { PowerStatus } from '../../../app/src/main/platform/types';
 import { RecordingPlatform } from '../../../app/src/main/platform/recording-platform';
+import { captureLog, type CapturedLog } from '../../support/log-capture';
+
+// Keep-active logs each hold and release: held here, not printed.
+let logs: CapturedLog;
+beforeEach(() => {
+  logs = captureLog();
+});
+afterEach(() => logs.restore());
 
 const DEFAULTS: PowerSettings = {
   keepActive: 'always',

@@ -1,7 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RecordingFile, RecordingFiles } from '../../../app/src/main/recording/recording-files';
 import { Recordings, recordingName } from '../../../app/src/main/recording/recordings';
 import { liveStream } from './webm-fixture';
+import { captureLog, type CapturedLog } from '../../support/log-capture';
+
+// Each recording's start and finish is logged: held here, not printed.
+let logs: CapturedLog;
+beforeEach(() => {
+  logs = captureLog();
+});
+afterEach(() => logs.restore());
 
 class MemoryFile implements RecordingFile {
   bytes = new Uint8Array(0);
@@ -11,7 +19,8 @@ class MemoryFile implements RecordingFile {
     // Like a disk that fills: what fits is written, then the write fails.
     const room = Math.max(0, this.capacity - this.bytes.length);
     this.bytes = Uint8Array.from([...this.bytes, ...more.subarray(0, room)]);
-    if (more.length > room) return Promise.reject(Object.assign(new Error('no space left'), { code: 'ENOSPC' }));
+    if (more.length > room)
+      return Promise.reject(Object.assign(new Error('no space left'), { code: 'ENOSPC' }));
     return Promise.resolve();
   }
   writeAt(position: number, bytes: Uint8Array): Promise<void> {
@@ -79,7 +88,8 @@ describe('recordings', () => {
     const r = rig();
     const { id, name } = await r.recordings.start('host-1', 'Office');
     const { bytes } = liveStream();
-    for (let at = 0; at < bytes.length; at += 333) r.recordings.data('host-1', id, bytes.subarray(at, at + 333));
+    for (let at = 0; at < bytes.length; at += 333)
+      r.recordings.data('host-1', id, bytes.subarray(at, at + 333));
     await r.recordings.stop('host-1', id);
     const file = r.made.get(`/home/ann/Videos/${name}`)!;
     expect(file.closed).toBe(true);

@@ -12,11 +12,20 @@ export function element(id: number[], body: number[]): number[] {
 }
 
 function simpleBlock(relative: number, payload: number): number[] {
-  return element([0xa3], [0x81, (relative >> 8) & 0xff, relative & 0xff, 0x80, ...new Array<number>(payload).fill(7)]);
+  return element(
+    [0xa3],
+    [0x81, (relative >> 8) & 0xff, relative & 0xff, 0x80, ...new Array<number>(payload).fill(7)],
+  );
 }
 
 function blockGroup(relative: number): number[] {
-  return element([0xa0], [...element([0xa1], [0x82, (relative >> 8) & 0xff, relative & 0xff, 0x00, 9, 9]), ...element([0x9b], [20])]);
+  return element(
+    [0xa0],
+    [
+      ...element([0xa1], [0x82, (relative >> 8) & 0xff, relative & 0xff, 0x00, 9, 9]),
+      ...element([0x9b], [20]),
+    ],
+  );
 }
 
 export interface Fixture {
@@ -35,10 +44,10 @@ export function liveStream(): Fixture {
   out.push(...element([0x1a, 0x45, 0xdf, 0xa3], element([0x42, 0x82], [0x77, 0x65, 0x62, 0x6d])));
   out.push(0x18, 0x53, 0x80, 0x67, ...UNKNOWN);
   const infoAt = out.length;
-  const info = element([0x15, 0x49, 0xa9, 0x66], [
-    ...element([0x2a, 0xd7, 0xb1], [0x0f, 0x42, 0x40]),
-    ...element([0x4d, 0x80], [0x43, 0x6f]),
-  ]);
+  const info = element(
+    [0x15, 0x49, 0xa9, 0x66],
+    [...element([0x2a, 0xd7, 0xb1], [0x0f, 0x42, 0x40]), ...element([0x4d, 0x80], [0x43, 0x6f])],
+  );
   out.push(...info);
   out.push(...element([0x16, 0x54, 0xae, 0x6b], element([0xae], element([0xd7], [1]))));
   for (const cluster of [0, 1000]) {

@@ -12,7 +12,8 @@ function feed(stream: WebmStream, bytes: Uint8Array, cuts: number[]): Uint8Array
   return Uint8Array.from(Buffer.concat(parts));
 }
 
-const durationIn = (file: Uint8Array, at: number) => new DataView(file.buffer, file.byteOffset + at, 8).getFloat64(0);
+const durationIn = (file: Uint8Array, at: number) =>
+  new DataView(file.buffer, file.byteOffset + at, 8).getFloat64(0);
 
 describe('the live WebM stream made whole', () => {
   const fixture = liveStream();
@@ -33,7 +34,9 @@ describe('the live WebM stream made whole', () => {
       fixture.bytes.subarray(fixture.infoAt + fixture.infoLength),
     );
     expect(stream.durationAt).toBe(fixture.infoAt + fixture.infoLength + grown - 8);
-    expect(file.subarray(stream.durationAt! - 3, stream.durationAt!)).toEqual(Uint8Array.from([0x44, 0x89, 0x88]));
+    expect(file.subarray(stream.durationAt! - 3, stream.durationAt!)).toEqual(
+      Uint8Array.from([0x44, 0x89, 0x88]),
+    );
     expect(durationIn(file, stream.durationAt!)).toBe(0);
     expect(stream.duration).toBe(1900);
   });
@@ -47,6 +50,8 @@ describe('the live WebM stream made whole', () => {
   });
 
   it('refuses bytes that are no EBML', () => {
-    expect(() => new WebmStream().push(Uint8Array.from([0x00, 0x00, 0x00, 0x00]))).toThrow('not a WebM stream');
+    expect(() => new WebmStream().push(Uint8Array.from([0x00, 0x00, 0x00, 0x00]))).toThrow(
+      'not a WebM stream',
+    );
   });
 });

@@ -13,7 +13,8 @@ import {
   type JsonRecord,
 } from './api-records';
 import { trimTrailingSlashes } from './config';
-import { exchange, parseJson, platformFetch, REQUEST_TIMEOUT_MS, type HttpTransport } from './http-transport';
+import { exchange, platformFetch, REQUEST_TIMEOUT_MS, type HttpTransport } from './http-transport';
+import { parseJson } from '../util/json';
 import { isRecord } from '../../shared/protocol/fields';
 
 /** What the client needs of the assertion signer. */

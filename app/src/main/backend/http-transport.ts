@@ -81,13 +81,3 @@ export async function exchange(
     outer?.removeEventListener('abort', onOuterAbort);
   }
 }
-
-/** The JSON of an answer's text; an empty or unparsable text is no JSON. */
-export function parseJson(text: string): unknown {
-  if (text === '') return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}

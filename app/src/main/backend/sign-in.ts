@@ -8,7 +8,8 @@ import { systemClock, type Clock } from '../ports/clock';
 import { isRecord } from '../../shared/protocol/fields';
 import type { BackendConfiguration } from './config';
 import { CALLBACK_URL } from './config';
-import { exchange, parseJson, platformFetch, REQUEST_TIMEOUT_MS, type HttpTransport } from './http-transport';
+import { exchange, platformFetch, REQUEST_TIMEOUT_MS, type HttpTransport } from './http-transport';
+import { parseJson } from '../util/json';
 
 export const PENDING_SIGN_IN_LIFETIME_MS = 15 * 60 * 1000;
 

@@ -3,10 +3,10 @@
  * the controllers that own the rest (the account, the hosted session, the viewer windows). The model
  * implements it; unit tests use a fake.
  */
-import type { HostSide } from '../hosting/host-controller';
+import type { HostSide } from '../hosting/host-side';
 import type { BridgeSharedDrive } from '../model/ports';
 import type { AccountSide } from '../model/sides';
-import type { ViewingSide } from '../viewing/viewer-controller';
+import type { ViewingSide } from '../viewing/viewing-side';
 import type { Snapshot } from '../../shared/snapshot';
 import type { SettingsPatch } from '../../shared/settings';
 

@@ -67,7 +67,8 @@ export const REQUESTS: { readonly [C in RequestChannel]: RequestHandler<C> } = O
   'files:read': ({ model }, [token, id]) => model.viewing.fileRead(token, id),
   'files:finish': ({ model }, [token]) => model.viewing.fileFinish(token),
   'files:close': ({ model }, [token]) => model.viewing.fileClose(token),
-  'viewer:recordStart': ({ model, entry }, [sessionId]) => model.viewing.recordStart(hostOf(entry), sessionId),
+  'viewer:recordStart': ({ model, entry }, [sessionId]) =>
+    model.viewing.recordStart(hostOf(entry), sessionId),
 
   'drive:state': ({ model }) => {
     const snapshot = model.snapshot();

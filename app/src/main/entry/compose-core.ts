@@ -216,7 +216,8 @@ export function composeCore(parts: CoreParts): AppModel {
           videosFolder: () => folders.videos ?? join(homedir(), 'Videos'),
           now: () => new Date(),
           monotonic: () => performance.now(),
-          stopped: (hostId, id, sentence) => shell.sendToViewer(hostId, 'viewer:recordingStopped', id, sentence),
+          stopped: (hostId, id, sentence) =>
+            shell.sendToViewer(hostId, 'viewer:recordingStopped', id, sentence),
         }),
         overlays: { routing: parts.routing },
         lockScreen: parts.lockScreen ?? (() => Promise.resolve(win.lockScreen?.() ?? false)),

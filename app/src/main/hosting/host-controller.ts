@@ -26,60 +26,27 @@ import {
   type RejectReason,
   type SignalingMessage,
 } from '../../shared/protocol';
-import { agreedFeatures, featuresField, type SessionFeature } from '../../shared/protocol/features';
 import { log } from '../log';
 import { dispatchEngineEvent, isEngineEvent, type HostEngineEvents } from './engine-events';
+import type { HostSide } from './host-side';
 import type { HostContext } from './host-context';
 import type { HostSessionInfo, LastEnded } from './host-records';
-import type { HostRecord } from './host-session';
+import { newHostRecord, type HostRecord } from './host-session';
 import { ControlGate, refuseFileMessage } from './control-gate';
 import { lockNotice } from './lock-notice';
-import { RECORDING_TITLE, recordingNotice } from '../integration/recording-notice';
 import { lockScreenWithin, locksAtEnd } from './screen-lock';
 import { sessionReport } from './session-report';
-import type { ClipboardSend, SessionClipboard, SessionCursor } from './session-helpers';
-import type { ClipboardImages } from '../session/clipboard-bridge';
-import type { CursorSend } from './cursor-tracker';
-import { ScreenRelay } from './screen-relay';
-import type { Platform } from '../platform/types';
+import { parseJson } from '../util/json';
+import { hostFeatures, startFeatureFields } from './host-features';
+import { announceRecording, recordingTurned } from './host-recording';
+import { startSessionHelpers, stopSessionHelpers } from './session-wiring';
 
 export const SHARING_STARTED_TITLE = 'Screen sharing started';
-
-/** What the rest of the core calls on the hosting side. */
-export interface HostSide {
-  readonly hostSession: HostSessionInfo | null;
-  readonly lastEnded: LastEnded | null;
-  /**
-   * Ends the hosted session, if there is one, with `reason`; `tellViewer` sends `session.end` to the
-   * viewing device. Completes once the engine has stopped and the report was sent.
-   */
-  endHostedSession(reason: string, tellViewer: boolean): Promise<void>;
-  /** The network changed: restart ICE if the hosted session has ever been connected. */
-  networkChanged(): void;
-  /** This PC was locked or unlocked: the viewing device is told. */
-  lockChanged(locked: boolean): void;
-  /** The owner let `deviceId` control this PC, or only watch it: a session of that device follows at once. */
-  controlChanged(deviceId: string, canControl: boolean): void;
-  /** Whether `sessionId` is the hosted session's (the router sends it that session's messages). */
-  ownsSession(sessionId: string | undefined): boolean;
-  /** A signaling message for the hosting side (a request, an answer, or one of its session's). */
-  signal(message: SignalingMessage): void | Promise<void>;
-  /** A message of the host engine page (every `host:` channel but `host:ready` and `host:stopped`). */
-  engineMessage(channel: HostEngineEvent, args: readonly unknown[]): void;
-}
 
 type RequestMessage = Extract<SignalingMessage, { type: 'session.request' }>;
 
 function knownReason(value: unknown, fallback: string): string {
   return typeof value === 'string' && (END_REASONS as readonly string[]).includes(value) ? value : fallback;
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
 }
 
 export class HostController implements HostSide, HostEngineEvents {
@@ -175,24 +142,19 @@ export class HostController implements HostSide, HostEngineEvents {
     const acceptedAt = this.context.clock.now();
     const send = (label: string, body: unknown) =>
       this.context.shell.sendToHost('host:send', sessionId, label, body as object);
-    const record: HostRecord = {
+    const record = newHostRecord({
       sessionId,
       clientId: from,
       clientName: pin.name,
       clientPublicKey: pin.publicKey,
       context: { sessionId, clientNonce, hostNonce },
       acceptedAt,
-      everConnected: false,
       activeDisplay: active.id,
       files: services.helpers.files(send, pin.name),
       gate: new ControlGate(pin.canControl, this.context.injector),
-      cursor: null,
-      screen: null,
-      clipboard: null,
-      // A viewer that names no addition gets none, and its helloAck stays the base one.
-      features: agreedFeatures(caps.features, this.offeredFeatures()),
+      features: hostFeatures(caps, services, this.context.helpers),
       send,
-    };
+    });
     this.record = record;
     this.hostSession = {
       sessionId,
@@ -220,22 +182,12 @@ export class HostController implements HostSide, HostEngineEvents {
         relayOnly: services.relayOnly(),
         // A desktop that shares its screen but gives no remote control makes every session view-only.
         acceptsInput: pin.canControl && services.inputAvailable(),
-        ...featuresField(record.features),
-        ...(caps.features?.includes('sound') && services.shareSound() ? { sound: true as const } : {}),
+        ...startFeatureFields(record.features, caps, services),
       });
     } catch (error) {
       log.error('host: session start failed:', services.userMessage(error));
       if (this.record === record) await this.endHostedSession('error', true);
     }
-  }
-
-  /** The protocol additions this PC offers a viewer now. */
-  private offeredFeatures(): SessionFeature[] {
-    const offered: SessionFeature[] = [];
-    if (this.services.allowRecording()) offered.push('record');
-    if (this.services.clipboardSync() && this.context.helpers.clipboardImages === true)
-      offered.push('clipboardImage');
-    return offered;
   }
 
   private isRepeat(from: string, sessionId: string): boolean {
@@ -299,29 +251,6 @@ export class HostController implements HostSide, HostEngineEvents {
       log.debug(`host: dropped a malformed ${String(channel)}`);
   }
 
-  // ---- the session's helpers ----
-
-  /** The cursor tracker of a session showing `displayId`. */
-  createCursorTracker(win: Platform, displayId: number, send: CursorSend): SessionCursor {
-    const shell = this.context.shell;
-    return this.context.helpers.cursorTracker(
-      win,
-      () => shell.displayFrames(),
-      () => shell.lastDisplays(),
-      displayId,
-      send,
-    );
-  }
-
-  createClipboardBridge(
-    send: ClipboardSend,
-    active: () => boolean = () => true,
-    win: Platform | null = null,
-    images?: ClipboardImages,
-  ): SessionClipboard {
-    return this.context.helpers.clipboardBridge(send, active, win, images);
-  }
-
   /** The hosted session's record when `sessionId` names it. */
   private current(sessionId: string): HostRecord | null {
     return this.record?.sessionId === sessionId ? this.record : null;
@@ -380,38 +309,7 @@ export class HostController implements HostSide, HostEngineEvents {
 
   engineHello(sessionId: string, _hello: PeerHello): void {
     const record = this.current(sessionId);
-    if (record) this.startCursorAndClipboard(record);
-  }
-
-  /**
-   * On each hello: the cursor tracker starts (or sends its shape again, for a fresh viewer page); the
-   * clipboard bridge starts once while clipboard sync is on, and on the host it is always active.
-   */
-  private startCursorAndClipboard(record: HostRecord): void {
-    const win = this.services.win32();
-    if (record.cursor) {
-      record.cursor.resendShape();
-    } else if (win) {
-      record.cursor = this.createCursorTracker(win, record.activeDisplay, (label, message) =>
-        record.send(label, message),
-      );
-      record.cursor.start();
-    }
-    if (!record.screen && win) {
-      const shell = this.context.shell;
-      record.screen = new ScreenRelay((notice) => shell.sendToHost('host:screen', record.sessionId, notice));
-      record.screen.start(win);
-    }
-    if (!record.clipboard && this.services.clipboardSync()) {
-      const images = record.features.includes('clipboardImage');
-      record.clipboard = this.createClipboardBridge(
-        (text) => record.send('clipboard', { t: 'clip', text }),
-        () => true,
-        win,
-        images ? { send: (message) => record.send('clipboard', message), enabled: () => true } : undefined,
-      );
-      record.clipboard.start();
-    }
+    if (record) startSessionHelpers(record, this.context);
   }
 
   engineActiveDisplay(sessionId: string, displayId: number): void {
@@ -445,11 +343,10 @@ export class HostController implements HostSide, HostEngineEvents {
 
   engineRecording(sessionId: string, on: boolean): void {
     const record = this.current(sessionId);
-    const session = this.hostSession;
-    if (!record || !session || !record.features.includes('record') || session.recording === on) return;
-    this.hostSession = { ...session, recording: on };
-    log.info(`host: ${record.clientName} ${on ? 'started' : 'stopped'} recording`);
-    if (on) this.context.shell.notify(RECORDING_TITLE, recordingNotice(record.clientName));
+    const session = record ? recordingTurned(record, this.hostSession, on) : null;
+    if (!record || !session) return;
+    this.hostSession = session;
+    announceRecording(this.context.shell, record.clientName, on);
     this.context.changed();
   }
 
@@ -486,7 +383,7 @@ export class HostController implements HostSide, HostEngineEvents {
         // The viewer's grace watchdog ends it there.
       }
     }
-    for (const helper of [record.cursor, record.clipboard, record.screen]) helper?.stop();
+    stopSessionHelpers(record);
     record.files.cancelAll();
     const engine = parseEngineReport(await shell.stopHost(record.sessionId).catch(() => null));
     services.power.sessionEnded();

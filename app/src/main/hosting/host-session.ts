@@ -27,3 +27,10 @@ export interface HostRecord {
   /** A message for the viewer, through the engine. */
   send: ViewerSend;
 }
+
+/** The record of a session just accepted: never connected yet, its helpers started by the first hello. */
+export function newHostRecord(
+  accepted: Omit<HostRecord, 'everConnected' | 'cursor' | 'clipboard' | 'screen'>,
+): HostRecord {
+  return { ...accepted, everConnected: false, cursor: null, clipboard: null, screen: null };
+}

@@ -56,7 +56,11 @@ export interface ShellPort {
   openSharedFiles(): void;
   settingsChanged(settings: Readonly<SettingsValues>): void;
   sendToHost<C extends CoreMessageTo<'host'>>(channel: C, ...args: CoreMessageArgs<C>): void;
-  sendToViewer<C extends CoreMessageTo<'viewer'>>(hostId: string, channel: C, ...args: CoreMessageArgs<C>): void;
+  sendToViewer<C extends CoreMessageTo<'viewer'>>(
+    hostId: string,
+    channel: C,
+    ...args: CoreMessageArgs<C>
+  ): void;
   pushTransfers(transfers: TransferRecord[]): void;
   displayFrames(): Map<number, DisplayFrame>;
   lastDisplays(): DisplayRecord[];
@@ -110,7 +114,10 @@ export interface BridgeSharedDrive {
   delete(itemIds: string[]): Promise<void>;
   /** The transfer id, or nothing when there was nothing to add. */
   upload(paths: string[], parentId: string): Promise<number | null> | number | null;
-  download(items: DownloadItem[], options: { thenOpen?: (path: string) => void }): Promise<number | null> | number | null;
+  download(
+    items: DownloadItem[],
+    options: { thenOpen?: (path: string) => void },
+  ): Promise<number | null> | number | null;
   cancel(transferId: number): void;
   clearFinished(): void;
   /** The transfer records as they leave the service. */

@@ -3,9 +3,11 @@
  * controllers and the router. A test may lay its own calls over any of them.
  */
 import type { HostContext } from '../hosting/host-context';
-import { HostController, type HostSide } from '../hosting/host-controller';
+import { HostController } from '../hosting/host-controller';
+import type { HostSide } from '../hosting/host-side';
 import type { ViewerContext } from '../viewing/viewer-context';
-import { ViewerController, type ViewingSide } from '../viewing/viewer-controller';
+import { ViewerController } from '../viewing/viewer-controller';
+import type { ViewingSide } from '../viewing/viewing-side';
 import type { AccountContext, AccountState } from './account-ports';
 import type { SignalingEnvelope } from './ports';
 import type { RouterModel } from './signal-router';

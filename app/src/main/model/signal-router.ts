@@ -10,9 +10,9 @@ import {
   type PresenceUpdatePayload,
   type SignalingMessage,
 } from '../../shared/protocol';
-import type { HostSide } from '../hosting/host-controller';
+import type { HostSide } from '../hosting/host-side';
 import { log } from '../log';
-import type { ViewingSide } from '../viewing/viewer-controller';
+import type { ViewingSide } from '../viewing/viewing-side';
 import type { SignalingEnvelope } from './ports';
 import type { DeviceRecord, Identity } from './records';
 import { messageOf } from '../../shared/errors';

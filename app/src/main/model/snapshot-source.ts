@@ -1,6 +1,6 @@
 /** Reads what the snapshot shows from the model, its collaborators and the session controllers. */
-import type { HostSide } from '../hosting/host-controller';
-import type { ViewingSide } from '../viewing/viewer-controller';
+import type { HostSide } from '../hosting/host-side';
+import type { ViewingSide } from '../viewing/viewing-side';
 import type { PowerManagerPort, SignalingClientPort } from './ports';
 import type { ComputerDescription, Identity } from './records';
 import type { SnapshotSource } from './snapshot';
@@ -23,7 +23,10 @@ export interface SnapshotModel {
   readonly inputProblem: string | null;
   readonly vault: { readonly encrypted: boolean; readonly keeper: KeyKeeper | null };
   readonly win: { readonly method?: InputMethod };
-  readonly power: Pick<PowerManagerPort, 'keepingAwake' | 'unavailableReason' | 'lastNudgeAt' | 'status' | 'lidStatus'>;
+  readonly power: Pick<
+    PowerManagerPort,
+    'keepingAwake' | 'unavailableReason' | 'lastNudgeAt' | 'status' | 'lidStatus'
+  >;
   readonly isDeletingAccount: boolean;
   readonly accountWasDeleted: boolean;
   readonly settings: { readonly values: Readonly<SettingsValues> };

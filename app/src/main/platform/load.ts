@@ -62,7 +62,9 @@ function loadWayland(options: PlatformLoadOptions): Platform {
   const folder = options.dataFolder;
   return new NativeWayland({
     openBus: options.openPortal ?? (() => openPortalBus(env.DBUS_SESSION_BUS_ADDRESS)),
-    tokens: folder ? fileTokenStore(join(folder, RESTORE_TOKEN_FILE)) : { read: () => null, write: () => undefined },
+    tokens: folder
+      ? fileTokenStore(join(folder, RESTORE_TOKEN_FILE))
+      : { read: () => null, write: () => undefined },
     ...(options.onChange ? { onChange: options.onChange } : {}),
   });
 }
@@ -92,7 +94,8 @@ function loadX11(options: PlatformLoadOptions): Platform {
 export function loadPlatform(options: PlatformLoadOptions = {}): Platform {
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
-  if (platform === 'linux') return isWaylandSession(options.env ?? process.env) ? loadWayland(options) : loadX11(options);
+  if (platform === 'linux')
+    return isWaylandSession(options.env ?? process.env) ? loadWayland(options) : loadX11(options);
   let api: Win32Api | null = null;
   let reason: string | null = null;
   if (platform !== 'win32') {

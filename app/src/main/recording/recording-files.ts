@@ -28,7 +28,12 @@ class NodeRecordingFile implements RecordingFile {
     let done = 0;
     try {
       while (done < bytes.byteLength) {
-        const { bytesWritten } = await this.handle.write(bytes, done, bytes.byteLength - done, this.length + done);
+        const { bytesWritten } = await this.handle.write(
+          bytes,
+          done,
+          bytes.byteLength - done,
+          this.length + done,
+        );
         done += bytesWritten;
       }
     } finally {

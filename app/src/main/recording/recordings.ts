@@ -14,7 +14,8 @@ import { log } from '../log';
 import type { RecordingFile, RecordingFiles } from './recording-files';
 import { WebmStream, float64Bytes } from './webm-stream';
 
-export const RECORDING_DISK_FULL = 'The recording stopped: the disk is full. What was recorded is kept in “{name}”.';
+export const RECORDING_DISK_FULL =
+  'The recording stopped: the disk is full. What was recorded is kept in “{name}”.';
 export const RECORDING_WRITE_FAILED = 'The recording stopped: “{name}” couldn’t be written.';
 export const RECORDING_NOT_STARTED = 'The recording couldn’t start: the Videos folder can’t be written.';
 /** How often the Duration in the file is brought up to date while recording. */
@@ -136,7 +137,8 @@ export class Recordings {
         recording.length += part.byteLength;
         recording.end = parts.ends[index] ?? recording.end;
       }
-      if (this.ports.monotonic() - recording.patchedAt >= DURATION_PATCH_MS) await this.patchDuration(recording);
+      if (this.ports.monotonic() - recording.patchedAt >= DURATION_PATCH_MS)
+        await this.patchDuration(recording);
     } catch (error) {
       const full = isCode(error, 'ENOSPC') || isCode(error, 'EDQUOT');
       log.error(`recording: writing “${recording.name}” failed:`, String(error));
@@ -181,7 +183,9 @@ export class Recordings {
 
   /** The window went (or the program quits): its recordings are finished with what arrived. */
   async stopAll(owner?: string): Promise<void> {
-    const mine = [...this.open.values()].filter((recording) => owner === undefined || recording.owner === owner);
+    const mine = [...this.open.values()].filter(
+      (recording) => owner === undefined || recording.owner === owner,
+    );
     await Promise.all(mine.map((recording) => this.stop(recording.owner, recording.id)));
   }
 }

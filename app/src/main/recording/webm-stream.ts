@@ -189,7 +189,7 @@ export class WebmStream {
     let relative: number | undefined;
     if (id === SIMPLE_BLOCK) relative = blockTime(body, 0, body.length);
     if (id === BLOCK_GROUP) {
-      for (let at = 0; at < body.length; ) {
+      for (let at = 0; at < body.length;) {
         const child = readHeader(body, at);
         if (!child || child.size === undefined) break;
         const from = at + child.headerBytes;
@@ -206,7 +206,7 @@ export class WebmStream {
   /** The Info's children without any Duration, then a Duration of 0 to be patched. */
   private infoWithDuration(body: Uint8Array, before: readonly Uint8Array[]): Uint8Array {
     const kept: Uint8Array[] = [];
-    for (let at = 0; at < body.length; ) {
+    for (let at = 0; at < body.length;) {
       const child = readHeader(body, at);
       if (!child || child.size === undefined) break;
       const end = at + child.headerBytes + child.size;

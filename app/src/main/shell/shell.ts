@@ -6,7 +6,12 @@
  * the displays changed) it announces as events, which the composition hands to the sides that own them
  * (`entry/bind-shell.ts`). What goes to a page is typed by the core–page contract.
  */
-import type { CoreMessageArgs, CoreMessageChannel, CoreMessageTo, PanelView } from '../../shared/bridge/contract';
+import type {
+  CoreMessageArgs,
+  CoreMessageChannel,
+  CoreMessageTo,
+  PanelView,
+} from '../../shared/bridge/contract';
 import type { TransferRecord } from '../../shared/drive/records';
 import type { Snapshot } from '../../shared/snapshot';
 import type { SettingsValues } from '../../shared/settings';
@@ -108,7 +113,10 @@ export class Shell implements BridgeShell {
     this.events.removeAll();
   }
 
-  on<E extends keyof ShellEvents & string>(event: E, listener: (...args: ShellEvents[E]) => void): Disposable {
+  on<E extends keyof ShellEvents & string>(
+    event: E,
+    listener: (...args: ShellEvents[E]) => void,
+  ): Disposable {
     return this.events.on(event, listener);
   }
 

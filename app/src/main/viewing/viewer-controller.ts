@@ -20,82 +20,25 @@ import { newSessionId } from '../../shared/protocol/ids';
 import type { IceServer } from '../../shared/protocol/media';
 import { raiseH264Level } from '../../shared/protocol/sdp';
 import { makeSessionCaps, type SignalingMessage } from '../../shared/protocol/signaling';
-import { agreedFeatures, parseFeatures, type SessionFeature } from '../../shared/protocol/features';
 import { APP_VERSION } from '../../shared/version';
 import { NOT_SIGNED_IN_MESSAGE } from '../backend/api-error';
 import { makeSessionRequest, signSdp, verifySdp } from '../crypto';
 import { log } from '../log';
 import { hostVerificationKey } from '../store/trust-store';
+import { parseJson } from '../util/json';
+import { earlyIceServers, fetchIceServers, isFresh } from './early-ice';
 import type { ViewerContext } from './viewer-context';
-import { EARLY_ICE_FRESH_MS, type EarlyIceServers, type ViewerRecord } from './viewer-records';
+import { startViewerClipboard, stopViewerClipboard } from './viewer-clipboard';
+import { askedFeatures, takeAgreedFeatures } from './viewer-features';
+import type { ViewerRecord } from './viewer-records';
 import { routeViewerSignal } from './viewer-routing';
+import type { ViewingSide } from './viewing-side';
 import { messageOf } from '../../shared/errors';
-
-/** The protocol additions this viewer speaks, named in every request. */
-export const VIEWER_FEATURES: readonly SessionFeature[] = ['sound', 'record'];
 
 export const SIGNALING_WAIT_MS = 20_000;
 export const RESTART_SIGNALING_WAIT_MS = 15_000;
 export const NO_LONGER_ACTIVE = 'The session is no longer active.';
 export const NOT_ON_ACCOUNT = "{hostName} isn't on this account.";
-
-/** The viewer pages' requests, each for the device its window shows. */
-export interface ViewerRequests {
-  viewerInfo(hostId: string): Promise<ViewerInfo>;
-  viewerBegin(hostId: string, caps: ViewerCaps): Promise<ViewerBegin>;
-  viewerIceConfig(hostId: string): Promise<IceServer[]>;
-  viewerVerifyOffer(hostId: string, sessionId: string, sdp: string, signature: string): Promise<boolean>;
-  viewerAnswer(hostId: string, sessionId: string, sdp: string): Promise<void>;
-  viewerIceRestart(hostId: string, sessionId: string): Promise<IceServer[]>;
-  viewerCandidate(hostId: string, sessionId: string, candidate: IceCandidateRecord): void;
-  viewerEnd(hostId: string, sessionId: string, reason: string, notifyHost: boolean): void;
-  viewerClipboard(hostId: string, text: string): void;
-  /** A picture's piece or acknowledgement from the host, as JSON. */
-  viewerClipboardPiece(hostId: string, json: string): void;
-  /** The protocol additions the host's helloAck names. */
-  viewerFeatures(hostId: string, features: unknown): void;
-}
-
-/** Files dropped on a viewer window, read through the core. */
-export interface FileSourceRequests {
-  /** Opens a dropped item for the viewer window of `hostId`; its sources close with the window. */
-  fileOpen(path: string, hostId?: string): Promise<OpenedFile>;
-  fileRead(token: string, id: string): Promise<Uint8Array | null>;
-  fileFinish(token: string): Promise<string>;
-  fileClose(token: string): Promise<void>;
-}
-
-/** A viewer window's recording of what it shows, written by the core. */
-export interface RecordingRequests {
-  /** Opens the file for the window's current session `sessionId`. */
-  recordStart(hostId: string, sessionId: string): Promise<StartedRecording>;
-  recordData(hostId: string, id: string, bytes: Uint8Array): void;
-  recordStop(hostId: string, id: string): void;
-}
-
-/** What the rest of the core calls on the viewing side. */
-export interface ViewingSide extends ViewerRequests, FileSourceRequests, RecordingRequests {
-  /** The devices with an open viewer window, in the order they were opened. */
-  viewing(): string[];
-  /** Opens (or focuses) the viewer window of a device of the account. */
-  connect(deviceId: string): Promise<void>;
-  /** Ends the session of a device's viewer window, telling the host, and closes the window. */
-  disconnect(hostId: string): void;
-  /** A viewer window has closed. */
-  viewerClosed(hostId: string): void;
-  /** Ends every viewer session telling the other device; each window stays open showing `notice`. */
-  endAll(reason: string, notice: string): Promise<void>;
-  /** Quitting: end every viewer session telling the other device, and close the windows. */
-  endAllForQuit(): Promise<void>;
-  /** The viewed device was removed from the account: end its session, keep its window saying so. */
-  deviceRemoved(deviceId: string): void;
-  /** The network changed: every viewer window restarts its connection. */
-  networkChanged(): void;
-  /** Whether `sessionId` belongs to one of the viewer sessions. */
-  ownsSession(sessionId: string | undefined): boolean;
-  /** A signaling message for the viewing side (an accept, an offer, or one of its sessions'). */
-  signal(message: SignalingMessage): void;
-}
 
 export class ViewerController implements ViewingSide {
   readonly records = new Map<string, ViewerRecord>();
@@ -143,7 +86,7 @@ export class ViewerController implements ViewingSide {
       context: null,
       sentIds: new Set(),
       fileTokens: new Set(),
-      iceServers: this.earlyIceServers(),
+      iceServers: earlyIceServers(this.context),
     });
     this.context.shell.openViewer(hostId, hostName);
     this.context.changed();
@@ -245,7 +188,7 @@ export class ViewerController implements ViewingSide {
     const key = this.context.signingKey();
     if (!key) throw new Error(NOT_SIGNED_IN_MESSAGE);
     const sessionId = newSessionId();
-    const asked = this.askedFeatures();
+    const asked = askedFeatures(this.context);
     record.asked = asked;
     record.agreed = [];
     const request = makeSessionRequest(
@@ -258,7 +201,7 @@ export class ViewerController implements ViewingSide {
     record.sessionId = sessionId;
     record.context = { sessionId, clientNonce: request.clientNonce };
     record.sentIds = new Set();
-    if (!this.isFresh(record.iceServers)) record.iceServers = this.earlyIceServers();
+    if (!isFresh(this.context, record.iceServers)) record.iceServers = earlyIceServers(this.context);
     try {
       this.send(record, 'session.request', { ...request });
     } catch (error) {
@@ -281,27 +224,7 @@ export class ViewerController implements ViewingSide {
     const record = this.records.get(hostId);
     const early = record?.iceServers;
     if (record) delete record.iceServers;
-    return this.isFresh(early) ? early.servers : this.fetchIceServers();
-  }
-
-  /**
-   * The window makes its connection as soon as it connects, from these servers, so that it can answer
-   * the host's offer the moment it arrives: fetched when the window opens or the request goes out, they
-   * are there by then (over a slow link the fetch is a round trip or two of its own).
-   */
-  private earlyIceServers(): EarlyIceServers {
-    return { fetchedAt: this.context.clock.monotonic(), servers: this.fetchIceServers() };
-  }
-
-  private isFresh(early: EarlyIceServers | undefined): early is EarlyIceServers {
-    return early !== undefined && this.context.clock.monotonic() - early.fetchedAt <= EARLY_ICE_FRESH_MS;
-  }
-
-  private fetchIceServers(): Promise<IceServer[]> {
-    const servers = this.context.iceServers().then((list) => (Array.isArray(list) ? list : []));
-    // Held until the window asks; a failure is reported then, not as an unhandled rejection now.
-    servers.catch(() => undefined);
-    return servers;
+    return isFresh(this.context, early) ? early.servers : fetchIceServers(this.context);
   }
 
   async viewerVerifyOffer(
@@ -333,30 +256,7 @@ export class ViewerController implements ViewingSide {
     if (!key) throw new Error(NOT_SIGNED_IN_MESSAGE);
     const sig = signSdp(sdp, { ...record.context, hostNonce }, 'client', key);
     this.send(record, 'sdp.answer', { sdp: raiseH264Level(sdp), sig });
-    this.startClipboard(record);
-  }
-
-  /**
-   * Once the signed answer is out, the session's clipboard bridge starts (when clipboard sync is on,
-   * read only now): copies made while this window has the focus go to the host.
-   */
-  private startClipboard(record: ViewerRecord): void {
-    if (record.clipboard || !this.context.settingsValues().clipboardSync) return;
-    const hostId = record.hostId;
-    const shell = this.context.shell;
-    const bridge = this.context.helpers.clipboardBridge(
-      (text) => shell.sendToViewer(hostId, 'viewer:send', 'clipboard', { t: 'clip', text }),
-      () => shell.isViewerFocused(hostId),
-      this.context.clipboardCounter(),
-      record.asked?.includes('clipboardImage')
-        ? {
-            send: (message) => shell.sendToViewer(hostId, 'viewer:send', 'clipboard', message),
-            enabled: () => record.agreed?.includes('clipboardImage') === true,
-          }
-        : undefined,
-    );
-    record.clipboard = bridge;
-    bridge.start();
+    startViewerClipboard(record, this.context);
   }
 
   viewerCandidate(hostId: string, sessionId: string, candidate: IceCandidateRecord): void {
@@ -379,7 +279,7 @@ export class ViewerController implements ViewingSide {
     if (!record || !signaling) throw new Error(NO_LONGER_ACTIVE);
     await signaling.waitUntilConnected(RESTART_SIGNALING_WAIT_MS);
     // Relay credentials are short-lived: every restart gets new ones.
-    const servers = await this.fetchIceServers();
+    const servers = await fetchIceServers(this.context);
     if (this.inSession(hostId, sessionId) !== record) throw new Error(NO_LONGER_ACTIVE);
     this.send(record, 'ice.restart', {});
     return servers;
@@ -398,8 +298,7 @@ export class ViewerController implements ViewingSide {
     record.sessionId = null;
     record.context = null;
     record.sentIds = new Set();
-    record.clipboard?.stop();
-    record.clipboard = undefined;
+    stopViewerClipboard(record);
   }
 
   viewerClipboard(hostId: string, text: string): void {
@@ -407,25 +306,13 @@ export class ViewerController implements ViewingSide {
   }
 
   viewerClipboardPiece(hostId: string, json: string): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(json);
-    } catch {
-      return;
-    }
-    void this.records.get(hostId)?.clipboard?.receivePiece?.(message);
+    const message = parseJson(json);
+    if (message !== undefined) void this.records.get(hostId)?.clipboard?.receivePiece?.(message);
   }
 
   viewerFeatures(hostId: string, features: unknown): void {
     const record = this.records.get(hostId);
-    if (record?.sessionId) record.agreed = agreedFeatures(parseFeatures(features), record.asked ?? []);
-  }
-
-  /** The protocol additions this PC asks a host for: sound, and pictures while it shares the clipboard. */
-  private askedFeatures(): SessionFeature[] {
-    const images =
-      this.context.settingsValues().clipboardSync && this.context.helpers.clipboardImages === true;
-    return [...VIEWER_FEATURES, ...(images ? (['clipboardImage'] as const) : [])];
+    if (record) takeAgreedFeatures(record, features);
   }
 
   // ---- the file source ----

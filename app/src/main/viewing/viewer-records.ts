@@ -1,19 +1,7 @@
 /** The viewer controller's records: one per open viewer window, keyed by the viewed device's id. */
 
 import type { SessionFeature } from '../../shared/protocol/features';
-import type { IceServer } from '../../shared/protocol/media';
-
-export interface EarlyIceServers {
-  /** On the monotonic clock. */
-  fetchedAt: number;
-  servers: Promise<IceServer[]>;
-}
-
-/**
- * How long servers fetched ahead stay good to hand out: well inside the relay credentials' few minutes,
- * so that a connection made from them still allocates with time to spare.
- */
-export const EARLY_ICE_FRESH_MS = 30_000;
+import type { EarlyIceServers } from './early-ice';
 
 export interface ViewerRecord {
   hostId: string;
@@ -35,7 +23,7 @@ export interface ViewerRecord {
   /** The protocol additions asked for in the current session's request, and those the host agreed on. */
   asked?: SessionFeature[];
   agreed?: SessionFeature[];
-  /** ICE servers fetched ahead of the window's ask (see the controller), until the window takes them. */
+  /** ICE servers fetched ahead of the window's ask (see early-ice.ts), until the window takes them. */
   iceServers?: EarlyIceServers;
   /** The dropped items the window has open in the core; closed with the window. */
   fileTokens: Set<string>;

@@ -179,15 +179,22 @@ export class ControlPanel {
     }
     const setupComplete = this.snapshot !== null && hasAccount(this.snapshot);
     this.tourDrawnSetUp = setupComplete;
+    const locksAtSessionEnd =
+      this.snapshot !== null && settingFlag(this.snapshot.settings, 'lockOnSessionEnd');
     this.elements.tourLayer.replaceChildren(
-      tourOverlay(page, setupComplete, {
-        primary: (action) => {
-          if (action === 'next') this.turnTour(1);
-          else this.finishTour(action);
+      tourOverlay(
+        page,
+        setupComplete,
+        {
+          primary: (action) => {
+            if (action === 'next') this.turnTour(1);
+            else this.finishTour(action);
+          },
+          back: () => this.turnTour(-1),
+          skip: () => this.finishTour('skip'),
         },
-        back: () => this.turnTour(-1),
-        skip: () => this.finishTour('skip'),
-      }),
+        locksAtSessionEnd,
+      ),
     );
   }
 

@@ -18,8 +18,13 @@ export interface TourHandlers {
   skip(): void;
 }
 
-export function tourOverlay(pageNumber: number, setupComplete: boolean, handlers: TourHandlers): HTMLElement {
-  const pages = welcomeTourPages(setupComplete);
+export function tourOverlay(
+  pageNumber: number,
+  setupComplete: boolean,
+  handlers: TourHandlers,
+  locksAtSessionEnd = false,
+): HTMLElement {
+  const pages = welcomeTourPages(setupComplete, { locksAtSessionEnd });
   const page = pages[pageNumber - 1]!;
   const action = tourPrimaryAction(pageNumber, setupComplete);
   const last = pageNumber === WELCOME_TOUR_PAGE_COUNT;

@@ -8,6 +8,7 @@ import {
   PROTOCOL_VERSION,
   VIEWPORT_SETTLE_MS,
   encodeChannelMessage,
+  hostAcceptsInput,
   maySend,
   noticeDurationMs,
   parseChannelText,
@@ -155,7 +156,7 @@ export class SessionChannels {
       case 'helloAck': {
         session.displays = control.displays;
         if (control.activeDisplay !== undefined) session.activeDisplay = control.activeDisplay;
-        session.acceptsInput = control.acceptsInput !== false;
+        session.acceptsInput = hostAcceptsInput(control);
         session.features = control.features ?? [];
         this.view.setViewOnly(!session.acceptsInput);
         this.view.setDisplays(session.displays, session.activeDisplay);

@@ -79,6 +79,14 @@ const COMMON_PAGES: readonly TourPage[] = Object.freeze([
   ),
 ]);
 
+// With "Lock this PC when a session ends" on, Corvane does lock the PC, at a session's end only.
+const LOCKS_AT_SESSION_END_PAGE = page(
+  'alwaysReachable',
+  'Always reachable',
+  'Keep Active keeps this PC awake and nudges the pointer while it’s idle, so the lock screen never appears. Corvane locks your PC only when a session ends, as set on Home.',
+  ['Stays awake', 'Pointer nudge while idle', 'Locked when a session ends', 'Battery fail-safe'],
+);
+
 const SET_UP_LAST_PAGE = page(
   'getStarted',
   'You’re all set',
@@ -93,9 +101,18 @@ const NOT_SET_UP_LAST_PAGE = page(
   ['About a minute', 'Replay this tour from the tray'],
 );
 
-/** The six pages; the last one depends on whether this PC is signed in to an account. */
-export function welcomeTourPages(setupComplete: boolean): readonly TourPage[] {
-  return [...COMMON_PAGES, setupComplete ? SET_UP_LAST_PAGE : NOT_SET_UP_LAST_PAGE];
+/**
+ * The six pages; the last one depends on whether this PC is signed in to an account, and the third on
+ * whether it locks when a hosted session ends (the host setting).
+ */
+export function welcomeTourPages(
+  setupComplete: boolean,
+  options: { locksAtSessionEnd?: boolean } = {},
+): readonly TourPage[] {
+  const pages = options.locksAtSessionEnd
+    ? COMMON_PAGES.map((common) => (common.kind === 'alwaysReachable' ? LOCKS_AT_SESSION_END_PAGE : common))
+    : COMMON_PAGES;
+  return [...pages, setupComplete ? SET_UP_LAST_PAGE : NOT_SET_UP_LAST_PAGE];
 }
 
 /** A page number held within 1 … 6 (anything that is not a number opens the first page). */

@@ -30,7 +30,11 @@ export const BYTE_LINK = {
    * the clipboard ahead of the paste), never have to change path once the link is up; and a viewer's
    * recording, its bytes and then its end, which a binding would carry as base64 inside JSON.
    */
-  sends: [...channelsOf(PAGE_MESSAGE_ROLES, 'host'), 'viewer:recordData', 'viewer:recordStop'] as readonly string[],
+  sends: [
+    ...channelsOf(PAGE_MESSAGE_ROLES, 'host'),
+    'viewer:recordData',
+    'viewer:recordStop',
+  ] as readonly string[],
   headerBytes: 5,
   nothing: 0,
   bytes: 1,

@@ -12,7 +12,7 @@ import {
   versionField,
   type WireRecord,
 } from './fields';
-import { parseFeatures, type SessionFeature } from './features';
+import { parseFeaturesField, type SessionFeature } from './features';
 import { fillIn } from './messages-text';
 import type { ProtocolVersion } from './signaling';
 import { readViewport } from './viewport';
@@ -195,12 +195,11 @@ function parseHelloAck(record: WireRecord): HelloAckMessage {
     host: copyTexts(recordField(record, 'host'), ['name', 'osVersion', 'appVersion']),
     displays: parsePublicDisplays(field(record, 'displays')),
     ...activeDisplayOf(record),
+    ...parseFeaturesField(field(record, 'features')),
   };
   const protocol = versionField(record, 'protocol');
   if (protocol !== undefined) message.protocol = protocol;
   if (field(record, 'acceptsInput') === false) message.acceptsInput = false;
-  const features = parseFeatures(field(record, 'features'));
-  if (features.length > 0) message.features = features;
   return message;
 }
 

@@ -30,3 +30,8 @@ export function agreedFeatures(
 export function featuresField(agreed: readonly SessionFeature[]): { features?: SessionFeature[] } {
   return agreed.length > 0 ? { features: [...agreed] } : {};
 }
+
+/** The `features` field of a received record, read as `featuresField` writes it. */
+export function parseFeaturesField(value: unknown): { features?: SessionFeature[] } {
+  return featuresField(parseFeatures(value));
+}

@@ -7,7 +7,7 @@ import { booleanField, field, isRecord, numberField, recordField, textField } fr
 import { parseSessionCaps, type SessionCaps } from './signaling';
 import { isSessionId } from './ids';
 import { usableIceServers, type IceServer } from './media';
-import { featuresField, parseFeatures, type SessionFeature } from './features';
+import { parseFeaturesField, type SessionFeature } from './features';
 
 export interface DisplayFrameRecord {
   x: number;
@@ -117,7 +117,7 @@ export function parseHostStartRecord(value: unknown): HostStartRecord | undefine
     relayOnly: field(value, 'relayOnly') === true,
     // Only an explicit false takes control away: a record without the field is the usual session.
     acceptsInput: field(value, 'acceptsInput') !== false,
-    ...featuresField(parseFeatures(field(value, 'features'))),
+    ...parseFeaturesField(field(value, 'features')),
     ...(field(value, 'sound') === true ? { sound: true as const } : {}),
   };
 }

@@ -3,7 +3,7 @@
 // malformed gives undefined and the caller drops it.
 
 import { parsePublicDisplays, type PublicDisplayRecord } from './displays';
-import { parseFeatures, type SessionFeature } from './features';
+import { featuresField, parseFeaturesField, type SessionFeature } from './features';
 import {
   booleanField,
   field,
@@ -226,7 +226,7 @@ export function makeSessionCaps(
     maxWidth: roundedSize(size.maxWidth, DEFAULT_CAPS_MAX_WIDTH),
     maxHeight: roundedSize(size.maxHeight, DEFAULT_CAPS_MAX_HEIGHT),
     appVersion,
-    ...(features.length > 0 ? { features: [...features] } : {}),
+    ...featuresField(features),
   };
 }
 
@@ -248,9 +248,7 @@ export function parseSessionCaps(value: unknown): SessionCaps {
   if (maxHeight !== undefined) caps.maxHeight = maxHeight;
   const appVersion = textField(value, 'appVersion');
   if (appVersion !== undefined) caps.appVersion = appVersion;
-  const features = parseFeatures(field(value, 'features'));
-  if (features.length > 0) caps.features = features;
-  return caps;
+  return { ...caps, ...parseFeaturesField(field(value, 'features')) };
 }
 
 export function parseSessionRequestPayload(value: unknown): SessionRequestPayload | undefined {

@@ -39,11 +39,7 @@ async function readImage(clipboard: X11Clipboard, waitMs = READ_LIMIT_MS): Promi
 
 describe('reading a picture from the clipboard of the display', () => {
   const picture = png(3 * INCR_PIECE_BYTES + 5);
-  const pieces = [
-    picture.subarray(0, 1000),
-    picture.subarray(1000, 500_000),
-    picture.subarray(500_000),
-  ];
+  const pieces = [picture.subarray(0, 1000), picture.subarray(1000, 500_000), picture.subarray(500_000)];
   const cases: { name: string; owner: OtherAnswer; image: Uint8Array | null; waitMs?: number }[] = [
     { name: 'in one answer', owner: { kind: 'text', targets: { 'image/png': picture } }, image: picture },
     { name: 'in pieces (INCR)', owner: { kind: 'pieces', target: 'image/png', pieces }, image: picture },
@@ -79,16 +75,19 @@ describe('reading a picture from the clipboard of the display', () => {
       // Pieces are more than a session's text: the text read ends with the first answer.
       conversions: ['UTF8_STRING', 'image/png'],
     },
-  ])('reads no text from an owner that answers every target with its picture, $name', async ({ owner, conversions }) => {
-    const { x, clipboard } = setUp();
-    x.otherCopies(owner);
-    const text = clipboard.readText();
-    await vi.advanceTimersByTimeAsync(READ_LIMIT_MS);
-    expect(await text).toBe('');
-    // The text read took every piece, so the owner is free to answer the picture's read.
-    expect(digest(await readImage(clipboard))).toBe(digest(picture));
-    expect(x.conversions).toEqual(conversions);
-  });
+  ])(
+    'reads no text from an owner that answers every target with its picture, $name',
+    async ({ owner, conversions }) => {
+      const { x, clipboard } = setUp();
+      x.otherCopies(owner);
+      const text = clipboard.readText();
+      await vi.advanceTimersByTimeAsync(READ_LIMIT_MS);
+      expect(await text).toBe('');
+      // The text read took every piece, so the owner is free to answer the picture's read.
+      expect(digest(await readImage(clipboard))).toBe(digest(picture));
+      expect(x.conversions).toEqual(conversions);
+    },
+  );
 
   it('stops reading pieces one byte past the limit', async () => {
     const { x, clipboard } = setUp();

@@ -62,7 +62,10 @@ export interface NativeWaylandOptions {
   onChange?: () => void;
 }
 
-type State = { kind: 'starting' } | { kind: 'ready'; bus: PortalBus; session: string; stream: PortalStream } | { kind: 'unavailable'; reason: string };
+type State =
+  | { kind: 'starting' }
+  | { kind: 'ready'; bus: PortalBus; session: string; stream: PortalStream }
+  | { kind: 'unavailable'; reason: string };
 
 export class NativeWayland implements Platform {
   readonly method = 'portal' as const;
@@ -80,7 +83,11 @@ export class NativeWayland implements Platform {
   private closed = false;
 
   constructor(private readonly options: NativeWaylandOptions) {
-    this.typing = new TypingQueue((codePoint) => this.typeCharacter(codePoint), options.pause ?? pause, 'wayland');
+    this.typing = new TypingQueue(
+      (codePoint) => this.typeCharacter(codePoint),
+      options.pause ?? pause,
+      'wayland',
+    );
     this.started = this.start();
   }
 

@@ -38,7 +38,12 @@ export const Variant = dbus.Variant;
 export function plain(value: unknown): unknown {
   if (value instanceof dbus.Variant) return plain(value.value);
   if (Array.isArray(value)) return value.map(plain);
-  if (value !== null && typeof value === 'object' && !(value instanceof Uint8Array) && !Buffer.isBuffer(value)) {
+  if (
+    value !== null &&
+    typeof value === 'object' &&
+    !(value instanceof Uint8Array) &&
+    !Buffer.isBuffer(value)
+  ) {
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) out[key] = plain(item);
     return out;

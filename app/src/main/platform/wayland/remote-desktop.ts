@@ -86,13 +86,19 @@ export async function startRemoteDesktop(
         handle_token: new Variant('s', token),
         types: new Variant('u', DEVICE_KEYBOARD | DEVICE_POINTER),
         ...(persistent ? { persist_mode: new Variant('u', PERSIST_UNTIL_REVOKED) } : {}),
-        ...(persistent && options.restoreToken ? { restore_token: new Variant('s', options.restoreToken) } : {}),
+        ...(persistent && options.restoreToken
+          ? { restore_token: new Variant('s', options.restoreToken) }
+          : {}),
       },
     ]);
     if (devices.response !== 0) throw refused('SelectDevices', devices);
     const sources = await bus.request(SCREEN_CAST, 'SelectSources', 'oa{sv}', (token) => [
       session,
-      { handle_token: new Variant('s', token), types: new Variant('u', SOURCE_MONITOR), multiple: new Variant('b', false) },
+      {
+        handle_token: new Variant('s', token),
+        types: new Variant('u', SOURCE_MONITOR),
+        multiple: new Variant('b', false),
+      },
     ]);
     if (sources.response !== 0) throw refused('SelectSources', sources);
     const started = await bus.request(REMOTE_DESKTOP, 'Start', 'osa{sv}', (token) => [
@@ -102,7 +108,11 @@ export async function startRemoteDesktop(
     ]);
     if (started.response !== 0) throw refused('Start', started);
     const granted = plain(started.results.devices);
-    if (typeof granted !== 'number' || (granted & DEVICE_POINTER) === 0 || (granted & DEVICE_KEYBOARD) === 0) {
+    if (
+      typeof granted !== 'number' ||
+      (granted & DEVICE_POINTER) === 0 ||
+      (granted & DEVICE_KEYBOARD) === 0
+    ) {
       throw new Error(NO_POINTER_KEYBOARD);
     }
     const stream = streamOf(started.results);

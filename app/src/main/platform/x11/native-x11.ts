@@ -27,13 +27,7 @@ import { X11Keymap } from './keymap';
 import { openX11Damage, type X11DamageApi } from './damage-koffi';
 import { ScreenWatch } from './screen-watch';
 import { POWER_SUPPLY_ROOT, powerStatusFromSupplies } from '../power-supply';
-import {
-  buttonNumber,
-  cursorFromXFixes,
-  keyRepeatFromXkb,
-  screenPixel,
-  wheelButtons,
-} from './rules';
+import { buttonNumber, cursorFromXFixes, keyRepeatFromXkb, screenPixel, wheelButtons } from './rules';
 import { BIND_SETTLE_MS, SpareKeys } from './spare-keys';
 import { messageOf } from '../../../shared/errors';
 

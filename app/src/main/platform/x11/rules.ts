@@ -89,4 +89,3 @@ export function keyRepeatFromXkb(rate: { delayMs: number; intervalMs: number } |
   }
   return { delayMs: Math.round(delayMs), intervalMs: Math.round(intervalMs) };
 }
-

@@ -243,16 +243,19 @@ export class X11Clipboard {
    * Writes what we own into the requestor's property as the target asks: true when written, 'incr'
    * when it goes in pieces, false for a target we lack.
    */
-  private convert(
-    request: Extract<SelectionEvent, { kind: 'request' }>,
-    property: number,
-  ): boolean | 'incr' {
+  private convert(request: Extract<SelectionEvent, { kind: 'request' }>, property: number): boolean | 'incr' {
     const api = this.api;
     const target = request.target;
     const png = this.owned?.png;
     if (target === api.atom('TARGETS')) {
       const names = png ? ['TARGETS', PNG] : ['TARGETS', 'UTF8_STRING', 'STRING', 'TEXT'];
-      api.XChangeProperty(request.requestor, property, ATOM_TYPE, 32, names.map((name) => api.atom(name)));
+      api.XChangeProperty(
+        request.requestor,
+        property,
+        ATOM_TYPE,
+        32,
+        names.map((name) => api.atom(name)),
+      );
       return true;
     }
     if (png) {
