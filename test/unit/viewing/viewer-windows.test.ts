@@ -1,0 +1,148 @@
+// The viewer windows' lives as the rest of the core sees them: which sessions are the viewing side's,
+// what closing, disconnecting and quitting tell the host, and the items dropped on a window, whose
+// sources go with the window unless the page finished or closed them first.
+import { describe, expect, it } from 'vitest';
+import type { OpenedFile } from '../../../app/src/shared/bridge/contract';
+import type { ViewerFiles } from '../../../app/src/main/viewing/viewer-context';
+import { accepted, HOST, OTHER, rig } from './viewer-fakes';
+
+/** A file source that opens every path under a token of its own and records every call. */
+function recordingFiles() {
+  const calls: string[] = [];
+  let next = 0;
+  const files: ViewerFiles = {
+    open: (path) => {
+      next += 1;
+      calls.push(`open ${path}`);
+      const opened: OpenedFile = {
+        token: `t${next}`,
+        id: `id${next}`,
+        name: path,
+        size: 3,
+        folder: false,
+        leftOut: [],
+      };
+      return Promise.resolve(opened);
+    },
+    read: (token, id) => {
+      calls.push(`read ${token} ${id}`);
+      return Promise.resolve(new Uint8Array([1, 2, 3]));
+    },
+    finish: (token) => {
+      calls.push(`finish ${token}`);
+      return Promise.resolve(`sha of ${token}`);
+    },
+    close: (token) => {
+      calls.push(`close ${token}`);
+      return Promise.resolve();
+    },
+    closeAll: () => {
+      calls.push('closeAll');
+      return Promise.resolve();
+    },
+  };
+  return { files, calls };
+}
+
+const ends = (r: ReturnType<typeof rig>) =>
+  r.sent
+    .filter((message) => message.type === 'session.end')
+    .map((message) => [message.sessionId, message.payload]);
+
+describe('the viewing side’s sessions', () => {
+  it('are the windows’ current ones only', async () => {
+    const r = rig();
+    await r.controller.connect(OTHER);
+    const { sessionId } = await accepted(r);
+    expect(r.controller.viewing()).toEqual([OTHER, HOST]);
+    const owns = () =>
+      [sessionId, 'ses_7ZZZZZZZZZZZZZZZZZZZZZZZZZ', undefined].map((id) => r.controller.ownsSession(id));
+    expect(owns()).toEqual([true, false, false]);
+    r.controller.viewerEnd(HOST, sessionId, 'user', true);
+    expect(owns()).toEqual([false, false, false]);
+  });
+});
+
+describe('a window that goes', () => {
+  it.each<[string, (r: ReturnType<typeof rig>) => void, string[]]>([
+    ['Disconnect', (r) => r.controller.disconnect(HOST), [`close ${HOST}`]],
+    ['the window closed', (r) => r.controller.viewerClosed(HOST), []],
+  ])('ends its live session telling the host: %s', async (_what, go, shell) => {
+    const r = rig();
+    const { sessionId } = await accepted(r);
+    const before = r.shellCalls.length;
+    go(r);
+    expect(ends(r)).toEqual([[sessionId, { reason: 'user' }]]);
+    expect(r.shellCalls.slice(before)).toEqual(shell);
+    expect(r.controller.ownsSession(sessionId)).toBe(false);
+  });
+
+  it('tells no host anything when it had no session, or was never open', async () => {
+    const r = rig();
+    r.controller.disconnect(HOST);
+    r.controller.viewerClosed(HOST);
+    await r.controller.connect(HOST);
+    r.controller.disconnect(HOST);
+    r.controller.viewerClosed(HOST);
+    expect(r.sent).toEqual([]);
+    expect(r.shellCalls).toEqual([`open ${HOST} Studio (list)`, `close ${HOST}`]);
+    expect(r.controller.viewing()).toEqual([]);
+  });
+
+  it('on quitting, ends every session telling its host, closes every window, file source and recording', async () => {
+    const { files, calls } = recordingFiles();
+    const r = rig({ files });
+    const { sessionId } = await accepted(r);
+    await r.controller.endAllForQuit();
+    expect(ends(r)).toEqual([[sessionId, { reason: 'user' }]]);
+    expect(r.shellCalls.at(-1)).toBe(`close ${HOST}`);
+    expect(calls).toEqual(['closeAll']);
+    expect(r.recordingCalls).toEqual(['stopAll every window']);
+  });
+});
+
+describe('items dropped on a window', () => {
+  it('are read through the core, and those still open close with the window', async () => {
+    const { files, calls } = recordingFiles();
+    const r = rig({ files });
+    await r.controller.connect(HOST);
+    const finished = await r.controller.fileOpen('/home/me/a.txt', HOST);
+    const closed = await r.controller.fileOpen('/home/me/b.txt', HOST);
+    const open = await r.controller.fileOpen('/home/me/c.txt', HOST);
+    expect(await r.controller.fileRead(finished.token, finished.id)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(await r.controller.fileFinish(finished.token)).toBe('sha of t1');
+    await r.controller.fileClose(closed.token);
+    r.controller.viewerClosed(HOST);
+    await Promise.resolve();
+    expect(calls).toEqual([
+      'open /home/me/a.txt',
+      'open /home/me/b.txt',
+      'open /home/me/c.txt',
+      'read t1 id1',
+      'finish t1',
+      'close t2',
+      // Only what the page left open goes with the window, each once.
+      `close ${open.token}`,
+    ]);
+  });
+
+  it('opened for a window that went meanwhile is closed again and refused', async () => {
+    const { files, calls } = recordingFiles();
+    const r = rig({ files });
+    await expect(r.controller.fileOpen('/home/me/a.txt', HOST)).rejects.toThrow(
+      'The file is no longer open.',
+    );
+    expect(calls).toEqual(['open /home/me/a.txt', 'close t1']);
+  });
+
+  it('opened for no window in particular stay open until closed', async () => {
+    const { files, calls } = recordingFiles();
+    const r = rig({ files });
+    await r.controller.connect(HOST);
+    const opened = await r.controller.fileOpen('/home/me/a.txt');
+    r.controller.viewerClosed(HOST);
+    await Promise.resolve();
+    expect(opened.token).toBe('t1');
+    expect(calls).toEqual(['open /home/me/a.txt']);
+  });
+});
