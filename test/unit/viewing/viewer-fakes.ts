@@ -69,6 +69,8 @@ export function rig(
     clock?: typeof systemClock;
     /** Where dropped items are read; by default nothing is ever dropped. */
     files?: ViewerFiles;
+    /** This PC has no device key (signed out). */
+    noKey?: boolean;
   } = {},
 ) {
   const bridges: RecordingBridge[] = [];
@@ -150,7 +152,7 @@ export function rig(
     signaling: () => signaling,
     iceServers: () =>
       options.iceServers?.(sent.length) ?? Promise.resolve([{ urls: ['stun:127.0.0.1:3478'] }]),
-    signingKey: () => viewerKey,
+    signingKey: () => (options.noKey ? null : viewerKey),
     serverNowMs: () => NOW,
     syncDevices: async () => {
       syncs += 1;

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OpenedFile } from '../../../app/src/shared/bridge/contract';
 import type { ViewerFiles } from '../../../app/src/main/viewing/viewer-context';
-import { accepted, HOST, OTHER, rig } from './viewer-fakes';
+import { accepted, HOST, OTHER, pinOf, rig } from './viewer-fakes';
 
 /** A file source that opens every path under a token of its own and records every call. */
 function recordingFiles() {
@@ -144,5 +144,43 @@ describe('items dropped on a window', () => {
     await Promise.resolve();
     expect(opened.token).toBe('t1');
     expect(calls).toEqual(['open /home/me/a.txt']);
+  });
+});
+
+describe('a session begun while things change', () => {
+  it('asks for no device refresh for a device already pinned', async () => {
+    const r = rig();
+    await accepted(r);
+    expect(r.syncs()).toBe(0);
+  });
+
+  it('is refused, sending nothing, when the window went during the device refresh', async () => {
+    const r = rig({ pinned: false });
+    // The refresh finds the device's pin, but its window closed meanwhile.
+    r.onSync(() => {
+      r.pins.set(HOST, pinOf(HOST, r.hostKeys.publicKeyX963));
+      r.controller.viewerClosed(HOST);
+    });
+    await r.controller.connect(HOST);
+    await expect(r.controller.viewerBegin(HOST, {})).rejects.toThrow('The session is no longer active.');
+    expect(r.sent).toEqual([]);
+  });
+
+  it('is refused, sending nothing, without this PC’s device key', async () => {
+    const r = rig({ noKey: true });
+    await r.controller.connect(HOST);
+    await expect(r.controller.viewerBegin(HOST, {})).rejects.toThrow('This computer is not signed in.');
+    expect(r.sent).toEqual([]);
+    expect(r.controller.ownsSession(undefined)).toBe(false);
+  });
+
+  it('finishes a recording whose file was made after its window went', async () => {
+    const r = rig();
+    const { sessionId } = await accepted(r);
+    const started = r.controller.recordStart(HOST, sessionId);
+    r.controller.viewerClosed(HOST);
+    await started;
+    // The window's close came before the file existed; the file made afterwards is finished too.
+    expect(r.recordingCalls).toEqual([`start ${HOST} Studio`, `stopAll ${HOST}`, `stopAll ${HOST}`]);
   });
 });
