@@ -4,7 +4,9 @@
 import { describe, expect, it } from 'vitest';
 import type { OpenedFile } from '../../../app/src/shared/bridge/contract';
 import type { ViewerFiles } from '../../../app/src/main/viewing/viewer-context';
-import { accepted, HOST, OTHER, pinOf, rig } from './viewer-fakes';
+import { systemClock } from '../../../app/src/main/ports/clock';
+import { EARLY_ICE_FRESH_MS } from '../../../app/src/main/viewing/viewer-records';
+import { accepted, HOST, OTHER, pinOf, rig, SDP } from './viewer-fakes';
 
 /** A file source that opens every path under a token of its own and records every call. */
 function recordingFiles() {
@@ -182,5 +184,63 @@ describe('a session begun while things change', () => {
     await started;
     // The window's close came before the file existed; the file made afterwards is finished too.
     expect(r.recordingCalls).toEqual([`start ${HOST} Studio`, `stopAll ${HOST}`, `stopAll ${HOST}`]);
+  });
+});
+
+describe('requests for a window that isn’t open', () => {
+  it('name no device, fetch fresh servers, and ignore clipboard, features and recordings', async () => {
+    const r = rig();
+    await r.controller.connect(OTHER);
+    // Neither on the device list nor pinned: named and typed by nothing it doesn't have.
+    expect(r.shellCalls).toEqual([`open ${OTHER} device`]);
+    expect(await r.controller.viewerInfo(OTHER)).toMatchObject({ hostName: 'device', hostType: '' });
+    expect(await r.controller.viewerInfo(HOST)).toMatchObject({ hostName: 'device', hostType: 'mac' });
+    expect(await r.controller.viewerIceConfig(HOST)).toEqual([{ urls: ['stun:127.0.0.1:3478'] }]);
+    r.controller.viewerClipboard(HOST, 'text');
+    r.controller.viewerClipboardPiece(HOST, '{"t":"clipack","id":1,"n":0}');
+    r.controller.viewerFeatures(HOST, ['clipboardImage']);
+    r.controller.recordStop(HOST, 'rec-1');
+    expect(r.recordingCalls).toEqual([`stop ${HOST} rec-1`]);
+    expect(r.sent).toEqual([]);
+  });
+});
+
+describe('a session’s steps out of order', () => {
+  it('refuses an answer, and verifies no offer, before the host accepted', async () => {
+    const r = rig();
+    await r.controller.connect(HOST);
+    const { sessionId } = await r.controller.viewerBegin(HOST, {});
+    await expect(r.controller.viewerAnswer(HOST, sessionId, SDP)).rejects.toThrow(
+      'The session is no longer active.',
+    );
+    expect(await r.controller.viewerVerifyOffer(HOST, sessionId, SDP, 'c2ln')).toBe(false);
+    expect(r.sent.map((message) => message.type)).toEqual(['session.request']);
+  });
+
+  it('starts each session with no addition agreed until its host names them', async () => {
+    const r = rig({ clipboardImages: true });
+    const first = await accepted(r);
+    await r.controller.viewerAnswer(HOST, first.sessionId, SDP);
+    r.controller.viewerFeatures(HOST, ['clipboardImage']);
+    expect(r.bridges[0]?.images?.enabled()).toBe(true);
+    r.controller.viewerEnd(HOST, first.sessionId, 'user', true);
+    // Features named after the end are of no session.
+    r.controller.viewerFeatures(HOST, ['clipboardImage']);
+    const second = await r.controller.viewerBegin(HOST, {});
+    r.route({ type: 'session.accept', from: HOST, sessionId: second.sessionId, payload: { hostNonce: 'x' } });
+    await r.controller.viewerAnswer(HOST, second.sessionId, SDP);
+    expect(r.bridges[1]?.images?.enabled()).toBe(false);
+  });
+
+  it('hands out the servers fetched early up to exactly the freshness limit', async () => {
+    let monotonic = 0;
+    let fetches = 0;
+    const r = rig({
+      clock: { ...systemClock, monotonic: () => monotonic },
+      iceServers: () => Promise.resolve([{ urls: [`stun:127.0.0.1:${(fetches += 1)}`] }]),
+    });
+    await r.controller.connect(HOST);
+    monotonic += EARLY_ICE_FRESH_MS;
+    expect(await r.controller.viewerIceConfig(HOST)).toEqual([{ urls: ['stun:127.0.0.1:1'] }]);
   });
 });
