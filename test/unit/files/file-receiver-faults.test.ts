@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ArchiveTool } from '../../../app/src/main/files/archive-tool';
 import { FileReceiver } from '../../../app/src/main/files/file-receiver';
+import { log } from '../../../app/src/main/log';
 import {
   encodeFileFrame,
   FILE_ERRORS,
@@ -226,5 +227,30 @@ describe('descriptors', () => {
     finish();
     expect(fs.open.size).toBe(0);
     expect(desktopEntries().filter((name) => name.endsWith('.part'))).toEqual([]);
+  });
+});
+
+describe('telling of a saved file', () => {
+  it('that fails still answers the sender, is logged, and the next file lands', () => {
+    const lines: string[] = [];
+    log.configure({ sink: { out: (line) => void lines.push(line), err: (line) => void lines.push(line) } });
+    const told: string[] = [];
+    const telling = new FileReceiver({
+      desktop,
+      send: (result) => results.push(result),
+      saved: (name) => {
+        told.push(name);
+        if (told.length === 1) throw new Error('The panel is gone.');
+      },
+      archive: {} as ArchiveTool,
+    });
+    receiver = telling;
+    expect(send('a.txt', DATA)).toMatchObject({ ok: true, savedAs: 'a.txt' });
+    expect(send('b.txt', DATA)).toMatchObject({ ok: true, savedAs: 'b.txt' });
+    expect(told).toEqual(['a.txt', 'b.txt']);
+    expect(lines.filter((line) => line.includes('files: telling of a received file failed:'))).toHaveLength(
+      1,
+    );
+    expect(desktopEntries()).toEqual(['a.txt', 'b.txt']);
   });
 });
