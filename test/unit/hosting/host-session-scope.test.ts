@@ -4,7 +4,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { HostController } from '../../../app/src/main/hosting/host-controller';
 import { log } from '../../../app/src/main/log';
-import { harness, OTHER_ID, VIEWER_ID, type Harness } from './fakes';
+import { RecordingPlatform } from '../../../app/src/main/platform/recording-platform';
+import { DISPLAYS, harness, OTHER_ID, VIEWER_ID, type Harness } from './fakes';
 
 const S1 = 'ses_00000000000000000000000001';
 const S2 = 'ses_00000000000000000000000002';
@@ -32,6 +33,7 @@ describe('with no hosted session', () => {
       return [];
     };
     await control.hostIceRestart();
+    control.controlChanged(VIEWER_ID, false);
     expect(fetches).toBe(0);
     expect(h.toEngine).toEqual([]);
     expect(lines).toEqual([]);
@@ -147,6 +149,22 @@ describe('the engine’s messages', () => {
     control.engineMessage('host:clipboardPiece', [S1, '{not json']);
     control.engineMessage('host:clipboardPiece', [S2, '{"t":"clipack","id":2,"n":0}']);
     expect(pieces).toEqual([{ t: 'clipack', id: 1, n: 0 }]);
+  });
+
+  it('gives the cursor tracker the shell’s display layout, read afresh', () => {
+    const read: unknown[] = [];
+    h.context.hostServices.win32 = () => new RecordingPlatform();
+    h.context.helpers.cursorTracker = (_win, frames, displays) => {
+      read.push(frames(), displays());
+      return {
+        start: () => undefined,
+        stop: () => undefined,
+        resendShape: () => undefined,
+        setDisplay: () => undefined,
+      };
+    };
+    control.engineMessage('host:hello', [S1, HELLO]);
+    expect(read).toEqual([new Map(DISPLAYS.map((d) => [d.id, d.frame])), DISPLAYS]);
   });
 
   it('makes no cursor tracker where the platform can’t read the cursor', () => {
