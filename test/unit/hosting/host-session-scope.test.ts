@@ -167,6 +167,13 @@ describe('the engine’s messages', () => {
     expect(read).toEqual([new Map(DISPLAYS.map((d) => [d.id, d.frame])), DISPLAYS]);
   });
 
+  it('gives clipboard pieces to no bridge that takes no pictures', () => {
+    control.engineMessage('host:hello', [S1, HELLO]);
+    expect(() =>
+      control.engineMessage('host:clipboardPiece', [S1, '{"t":"clipack","id":1,"n":0}']),
+    ).not.toThrow();
+  });
+
   it('makes no cursor tracker where the platform can’t read the cursor', () => {
     let trackers = 0;
     h.context.helpers.cursorTracker = () => {
@@ -183,8 +190,10 @@ describe('the engine’s messages', () => {
   });
 
   it('notifies once, on the first connection only', () => {
+    control.engineMessage('host:state', [S1, 'reconnecting']);
+    expect(h.notices).toEqual([]);
     control.engineMessage('host:state', [S1, 'connected']);
-    control.engineMessage('host:state', [S1, 'disconnected']);
+    control.engineMessage('host:state', [S1, 'reconnecting']);
     control.engineMessage('host:state', [S1, 'connected']);
     control.engineMessage('host:state', [S2, 'connected']);
     expect(h.notices).toEqual([['Screen sharing started', 'Laptop is viewing this computer.']]);
@@ -198,5 +207,13 @@ describe('the end', () => {
     await control.endHostedSession('user', true);
     expect(h.reports).toEqual([]);
     expect(ends()).toEqual([[VIEWER_ID, S1, 'user']]);
+  });
+
+  it('ends whole where the backend takes no report (no account to file it with)', async () => {
+    await h.signal(control, h.request(S1));
+    h.context.hostServices.reportSession = () => null;
+    await expect(control.endHostedSession('user', true)).resolves.toBeUndefined();
+    expect(control.lastEnded?.reason).toBe('user');
+    expect(h.power).toEqual(['started', 'ended']);
   });
 });

@@ -86,6 +86,8 @@ export function rig(
   const toViewer: { hostId: string; channel: string; args: unknown[] }[] = [];
   const recordingCalls: string[] = [];
   let failSends = false;
+  let signedOut = options.noKey === true;
+  let signalingGone = false;
   let syncs = 0;
   const signaling: ViewerSignaling = {
     connected: true,
@@ -149,10 +151,10 @@ export function rig(
     hostIsPC: (id) => id === HOST,
     hostPlatform: (id) => (id === HOST ? 'linux' : 'mac'),
     settingsValues: () => ({ clipboardSync: options.clipboardSync !== false }) as never,
-    signaling: () => signaling,
+    signaling: () => (signedOut || signalingGone ? null : signaling),
     iceServers: () =>
       options.iceServers?.(sent.length) ?? Promise.resolve([{ urls: ['stun:127.0.0.1:3478'] }]),
-    signingKey: () => (options.noKey ? null : viewerKey),
+    signingKey: () => (signedOut ? null : viewerKey),
     serverNowMs: () => NOW,
     syncDevices: async () => {
       syncs += 1;
@@ -180,6 +182,10 @@ export function rig(
     hostKeys,
     hostKey,
     failSends: () => void (failSends = true),
+    /** Signs this PC out: no device key and no signaling connection from now on. */
+    signOut: () => void (signedOut = true),
+    /** The signaling connection goes; the device key stays. */
+    loseSignaling: () => void (signalingGone = true),
     bridges,
     focus: (value: boolean) => void (focused = value),
     syncs: () => syncs,

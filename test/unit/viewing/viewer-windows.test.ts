@@ -114,8 +114,6 @@ describe('items dropped on a window', () => {
     expect(await r.controller.fileRead(finished.token, finished.id)).toEqual(new Uint8Array([1, 2, 3]));
     expect(await r.controller.fileFinish(finished.token)).toBe('sha of t1');
     await r.controller.fileClose(closed.token);
-    r.controller.viewerClosed(HOST);
-    await Promise.resolve();
     expect(calls).toEqual([
       'open /home/me/a.txt',
       'open /home/me/b.txt',
@@ -123,9 +121,12 @@ describe('items dropped on a window', () => {
       'read t1 id1',
       'finish t1',
       'close t2',
-      // Only what the page left open goes with the window, each once.
-      `close ${open.token}`,
     ]);
+    calls.length = 0;
+    r.controller.viewerClosed(HOST);
+    await Promise.resolve();
+    // Only what the page left open goes with the window, each once.
+    expect(calls).toEqual([`close ${open.token}`]);
   });
 
   it('opened for a window that went meanwhile is closed again and refused', async () => {
@@ -184,6 +185,31 @@ describe('a session begun while things change', () => {
     await started;
     // The window's close came before the file existed; the file made afterwards is finished too.
     expect(r.recordingCalls).toEqual([`start ${HOST} Studio`, `stopAll ${HOST}`, `stopAll ${HOST}`]);
+  });
+});
+
+describe('a session whose PC signed out', () => {
+  it('has its answer refused as not signed in, with nothing sent', async () => {
+    const r = rig();
+    const { sessionId } = await accepted(r);
+    const count = r.sent.length;
+    r.signOut();
+    await expect(r.controller.viewerAnswer(HOST, sessionId, SDP)).rejects.toThrow(
+      'This computer is not signed in.',
+    );
+    await expect(r.controller.viewerIceRestart(HOST, sessionId)).rejects.toThrow(
+      'The session is no longer active.',
+    );
+    expect(r.sent.length).toBe(count);
+  });
+
+  it('has an answer refused as not signed in once signaling is gone, with the key still there', async () => {
+    const r = rig();
+    const { sessionId } = await accepted(r);
+    r.loseSignaling();
+    await expect(r.controller.viewerAnswer(HOST, sessionId, SDP)).rejects.toThrow(
+      'This computer is not signed in.',
+    );
   });
 });
 
