@@ -77,6 +77,25 @@ describe('the log', () => {
     expect(lines[0]).not.toMatch(/0\.123|0\.654|98\.7|392\.5/);
   });
 
+  it('hears of each key that couldn’t be let go, while releaseAll still lets go of the rest', () => {
+    injector.handle(key(0x04, true));
+    injector.handle(key(0x05, true));
+    injector.handle({ t: 'btn', d: 1, x: 0.5, y: 0.5, b: 'l', down: true, clicks: 1, mods: 0 });
+    win.takeEvents();
+    const inject = win.key.bind(win);
+    win.key = (code, down) => {
+      if (code === 0x1e) throw new Error('SendInput was refused.');
+      inject(code, down);
+    };
+    injector.releaseAll();
+    expect(win.events).toEqual([
+      { kind: 'key', code: 0x30, down: false },
+      { kind: 'button', name: 'left', down: false },
+    ]);
+    expect(injector.heldCount).toBe(0);
+    expect(lines).toEqual([expect.stringContaining('input: injection failed: SendInput was refused.')]);
+  });
+
   it.each<[string, unknown]>([
     ['a message of no kind', { t: 'nope' }],
     ['a move to a display the layout lacks', { t: 'move', d: 9, x: 0.5, y: 0.5, seq: 1 }],

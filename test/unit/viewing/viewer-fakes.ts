@@ -86,7 +86,7 @@ export function rig(
   const toViewer: { hostId: string; channel: string; args: unknown[] }[] = [];
   const recordingCalls: string[] = [];
   let failSends = false;
-  let signedOut = options.noKey === true;
+  let signedOut = false;
   let signalingGone = false;
   let syncs = 0;
   const signaling: ViewerSignaling = {
@@ -154,7 +154,7 @@ export function rig(
     signaling: () => (signedOut || signalingGone ? null : signaling),
     iceServers: () =>
       options.iceServers?.(sent.length) ?? Promise.resolve([{ urls: ['stun:127.0.0.1:3478'] }]),
-    signingKey: () => (signedOut ? null : viewerKey),
+    signingKey: () => (signedOut || options.noKey === true ? null : viewerKey),
     serverNowMs: () => NOW,
     syncDevices: async () => {
       syncs += 1;

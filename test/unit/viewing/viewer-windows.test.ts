@@ -231,6 +231,31 @@ describe('requests for a window that isn’t open', () => {
   });
 });
 
+describe('what a window is told of its device', () => {
+  it.each<[string, string | null, string]>([
+    ['its pin’s type, for a device not on the list', 'windows', 'windows'],
+    ['nothing, for a device neither listed nor pinned', null, ''],
+  ])('is %s', async (_what, pinned, type) => {
+    const r = rig();
+    if (pinned !== null) r.pins.set(OTHER, { ...pinOf(OTHER, r.hostKeys.publicKeyX963), type: pinned });
+    await r.controller.connect(OTHER);
+    expect((await r.controller.viewerInfo(OTHER)).hostType).toBe(type);
+  });
+
+  it('takes the device list’s type where the pin has none', async () => {
+    const r = rig();
+    r.pins.set(HOST, { ...pinOf(HOST, r.hostKeys.publicKeyX963), type: '' });
+    await r.controller.connect(HOST);
+    expect((await r.controller.viewerBegin(HOST, {})).hostType).toBe('mac');
+  });
+
+  it('gets no relay servers from a fetch that answered something that isn’t a list', async () => {
+    const r = rig({ iceServers: () => Promise.resolve(null as never) });
+    await r.controller.connect(HOST);
+    expect(await r.controller.viewerIceConfig(HOST)).toEqual([]);
+  });
+});
+
 describe('a session’s steps out of order', () => {
   it('refuses an answer, and verifies no offer, before the host accepted', async () => {
     const r = rig();
