@@ -135,6 +135,8 @@ describe('positions through display frames', () => {
   it.each([
     ['no width', { x: 0, y: 0, width: 0, height: 100 }],
     ['negative height', { x: 0, y: 0, width: 100, height: -1 }],
+    ['no height', { x: 0, y: 0, width: 100, height: 0 }],
+    ['a height that is not a number', { x: 0, y: 0, width: 100, height: Number.NaN }],
     ['an origin that is not a number', { x: Number.NaN, y: 0, width: 100, height: 100 }],
   ])('is null for a frame with %s', (_name, frame) => {
     frames.set(1, frame);
@@ -380,6 +382,7 @@ describe('keys and repeat', () => {
     injector.handle(keyMessage(hid, true));
     vi.advanceTimersByTime(2000);
     expect(win.events).toEqual([]);
+    expect(injector.heldCount).toBe(0);
   });
 
   it('ignores a key message without a boolean down', () => {
@@ -394,7 +397,9 @@ describe('releaseAll', () => {
     injector.handle({ t: 'btn', d: 9, b: 'l', down: true });
     injector.handle(keyMessage(0x04, true));
     win.takeEvents();
+    // The viewer's own releaseAll message lets everything go, as the core's call does.
     injector.handle({ t: 'releaseAll' });
+    expect(injector.heldCount).toBe(0);
     injector.releaseAll();
     vi.advanceTimersByTime(5000);
     expect(win.events).toEqual([release(B), release(A), { kind: 'button', name: 'left', down: false }]);
