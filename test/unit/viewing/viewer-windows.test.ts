@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { OpenedFile } from '../../../app/src/shared/bridge/contract';
 import type { ViewerFiles } from '../../../app/src/main/viewing/viewer-context';
 import { systemClock } from '../../../app/src/main/ports/clock';
-import { EARLY_ICE_FRESH_MS } from '../../../app/src/main/viewing/viewer-records';
+import { EARLY_ICE_FRESH_MS } from '../../../app/src/main/viewing/early-ice';
 import { accepted, HOST, OTHER, pinOf, rig, SDP } from './viewer-fakes';
 
 /** A file source that opens every path under a token of its own and records every call. */
