@@ -24,6 +24,8 @@ const run = promisify(execFile);
 
 test.override('worldOptions', { hostDisplay: { width: 800, height: 600 } });
 
+const TARGETS_WAIT_MS = 3000;
+
 /** A picture of noise (which no compression shrinks), as PNG, with its pixels. */
 function noise(width: number, height: number): { png: Buffer; pixels: Buffer } {
   const image = new PNG({ width, height });
@@ -53,8 +55,11 @@ describe('pictures on the clipboard of a Linux PC hosting a session', () => {
   }
 
   async function ownerTargets(): Promise<string> {
+    // An owner busy handing a large picture to the host answers nobody else until it is done, and
+    // xclip waits for an answer without end: asked again after a while instead.
     const { stdout } = await run('xclip', ['-selection', 'clipboard', '-t', 'TARGETS', '-o'], {
       env: { ...process.env, DISPLAY: display },
+      timeout: TARGETS_WAIT_MS,
     }).catch(() => ({ stdout: '' }));
     return stdout;
   }
