@@ -127,6 +127,16 @@ export function laneApi() {
   const message = new Uint8Array(MSG_SIZE);
   const view = new DataView(message.buffer);
 
+  type Blob = { cbData: number; pbData: unknown };
+  /** One of the data-protection calls: the data handed in as a blob, the blob it answers taken and freed. */
+  function protectionCall(call: (input: (data: Uint8Array) => Blob, out: Blob) => number): Uint8Array | null {
+    const out: Blob = { cbData: 0, pbData: null };
+    if (call((data) => ({ cbData: data.length, pbData: data }), out) === 0) return null;
+    const bytes = Uint8Array.from(koffi.decode(out.pbData, 'uint8', out.cbData) as number[]);
+    fn.LocalFree(out.pbData);
+    return bytes;
+  }
+
   return {
     fn,
     /** Takes every message waiting for this thread, hands each on, and returns them. */
@@ -190,38 +200,16 @@ export function laneApi() {
         fn.CloseClipboard();
       }
     },
-    protect(data: Uint8Array, description: string): Uint8Array | null {
-      const out: { cbData: number; pbData: unknown } = { cbData: 0, pbData: null };
-      const ok = fn.CryptProtectData(
-        { cbData: data.length, pbData: data },
-        description,
-        null,
-        null,
-        null,
-        CRYPTPROTECT_UI_FORBIDDEN,
-        out,
-      );
-      if (ok === 0) return null;
-      const bytes = Uint8Array.from(koffi.decode(out.pbData, 'uint8', out.cbData) as number[]);
-      fn.LocalFree(out.pbData);
-      return bytes;
-    },
-    unprotect(data: Uint8Array): Uint8Array | null {
-      const out: { cbData: number; pbData: unknown } = { cbData: 0, pbData: null };
-      const ok = fn.CryptUnprotectData(
-        { cbData: data.length, pbData: data },
-        null,
-        null,
-        null,
-        null,
-        CRYPTPROTECT_UI_FORBIDDEN,
-        out,
-      );
-      if (ok === 0) return null;
-      const bytes = Uint8Array.from(koffi.decode(out.pbData, 'uint8', out.cbData) as number[]);
-      fn.LocalFree(out.pbData);
-      return bytes;
-    },
+    protect: (data: Uint8Array, description: string): Uint8Array | null =>
+      protectionCall((input, out) =>
+        Number(
+          fn.CryptProtectData(input(data), description, null, null, null, CRYPTPROTECT_UI_FORBIDDEN, out),
+        ),
+      ),
+    unprotect: (data: Uint8Array): Uint8Array | null =>
+      protectionCall((input, out) =>
+        Number(fn.CryptUnprotectData(input(data), null, null, null, null, CRYPTPROTECT_UI_FORBIDDEN, out)),
+      ),
     /**
      * A cursor's picture straight from its own colour bitmap (32-bit, with alpha), premultiplied: what
      * the bindings' two renders must come to. Null for a cursor without an alpha bitmap.
